@@ -1,0 +1,98 @@
+// Records of the audit chain as they cross the service interface. Fields that mirror chain columns keep
+// the chain's snake_case; everything else is camelCase.
+
+/** One record of the chain: exactly these fifteen fields, in this order (the export's key order). */
+export interface AuditRow {
+  entry_id: string;
+  timestamp: string;
+  decision_id: string;
+  intent_summary: string;
+  decision: string;
+  rule_category: string;
+  sanction_token_hash: string | null;
+  previous_hash: string;
+  entry_hash: string;
+  certificate_id: string;
+  sequence_number: number;
+  record_type: string;
+  rule_set_version: string;
+  rule_set_hash: string;
+  human_principal: string | null;
+}
+
+export const AUDIT_ROW_FIELDS = [
+  'entry_id',
+  'timestamp',
+  'decision_id',
+  'intent_summary',
+  'decision',
+  'rule_category',
+  'sanction_token_hash',
+  'previous_hash',
+  'entry_hash',
+  'certificate_id',
+  'sequence_number',
+  'record_type',
+  'rule_set_version',
+  'rule_set_hash',
+  'human_principal',
+] as const satisfies readonly (keyof AuditRow)[];
+
+export type AuditSource = 'env' | 'app-support' | 'discovered' | 'none';
+
+export interface AuditLocation {
+  dir: string;
+  dbPath: string;
+  walPath: string;
+  source: AuditSource;
+  candidates: string[];
+}
+
+export interface MergedChain {
+  rows: AuditRow[];
+  dbRowCount: number;
+  walRowCount: number;
+  walMerged: number;
+}
+
+/** The full answer of `getDecisions`; `error` only when `ok` is false. */
+export interface DecisionsReply {
+  ok: boolean;
+  dir: string;
+  dbPath: string;
+  walPath: string;
+  source: AuditSource;
+  candidates: string[];
+  rows: AuditRow[];
+  dbRowCount: number;
+  walRowCount: number;
+  walMerged: number;
+  readAt: string;
+  revision: string;
+  error?: string;
+}
+
+/** The short answer of `getDecisions` when the chain files have not changed since `revision`. */
+export interface DecisionsUnchanged {
+  unchanged: true;
+  revision: string;
+  readAt: string;
+}
+
+export type DecisionsAnswer = DecisionsReply | DecisionsUnchanged;
+
+export function isUnchanged(answer: DecisionsAnswer): answer is DecisionsUnchanged {
+  return (answer as { unchanged?: unknown }).unchanged === true;
+}
+
+export interface ChainVersionMarks {
+  ruleSetVersion: string | null;
+  ruleSetHash: string | null;
+  runtimeVersion: string | null;
+  runtimeVersionStampAbsent: boolean;
+  hasRows: boolean;
+  error: string | null;
+}
+
+/** None (null) or the trimmed `runtime_version` of a lossless decision record ("" when it has none). */
+export type RuntimeVersionMark = string | null;

@@ -1,0 +1,30 @@
+// The SQLite engine (SQLite compiled to WebAssembly) is loaded on first need only, once per process:
+// concurrent first callers share the one load, and a failed load stays failed.
+import { createRequire } from 'node:module';
+import type { SqlJsStatic } from 'sql.js';
+
+export type SqlEngine = SqlJsStatic;
+
+let slot: Promise<SqlEngine> | null = null;
+
+export type SqlEngineLoader = () => Promise<SqlEngine>;
+
+const defaultLoader: SqlEngineLoader = async () => {
+  const require = createRequire(import.meta.url);
+  const wasmPath = require.resolve('sql.js/dist/sql-wasm.wasm');
+  const { default: initSqlJs } = await import('sql.js');
+  return initSqlJs({ locateFile: () => wasmPath });
+};
+
+let loader: SqlEngineLoader = defaultLoader;
+
+export function loadSqlEngine(): Promise<SqlEngine> {
+  if (!slot) slot = loader();
+  return slot;
+}
+
+/** For tests: replace the loader and empty the slot. */
+export function resetSqlEngineForTests(next: SqlEngineLoader = defaultLoader): void {
+  loader = next;
+  slot = null;
+}

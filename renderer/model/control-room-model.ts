@@ -1,0 +1,31 @@
+import type { AuditRow } from '../../common/audit.js';
+import { buildCategories, type CategoryActivity } from './category-activity.js';
+import { buildStats, type DecisionStats } from './decision-stats.js';
+import { isEnforcementDecision } from './decision-kind.js';
+import { toFeedItem, type FeedItem } from './feed-item.js';
+import { newestFirst } from './row-order.js';
+import { buildSparkline, type SparklineModel } from './sparkline.js';
+
+export interface ControlRoomModel {
+  stats: DecisionStats;
+  /** Every enforcement decision, newest first. */
+  feed: FeedItem[];
+  /** At most eight, busiest first. */
+  categories: CategoryActivity[];
+  /** Every BLOCK item of the feed, in feed order. */
+  recentBlocks: FeedItem[];
+  sparkline: SparklineModel;
+}
+
+export function buildControlRoomModel(rows: readonly AuditRow[]): ControlRoomModel {
+  // Filtering before the stable sort gives the same order and leaves less to sort.
+  const decisions = newestFirst(rows.filter(isEnforcementDecision));
+  const feed = decisions.map(toFeedItem);
+  return {
+    stats: buildStats(decisions),
+    feed,
+    categories: buildCategories(decisions),
+    recentBlocks: feed.filter((item) => item.decision === 'BLOCK'),
+    sparkline: buildSparkline(decisions),
+  };
+}

@@ -1,0 +1,10 @@
+export function humaniseRecordType(recordType: string): string {
+  const text = recordType.trim().replaceAll('_', ' ').toLowerCase();
+  return text === '' ? 'no plan summary' : text;
+}
+
+/** The badge that stands in for an agent: the first eight characters of its certificate. */
+export function shortCert(certificateId: string): string {
+  const id = certificateId.trim();
+  return id === '' ? '------' : id.slice(0, 8);
+}

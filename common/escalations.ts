@@ -1,0 +1,69 @@
+// Records of escalation approval shared by the background service and the UI: what the channel pushes,
+// what a resolve answers, and the frames of the prompt socket's line protocol.
+
+export type EscalationDecision = 'APPROVE' | 'REJECT';
+
+export const ESCALATION_DECISIONS: readonly EscalationDecision[] = ['APPROVE', 'REJECT'];
+
+export function isEscalationDecision(value: unknown): value is EscalationDecision {
+  return value === 'APPROVE' || value === 'REJECT';
+}
+
+/** One prompt awaiting the user's decision. The first five fields are the frame's, unchanged. */
+export interface PendingEscalation {
+  decisionId: string;
+  decisionClass: string;
+  explanation: string;
+  actionSummary: string;
+  /** As the runtime sent it; may not parse. */
+  expiresAt: string;
+  /** ISO 8601 UTC: when the channel first received the prompt. */
+  receivedAt: string;
+}
+
+export interface EscalationChannelState {
+  attached: boolean;
+  socketPath: string;
+  socketPresent: boolean;
+  /** Ordered by `receivedAt` ascending; equal times keep their order of arrival. */
+  pending: PendingEscalation[];
+  readAt: string;
+}
+
+export type ResolveResult = { ok: true } | { ok: false; error: string };
+
+export type ResolveAckStatus = 'already_resolved' | 'unknown_decision';
+
+export interface EscalationPromptFrame {
+  type: 'escalation_prompt';
+  version: 1;
+  decision_id: string;
+  decision_class: string;
+  explanation: string;
+  action_summary: string;
+  expires_at: string;
+}
+
+export interface EscalationTimedOutFrame {
+  type: 'escalation_timed_out';
+  version: 1;
+  decision_id: string;
+}
+
+export interface EscalationResolveAckFrame {
+  type: 'escalation_resolve_ack';
+  version: 1;
+  decision_id: string;
+  status: ResolveAckStatus;
+}
+
+/** Frames the runtime sends to the app. */
+export type IncomingEscalationFrame = EscalationPromptFrame | EscalationTimedOutFrame | EscalationResolveAckFrame;
+
+/** The one frame the app writes; keys in wire order. */
+export interface EscalationResolveFrame {
+  type: 'escalation_resolve';
+  decision_id: string;
+  decision: EscalationDecision;
+  version: 1;
+}

@@ -1,0 +1,266 @@
+// The background service's client of the runtime's approval socket: one connection at a time, the
+// pending prompts it delivered, their expiry, and the user's answers written back. The runtime fails
+// closed on its own, so every failure here ends in "blocked", never in "approved".
+import fs from 'node:fs';
+import net from 'node:net';
+import {
+  isEscalationDecision,
+  type EscalationChannelState,
+  type EscalationDecision,
+  type IncomingEscalationFrame,
+  type PendingEscalation,
+  type ResolveResult,
+} from '../../common/escalations.js';
+import type { TimerHandle } from '../host/clock.js';
+import type { HostContext } from '../host/host-context.js';
+import { encodeResolveFrame, parseFrameLine } from './frames.js';
+import { createLineFramer } from './line-framer.js';
+import { resolvePromptSocketPath } from './prompt-socket-path.js';
+
+/** The most decoded text held for one line of one connection before the connection is dropped. */
+export const MAX_BUFFER_BYTES = 1048576;
+export const EXPIRY_GRACE_MS = 2000;
+export const SWEEP_MS = 1000;
+export const MIN_RECONNECT_MS = 1000;
+export const MAX_RECONNECT_MS = 10000;
+
+export const NOT_ATTACHED_ERROR =
+  'The approval channel is not attached. The runtime fails closed: this escalation blocks automatically.';
+export const UNKNOWN_ESCALATION_ERROR = 'Unknown or already-resolved escalation.';
+
+export function sendFailedError(message: string): string {
+  return `Could not send the decision (${message}). The runtime fails closed: this escalation blocks on timeout.`;
+}
+
+/** What the channel needs of a stream connection; a `net.Socket` is one. */
+export interface ChannelConnection {
+  on(event: 'connect' | 'close', listener: () => void): unknown;
+  on(event: 'data', listener: (chunk: Buffer) => void): unknown;
+  on(event: 'error', listener: (error: Error) => void): unknown;
+  removeAllListeners(event: string): unknown;
+  write(data: string): unknown;
+  destroy(): unknown;
+  readonly destroyed: boolean;
+  readonly writable: boolean;
+}
+
+/** Opens a connection to a Unix-domain socket or a Windows named pipe. */
+export type Connector = (socketPath: string) => ChannelConnection;
+
+export const netConnector: Connector = (socketPath) => net.createConnection(socketPath);
+
+export interface EscalationChannelOptions {
+  onState: (state: EscalationChannelState) => void;
+  /** Used for every attempt and never re-resolved. */
+  socketPath?: string;
+  minReconnectMs?: number;
+  maxReconnectMs?: number;
+  connect?: Connector;
+}
+
+export interface EscalationChannel {
+  state(): EscalationChannelState;
+  resolve(decisionId: string, decision: EscalationDecision): ResolveResult;
+  dispose(): void;
+}
+
+function errorMessage(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return String(error);
+}
+
+// Timers of the channel must not keep the service alive on their own.
+function unref(handle: TimerHandle): TimerHandle {
+  const h = handle as { unref?: () => void };
+  if (typeof h.unref === 'function') h.unref();
+  return handle;
+}
+
+export function createEscalationChannel(ctx: HostContext, options: EscalationChannelOptions): EscalationChannel {
+  const { clock } = ctx;
+  const connector = options.connect ?? netConnector;
+  const minDelay = options.minReconnectMs ?? MIN_RECONNECT_MS;
+  const maxDelay = options.maxReconnectMs ?? MAX_RECONNECT_MS;
+  const presenceIsAttachment = ctx.platform === 'win32';
+
+  const pending = new Map<string, PendingEscalation>();
+  let connection: ChannelConnection | null = null;
+  let attached = false;
+  let lastPresent = false;
+  let delay = minDelay;
+  let reconnectTimer: TimerHandle | undefined;
+  let socketPath = options.socketPath ?? '';
+  let disposed = false;
+
+  const nowIso = () => new Date(clock.now()).toISOString();
+
+  function probePresence(): boolean {
+    // A named pipe cannot be tested for existence.
+    if (presenceIsAttachment) return attached;
+    try {
+      return fs.lstatSync(socketPath, { throwIfNoEntry: false }) !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  function state(): EscalationChannelState {
+    const list = [...pending.values()].map((p) => ({ ...p }));
+    // Array.prototype.sort is stable, so equal times keep their order of arrival.
+    list.sort((a, b) => (a.receivedAt < b.receivedAt ? -1 : a.receivedAt > b.receivedAt ? 1 : 0));
+    return {
+      attached,
+      socketPath,
+      socketPresent: presenceIsAttachment ? attached : lastPresent,
+      pending: list,
+      readAt: nowIso(),
+    };
+  }
+
+  function emit(): void {
+    if (disposed) return;
+    lastPresent = probePresence();
+    try {
+      options.onState(state());
+    } catch {
+      // A failing listener must not stop reconnects or corrupt the pending set.
+    }
+  }
+
+  function scheduleReconnect(): void {
+    if (disposed || reconnectTimer !== undefined) return;
+    reconnectTimer = unref(
+      clock.setTimeout(() => {
+        reconnectTimer = undefined;
+        attempt();
+      }, delay),
+    );
+    delay = Math.min(delay * 2, maxDelay);
+  }
+
+  function handleFrame(frame: IncomingEscalationFrame): void {
+    switch (frame.type) {
+      case 'escalation_prompt':
+        if (pending.has(frame.decision_id)) return;
+        pending.set(frame.decision_id, {
+          decisionId: frame.decision_id,
+          decisionClass: frame.decision_class,
+          explanation: frame.explanation,
+          actionSummary: frame.action_summary,
+          expiresAt: frame.expires_at,
+          receivedAt: nowIso(),
+        });
+        emit();
+        return;
+      case 'escalation_timed_out':
+        if (pending.delete(frame.decision_id)) emit();
+        return;
+      case 'escalation_resolve_ack':
+        return;
+    }
+  }
+
+  function onClose(): void {
+    const wasAttached = attached;
+    attached = false;
+    connection = null;
+    const hadPending = pending.size > 0;
+    pending.clear();
+    if (wasAttached || hadPending) emit();
+    scheduleReconnect();
+  }
+
+  function attempt(): void {
+    if (disposed || connection) return;
+    if (options.socketPath === undefined) socketPath = resolvePromptSocketPath(ctx);
+    if (probePresence() !== lastPresent) emit();
+
+    let conn: ChannelConnection;
+    try {
+      conn = connector(socketPath);
+    } catch {
+      scheduleReconnect();
+      return;
+    }
+    connection = conn;
+    const framer = createLineFramer(MAX_BUFFER_BYTES);
+    const current = () => !disposed && connection === conn;
+
+    conn.on('connect', () => {
+      if (!current()) return;
+      attached = true;
+      delay = minDelay;
+      emit();
+    });
+    conn.on('data', (chunk: Buffer | string) => {
+      if (!current()) return;
+      const out = framer.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
+      for (const line of out.lines) {
+        // A listener may have disposed of the channel, or the connection closed, mid-chunk.
+        if (!current()) return;
+        if (line === '') continue;
+        const frame = parseFrameLine(line);
+        if (frame) handleFrame(frame);
+      }
+      if (out.overflow && current()) conn.destroy();
+    });
+    // Errors always end in 'close', which does the work.
+    conn.on('error', () => {});
+    conn.on('close', () => {
+      if (connection === conn && !disposed) onClose();
+    });
+  }
+
+  function resolve(decisionId: string, decision: EscalationDecision): ResolveResult {
+    if (!isEscalationDecision(decision)) return { ok: false, error: 'invalid decision' };
+    if (typeof decisionId !== 'string' || decisionId === '') return { ok: false, error: 'invalid decision id' };
+    const conn = connection;
+    if (disposed || !attached || !conn || conn.destroyed) return { ok: false, error: NOT_ATTACHED_ERROR };
+    if (!pending.has(decisionId)) return { ok: false, error: UNKNOWN_ESCALATION_ERROR };
+    // A stream whose writing side has ended reports the failure only later; it would never arrive.
+    if (!conn.writable) return { ok: false, error: sendFailedError('the connection to the runtime is closing') };
+    try {
+      conn.write(encodeResolveFrame(decisionId, decision));
+    } catch (error) {
+      return { ok: false, error: sendFailedError(errorMessage(error)) };
+    }
+    pending.delete(decisionId);
+    emit();
+    return { ok: true };
+  }
+
+  function dispose(): void {
+    if (disposed) return;
+    disposed = true;
+    if (reconnectTimer !== undefined) clock.clearTimeout(reconnectTimer);
+    reconnectTimer = undefined;
+    clock.clearInterval(sweepTimer);
+    pending.clear();
+    attached = false;
+    const conn = connection;
+    connection = null;
+    if (conn) {
+      for (const event of ['connect', 'data', 'close']) conn.removeAllListeners(event);
+      conn.destroy();
+    }
+  }
+
+  const sweepTimer = unref(
+    clock.setInterval(() => {
+      if (disposed || pending.size === 0) return;
+      const cutoff = clock.now() - EXPIRY_GRACE_MS;
+      let removed = false;
+      for (const [id, p] of pending) {
+        const expires = Date.parse(p.expiresAt);
+        if (Number.isFinite(expires) && expires < cutoff) {
+          pending.delete(id);
+          removed = true;
+        }
+      }
+      if (removed) emit();
+    }, SWEEP_MS),
+  );
+
+  attempt();
+  return { state, resolve, dispose };
+}

@@ -1,0 +1,41 @@
+// Where the runtime's approval ("prompt") socket lives. Resolved afresh on every call, so a changed
+// environment or runtime.json takes effect at the next connection attempt.
+import fs from 'node:fs';
+import { envSetting, type HostContext } from '../host/host-context.js';
+
+export const PROMPT_SOCKET_ENV = 'TARVENN_RUNTIME_PROMPT_SOCKET_PATH';
+export const WINDOWS_PROMPT_PIPE = '\\\\.\\pipe\\tarvenn-prompts';
+
+/** The per-user configuration directory where the runtime keeps its files and sockets. */
+export function configDirOf(ctx: HostContext): string {
+  const override = envSetting(ctx.env, 'TARVENN_CONFIG_DIR');
+  if (override) return override;
+  if (ctx.platform === 'win32') {
+    const appData = ctx.env.APPDATA;
+    if (typeof appData === 'string' && appData !== '') return ctx.path.join(appData, 'Tarvenn');
+    return ctx.path.join(ctx.home, 'AppData', 'Roaming', 'Tarvenn');
+  }
+  return ctx.path.join(ctx.home, 'Library', 'Application Support', 'Tarvenn');
+}
+
+function runtimeJsonPromptSocket(file: string): string | undefined {
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return undefined;
+    const value = (parsed as Record<string, unknown>).promptSocketPath;
+    if (typeof value !== 'string') return undefined;
+    const trimmed = value.trim();
+    return trimmed === '' ? undefined : trimmed;
+  } catch {
+    return undefined;
+  }
+}
+
+export function resolvePromptSocketPath(ctx: HostContext, configDir: string = configDirOf(ctx)): string {
+  const fromEnv = envSetting(ctx.env, PROMPT_SOCKET_ENV);
+  if (fromEnv) return fromEnv;
+  const fromRuntimeJson = runtimeJsonPromptSocket(ctx.path.join(configDir, 'runtime.json'));
+  if (fromRuntimeJson) return fromRuntimeJson;
+  if (ctx.platform === 'win32') return WINDOWS_PROMPT_PIPE;
+  return ctx.path.join(configDir, 'prompts.sock');
+}

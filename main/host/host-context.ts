@@ -48,6 +48,8 @@ export interface HostContext {
   tools: OsToolPaths;
   run: CommandRunner;
   clock: Clock;
+  /** The operating system's release string; null when it cannot be read. */
+  osRelease?: string | null;
 }
 
 export function defaultToolPaths(platform: HostPlatform, env: Readonly<Record<string, string | undefined>>): OsToolPaths {
@@ -83,6 +85,7 @@ export function createProcessHostContext(app: AppFacts): HostContext {
     tools: defaultToolPaths(process.platform, env),
     run: createCommandRunner(process.platform),
     clock: systemClock,
+    osRelease: os.release() || null,
   };
 }
 

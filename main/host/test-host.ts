@@ -42,5 +42,6 @@ export function createTestHostContext(options: TestHostOptions = {}): HostContex
     tools: { ...defaultToolPaths(platform, env), ...options.tools },
     run: options.run ?? createCommandRunner('linux'),
     clock: options.clock ?? systemClock,
+    osRelease: options.osRelease ?? null,
   };
 }

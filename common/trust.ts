@@ -1,0 +1,113 @@
+// Records of the runtime package and trust posture that cross the service interface.
+import type { AuditSource } from './audit.js';
+
+export type LocatedSource = 'env' | 'installed' | 'packaged' | 'staged' | 'sibling' | 'none';
+
+/** A file looked for in an ordered list of places. `path` is null exactly when `source` is "none". */
+export interface LocatedFile {
+  path: string | null;
+  source: LocatedSource;
+}
+
+export interface RuntimeBinary extends LocatedFile {
+  source: 'env' | 'installed' | 'packaged' | 'sibling' | 'none';
+}
+
+/**
+ * The outcome of one outside command: either `code` is an integer and `spawnError` null, or `code` is
+ * null and `spawnError` says why there is no exit status.
+ */
+export interface CommandResult {
+  stdout: string;
+  stderr: string;
+  code: number | null;
+  spawnError: string | null;
+}
+
+export type SignedByRoot = 'YES' | 'NO' | 'NA';
+
+export interface CertRecord {
+  present: boolean;
+  kind: 'self-signed' | 'chained' | null;
+  certificateId: string | null;
+  installId: string | null;
+  intermediateId: string | null;
+  ruleSetVersion: string | null;
+  issuedAt: string | null;
+  publicKeyFingerprint: string | null;
+  signedByRoot: SignedByRoot;
+  signedByRootReason: string | null;
+  mintedUnderRoot: string | null;
+  exitCode: number | null;
+}
+
+export type IntegrityVerdict = 'VALID' | 'INVALID' | 'UNKNOWN';
+
+export interface IntegrityRecord {
+  status: IntegrityVerdict;
+  detail: string | null;
+  entries: number | null;
+  chains: number | null;
+  exitCode: number | null;
+}
+
+export interface CertStatus {
+  ok: boolean;
+  readAt: string;
+  binPath: string | null;
+  binSource: RuntimeBinary['source'];
+  configFile: string | null;
+  auditDir: string;
+  source: AuditSource;
+  cert: CertRecord;
+  integrity: IntegrityRecord;
+  error?: string;
+}
+
+export function emptyCertRecord(): CertRecord {
+  return {
+    present: false,
+    kind: null,
+    certificateId: null,
+    installId: null,
+    intermediateId: null,
+    ruleSetVersion: null,
+    issuedAt: null,
+    publicKeyFingerprint: null,
+    signedByRoot: 'NA',
+    signedByRootReason: null,
+    mintedUnderRoot: null,
+    exitCode: null,
+  };
+}
+
+export function emptyIntegrityRecord(): IntegrityRecord {
+  return { status: 'UNKNOWN', detail: null, entries: null, chains: null, exitCode: null };
+}
+
+export type ReceiptScheme = 'macos-pkg-build' | 'windows-display-version';
+
+export interface InstallReceipt {
+  version: string | null;
+  scheme: ReceiptScheme | null;
+  error: string | null;
+}
+
+export interface VersionInfo {
+  readAt: string;
+  appVersion: string | null;
+  receiptVersion: string | null;
+  receiptScheme: ReceiptScheme | null;
+  receiptError: string | null;
+  chainRuntimeVersion: string | null;
+  chainRuntimeVersionError: string | null;
+  ruleSetVersion: string | null;
+  ruleSetHash: string | null;
+  ruleSetSource: 'chain' | 'runtime-state' | null;
+  ruleSetError: string | null;
+  platform: string;
+  arch: string;
+  osRelease: string | null;
+  auditDir: string;
+  auditSource: AuditSource;
+}

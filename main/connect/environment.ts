@@ -1,0 +1,144 @@
+// Where the runtime keeps its files, where its payload is installed, and where Claude Code and the
+// certificate bundle live. Every lookup is a plain existence check, done afresh on each call.
+import fs from 'node:fs';
+import type { ResolvedPayload } from '../../common/connect.js';
+import { envSetting, type HostContext } from '../host/host-context.js';
+
+/**
+ * An ordinary (non-Tarvenn) environment variable, trimmed, or undefined when unset or blank. Windows
+ * treats variable names without regard to case ("Path", "ProgramFiles"), and a copied environment
+ * record keeps whatever case the system used.
+ */
+export function envVar(ctx: HostContext, name: string): string | undefined {
+  const direct = envSetting(ctx.env, name);
+  if (direct !== undefined || ctx.platform !== 'win32') return direct;
+  const lower = name.toLowerCase();
+  for (const key of Object.keys(ctx.env)) {
+    if (key.toLowerCase() === lower) {
+      const v = envSetting(ctx.env, key);
+      if (v !== undefined) return v;
+    }
+  }
+  return undefined;
+}
+
+/** `%APPDATA%`, or `<home>\AppData\Roaming` when it is unset. */
+export function windowsAppData(ctx: HostContext): string {
+  return envVar(ctx, 'APPDATA') ?? ctx.path.join(ctx.home, 'AppData', 'Roaming');
+}
+
+/** `%LOCALAPPDATA%`, or `<home>\AppData\Local` when it is unset. */
+export function windowsLocalAppData(ctx: HostContext): string {
+  return envVar(ctx, 'LOCALAPPDATA') ?? ctx.path.join(ctx.home, 'AppData', 'Local');
+}
+
+export function configDir(ctx: HostContext): string {
+  const override = envSetting(ctx.env, 'TARVENN_CONFIG_DIR');
+  if (override) return override;
+  if (ctx.platform === 'win32') return ctx.path.join(windowsAppData(ctx), 'Tarvenn');
+  return ctx.path.join(ctx.home, 'Library', 'Application Support', 'Tarvenn');
+}
+
+export function payloadDir(ctx: HostContext): string {
+  const override = envSetting(ctx.env, 'TARVENN_PKG_DIR');
+  if (override) return override;
+  if (ctx.platform === 'win32') return ctx.path.join(envVar(ctx, 'ProgramFiles') ?? 'C:\\Program Files', 'Tarvenn');
+  return '/usr/local/tarvenn';
+}
+
+export function claudeDir(ctx: HostContext): string {
+  return envSetting(ctx.env, 'TARVENN_CLAUDE_DIR') ?? ctx.path.join(ctx.home, '.claude');
+}
+
+export function certSrcDir(ctx: HostContext): string {
+  return envSetting(ctx.env, 'TARVENN_CERT_SRC') ?? ctx.path.join(configDir(ctx), 'cert-bundle');
+}
+
+/**
+ * The runtime executable's name as the payload ships it. Only macOS and Windows payloads exist, so
+ * this knows no Linux name (the runtime lookup for `view` commands has its own rule).
+ */
+export function archBinName(ctx: HostContext): string | null {
+  if (ctx.platform === 'darwin') {
+    if (ctx.arch === 'arm64') return 'tarvenn-runtime-macos-arm64';
+    if (ctx.arch === 'x64') return 'tarvenn-runtime-macos-x64';
+    return null;
+  }
+  if (ctx.platform === 'win32') return ctx.arch === 'x64' ? 'tarvenn-runtime-win-x64.exe' : null;
+  return null;
+}
+
+export function exists(p: string): boolean {
+  try {
+    fs.statSync(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function readable(p: string): boolean {
+  try {
+    fs.accessSync(p, fs.constants.R_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function findGitBashWin(ctx: HostContext): string | null {
+  if (ctx.platform !== 'win32') return null;
+  const local = envVar(ctx, 'LOCALAPPDATA');
+  const roots = [envVar(ctx, 'ProgramFiles'), envVar(ctx, 'ProgramFiles(x86)'), local && ctx.path.join(local, 'Programs')];
+  for (const root of roots) {
+    if (!root) continue;
+    const bash = ctx.path.join(root, 'Git', 'bin', 'bash.exe');
+    if (exists(bash)) return bash;
+  }
+  for (const element of (envVar(ctx, 'PATH') ?? '').split(';')) {
+    if (!element) continue;
+    if (!exists(ctx.path.join(element, 'git.exe'))) continue;
+    // `...\Git\cmd` holds git.exe; its bash lives in the sibling `bin`.
+    const bash = ctx.path.join(ctx.path.dirname(element), 'bin', 'bash.exe');
+    if (exists(bash)) return bash;
+  }
+  return null;
+}
+
+export const CERT_BUNDLE_FILES = ['cert.json', 'intermediate.json', 'key.pem'] as const;
+
+export function resolvePayload(ctx: HostContext): ResolvedPayload {
+  const pkgDir = payloadDir(ctx);
+  const at = (...parts: string[]) => ctx.path.join(pkgDir, ...parts);
+  const ifExists = (p: string) => (exists(p) ? p : null);
+
+  let installSh: string | null;
+  if (ctx.platform === 'win32') {
+    const engine = at('install-windows.js');
+    installSh = [engine, at('windows-lib.js'), at('bin', 'claude-code-bridge.js')].every(exists) ? engine : null;
+  } else {
+    installSh = ifExists(at('install.sh'));
+  }
+  const binName = archBinName(ctx);
+  const certBundleDir = certSrcDir(ctx);
+  const bundleFiles = CERT_BUNDLE_FILES.map((f) => ctx.path.join(certBundleDir, f));
+  const bundleComplete = bundleFiles.every(exists);
+
+  return {
+    pkgDir,
+    present: exists(pkgDir),
+    installSh,
+    binPath: binName ? ifExists(at('bin', binName)) : null,
+    clientJs: ifExists(at('bin', 'client.js')),
+    daemonJs: ifExists(at('bin', 'daemon.js')),
+    installHookJs: ifExists(at('bin', 'install-hook.js')),
+    certBundleDir,
+    bundleComplete,
+    bundleReadable: bundleComplete && bundleFiles.every(readable),
+  };
+}
+
+/** The payload holds everything the connect engine needs. */
+export function payloadComplete(p: ResolvedPayload): boolean {
+  return Boolean(p.installSh && p.binPath && p.clientJs && p.daemonJs && p.installHookJs);
+}

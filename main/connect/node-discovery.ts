@@ -1,0 +1,196 @@
+// Finds the governing Node: the first installed Node executable of a recent enough major version.
+// Probing a candidate starts a child process, so verdicts are cached per file identity and the whole
+// resolution is cached briefly, with concurrent callers sharing one search.
+import fs from 'node:fs';
+import type { GoverningNode, NodeResolution } from '../../common/connect.js';
+import type { HostContext } from '../host/host-context.js';
+import { envVar, exists, windowsAppData, windowsLocalAppData } from './environment.js';
+
+export const MIN_NODE_MAJOR = 20;
+export const NODE_PROBE_TIMEOUT_MS = 5000;
+export const PROBE_FAIL_COOLDOWN_MS = 15_000;
+export const NODE_RESOLVE_TTL_MS = 60_000;
+export const NODE_RESOLVE_NULL_TTL_MS = 15_000;
+
+/** Fixed system places tried first off Windows. */
+export const SYSTEM_NODE_PATHS = ['/opt/homebrew/bin/node', '/usr/local/bin/node', '/usr/bin/node'] as const;
+
+function list(dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
+
+function versionNumbers(name: string): [number, number, number] {
+  const pieces = name.replace(/^v/, '').split('.');
+  const num = (i: number) => {
+    const m = /^\d+/.exec(pieces[i] ?? '');
+    return m ? parseInt(m[0], 10) : 0;
+  };
+  return [num(0), num(1), num(2)];
+}
+
+/** Newest version first; equal versions keep their listing order (the sort is stable). */
+export function newestFirst(names: readonly string[]): string[] {
+  return [...names].sort((a, b) => {
+    const va = versionNumbers(a);
+    const vb = versionNumbers(b);
+    for (let i = 0; i < 3; i++) if (va[i] !== vb[i]) return vb[i]! - va[i]!;
+    return 0;
+  });
+}
+
+export function nodeCandidates(ctx: HostContext): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  const add = (p: string) => {
+    if (seen.has(p) || !exists(p)) return;
+    seen.add(p);
+    out.push(p);
+  };
+  const j = ctx.path.join;
+  // A PATH element must be absolute: a relative one would make the choice depend on the working directory.
+  const pathElements = (sep: string) =>
+    (envVar(ctx, 'PATH') ?? '').split(sep).filter((e) => e !== '' && ctx.path.isAbsolute(e));
+
+  if (ctx.platform === 'win32') {
+    const programFiles = envVar(ctx, 'ProgramFiles');
+    const programFilesX86 = envVar(ctx, 'ProgramFiles(x86)');
+    const nvmSymlink = envVar(ctx, 'NVM_SYMLINK');
+    if (programFiles) add(j(programFiles, 'nodejs', 'node.exe'));
+    if (programFilesX86) add(j(programFilesX86, 'nodejs', 'node.exe'));
+    if (nvmSymlink) add(j(nvmSymlink, 'node.exe'));
+    for (const root of [envVar(ctx, 'NVM_HOME'), j(windowsAppData(ctx), 'nvm')]) {
+      if (!root || !exists(root)) continue;
+      const versions = list(root).filter((n) => /^(\d|v\d)/.test(n));
+      for (const entry of newestFirst(versions)) add(j(root, entry, 'node.exe'));
+    }
+    const local = windowsLocalAppData(ctx);
+    add(j(envVar(ctx, 'VOLTA_HOME') ?? j(local, 'Volta'), 'bin', 'node.exe'));
+    const fnmDir = envVar(ctx, 'FNM_DIR');
+    const fnmRoots = [j(local, 'fnm', 'node-versions'), ...(fnmDir ? [j(fnmDir, 'node-versions')] : [])];
+    for (const root of fnmRoots) for (const entry of list(root)) add(j(root, entry, 'installation', 'node.exe'));
+    for (const element of pathElements(';')) add(j(element, 'node.exe'));
+    return out;
+  }
+
+  for (const p of SYSTEM_NODE_PATHS) add(p);
+  const nvmRoot = j(ctx.home, '.nvm', 'versions', 'node');
+  for (const entry of newestFirst(list(nvmRoot))) add(j(nvmRoot, entry, 'bin', 'node'));
+  add(j(ctx.home, '.volta', 'bin', 'node'));
+  const fnmRoots = [j(ctx.home, '.fnm', 'node-versions'), j(ctx.home, 'Library', 'Application Support', 'fnm', 'node-versions')];
+  for (const root of fnmRoots) for (const entry of list(root)) add(j(root, entry, 'installation', 'bin', 'node'));
+  const asdfRoot = j(ctx.home, '.asdf', 'installs', 'nodejs');
+  for (const entry of list(asdfRoot)) add(j(asdfRoot, entry, 'bin', 'node'));
+  for (const element of pathElements(':')) add(j(element, 'node'));
+  return out;
+}
+
+interface Verdict {
+  version: string | null;
+  at: number;
+}
+
+interface DiscoveryState {
+  /** Version verdicts by `<path>|<mtime ms>|<size>`; never cleared, a changed file has a new key. */
+  verdicts: Map<string, Verdict>;
+  resolution: { result: NodeResolution; at: number } | null;
+  inFlight: Promise<NodeResolution> | null;
+}
+
+// One set of caches per host context: production builds one context for the life of the service.
+const states = new WeakMap<HostContext, DiscoveryState>();
+
+function stateOf(ctx: HostContext): DiscoveryState {
+  let s = states.get(ctx);
+  if (!s) {
+    s = { verdicts: new Map(), resolution: null, inFlight: null };
+    states.set(ctx, s);
+  }
+  return s;
+}
+
+export interface NodeDiscoveryOptions {
+  /** Limit on one `-v` run. */
+  probeTimeoutMs?: number;
+}
+
+async function probeVersion(ctx: HostContext, bin: string, timeoutMs: number): Promise<string | null> {
+  const r = await ctx.run(bin, ['-v'], { env: { ...ctx.env }, timeoutMs, maxOutputBytes: 64 * 1024 });
+  if (r.outcome.kind !== 'exited' || r.outcome.code !== 0) return null;
+  const v = r.stdout.trim();
+  return v === '' ? null : v;
+}
+
+async function cachedVersion(ctx: HostContext, s: DiscoveryState, bin: string, timeoutMs: number): Promise<string | null> {
+  let key: string;
+  try {
+    const st = fs.statSync(bin);
+    key = `${bin}|${st.mtimeMs}|${st.size}`;
+  } catch {
+    return null;
+  }
+  const known = s.verdicts.get(key);
+  if (known?.version) return known.version;
+  if (known && ctx.clock.now() - known.at < PROBE_FAIL_COOLDOWN_MS) return null;
+  const version = await probeVersion(ctx, bin, timeoutMs);
+  s.verdicts.set(key, { version, at: ctx.clock.now() });
+  return version;
+}
+
+/** The leading major number of a version text such as "v20.11.1", or null when it has none. */
+export function majorOf(version: string): number | null {
+  const m = /^\d+/.exec(version.replace(/^v/, ''));
+  return m ? parseInt(m[0], 10) : null;
+}
+
+async function sweepGoverningNode(ctx: HostContext, s: DiscoveryState, timeoutMs: number): Promise<NodeResolution> {
+  let probeFailed = false;
+  for (const bin of nodeCandidates(ctx)) {
+    const version = await cachedVersion(ctx, s, bin, timeoutMs);
+    if (version === null) {
+      probeFailed = true;
+      continue;
+    }
+    const major = majorOf(version);
+    if (major !== null && major >= MIN_NODE_MAJOR) return { node: { bin, version }, degraded: false };
+  }
+  return { node: null, degraded: probeFailed };
+}
+
+export function resolveGoverningNodeEx(ctx: HostContext, options: NodeDiscoveryOptions = {}): Promise<NodeResolution> {
+  const s = stateOf(ctx);
+  if (s.resolution) {
+    const ttl = s.resolution.result.node ? NODE_RESOLVE_TTL_MS : NODE_RESOLVE_NULL_TTL_MS;
+    if (ctx.clock.now() - s.resolution.at < ttl) return Promise.resolve(s.resolution.result);
+  }
+  if (s.inFlight) return s.inFlight;
+  const search: Promise<NodeResolution> = sweepGoverningNode(ctx, s, options.probeTimeoutMs ?? NODE_PROBE_TIMEOUT_MS)
+    .then(
+      (result) => {
+        s.resolution = { result, at: ctx.clock.now() };
+        return result;
+      },
+      // An unexpected failure leaves the search unfinished: answer it as such, cache nothing.
+      (): NodeResolution => ({ node: null, degraded: true }),
+    )
+    .finally(() => {
+      if (s.inFlight === search) s.inFlight = null;
+    });
+  s.inFlight = search;
+  return search;
+}
+
+export async function resolveGoverningNode(ctx: HostContext, options: NodeDiscoveryOptions = {}): Promise<GoverningNode | null> {
+  return (await resolveGoverningNodeEx(ctx, options)).node;
+}
+
+/**
+ * Drops the cached resolution so the next caller searches afresh; a search in flight carries on and
+ * is cached when it ends. Version verdicts are kept.
+ */
+export function invalidateGoverningNodeResolution(ctx: HostContext): void {
+  stateOf(ctx).resolution = null;
+}

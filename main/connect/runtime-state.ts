@@ -1,0 +1,21 @@
+// The runtime's own state file, `runtime-state.json` in the configuration directory. The app only
+// reads it; each reader takes the key it needs.
+import fs from 'node:fs/promises';
+import type { HostContext } from '../host/host-context.js';
+import { configDir } from './environment.js';
+
+export const RUNTIME_STATE_FILE = 'runtime-state.json';
+
+export function runtimeStatePath(ctx: HostContext): string {
+  return ctx.path.join(configDir(ctx), RUNTIME_STATE_FILE);
+}
+
+/** The parsed state file, or null when it is missing, unreadable or not a JSON object. */
+export async function readRuntimeState(ctx: HostContext): Promise<Record<string, unknown> | null> {
+  try {
+    const parsed: unknown = JSON.parse(await fs.readFile(runtimeStatePath(ctx), 'utf8'));
+    return parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,31 @@
+// Finds the runtime installer a build carries in its resources. Only finds it; verifying is the
+// install lanes' job.
+import type { LocatedFile } from '../../common/trust.js';
+import { envSetting, type HostContext } from '../host/host-context.js';
+import { exists } from '../connect/environment.js';
+import { EMBEDDED_PKG_NAME, EMBEDDED_WIN_INSTALLER_NAME } from './build-settings.js';
+import { appRoot } from './runtime-binary.js';
+
+function locateEmbedded(ctx: HostContext, envName: string, subFolder: string, name: string): LocatedFile {
+  const fromEnv = envSetting(ctx.env, envName);
+  if (fromEnv && exists(fromEnv)) return { path: fromEnv, source: 'env' };
+  const j = ctx.path.join;
+  const root = appRoot(ctx);
+  const candidates: Array<[string, LocatedFile['source']]> = [
+    ...(ctx.app.packaged ? [[j(ctx.app.resourcesDir, subFolder, name), 'packaged'] as [string, LocatedFile['source']]] : []),
+    [j(root, 'resources', subFolder, name), 'staged'],
+    [j(ctx.cwd, 'resources', subFolder, name), 'staged'],
+    [j(root, '..', 'tarvenn-local-runtime', 'build', name), 'sibling'],
+    [j(ctx.cwd, '..', 'tarvenn-local-runtime', 'build', name), 'sibling'],
+  ];
+  for (const [p, source] of candidates) if (exists(p)) return { path: p, source };
+  return { path: null, source: 'none' };
+}
+
+export function resolveEmbeddedPkg(ctx: HostContext): LocatedFile {
+  return locateEmbedded(ctx, 'TARVENN_EMBEDDED_PKG', 'runtime-pkg', EMBEDDED_PKG_NAME);
+}
+
+export function resolveEmbeddedWinInstaller(ctx: HostContext): LocatedFile {
+  return locateEmbedded(ctx, 'TARVENN_EMBEDDED_WIN_INSTALLER', 'runtime-installer', EMBEDDED_WIN_INSTALLER_NAME);
+}

@@ -1,0 +1,77 @@
+// Which runtime executable answers `view --cert` / `view --verify`, and how it is run.
+import type { CommandResult, RuntimeBinary } from '../../common/trust.js';
+import type { CommandOutcome } from '../host/command-runner.js';
+import { envSetting, type HostContext } from '../host/host-context.js';
+import { exists, payloadDir } from '../connect/environment.js';
+
+export const RUN_BIN_TIMEOUT_MS = 10_000;
+export const RUN_BIN_OUTPUT_LIMIT = 8 * 1024 * 1024;
+
+/**
+ * The runtime executable's file name for this operating system and processor, or null when none
+ * ships for it. Unlike the payload's own name rule, this one knows Linux.
+ */
+export function platformBinName(ctx: HostContext): string | null {
+  const os = ctx.platform === 'darwin' ? 'macos' : ctx.platform === 'linux' ? 'linux' : ctx.platform === 'win32' ? 'win' : null;
+  const cpu = ctx.arch === 'arm64' ? 'arm64' : ctx.arch === 'x64' ? 'x64' : null;
+  if (!os || !cpu) return null;
+  if (os === 'win') return cpu === 'x64' ? 'tarvenn-runtime-win-x64.exe' : null;
+  return `tarvenn-runtime-${os}-${cpu}`;
+}
+
+/** The application root as the platform reports it, else the working directory. */
+export function appRoot(ctx: HostContext): string {
+  return ctx.app.appRoot ?? ctx.cwd;
+}
+
+export function resolveRuntimeBinary(ctx: HostContext): RuntimeBinary {
+  const fromEnv = envSetting(ctx.env, 'TARVENN_RUNTIME_BIN');
+  if (fromEnv && exists(fromEnv)) return { path: fromEnv, source: 'env' };
+  const name = platformBinName(ctx);
+  if (!name) return { path: null, source: 'none' };
+  const j = ctx.path.join;
+  const candidates: Array<[string, RuntimeBinary['source']]> = [
+    [j(payloadDir(ctx), 'bin'), 'installed'],
+    ...(ctx.app.packaged ? [[j(ctx.app.resourcesDir, 'bin'), 'packaged'] as [string, RuntimeBinary['source']]] : []),
+    [j(appRoot(ctx), '..', 'tarvenn-local-runtime', 'bin'), 'sibling'],
+    [j(ctx.cwd, '..', 'tarvenn-local-runtime', 'bin'), 'sibling'],
+    [j(ctx.home, '.tarvenn', 'bin'), 'installed'],
+  ];
+  for (const [dir, source] of candidates) {
+    const p = j(dir, name);
+    if (exists(p)) return { path: p, source };
+  }
+  return { path: null, source: 'none' };
+}
+
+export interface RunBinOptions {
+  timeoutMs?: number;
+}
+
+function failureText(outcome: Exclude<CommandOutcome, { kind: 'exited' }>): string {
+  switch (outcome.kind) {
+    case 'timed-out':
+      return 'runtime binary timed out';
+    case 'spawn-failed':
+      return outcome.message;
+    case 'output-limit':
+      return `${outcome.stream} maxBuffer length exceeded`;
+    case 'signalled':
+      return `runtime binary was killed by signal ${outcome.signal}`;
+  }
+}
+
+/** Runs the runtime executable directly (no shell); always resolves, every outcome is a value. */
+export async function runBin(ctx: HostContext, bin: string, args: readonly string[], options: RunBinOptions = {}): Promise<CommandResult> {
+  const r = await ctx.run(bin, args, {
+    env: { ...ctx.env },
+    timeoutMs: options.timeoutMs ?? RUN_BIN_TIMEOUT_MS,
+    maxOutputBytes: RUN_BIN_OUTPUT_LIMIT,
+  });
+  const o = r.outcome;
+  if (o.kind === 'exited') return { stdout: r.stdout, stderr: r.stderr, code: o.code, spawnError: null };
+  if (o.kind === 'spawn-failed' && o.notFound) {
+    return { stdout: '', stderr: '', code: null, spawnError: `runtime binary not found at ${bin}` };
+  }
+  return { stdout: r.stdout, stderr: r.stderr, code: null, spawnError: failureText(o) };
+}

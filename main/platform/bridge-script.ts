@@ -1,0 +1,57 @@
+// The page-side half of the bridge, installed before the page's own scripts run. It is generated from
+// the same name lists as the service's handler table, so an operation cannot exist on one side only.
+import { BRIDGE_GLOBAL, OPERATION_NAMES, PUSH_NAMES } from '../../common/service-interface.js';
+
+export interface BridgeScriptOptions {
+  /** Name of the platform binding that carries calls to the service. */
+  bindingName: string;
+  /** Hidden global through which the service delivers pushes. */
+  pushKey: string;
+  initialView: string | null;
+}
+
+export function bridgeScript(options: BridgeScriptOptions): string {
+  const config = JSON.stringify({
+    binding: options.bindingName,
+    pushKey: options.pushKey,
+    global: BRIDGE_GLOBAL,
+    operations: OPERATION_NAMES,
+    pushes: PUSH_NAMES,
+    initialView: options.initialView,
+  });
+  return `(() => {
+  const config = ${config};
+  const raw = window[config.binding];
+  if (typeof raw !== 'function') return;
+  try { delete window[config.binding]; } catch (e) { /* keep going: calls are checked by the service */ }
+  const listeners = {};
+  const bridge = {};
+  for (const name of config.operations) {
+    bridge[name] = (...args) => raw(name, args);
+  }
+  for (const push of config.pushes) {
+    listeners[push] = new Set();
+    bridge[push] = (callback) => {
+      if (typeof callback !== 'function') throw new TypeError(push + ' needs a callback');
+      const entry = { callback };
+      listeners[push].add(entry);
+      return () => { listeners[push].delete(entry); };
+    };
+  }
+  bridge.initialView = config.initialView;
+  Object.freeze(bridge);
+  Object.defineProperty(window, config.global, { value: bridge, enumerable: true, configurable: false, writable: false });
+  Object.defineProperty(window, config.pushKey, {
+    enumerable: false, configurable: false, writable: false,
+    value: (push, state) => {
+      const set = listeners[push];
+      if (!set) return;
+      for (const entry of Array.from(set)) {
+        try { entry.callback(state); } catch (error) { setTimeout(() => { throw error; }); }
+      }
+    },
+  });
+  // Window-opening guard, page side; the adapter also closes any further page at once.
+  window.open = () => null;
+})();`;
+}

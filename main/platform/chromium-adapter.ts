@@ -1,0 +1,319 @@
+// The chromium adapter: the background service is a Node process that opens a real Chromium window in
+// app mode through playwright-core over the DevTools pipe, so no network port is opened. The page comes
+// from a private origin by request interception; every other request is refused, which is also the
+// navigation guard.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { PushName } from '../../common/service-interface.js';
+import { createCommandRunner } from '../host/command-runner.js';
+import type { AppFacts } from '../host/host-context.js';
+import { APP_ORIGIN, APP_URL, CONTENT_SECURITY_POLICY, isAppOrigin } from './app-origin.js';
+import { bridgeScript } from './bridge-script.js';
+import { findBrowser } from './find-browser.js';
+import { readPageFile } from './page-files.js';
+import type {
+  FolderPickerOptions,
+  MessageBoxOptions,
+  MoveConflict,
+  PlatformPort,
+  PlatformWindow,
+  WindowOptions,
+} from './port.js';
+
+export interface ChromiumAdapterOptions {
+  facts: AppFacts;
+  env: Readonly<Record<string, string | undefined>>;
+  /** Run without a visible window (capture mode, tests). */
+  headless: boolean;
+}
+
+export class NoDisplayError extends Error {}
+export class NoBrowserError extends Error {}
+
+const BINDING = '__tarvennCall';
+
+export function createChromiumAdapter(options: ChromiumAdapterOptions): PlatformPort {
+  const { facts, env, headless } = options;
+  const run = createCommandRunner();
+  const pushKey = `__tarvennPush_${randomBytes(8).toString('hex')}`;
+  const activateListeners: Array<() => void> = [];
+  const closedListeners: Array<() => void> = [];
+  const beforeQuitListeners: Array<() => void | Promise<void>> = [];
+  const open = new Map<Page, ChromiumWindow>();
+  let context: BrowserContext | null = null;
+  let launching: Promise<BrowserContext> | null = null;
+  let userDataDir: string | null = null;
+  let quitting = false;
+  let nextId = 1;
+  let ownPagesExpected = 0;
+
+  const launch = (): Promise<BrowserContext> => {
+    if (launching) return launching;
+    launching = (async () => {
+      if (!headless && process.platform === 'linux' && !env.DISPLAY?.trim() && !env.WAYLAND_DISPLAY?.trim()) {
+        throw new NoDisplayError(
+          'Tarvenn cannot open its window: no display is available (DISPLAY is not set). Start it from a ' +
+            'desktop session or under Xvfb (xvfb-run npm start); TARVENN_CAPTURE takes a picture without a display.',
+        );
+      }
+      const executablePath = findBrowser(env);
+      if (!executablePath) {
+        throw new NoBrowserError(
+          'Tarvenn cannot open its window: no Chromium was found on PATH (chromium, chromium-browser, ' +
+            'google-chrome). Install Chromium or name its executable in TARVENN_CHROMIUM.',
+        );
+      }
+      userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvenn-browser-'));
+      const ctx = await chromium.launchPersistentContext(userDataDir, {
+        executablePath,
+        headless,
+        // The sandbox stays on for users; Chromium refuses to start as root with it.
+        chromiumSandbox: process.getuid?.() !== 0,
+        viewport: headless ? { width: 1180, height: 760 } : null,
+        args: [
+          '--window-size=1180,760',
+          '--app=data:text/html,<html style="background:%230b0e14"><title>Tarvenn - Local Governance</title></html>',
+          '--disable-background-networking',
+          '--disable-component-update',
+          '--disable-sync',
+          '--disable-quic',
+          '--no-first-run',
+          '--no-default-browser-check',
+        ],
+        env: env as Record<string, string>,
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+      });
+      // The copy action writes through the page's clipboard; the permission is granted to the app only.
+      for (const permission of ['clipboard-read', 'clipboard-write']) {
+        await ctx.grantPermissions([permission], { origin: APP_ORIGIN }).catch(() => {});
+      }
+      await ctx.exposeBinding(BINDING, async (source, operation: unknown, args: unknown) => {
+        const win = open.get(source.page);
+        if (!win) throw new Error('refused: the call does not come from an app window');
+        const isMainFrame = source.frame === source.page.mainFrame();
+        return win.options.handle(String(operation), Array.isArray(args) ? args : [], {
+          url: source.frame.url(),
+          isMainFrame,
+        });
+      });
+      await ctx.route('**/*', (route) => serve(route));
+      ctx.on('page', (page) => {
+        if (ownPagesExpected > 0) {
+          ownPagesExpected -= 1;
+          return;
+        }
+        // Window-opening guard: a page the app did not open itself is closed at once.
+        void page.close().catch(() => {});
+      });
+      ctx.on('close', () => {
+        for (const win of open.values()) win.markClosed();
+        open.clear();
+        if (!quitting) for (const l of closedListeners) l();
+      });
+      context = ctx;
+      return ctx;
+    })();
+    return launching;
+  };
+
+  const pageDirs = new Map<Page, string>();
+  const serve = async (route: Route) => {
+    const request = route.request();
+    const url = request.url();
+    if (!isAppOrigin(url)) {
+      // A navigation answered "204 No Content" leaves the page where it is instead of on an error page.
+      if (request.isNavigationRequest()) return route.fulfill({ status: 204, body: '' });
+      return route.abort('blockedbyclient');
+    }
+    const frame = request.frame();
+    const dir = pageDirs.get(frame.page()) ?? [...pageDirs.values()][0];
+    if (!dir) return route.abort('blockedbyclient');
+    const file = await readPageFile(dir, new URL(url).pathname);
+    return route.fulfill({
+      status: file.status,
+      contentType: file.contentType,
+      body: file.body,
+      headers: {
+        'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+        'X-Content-Type-Options': 'nosniff',
+        'Cache-Control': 'no-store',
+      },
+    });
+  };
+
+  class ChromiumWindow implements PlatformWindow {
+    readonly id = nextId++;
+    private closed = false;
+    private loaded: Promise<void>;
+    constructor(
+      readonly page: Page,
+      readonly options: WindowOptions,
+    ) {
+      this.loaded = new Promise((resolve) => page.once('load', () => resolve()));
+      page.once('close', () => {
+        this.markClosed();
+        open.delete(page);
+        pageDirs.delete(page);
+        if (open.size === 0 && !quitting) for (const l of closedListeners) l();
+      });
+    }
+    markClosed() {
+      this.closed = true;
+    }
+    isClosed() {
+      return this.closed;
+    }
+    firstLoad() {
+      return this.loaded;
+    }
+    async capturePng() {
+      return this.page.screenshot({ type: 'png' });
+    }
+    async close() {
+      if (!this.closed) await this.page.close().catch(() => {});
+    }
+  }
+
+  const port: PlatformPort = {
+    name: 'chromium',
+    facts,
+    appPath: () => facts.appRoot ?? process.cwd(),
+    isInApplicationsFolder: () => false,
+    whenReady: () => Promise.resolve(),
+    onActivate: (l) => void activateListeners.push(l),
+    onAllWindowsClosed: (l) => void closedListeners.push(l),
+    onBeforeQuit: (l) => void beforeQuitListeners.push(l),
+    quit() {
+      if (quitting) return;
+      quitting = true;
+      void (async () => {
+        for (const l of beforeQuitListeners) {
+          try {
+            await l();
+          } catch {
+            // disposal goes on with the next object
+          }
+        }
+        await context?.close().catch(() => {});
+        if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+        process.exit(process.exitCode ?? 0);
+      })();
+    },
+
+    async createWindow(windowOptions) {
+      const ctx = await launch();
+      let page: Page;
+      const blank = ctx.pages().find((p) => !open.has(p) && !pageDirs.has(p));
+      if (blank) {
+        page = blank;
+      } else {
+        ownPagesExpected += 1;
+        page = await ctx.newPage();
+      }
+      pageDirs.set(page, windowOptions.pageDir);
+      const win = new ChromiumWindow(page, windowOptions);
+      open.set(page, win);
+      await page.addInitScript({
+        content: bridgeScript({ bindingName: BINDING, pushKey, initialView: windowOptions.initialView }),
+      });
+      if (!headless) await page.setViewportSize({ width: windowOptions.width, height: windowOptions.height }).catch(() => {});
+      await page.goto(APP_URL, { waitUntil: 'commit' });
+      return win;
+    },
+    windows: () => [...open.values()].filter((w) => !w.isClosed()),
+    focusedWindow: () => [...open.values()].find((w) => !w.isClosed()) ?? null,
+    pushToAll(push: PushName, state: unknown) {
+      for (const win of open.values()) {
+        if (win.isClosed()) continue;
+        void win.page
+          .evaluate(([key, name, value]) => {
+            const deliver = (globalThis as unknown as Record<string, unknown>)[key as string];
+            if (typeof deliver === 'function') deliver(name, value);
+          }, [pushKey, push, state] as const)
+          .catch(() => {});
+      }
+    },
+
+    async showMessageBox(box: MessageBoxOptions) {
+      // No native dialogs in a browser window: the desktop's own dialog tool when there is one.
+      const zenity = findOnPath(env, 'zenity');
+      const cancel = box.cancelId ?? box.buttons.length - 1;
+      if (!zenity || headless) return { response: cancel };
+      const args =
+        box.buttons.length > 1
+          ? ['--question', `--text=${box.message}\n\n${box.detail ?? ''}`, `--ok-label=${box.buttons[box.defaultId ?? 0]}`, `--cancel-label=${box.buttons[cancel]}`]
+          : [box.type === 'error' ? '--error' : '--info', `--text=${box.message}\n\n${box.detail ?? ''}`];
+      const result = await run(zenity, args, { env: env as Record<string, string>, timeoutMs: 24 * 3600 * 1000 });
+      const ok = result.outcome.kind === 'exited' && result.outcome.code === 0;
+      return { response: ok ? (box.defaultId ?? 0) : cancel };
+    },
+
+    async chooseFolder(picker: FolderPickerOptions) {
+      return chooseFolderWithDesktopTool(env, picker, run);
+    },
+
+    async writeClipboardText(text: string) {
+      const win = port.focusedWindow() as ChromiumWindow | null;
+      if (!win) throw new Error('no window to reach the clipboard through');
+      await win.page.bringToFront().catch(() => {});
+      await win.page.evaluate(
+        (value) =>
+          (globalThis as unknown as { navigator: { clipboard: { writeText(t: string): Promise<void> } } }).navigator.clipboard.writeText(value),
+        text,
+      );
+    },
+
+    async moveToApplications(_onConflict: (c: MoveConflict) => boolean) {
+      return false;
+    },
+  };
+  return port;
+}
+
+function findOnPath(env: Readonly<Record<string, string | undefined>>, name: string): string | null {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+/**
+ * The desktop's own folder chooser: `TARVENN_FOLDER_PICKER` (a program that behaves like zenity's
+ * directory chooser: prints the path and exits 0, or exits non-zero when cancelled), else zenity or
+ * kdialog. With none installed there is no choice (null).
+ */
+export async function chooseFolderWithDesktopTool(
+  env: Readonly<Record<string, string | undefined>>,
+  picker: FolderPickerOptions,
+  run = createCommandRunner(),
+): Promise<string | null> {
+  const configured = env.TARVENN_FOLDER_PICKER?.trim();
+  let file: string | null = null;
+  let args: string[] = [];
+  if (configured) {
+    file = configured;
+    args = ['--file-selection', '--directory', `--title=${picker.title}`];
+  } else if ((file = findOnPath(env, 'zenity'))) {
+    args = ['--file-selection', '--directory', `--title=${picker.title}`];
+    if (picker.defaultPath) args.push(`--filename=${picker.defaultPath.replace(/\/?$/, '/')}`);
+  } else if ((file = findOnPath(env, 'kdialog'))) {
+    args = ['--getexistingdirectory', picker.defaultPath ?? os.homedir(), '--title', picker.title];
+  }
+  if (!file) return null;
+  const result = await run(file, args, { env: env as Record<string, string>, timeoutMs: 24 * 3600 * 1000 });
+  if (result.outcome.kind !== 'exited' || result.outcome.code !== 0) return null;
+  const chosen = result.stdout.replace(/\r?\n$/, '');
+  return chosen.trim() === '' ? null : chosen;
+}

@@ -1,0 +1,92 @@
+// Argument checks and normalisation of the service interface. Every handler receives already
+// normalised arguments; the only call the interface rejects outright is an unknown agent identifier.
+
+export const AGENT_IDS = ['cline', 'cursor', 'opencode', 'openclaw'] as const;
+export type AgentId = (typeof AGENT_IDS)[number];
+
+export const COPY_TEXT_MAX = 20000;
+
+/** A revision that is not text counts as absent. */
+export function normaliseRevision(raw: unknown): string | undefined {
+  return typeof raw === 'string' ? raw : undefined;
+}
+
+/** The text to copy, or null when it is refused (not text, empty, longer than the limit). */
+export function normaliseCopyText(raw: unknown): string | null {
+  return typeof raw === 'string' && raw.length >= 1 && raw.length <= COPY_TEXT_MAX ? raw : null;
+}
+
+export class UnknownAgentError extends Error {
+  constructor(raw: unknown) {
+    super(`unknown agent id: ${describe(raw)}`);
+    this.name = 'UnknownAgentError';
+  }
+}
+
+/** The agent identifier, exactly as listed and case-sensitive; anything else rejects the call. */
+export function checkAgentId(raw: unknown): AgentId {
+  if (typeof raw === 'string' && (AGENT_IDS as readonly string[]).includes(raw)) return raw as AgentId;
+  throw new UnknownAgentError(raw);
+}
+
+export interface ModeRequest {
+  mode?: 'monitor' | 'enforce';
+  pause: boolean;
+  resume: boolean;
+}
+
+export function normaliseModeRequest(raw: unknown): ModeRequest {
+  const r = asRecord(raw);
+  const request: ModeRequest = { pause: r.pause === true, resume: r.resume === true };
+  if (r.mode === 'monitor' || r.mode === 'enforce') request.mode = r.mode;
+  return request;
+}
+
+export interface ResolveRequest {
+  decisionId: string;
+  decision: 'APPROVE' | 'REJECT';
+}
+
+/** The resolve request, or null when it is invalid ("invalid resolve request"). */
+export function normaliseResolveRequest(raw: unknown): ResolveRequest | null {
+  const r = asRecord(raw);
+  if (typeof r.decisionId !== 'string' || r.decisionId === '') return null;
+  if (r.decision !== 'APPROVE' && r.decision !== 'REJECT') return null;
+  return { decisionId: r.decisionId, decision: r.decision };
+}
+
+export interface UninstallRequest {
+  purge: boolean;
+}
+
+export function normaliseUninstallRequest(raw: unknown): UninstallRequest {
+  return { purge: asRecord(raw).purge === true };
+}
+
+export interface ExportRequest {
+  destDir?: unknown;
+  copyDb?: unknown;
+}
+
+/** Only the two known fields pass, unchanged; the export itself judges their values. */
+export function normaliseExportRequest(raw: unknown): ExportRequest {
+  const r = asRecord(raw);
+  const request: ExportRequest = {};
+  if ('destDir' in r) request.destDir = r.destDir;
+  if ('copyDb' in r) request.copyDb = r.copyDb;
+  return request;
+}
+
+/** A missing (or non-record) argument counts as an empty record. */
+function asRecord(raw: unknown): Record<string, unknown> {
+  return raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+}
+
+function describe(raw: unknown): string {
+  if (typeof raw === 'string') return raw;
+  try {
+    return String(raw);
+  } catch {
+    return Object.prototype.toString.call(raw);
+  }
+}

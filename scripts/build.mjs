@@ -1,0 +1,17 @@
+// Builds the UI page (Vite) and the background service (one ESM bundle; packages stay in node_modules).
+import { build as viteBuild } from 'vite';
+import { build as esbuild } from 'esbuild';
+
+await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });
+await esbuild({
+  entryPoints: { index: 'main/index.ts' },
+  outdir: 'dist/main',
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  sourcemap: true,
+  logLevel: 'warning',
+});
+console.log('built dist/renderer and dist/main');

@@ -37,7 +37,8 @@ export interface ChannelConnection {
   on(event: 'connect' | 'close', listener: () => void): unknown;
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
-  removeAllListeners(event: string): unknown;
+  off(event: 'connect' | 'close', listener: () => void): unknown;
+  off(event: 'data', listener: (chunk: Buffer) => void): unknown;
   write(data: string): unknown;
   destroy(): unknown;
   readonly destroyed: boolean;
@@ -91,6 +92,7 @@ export function createEscalationChannel(ctx: HostContext, options: EscalationCha
   let reconnectTimer: TimerHandle | undefined;
   let socketPath = options.socketPath ?? '';
   let disposed = false;
+  let detachConnection = () => {};
 
   const nowIso = () => new Date(clock.now()).toISOString();
 
@@ -186,13 +188,13 @@ export function createEscalationChannel(ctx: HostContext, options: EscalationCha
     const framer = createLineFramer(MAX_BUFFER_BYTES);
     const current = () => !disposed && connection === conn;
 
-    conn.on('connect', () => {
+    const onConnect = () => {
       if (!current()) return;
       attached = true;
       delay = minDelay;
       emit();
-    });
-    conn.on('data', (chunk: Buffer | string) => {
+    };
+    const onData = (chunk: Buffer | string) => {
       if (!current()) return;
       const out = framer.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
       for (const line of out.lines) {
@@ -203,12 +205,21 @@ export function createEscalationChannel(ctx: HostContext, options: EscalationCha
         if (frame) handleFrame(frame);
       }
       if (out.overflow && current()) conn.destroy();
-    });
-    // Errors always end in 'close', which does the work.
-    conn.on('error', () => {});
-    conn.on('close', () => {
+    };
+    const onCloseEvent = () => {
       if (connection === conn && !disposed) onClose();
-    });
+    };
+    conn.on('connect', onConnect);
+    conn.on('data', onData);
+    // Errors always end in 'close', which does the work; this listener stays for good so a late
+    // error on a discarded connection is never unhandled.
+    conn.on('error', () => {});
+    conn.on('close', onCloseEvent);
+    detachConnection = () => {
+      conn.off('connect', onConnect);
+      conn.off('data', onData);
+      conn.off('close', onCloseEvent);
+    };
   }
 
   function resolve(decisionId: string, decision: EscalationDecision): ResolveResult {
@@ -240,7 +251,7 @@ export function createEscalationChannel(ctx: HostContext, options: EscalationCha
     const conn = connection;
     connection = null;
     if (conn) {
-      for (const event of ['connect', 'data', 'close']) conn.removeAllListeners(event);
+      detachConnection();
       conn.destroy();
     }
   }

@@ -3,7 +3,7 @@ import { buildCategories, type CategoryActivity } from './category-activity.js';
 import { buildStats, type DecisionStats } from './decision-stats.js';
 import { isEnforcementDecision } from './decision-kind.js';
 import { toFeedItem, type FeedItem } from './feed-item.js';
-import { newestFirst } from './row-order.js';
+import { compareNewestFirst, isNewestFirst } from './row-order.js';
 import { buildSparkline, type SparklineModel } from './sparkline.js';
 
 export interface ControlRoomModel {
@@ -18,8 +18,10 @@ export interface ControlRoomModel {
 }
 
 export function buildControlRoomModel(rows: readonly AuditRow[]): ControlRoomModel {
-  // Filtering before the stable sort gives the same order and leaves less to sort.
-  const decisions = newestFirst(rows.filter(isEnforcementDecision));
+  // Filtering before the stable sort gives the same order and leaves less to sort; the filtered list is
+  // already a copy, so it is sorted in place, and only when the service did not send it in order.
+  const decisions = rows.filter(isEnforcementDecision);
+  if (!isNewestFirst(decisions)) decisions.sort(compareNewestFirst);
   const feed = decisions.map(toFeedItem);
   return {
     stats: buildStats(decisions),

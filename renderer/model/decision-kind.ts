@@ -23,6 +23,8 @@ export function decisionTone(kind: DecisionKind): DecisionTone {
 
 // Blanks are deliberately kept: " ALLOW" is not a verdict the runtime gives.
 export function decisionKind(verdict: string): DecisionKind {
+  // The runtime writes the canonical words; only other spellings pay for the upper-casing.
+  if (verdict === 'ALLOW' || verdict === 'BLOCK' || verdict === 'ESCALATE') return verdict;
   const upper = verdict.toUpperCase();
   return upper === 'ALLOW' || upper === 'BLOCK' || upper === 'ESCALATE' ? upper : 'OTHER';
 }

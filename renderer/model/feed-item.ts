@@ -22,16 +22,43 @@ export function categoryOf(ruleCategory: string): string {
   return ruleCategory === '' ? 'other' : ruleCategory;
 }
 
+// A chain holds a handful of distinct verdicts, record types and certificates but many rows, so their
+// derived texts are remembered; the caches stop growing at a bound so odd chains cannot bloat them.
+const CACHE_LIMIT = 1024;
+
+function memo(compute: (text: string) => string): (text: string) => string {
+  const cache = new Map<string, string>();
+  return (text) => {
+    let value = cache.get(text);
+    if (value === undefined) {
+      value = compute(text);
+      if (cache.size < CACHE_LIMIT) cache.set(text, value);
+    }
+    return value;
+  };
+}
+
+const verdictLabel = memo((decision) => (decision === '' ? '-' : decision.toUpperCase()));
+const fallbackAction = memo(humaniseRecordType);
+const agentBadge = memo(shortCert);
+
+function hasNonBlank(text: string): boolean {
+  const first = text.charCodeAt(0);
+  // Printable ASCII at the start settles it without allocating a trimmed copy.
+  if (first > 32 && first < 127) return true;
+  return text.trim() !== '';
+}
+
 export function toFeedItem(row: AuditRow): FeedItem {
-  const hasSummary = row.intent_summary.trim() !== '';
+  const hasSummary = hasNonBlank(row.intent_summary);
   return {
     id: row.entry_id !== '' ? row.entry_id : `${row.certificate_id}:${String(row.sequence_number)}`,
     decision: decisionKind(row.decision),
-    decisionLabel: row.decision === '' ? '-' : row.decision.toUpperCase(),
-    action: hasSummary ? row.intent_summary : humaniseRecordType(row.record_type),
+    decisionLabel: verdictLabel(row.decision),
+    action: hasSummary ? row.intent_summary : fallbackAction(row.record_type),
     actionIsFallback: !hasSummary,
     category: categoryOf(row.rule_category),
-    agentBadge: shortCert(row.certificate_id),
+    agentBadge: agentBadge(row.certificate_id),
     principal: row.human_principal,
     timestamp: row.timestamp,
   };

@@ -15,7 +15,12 @@ export { formatTimestamp, humaniseSpan, relativeTime } from './time-format.js';
 export { compareNewestFirst, isNewestFirst, newestFirst } from './row-order.js';
 export { type FeedItem, categoryOf, toFeedItem } from './feed-item.js';
 export { type DecisionStats, buildStats } from './decision-stats.js';
-export { type CategoryActivity, type CategoryRisk, MAX_CATEGORIES, buildCategories } from './category-activity.js';
+export {
+  type CategoryActivity,
+  type CategoryRisk,
+  MAX_CATEGORIES,
+  buildCategories,
+} from './category-activity.js';
 export { type SparklineBucket, type SparklineModel, SPARKLINE_BUCKETS, buildSparkline } from './sparkline.js';
 export { type ControlRoomModel, buildControlRoomModel } from './control-room-model.js';
 export { isDecisionsUnchanged } from './decisions-answer.js';

@@ -50,9 +50,9 @@ export function buildSparkline(decisions: readonly AuditRow[]): SparklineModel {
   for (let i = 0; i < n; i++) {
     const at = instants[i]!;
     if (Number.isNaN(at)) continue;
-    // floor((at - earliest) / (span / 12)) computed without the inexact width, so a decision exactly on a
-    // bucket boundary is never pushed into the bucket before it.
-    const bucket = span === 0 ? last : Math.min(last, Math.floor(((at - earliest) * SPARKLINE_BUCKETS) / span));
+    // Whole bucket widths since the earliest, multiplied out before dividing so no rounded width is used.
+    const bucket =
+      span === 0 ? last : Math.min(last, Math.floor(((at - earliest) * SPARKLINE_BUCKETS) / span));
     tallies[bucket * DECISION_KINDS.length + KIND_INDEX[decisionKind(decisions[i]!.decision)]]!++;
   }
 

@@ -1,23 +1,43 @@
-// Wires the service from its parts: one place where the table, the slots, the bracket and the probes
-// meet, shared by the desktop start and the command-line caller.
+// Wires the service from its parts: one place where the table, the slots, the bracket, the probes and
+// the long-lived objects meet, shared by the desktop start, the command-line caller and the tests.
+import { startApp, type App, type AppDeps, type Probe } from './app.js';
 import type { HostContext } from './host/host-context.js';
 import type { PlatformPort } from './platform/port.js';
 import { createServiceCall, type ServiceCall } from './service/operations.js';
 import { createStatusBracket, createStatusCacheRegistry, type StatusCacheRegistry } from './service/status-bracket.js';
 import { createSlots, type Slots } from './slots.js';
-import type { Probe } from './app.js';
 
 export interface Service {
   slots: Slots;
   caches: StatusCacheRegistry;
   call: ServiceCall;
+  /** In order of precedence. */
   probes: Probe[];
+  factories: Pick<AppDeps, 'createEscalationChannel' | 'createUpdateChannel' | 'createSupervisor'>;
 }
 
-export function composeService(ctx: HostContext, platform: Pick<PlatformPort, 'writeClipboardText' | 'chooseFolder'>): Service {
+export function composeService(
+  ctx: HostContext,
+  platform: Pick<PlatformPort, 'writeClipboardText' | 'chooseFolder'>,
+): Service {
   const slots = createSlots();
   const caches = createStatusCacheRegistry();
   const bracket = createStatusBracket(caches, () => slots.runtimeSupervisor);
   const call = createServiceCall({ ctx, platform, slots, bracket });
-  return { slots, caches, call, probes: [] };
+  return { slots, caches, call, probes: [], factories: {} };
+}
+
+/** The desktop start: the composed service on a platform, with the UI page from `uiDir`. */
+export function startConsole(ctx: HostContext, platform: PlatformPort, uiDir: string): { app: App; service: Service } {
+  const service = composeService(ctx, platform);
+  const app = startApp({
+    platform,
+    ctx,
+    slots: service.slots,
+    call: service.call,
+    uiDir,
+    probes: service.probes,
+    ...service.factories,
+  });
+  return { app, service };
 }

@@ -1,21 +1,19 @@
 // Entry point of the background service on the chromium adapter.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startApp } from './app.js';
 import { developmentFacts } from './app-facts.js';
-import { composeService } from './compose.js';
+import { startConsole } from './compose.js';
 import { createProcessHostContext } from './host/host-context.js';
 import { createChromiumAdapter, NoBrowserError, NoDisplayError } from './platform/chromium-adapter.js';
 
 const facts = developmentFacts();
 const ctx = createProcessHostContext(facts);
-const headless = Boolean(ctx.env.TARVENN_CAPTURE) || ctx.env.TARVENN_HEADLESS?.trim() === '1';
+const headless = Boolean(ctx.env.TARVENN_CAPTURE?.trim()) || ctx.env.TARVENN_HEADLESS?.trim() === '1';
 const platform = createChromiumAdapter({ facts, env: ctx.env, headless });
-const service = composeService(ctx, platform);
 // The built page lies beside the built service: dist/main and dist/renderer.
 const uiDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'renderer');
 
-const app = startApp({ platform, ctx, slots: service.slots, call: service.call, uiDir, probes: service.probes });
+const { app } = startConsole(ctx, platform, uiDir);
 
 app.started.catch((error: unknown) => {
   if (error instanceof NoDisplayError || error instanceof NoBrowserError) {

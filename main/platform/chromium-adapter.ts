@@ -28,6 +28,15 @@ export interface ChromiumAdapterOptions {
   env: Readonly<Record<string, string | undefined>>;
   /** Run without a visible window (capture mode, tests). */
   headless: boolean;
+  /** End the process once quit has disposed of everything (off when the adapter runs inside a test). */
+  exitOnQuit?: boolean;
+}
+
+/** The page behind a window of this adapter, for end-to-end tests that drive it. */
+export function pageOf(win: PlatformWindow): Page {
+  const page = (win as { page?: Page }).page;
+  if (!page) throw new Error('not a chromium window');
+  return page;
 }
 
 export class NoDisplayError extends Error {}
@@ -35,7 +44,7 @@ export class NoBrowserError extends Error {}
 
 const BINDING = '__tarvennCall';
 
-export function createChromiumAdapter(options: ChromiumAdapterOptions): PlatformPort {
+export function createChromiumAdapter(options: ChromiumAdapterOptions): PlatformPort & { quitDone: Promise<void> } {
   const { facts, env, headless } = options;
   const run = createCommandRunner();
   const pushKey = `__tarvennPush_${randomBytes(8).toString('hex')}`;
@@ -49,6 +58,8 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Platform
   let quitting = false;
   let nextId = 1;
   let ownPagesExpected = 0;
+  let quitResolve!: () => void;
+  const quitDone = new Promise<void>((r) => (quitResolve = r));
 
   const launch = (): Promise<BrowserContext> => {
     if (launching) return launching;
@@ -179,8 +190,9 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Platform
     }
   }
 
-  const port: PlatformPort = {
+  const port: PlatformPort & { quitDone: Promise<void> } = {
     name: 'chromium',
+    quitDone,
     facts,
     appPath: () => facts.appRoot ?? process.cwd(),
     isInApplicationsFolder: () => false,
@@ -201,7 +213,8 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Platform
         }
         await context?.close().catch(() => {});
         if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
-        process.exit(process.exitCode ?? 0);
+        quitResolve();
+        if (options.exitOnQuit !== false) process.exit(process.exitCode ?? 0);
       })();
     },
 

@@ -1,0 +1,79 @@
+// Drives the real console in real Chromium: the test process is the background service, with the
+// chromium adapter headless, a temporary home and an environment the test chooses.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { developmentFacts, findProjectRoot } from '../../main/app-facts.js';
+import { startConsole, type Service } from '../../main/compose.js';
+import { createProcessHostContext, type HostContext } from '../../main/host/host-context.js';
+import { makeTempDir } from '../../main/host/test-host.js';
+import { createChromiumAdapter, pageOf } from '../../main/platform/chromium-adapter.js';
+import type { PlatformPort } from '../../main/platform/port.js';
+
+export const ROOT = findProjectRoot(path.dirname(new URL(import.meta.url).pathname));
+export const UI_DIR = path.join(ROOT, 'dist', 'renderer');
+export const MAIN_BUNDLE = path.join(ROOT, 'dist', 'main', 'index.js');
+
+export interface Console {
+  page: Page;
+  platform: PlatformPort;
+  ctx: HostContext;
+  service: Service;
+  home: string;
+  close(): Promise<void>;
+}
+
+export function baseEnv(home: string, extra: Record<string, string> = {}): Record<string, string> {
+  return { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, LANG: 'en_GB.UTF-8', TZ: 'UTC', ...extra };
+}
+
+export async function launchConsole(options: { env?: Record<string, string>; home?: string } = {}): Promise<Console> {
+  if (!fs.existsSync(path.join(UI_DIR, 'index.html'))) throw new Error('build the app first: npm run build');
+  const home = options.home ?? makeTempDir('tarvenn-e2e-home-');
+  const env = baseEnv(home, options.env);
+  const facts = { ...developmentFacts(ROOT), userDataDir: path.join(home, 'user-data') };
+  const ctx: HostContext = { ...createProcessHostContext(facts), env, home, cwd: home };
+  const platform = createChromiumAdapter({ facts, env, headless: true, exitOnQuit: false });
+  const { app, service } = startConsole(ctx, platform, UI_DIR);
+  await app.started;
+  const win = platform.windows()[0];
+  if (!win) throw new Error('no window opened');
+  await win.firstLoad();
+  return {
+    page: pageOf(win),
+    platform,
+    ctx,
+    service,
+    home,
+    async close() {
+      platform.quit();
+      await platform.quitDone;
+    },
+  };
+}
+
+export interface RunResult {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs the built app as its own process, as a user would start it. */
+export function runBuiltApp(env: Record<string, string>, timeoutMs = 45000): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [MAIN_BUNDLE], { env, cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (d) => (stdout += d));
+    child.stderr.on('data', (d) => (stderr += d));
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the app did not quit within ${timeoutMs} ms\n${stdout}\n${stderr}`));
+    }, timeoutMs);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
+  });
+}

@@ -58,7 +58,8 @@ export interface EscalationResolveAckFrame {
 }
 
 /** Frames the runtime sends to the app. */
-export type IncomingEscalationFrame = EscalationPromptFrame | EscalationTimedOutFrame | EscalationResolveAckFrame;
+export type IncomingEscalationFrame =
+  EscalationPromptFrame | EscalationTimedOutFrame | EscalationResolveAckFrame;
 
 /** The one frame the app writes; keys in wire order. */
 export interface EscalationResolveFrame {

@@ -6,7 +6,11 @@ import type { EscalationChannelState } from '../../common/escalations.js';
 import { createManualClock, type ManualClock } from '../host/clock.js';
 import type { HostContext } from '../host/host-context.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
-import { createEscalationChannel, type EscalationChannel, type EscalationChannelOptions } from './escalation-channel.js';
+import {
+  createEscalationChannel,
+  type EscalationChannel,
+  type EscalationChannelOptions,
+} from './escalation-channel.js';
 
 export interface ServerClient {
   socket: net.Socket;
@@ -39,7 +43,8 @@ export async function startPromptServer(socketPath = tempSocketPath()): Promise<
     const client: ServerClient = {
       socket,
       received: [],
-      send: (data) => new Promise((resolve, reject) => socket.write(data, (e) => (e ? reject(e) : resolve()))),
+      send: (data) =>
+        new Promise((resolve, reject) => socket.write(data, (e) => (e ? reject(e) : resolve()))),
       nextLine: () =>
         new Promise((resolve) => {
           const line = client.received[taken];
@@ -69,7 +74,8 @@ export async function startPromptServer(socketPath = tempSocketPath()): Promise<
   await new Promise<void>((resolve) => server.listen(socketPath, resolve));
   return {
     path: socketPath,
-    nextClient: () => new Promise((resolve) => (queue.length ? resolve(queue.shift()!) : waiting.push(resolve))),
+    nextClient: () =>
+      new Promise((resolve) => (queue.length ? resolve(queue.shift()!) : waiting.push(resolve))),
     close: () =>
       new Promise((resolve) => {
         for (const s of all) s.destroy();
@@ -94,7 +100,10 @@ export interface WatchedChannel {
 }
 
 export function watchChannel(
-  options: Partial<EscalationChannelOptions> & { platform?: 'darwin' | 'win32'; env?: Record<string, string> } = {},
+  options: Partial<EscalationChannelOptions> & {
+    platform?: 'darwin' | 'win32';
+    env?: Record<string, string>;
+  } = {},
 ): WatchedChannel {
   const clock = createManualClock();
   const { platform = 'darwin', env = {}, ...channelOptions } = options;

@@ -1,12 +1,26 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { promptFrame, startPromptServer, timedOutFrame, watchChannel, type PromptServer, type ServerClient, type WatchedChannel } from './channel-test-kit.js';
+import {
+  promptFrame,
+  startPromptServer,
+  timedOutFrame,
+  watchChannel,
+  type PromptServer,
+  type ServerClient,
+  type WatchedChannel,
+} from './channel-test-kit.js';
 import { classifyFrame } from './frames.js';
 
 // Values close to real frames, so that some are valid and most fail one test of validation.
 const nearFrame = fc.record(
   {
-    type: fc.constantFrom('escalation_prompt', 'escalation_timed_out', 'escalation_resolve_ack', 'escalation_resolve', 'other'),
+    type: fc.constantFrom(
+      'escalation_prompt',
+      'escalation_timed_out',
+      'escalation_resolve_ack',
+      'escalation_resolve',
+      'other',
+    ),
     version: fc.constantFrom<unknown>(1, '1', 2, null, 1.0),
     decision_id: fc.oneof(fc.constantFrom('', 'p1', 'p2', 'p3'), fc.integer()),
     decision_class: fc.oneof(fc.string({ maxLength: 5 }), fc.integer()),
@@ -38,7 +52,8 @@ function expectedPending(values: unknown[]): string[] {
   for (const v of values) {
     const f = classifyFrame(v);
     if (f?.type === 'escalation_prompt' && !ids.includes(f.decision_id)) ids.push(f.decision_id);
-    if (f?.type === 'escalation_timed_out' && ids.includes(f.decision_id)) ids.splice(ids.indexOf(f.decision_id), 1);
+    if (f?.type === 'escalation_timed_out' && ids.includes(f.decision_id))
+      ids.splice(ids.indexOf(f.decision_id), 1);
   }
   return ids;
 }
@@ -85,10 +100,13 @@ describe('escalation channel under hostile input', () => {
 
   it('random JSON lines add exactly the valid prompts, once each, and nothing else', async () => {
     await fc.assert(
-      fc.asyncProperty(fc.array(fc.oneof(wellFormed, nearFrame, fc.jsonValue({ maxDepth: 3 })), { maxLength: 12 }), async (values) => {
-        const text = values.map((v) => JSON.stringify(v) ?? 'null').join('\n');
-        expect(await deliver(enc.encode(text))).toEqual(expectedPending(values));
-      }),
+      fc.asyncProperty(
+        fc.array(fc.oneof(wellFormed, nearFrame, fc.jsonValue({ maxDepth: 3 })), { maxLength: 12 }),
+        async (values) => {
+          const text = values.map((v) => JSON.stringify(v) ?? 'null').join('\n');
+          expect(await deliver(enc.encode(text))).toEqual(expectedPending(values));
+        },
+      ),
       { numRuns: 300 },
     );
   });

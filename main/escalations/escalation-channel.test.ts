@@ -7,8 +7,6 @@ import {
   tempSocketPath,
   timedOutFrame,
   watchChannel,
-  type PromptServer,
-  type WatchedChannel,
 } from './channel-test-kit.js';
 import { MAX_BUFFER_BYTES, NOT_ATTACHED_ERROR, UNKNOWN_ESCALATION_ERROR } from './escalation-channel.js';
 
@@ -52,7 +50,12 @@ describe('escalation channel over a real socket', () => {
         promptFrame('b') + '\r',
         '',
         promptFrame('a', { decision_class: 'changed' }),
-        JSON.stringify({ type: 'escalation_resolve_ack', version: 1, decision_id: 'a', status: 'already_resolved' }),
+        JSON.stringify({
+          type: 'escalation_resolve_ack',
+          version: 1,
+          decision_id: 'a',
+          status: 'already_resolved',
+        }),
         timedOutFrame('not-pending'),
         promptFrame('c', { extra: { nested: true } }),
         '',
@@ -61,9 +64,30 @@ describe('escalation channel over a real socket', () => {
     const s = await w.waitState(hasPending('c'));
     expect(w.states.length - pushesBefore).toBe(3);
     expect(s.pending).toEqual([
-      { decisionId: 'a', decisionClass: 'shell', explanation: 'why a', actionSummary: 'run a', expiresAt: '2026-01-01T00:05:00.000Z', receivedAt: iso(T0) },
-      { decisionId: 'b', decisionClass: 'shell', explanation: 'why b', actionSummary: 'run b', expiresAt: '2026-01-01T00:05:00.000Z', receivedAt: iso(T0) },
-      { decisionId: 'c', decisionClass: 'shell', explanation: 'why c', actionSummary: 'run c', expiresAt: '2026-01-01T00:05:00.000Z', receivedAt: iso(T0) },
+      {
+        decisionId: 'a',
+        decisionClass: 'shell',
+        explanation: 'why a',
+        actionSummary: 'run a',
+        expiresAt: '2026-01-01T00:05:00.000Z',
+        receivedAt: iso(T0),
+      },
+      {
+        decisionId: 'b',
+        decisionClass: 'shell',
+        explanation: 'why b',
+        actionSummary: 'run b',
+        expiresAt: '2026-01-01T00:05:00.000Z',
+        receivedAt: iso(T0),
+      },
+      {
+        decisionId: 'c',
+        decisionClass: 'shell',
+        explanation: 'why c',
+        actionSummary: 'run c',
+        expiresAt: '2026-01-01T00:05:00.000Z',
+        receivedAt: iso(T0),
+      },
     ]);
 
     await client.send(timedOutFrame('b') + '\n');
@@ -82,8 +106,12 @@ describe('escalation channel over a real socket', () => {
     expect(w.channel.resolve('a', 'REJECT')).toEqual({ ok: false, error: UNKNOWN_ESCALATION_ERROR });
     expect(w.channel.resolve('b', 'REJECT')).toEqual({ ok: true });
 
-    expect(await client.nextLine()).toBe('{"type":"escalation_resolve","decision_id":"a","decision":"APPROVE","version":1}');
-    expect(await client.nextLine()).toBe('{"type":"escalation_resolve","decision_id":"b","decision":"REJECT","version":1}');
+    expect(await client.nextLine()).toBe(
+      '{"type":"escalation_resolve","decision_id":"a","decision":"APPROVE","version":1}',
+    );
+    expect(await client.nextLine()).toBe(
+      '{"type":"escalation_resolve","decision_id":"b","decision":"REJECT","version":1}',
+    );
     expect(w.channel.state().pending).toEqual([]);
   });
 
@@ -127,7 +155,9 @@ describe('escalation channel over a real socket', () => {
     w.sockets.at(-1)!.end();
     const answer = w.channel.resolve('a', 'APPROVE');
     expect(answer.ok).toBe(false);
-    expect(answer).toMatchObject({ error: expect.stringMatching(/^Could not send the decision \(.+\)\. The runtime fails closed/) });
+    expect(answer).toMatchObject({
+      error: expect.stringMatching(/^Could not send the decision \(.+\)\. The runtime fails closed/),
+    });
 
     // Nothing reached the runtime: the first line it ever sees is the answer sent on a new connection.
     await w.waitState((s) => !s.attached);
@@ -229,14 +259,21 @@ describe('escalation channel over a real socket', () => {
     await client.send(
       [
         timedOutFrame('b'),
-        JSON.stringify({ type: 'escalation_resolve_ack', version: 1, decision_id: 'b', status: 'already_resolved' }),
+        JSON.stringify({
+          type: 'escalation_resolve_ack',
+          version: 1,
+          decision_id: 'b',
+          status: 'already_resolved',
+        }),
         promptFrame('c'),
         '',
       ].join('\n'),
     );
     await w.waitState(hasPending('c'));
     expect(w.states.length).toBe(pushes + 1);
-    expect(await client.nextLine()).toBe('{"type":"escalation_resolve","decision_id":"b","decision":"REJECT","version":1}');
+    expect(await client.nextLine()).toBe(
+      '{"type":"escalation_resolve","decision_id":"b","decision":"REJECT","version":1}',
+    );
     expect(client.received).toHaveLength(1);
   });
 

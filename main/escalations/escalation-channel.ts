@@ -77,7 +77,10 @@ function unref(handle: TimerHandle): TimerHandle {
   return handle;
 }
 
-export function createEscalationChannel(ctx: HostContext, options: EscalationChannelOptions): EscalationChannel {
+export function createEscalationChannel(
+  ctx: HostContext,
+  options: EscalationChannelOptions,
+): EscalationChannel {
   const { clock } = ctx;
   const connector = options.connect ?? netConnector;
   const minDelay = options.minReconnectMs ?? MIN_RECONNECT_MS;
@@ -224,12 +227,14 @@ export function createEscalationChannel(ctx: HostContext, options: EscalationCha
 
   function resolve(decisionId: string, decision: EscalationDecision): ResolveResult {
     if (!isEscalationDecision(decision)) return { ok: false, error: 'invalid decision' };
-    if (typeof decisionId !== 'string' || decisionId === '') return { ok: false, error: 'invalid decision id' };
+    if (typeof decisionId !== 'string' || decisionId === '')
+      return { ok: false, error: 'invalid decision id' };
     const conn = connection;
     if (disposed || !attached || !conn || conn.destroyed) return { ok: false, error: NOT_ATTACHED_ERROR };
     if (!pending.has(decisionId)) return { ok: false, error: UNKNOWN_ESCALATION_ERROR };
     // A stream whose writing side has ended reports the failure only later; it would never arrive.
-    if (!conn.writable) return { ok: false, error: sendFailedError('the connection to the runtime is closing') };
+    if (!conn.writable)
+      return { ok: false, error: sendFailedError('the connection to the runtime is closing') };
     try {
       conn.write(encodeResolveFrame(decisionId, decision));
     } catch (error) {

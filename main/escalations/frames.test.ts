@@ -34,8 +34,14 @@ describe('classifyFrame', () => {
     ['a prompt with a null decision_class', { ...prompt, decision_class: null }],
     ['no type', without(prompt, 'type')],
     ['an unknown type', { ...prompt, type: 'escalation_prompt_v2' }],
-    ['an incoming resolve frame', { type: 'escalation_resolve', version: 1, decision_id: 'd', decision: 'APPROVE' }],
-    ['an ack with another status', { type: 'escalation_resolve_ack', version: 1, decision_id: 'd', status: 'ok' }],
+    [
+      'an incoming resolve frame',
+      { type: 'escalation_resolve', version: 1, decision_id: 'd', decision: 'APPROVE' },
+    ],
+    [
+      'an ack with another status',
+      { type: 'escalation_resolve_ack', version: 1, decision_id: 'd', status: 'ok' },
+    ],
     ['an ack without status', { type: 'escalation_resolve_ack', version: 1, decision_id: 'd' }],
   ];
   it.each(invalid)('rejects %s', (_label, value) => {
@@ -50,18 +56,22 @@ describe('classifyFrame', () => {
       action_summary: '',
       expires_at: 'soon',
     });
-    expect(classifyFrame({ type: 'escalation_timed_out', version: 1, decision_id: 'd', explanation: 'x' })).toEqual({
+    expect(
+      classifyFrame({ type: 'escalation_timed_out', version: 1, decision_id: 'd', explanation: 'x' }),
+    ).toEqual({
       type: 'escalation_timed_out',
       version: 1,
       decision_id: 'd',
     });
     for (const status of ['already_resolved', 'unknown_decision']) {
-      expect(classifyFrame({ type: 'escalation_resolve_ack', version: 1, decision_id: 'd', status })).toEqual({
-        type: 'escalation_resolve_ack',
-        version: 1,
-        decision_id: 'd',
-        status,
-      });
+      expect(classifyFrame({ type: 'escalation_resolve_ack', version: 1, decision_id: 'd', status })).toEqual(
+        {
+          type: 'escalation_resolve_ack',
+          version: 1,
+          decision_id: 'd',
+          status,
+        },
+      );
     }
   });
 
@@ -95,6 +105,11 @@ describe('encodeResolveFrame', () => {
     const id = 'a"\n\r\u2028b';
     const text = encodeResolveFrame(id, 'REJECT');
     expect(text.indexOf('\n')).toBe(text.length - 1);
-    expect(JSON.parse(text)).toEqual({ type: 'escalation_resolve', decision_id: id, decision: 'REJECT', version: 1 });
+    expect(JSON.parse(text)).toEqual({
+      type: 'escalation_resolve',
+      decision_id: id,
+      decision: 'REJECT',
+      version: 1,
+    });
   });
 });

@@ -64,7 +64,12 @@ export function parseFrameLine(line: string): IncomingEscalationFrame | null {
 
 /** The resolve frame as written to the socket: compact, keys in wire order, one line feed. */
 export function encodeResolveFrame(decisionId: string, decision: EscalationDecision): string {
-  const frame: EscalationResolveFrame = { type: 'escalation_resolve', decision_id: decisionId, decision, version: 1 };
+  const frame: EscalationResolveFrame = {
+    type: 'escalation_resolve',
+    decision_id: decisionId,
+    decision,
+    version: 1,
+  };
   // JSON.stringify escapes line breaks inside the id, so the frame always stays one line.
   return JSON.stringify(frame) + '\n';
 }

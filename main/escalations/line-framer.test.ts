@@ -21,7 +21,10 @@ function feed(framer: LineFramer, bytes: Uint8Array, cuts: number[]): { lines: s
 }
 
 // Text with many multi-byte characters (2, 3 and 4 bytes in UTF-8), never a line feed.
-const lineText = fc.string({ unit: fc.constantFrom('a', '{', '"', '\r', 'é', '€', '\u2028', '😀', '𝄞'), maxLength: 40 });
+const lineText = fc.string({
+  unit: fc.constantFrom('a', '{', '"', '\r', 'é', '€', '\u2028', '😀', '𝄞'),
+  maxLength: 40,
+});
 
 const promptLine = fc
   .record({
@@ -84,13 +87,17 @@ describe('createLineFramer', () => {
       ['many short lines adding up past the cap', 'abcdefgh\n'.repeat(10), false, Array(10).fill('abcdefgh')],
     ];
     fc.assert(
-      fc.property(fc.constantFrom(...cases), fc.array(fc.nat(), { maxLength: 8 }), ([, text, overflow, lines], cuts) => {
-        const framer = createLineFramer(max);
-        const out = feed(framer, enc.encode(text), cuts);
-        expect(out.overflow).toBe(overflow);
-        expect(out.lines).toEqual(lines);
-        if (overflow) expect(framer.push(enc.encode('more\n'))).toEqual({ lines: [], overflow: true });
-      }),
+      fc.property(
+        fc.constantFrom(...cases),
+        fc.array(fc.nat(), { maxLength: 8 }),
+        ([, text, overflow, lines], cuts) => {
+          const framer = createLineFramer(max);
+          const out = feed(framer, enc.encode(text), cuts);
+          expect(out.overflow).toBe(overflow);
+          expect(out.lines).toEqual(lines);
+          if (overflow) expect(framer.push(enc.encode('more\n'))).toEqual({ lines: [], overflow: true });
+        },
+      ),
       { numRuns: 200 },
     );
   });

@@ -14,12 +14,39 @@ describe('resolvePromptSocketPath', () => {
   }> = [
     { label: 'nothing set, macOS', expected: (c) => path.join(c, 'prompts.sock') },
     { label: 'nothing set, Windows', platform: 'win32', expected: () => '\\\\.\\pipe\\tarvenn-prompts' },
-    { label: 'the variable, trimmed', variable: '  /run/p.sock  ', runtimeJson: '{"promptSocketPath":"/x"}', expected: () => '/run/p.sock' },
-    { label: 'a blank variable falls through to runtime.json', variable: ' \t', runtimeJson: '{"promptSocketPath":" /from/json.sock "}', expected: () => '/from/json.sock' },
-    { label: 'a blank promptSocketPath counts as absent', runtimeJson: '{"promptSocketPath":"   "}', expected: (c) => path.join(c, 'prompts.sock') },
-    { label: 'a non-text promptSocketPath counts as absent', platform: 'win32', runtimeJson: '{"promptSocketPath":42}', expected: () => '\\\\.\\pipe\\tarvenn-prompts' },
-    { label: 'runtime.json that is not JSON', runtimeJson: '{promptSocketPath:', expected: (c) => path.join(c, 'prompts.sock') },
-    { label: 'runtime.json holding an array', runtimeJson: '["/x"]', expected: (c) => path.join(c, 'prompts.sock') },
+    {
+      label: 'the variable, trimmed',
+      variable: '  /run/p.sock  ',
+      runtimeJson: '{"promptSocketPath":"/x"}',
+      expected: () => '/run/p.sock',
+    },
+    {
+      label: 'a blank variable falls through to runtime.json',
+      variable: ' \t',
+      runtimeJson: '{"promptSocketPath":" /from/json.sock "}',
+      expected: () => '/from/json.sock',
+    },
+    {
+      label: 'a blank promptSocketPath counts as absent',
+      runtimeJson: '{"promptSocketPath":"   "}',
+      expected: (c) => path.join(c, 'prompts.sock'),
+    },
+    {
+      label: 'a non-text promptSocketPath counts as absent',
+      platform: 'win32',
+      runtimeJson: '{"promptSocketPath":42}',
+      expected: () => '\\\\.\\pipe\\tarvenn-prompts',
+    },
+    {
+      label: 'runtime.json that is not JSON',
+      runtimeJson: '{promptSocketPath:',
+      expected: (c) => path.join(c, 'prompts.sock'),
+    },
+    {
+      label: 'runtime.json holding an array',
+      runtimeJson: '["/x"]',
+      expected: (c) => path.join(c, 'prompts.sock'),
+    },
   ];
   it.each(cases)('$label', ({ platform = 'darwin', variable, runtimeJson, expected }) => {
     const configDir = makeTempDir('tarvenn-cfg-');
@@ -42,7 +69,9 @@ describe('resolvePromptSocketPath', () => {
     const mac = createTestHostContext({ platform: 'darwin', home: '/Users/ann' });
     expect(configDirOf(mac)).toBe('/Users/ann/Library/Application Support/Tarvenn');
     const win = { path: path.win32, home: 'C:\\Users\\ann' };
-    expect(configDirOf(createTestHostContext({ platform: 'win32', ...win, env: { APPDATA: 'D:\\Roam' } }))).toBe('D:\\Roam\\Tarvenn');
+    expect(
+      configDirOf(createTestHostContext({ platform: 'win32', ...win, env: { APPDATA: 'D:\\Roam' } })),
+    ).toBe('D:\\Roam\\Tarvenn');
     expect(configDirOf(createTestHostContext({ platform: 'win32', ...win, env: { APPDATA: '' } }))).toBe(
       'C:\\Users\\ann\\AppData\\Roaming\\Tarvenn',
     );

@@ -29,7 +29,10 @@ describe('resolveEscalation request checks', () => {
   it('passes a valid request through, with only its two fields, and the answer back unchanged', () => {
     const answer: ResolveResult = { ok: false, error: 'Unknown or already-resolved escalation.' };
     const calls: unknown[] = [];
-    const channel = { state: () => ({}) as EscalationChannelState, resolve: (...args: unknown[]) => (calls.push(args), answer) };
+    const channel = {
+      state: () => ({}) as EscalationChannelState,
+      resolve: (...args: unknown[]) => (calls.push(args), answer),
+    };
     const raw = { decisionId: ' d-1 ', decision: 'REJECT', extra: true };
     expect(normaliseResolveRequest(raw)).toEqual({ decisionId: ' d-1 ', decision: 'REJECT' });
     expect(resolveEscalationRequest(channel, raw)).toBe(answer);

@@ -1,5 +1,10 @@
 // The service interface's checks in front of the escalation channel.
-import { isEscalationDecision, type EscalationChannelState, type EscalationDecision, type ResolveResult } from '../../common/escalations.js';
+import {
+  isEscalationDecision,
+  type EscalationChannelState,
+  type EscalationDecision,
+  type ResolveResult,
+} from '../../common/escalations.js';
 
 export interface ResolveRequest {
   decisionId: string;

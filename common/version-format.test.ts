@@ -79,9 +79,13 @@ describe('formatVersionInfo', () => {
       ruleSetSource: 'runtime-state',
       ruleSetError: 'hash not available from the runtime state file (recorded per chain row only)',
     }).split('\n');
-    expect(lines[3]).toBe('Runtime payload install receipt: 0.2.6 (Windows installer, runtime release number)');
+    expect(lines[3]).toBe(
+      'Runtime payload install receipt: 0.2.6 (Windows installer, runtime release number)',
+    );
     expect(lines[5]).toBe('Rule-set version: rs-7 (from running-runtime state file)');
-    expect(lines[6]).toBe('Rule-set hash: unavailable - hash not available from the runtime state file (recorded per chain row only)');
+    expect(lines[6]).toBe(
+      'Rule-set hash: unavailable - hash not available from the runtime state file (recorded per chain row only)',
+    );
   });
 });
 

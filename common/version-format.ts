@@ -36,6 +36,7 @@ export function formatVersionInfo(info: VersionInfo): string {
 /** The footer's payload line. */
 export function payloadLine(info: VersionInfo): string {
   if (info.chainRuntimeVersion) return `runtime ${info.chainRuntimeVersion}`;
-  if (info.receiptVersion) return `${info.receiptScheme === 'macos-pkg-build' ? 'payload pkg' : 'payload setup'} ${info.receiptVersion}`;
+  if (info.receiptVersion)
+    return `${info.receiptScheme === 'macos-pkg-build' ? 'payload pkg' : 'payload setup'} ${info.receiptVersion}`;
   return 'runtime version unknown';
 }

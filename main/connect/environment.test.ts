@@ -3,7 +3,16 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import type { HostPlatform } from '../host/host-context.js';
-import { archBinName, certSrcDir, claudeDir, configDir, findGitBashWin, payloadComplete, payloadDir, resolvePayload } from './environment.js';
+import {
+  archBinName,
+  certSrcDir,
+  claudeDir,
+  configDir,
+  findGitBashWin,
+  payloadComplete,
+  payloadDir,
+  resolvePayload,
+} from './environment.js';
 
 function touch(file: string, text = ''): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -13,7 +22,12 @@ function touch(file: string, text = ''): string {
 
 describe('locations', () => {
   const home = '/home/u';
-  const cases: Array<{ name: string; platform: HostPlatform; env: Record<string, string>; expect: Record<string, string> }> = [
+  const cases: Array<{
+    name: string;
+    platform: HostPlatform;
+    env: Record<string, string>;
+    expect: Record<string, string>;
+  }> = [
     {
       name: 'macOS defaults',
       platform: 'darwin',
@@ -29,7 +43,12 @@ describe('locations', () => {
       name: 'Windows with APPDATA and ProgramFiles',
       platform: 'win32',
       env: { APPDATA: '/w/Roaming', ProgramFiles: '/w/PF' },
-      expect: { config: '/w/Roaming/Tarvenn', payload: '/w/PF/Tarvenn', claude: '/home/u/.claude', cert: '/w/Roaming/Tarvenn/cert-bundle' },
+      expect: {
+        config: '/w/Roaming/Tarvenn',
+        payload: '/w/PF/Tarvenn',
+        claude: '/home/u/.claude',
+        cert: '/w/Roaming/Tarvenn/cert-bundle',
+      },
     },
     {
       name: 'Windows without APPDATA or ProgramFiles',
@@ -46,29 +65,52 @@ describe('locations', () => {
       name: 'Windows variable names in another case',
       platform: 'win32',
       env: { AppData: '/w/R', PROGRAMFILES: '/w/P' },
-      expect: { config: '/w/R/Tarvenn', payload: '/w/P/Tarvenn', claude: '/home/u/.claude', cert: '/w/R/Tarvenn/cert-bundle' },
+      expect: {
+        config: '/w/R/Tarvenn',
+        payload: '/w/P/Tarvenn',
+        claude: '/home/u/.claude',
+        cert: '/w/R/Tarvenn/cert-bundle',
+      },
     },
     {
       name: 'overrides are trimmed; blank ones are ignored',
       platform: 'darwin',
-      env: { TARVENN_CONFIG_DIR: '  /tmp/x  ', TARVENN_PKG_DIR: '   ', TARVENN_CLAUDE_DIR: ' /c ', TARVENN_CERT_SRC: '\t' },
+      env: {
+        TARVENN_CONFIG_DIR: '  /tmp/x  ',
+        TARVENN_PKG_DIR: '   ',
+        TARVENN_CLAUDE_DIR: ' /c ',
+        TARVENN_CERT_SRC: '\t',
+      },
       expect: { config: '/tmp/x', payload: '/usr/local/tarvenn', claude: '/c', cert: '/tmp/x/cert-bundle' },
     },
     {
       name: 'every override set',
       platform: 'win32',
-      env: { TARVENN_CONFIG_DIR: '/cfg', TARVENN_PKG_DIR: '/pkg', TARVENN_CLAUDE_DIR: '/cl', TARVENN_CERT_SRC: '/bundle' },
+      env: {
+        TARVENN_CONFIG_DIR: '/cfg',
+        TARVENN_PKG_DIR: '/pkg',
+        TARVENN_CLAUDE_DIR: '/cl',
+        TARVENN_CERT_SRC: '/bundle',
+      },
       expect: { config: '/cfg', payload: '/pkg', claude: '/cl', cert: '/bundle' },
     },
   ];
   it.each(cases)('$name', ({ platform, env, expect: want }) => {
     const ctx = createTestHostContext({ platform, env, home });
-    expect({ config: configDir(ctx), payload: payloadDir(ctx), claude: claudeDir(ctx), cert: certSrcDir(ctx) }).toEqual(want);
+    expect({
+      config: configDir(ctx),
+      payload: payloadDir(ctx),
+      claude: claudeDir(ctx),
+      cert: certSrcDir(ctx),
+    }).toEqual(want);
   });
 
   it('builds Windows defaults with Windows separators', () => {
     const ctx = createTestHostContext({ platform: 'win32', env: {}, home: 'C:\\Users\\u', path: path.win32 });
-    expect([configDir(ctx), payloadDir(ctx)]).toEqual(['C:\\Users\\u\\AppData\\Roaming\\Tarvenn', 'C:\\Program Files\\Tarvenn']);
+    expect([configDir(ctx), payloadDir(ctx)]).toEqual([
+      'C:\\Users\\u\\AppData\\Roaming\\Tarvenn',
+      'C:\\Program Files\\Tarvenn',
+    ]);
   });
 
   it.each([
@@ -87,15 +129,31 @@ describe('resolvePayload', () => {
   function macPayload(arch = 'arm64') {
     const pkg = makeTempDir('tarvenn-pkg-');
     const cfg = makeTempDir('tarvenn-cfg-');
-    for (const f of ['install.sh', 'bin/tarvenn-runtime-macos-arm64', 'bin/client.js', 'bin/daemon.js', 'bin/install-hook.js']) touch(path.join(pkg, f));
-    const ctx = createTestHostContext({ platform: 'darwin', arch, env: { TARVENN_PKG_DIR: pkg, TARVENN_CONFIG_DIR: cfg } });
+    for (const f of [
+      'install.sh',
+      'bin/tarvenn-runtime-macos-arm64',
+      'bin/client.js',
+      'bin/daemon.js',
+      'bin/install-hook.js',
+    ])
+      touch(path.join(pkg, f));
+    const ctx = createTestHostContext({
+      platform: 'darwin',
+      arch,
+      env: { TARVENN_PKG_DIR: pkg, TARVENN_CONFIG_DIR: cfg },
+    });
     return { pkg, cfg, ctx };
   }
 
   it('finds a complete macOS payload', () => {
     const { pkg, ctx } = macPayload();
     const p = resolvePayload(ctx);
-    expect(p).toMatchObject({ pkgDir: pkg, present: true, installSh: path.join(pkg, 'install.sh'), binPath: path.join(pkg, 'bin/tarvenn-runtime-macos-arm64') });
+    expect(p).toMatchObject({
+      pkgDir: pkg,
+      present: true,
+      installSh: path.join(pkg, 'install.sh'),
+      binPath: path.join(pkg, 'bin/tarvenn-runtime-macos-arm64'),
+    });
     expect(payloadComplete(p)).toBe(true);
   });
 
@@ -107,8 +165,16 @@ describe('resolvePayload', () => {
   });
 
   it('reports a missing payload directory as not present', () => {
-    const ctx = createTestHostContext({ platform: 'darwin', env: { TARVENN_PKG_DIR: '/nonexistent/tarvenn-pkg' } });
-    expect(resolvePayload(ctx)).toMatchObject({ present: false, installSh: null, binPath: null, clientJs: null });
+    const ctx = createTestHostContext({
+      platform: 'darwin',
+      env: { TARVENN_PKG_DIR: '/nonexistent/tarvenn-pkg' },
+    });
+    expect(resolvePayload(ctx)).toMatchObject({
+      present: false,
+      installSh: null,
+      binPath: null,
+      clientJs: null,
+    });
   });
 
   it.each([
@@ -128,24 +194,33 @@ describe('resolvePayload', () => {
     const bundle = path.join(cfg, 'cert-bundle');
     touch(path.join(bundle, 'cert.json'));
     touch(path.join(bundle, 'key.pem'));
-    expect(resolvePayload(ctx)).toMatchObject({ certBundleDir: bundle, bundleComplete: false, bundleReadable: false });
+    expect(resolvePayload(ctx)).toMatchObject({
+      certBundleDir: bundle,
+      bundleComplete: false,
+      bundleReadable: false,
+    });
     touch(path.join(bundle, 'intermediate.json'));
     expect(resolvePayload(ctx)).toMatchObject({ bundleComplete: true, bundleReadable: true });
   });
 
   // Root reads every file whatever its mode, so the unreadable case can only be shown as another user.
-  it.skipIf(process.getuid?.() === 0)('judges a bundle with an unreadable key complete but not readable', () => {
-    const { cfg, ctx } = macPayload();
-    const bundle = path.join(cfg, 'cert-bundle');
-    for (const f of ['cert.json', 'intermediate.json', 'key.pem']) touch(path.join(bundle, f));
-    fs.chmodSync(path.join(bundle, 'key.pem'), 0o000);
-    expect(resolvePayload(ctx)).toMatchObject({ bundleComplete: true, bundleReadable: false });
-  });
+  it.skipIf(process.getuid?.() === 0)(
+    'judges a bundle with an unreadable key complete but not readable',
+    () => {
+      const { cfg, ctx } = macPayload();
+      const bundle = path.join(cfg, 'cert-bundle');
+      for (const f of ['cert.json', 'intermediate.json', 'key.pem']) touch(path.join(bundle, f));
+      fs.chmodSync(path.join(bundle, 'key.pem'), 0o000);
+      expect(resolvePayload(ctx)).toMatchObject({ bundleComplete: true, bundleReadable: false });
+    },
+  );
 });
 
 describe('findGitBashWin', () => {
   it('is none off Windows', () => {
-    expect(findGitBashWin(createTestHostContext({ platform: 'darwin', env: { PATH: '/usr/bin' } }))).toBeNull();
+    expect(
+      findGitBashWin(createTestHostContext({ platform: 'darwin', env: { PATH: '/usr/bin' } })),
+    ).toBeNull();
   });
 
   it('prefers the Program Files roots in order, then LOCALAPPDATA\\Programs', () => {
@@ -168,11 +243,16 @@ describe('findGitBashWin', () => {
     touch(path.join(other, 'bash.exe'));
     touch(path.join(cmd, 'git.exe'));
     const bash = touch(path.join(root, 'Tools/Git/bin/bash.exe'));
-    const ctx = createTestHostContext({ platform: 'win32', env: { ProgramFiles: path.join(root, 'none'), Path: `;${other};${cmd}` } });
+    const ctx = createTestHostContext({
+      platform: 'win32',
+      env: { ProgramFiles: path.join(root, 'none'), Path: `;${other};${cmd}` },
+    });
     expect(findGitBashWin(ctx)).toBe(bash);
   });
 
   it('is none when nothing is found', () => {
-    expect(findGitBashWin(createTestHostContext({ platform: 'win32', env: { PATH: makeTempDir() } }))).toBeNull();
+    expect(
+      findGitBashWin(createTestHostContext({ platform: 'win32', env: { PATH: makeTempDir() } })),
+    ).toBeNull();
   });
 });

@@ -42,7 +42,8 @@ export function configDir(ctx: HostContext): string {
 export function payloadDir(ctx: HostContext): string {
   const override = envSetting(ctx.env, 'TARVENN_PKG_DIR');
   if (override) return override;
-  if (ctx.platform === 'win32') return ctx.path.join(envVar(ctx, 'ProgramFiles') ?? 'C:\\Program Files', 'Tarvenn');
+  if (ctx.platform === 'win32')
+    return ctx.path.join(envVar(ctx, 'ProgramFiles') ?? 'C:\\Program Files', 'Tarvenn');
   return '/usr/local/tarvenn';
 }
 
@@ -89,7 +90,11 @@ function readable(p: string): boolean {
 export function findGitBashWin(ctx: HostContext): string | null {
   if (ctx.platform !== 'win32') return null;
   const local = envVar(ctx, 'LOCALAPPDATA');
-  const roots = [envVar(ctx, 'ProgramFiles'), envVar(ctx, 'ProgramFiles(x86)'), local && ctx.path.join(local, 'Programs')];
+  const roots = [
+    envVar(ctx, 'ProgramFiles'),
+    envVar(ctx, 'ProgramFiles(x86)'),
+    local && ctx.path.join(local, 'Programs'),
+  ];
   for (const root of roots) {
     if (!root) continue;
     const bash = ctx.path.join(root, 'Git', 'bin', 'bash.exe');
@@ -115,7 +120,9 @@ export function resolvePayload(ctx: HostContext): ResolvedPayload {
   let installSh: string | null;
   if (ctx.platform === 'win32') {
     const engine = at('install-windows.js');
-    installSh = [engine, at('windows-lib.js'), at('bin', 'claude-code-bridge.js')].every(exists) ? engine : null;
+    installSh = [engine, at('windows-lib.js'), at('bin', 'claude-code-bridge.js')].every(exists)
+      ? engine
+      : null;
   } else {
     installSh = ifExists(at('install.sh'));
   }

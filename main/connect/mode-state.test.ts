@@ -28,11 +28,23 @@ describe('operator mode record', () => {
   });
 
   it.each([
-    ['a valid record', '{"mode":"enforce","pausedFrom":null,"updatedAt":"t"}', { mode: 'enforce', pausedFrom: null, updatedAt: 't' }],
+    [
+      'a valid record',
+      '{"mode":"enforce","pausedFrom":null,"updatedAt":"t"}',
+      { mode: 'enforce', pausedFrom: null, updatedAt: 't' },
+    ],
     ['a mode in capitals', '{"mode":"MONITOR"}', null],
     ['no mode', '{"pausedFrom":"enforce"}', null],
-    ['an invalid pausedFrom', '{"mode":"monitor","pausedFrom":"paused","updatedAt":"t"}', { mode: 'monitor', pausedFrom: null, updatedAt: 't' }],
-    ['an updatedAt that is no text', '{"mode":"monitor","updatedAt":17}', { mode: 'monitor', pausedFrom: null, updatedAt: '' }],
+    [
+      'an invalid pausedFrom',
+      '{"mode":"monitor","pausedFrom":"paused","updatedAt":"t"}',
+      { mode: 'monitor', pausedFrom: null, updatedAt: 't' },
+    ],
+    [
+      'an updatedAt that is no text',
+      '{"mode":"monitor","updatedAt":17}',
+      { mode: 'monitor', pausedFrom: null, updatedAt: '' },
+    ],
     ['broken JSON', '{"mode":', null],
     ['the JSON null', 'null', null],
   ])('reads %s', async (_name, text, want) => {

@@ -40,7 +40,12 @@ export async function writeOperatorMode(ctx: HostContext, record: OperatorModeRe
   const dir = configDir(ctx);
   const target = operatorModePath(ctx);
   const temp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  const text = JSON.stringify({ mode: record.mode, pausedFrom: record.pausedFrom, updatedAt: record.updatedAt }, null, 2) + '\n';
+  const text =
+    JSON.stringify(
+      { mode: record.mode, pausedFrom: record.pausedFrom, updatedAt: record.updatedAt },
+      null,
+      2,
+    ) + '\n';
   try {
     await fs.mkdir(dir, { recursive: true });
     await fs.writeFile(temp, text, 'utf8');

@@ -19,15 +19,24 @@ function touch(file: string): string {
 }
 
 /** A stand-in Node that logs each run to `log` and prints `version` for `-v` (or hangs). */
-function fakeNode(file: string, log: string, answer: { version: string } | { hang: true } | { fail: true }): string {
+function fakeNode(
+  file: string,
+  log: string,
+  answer: { version: string } | { hang: true } | { fail: true },
+): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   const body =
-    'version' in answer ? `printf '%s\\n' '${answer.version}'` : 'hang' in answer ? 'exec /bin/sleep 30' : 'echo broken >&2; exit 1';
+    'version' in answer
+      ? `printf '%s\\n' '${answer.version}'`
+      : 'hang' in answer
+        ? 'exec /bin/sleep 30'
+        : 'echo broken >&2; exit 1';
   fs.writeFileSync(file, `#!/bin/sh\necho run >> '${log}'\n${body}\n`, { mode: 0o755 });
   return file;
 }
 
-const runs = (log: string) => (fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean).length : 0);
+const runs = (log: string) =>
+  fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean).length : 0;
 
 function windowsMachine() {
   const root = makeTempDir('tarvenn-nodes-');
@@ -46,7 +55,13 @@ function windowsMachine() {
 describe('nodeCandidates', () => {
   it('orders nvm entries newest version first, keeping equal ones in listing order', () => {
     expect(newestFirst(['v18.19.0', 'v20.9.0', 'v20.11.1'])).toEqual(['v20.11.1', 'v20.9.0', 'v18.19.0']);
-    expect(newestFirst(['20', 'v20.0.0', 'v20.0', 'x', 'v21.beta'])).toEqual(['v21.beta', '20', 'v20.0.0', 'v20.0', 'x']);
+    expect(newestFirst(['20', 'v20.0.0', 'v20.0', 'x', 'v21.beta'])).toEqual([
+      'v21.beta',
+      '20',
+      'v20.0.0',
+      'v20.0',
+      'x',
+    ]);
   });
 
   it('lists the Windows places in order, existing ones only, without duplicates', () => {
@@ -94,7 +109,11 @@ describe('nodeCandidates', () => {
       touch(h('.asdf/installs/nodejs/20.1.0/bin/node')),
       touch(h('tools/node')),
     ];
-    const ctx = createTestHostContext({ platform: 'darwin', home, env: { PATH: `${h('none')}:${h('tools')}:${h('.volta/bin')}` } });
+    const ctx = createTestHostContext({
+      platform: 'darwin',
+      home,
+      env: { PATH: `${h('none')}:${h('tools')}:${h('.volta/bin')}` },
+    });
     // The fixed system places exist or not on the machine running the tests; they must come first.
     const got = nodeCandidates(ctx);
     const system = got.filter((p) => (SYSTEM_NODE_PATHS as readonly string[]).includes(p));
@@ -112,9 +131,14 @@ describe('resolveGoverningNodeEx', () => {
   it('takes the first acceptable candidate, not the newest, passing over versions that are no number', async () => {
     const { ctx, env, log } = windowsMachine();
     fakeNode(path.join(env.ProgramFiles, 'nodejs/node.exe'), log, { version: 'nightly-build' });
-    const nvm20 = fakeNode(path.join(env.NVM_HOME, 'v20.0.0/node.exe'), log, { version: ' v20.0.0-nightly ' });
+    const nvm20 = fakeNode(path.join(env.NVM_HOME, 'v20.0.0/node.exe'), log, {
+      version: ' v20.0.0-nightly ',
+    });
     fakeNode(path.join(env.APPDATA, 'nvm/v22.1.0/node.exe'), log, { version: 'v22.1.0' });
-    expect(await resolveGoverningNodeEx(ctx)).toEqual({ node: { bin: nvm20, version: 'v20.0.0-nightly' }, degraded: false });
+    expect(await resolveGoverningNodeEx(ctx)).toEqual({
+      node: { bin: nvm20, version: 'v20.0.0-nightly' },
+      degraded: false,
+    });
     expect(runs(log)).toBe(2); // the search stopped at the first acceptable one
   });
 

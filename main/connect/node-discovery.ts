@@ -71,7 +71,8 @@ export function nodeCandidates(ctx: HostContext): string[] {
     add(j(envVar(ctx, 'VOLTA_HOME') ?? j(local, 'Volta'), 'bin', 'node.exe'));
     const fnmDir = envVar(ctx, 'FNM_DIR');
     const fnmRoots = [j(local, 'fnm', 'node-versions'), ...(fnmDir ? [j(fnmDir, 'node-versions')] : [])];
-    for (const root of fnmRoots) for (const entry of list(root)) add(j(root, entry, 'installation', 'node.exe'));
+    for (const root of fnmRoots)
+      for (const entry of list(root)) add(j(root, entry, 'installation', 'node.exe'));
     for (const element of pathElements(';')) add(j(element, 'node.exe'));
     return out;
   }
@@ -80,8 +81,12 @@ export function nodeCandidates(ctx: HostContext): string[] {
   const nvmRoot = j(ctx.home, '.nvm', 'versions', 'node');
   for (const entry of newestFirst(list(nvmRoot))) add(j(nvmRoot, entry, 'bin', 'node'));
   add(j(ctx.home, '.volta', 'bin', 'node'));
-  const fnmRoots = [j(ctx.home, '.fnm', 'node-versions'), j(ctx.home, 'Library', 'Application Support', 'fnm', 'node-versions')];
-  for (const root of fnmRoots) for (const entry of list(root)) add(j(root, entry, 'installation', 'bin', 'node'));
+  const fnmRoots = [
+    j(ctx.home, '.fnm', 'node-versions'),
+    j(ctx.home, 'Library', 'Application Support', 'fnm', 'node-versions'),
+  ];
+  for (const root of fnmRoots)
+    for (const entry of list(root)) add(j(root, entry, 'installation', 'bin', 'node'));
   const asdfRoot = j(ctx.home, '.asdf', 'installs', 'nodejs');
   for (const entry of list(asdfRoot)) add(j(asdfRoot, entry, 'bin', 'node'));
   for (const element of pathElements(':')) add(j(element, 'node'));
@@ -124,7 +129,12 @@ async function probeVersion(ctx: HostContext, bin: string, timeoutMs: number): P
   return v === '' ? null : v;
 }
 
-async function cachedVersion(ctx: HostContext, s: DiscoveryState, bin: string, timeoutMs: number): Promise<string | null> {
+async function cachedVersion(
+  ctx: HostContext,
+  s: DiscoveryState,
+  bin: string,
+  timeoutMs: number,
+): Promise<string | null> {
   let key: string;
   try {
     const st = fs.statSync(bin);
@@ -146,7 +156,11 @@ export function majorOf(version: string): number | null {
   return m ? parseInt(m[0], 10) : null;
 }
 
-async function sweepGoverningNode(ctx: HostContext, s: DiscoveryState, timeoutMs: number): Promise<NodeResolution> {
+async function sweepGoverningNode(
+  ctx: HostContext,
+  s: DiscoveryState,
+  timeoutMs: number,
+): Promise<NodeResolution> {
   let probeFailed = false;
   for (const bin of nodeCandidates(ctx)) {
     const version = await cachedVersion(ctx, s, bin, timeoutMs);
@@ -160,14 +174,21 @@ async function sweepGoverningNode(ctx: HostContext, s: DiscoveryState, timeoutMs
   return { node: null, degraded: probeFailed };
 }
 
-export function resolveGoverningNodeEx(ctx: HostContext, options: NodeDiscoveryOptions = {}): Promise<NodeResolution> {
+export function resolveGoverningNodeEx(
+  ctx: HostContext,
+  options: NodeDiscoveryOptions = {},
+): Promise<NodeResolution> {
   const s = stateOf(ctx);
   if (s.resolution) {
     const ttl = s.resolution.result.node ? NODE_RESOLVE_TTL_MS : NODE_RESOLVE_NULL_TTL_MS;
     if (ctx.clock.now() - s.resolution.at < ttl) return Promise.resolve(s.resolution.result);
   }
   if (s.inFlight) return s.inFlight;
-  const search: Promise<NodeResolution> = sweepGoverningNode(ctx, s, options.probeTimeoutMs ?? NODE_PROBE_TIMEOUT_MS)
+  const search: Promise<NodeResolution> = sweepGoverningNode(
+    ctx,
+    s,
+    options.probeTimeoutMs ?? NODE_PROBE_TIMEOUT_MS,
+  )
     .then(
       (result) => {
         s.resolution = { result, at: ctx.clock.now() };
@@ -183,7 +204,10 @@ export function resolveGoverningNodeEx(ctx: HostContext, options: NodeDiscoveryO
   return search;
 }
 
-export async function resolveGoverningNode(ctx: HostContext, options: NodeDiscoveryOptions = {}): Promise<GoverningNode | null> {
+export async function resolveGoverningNode(
+  ctx: HostContext,
+  options: NodeDiscoveryOptions = {},
+): Promise<GoverningNode | null> {
   return (await resolveGoverningNodeEx(ctx, options)).node;
 }
 

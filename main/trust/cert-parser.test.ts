@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { emptyCertRecord, emptyIntegrityRecord, type CertRecord, type IntegrityRecord } from '../../common/trust.js';
+import {
+  emptyCertRecord,
+  emptyIntegrityRecord,
+  type CertRecord,
+  type IntegrityRecord,
+} from '../../common/trust.js';
 import { field, parseCert, parseVerify } from './cert-parser.js';
 
 const CHAINED = [
@@ -60,9 +65,16 @@ describe('parseCert', () => {
     },
     {
       name: 'a self-signed certificate (self-signed wins over a certificate ID)',
-      stdout: 'Type  self-signed\nCertificate ID  s-1\nPublic key  SHA256:ab:cd\nSigned by pinned Vantorel root: N/A\n',
+      stdout:
+        'Type  self-signed\nCertificate ID  s-1\nPublic key  SHA256:ab:cd\nSigned by pinned Vantorel root: N/A\n',
       code: 0,
-      want: { present: true, kind: 'self-signed', certificateId: 's-1', publicKeyFingerprint: 'SHA256:ab:cd', signedByRoot: 'NA' },
+      want: {
+        present: true,
+        kind: 'self-signed',
+        certificateId: 's-1',
+        publicKeyFingerprint: 'SHA256:ab:cd',
+        signedByRoot: 'NA',
+      },
     },
     {
       name: 'a root verdict YES',
@@ -95,13 +107,25 @@ describe('parseCert', () => {
 });
 
 describe('parseVerify', () => {
-  const cases: Array<{ name: string; stdout: string; stderr: string; code: number | null; want: IntegrityRecord }> = [
+  const cases: Array<{
+    name: string;
+    stdout: string;
+    stderr: string;
+    code: number | null;
+    want: IntegrityRecord;
+  }> = [
     {
       name: 'a valid chain with counts',
       stdout: 'checking...\nverify: VALID (1204 entries across 3 chains)\n',
       stderr: '',
       code: 0,
-      want: { status: 'VALID', detail: '1204 entries across 3 chains', entries: 1204, chains: 3, exitCode: 0 },
+      want: {
+        status: 'VALID',
+        detail: '1204 entries across 3 chains',
+        entries: 1204,
+        chains: 3,
+        exitCode: 0,
+      },
     },
     {
       name: 'an empty chain',
@@ -115,14 +139,26 @@ describe('parseVerify', () => {
       stdout: 'verify:INVALID  ( hash mismatch at seq 17 )  \n',
       stderr: '',
       code: 1,
-      want: { status: 'INVALID', detail: 'hash mismatch at seq 17', entries: null, chains: null, exitCode: 1 },
+      want: {
+        status: 'INVALID',
+        detail: 'hash mismatch at seq 17',
+        entries: null,
+        chains: null,
+        exitCode: 1,
+      },
     },
     {
       name: 'a detail holding parentheses of its own',
       stdout: 'verify: INVALID (seq 4 (cert c-1) broken)\n',
       stderr: '',
       code: 1,
-      want: { status: 'INVALID', detail: 'seq 4 (cert c-1) broken', entries: null, chains: null, exitCode: 1 },
+      want: {
+        status: 'INVALID',
+        detail: 'seq 4 (cert c-1) broken',
+        entries: null,
+        chains: null,
+        exitCode: 1,
+      },
     },
     {
       name: 'no chain on disk',

@@ -1,6 +1,11 @@
 // Reads the runtime's `view --cert` and `view --verify` text into fixed records. Only the patterns
 // below are relied on; the rest of the output is the runtime's own.
-import { emptyCertRecord, emptyIntegrityRecord, type CertRecord, type IntegrityRecord } from '../../common/trust.js';
+import {
+  emptyCertRecord,
+  emptyIntegrityRecord,
+  type CertRecord,
+  type IntegrityRecord,
+} from '../../common/trust.js';
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

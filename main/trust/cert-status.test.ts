@@ -18,7 +18,12 @@ describe('runBin', () => {
 
   it('keeps the output and the status of a program that exits non-zero', async () => {
     const bin = script(dir, 'exit3', 'echo out; echo err >&2; exit 3');
-    expect(await runBin(ctx, bin, ['view'])).toEqual({ stdout: 'out\n', stderr: 'err\n', code: 3, spawnError: null });
+    expect(await runBin(ctx, bin, ['view'])).toEqual({
+      stdout: 'out\n',
+      stderr: 'err\n',
+      code: 3,
+      spawnError: null,
+    });
   });
 
   it('passes the arguments as they are, without a shell', async () => {
@@ -39,12 +44,29 @@ describe('runBin', () => {
   it('reports an executable deleted after it was found', async () => {
     const bin = script(dir, 'gone', 'exit 0');
     fs.rmSync(bin);
-    expect(await runBin(ctx, bin, [])).toEqual({ stdout: '', stderr: '', code: null, spawnError: `runtime binary not found at ${bin}` });
+    expect(await runBin(ctx, bin, [])).toEqual({
+      stdout: '',
+      stderr: '',
+      code: null,
+      spawnError: `runtime binary not found at ${bin}`,
+    });
   });
 
   it.each([
-    ['a file that cannot be executed', () => { const f = path.join(dir, 'plain'); fs.writeFileSync(f, 'x', { mode: 0o644 }); return f; }, /EACCES/],
-    ['output over 8 MiB', () => script(dir, 'flood', 'echo start; head -c 9000000 /dev/zero'), /stdout maxBuffer length exceeded/],
+    [
+      'a file that cannot be executed',
+      () => {
+        const f = path.join(dir, 'plain');
+        fs.writeFileSync(f, 'x', { mode: 0o644 });
+        return f;
+      },
+      /EACCES/,
+    ],
+    [
+      'output over 8 MiB',
+      () => script(dir, 'flood', 'echo start; head -c 9000000 /dev/zero'),
+      /stdout maxBuffer length exceeded/,
+    ],
     ['a kill by a signal', () => script(dir, 'killed', 'echo before; kill -TERM $$'), /SIGTERM/],
   ])('gives the failure text and no status for %s', async (_name, make, text) => {
     const r = await runBin(ctx, make(), []);
@@ -72,7 +94,10 @@ function machineWithRuntime(answers: { cert: string; verify: string }) {
 
 describe('getCertStatus', () => {
   it('runs cert then verify, passing runtime.json beside the audit directory to both', async () => {
-    const m = machineWithRuntime({ cert: `printf '${CERT_OUT}'`, verify: "echo 'verify: VALID (12 entries across 2 chains)'" });
+    const m = machineWithRuntime({
+      cert: `printf '${CERT_OUT}'`,
+      verify: "echo 'verify: VALID (12 entries across 2 chains)'",
+    });
     const config = path.join(m.root, 'data', 'runtime.json');
     fs.mkdirSync(path.dirname(config), { recursive: true });
     fs.writeFileSync(config, '{}');
@@ -108,9 +133,17 @@ describe('getCertStatus', () => {
   });
 
   it('stops after a certificate run that times out', async () => {
-    const m = machineWithRuntime({ cert: 'exec /bin/sleep 30', verify: "echo 'verify: VALID (empty chain)'" });
+    const m = machineWithRuntime({
+      cert: 'exec /bin/sleep 30',
+      verify: "echo 'verify: VALID (empty chain)'",
+    });
     const status = await getCertStatus(m.ctx, { timeoutMs: 300 });
-    expect(status).toMatchObject({ ok: false, error: 'runtime binary timed out', cert: { present: false }, integrity: { status: 'UNKNOWN' } });
+    expect(status).toMatchObject({
+      ok: false,
+      error: 'runtime binary timed out',
+      cert: { present: false },
+      integrity: { status: 'UNKNOWN' },
+    });
     expect(m.calls()).toEqual(['view --cert']);
   });
 
@@ -129,18 +162,30 @@ describe('getCertStatus', () => {
     ['win32', 'arm64', 'no runtime binary ships for this platform/architecture'],
   ])('explains a missing executable on %s %s', async (platform, arch, error) => {
     const root = makeTempDir();
-    const ctx = createTestHostContext({ platform, arch, cwd: root, env: { TARVENN_PKG_DIR: path.join(root, 'none') } });
+    const ctx = createTestHostContext({
+      platform,
+      arch,
+      cwd: root,
+      env: { TARVENN_PKG_DIR: path.join(root, 'none') },
+    });
     expect(await getCertStatus(ctx)).toMatchObject({ ok: false, binPath: null, binSource: 'none', error });
   });
 });
 
 describe('certificate probe output', () => {
   it('prints the snapshot as two-space JSON and one line feed', async () => {
-    const m = machineWithRuntime({ cert: `printf '${CERT_OUT}'`, verify: "echo 'verify: VALID (empty chain)'" });
+    const m = machineWithRuntime({
+      cert: `printf '${CERT_OUT}'`,
+      verify: "echo 'verify: VALID (empty chain)'",
+    });
     const out = await runCertProbeOutput(m.ctx);
     expect(out.endsWith('}\n')).toBe(true);
     expect(out.split('\n')[1]).toBe('  "ok": true,');
-    expect(JSON.parse(out)).toMatchObject({ ok: true, cert: { certificateId: 'c-42' }, integrity: { entries: 0 } });
+    expect(JSON.parse(out)).toMatchObject({
+      ok: true,
+      cert: { certificateId: 'c-42' },
+      integrity: { entries: 0 },
+    });
   });
 
   it('prints a one-line probeError when the snapshot throws', async () => {

@@ -12,7 +12,9 @@ function locateEmbedded(ctx: HostContext, envName: string, subFolder: string, na
   const j = ctx.path.join;
   const root = appRoot(ctx);
   const candidates: Array<[string, LocatedFile['source']]> = [
-    ...(ctx.app.packaged ? [[j(ctx.app.resourcesDir, subFolder, name), 'packaged'] as [string, LocatedFile['source']]] : []),
+    ...(ctx.app.packaged
+      ? [[j(ctx.app.resourcesDir, subFolder, name), 'packaged'] as [string, LocatedFile['source']]]
+      : []),
     [j(root, 'resources', subFolder, name), 'staged'],
     [j(ctx.cwd, 'resources', subFolder, name), 'staged'],
     [j(root, '..', 'tarvenn-local-runtime', 'build', name), 'sibling'],
@@ -27,5 +29,10 @@ export function resolveEmbeddedPkg(ctx: HostContext): LocatedFile {
 }
 
 export function resolveEmbeddedWinInstaller(ctx: HostContext): LocatedFile {
-  return locateEmbedded(ctx, 'TARVENN_EMBEDDED_WIN_INSTALLER', 'runtime-installer', EMBEDDED_WIN_INSTALLER_NAME);
+  return locateEmbedded(
+    ctx,
+    'TARVENN_EMBEDDED_WIN_INSTALLER',
+    'runtime-installer',
+    EMBEDDED_WIN_INSTALLER_NAME,
+  );
 }

@@ -9,7 +9,9 @@ import { resolveEmbeddedPkg, resolveEmbeddedWinInstaller } from './embedded-inst
 import { platformBinName, resolveRuntimeBinary } from './runtime-binary.js';
 
 /** A machine laid out in one temp dir: payload, resources, app root, working dir and home apart. */
-function machine(opts: { platform?: HostPlatform; arch?: string; packaged?: boolean; env?: Record<string, string> } = {}) {
+function machine(
+  opts: { platform?: HostPlatform; arch?: string; packaged?: boolean; env?: Record<string, string> } = {},
+) {
   const root = makeTempDir('tarvenn-res-');
   const dirs = {
     pkg: path.join(root, 'pkg'),
@@ -59,12 +61,37 @@ describe('resolveRuntimeBinary', () => {
       files: [`pkg/bin/${BIN}`, `home/.tarvenn/bin/${BIN}`, `a/tarvenn-local-runtime/bin/${BIN}`],
       want: [`pkg/bin/${BIN}`, 'installed'],
     },
-    { name: 'a packaged build uses its resources', files: [`resources/bin/${BIN}`, `home/.tarvenn/bin/${BIN}`], packaged: true, want: [`resources/bin/${BIN}`, 'packaged'] },
-    { name: 'a development run ignores the resources', files: [`resources/bin/${BIN}`], want: [null, 'none'] },
-    { name: 'the checkout beside the app root', files: [`a/tarvenn-local-runtime/bin/${BIN}`, `b/tarvenn-local-runtime/bin/${BIN}`], want: [`a/tarvenn-local-runtime/bin/${BIN}`, 'sibling'] },
-    { name: 'the checkout beside the working directory', files: [`b/tarvenn-local-runtime/bin/${BIN}`, `home/.tarvenn/bin/${BIN}`], want: [`b/tarvenn-local-runtime/bin/${BIN}`, 'sibling'] },
-    { name: 'the per-user install last', files: [`home/.tarvenn/bin/${BIN}`], want: [`home/.tarvenn/bin/${BIN}`, 'installed'] },
-    { name: 'another platform\'s executable does not count', files: ['pkg/bin/tarvenn-runtime-macos-x64'], want: [null, 'none'] },
+    {
+      name: 'a packaged build uses its resources',
+      files: [`resources/bin/${BIN}`, `home/.tarvenn/bin/${BIN}`],
+      packaged: true,
+      want: [`resources/bin/${BIN}`, 'packaged'],
+    },
+    {
+      name: 'a development run ignores the resources',
+      files: [`resources/bin/${BIN}`],
+      want: [null, 'none'],
+    },
+    {
+      name: 'the checkout beside the app root',
+      files: [`a/tarvenn-local-runtime/bin/${BIN}`, `b/tarvenn-local-runtime/bin/${BIN}`],
+      want: [`a/tarvenn-local-runtime/bin/${BIN}`, 'sibling'],
+    },
+    {
+      name: 'the checkout beside the working directory',
+      files: [`b/tarvenn-local-runtime/bin/${BIN}`, `home/.tarvenn/bin/${BIN}`],
+      want: [`b/tarvenn-local-runtime/bin/${BIN}`, 'sibling'],
+    },
+    {
+      name: 'the per-user install last',
+      files: [`home/.tarvenn/bin/${BIN}`],
+      want: [`home/.tarvenn/bin/${BIN}`, 'installed'],
+    },
+    {
+      name: "another platform's executable does not count",
+      files: ['pkg/bin/tarvenn-runtime-macos-x64'],
+      want: [null, 'none'],
+    },
   ];
   it.each(cases)('$name', ({ files, packaged, want }) => {
     const m = machine({ packaged });
@@ -77,7 +104,8 @@ describe('resolveRuntimeBinary', () => {
     const m = machine();
     const custom = m.put('custom/runtime');
     const installed = m.put(`pkg/bin/${BIN}`);
-    const withEnv = (value: string) => resolveRuntimeBinary({ ...m.ctx, env: { ...m.ctx.env, TARVENN_RUNTIME_BIN: value } });
+    const withEnv = (value: string) =>
+      resolveRuntimeBinary({ ...m.ctx, env: { ...m.ctx.env, TARVENN_RUNTIME_BIN: value } });
     expect(withEnv(`  ${custom}\t`)).toEqual({ path: custom, source: 'env' });
     expect(withEnv(path.join(m.root, 'missing'))).toEqual({ path: installed, source: 'installed' });
   });
@@ -87,14 +115,29 @@ describe('resolveRuntimeBinary', () => {
     m.put('pkg/bin/tarvenn-runtime-win-x64.exe');
     expect(resolveRuntimeBinary(m.ctx)).toEqual({ path: null, source: 'none' });
     const custom = m.put('custom/runtime.exe');
-    expect(resolveRuntimeBinary({ ...m.ctx, env: { ...m.ctx.env, TARVENN_RUNTIME_BIN: custom } })).toEqual({ path: custom, source: 'env' });
+    expect(resolveRuntimeBinary({ ...m.ctx, env: { ...m.ctx.env, TARVENN_RUNTIME_BIN: custom } })).toEqual({
+      path: custom,
+      source: 'env',
+    });
   });
 });
 
 describe('embedded installer lookup', () => {
   const lookups = [
-    { name: 'package', resolve: resolveEmbeddedPkg, env: 'TARVENN_EMBEDDED_PKG', sub: 'runtime-pkg', file: EMBEDDED_PKG_NAME },
-    { name: 'setup program', resolve: resolveEmbeddedWinInstaller, env: 'TARVENN_EMBEDDED_WIN_INSTALLER', sub: 'runtime-installer', file: EMBEDDED_WIN_INSTALLER_NAME },
+    {
+      name: 'package',
+      resolve: resolveEmbeddedPkg,
+      env: 'TARVENN_EMBEDDED_PKG',
+      sub: 'runtime-pkg',
+      file: EMBEDDED_PKG_NAME,
+    },
+    {
+      name: 'setup program',
+      resolve: resolveEmbeddedWinInstaller,
+      env: 'TARVENN_EMBEDDED_WIN_INSTALLER',
+      sub: 'runtime-installer',
+      file: EMBEDDED_WIN_INSTALLER_NAME,
+    },
   ];
   // Places relative to the machine root, in order of preference.
   const order = (sub: string, file: string): Array<[string, string]> => [
@@ -129,7 +172,10 @@ describe('embedded installer lookup', () => {
       const packaged = m.put(`resources/${sub}/${file}`);
       const custom = m.put('downloads/custom-installer');
       expect(resolve({ ...m.ctx, env: { [env]: ` ${custom} ` } })).toEqual({ path: custom, source: 'env' });
-      expect(resolve({ ...m.ctx, env: { [env]: path.join(m.root, 'missing') } })).toEqual({ path: packaged, source: 'packaged' });
+      expect(resolve({ ...m.ctx, env: { [env]: path.join(m.root, 'missing') } })).toEqual({
+        path: packaged,
+        source: 'packaged',
+      });
     });
   });
 

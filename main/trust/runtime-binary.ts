@@ -12,7 +12,14 @@ export const RUN_BIN_OUTPUT_LIMIT = 8 * 1024 * 1024;
  * ships for it. Unlike the payload's own name rule, this one knows Linux.
  */
 export function platformBinName(ctx: HostContext): string | null {
-  const os = ctx.platform === 'darwin' ? 'macos' : ctx.platform === 'linux' ? 'linux' : ctx.platform === 'win32' ? 'win' : null;
+  const os =
+    ctx.platform === 'darwin'
+      ? 'macos'
+      : ctx.platform === 'linux'
+        ? 'linux'
+        : ctx.platform === 'win32'
+          ? 'win'
+          : null;
   const cpu = ctx.arch === 'arm64' ? 'arm64' : ctx.arch === 'x64' ? 'x64' : null;
   if (!os || !cpu) return null;
   if (os === 'win') return cpu === 'x64' ? 'tarvenn-runtime-win-x64.exe' : null;
@@ -32,7 +39,9 @@ export function resolveRuntimeBinary(ctx: HostContext): RuntimeBinary {
   const j = ctx.path.join;
   const candidates: Array<[string, RuntimeBinary['source']]> = [
     [j(payloadDir(ctx), 'bin'), 'installed'],
-    ...(ctx.app.packaged ? [[j(ctx.app.resourcesDir, 'bin'), 'packaged'] as [string, RuntimeBinary['source']]] : []),
+    ...(ctx.app.packaged
+      ? [[j(ctx.app.resourcesDir, 'bin'), 'packaged'] as [string, RuntimeBinary['source']]]
+      : []),
     [j(appRoot(ctx), '..', 'tarvenn-local-runtime', 'bin'), 'sibling'],
     [j(ctx.cwd, '..', 'tarvenn-local-runtime', 'bin'), 'sibling'],
     [j(ctx.home, '.tarvenn', 'bin'), 'installed'],
@@ -62,7 +71,12 @@ function failureText(outcome: Exclude<CommandOutcome, { kind: 'exited' }>): stri
 }
 
 /** Runs the runtime executable directly (no shell); always resolves, every outcome is a value. */
-export async function runBin(ctx: HostContext, bin: string, args: readonly string[], options: RunBinOptions = {}): Promise<CommandResult> {
+export async function runBin(
+  ctx: HostContext,
+  bin: string,
+  args: readonly string[],
+  options: RunBinOptions = {},
+): Promise<CommandResult> {
   const r = await ctx.run(bin, args, {
     env: { ...ctx.env },
     timeoutMs: options.timeoutMs ?? RUN_BIN_TIMEOUT_MS,

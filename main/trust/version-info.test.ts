@@ -23,12 +23,20 @@ function machine(platform: HostPlatform, scenario: object = {}) {
     arch: 'arm64',
     osRelease: '23.4.0',
     app: { version: '0.5.21' },
-    env: { PATH: process.env.PATH, TARVENN_STANDIN_TOOLS: scenarioFile, TARVENN_AUDIT_DIR: auditDir, TARVENN_CONFIG_DIR: cfg },
+    env: {
+      PATH: process.env.PATH,
+      TARVENN_STANDIN_TOOLS: scenarioFile,
+      TARVENN_AUDIT_DIR: auditDir,
+      TARVENN_CONFIG_DIR: cfg,
+    },
     tools: { pkgutil: path.join(TOOLS, 'pkgutil'), reg: path.join(TOOLS, 'reg.exe') },
   });
   const stateFile = (state: unknown) => {
     fs.mkdirSync(cfg, { recursive: true });
-    fs.writeFileSync(path.join(cfg, 'runtime-state.json'), typeof state === 'string' ? state : JSON.stringify(state));
+    fs.writeFileSync(
+      path.join(cfg, 'runtime-state.json'),
+      typeof state === 'string' ? state : JSON.stringify(state),
+    );
   };
   return { ctx, auditDir, stateFile };
 }
@@ -37,7 +45,12 @@ describe('install receipt lanes', () => {
   const pkgReceipt = { pkgutil: { receipts: { [RUNTIME_PKG_ID]: { version: '15' } } } };
   const regEntry = { reg: { keys: { [WINDOWS_UNINSTALL_KEY]: { DisplayVersion: '0.2.6' } } } };
   const cases: Array<{ name: string; platform: HostPlatform; scenario: object; want: object }> = [
-    { name: 'macOS receipt', platform: 'darwin', scenario: pkgReceipt, want: { version: '15', scheme: 'macos-pkg-build', error: null } },
+    {
+      name: 'macOS receipt',
+      platform: 'darwin',
+      scenario: pkgReceipt,
+      want: { version: '15', scheme: 'macos-pkg-build', error: null },
+    },
     {
       name: 'macOS without a receipt for the runtime package',
       platform: 'darwin',
@@ -54,40 +67,76 @@ describe('install receipt lanes', () => {
       scenario: { pkgutil: { receipts: { [RUNTIME_PKG_ID]: { version: null } } } },
       want: { version: null, scheme: 'macos-pkg-build', error: 'pkg receipt found but no version line' },
     },
-    { name: 'Windows DisplayVersion', platform: 'win32', scenario: regEntry, want: { version: '0.2.6', scheme: 'windows-display-version', error: null } },
+    {
+      name: 'Windows DisplayVersion',
+      platform: 'win32',
+      scenario: regEntry,
+      want: { version: '0.2.6', scheme: 'windows-display-version', error: null },
+    },
     {
       name: 'Windows without the uninstall entry',
       platform: 'win32',
       scenario: {},
-      want: { version: null, scheme: 'windows-display-version', error: 'no Tarvenn uninstall registry entry (payload not installed via the setup exe)' },
+      want: {
+        version: null,
+        scheme: 'windows-display-version',
+        error: 'no Tarvenn uninstall registry entry (payload not installed via the setup exe)',
+      },
     },
     {
       name: 'Windows entry without DisplayVersion',
       platform: 'win32',
-      scenario: { reg: { raw: { stdout: '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\...\\Tarvenn\r\n    DisplayName    REG_SZ    Tarvenn\r\n', code: 0 } } },
-      want: { version: null, scheme: 'windows-display-version', error: 'registry entry found but no DisplayVersion value' },
+      scenario: {
+        reg: {
+          raw: {
+            stdout:
+              '\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\...\\Tarvenn\r\n    DisplayName    REG_SZ    Tarvenn\r\n',
+            code: 0,
+          },
+        },
+      },
+      want: {
+        version: null,
+        scheme: 'windows-display-version',
+        error: 'registry entry found but no DisplayVersion value',
+      },
     },
-    { name: 'Linux', platform: 'linux', scenario: pkgReceipt, want: { version: null, scheme: null, error: 'no install receipt source on linux' } },
+    {
+      name: 'Linux',
+      platform: 'linux',
+      scenario: pkgReceipt,
+      want: { version: null, scheme: null, error: 'no install receipt source on linux' },
+    },
   ];
   it.each(cases)('$name', async ({ platform, scenario, want }) => {
     expect(await readReceipt(machine(platform, scenario).ctx)).toEqual(want);
   });
 
   it('counts a tool that hangs as no receipt', async () => {
-    const { ctx } = machine('darwin', { pkgutil: { hangMs: 20_000, receipts: { [RUNTIME_PKG_ID]: { version: '15' } } } });
-    expect(await readReceipt(ctx, { toolTimeoutMs: 300 })).toMatchObject({ version: null, scheme: 'macos-pkg-build' });
+    const { ctx } = machine('darwin', {
+      pkgutil: { hangMs: 20_000, receipts: { [RUNTIME_PKG_ID]: { version: '15' } } },
+    });
+    expect(await readReceipt(ctx, { toolTimeoutMs: 300 })).toMatchObject({
+      version: null,
+      scheme: 'macos-pkg-build',
+    });
   });
 
   it('counts a tool that cannot be started as no receipt', async () => {
     const { ctx } = machine('win32');
-    expect(await readReceipt({ ...ctx, tools: { ...ctx.tools, reg: '/nonexistent/reg.exe' } })).toMatchObject({ version: null, error: expect.stringMatching(/^no Tarvenn uninstall/) });
+    expect(await readReceipt({ ...ctx, tools: { ...ctx.tools, reg: '/nonexistent/reg.exe' } })).toMatchObject(
+      { version: null, error: expect.stringMatching(/^no Tarvenn uninstall/) },
+    );
   });
 });
 
 describe('getVersionInfo', () => {
   it('reads the runtime release and the rule set from the chain, and the receipt from the system', async () => {
     const m = machine('win32', { reg: { keys: { [WINDOWS_UNINSTALL_KEY]: { DisplayVersion: '0.2.6' } } } });
-    await writeChain(m.auditDir, { db: buildChain(3, { pick: () => ({ rule_set_version: 'rs-9', rule_set_hash: 'h9' }) }), governed: [{ runtime_version: ' 0.2.7 ' }] });
+    await writeChain(m.auditDir, {
+      db: buildChain(3, { pick: () => ({ rule_set_version: 'rs-9', rule_set_hash: 'h9' }) }),
+      governed: [{ runtime_version: ' 0.2.7 ' }],
+    });
     m.stateFile({ rule_set_version: 'rs-state' });
     const info = await getVersionInfo(m.ctx);
     expect(info).toEqual({
@@ -114,9 +163,13 @@ describe('getVersionInfo', () => {
   it.each([
     {
       name: 'a newest decision without a stamp, and a row without a hash',
-      chain: { db: buildChain(2, { pick: () => ({ rule_set_version: 'rs-1', rule_set_hash: '' }) }), governed: [{ runtime_version: '' }] },
+      chain: {
+        db: buildChain(2, { pick: () => ({ rule_set_version: 'rs-1', rule_set_hash: '' }) }),
+        governed: [{ runtime_version: '' }],
+      },
       want: {
-        chainRuntimeVersionError: 'newest decision carries no runtime-version stamp (payloads before 0.2.3 did not record it)',
+        chainRuntimeVersionError:
+          'newest decision carries no runtime-version stamp (payloads before 0.2.3 did not record it)',
         ruleSetVersion: 'rs-1',
         ruleSetHash: null,
         ruleSetSource: 'chain',
@@ -126,7 +179,11 @@ describe('getVersionInfo', () => {
     {
       name: 'rows without lossless decision records',
       chain: { db: buildChain(2) },
-      want: { chainRuntimeVersionError: 'chain has rows but no lossless decision records to read a runtime version from', ruleSetSource: 'chain' },
+      want: {
+        chainRuntimeVersionError:
+          'chain has rows but no lossless decision records to read a runtime version from',
+        ruleSetSource: 'chain',
+      },
     },
   ])('explains $name', async ({ chain, want }) => {
     const m = machine('linux');
@@ -157,7 +214,10 @@ describe('getVersionInfo', () => {
     m.stateFile({ rule_set_version: 'rs-3' });
     const info = await getVersionInfo(m.ctx);
     expect(info.chainRuntimeVersionError).toMatch(/^audit chain unreadable: \S/);
-    expect(info).toMatchObject({ ruleSetVersion: 'rs-3', ruleSetError: 'hash not available from the runtime state file (recorded per chain row only)' });
+    expect(info).toMatchObject({
+      ruleSetVersion: 'rs-3',
+      ruleSetError: 'hash not available from the runtime state file (recorded per chain row only)',
+    });
   });
 
   it.each([

@@ -11,7 +11,12 @@ import { RUNTIME_PKG_ID, WINDOWS_UNINSTALL_KEY } from './build-settings.js';
 export const TOOL_TIMEOUT_MS = 5000;
 
 /** Standard output of an operating-system tool, or null when it failed to start, exited non-zero or hung. */
-export async function tryExec(ctx: HostContext, file: string, args: readonly string[], timeoutMs = TOOL_TIMEOUT_MS): Promise<string | null> {
+export async function tryExec(
+  ctx: HostContext,
+  file: string,
+  args: readonly string[],
+  timeoutMs = TOOL_TIMEOUT_MS,
+): Promise<string | null> {
   const r = await ctx.run(file, args, { env: { ...ctx.env }, timeoutMs, maxOutputBytes: 1024 * 1024 });
   return r.outcome.kind === 'exited' && r.outcome.code === 0 ? r.stdout : null;
 }
@@ -20,7 +25,10 @@ export interface VersionInfoOptions {
   toolTimeoutMs?: number;
 }
 
-export async function readReceipt(ctx: HostContext, options: VersionInfoOptions = {}): Promise<InstallReceipt> {
+export async function readReceipt(
+  ctx: HostContext,
+  options: VersionInfoOptions = {},
+): Promise<InstallReceipt> {
   const timeout = options.toolTimeoutMs ?? TOOL_TIMEOUT_MS;
   if (ctx.platform === 'darwin') {
     const out = await tryExec(ctx, ctx.tools.pkgutil, ['--pkg-info', RUNTIME_PKG_ID], timeout);
@@ -37,7 +45,12 @@ export async function readReceipt(ctx: HostContext, options: VersionInfoOptions 
       : { version: null, scheme: 'macos-pkg-build', error: 'pkg receipt found but no version line' };
   }
   if (ctx.platform === 'win32') {
-    const out = await tryExec(ctx, ctx.tools.reg, ['query', WINDOWS_UNINSTALL_KEY, '/v', 'DisplayVersion'], timeout);
+    const out = await tryExec(
+      ctx,
+      ctx.tools.reg,
+      ['query', WINDOWS_UNINSTALL_KEY, '/v', 'DisplayVersion'],
+      timeout,
+    );
     if (!out?.trim()) {
       return {
         version: null,
@@ -48,7 +61,11 @@ export async function readReceipt(ctx: HostContext, options: VersionInfoOptions 
     const version = /DisplayVersion\s+REG_SZ\s+(\S+)/.exec(out)?.[1];
     return version
       ? { version, scheme: 'windows-display-version', error: null }
-      : { version: null, scheme: 'windows-display-version', error: 'registry entry found but no DisplayVersion value' };
+      : {
+          version: null,
+          scheme: 'windows-display-version',
+          error: 'registry entry found but no DisplayVersion value',
+        };
   }
   return { version: null, scheme: null, error: `no install receipt source on ${ctx.platform}` };
 }
@@ -58,7 +75,10 @@ export async function stateFileRuleSetVersion(ctx: HostContext): Promise<string 
   return typeof v === 'string' && v !== '' ? v : null;
 }
 
-export async function getVersionInfo(ctx: HostContext, options: VersionInfoOptions = {}): Promise<VersionInfo> {
+export async function getVersionInfo(
+  ctx: HostContext,
+  options: VersionInfoOptions = {},
+): Promise<VersionInfo> {
   const location = resolveAuditDir(ctx);
   const info: VersionInfo = {
     readAt: new Date(ctx.clock.now()).toISOString(),
@@ -89,7 +109,14 @@ export async function getVersionInfo(ctx: HostContext, options: VersionInfoOptio
     marks = await readChainVersionMarks(location.dir, ctx.path);
   } catch (e) {
     // The reader answers failures as values; this only guards the record's own promise never to fail.
-    marks = { ruleSetVersion: null, ruleSetHash: null, runtimeVersion: null, runtimeVersionStampAbsent: false, hasRows: false, error: String(e) };
+    marks = {
+      ruleSetVersion: null,
+      ruleSetHash: null,
+      runtimeVersion: null,
+      runtimeVersionStampAbsent: false,
+      hasRows: false,
+      error: String(e),
+    };
   }
   if (marks.error !== null) {
     info.chainRuntimeVersionError = `audit chain unreadable: ${marks.error}`;
@@ -97,15 +124,19 @@ export async function getVersionInfo(ctx: HostContext, options: VersionInfoOptio
   } else {
     if (marks.runtimeVersion) info.chainRuntimeVersion = marks.runtimeVersion;
     else if (marks.runtimeVersionStampAbsent)
-      info.chainRuntimeVersionError = 'newest decision carries no runtime-version stamp (payloads before 0.2.3 did not record it)';
-    else if (marks.hasRows) info.chainRuntimeVersionError = 'chain has rows but no lossless decision records to read a runtime version from';
+      info.chainRuntimeVersionError =
+        'newest decision carries no runtime-version stamp (payloads before 0.2.3 did not record it)';
+    else if (marks.hasRows)
+      info.chainRuntimeVersionError =
+        'chain has rows but no lossless decision records to read a runtime version from';
     else info.chainRuntimeVersionError = 'no governed decisions recorded yet';
 
     if (marks.ruleSetVersion) {
       info.ruleSetVersion = marks.ruleSetVersion;
       info.ruleSetHash = marks.ruleSetHash;
       info.ruleSetSource = 'chain';
-      if (marks.ruleSetHash === null) info.ruleSetError = 'newest chain row records a rule-set version but no hash';
+      if (marks.ruleSetHash === null)
+        info.ruleSetError = 'newest chain row records a rule-set version but no hash';
     }
   }
 

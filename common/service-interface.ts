@@ -2,11 +2,15 @@
 // and answer, the three pushes, and the `initialView` constant. Both halves import only this module (and
 // the record modules it names); the bridge and the handler table are generated from `OPERATION_NAMES`.
 import type { DecisionsAnswer } from './audit.js';
+import type { EnforcementMode } from './connect.js';
+import type { EscalationChannelState, ResolveResult } from './escalations.js';
+import type { CertStatus, VersionInfo } from './trust.js';
 
-// Records of parts that are built later are declared where those parts live; until then the bridge
-// carries them as plain records.
+export type { EscalationChannelState };
+
+// The update channel and the runtime supervisor are not part of this build yet: their pushes exist on
+// the bridge, and their records are carried as plain records until they land.
 /* eslint-disable @typescript-eslint/no-empty-object-type */
-export interface EscalationChannelState extends Record<string, unknown> {}
 export interface UpdateState extends Record<string, unknown> {}
 export interface SupervisorState extends Record<string, unknown> {}
 /* eslint-enable @typescript-eslint/no-empty-object-type */
@@ -14,13 +18,29 @@ export interface SupervisorState extends Record<string, unknown> {}
 /** Operation name → the argument the page may pass and the answer it gets. */
 export interface Operations {
   getDecisions: { args: [sinceRevision?: string]; result: DecisionsAnswer };
+  getCertStatus: { args: []; result: CertStatus };
+  getVersionInfo: { args: []; result: VersionInfo };
   copyText: { args: [text: string]; result: boolean };
+  getEnforcementMode: { args: []; result: EnforcementMode | null };
+  getEscalationState: { args: []; result: EscalationChannelState | null };
+  resolveEscalation: {
+    args: [request: { decisionId: string; decision: 'APPROVE' | 'REJECT' }];
+    result: ResolveResult;
+  };
 }
 
 export type OperationName = keyof Operations;
 
 /** Every operation on the bridge, in the order of the interface's table. */
-export const OPERATION_NAMES = ['getDecisions', 'copyText'] as const satisfies readonly OperationName[];
+export const OPERATION_NAMES = [
+  'getDecisions',
+  'getCertStatus',
+  'getVersionInfo',
+  'copyText',
+  'getEnforcementMode',
+  'getEscalationState',
+  'resolveEscalation',
+] as const satisfies readonly OperationName[];
 
 type Missing = Exclude<OperationName, (typeof OPERATION_NAMES)[number]>;
 // A compile-time check that the name list and the type map agree.

@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { PushName } from '../common/service-interface.js';
-import type { HostContext } from './host/host-context.js';
+import { envSetting, type HostContext } from './host/host-context.js';
 import type { PlatformPort, PlatformWindow } from './platform/port.js';
 import { isTrustedCaller } from './service/caller-check.js';
 import type { ServiceCall } from './service/operations.js';
@@ -70,7 +70,7 @@ export function startApp(deps: AppDeps): App {
   };
 
   const maybeCaptureProof = (win: PlatformWindow) => {
-    const target = ctx.env.TARVENN_CAPTURE;
+    const target = envSetting(ctx.env, 'TARVENN_CAPTURE');
     if (!target) return;
     const delay = captureDelay(ctx.env.TARVENN_CAPTURE_DELAY_MS);
     void win.firstLoad().then(async () => {
@@ -90,7 +90,7 @@ export function startApp(deps: AppDeps): App {
   const started = (async (): Promise<'probe' | 'console'> => {
     await platform.whenReady();
     for (const probe of deps.probes) {
-      if (ctx.env[probe.variable]) {
+      if (envSetting(ctx.env, probe.variable) !== undefined) {
         await probe.run();
         platform.quit();
         return 'probe';

@@ -5,10 +5,14 @@ import type { HostContext } from './host/host-context.js';
 import type { PlatformPort } from './platform/port.js';
 import { createServiceCall, type ServiceCall } from './service/operations.js';
 import { createStatusBracket, createStatusCacheRegistry, type StatusCacheRegistry } from './service/status-bracket.js';
+import { invalidateGoverningNodeResolution } from './connect/node-discovery.js';
+import { createEscalationChannel, type EscalationChannel } from './escalations/escalation-channel.js';
+import type { EscalationChannelState } from '../common/escalations.js';
+import { runCertProbeOutput } from './trust/cert-status.js';
 import { createSlots, type Slots } from './slots.js';
 
 export interface Service {
-  slots: Slots;
+  slots: Slots<EscalationChannel>;
   caches: StatusCacheRegistry;
   call: ServiceCall;
   /** In order of precedence. */
@@ -20,11 +24,30 @@ export function composeService(
   ctx: HostContext,
   platform: Pick<PlatformPort, 'writeClipboardText' | 'chooseFolder'>,
 ): Service {
-  const slots = createSlots();
+  const slots = createSlots<EscalationChannel>();
   const caches = createStatusCacheRegistry();
   const bracket = createStatusBracket(caches, () => slots.runtimeSupervisor);
+  caches.register('claude-code', () => invalidateGoverningNodeResolution(ctx));
   const call = createServiceCall({ ctx, platform, slots, bracket });
-  return { slots, caches, call, probes: [], factories: {} };
+  const probes: Probe[] = [
+    {
+      variable: 'TARVENN_CERT_PROBE',
+      run: async () => {
+        const text = await runCertProbeOutput(ctx);
+        await new Promise<void>((resolve) => process.stdout.write(text, () => resolve()));
+      },
+    },
+  ];
+  return {
+    slots,
+    caches,
+    call,
+    probes,
+    factories: {
+      createEscalationChannel: (push) =>
+        createEscalationChannel(ctx, { onState: (state: EscalationChannelState) => push(state) }),
+    },
+  };
 }
 
 /** The desktop start: the composed service on a platform, with the UI page from `uiDir`. */

@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
-import { configDirOf, resolvePromptSocketPath } from './prompt-socket-path.js';
+import { configDir as configDirOf } from '../connect/environment.js';
+import { resolvePromptSocketPath } from './prompt-socket-path.js';
 
 describe('resolvePromptSocketPath', () => {
   const cases: Array<{

@@ -1,22 +1,11 @@
 // Where the runtime's approval ("prompt") socket lives. Resolved afresh on every call, so a changed
 // environment or runtime.json takes effect at the next connection attempt.
 import fs from 'node:fs';
+import { configDir as configDirOf } from '../connect/environment.js';
 import { envSetting, type HostContext } from '../host/host-context.js';
 
 export const PROMPT_SOCKET_ENV = 'TARVENN_RUNTIME_PROMPT_SOCKET_PATH';
 export const WINDOWS_PROMPT_PIPE = '\\\\.\\pipe\\tarvenn-prompts';
-
-/** The per-user configuration directory where the runtime keeps its files and sockets. */
-export function configDirOf(ctx: HostContext): string {
-  const override = envSetting(ctx.env, 'TARVENN_CONFIG_DIR');
-  if (override) return override;
-  if (ctx.platform === 'win32') {
-    const appData = ctx.env.APPDATA;
-    if (typeof appData === 'string' && appData !== '') return ctx.path.join(appData, 'Tarvenn');
-    return ctx.path.join(ctx.home, 'AppData', 'Roaming', 'Tarvenn');
-  }
-  return ctx.path.join(ctx.home, 'Library', 'Application Support', 'Tarvenn');
-}
 
 function runtimeJsonPromptSocket(file: string): string | undefined {
   try {

@@ -42,18 +42,8 @@ export function normaliseModeRequest(raw: unknown): ModeRequest {
   return request;
 }
 
-export interface ResolveRequest {
-  decisionId: string;
-  decision: 'APPROVE' | 'REJECT';
-}
-
-/** The resolve request, or null when it is invalid ("invalid resolve request"). */
-export function normaliseResolveRequest(raw: unknown): ResolveRequest | null {
-  const r = asRecord(raw);
-  if (typeof r.decisionId !== 'string' || r.decisionId === '') return null;
-  if (r.decision !== 'APPROVE' && r.decision !== 'REJECT') return null;
-  return { decisionId: r.decisionId, decision: r.decision };
-}
+// The resolve request's rule lives with the escalation channel it guards.
+export { normaliseResolveRequest, type ResolveRequest } from '../escalations/resolve-request.js';
 
 export interface UninstallRequest {
   purge: boolean;

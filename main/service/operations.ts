@@ -3,6 +3,11 @@
 import type { OperationName, Operations } from '../../common/service-interface.js';
 import { OPERATION_NAMES } from '../../common/service-interface.js';
 import { getDecisions } from '../audit/decisions.js';
+import { readEnforcementMode } from '../connect/mode-state.js';
+import type { EscalationChannel } from '../escalations/escalation-channel.js';
+import { escalationStateOf, resolveEscalationRequest } from '../escalations/resolve-request.js';
+import { getCertStatus } from '../trust/cert-status.js';
+import { getVersionInfo } from '../trust/version-info.js';
 import type { HostContext } from '../host/host-context.js';
 import type { PlatformPort } from '../platform/port.js';
 import type { Slots } from '../slots.js';
@@ -12,7 +17,7 @@ import type { StatusBracket } from './status-bracket.js';
 export interface ServiceDeps {
   ctx: HostContext;
   platform: Pick<PlatformPort, 'writeClipboardText' | 'chooseFolder'>;
-  slots: Slots;
+  slots: Slots<EscalationChannel>;
   bracket: StatusBracket;
 }
 
@@ -29,6 +34,32 @@ export const OPERATIONS: OperationTable = {
   getDecisions: {
     normalise: (args) => [normaliseRevision(args[0])],
     handler: ({ ctx }, since) => getDecisions(ctx, since),
+    bracket: false,
+  },
+  getCertStatus: {
+    normalise: () => [],
+    handler: ({ ctx }) => getCertStatus(ctx),
+    bracket: false,
+  },
+  getVersionInfo: {
+    normalise: () => [],
+    handler: ({ ctx }) => getVersionInfo(ctx),
+    bracket: false,
+  },
+  getEnforcementMode: {
+    normalise: () => [],
+    handler: ({ ctx }) => readEnforcementMode(ctx),
+    bracket: false,
+  },
+  getEscalationState: {
+    normalise: () => [],
+    handler: async ({ slots }) => escalationStateOf(slots.escalationChannel),
+    bracket: false,
+  },
+  resolveEscalation: {
+    // The channel's own check answers "invalid resolve request"; the raw record goes to it unchanged.
+    normalise: (args) => [args[0] as Operations['resolveEscalation']['args'][0]],
+    handler: async ({ slots }, request) => resolveEscalationRequest(slots.escalationChannel, request),
     bracket: false,
   },
   copyText: {

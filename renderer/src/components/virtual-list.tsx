@@ -1,0 +1,108 @@
+import { elementScroll, observeElementOffset, useVirtualizer } from '@tanstack/react-virtual';
+import { useCallback, useRef, type CSSProperties, type ReactNode } from 'react';
+
+// Browsers stop laying out a box somewhere past 16 million pixels; a chain of a million rows is taller than
+// that. Beyond this height the scroll range is compressed: the spacer stays this tall and scroll positions
+// map proportionally onto the rows, so every row stays reachable by scrolling.
+export const MAX_SCROLL_HEIGHT = 12_000_000;
+
+/** How far the rows move per pixel of real scrolling. */
+export function scrollScale(totalHeight: number, viewportHeight: number, maxHeight = MAX_SCROLL_HEIGHT): number {
+  if (totalHeight <= maxHeight || maxHeight <= viewportHeight) return 1;
+  return (totalHeight - viewportHeight) / (maxHeight - viewportHeight);
+}
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  rowHeight: number;
+  renderRow: (item: T, index: number) => ReactNode;
+  label: string;
+  className?: string;
+  /** Drawn above the rows inside the scroll box, kept in view (a table's header row). */
+  header?: ReactNode;
+  headerHeight?: number;
+  /** Width of the scrolled content, when the rows are wider than the box. */
+  contentWidth?: string;
+  rowRole?: 'listitem' | 'row';
+  overscan?: number;
+}
+
+/** A scrolling list that draws only the rows on screen, whatever the number of items. */
+export function VirtualList<T>({
+  items,
+  rowHeight,
+  renderRow,
+  label,
+  className = '',
+  header,
+  headerHeight = 0,
+  contentWidth,
+  rowRole = 'listitem',
+  overscan = 10,
+}: VirtualListProps<T>) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const scaleRef = useRef(1);
+  const count = items.length;
+
+  const observeOffset = useCallback<typeof observeElementOffset>(
+    (instance, cb) => observeElementOffset(instance, (offset, scrolling) => cb(offset * scaleRef.current, scrolling)),
+    [],
+  );
+  const scrollTo = useCallback<typeof elementScroll>(
+    (offset, options, instance) =>
+      elementScroll(offset / scaleRef.current, { ...options, adjustments: (options.adjustments ?? 0) / scaleRef.current }, instance),
+    [],
+  );
+
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => rowHeight,
+    overscan,
+    scrollPaddingStart: headerHeight,
+    paddingStart: headerHeight,
+    observeElementOffset: observeOffset,
+    scrollToFn: scrollTo,
+  });
+
+  const totalHeight = virtualizer.getTotalSize();
+  const viewport = virtualizer.scrollRect?.height ?? 0;
+  const scale = scrollScale(totalHeight, viewport);
+  scaleRef.current = scale;
+  const spacerHeight = scale === 1 ? totalHeight : MAX_SCROLL_HEIGHT;
+  const virtualOffset = virtualizer.scrollOffset ?? 0;
+  // Rows are placed in the compressed box: their virtual position minus how far compression has pulled them.
+  const shift = virtualOffset - virtualOffset / scale;
+
+  const role = rowRole === 'row' ? 'table' : 'list';
+  const bodyStyle: CSSProperties = { height: spacerHeight, width: contentWidth ?? '100%', position: 'relative' };
+
+  return (
+    <div ref={scrollRef} className={`vlist ${className}`.trim()} role={role} aria-label={label} aria-rowcount={rowRole === 'row' ? count + 1 : undefined}>
+      <div style={bodyStyle}>
+        {header ? (
+          <div className="vlist-header" style={{ height: headerHeight, width: contentWidth ?? '100%' }}>
+            {header}
+          </div>
+        ) : null}
+        {virtualizer.getVirtualItems().map((row) => {
+          const item = items[row.index];
+          if (item === undefined) return null;
+          return (
+            <div
+              key={row.key}
+              role={rowRole}
+              className="vlist-row"
+              aria-posinset={rowRole === 'listitem' ? row.index + 1 : undefined}
+              aria-setsize={rowRole === 'listitem' ? count : undefined}
+              aria-rowindex={rowRole === 'row' ? row.index + 2 : undefined}
+              style={{ height: rowHeight, transform: `translateY(${row.start - shift}px)` }}
+            >
+              {renderRow(item, row.index)}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,244 @@
+import {
+  decisionTone,
+  relativeTime,
+  type CategoryActivity,
+  type ControlRoomModel,
+  type FeedItem,
+  type SparklineModel,
+} from '../../../model/index.js';
+import type { ReactNode } from 'react';
+import { CategoryChip, CertBadge, grouped, oneLineText, ToneDot } from '../../components/bits.js';
+import { DecisionBadge } from '../../components/decision-badge.js';
+import { VirtualList } from '../../components/virtual-list.js';
+import type { ChainMeta } from '../../shell/chain-meta.js';
+import { useNow } from './use-now.js';
+
+export const CLOCK_MS = 1000;
+export const ACTION_LIMIT = 72;
+const FEED_ROW_HEIGHT = 58;
+const BLOCK_ROW_HEIGHT = 54;
+
+export interface ControlRoomProps {
+  model: ControlRoomModel;
+  meta: ChainMeta;
+}
+
+export function ControlRoom({ model, meta }: ControlRoomProps) {
+  const now = useNow(CLOCK_MS);
+  const { stats, feed, categories, recentBlocks, sparkline } = model;
+  const noChain = meta.source === 'none' && stats.total === 0;
+  const busiest = categories[0]?.count ?? 0;
+
+  return (
+    <section className="control-room" aria-label="Control Room">
+      <TopBar meta={meta} now={now} />
+      <div className="cr-stats">
+        <StatCard label="Total Decisions" value={stats.total} tone="plain" />
+        <StatCard label="Allowed" value={stats.allowed} tone="allow" />
+        <StatCard label="Blocked" value={stats.blocked} tone="block" />
+        <StatCard label="Escalated" value={stats.escalated} tone="escalate" />
+        <StatCard label="Certificates" value={stats.certificates} tone="plain" />
+      </div>
+      <div className="cr-middle">
+        <section className="panel cr-feed" aria-label="Live Decision Feed">
+          <PanelHeader title="Live Decision Feed" accent>
+            <span className="panel-meta mono">Last {feed.length}</span>
+          </PanelHeader>
+          {feed.length === 0 ? (
+            <div className="panel-empty centred">
+              <p>{noChain ? 'No audit chain found yet' : 'No decisions recorded yet'}</p>
+              {noChain ? <p className="mono dim expected-at">expected at {meta.dbPath}</p> : null}
+            </div>
+          ) : (
+            <VirtualList
+              items={feed}
+              rowHeight={FEED_ROW_HEIGHT}
+              label="Decisions, newest first"
+              className="panel-body"
+              renderRow={(item) => <FeedEntry item={item} now={now} />}
+            />
+          )}
+        </section>
+        <div className="cr-side">
+          <section className="panel cr-blocks" aria-label="Recent Blocks">
+            <PanelHeader title="Recent Blocks" accent={recentBlocks.length > 0}>
+              <span className={`panel-meta mono ${recentBlocks.length > 0 ? 'tone-text-block' : 'dim'}`}>{recentBlocks.length}</span>
+            </PanelHeader>
+            {recentBlocks.length === 0 ? (
+              <div className="panel-empty centred">
+                <p className="tone-text-allow">All clear</p>
+              </div>
+            ) : (
+              <VirtualList
+                items={recentBlocks}
+                rowHeight={BLOCK_ROW_HEIGHT}
+                label="Blocked decisions, newest first"
+                className="panel-body"
+                renderRow={(item) => <BlockEntry item={item} now={now} />}
+              />
+            )}
+          </section>
+          <section className="panel cr-categories" aria-label="Category Activity">
+            <PanelHeader title="Category Activity">
+              <span className="panel-meta dim">by rule category</span>
+            </PanelHeader>
+            {categories.length === 0 ? (
+              <div className="panel-empty centred">
+                <p className="dim">No categories yet</p>
+              </div>
+            ) : (
+              <ul className="category-bars">
+                {categories.map((category) => (
+                  <CategoryBar key={category.category} category={category} busiest={busiest} />
+                ))}
+              </ul>
+            )}
+          </section>
+        </div>
+      </div>
+      <section className="cr-strip" aria-label="Decision Activity">
+        <span className="strip-label">Decision Activity</span>
+        <Sparkline sparkline={sparkline} />
+      </section>
+    </section>
+  );
+}
+
+export function TopBar({ meta, now }: { meta: ChainMeta; now: number }) {
+  return (
+    <header className="cr-topbar">
+      <div className="cr-topbar-left">
+        <ToneDot tone="allow" pulse />
+        <h1 className="cr-title">Tarvenn Control Room</h1>
+        <span className="cr-local">Local</span>
+        <span className="cr-location mono" title={meta.dir}>
+          {meta.source} : {meta.dir}
+        </span>
+      </div>
+      <div className="cr-topbar-right mono">
+        <span className="cr-counts">
+          db {meta.dbRowCount} · wal {meta.walRowCount} (+{meta.walMerged})
+        </span>
+        <span className="cr-updated">
+          updated {relativeTime(meta.readAt, now)}
+        </span>
+        <span className="cr-poll">
+          <ToneDot tone="accent" pulse />
+          1.5s poll
+        </span>
+        {!meta.ok && meta.error ? (
+          <span className="cr-read-error tone-text-block" role="status" title={meta.error}>
+            read error
+          </span>
+        ) : null}
+      </div>
+    </header>
+  );
+}
+
+export function StatCard({ label, value, tone }: { label: string; value: number; tone: 'plain' | 'allow' | 'block' | 'escalate' }) {
+  return (
+    <div className="panel cr-stat">
+      <span className={`cr-stat-value mono tone-text-${tone}`} aria-label={`${label}: ${grouped(value)}`}>
+        {grouped(value)}
+      </span>
+      <span className="cr-stat-label">{label}</span>
+    </div>
+  );
+}
+
+export function PanelHeader({ title, accent = false, children }: { title: string; accent?: boolean; children?: ReactNode }) {
+  return (
+    <div className="panel-header">
+      {accent ? <ToneDot tone="accent" pulse /> : null}
+      <h2 className="panel-title">{title}</h2>
+      <span className="panel-header-rest">{children}</span>
+    </div>
+  );
+}
+
+/** The action as the feed shows it: at most 72 characters, a longer one cut to 69 and "...". */
+export function feedAction(action: string): string {
+  return action.length > ACTION_LIMIT ? `${action.slice(0, ACTION_LIMIT - 3)}...` : action;
+}
+
+export function FeedEntry({ item, now }: { item: FeedItem; now: number }) {
+  const tone = decisionTone(item.decision);
+  return (
+    <div className={`feed-entry edge-${tone}`}>
+      <div className="feed-line">
+        <DecisionBadge item={item} />
+        <span className="feed-age mono">{relativeTime(item.timestamp, now)}</span>
+        <CategoryChip category={item.category} />
+        <CertBadge badge={item.agentBadge} />
+      </div>
+      <p className={`feed-action mono one-line${item.actionIsFallback ? ' fallback' : ''}`} title={item.action}>
+        {oneLineText(feedAction(item.action))}
+      </p>
+    </div>
+  );
+}
+
+function BlockEntry({ item, now }: { item: FeedItem; now: number }) {
+  return (
+    <div className="block-entry">
+      <div className="feed-line">
+        <CategoryChip category={item.category} />
+        <span className="feed-age mono">{relativeTime(item.timestamp, now)}</span>
+      </div>
+      <p className={`feed-action mono one-line${item.actionIsFallback ? ' fallback' : ''}`} title={item.action}>
+        {oneLineText(item.action)}
+      </p>
+    </div>
+  );
+}
+
+const RISK_TONE = { block: 'block', escalate: 'escalate', allow: 'allow' } as const;
+
+export function CategoryBar({ category, busiest }: { category: CategoryActivity; busiest: number }) {
+  const fill = busiest > 0 ? (category.count / busiest) * 100 : 0;
+  const tone = RISK_TONE[category.risk];
+  const nameTone = category.risk === 'allow' ? 'plain' : tone;
+  return (
+    <li className="category-bar">
+      <span className={`category-name mono one-line tone-text-${nameTone}`} title={category.category}>
+        {category.category}
+      </span>
+      <span className="category-track">
+        <span className={`category-fill tone-${tone}`} data-tone={tone} style={{ width: `${fill}%` }} />
+      </span>
+      <span className="category-count mono">{category.count}</span>
+    </li>
+  );
+}
+
+const SPARK_HEIGHT = 32;
+const SPARK_MIN_BAR = 4;
+const SPARK_EMPTY_BAR = 2;
+
+export function Sparkline({ sparkline }: { sparkline: SparklineModel }) {
+  const tallest = Math.max(1, ...sparkline.buckets.map((bucket) => bucket.count));
+  return (
+    <div className="sparkline">
+      <div className="spark-bars" role="img" aria-label={`Decisions per stretch of time, oldest first: ${sparkline.buckets.map((b) => b.count).join(', ')}`}>
+        {sparkline.buckets.map((bucket, index) => {
+          const filled = bucket.count > 0;
+          const height = filled ? Math.max(SPARK_MIN_BAR, (bucket.count / tallest) * SPARK_HEIGHT) : SPARK_EMPTY_BAR;
+          const tone = filled ? decisionTone(bucket.dominant) : 'track';
+          return (
+            <span
+              key={index}
+              className={`spark-bar tone-${tone}${filled ? '' : ' empty'}`}
+              data-tone={tone}
+              style={{ height: `${height}px` }}
+              title={filled ? `${bucket.count} · mostly ${bucket.dominant}` : undefined}
+            />
+          );
+        })}
+      </div>
+      <span className="spark-text mono">
+        {sparkline.total} decisions {sparkline.spanLabel}
+      </span>
+    </div>
+  );
+}

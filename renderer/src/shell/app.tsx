@@ -1,0 +1,146 @@
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import type { AuditRow } from '../../../common/audit.js';
+import type { PushStates } from '../../../common/service-interface.js';
+import { buildControlRoomModel, type ControlRoomModel } from '../../model/index.js';
+import { ChannelBanner } from '../banners/channel-banner.js';
+import { GovernanceBanner } from '../banners/governance-banner.js';
+import { MonitorBanner } from '../banners/monitor-banner.js';
+import { UpdateBanner } from '../banners/update-banner.js';
+import type { Bridge } from '../bridge.js';
+import { AuditLog } from '../screens/audit-log/audit-log.js';
+import { ControlRoom } from '../screens/control-room/control-room.js';
+import { EscalationModal } from '../screens/escalations/escalation-modal.js';
+import { Escalations } from '../screens/escalations/escalations.js';
+import { Overview } from '../screens/overview/overview.js';
+import { Security } from '../screens/security/security.js';
+import { SettingsView } from '../screens/settings/settings-view.js';
+import { Setup } from '../screens/setup/setup.js';
+import { toChainMeta, type ChainMeta } from './chain-meta.js';
+import { Connecting } from './connecting.js';
+import { activePrompt, pendingPrompts, pruneDeferred } from './escalation-prompts.js';
+import { Sidebar } from './sidebar.js';
+import { useDecisionsPoll } from './use-decisions-poll.js';
+import { usePushedState, type ReadState, type Subscribe } from './use-pushed-state.js';
+import { useVersionPoll } from './use-version-poll.js';
+import { initialViewFrom, type ViewKey } from './views.js';
+
+const NO_ROWS: readonly AuditRow[] = [];
+
+function usePush<K extends keyof PushStates>(
+  bridge: Bridge,
+  push: K,
+  read: 'getEscalationState' | 'getUpdateState' | 'getSupervisorState',
+): PushStates[K] | null {
+  const subscribe = useMemo<Subscribe<PushStates[K]> | undefined>(() => {
+    const on = bridge[push] as unknown;
+    if (typeof on !== 'function') return undefined;
+    return (callback) => (on as Subscribe<PushStates[K]>).call(bridge, callback);
+  }, [bridge, push]);
+  const reader = useMemo<ReadState<PushStates[K]> | undefined>(() => {
+    const get = bridge[read] as unknown;
+    if (typeof get !== 'function') return undefined;
+    return () => (get as ReadState<PushStates[K]>).call(bridge);
+  }, [bridge, read]);
+  return usePushedState(subscribe, reader);
+}
+
+export function App({ bridge }: { bridge: Bridge }) {
+  const [view, setView] = useState<ViewKey>(() => initialViewFrom(bridge.initialView));
+  const { answer, loadError, enforcementMode } = useDecisionsPoll(bridge);
+  const versionInfo = useVersionPoll(bridge);
+  const escalationState = usePush(bridge, 'onEscalationState', 'getEscalationState');
+  const updateState = usePush(bridge, 'onUpdateState', 'getUpdateState');
+  const supervisorState = usePush(bridge, 'onSupervisorState', 'getSupervisorState');
+
+  // Keyed on the answer object: an "unchanged" reply stores nothing, so nothing is rebuilt.
+  const rows = answer?.rows ?? NO_ROWS;
+  const model = useMemo(() => buildControlRoomModel(rows), [rows]);
+  const meta = useMemo(() => (answer ? toChainMeta(answer) : null), [answer]);
+
+  const pending = useMemo(() => pendingPrompts(escalationState), [escalationState]);
+  const [deferred, setDeferred] = useState<ReadonlySet<string>>(() => new Set());
+  useEffect(() => {
+    setDeferred((current) => pruneDeferred(current, pending));
+  }, [pending, deferred]);
+  const prompt = activePrompt(pending, deferred);
+  const deferPrompt = useCallback((decisionId: string) => {
+    setDeferred((current) => new Set(current).add(decisionId));
+  }, []);
+
+  const retrySupervisor = useCallback(() => {
+    const retry = bridge.supervisorRetry;
+    if (typeof retry !== 'function') return;
+    // The new state arrives by push; the answer itself carries nothing the banner needs.
+    Promise.resolve()
+      .then(() => retry.call(bridge))
+      .catch(() => undefined);
+  }, [bridge]);
+
+  return (
+    <div className="app">
+      <Sidebar view={view} onNavigate={setView} meta={meta} versionInfo={versionInfo} />
+      <main className="main">
+        <div className="banners">
+          <GovernanceBanner state={supervisorState} onRetry={retrySupervisor} />
+          {view !== 'setup' ? <MonitorBanner mode={enforcementMode} /> : null}
+          <UpdateBanner state={updateState} />
+          <ChannelBanner state={escalationState} />
+        </div>
+        <div className="screen">
+          {answer && meta ? (
+            <Screen
+              view={view}
+              model={model}
+              meta={meta}
+              rows={rows}
+              states={{ escalationState, enforcementMode, versionInfo }}
+              onNavigate={setView}
+            />
+          ) : (
+            <Connecting loadError={loadError} />
+          )}
+        </div>
+      </main>
+      {prompt ? (
+        <EscalationModal
+          key={prompt.decisionId}
+          prompt={prompt}
+          othersPending={Math.max(0, pending.length - 1)}
+          onDefer={() => deferPrompt(prompt.decisionId)}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+interface ScreenProps {
+  view: ViewKey;
+  model: ControlRoomModel;
+  meta: ChainMeta;
+  rows: readonly AuditRow[];
+  states: {
+    escalationState: PushStates['onEscalationState'] | null;
+    enforcementMode: ReturnType<typeof useDecisionsPoll>['enforcementMode'];
+    versionInfo: ReturnType<typeof useVersionPoll>;
+  };
+  onNavigate: (view: ViewKey) => void;
+}
+
+function Screen({ view, model, meta, rows, states, onNavigate }: ScreenProps) {
+  switch (view) {
+    case 'overview':
+      return <Overview model={model} meta={meta} onViewAll={() => onNavigate('audit')} />;
+    case 'control-room':
+      return <ControlRoom model={model} meta={meta} />;
+    case 'audit':
+      return <AuditLog feed={model.feed} meta={meta} />;
+    case 'escalations':
+      return <Escalations model={model} rows={rows} channel={states.escalationState} />;
+    case 'settings':
+      return <SettingsView meta={meta} />;
+    case 'security':
+      return <Security meta={meta} enforcementMode={states.enforcementMode} versionInfo={states.versionInfo} />;
+    case 'setup':
+      return <Setup onNavigate={onNavigate} enforcementMode={states.enforcementMode} />;
+  }
+}

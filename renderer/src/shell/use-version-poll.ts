@@ -1,0 +1,36 @@
+import { useEffect, useState } from 'react';
+import type { VersionInfo } from '../../../common/trust.js';
+import type { Bridge } from '../bridge.js';
+
+export const VERSION_POLL_MS = 60_000;
+
+/** The version record, asked for at start and every minute; a failed ask keeps the previous one. */
+export function useVersionPoll(bridge: Bridge): VersionInfo | null {
+  const [info, setInfo] = useState<VersionInfo | null>(null);
+
+  useEffect(() => {
+    const getVersionInfo = bridge.getVersionInfo;
+    if (typeof getVersionInfo !== 'function') return;
+    let active = true;
+    const ask = () => {
+      Promise.resolve()
+        .then(() => getVersionInfo.call(bridge))
+        .then(
+          (answer) => {
+            if (active && answer) setInfo(answer);
+          },
+          () => {
+            // Kept as it was; the next minute asks again.
+          },
+        );
+    };
+    ask();
+    const handle = setInterval(ask, VERSION_POLL_MS);
+    return () => {
+      active = false;
+      clearInterval(handle);
+    };
+  }, [bridge]);
+
+  return info;
+}

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { captureDelay, MOVE_FAILED_MESSAGE, MOVE_MESSAGE, startApp, type AppDeps } from './app.js';
 import { createManualClock } from './host/clock.js';
 import { createTestHostContext, makeTempDir } from './host/test-host.js';
-import { createFakePlatform, type FakePlatform } from './platform/fake-platform.js';
+import { createFakePlatform } from './platform/fake-platform.js';
 import { createSlots, type Disposable, type RuntimeSupervisorSlot } from './slots.js';
 
 function setup(opts: { platform?: string; env?: Record<string, string>; packaged?: boolean } = {}) {

@@ -43,7 +43,6 @@ export function createCommandRunner(platform: NodeJS.Platform = process.platform
       let errBytes = 0;
       let forced: CommandOutcome | null = null;
       let settled = false;
-      let timer: NodeJS.Timeout | undefined;
 
       let child: ReturnType<typeof spawn>;
       try {
@@ -64,7 +63,7 @@ export function createCommandRunner(platform: NodeJS.Platform = process.platform
       const finish = (outcome: CommandOutcome) => {
         if (settled) return;
         settled = true;
-        if (timer) clearTimeout(timer);
+        clearTimeout(timer);
         resolve({
           stdout: Buffer.concat(out).toString('utf8'),
           stderr: Buffer.concat(err).toString('utf8'),
@@ -104,7 +103,7 @@ export function createCommandRunner(platform: NodeJS.Platform = process.platform
       if (options.input !== undefined) child.stdin?.end(options.input);
       else child.stdin?.end();
 
-      timer = setTimeout(() => {
+      const timer = setTimeout(() => {
         if (!forced) forced = { kind: 'timed-out' };
         kill();
       }, options.timeoutMs);

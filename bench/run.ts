@@ -1,0 +1,16 @@
+// Runs every benchmark in turn; each module exports `run()`, which prints its own table and returns its
+// result. Add a module to the list to include it.
+export interface BenchModule {
+  name: string;
+  load: () => Promise<{ run: () => Promise<unknown> }>;
+}
+
+const benches: BenchModule[] = [{ name: 'decisions', load: () => import('./decisions.bench.js') }];
+
+const only = process.argv.slice(2);
+for (const bench of benches) {
+  if (only.length > 0 && !only.includes(bench.name)) continue;
+  console.log(`\n== ${bench.name} ==`);
+  const mod = await bench.load();
+  await mod.run();
+}

@@ -1,0 +1,50 @@
+// The decisions operation: a tiny "unchanged" answer when the chain files have not changed since the
+// caller's last full answer, otherwise the whole merged chain. Never rejects.
+import type { DecisionsAnswer, DecisionsReply } from '../../common/audit.js';
+import type { HostContext } from '../host/host-context.js';
+import { resolveAuditDir } from './audit-dir.js';
+import { chainRevision, readMerged } from './chain-reader.js';
+
+export async function getDecisions(ctx: HostContext, sinceRevision?: unknown): Promise<DecisionsAnswer> {
+  const since = typeof sinceRevision === 'string' ? sinceRevision : undefined;
+  const readAt = () => new Date(ctx.clock.now()).toISOString();
+  const location = resolveAuditDir(ctx);
+  // Taken before the read: a change during the read leaves this answer outdated, so the next poll reads again.
+  const revision = chainRevision(location);
+  if (since === revision) return { unchanged: true, revision, readAt: readAt() };
+  const { dir, dbPath, walPath, source, candidates } = location;
+  try {
+    const merged = await readMerged(dir, ctx.path);
+    const reply: DecisionsReply = {
+      ok: true,
+      dir,
+      dbPath,
+      walPath,
+      source,
+      candidates,
+      rows: merged.rows,
+      dbRowCount: merged.dbRowCount,
+      walRowCount: merged.walRowCount,
+      walMerged: merged.walMerged,
+      readAt: readAt(),
+      revision,
+    };
+    return reply;
+  } catch (e) {
+    return {
+      ok: false,
+      dir,
+      dbPath,
+      walPath,
+      source,
+      candidates,
+      rows: [],
+      dbRowCount: 0,
+      walRowCount: 0,
+      walMerged: 0,
+      readAt: readAt(),
+      revision,
+      error: e instanceof Error ? e.message : String(e),
+    };
+  }
+}

@@ -1,0 +1,333 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
+import { buildChain, writeChain, writeChainDb, writeWal } from '../../test/fixtures/chain-fixture.js';
+import { makeTempDir } from '../host/test-host.js';
+import {
+  chainRevision,
+  clearDatabaseRowsCacheForTests,
+  coerce,
+  dbLatestLosslessRuntimeVersion,
+  mergeKey,
+  readChainVersionMarks,
+  readMerged,
+  rowFromObject,
+  rowFromTuple,
+  walLatestLosslessRuntimeVersion,
+} from './chain-reader.js';
+import { withFiles } from './audit-dir.js';
+
+beforeEach(() => clearDatabaseRowsCacheForTests());
+
+const keys = (rows: AuditRow[]) => rows.map(mergeKey);
+
+describe('coercion', () => {
+  it.each([
+    ['text stays text', { decision: 'ALLOW' }, 'decision', 'ALLOW'],
+    ['number in a text field', { decision_id: 12.5 }, 'decision_id', '12.5'],
+    ['boolean in a text field', { intent_summary: true }, 'intent_summary', 'true'],
+    ['missing text field', {}, 'entry_id', ''],
+    ['null text field', { timestamp: null }, 'timestamp', ''],
+    ['nullable missing', {}, 'sanction_token_hash', null],
+    ['nullable null', { human_principal: null }, 'human_principal', null],
+    ['nullable number', { human_principal: 7 }, 'human_principal', '7'],
+    ['sequence as text', { sequence_number: '12' }, 'sequence_number', 12],
+    ['sequence missing', {}, 'sequence_number', 0],
+    ['sequence not a number', { sequence_number: 'twelve' }, 'sequence_number', NaN],
+  ] as const)('%s', (_name, record, field, expected) => {
+    expect(coerce(record as Record<string, unknown>)[field]).toEqual(expected);
+  });
+
+  it('keeps exactly the fifteen fields in order and drops the rest', () => {
+    const row = coerce({ extra: 1, human_principal: 'h', entry_id: 'e' });
+    expect(Object.keys(row)).toEqual([...AUDIT_ROW_FIELDS]);
+  });
+
+  it('builds from column tuples whatever the column order, dropping unknown columns', () => {
+    const row = rowFromTuple(
+      ['other', 'sequence_number', 'certificate_id', 'decision'],
+      ['x', 4, 'c1', null],
+    );
+    expect(row).toEqual(coerce({ sequence_number: 4, certificate_id: 'c1' }));
+  });
+
+  it.each([
+    ['null', null],
+    ['an array', [1, 2]],
+    ['a number', 5],
+    ['an empty object', {}],
+    ['no certificate_id', { sequence_number: 1 }],
+    ['null sequence_number', { certificate_id: 'c', sequence_number: null }],
+  ])('a journal value that is %s gives no row', (_name, value) => {
+    expect(rowFromObject(value)).toBeNull();
+  });
+
+  it('one merge key for a sequence number as text and as a number', () => {
+    expect(mergeKey(rowFromObject({ certificate_id: 'c', sequence_number: '5' })!)).toBe(
+      mergeKey(rowFromTuple(['certificate_id', 'sequence_number'], ['c', 5])),
+    );
+    expect(mergeKey(coerce({ certificate_id: 'c', sequence_number: 5 }))).toBe('c::5');
+  });
+});
+
+describe('readMerged', () => {
+  it('reads nothing from a missing directory', async () => {
+    expect(await readMerged(path.join(makeTempDir(), 'nope'))).toEqual({
+      rows: [],
+      dbRowCount: 0,
+      walRowCount: 0,
+      walMerged: 0,
+    });
+  });
+
+  it('merges both files: the database wins, the first journal line wins, junk lines are skipped', async () => {
+    const dir = makeTempDir();
+    const chain = buildChain(6, { certificateId: 'cert-a' });
+    const [r1, r2, r3, r4, r5, r6] = chain as [AuditRow, AuditRow, AuditRow, AuditRow, AuditRow, AuditRow];
+    await writeChain(dir, {
+      // r2 twice in the database: the later row's values win.
+      db: [r1, r2, r3, { ...r2, intent_summary: 'db later' }],
+      wal: [
+        { ...r3, intent_summary: 'journal copy', sequence_number: String(r3.sequence_number) },
+        r4,
+        '',
+        '   ',
+        'null',
+        '[1,2]',
+        '{}',
+        '{"certificate_id": "cert-a", "sequence_number": ',
+        '"text"',
+        { certificate_id: 'cert-a' },
+        { ...r4, intent_summary: 'second journal copy' },
+        r5,
+        { ...r6, extra_key: 'dropped', lossless_governed_decision: { runtime_version: '1' } },
+      ],
+    });
+    const merged = await readMerged(dir);
+    expect(merged.dbRowCount).toBe(4);
+    expect(merged.walRowCount).toBe(5); // r3, r4, r4 again, r5, r6
+    expect(merged.walMerged).toBe(3); // r4, r5, r6
+    expect(merged.rows).toEqual([r6, r5, r4, r3, { ...r2, intent_summary: 'db later' }, r1]);
+  });
+
+  it('orders by timestamp text, then sequence number, then collection order', async () => {
+    const dir = makeTempDir();
+    const row = (cert: string, seq: number, timestamp: string) =>
+      coerce({ certificate_id: cert, sequence_number: seq, timestamp, entry_id: `${cert}-${seq}` });
+    await writeChain(dir, {
+      db: [
+        row('a', 1, '2026-01-01T10:00:00Z'),
+        row('a', 2, '2026-01-01T11:00:00+01:00'), // the same instant, later by its characters
+        row('a', 3, ''),
+        row('b', 7, '2026-01-02T00:00:00Z'),
+        row('a', 9, '2026-01-02T00:00:00Z'),
+        row('x', 5, '2026-01-03T00:00:00Z'),
+      ],
+      wal: [row('w', 5, '2026-01-03T00:00:00Z'), row('a', 8, '2026-01-02T00:00:00Z')],
+    });
+    const merged = await readMerged(dir);
+    expect(keys(merged.rows)).toEqual(['x::5', 'w::5', 'a::9', 'a::8', 'b::7', 'a::2', 'a::1', 'a::3']);
+  });
+
+  it('gives two directories whose databases share modification time and size their own rows', async () => {
+    const base = makeTempDir();
+    const a = path.join(base, 'a');
+    const b = path.join(base, 'b');
+    await writeChain(a, { db: buildChain(3, { certificateId: 'cert-aaaa' }) });
+    await writeChain(b, { db: buildChain(3, { certificateId: 'cert-bbbb' }) });
+    for (const d of [a, b]) fs.utimesSync(path.join(d, 'chain.db'), 1_700_000_000, 1_700_000_000);
+    expect(fs.statSync(path.join(a, 'chain.db')).size).toBe(fs.statSync(path.join(b, 'chain.db')).size);
+    expect((await readMerged(a)).rows[0]!.certificate_id).toBe('cert-aaaa');
+    expect((await readMerged(b)).rows[0]!.certificate_id).toBe('cert-bbbb');
+    expect((await readMerged(a)).rows[0]!.certificate_id).toBe('cert-aaaa');
+  });
+
+  it('takes the database rows from the cache while its file keeps its identity, and rereads on change', async () => {
+    const dir = makeTempDir();
+    const chain = buildChain(3);
+    const { dbPath, walPath } = await writeChain(dir, { db: chain.slice(0, 2) });
+    const t = 1_700_000_000;
+    fs.utimesSync(dbPath, t, t);
+    await readMerged(dir);
+    // Same inode, size and time, other bytes: only the cache can still give the rows.
+    const size = fs.statSync(dbPath).size;
+    const fd = fs.openSync(dbPath, 'r+');
+    fs.writeSync(fd, Buffer.alloc(size, 0x41), 0, size, 0);
+    fs.closeSync(fd);
+    fs.utimesSync(dbPath, t, t);
+    writeWal(walPath, [chain[2]!]);
+    const cached = await readMerged(dir);
+    expect([cached.dbRowCount, cached.walMerged, cached.rows.length]).toEqual([2, 1, 3]);
+    // Now the file changes for real (a new time): it is read again and its garbage is reported.
+    fs.utimesSync(dbPath, t, t + 5);
+    await expect(readMerged(dir)).rejects.toThrow(/file is not a database/);
+  });
+
+  it('reads a WAL-mode database from its copy without touching the live file', async () => {
+    const dir = makeTempDir();
+    const chain = buildChain(3);
+    const { dbPath } = await writeChain(dir, { db: chain, journalMode: 'wal' });
+    const before = fs.readFileSync(dbPath);
+    const merged = await readMerged(dir);
+    expect(merged.rows).toEqual([...chain].reverse());
+    expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual(['chain.db']);
+  });
+
+  it('treats a 0-byte database as empty', async () => {
+    const dir = makeTempDir();
+    fs.writeFileSync(path.join(dir, 'chain.db'), '');
+    writeWal(path.join(dir, 'chain.wal'), buildChain(1));
+    expect(await readMerged(dir)).toMatchObject({ dbRowCount: 0, walRowCount: 1, walMerged: 1 });
+  });
+
+  describe('broken databases fail the whole read with a clear message', () => {
+    const cases: Array<[string, (dbPath: string) => Promise<void> | void, RegExp]> = [
+      ['garbage bytes', (p) => fs.writeFileSync(p, Buffer.alloc(8192, 0x5a)), /file is not a database/],
+      ['a short text', (p) => fs.writeFileSync(p, 'hello'), /file is not a database/],
+      [
+        'no audit_entries table',
+        (p) => writeChainDb(p, buildChain(2), { omitAuditTable: true }),
+        /no such table: audit_entries/,
+      ],
+      [
+        'cut short',
+        async (p) => {
+          await writeChainDb(p, buildChain(200));
+          fs.truncateSync(p, Math.floor(fs.statSync(p).size / 2) + 100);
+        },
+        /cut short/,
+      ],
+    ];
+    it.each(cases)('%s', async (_name, breakIt, message) => {
+      const dir = makeTempDir();
+      const dbPath = path.join(dir, 'chain.db');
+      await breakIt(dbPath);
+      writeWal(path.join(dir, 'chain.wal'), buildChain(1));
+      const err = await readMerged(dir).then(
+        () => null,
+        (e: unknown) => e as Error,
+      );
+      expect(err?.message).toMatch(message);
+      expect(err?.message).toContain(`Could not read the audit database ${dbPath}: `);
+      // Recovers once the file is whole again.
+      await writeChainDb(dbPath, buildChain(2));
+      expect((await readMerged(dir)).dbRowCount).toBe(2);
+    });
+  });
+
+  it('revision: directory, then time:size or "absent" for each file', async () => {
+    const dir = makeTempDir();
+    const loc = withFiles(dir, 'env', []);
+    expect(chainRevision(loc)).toBe(`${dir}|absent|absent`);
+    const { walPath } = await writeChain(dir, { wal: buildChain(1) });
+    const st = fs.statSync(walPath);
+    expect(chainRevision(loc)).toBe(`${dir}|absent|${st.mtimeMs}:${st.size}`);
+  });
+});
+
+describe('version marks', () => {
+  const lossless = (row: AuditRow, stamp?: unknown) => ({
+    ...row,
+    lossless_governed_decision:
+      stamp === undefined ? { decision_id: row.decision_id } : { runtime_version: stamp },
+  });
+
+  it('journal mark: the last fitting line, trimmed; junk and non-object marks skipped', () => {
+    const dir = makeTempDir();
+    const walPath = path.join(dir, 'chain.wal');
+    expect(walLatestLosslessRuntimeVersion(walPath)).toBeNull();
+    const [a, b, c] = buildChain(3) as [AuditRow, AuditRow, AuditRow];
+    writeWal(walPath, [
+      lossless(a, '1.0.0'),
+      a,
+      '{"lossless_governed_decision": ',
+      { ...b, lossless_governed_decision: 'x' },
+    ]);
+    expect(walLatestLosslessRuntimeVersion(walPath)).toBe('1.0.0');
+    writeWal(walPath, [lossless(a, '1.0.0'), lossless(b, '  2.1.0 \t'), c]);
+    expect(walLatestLosslessRuntimeVersion(walPath)).toBe('2.1.0');
+    writeWal(walPath, [lossless(a, '1.0.0'), lossless(b, 42)]);
+    expect(walLatestLosslessRuntimeVersion(walPath)).toBe('');
+    writeWal(walPath, [a, b]);
+    expect(walLatestLosslessRuntimeVersion(walPath)).toBeNull();
+  });
+
+  it('database mark: newest governed row trimmed; none without the table or on garbage', async () => {
+    const dir = makeTempDir();
+    const dbPath = path.join(dir, 'chain.db');
+    expect(await dbLatestLosslessRuntimeVersion(dbPath)).toBeNull();
+    await writeChainDb(dbPath, buildChain(1), {
+      governed: [{ runtime_version: '1.0.0' }, { runtime_version: ' 3.2.1 ' }],
+    });
+    expect(await dbLatestLosslessRuntimeVersion(dbPath)).toBe('3.2.1');
+    await writeChainDb(dbPath, buildChain(1), { governed: [{ runtime_version: null }] });
+    expect(await dbLatestLosslessRuntimeVersion(dbPath)).toBe('');
+    await writeChainDb(dbPath, buildChain(1), { governed: [] });
+    expect(await dbLatestLosslessRuntimeVersion(dbPath)).toBeNull();
+    await writeChainDb(dbPath, buildChain(1));
+    expect(await dbLatestLosslessRuntimeVersion(dbPath)).toBeNull();
+    fs.writeFileSync(dbPath, Buffer.alloc(4096, 7));
+    expect(await dbLatestLosslessRuntimeVersion(dbPath)).toBeNull();
+  });
+
+  it.each([
+    {
+      name: 'journal stamp with blanks; the database is not consulted',
+      wal: (r: AuditRow[]) => [lossless(r[3]!, ' 4.0.1 ')],
+      governed: [{ runtime_version: '9.9.9' }],
+      expected: { runtimeVersion: '4.0.1', runtimeVersionStampAbsent: false },
+    },
+    {
+      name: 'journal record without a stamp; the database is not consulted',
+      wal: (r: AuditRow[]) => [lossless(r[3]!)],
+      governed: [{ runtime_version: '9.9.9' }],
+      expected: { runtimeVersion: null, runtimeVersionStampAbsent: true },
+    },
+    {
+      name: 'no journal mark: the database stamp',
+      wal: (r: AuditRow[]) => [r[3]!],
+      governed: [{ runtime_version: '9.9.9' }],
+      expected: { runtimeVersion: '9.9.9', runtimeVersionStampAbsent: false },
+    },
+    {
+      name: 'no journal mark and no governed table',
+      wal: (r: AuditRow[]) => [r[3]!],
+      governed: undefined,
+      expected: { runtimeVersion: null, runtimeVersionStampAbsent: false },
+    },
+  ])('$name', async ({ wal, governed, expected }) => {
+    const dir = makeTempDir();
+    const rows = buildChain(4, {
+      pick: (i) =>
+        i === 3
+          ? { rule_set_version: '', rule_set_hash: '' }
+          : i === 2
+            ? { rule_set_version: 'rs-3', rule_set_hash: '' }
+            : {},
+    });
+    await writeChain(dir, { db: rows.slice(0, 3), wal: wal(rows), ...(governed ? { governed } : {}) });
+    expect(await readChainVersionMarks(dir)).toEqual({
+      ruleSetVersion: 'rs-3',
+      ruleSetHash: null,
+      hasRows: true,
+      error: null,
+      ...expected,
+    });
+  });
+
+  it('never fails: a broken database lands in error', async () => {
+    const dir = makeTempDir();
+    fs.writeFileSync(path.join(dir, 'chain.db'), 'junk');
+    const marks = await readChainVersionMarks(dir);
+    expect(marks).toMatchObject({ hasRows: false, ruleSetVersion: null, runtimeVersion: null });
+    expect(marks.error).toMatch(/file is not a database/);
+    expect(await readChainVersionMarks(path.join(dir, 'missing'))).toMatchObject({
+      hasRows: false,
+      error: null,
+    });
+  });
+});
+
+afterEach(() => clearDatabaseRowsCacheForTests());

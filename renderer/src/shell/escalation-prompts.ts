@@ -1,12 +1,10 @@
-import type { PendingEscalation } from '../../../common/escalations.js';
-import type { PushStates } from '../../../common/service-interface.js';
+import type { EscalationChannelState, PendingEscalation } from '../../../common/escalations.js';
 
-type ChannelSnapshot = PushStates['onEscalationState'];
+const NONE: readonly PendingEscalation[] = [];
 
 /** The snapshot's pending prompts, oldest first; none when there is no snapshot. */
-export function pendingPrompts(channel: ChannelSnapshot | null): readonly PendingEscalation[] {
-  const pending = (channel as { pending?: unknown } | null)?.pending;
-  return Array.isArray(pending) ? (pending as PendingEscalation[]) : [];
+export function pendingPrompts(channel: EscalationChannelState | null): readonly PendingEscalation[] {
+  return channel && Array.isArray(channel.pending) ? channel.pending : NONE;
 }
 
 /** Drops deferred ids no longer pending, so a prompt that returns later asks again. Same set when nothing goes. */

@@ -68,7 +68,12 @@ function NavButton({
     >
       <NavIcon name={entry.key} />
       <span className="nav-label">{entry.label}</span>
-      {entry.tag ? <span className="nav-tag">{entry.tag}</span> : null}
+      {entry.tag ? (
+        <>
+          {' '}
+          <span className="nav-tag">{entry.tag}</span>
+        </>
+      ) : null}
     </button>
   );
 }
@@ -78,7 +83,7 @@ function HostedRow({ entry }: { entry: Extract<NavEntry, { kind: 'hosted' }> }) 
   return (
     <button type="button" className="nav-row hosted" aria-disabled="true" title={HOSTED_TOOLTIP} onClick={(event) => event.preventDefault()}>
       <NavIcon name={entry.key} />
-      <span className="nav-label">{entry.label}</span>
+      <span className="nav-label">{entry.label}</span>{' '}
       <span className="nav-tag">{entry.tag}</span>
     </button>
   );

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -162,6 +163,47 @@ describe('readMerged', () => {
     // Now the file changes for real (a new time): it is read again and its garbage is reported.
     fs.utimesSync(dbPath, t, t + 5);
     await expect(readMerged(dir)).rejects.toThrow(/file is not a database/);
+  });
+
+  it('under a writer that keeps replacing and rewriting the file, every answer is whole or a clear failure', async () => {
+    const dir = makeTempDir();
+    const dbPath = path.join(dir, 'chain.db');
+    const a = path.join(dir, 'a.db');
+    const b = path.join(dir, 'b.db');
+    await writeChainDb(a, buildChain(30, { certificateId: 'cert-a' }));
+    await writeChainDb(b, buildChain(300, { certificateId: 'cert-b' }));
+    fs.copyFileSync(a, dbPath);
+    // Alternates replacing by rename and rewriting in place, ending on b.
+    const script = `
+      const fs = require('fs');
+      const [db, a, b] = process.argv.slice(1);
+      for (let i = 0; i < 400; i++) {
+        const src = i % 2 ? b : a;
+        if (i % 4 < 2) { fs.copyFileSync(src, db + '.tmp'); fs.renameSync(db + '.tmp', db); }
+        else fs.writeFileSync(db, fs.readFileSync(src));
+      }
+      fs.writeFileSync(db, fs.readFileSync(b));`;
+    const writer = spawn(process.execPath, ['-e', script, dbPath, a, b], { stdio: 'ignore' });
+    const done = new Promise<number | null>((resolve) => writer.on('exit', resolve));
+    let running = true;
+    void done.then(() => (running = false));
+    let reads = 0;
+    while (running) {
+      reads++;
+      try {
+        const m = await readMerged(dir);
+        const certs = new Set(m.rows.map((r) => r.certificate_id));
+        expect([...certs].length).toBeLessThanOrEqual(1);
+        expect(m.dbRowCount).toBe(certs.has('cert-a') ? 30 : certs.has('cert-b') ? 300 : 0);
+      } catch (e) {
+        expect((e as Error).message).toMatch(/^Could not read the audit database /);
+      }
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(await done).toBe(0);
+    expect(reads).toBeGreaterThan(0);
+    const final = await readMerged(dir);
+    expect([final.dbRowCount, final.rows[0]!.certificate_id]).toEqual([300, 'cert-b']);
   });
 
   it('reads a WAL-mode database from its copy without touching the live file', async () => {

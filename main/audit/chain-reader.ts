@@ -236,8 +236,12 @@ function sentence(s: string): string {
 /** An error whose message is already written for the user. */
 class ChainReadError extends Error {}
 
-function dbFailure(dbPath: string, what: string): ChainReadError {
-  return new ChainReadError(
+/** The file changed under the read; reading it again may well succeed. */
+class FileChangedError extends ChainReadError {}
+
+function dbFailure(dbPath: string, what: string, changed = false): ChainReadError {
+  const Failure = changed ? FileChangedError : ChainReadError;
+  return new Failure(
     `Could not read the audit database ${dbPath}: ${sentence(what)} ` +
       'Its decisions cannot be shown until it can be read; it is read again on the next refresh.',
   );
@@ -286,6 +290,7 @@ function readDbBytes(dbPath: string, before: fs.Stats | undefined): Uint8Array {
       throw dbFailure(
         dbPath,
         `the file became shorter while it was being read (${off} of ${bytes.length} bytes)`,
+        true,
       );
     }
   } catch (e) {
@@ -301,7 +306,7 @@ function readDbBytes(dbPath: string, before: fs.Stats | undefined): Uint8Array {
       after = undefined;
     }
     if (!sameFile(before, opened) || after === undefined || !sameFile(opened, after)) {
-      throw dbFailure(dbPath, 'the file was changed or replaced while it was being read');
+      throw dbFailure(dbPath, 'the file was changed or replaced while it was being read', true);
     }
   }
   return bytes;
@@ -412,33 +417,37 @@ async function queryDbRows(dbPath: string, bytes: Uint8Array): Promise<DbRows> {
   return { rows, keys, dbRowCount };
 }
 
+// A file caught mid-change is read again at once, a few times, before the read fails.
+const READ_ATTEMPTS = 3;
+
 async function databaseRows(dbPath: string): Promise<DbRows | DbRowsCache | null> {
-  let st: fs.Stats | undefined;
-  let examined = true;
-  try {
-    st = fs.statSync(dbPath, { throwIfNoEntry: false });
-    if (st === undefined) return null;
-  } catch {
-    // Exists or not, it cannot be examined: read it without a cache key and let the read say why.
-    examined = false;
-    if (!fs.existsSync(dbPath)) return null;
+  for (let attempt = 1; ; attempt++) {
+    let st: fs.Stats | undefined;
+    try {
+      st = fs.statSync(dbPath, { throwIfNoEntry: false });
+      if (st === undefined) return null;
+    } catch {
+      // It cannot be examined: read it without a cache key and let the read say why.
+      st = undefined;
+      if (!fs.existsSync(dbPath)) return null;
+    }
+    const cached = dbRowsCache;
+    if (st !== undefined && cached !== null && cached.dbPath === dbPath && sameFile(cached.stat, st)) {
+      return cached;
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = readDbBytes(dbPath, st);
+    } catch (e) {
+      if (e instanceof FileChangedError && attempt < READ_ATTEMPTS) continue;
+      throw e;
+    }
+    const fresh = await queryDbRows(dbPath, bytes);
+    if (st !== undefined) {
+      dbRowsCache = { dbPath, stat: st, rows: fresh.rows, keys: fresh.keys, dbRowCount: fresh.dbRowCount };
+    }
+    return fresh;
   }
-  const cached = dbRowsCache;
-  if (
-    examined &&
-    st !== undefined &&
-    cached !== null &&
-    cached.dbPath === dbPath &&
-    sameFile(cached.stat, st)
-  ) {
-    return cached;
-  }
-  const bytes = readDbBytes(dbPath, st);
-  const fresh = await queryDbRows(dbPath, bytes);
-  if (examined && st !== undefined) {
-    dbRowsCache = { dbPath, stat: st, rows: fresh.rows, keys: fresh.keys, dbRowCount: fresh.dbRowCount };
-  }
-  return fresh;
 }
 
 function readJournalText(walPath: string): string | null {

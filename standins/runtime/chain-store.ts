@@ -132,8 +132,9 @@ export async function openChainStore(opts: ChainStoreOptions): Promise<ChainStor
     append,
     rowCount: () => stored.length,
     compact() {
-      // One compaction at a time; a call during one waits for it and then runs its own.
-      const run = (compacting ?? Promise.resolve(0)).catch(() => 0).then(doCompact);
+      // One compaction at a time; a call during one waits for it and then runs its own. An idle store
+      // takes its snapshot at once, so the call covers everything appended before it.
+      const run = compacting ? compacting.catch(() => 0).then(doCompact) : doCompact();
       const mine = run.finally(() => {
         if (compacting === mine) compacting = null;
       });

@@ -45,7 +45,7 @@ function installBridge(scenario: Scenario): void {
     seed = (seed * 1103515245 + 12345) % 2147483648;
     return seed / 2147483648;
   };
-  const pick = <T,>(weighted: readonly (readonly [T, number])[]): T => {
+  const pick = <T>(weighted: readonly (readonly [T, number])[]): T => {
     let roll = random() * weighted.reduce((sum, [, weight]) => sum + weight, 0);
     for (const [value, weight] of weighted) {
       roll -= weight;
@@ -53,10 +53,25 @@ function installBridge(scenario: Scenario): void {
     }
     return (weighted[0] as readonly [T, number])[0];
   };
-  const kinds = [['ALLOW', 70], ['BLOCK', 9], ['ESCALATE', 11], ['allow', 4], ['deny', 2], ['', 1]] as const;
+  const kinds = [
+    ['ALLOW', 70],
+    ['BLOCK', 9],
+    ['ESCALATE', 11],
+    ['allow', 4],
+    ['deny', 2],
+    ['', 1],
+  ] as const;
   const categories = [
-    ['filesystem', 30], ['shell', 22], ['network', 12], ['git', 10], ['secrets', 5], ['package-install', 8],
-    ['database', 4], ['', 3], ['process', 3], ['cloud-credentials', 2],
+    ['filesystem', 30],
+    ['shell', 22],
+    ['network', 12],
+    ['git', 10],
+    ['secrets', 5],
+    ['package-install', 8],
+    ['database', 4],
+    ['', 3],
+    ['process', 3],
+    ['cloud-credentials', 2],
   ] as const;
   const actions = [
     ['Read file src/app/config.ts', 20],
@@ -71,8 +86,17 @@ function installBridge(scenario: Scenario): void {
     ['Edit src/payments/ledger.ts (12 lines)', 12],
     ['psql -c "select count(*) from invoices"', 3],
   ] as const;
-  const principals = [[null, 2], ['dana@example.com', 5], ['ops-oncall', 1], ['', 1]] as const;
-  const certs = [['cert-7f3a9b21c4', 6], ['cert-19ac33', 3], ['c0ffee42deadbeef', 1]] as const;
+  const principals = [
+    [null, 2],
+    ['dana@example.com', 5],
+    ['ops-oncall', 1],
+    ['', 1],
+  ] as const;
+  const certs = [
+    ['cert-7f3a9b21c4', 6],
+    ['cert-19ac33', 3],
+    ['c0ffee42deadbeef', 1],
+  ] as const;
   const now = Date.now();
   const rows = [];
   let at = now - 4_000;
@@ -184,16 +208,18 @@ async function main(): Promise<void> {
       await page.close();
     }
     const connecting = await browser.newPage({ viewport: { width: 1180, height: 760 } });
-    await connecting.addInitScript({ content: asScript(() => {
-      (window as unknown as Record<string, unknown>).tarvenn = {
-        initialView: null,
-        getDecisions: () => Promise.reject(new Error('the background service did not answer')),
-        copyText: async () => true,
-        onEscalationState: () => () => undefined,
-        onUpdateState: () => () => undefined,
-        onSupervisorState: () => () => undefined,
-      };
-    }, null) });
+    await connecting.addInitScript({
+      content: asScript(() => {
+        (window as unknown as Record<string, unknown>).tarvenn = {
+          initialView: null,
+          getDecisions: () => Promise.reject(new Error('the background service did not answer')),
+          copyText: async () => true,
+          onEscalationState: () => () => undefined,
+          onUpdateState: () => () => undefined,
+          onSupervisorState: () => () => undefined,
+        };
+      }, null),
+    });
     await connecting.goto(url);
     await connecting.waitForSelector('.connecting');
     await connecting.waitForTimeout(300);

@@ -21,7 +21,9 @@ if (container) {
       <App bridge={bridge} />
     ) : (
       <div className="connecting" role="status">
-        <p className="tone-text-block">IPC error: the console's service bridge is missing; open this page from the Tarvenn app.</p>
+        <p className="tone-text-block">
+          IPC error: the console's service bridge is missing; open this page from the Tarvenn app.
+        </p>
       </div>
     ),
   );

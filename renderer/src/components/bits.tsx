@@ -18,7 +18,9 @@ export const CERT_TOOLTIP = 'certificate id (local stand-in for agent id)';
 export type Tone = DecisionTone | 'accent';
 
 export function ToneDot({ tone, pulse = false }: { tone: Tone; pulse?: boolean }) {
-  return <span className={`tone-dot tone-${tone}${pulse ? ' pulse' : ''}`} data-tone={tone} aria-hidden="true" />;
+  return (
+    <span className={`tone-dot tone-${tone}${pulse ? ' pulse' : ''}`} data-tone={tone} aria-hidden="true" />
+  );
 }
 
 export function CategoryChip({ category }: { category: string }) {
@@ -39,7 +41,14 @@ export function CertBadge({ badge }: { badge: string }) {
 }
 
 export function Spinner({ label }: { label?: string }) {
-  return <span className="spinner" role={label ? 'img' : undefined} aria-label={label} aria-hidden={label ? undefined : true} />;
+  return (
+    <span
+      className="spinner"
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+    />
+  );
 }
 
 export function Mono({ children, className = '' }: { children: ReactNode; className?: string }) {

@@ -4,7 +4,14 @@ import { useId } from 'react';
 export function ProductLogo({ size = 30 }: { size?: number }) {
   const gradient = useId();
   return (
-    <svg className="product-logo" viewBox="0 0 32 32" width={size} height={size} role="img" aria-label="Tarvenn">
+    <svg
+      className="product-logo"
+      viewBox="0 0 32 32"
+      width={size}
+      height={size}
+      role="img"
+      aria-label="Tarvenn"
+    >
       <defs>
         <linearGradient id={gradient} x1="0" y1="0" x2="1" y2="1">
           <stop offset="0" stopColor="#6d8dff" />

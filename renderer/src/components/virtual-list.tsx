@@ -7,7 +7,11 @@ import { useCallback, useRef, type CSSProperties, type ReactNode } from 'react';
 export const MAX_SCROLL_HEIGHT = 12_000_000;
 
 /** How far the rows move per pixel of real scrolling. */
-export function scrollScale(totalHeight: number, viewportHeight: number, maxHeight = MAX_SCROLL_HEIGHT): number {
+export function scrollScale(
+  totalHeight: number,
+  viewportHeight: number,
+  maxHeight = MAX_SCROLL_HEIGHT,
+): number {
   if (totalHeight <= maxHeight || maxHeight <= viewportHeight) return 1;
   return (totalHeight - viewportHeight) / (maxHeight - viewportHeight);
 }
@@ -45,12 +49,17 @@ export function VirtualList<T>({
   const count = items.length;
 
   const observeOffset = useCallback<typeof observeElementOffset>(
-    (instance, cb) => observeElementOffset(instance, (offset, scrolling) => cb(offset * scaleRef.current, scrolling)),
+    (instance, cb) =>
+      observeElementOffset(instance, (offset, scrolling) => cb(offset * scaleRef.current, scrolling)),
     [],
   );
   const scrollTo = useCallback<typeof elementScroll>(
     (offset, options, instance) =>
-      elementScroll(offset / scaleRef.current, { ...options, adjustments: (options.adjustments ?? 0) / scaleRef.current }, instance),
+      elementScroll(
+        offset / scaleRef.current,
+        { ...options, adjustments: (options.adjustments ?? 0) / scaleRef.current },
+        instance,
+      ),
     [],
   );
 
@@ -75,10 +84,20 @@ export function VirtualList<T>({
   const shift = virtualOffset - virtualOffset / scale;
 
   const role = rowRole === 'row' ? 'table' : 'list';
-  const bodyStyle: CSSProperties = { height: spacerHeight, width: contentWidth ?? '100%', position: 'relative' };
+  const bodyStyle: CSSProperties = {
+    height: spacerHeight,
+    width: contentWidth ?? '100%',
+    position: 'relative',
+  };
 
   return (
-    <div ref={scrollRef} className={`vlist ${className}`.trim()} role={role} aria-label={label} aria-rowcount={rowRole === 'row' ? count + 1 : undefined}>
+    <div
+      ref={scrollRef}
+      className={`vlist ${className}`.trim()}
+      role={role}
+      aria-label={label}
+      aria-rowcount={rowRole === 'row' ? count + 1 : undefined}
+    >
       <div style={bodyStyle}>
         {header ? (
           <div className="vlist-header" style={{ height: headerHeight, width: contentWidth ?? '100%' }}>

@@ -2,7 +2,13 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EscalationChannelState, PendingEscalation } from '../../../common/escalations.js';
 import { buildControlRoomModel } from '../../model/index.js';
-import { auditRow, createFakeBridge, decisionsReply, unchanged, type FakeBridge } from '../../test/fake-bridge.js';
+import {
+  auditRow,
+  createFakeBridge,
+  decisionsReply,
+  unchanged,
+  type FakeBridge,
+} from '../../test/fake-bridge.js';
 import { App } from './app.js';
 
 vi.mock('../../model/index.js', async (importOriginal) => {
@@ -11,7 +17,9 @@ vi.mock('../../model/index.js', async (importOriginal) => {
 });
 // The banners and the modal show their inputs here, so the shell's rules about them can be seen.
 vi.mock('../banners/monitor-banner.js', () => ({
-  MonitorBanner: ({ mode }: { mode: string | null }) => <div data-testid="monitor-banner">{String(mode)}</div>,
+  MonitorBanner: ({ mode }: { mode: string | null }) => (
+    <div data-testid="monitor-banner">{String(mode)}</div>
+  ),
 }));
 vi.mock('../banners/governance-banner.js', () => ({
   GovernanceBanner: ({ state }: { state: { label?: string } | null }) => (
@@ -19,7 +27,15 @@ vi.mock('../banners/governance-banner.js', () => ({
   ),
 }));
 vi.mock('../screens/escalations/escalation-modal.js', () => ({
-  EscalationModal: ({ prompt, othersPending, onDefer }: { prompt: PendingEscalation; othersPending: number; onDefer: () => void }) => (
+  EscalationModal: ({
+    prompt,
+    othersPending,
+    onDefer,
+  }: {
+    prompt: PendingEscalation;
+    othersPending: number;
+    onDefer: () => void;
+  }) => (
     <div role="dialog" aria-label="Approval required">
       <span>{prompt.actionSummary}</span>
       <span>{othersPending} more pending</span>
@@ -42,7 +58,13 @@ function prompt(decisionId: string, actionSummary: string): PendingEscalation {
 }
 
 function channel(pending: PendingEscalation[]): EscalationChannelState {
-  return { attached: true, socketPath: '/tmp/approval.sock', socketPresent: true, pending, readAt: '2026-01-05T14:09:01.000Z' };
+  return {
+    attached: true,
+    socketPath: '/tmp/approval.sock',
+    socketPresent: true,
+    pending,
+    readAt: '2026-01-05T14:09:01.000Z',
+  };
 }
 
 async function start(fake: FakeBridge) {
@@ -119,7 +141,10 @@ describe('decisions', () => {
     const fake = createFakeBridge({ auto: { getEnforcementMode: 'enforce' } });
     await start(fake);
     const before = vi.mocked(buildControlRoomModel).mock.calls.length;
-    await answerDecisions(fake, decisionsReply({ rows: [auditRow({ intent_summary: 'git status' })], revision: 'rev-1' }));
+    await answerDecisions(
+      fake,
+      decisionsReply({ rows: [auditRow({ intent_summary: 'git status' })], revision: 'rev-1' }),
+    );
     expect(vi.mocked(buildControlRoomModel).mock.calls.length).toBe(before + 1);
 
     for (let cycle = 0; cycle < 3; cycle += 1) {
@@ -134,7 +159,10 @@ describe('decisions', () => {
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1500);
     });
-    await answerDecisions(fake, decisionsReply({ rows: [auditRow({ intent_summary: 'git diff' })], revision: 'rev-2' }));
+    await answerDecisions(
+      fake,
+      decisionsReply({ rows: [auditRow({ intent_summary: 'git diff' })], revision: 'rev-2' }),
+    );
     expect(vi.mocked(buildControlRoomModel).mock.calls.length).toBe(before + 2);
     expect(screen.getByText('git diff')).toBeInTheDocument();
   });
@@ -148,7 +176,9 @@ describe('decisions', () => {
 
     await answerDecisions(fake, decisionsReply({ ok: false, error: 'file is not a database' }));
     expect(dot()).toHaveAttribute('data-tone', 'block');
-    expect(screen.getByTitle('/home/dev/.config/tarvenn/audit')).toHaveTextContent('app-support: /home/dev/.config/tarvenn/audit');
+    expect(screen.getByTitle('/home/dev/.config/tarvenn/audit')).toHaveTextContent(
+      'app-support: /home/dev/.config/tarvenn/audit',
+    );
 
     await act(async () => {
       await vi.advanceTimersByTimeAsync(1500);
@@ -169,7 +199,10 @@ describe('navigation', () => {
     for (const label of ['Teams', 'Agents', 'API Keys']) {
       const row = within(nav).getByRole('button', { name: `${label} Hosted` });
       expect(row).toHaveAttribute('aria-disabled', 'true');
-      expect(row).toHaveAttribute('title', 'Hosted feature - not available on a single-machine local install');
+      expect(row).toHaveAttribute(
+        'title',
+        'Hosted feature - not available on a single-machine local install',
+      );
       fireEvent.click(row);
       expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Overview');
     }
@@ -207,7 +240,9 @@ describe('pushed states', () => {
   it('lays the modal over the connecting screen and moves on when a prompt is deferred', async () => {
     const fake = createFakeBridge();
     await start(fake);
-    act(() => fake.push('onEscalationState', channel([prompt('d-1', 'rm -rf ./dist'), prompt('d-2', 'git push')])));
+    act(() =>
+      fake.push('onEscalationState', channel([prompt('d-1', 'rm -rf ./dist'), prompt('d-2', 'git push')])),
+    );
 
     expect(screen.getByText('Connecting to local audit chain...')).toBeInTheDocument();
     const dialog = screen.getByRole('dialog', { name: 'Approval required' });

@@ -139,7 +139,9 @@ function Screen({ view, model, meta, rows, states, onNavigate }: ScreenProps) {
     case 'settings':
       return <SettingsView meta={meta} />;
     case 'security':
-      return <Security meta={meta} enforcementMode={states.enforcementMode} versionInfo={states.versionInfo} />;
+      return (
+        <Security meta={meta} enforcementMode={states.enforcementMode} versionInfo={states.versionInfo} />
+      );
     case 'setup':
       return <Setup onNavigate={onNavigate} enforcementMode={states.enforcementMode} />;
   }

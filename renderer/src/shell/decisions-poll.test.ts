@@ -1,6 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, decisionsReply, unchanged } from '../../test/fake-bridge.js';
-import { createDecisionsPoll, POLL_MS, type DecisionsPollEvents, type IntervalTimers } from './decisions-poll.js';
+import {
+  createDecisionsPoll,
+  POLL_MS,
+  type DecisionsPollEvents,
+  type IntervalTimers,
+} from './decisions-poll.js';
 
 function manualTimers() {
   let tick: (() => void) | null = null;
@@ -146,7 +151,11 @@ describe('decisions poll', () => {
     const fake = createFakeBridge();
     const clock = manualTimers();
     const onFullAnswer = vi.fn();
-    const poll = createDecisionsPoll(fake.bridge, { onFullAnswer, onLoadError: vi.fn(), onEnforcementMode: vi.fn() }, clock.timers);
+    const poll = createDecisionsPoll(
+      fake.bridge,
+      { onFullAnswer, onLoadError: vi.fn(), onEnforcementMode: vi.fn() },
+      clock.timers,
+    );
     poll.dispose();
     await fake.answer('getDecisions', decisionsReply());
     expect(onFullAnswer).not.toHaveBeenCalled();

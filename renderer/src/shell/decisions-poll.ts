@@ -46,7 +46,9 @@ export function createDecisionsPoll(
 
   async function readDecisions(): Promise<void> {
     try {
-      const answer = await (lastRevision === null ? bridge.getDecisions() : bridge.getDecisions(lastRevision));
+      const answer = await (lastRevision === null
+        ? bridge.getDecisions()
+        : bridge.getDecisions(lastRevision));
       if (disposed) return;
       if (!isDecisionsUnchanged(answer)) {
         // A failed read forgets the revision, so the next cycle asks for a full read again.

@@ -8,7 +8,10 @@ export function pendingPrompts(channel: EscalationChannelState | null): readonly
 }
 
 /** Drops deferred ids no longer pending, so a prompt that returns later asks again. Same set when nothing goes. */
-export function pruneDeferred(deferred: ReadonlySet<string>, pending: readonly PendingEscalation[]): ReadonlySet<string> {
+export function pruneDeferred(
+  deferred: ReadonlySet<string>,
+  pending: readonly PendingEscalation[],
+): ReadonlySet<string> {
   if (deferred.size === 0) return deferred;
   const live = new Set(pending.map((prompt) => prompt.decisionId));
   const kept = [...deferred].filter((id) => live.has(id));

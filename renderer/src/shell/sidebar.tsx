@@ -81,10 +81,15 @@ function NavButton({
 // Shown so the local console's place in the wider product is clear; deliberately does nothing.
 function HostedRow({ entry }: { entry: Extract<NavEntry, { kind: 'hosted' }> }) {
   return (
-    <button type="button" className="nav-row hosted" aria-disabled="true" title={HOSTED_TOOLTIP} onClick={(event) => event.preventDefault()}>
+    <button
+      type="button"
+      className="nav-row hosted"
+      aria-disabled="true"
+      title={HOSTED_TOOLTIP}
+      onClick={(event) => event.preventDefault()}
+    >
       <NavIcon name={entry.key} />
-      <span className="nav-label">{entry.label}</span>{' '}
-      <span className="nav-tag">{entry.tag}</span>
+      <span className="nav-label">{entry.label}</span> <span className="nav-tag">{entry.tag}</span>
     </button>
   );
 }

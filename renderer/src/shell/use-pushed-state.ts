@@ -10,7 +10,10 @@ export type ReadState<T> = () => Promise<T | null>;
  * half may be missing while the bridge does not carry it yet. Pass stable functions: a new identity
  * starts over.
  */
-export function usePushedState<T>(subscribe: Subscribe<T> | undefined, read: ReadState<T> | undefined): T | null {
+export function usePushedState<T>(
+  subscribe: Subscribe<T> | undefined,
+  read: ReadState<T> | undefined,
+): T | null {
   const [state, setState] = useState<T | null>(null);
 
   useEffect(() => {

@@ -1,4 +1,12 @@
-export const VALID_VIEWS = ['setup', 'overview', 'escalations', 'control-room', 'audit', 'settings', 'security'] as const;
+export const VALID_VIEWS = [
+  'setup',
+  'overview',
+  'escalations',
+  'control-room',
+  'audit',
+  'settings',
+  'security',
+] as const;
 
 export type ViewKey = (typeof VALID_VIEWS)[number];
 

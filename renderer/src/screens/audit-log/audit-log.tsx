@@ -19,7 +19,6 @@ export interface AuditLogProps {
   meta: Pick<ChainMeta, 'dbRowCount' | 'walMerged'>;
 }
 
-
 interface Layout {
   template: string;
   width: string;
@@ -35,7 +34,11 @@ function tableLayout(feed: readonly FeedItem[]): Layout {
   }
   const columns = [String(feed.length).length + 1, 16, 12, 18, 10, longest + 1, 24];
   const template = columns
-    .map((ch, index) => (index === 5 ? `minmax(calc(${ch}ch + ${CELL_PADDING_PX}px), 1fr)` : `calc(${ch}ch + ${CELL_PADDING_PX}px)`))
+    .map((ch, index) =>
+      index === 5
+        ? `minmax(calc(${ch}ch + ${CELL_PADDING_PX}px), 1fr)`
+        : `calc(${ch}ch + ${CELL_PADDING_PX}px)`,
+    )
     .join(' ');
   const sum = columns.reduce((total, ch) => total + ch, 0);
   return { template, width: `max(100%, calc(${sum}ch + ${CELL_PADDING_PX * columns.length}px))` };
@@ -68,7 +71,9 @@ export function AuditLog({ feed, meta }: AuditLogProps) {
             rowRole="row"
             label="Audit Log decisions, newest first"
             className="audit-table"
-            renderRow={(item, index) => <AuditRowCells item={item} position={index + 1} template={layout.template} />}
+            renderRow={(item, index) => (
+              <AuditRowCells item={item} position={index + 1} template={layout.template} />
+            )}
           />
         )}
       </section>
@@ -78,7 +83,12 @@ export function AuditLog({ feed, meta }: AuditLogProps) {
 
 function HeaderRow({ template }: { template: string }) {
   return (
-    <div role="row" aria-rowindex={1} className="audit-row audit-head" style={{ gridTemplateColumns: template }}>
+    <div
+      role="row"
+      aria-rowindex={1}
+      className="audit-row audit-head"
+      style={{ gridTemplateColumns: template }}
+    >
       {AUDIT_COLUMNS.map((name) => (
         <span key={name} role="columnheader" className={`cell cell-${columnClass(name)}`}>
           {name}

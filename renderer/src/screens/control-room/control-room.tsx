@@ -62,7 +62,9 @@ export function ControlRoom({ model, meta }: ControlRoomProps) {
         <div className="cr-side">
           <section className="panel cr-blocks" aria-label="Recent Blocks">
             <PanelHeader title="Recent Blocks" accent={recentBlocks.length > 0}>
-              <span className={`panel-meta mono ${recentBlocks.length > 0 ? 'tone-text-block' : 'dim'}`}>{recentBlocks.length}</span>
+              <span className={`panel-meta mono ${recentBlocks.length > 0 ? 'tone-text-block' : 'dim'}`}>
+                {recentBlocks.length}
+              </span>
             </PanelHeader>
             {recentBlocks.length === 0 ? (
               <div className="panel-empty centred">
@@ -119,9 +121,7 @@ export function TopBar({ meta, now }: { meta: ChainMeta; now: number }) {
         <span className="cr-counts">
           db {meta.dbRowCount} · wal {meta.walRowCount} (+{meta.walMerged})
         </span>
-        <span className="cr-updated">
-          updated {relativeTime(meta.readAt, now)}
-        </span>
+        <span className="cr-updated">updated {relativeTime(meta.readAt, now)}</span>
         <span className="cr-poll">
           <ToneDot tone="accent" pulse />
           1.5s poll
@@ -136,7 +136,15 @@ export function TopBar({ meta, now }: { meta: ChainMeta; now: number }) {
   );
 }
 
-export function StatCard({ label, value, tone }: { label: string; value: number; tone: 'plain' | 'allow' | 'block' | 'escalate' }) {
+export function StatCard({
+  label,
+  value,
+  tone,
+}: {
+  label: string;
+  value: number;
+  tone: 'plain' | 'allow' | 'block' | 'escalate';
+}) {
   return (
     <div className="panel cr-stat">
       <span className={`cr-stat-value mono tone-text-${tone}`} aria-label={`${label}: ${grouped(value)}`}>
@@ -147,7 +155,15 @@ export function StatCard({ label, value, tone }: { label: string; value: number;
   );
 }
 
-export function PanelHeader({ title, accent = false, children }: { title: string; accent?: boolean; children?: ReactNode }) {
+export function PanelHeader({
+  title,
+  accent = false,
+  children,
+}: {
+  title: string;
+  accent?: boolean;
+  children?: ReactNode;
+}) {
   return (
     <div className="panel-header">
       {accent ? <ToneDot tone="accent" pulse /> : null}
@@ -172,7 +188,10 @@ export function FeedEntry({ item, now }: { item: FeedItem; now: number }) {
         <CategoryChip category={item.category} />
         <CertBadge badge={item.agentBadge} />
       </div>
-      <p className={`feed-action mono one-line${item.actionIsFallback ? ' fallback' : ''}`} title={item.action}>
+      <p
+        className={`feed-action mono one-line${item.actionIsFallback ? ' fallback' : ''}`}
+        title={item.action}
+      >
         {oneLineText(feedAction(item.action))}
       </p>
     </div>
@@ -186,7 +205,10 @@ function BlockEntry({ item, now }: { item: FeedItem; now: number }) {
         <CategoryChip category={item.category} />
         <span className="feed-age mono">{relativeTime(item.timestamp, now)}</span>
       </div>
-      <p className={`feed-action mono one-line${item.actionIsFallback ? ' fallback' : ''}`} title={item.action}>
+      <p
+        className={`feed-action mono one-line${item.actionIsFallback ? ' fallback' : ''}`}
+        title={item.action}
+      >
         {oneLineText(item.action)}
       </p>
     </div>
@@ -220,10 +242,16 @@ export function Sparkline({ sparkline }: { sparkline: SparklineModel }) {
   const tallest = Math.max(1, ...sparkline.buckets.map((bucket) => bucket.count));
   return (
     <div className="sparkline">
-      <div className="spark-bars" role="img" aria-label={`Decisions per stretch of time, oldest first: ${sparkline.buckets.map((b) => b.count).join(', ')}`}>
+      <div
+        className="spark-bars"
+        role="img"
+        aria-label={`Decisions per stretch of time, oldest first: ${sparkline.buckets.map((b) => b.count).join(', ')}`}
+      >
         {sparkline.buckets.map((bucket, index) => {
           const filled = bucket.count > 0;
-          const height = filled ? Math.max(SPARK_MIN_BAR, (bucket.count / tallest) * SPARK_HEIGHT) : SPARK_EMPTY_BAR;
+          const height = filled
+            ? Math.max(SPARK_MIN_BAR, (bucket.count / tallest) * SPARK_HEIGHT)
+            : SPARK_EMPTY_BAR;
           const tone = filled ? decisionTone(bucket.dominant) : 'track';
           return (
             <span

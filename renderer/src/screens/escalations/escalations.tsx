@@ -11,7 +11,10 @@ export interface EscalationsProps {
 
 export function Escalations(_props: EscalationsProps) {
   return (
-    <PlaceholderShell title="Escalations" subtitle="Escalations waiting for a decision, and how past ones were resolved.">
+    <PlaceholderShell
+      title="Escalations"
+      subtitle="Escalations waiting for a decision, and how past ones were resolved."
+    >
       <LaterNote>This screen is not built yet in this build of the console.</LaterNote>
     </PlaceholderShell>
   );

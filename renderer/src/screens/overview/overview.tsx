@@ -1,4 +1,10 @@
-import { contextNote, formatTimestamp, type ControlRoomModel, type DecisionStats, type FeedItem } from '../../../model/index.js';
+import {
+  contextNote,
+  formatTimestamp,
+  type ControlRoomModel,
+  type DecisionStats,
+  type FeedItem,
+} from '../../../model/index.js';
 import { CategoryChip, CertBadge, grouped, oneLineText, ToneDot } from '../../components/bits.js';
 import { DecisionBadge } from '../../components/decision-badge.js';
 import { PlaceholderShell } from '../../components/page-frame.js';
@@ -37,7 +43,15 @@ export function Overview({ model, meta, onViewAll }: OverviewProps) {
   );
 }
 
-export function StatCard({ label, value, tone }: { label: string; value: number; tone?: 'allow' | 'block' | 'escalate' }) {
+export function StatCard({
+  label,
+  value,
+  tone,
+}: {
+  label: string;
+  value: number;
+  tone?: 'allow' | 'block' | 'escalate';
+}) {
   return (
     <div className={`card stat-card${tone ? ` accent-${tone}` : ''}`}>
       <span className="stat-label">{label}</span>
@@ -58,11 +72,31 @@ export function DecisionBreakdown({ stats }: { stats: DecisionStats }) {
       <h2 className="card-title">Decision breakdown</h2>
       {stats.total > 0 ? (
         <>
-          <div className="breakdown-bar" role="img" aria-label={`ALLOW ${stats.allowed}, BLOCK ${stats.blocked}, ESCALATE ${stats.escalated} of ${stats.total}`}>
-            {stats.allowed > 0 ? <span className="segment tone-allow" data-kind="ALLOW" style={{ width: share(stats.allowed, stats.total) }} /> : null}
-            {stats.blocked > 0 ? <span className="segment tone-block" data-kind="BLOCK" style={{ width: share(stats.blocked, stats.total) }} /> : null}
+          <div
+            className="breakdown-bar"
+            role="img"
+            aria-label={`ALLOW ${stats.allowed}, BLOCK ${stats.blocked}, ESCALATE ${stats.escalated} of ${stats.total}`}
+          >
+            {stats.allowed > 0 ? (
+              <span
+                className="segment tone-allow"
+                data-kind="ALLOW"
+                style={{ width: share(stats.allowed, stats.total) }}
+              />
+            ) : null}
+            {stats.blocked > 0 ? (
+              <span
+                className="segment tone-block"
+                data-kind="BLOCK"
+                style={{ width: share(stats.blocked, stats.total) }}
+              />
+            ) : null}
             {stats.escalated > 0 ? (
-              <span className="segment tone-escalate" data-kind="ESCALATE" style={{ width: share(stats.escalated, stats.total) }} />
+              <span
+                className="segment tone-escalate"
+                data-kind="ESCALATE"
+                style={{ width: share(stats.escalated, stats.total) }}
+              />
             ) : null}
           </div>
           <ul className="legend">
@@ -78,7 +112,15 @@ export function DecisionBreakdown({ stats }: { stats: DecisionStats }) {
   );
 }
 
-export function BreakdownLegendItem({ tone, label, count }: { tone: 'allow' | 'block' | 'escalate'; label: string; count: number }) {
+export function BreakdownLegendItem({
+  tone,
+  label,
+  count,
+}: {
+  tone: 'allow' | 'block' | 'escalate';
+  label: string;
+  count: number;
+}) {
   return (
     <li className="legend-item">
       <ToneDot tone={tone} />
@@ -88,7 +130,15 @@ export function BreakdownLegendItem({ tone, label, count }: { tone: 'allow' | 'b
   );
 }
 
-export function RecentActivity({ items, total, onViewAll }: { items: readonly FeedItem[]; total: number; onViewAll: () => void }) {
+export function RecentActivity({
+  items,
+  total,
+  onViewAll,
+}: {
+  items: readonly FeedItem[];
+  total: number;
+  onViewAll: () => void;
+}) {
   return (
     <section className="card recent" aria-label="Recent Activity">
       <div className="card-head">
@@ -102,7 +152,9 @@ export function RecentActivity({ items, total, onViewAll }: { items: readonly Fe
       {items.length === 0 ? (
         <div className="empty-state">
           <p className="empty-title">No governance decisions recorded yet.</p>
-          <p className="empty-hint">Decisions appear here the moment an agent makes a tool call through the local runtime.</p>
+          <p className="empty-hint">
+            Decisions appear here the moment an agent makes a tool call through the local runtime.
+          </p>
         </div>
       ) : (
         <ol className="activity-list">
@@ -125,9 +177,16 @@ export function ActivityRow({ item }: { item: FeedItem }) {
           {formatTimestamp(item.timestamp)}
         </time>
         <CertBadge badge={item.agentBadge} />
-        {note ? <span className={`context-note tone-text-${item.decision === 'BLOCK' ? 'block' : 'escalate'}`}>{note}</span> : null}
+        {note ? (
+          <span className={`context-note tone-text-${item.decision === 'BLOCK' ? 'block' : 'escalate'}`}>
+            {note}
+          </span>
+        ) : null}
       </div>
-      <p className={`activity-action mono one-line${item.actionIsFallback ? ' fallback' : ''}`} title={item.action}>
+      <p
+        className={`activity-action mono one-line${item.actionIsFallback ? ' fallback' : ''}`}
+        title={item.action}
+      >
         {oneLineText(item.action)}
       </p>
       <div>

@@ -15,8 +15,8 @@ export function SettingsView({ meta }: { meta: ChainMeta }) {
         <SourceLine meta={meta} />
       </InfoCard>
       <LaterNote>
-        Editable settings (data-source override, poll interval, theme) are not built yet. The source can be pointed
-        today with the <code className="mono">TARVENN_AUDIT_DIR</code> environment variable.
+        Editable settings (data-source override, poll interval, theme) are not built yet. The source can be
+        pointed today with the <code className="mono">TARVENN_AUDIT_DIR</code> environment variable.
       </LaterNote>
     </PlaceholderShell>
   );

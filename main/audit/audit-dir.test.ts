@@ -110,6 +110,14 @@ const cases: Case[] = [
     candidates: ['Roam/Tarvenn/audit', DEV],
   },
   {
+    name: 'Windows: the environment name is matched whatever its case',
+    platform: 'win32',
+    env: (home) => ({ AppData: path.join(home, 'Roam') }),
+    dir: 'Roam/Tarvenn/audit',
+    source: 'none',
+    candidates: [],
+  },
+  {
     name: 'Windows: APPDATA unset falls back to AppData/Roaming under home',
     platform: 'win32',
     dir: 'AppData/Roaming/Tarvenn/audit',

@@ -217,6 +217,16 @@ describe('readMerged', () => {
     expect(fs.readdirSync(dir)).toEqual(['chain.db']);
   });
 
+  it('reads a journal that starts with a byte-order mark or uses CRLF line ends', async () => {
+    const dir = makeTempDir();
+    const [a, b] = buildChain(2) as [AuditRow, AuditRow];
+    fs.writeFileSync(
+      path.join(dir, 'chain.wal'),
+      '\uFEFF' + JSON.stringify(a) + '\r\n' + JSON.stringify(b) + '\r\n',
+    );
+    expect((await readMerged(dir)).rows).toEqual([b, a]);
+  });
+
   it('treats a 0-byte database as empty', async () => {
     const dir = makeTempDir();
     fs.writeFileSync(path.join(dir, 'chain.db'), '');

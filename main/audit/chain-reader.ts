@@ -452,7 +452,9 @@ async function databaseRows(dbPath: string): Promise<DbRows | DbRowsCache | null
 
 function readJournalText(walPath: string): string | null {
   try {
-    return fs.readFileSync(walPath, 'utf8');
+    const journal = fs.readFileSync(walPath, 'utf8');
+    // A byte-order mark would otherwise spoil the first record's line.
+    return journal.charCodeAt(0) === 0xfeff ? journal.slice(1) : journal;
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw new ChainReadError(

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import { buildChain, writeChain, writeChainDb, writeWal } from '../../test/fixtures/chain-fixture.js';
 import { makeTempDir } from '../host/test-host.js';
+import { loadSqlEngine } from '../sql-engine.js';
 import {
   chainRevision,
   clearDatabaseRowsCacheForTests,
@@ -225,6 +226,34 @@ describe('readMerged', () => {
       '\uFEFF' + JSON.stringify(a) + '\r\n' + JSON.stringify(b) + '\r\n',
     );
     expect((await readMerged(dir)).rows).toEqual([b, a]);
+  });
+
+  it('reads tables with extra columns, columns in another order, or some of the fifteen missing', async () => {
+    const dir = makeTempDir();
+    const [a, b] = buildChain(2) as [AuditRow, AuditRow];
+    const { dbPath } = await writeChain(dir, { db: [{ ...a, payload: 'x'.repeat(5000) }, b] });
+    expect((await readMerged(dir)).rows).toEqual([b, a]);
+
+    const SQL = await loadSqlEngine();
+    const db = new SQL.Database();
+    db.run(
+      'CREATE TABLE audit_entries (blob_col BLOB, sequence_number INTEGER, certificate_id TEXT, decision TEXT)',
+    );
+    db.run("INSERT INTO audit_entries VALUES (x'00ff', 2, 'c', 'BLOCK'), (NULL, 1, 'c', 7)");
+    fs.writeFileSync(dbPath, db.export());
+    db.close();
+    const merged = await readMerged(dir);
+    expect(merged.rows).toEqual([
+      coerce({ certificate_id: 'c', sequence_number: 2, decision: 'BLOCK' }),
+      coerce({ certificate_id: 'c', sequence_number: 1, decision: '7' }),
+    ]);
+
+    const empty = new SQL.Database();
+    empty.run('CREATE TABLE audit_entries (other TEXT)');
+    empty.run("INSERT INTO audit_entries VALUES ('a'), ('b')");
+    fs.writeFileSync(dbPath, empty.export());
+    empty.close();
+    expect(await readMerged(dir)).toMatchObject({ dbRowCount: 2, rows: [coerce({})] });
   });
 
   it('treats a 0-byte database as empty', async () => {

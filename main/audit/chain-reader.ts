@@ -392,9 +392,18 @@ async function queryDbRows(dbPath: string, bytes: Uint8Array): Promise<DbRows> {
   const db = openImage(SQL, dbPath, bytes);
   try {
     // The engine may accept garbage bytes at open and only refuse them here, at the first query.
-    const stmt = db.prepare('SELECT * FROM audit_entries');
+    let stmt = db.prepare('SELECT * FROM audit_entries');
     try {
-      const build = tupleReader(stmt.getColumnNames());
+      // Columns beyond the fifteen are dropped anyway; leaving them out of the query spares decoding
+      // them (payloads, signatures). Same rows, same order: only the select list differs.
+      const all = stmt.getColumnNames();
+      const wanted = AUDIT_ROW_FIELDS.filter((f) => all.includes(f));
+      if (wanted.length < all.length) {
+        stmt.free();
+        const list = wanted.length > 0 ? wanted.map((f) => `"${f}"`).join(', ') : 'NULL';
+        stmt = db.prepare(`SELECT ${list} FROM audit_entries`);
+      }
+      const build = tupleReader(wanted);
       while (stmt.step()) {
         const row = build(stmt.get());
         dbRowCount++;

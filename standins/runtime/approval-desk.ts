@@ -119,7 +119,12 @@ export async function openApprovalDesk(opts: ApprovalDeskOptions): Promise<Appro
           rule_category: esc.rule_category ?? 'escalation',
           record_type: 'PLAN_DECISION',
         },
-        { decision_id: decisionId, decision: 'ESCALATE', decision_class: esc.decision_class, explanation: esc.explanation },
+        {
+          decision_id: decisionId,
+          decision: 'ESCALATE',
+          decision_class: esc.decision_class,
+          explanation: esc.explanation,
+        },
       );
       if (opts.monitor) return { decisionId, outcome: 'not-held-monitor' };
       if (sockets.size === 0) {

@@ -17,7 +17,11 @@ const chained: CertSpec = {
 };
 
 // Each shape the console's parser knows, read back through that parser.
-const shapes: Array<{ name: string; cert: CertSpec | null; expected: Partial<ReturnType<typeof parseCert>> }> = [
+const shapes: Array<{
+  name: string;
+  cert: CertSpec | null;
+  expected: Partial<ReturnType<typeof parseCert>>;
+}> = [
   {
     name: 'chained and signed by the pinned root',
     cert: chained,
@@ -38,7 +42,14 @@ const shapes: Array<{ name: string; cert: CertSpec | null; expected: Partial<Ret
   },
   {
     name: 'chained but not to the pinned root, with its reason',
-    cert: { ...chained, publicKey: null, intermediateId: null, signedByRoot: 'NO', signedByRootReason: 'root r-2024 retired', mintedUnderRoot: 'r-2024' },
+    cert: {
+      ...chained,
+      publicKey: null,
+      intermediateId: null,
+      signedByRoot: 'NO',
+      signedByRootReason: 'root r-2024 retired',
+      mintedUnderRoot: 'r-2024',
+    },
     expected: {
       kind: 'chained',
       publicKeyFingerprint: null,
@@ -48,13 +59,33 @@ const shapes: Array<{ name: string; cert: CertSpec | null; expected: Partial<Ret
       mintedUnderRoot: 'r-2024',
     },
   },
-  { name: 'chained with no pinned-root verdict', cert: { ...chained, signedByRoot: 'N/A' }, expected: { kind: 'chained', signedByRoot: 'NA' } },
+  {
+    name: 'chained with no pinned-root verdict',
+    cert: { ...chained, signedByRoot: 'N/A' },
+    expected: { kind: 'chained', signedByRoot: 'NA' },
+  },
   {
     name: 'self-signed',
-    cert: { kind: 'self-signed', certificateId: 'ss-1', installId: 'inst-1', publicKey: 'sha256:aa', signedByRoot: 'YES' },
-    expected: { present: true, kind: 'self-signed', certificateId: 'ss-1', signedByRoot: 'NA', mintedUnderRoot: null },
+    cert: {
+      kind: 'self-signed',
+      certificateId: 'ss-1',
+      installId: 'inst-1',
+      publicKey: 'sha256:aa',
+      signedByRoot: 'YES',
+    },
+    expected: {
+      present: true,
+      kind: 'self-signed',
+      certificateId: 'ss-1',
+      signedByRoot: 'NA',
+      mintedUnderRoot: null,
+    },
   },
-  { name: 'no certificate', cert: null, expected: { present: false, kind: null, signedByRoot: 'NA', exitCode: 1 } },
+  {
+    name: 'no certificate',
+    cert: null,
+    expected: { present: false, kind: null, signedByRoot: 'NA', exitCode: 1 },
+  },
 ];
 
 describe('view --cert', () => {
@@ -79,6 +110,10 @@ describe('view --cert', () => {
     const { runtimeJsonPath } = await writeStaticRuntime({ configDir, certificate: chained });
     const res = await runRuntimeView('cert', { configFile: runtimeJsonPath });
     expect(res.code).toBe(0);
-    expect(parseCert(res.stdout, res.code)).toMatchObject({ present: true, certificateId: 'c-42', signedByRoot: 'YES' });
+    expect(parseCert(res.stdout, res.code)).toMatchObject({
+      present: true,
+      certificateId: 'c-42',
+      signedByRoot: 'YES',
+    });
   });
 });

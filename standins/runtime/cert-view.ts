@@ -1,4 +1,5 @@
 // `view --cert`: describes the install certificate kept in <configuration directory>/identity/cert.json.
+import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ViewOutput } from './chain-verify.js';
@@ -39,9 +40,52 @@ export function writeIdentityCert(configDir: string, cert: CertSpec | null): voi
   if (cert.kind === 'chained' && cert.intermediateId) {
     fs.writeFileSync(
       path.join(path.dirname(file), 'intermediate.json'),
-      JSON.stringify({ intermediateId: cert.intermediateId, mintedUnderRoot: cert.mintedUnderRoot ?? null }, null, 2) + '\n',
+      JSON.stringify(
+        { intermediateId: cert.intermediateId, mintedUnderRoot: cert.mintedUnderRoot ?? null },
+        null,
+        2,
+      ) + '\n',
     );
   }
+}
+
+/** Writes a certificate bundle as a connect engine would install it from, with a freshly made key. */
+export function writeCertBundle(dir: string, cert: CertSpec): void {
+  fs.mkdirSync(dir, { recursive: true });
+  const { privateKey } = generateKeyPairSync('ed25519');
+  fs.writeFileSync(path.join(dir, 'cert.json'), JSON.stringify(cert, null, 2) + '\n');
+  fs.writeFileSync(
+    path.join(dir, 'intermediate.json'),
+    JSON.stringify(
+      { intermediateId: cert.intermediateId ?? null, mintedUnderRoot: cert.mintedUnderRoot ?? null },
+      null,
+      2,
+    ) + '\n',
+  );
+  fs.writeFileSync(path.join(dir, 'key.pem'), privateKey.export({ type: 'pkcs8', format: 'pem' }), {
+    mode: 0o600,
+  });
+}
+
+const BUNDLE_FILES = ['cert.json', 'intermediate.json', 'key.pem'] as const;
+
+/**
+ * Installs a certificate bundle (cert.json, intermediate.json, key.pem) into identity/, as a runtime
+ * pointed at TARVENN_CERT_SRC does. Only a complete bundle is taken; answers whether it was.
+ */
+export function installCertBundle(srcDir: string, configDir: string): boolean {
+  if (!BUNDLE_FILES.every((f) => fs.existsSync(path.join(srcDir, f)))) return false;
+  const dest = path.join(configDir, 'identity');
+  fs.mkdirSync(dest, { recursive: true, mode: 0o700 });
+  for (const f of BUNDLE_FILES) {
+    const target = path.join(dest, f);
+    const tmp = `${target}.tmp-${process.pid}`;
+    fs.copyFileSync(path.join(srcDir, f), tmp);
+    // The private key stays readable by this user only.
+    fs.chmodSync(tmp, f === 'key.pem' ? 0o600 : 0o644);
+    fs.renameSync(tmp, target);
+  }
+  return true;
 }
 
 export type CertRead = { ok: true; cert: CertSpec | null } | { ok: false; error: string };
@@ -57,9 +101,11 @@ export function readIdentityCert(configDir: string): CertRead {
   }
   try {
     const parsed: unknown = JSON.parse(text);
-    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error('not a JSON object');
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+      throw new Error('not a JSON object');
     const kind = (parsed as { kind?: unknown }).kind;
-    if (kind !== 'chained' && kind !== 'self-signed') throw new Error('kind must be "chained" or "self-signed"');
+    if (kind !== 'chained' && kind !== 'self-signed')
+      throw new Error('kind must be "chained" or "self-signed"');
     return { ok: true, cert: parsed as CertSpec };
   } catch (err) {
     return { ok: false, error: `${file} is not a usable certificate: ${(err as Error).message}` };
@@ -70,7 +116,11 @@ const value = (v: string | null | undefined) => (typeof v === 'string' && v.trim
 
 export function formatCert(read: CertRead): ViewOutput {
   if (!read.ok) {
-    return { stdout: 'No certificate found for this install\n', stderr: `view: ${read.error}\n`, exitCode: 1 };
+    return {
+      stdout: 'No certificate found for this install\n',
+      stderr: `view: ${read.error}\n`,
+      exitCode: 1,
+    };
   }
   const cert = read.cert;
   if (!cert) return { stdout: 'No certificate found for this install\n', stderr: '', exitCode: 1 };
@@ -87,7 +137,8 @@ export function formatCert(read: CertRead): ViewOutput {
   // A self-signed certificate has no issuer to check against the pinned root.
   const verdict: RootVerdict = cert.kind === 'self-signed' ? 'N/A' : (cert.signedByRoot ?? 'N/A');
   lines.push(`Signed by pinned Vantorel root: ${verdict}`);
-  if (verdict === 'NO') lines.push(`  (${cert.signedByRootReason?.trim() || 'issuer is not the pinned root'})`);
+  if (verdict === 'NO')
+    lines.push(`  (${cert.signedByRootReason?.trim() || 'issuer is not the pinned root'})`);
   if (cert.kind === 'chained') lines.push(`Minted under root: ${value(cert.mintedUnderRoot)}`);
   return { stdout: lines.join('\n') + '\n', stderr: '', exitCode: 0 };
 }

@@ -29,7 +29,12 @@ export function chainPaths(auditDir: string): { dbPath: string; walPath: string 
 function isRecordObject(v: unknown): v is Record<string, unknown> {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return false;
   const o = v as Record<string, unknown>;
-  return o.certificate_id !== undefined && o.certificate_id !== null && o.sequence_number !== undefined && o.sequence_number !== null;
+  return (
+    o.certificate_id !== undefined &&
+    o.certificate_id !== null &&
+    o.sequence_number !== undefined &&
+    o.sequence_number !== null
+  );
 }
 
 export function parseJournal(text: string): JournalLine[] {
@@ -65,8 +70,11 @@ export async function readChainFiles(auditDir: string): Promise<ChainFiles> {
     const db = new SQL.Database(new Uint8Array(bytes));
     try {
       files.dbRows = selectAll(db, 'SELECT * FROM audit_entries ORDER BY rowid');
-      const hasGoverned = db.exec("SELECT name FROM sqlite_master WHERE type='table' AND name='governed_decisions_v2'");
-      if (hasGoverned.length > 0) files.governed = selectAll(db, 'SELECT * FROM governed_decisions_v2 ORDER BY rowid');
+      const hasGoverned = db.exec(
+        "SELECT name FROM sqlite_master WHERE type='table' AND name='governed_decisions_v2'",
+      );
+      if (hasGoverned.length > 0)
+        files.governed = selectAll(db, 'SELECT * FROM governed_decisions_v2 ORDER BY rowid');
     } finally {
       db.close();
     }

@@ -14,7 +14,13 @@ const opts = (auditDir: string) => ({
   ruleSetHash: 'h',
   runtimeVersion: '0.4.2',
 });
-const rec = (n: number) => ({ decision_id: `d-${n}`, intent_summary: `call ${n}`, decision: 'ALLOW', rule_category: 'shell', record_type: 'PLAN_DECISION' });
+const rec = (n: number) => ({
+  decision_id: `d-${n}`,
+  intent_summary: `call ${n}`,
+  decision: 'ALLOW',
+  rule_category: 'shell',
+  record_type: 'PLAN_DECISION',
+});
 
 describe('chain store', () => {
   it('compaction keeps in the journal what was appended while the database was being written', async () => {

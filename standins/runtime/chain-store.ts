@@ -3,7 +3,13 @@
 // rename, and the journal is only cut back to what the new database does not hold yet.
 import fs from 'node:fs';
 import type { AuditRow } from '../../common/audit.js';
-import { GENESIS_HASH, appendWal, computeEntryHash, writeChainDb, type GovernedDecision } from '../../test/fixtures/chain-fixture.js';
+import {
+  GENESIS_HASH,
+  appendWal,
+  computeEntryHash,
+  writeChainDb,
+  type GovernedDecision,
+} from '../../test/fixtures/chain-fixture.js';
 import { chainPaths, readChainFiles, recordKey, toAuditRow } from './chain-files.js';
 
 export interface NewRecord {
@@ -67,7 +73,12 @@ export async function openChainStore(opts: ChainStoreOptions): Promise<ChainStor
     const before = stored.length;
     keep(row);
     const lossless = line.record.lossless_governed_decision;
-    if (stored.length > before && typeof lossless === 'object' && lossless !== null && !Array.isArray(lossless)) {
+    if (
+      stored.length > before &&
+      typeof lossless === 'object' &&
+      lossless !== null &&
+      !Array.isArray(lossless)
+    ) {
       stored[stored.length - 1]!.governed = lossless as GovernedDecision;
     }
   }
@@ -118,7 +129,9 @@ export async function openChainStore(opts: ChainStoreOptions): Promise<ChainStor
     governedCompacted.splice(0, governedCompacted.length, ...governed);
     compactedCount = upTo;
     // Whatever was appended while the database was written stays in the journal.
-    const tail = stored.slice(upTo).map((s) => JSON.stringify(s.governed ? { ...s.row, lossless_governed_decision: s.governed } : s.row));
+    const tail = stored
+      .slice(upTo)
+      .map((s) => JSON.stringify(s.governed ? { ...s.row, lossless_governed_decision: s.governed } : s.row));
     const text = [...unreadable, ...tail].map((l) => l + '\n').join('');
     const tmp = `${walPath}.tmp-${process.pid}`;
     fs.writeFileSync(tmp, text);

@@ -17,7 +17,11 @@ const base = () => buildChain(6);
 const split = (rows: AuditRow[]): Layout => ({ db: rows.slice(0, 4), wal: rows.slice(4) });
 
 const cases: Array<{ name: string; layout: () => Layout; expected: string }> = [
-  { name: 'a chain split over both files', layout: () => split(base()), expected: 'verify: VALID (6 entries across 1 chain)' },
+  {
+    name: 'a chain split over both files',
+    layout: () => split(base()),
+    expected: 'verify: VALID (6 entries across 1 chain)',
+  },
   {
     name: 'records present in both files once compacted',
     layout: () => ({ db: base(), wal: base().slice(3) }),
@@ -25,7 +29,9 @@ const cases: Array<{ name: string; layout: () => Layout; expected: string }> = [
   },
   {
     name: 'two certificates, two chains',
-    layout: () => ({ db: [...buildChain(3, { certificateId: 'cert-a' }), ...buildChain(2, { certificateId: 'cert-b' })] }),
+    layout: () => ({
+      db: [...buildChain(3, { certificateId: 'cert-a' }), ...buildChain(2, { certificateId: 'cert-b' })],
+    }),
     expected: 'verify: VALID (5 entries across 2 chains)',
   },
   { name: 'a database with no records', layout: () => ({ db: [] }), expected: 'verify: VALID (empty chain)' },
@@ -74,7 +80,12 @@ const cases: Array<{ name: string; layout: () => Layout; expected: string }> = [
     name: 'an inserted record with later records renumbered',
     layout: () => {
       const rows = base();
-      const forged = rehash({ ...rows[2]!, sequence_number: 3, intent_summary: 'forged', previous_hash: rows[1]!.entry_hash });
+      const forged = rehash({
+        ...rows[2]!,
+        sequence_number: 3,
+        intent_summary: 'forged',
+        previous_hash: rows[1]!.entry_hash,
+      });
       const shifted = rows.slice(2).map((r) => ({ ...r, sequence_number: r.sequence_number + 1 }));
       return { db: [...rows.slice(0, 2), forged, ...shifted] };
     },
@@ -98,7 +109,10 @@ describe('view --verify walks the hash links over chain.db and chain.wal', () =>
 
   it('a chain.db that is not a database is reported INVALID, not as a crash', async () => {
     const dir = makeTempDir('tarvenn-verify-');
-    fs.writeFileSync(path.join(dir, 'chain.db'), 'definitely not sqlite, just text that is long enough '.repeat(20));
+    fs.writeFileSync(
+      path.join(dir, 'chain.db'),
+      'definitely not sqlite, just text that is long enough '.repeat(20),
+    );
     const out = formatVerify(await verifyChain(dir));
     expect(out.stdout).toMatch(/^verify: INVALID \(chain files unreadable: .+\)\n$/);
   });
@@ -106,11 +120,18 @@ describe('view --verify walks the hash links over chain.db and chain.wal', () =>
   it('the executable prints the verdict for the chain named by --config, and "chain.db not found" on stderr without one', async () => {
     const configDir = makeTempDir('tarvenn-verify-cfg-');
     const rows = buildChain(3);
-    const { runtimeJsonPath } = await writeStaticRuntime({ configDir, db: rows.slice(0, 2), wal: [walLine(rows[2]!)] });
+    const { runtimeJsonPath } = await writeStaticRuntime({
+      configDir,
+      db: rows.slice(0, 2),
+      wal: [walLine(rows[2]!)],
+    });
     const run = (args: string[]) =>
       new Promise<{ stdout: string; stderr: string; code: number }>((resolve) => {
-        execFile(RUNTIME_LAUNCHER, args, { cwd: '/', env: { PATH: process.env.PATH, HOME: configDir } }, (err, stdout, stderr) =>
-          resolve({ stdout, stderr, code: err ? Number(err.code) : 0 }),
+        execFile(
+          RUNTIME_LAUNCHER,
+          args,
+          { cwd: '/', env: { PATH: process.env.PATH, HOME: configDir } },
+          (err, stdout, stderr) => resolve({ stdout, stderr, code: err ? Number(err.code) : 0 }),
         );
       });
     const valid = await run(['view', '--verify', '--config', runtimeJsonPath]);

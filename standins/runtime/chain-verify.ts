@@ -33,7 +33,8 @@ export async function verifyChain(auditDir: string): Promise<VerifyResult> {
     if (!Number.isFinite(row.sequence_number)) return `unreadable sequence number in ${where}`;
     const key = recordKey(row);
     const seen = byKey.get(key);
-    if (seen && !sameRecord(seen, row)) return `conflicting copies of seq ${row.sequence_number}${chainNote(row)}`;
+    if (seen && !sameRecord(seen, row))
+      return `conflicting copies of seq ${row.sequence_number}${chainNote(row)}`;
     if (!seen) byKey.set(key, row);
     return null;
   };
@@ -42,7 +43,8 @@ export async function verifyChain(auditDir: string): Promise<VerifyResult> {
     if (problem) return { kind: 'invalid', detail: problem };
   }
   for (const line of files.journal) {
-    if (!line.record) return { kind: 'invalid', detail: `unreadable journal record at chain.wal line ${line.lineNo}` };
+    if (!line.record)
+      return { kind: 'invalid', detail: `unreadable journal record at chain.wal line ${line.lineNo}` };
     const problem = add(toAuditRow(line.record), `chain.wal line ${line.lineNo}`);
     if (problem) return { kind: 'invalid', detail: problem };
   }
@@ -94,7 +96,11 @@ export function formatVerify(result: VerifyResult): ViewOutput {
     case 'valid': {
       // "entries" even for one: readers take the counts from "<n> entries across <m> chain".
       const chains = `${result.chains} ${result.chains === 1 ? 'chain' : 'chains'}`;
-      return { stdout: `verify: VALID (${result.entries} entries across ${chains})\n`, stderr: '', exitCode: 0 };
+      return {
+        stdout: `verify: VALID (${result.entries} entries across ${chains})\n`,
+        stderr: '',
+        exitCode: 0,
+      };
     }
     case 'invalid':
       return { stdout: `verify: INVALID (${result.detail.replace(/\s+/g, ' ')})\n`, stderr: '', exitCode: 2 };

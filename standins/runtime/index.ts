@@ -7,7 +7,12 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { writeChain, type DbRecord, type GovernedDecision, type JournalRecord } from '../../test/fixtures/chain-fixture.js';
+import {
+  writeChain,
+  type DbRecord,
+  type GovernedDecision,
+  type JournalRecord,
+} from '../../test/fixtures/chain-fixture.js';
 import { writeIdentityCert, type CertSpec } from './cert-view.js';
 import type { RaiseOutcome, RuntimeCommand, RuntimeEvent } from './events.js';
 import { writeJsonAtomic } from './runtime-paths.js';
@@ -18,7 +23,13 @@ export type { RaiseOutcome, RuntimeEvent, ResolutionReason } from './events.js';
 export type { DecisionSpec, EscalationSpec, Scenario } from './scenario.js';
 export { loadScenario, checkScenario } from './scenario.js';
 export { verifyChain, formatVerify } from './chain-verify.js';
-export { formatCert, readIdentityCert, writeIdentityCert } from './cert-view.js';
+export {
+  formatCert,
+  installCertBundle,
+  readIdentityCert,
+  writeCertBundle,
+  writeIdentityCert,
+} from './cert-view.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const RUNTIME_ENTRY = path.join(here, 'tarvenn-runtime-cli.ts');
@@ -69,7 +80,10 @@ export function runRuntimeView(
   const args = ['--import', tsxLoader, RUNTIME_ENTRY, 'view', `--${what}`];
   if (opts.configFile) args.push('--config', opts.configFile);
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, args, { env: childEnv(opts.env ?? {}), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, args, {
+      env: childEnv(opts.env ?? {}),
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
@@ -82,7 +96,8 @@ export function runRuntimeView(
 function childEnv(extra: Record<string, string | undefined>): Record<string, string> {
   const env: Record<string, string> = {};
   // The console's own settings of the calling process must not leak into the runtime's.
-  for (const [k, v] of Object.entries(process.env)) if (v !== undefined && !k.startsWith('TARVENN_')) env[k] = v;
+  for (const [k, v] of Object.entries(process.env))
+    if (v !== undefined && !k.startsWith('TARVENN_')) env[k] = v;
   for (const [k, v] of Object.entries(extra)) {
     if (v === undefined) delete env[k];
     else env[k] = v;
@@ -104,7 +119,9 @@ export interface StaticRuntimeOptions {
 }
 
 /** Lays out what a runtime leaves on disk, without running one: chain files, certificate, runtime.json. */
-export async function writeStaticRuntime(opts: StaticRuntimeOptions): Promise<{ runtimeJsonPath: string; auditDir: string; dbPath: string; walPath: string }> {
+export async function writeStaticRuntime(
+  opts: StaticRuntimeOptions,
+): Promise<{ runtimeJsonPath: string; auditDir: string; dbPath: string; walPath: string }> {
   const auditDir = opts.auditDir ?? path.join(opts.configDir, 'audit');
   fs.mkdirSync(opts.configDir, { recursive: true });
   const parts: Parameters<typeof writeChain>[1] = {};
@@ -205,10 +222,14 @@ export async function startStandinRuntime(options: StartOptions): Promise<Standi
     });
     out = '';
     ready = null;
-    const c = spawn(process.execPath, ['--import', tsxLoader, RUNTIME_ENTRY, 'serve', '--scenario', scenarioFile], {
-      env,
-      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
-    });
+    const c = spawn(
+      process.execPath,
+      ['--import', tsxLoader, RUNTIME_ENTRY, 'serve', '--scenario', scenarioFile],
+      {
+        env,
+        stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      },
+    );
     child = c;
     c.stdout!.setEncoding('utf8').on('data', (d: string) => {
       out += d;
@@ -227,8 +248,12 @@ export async function startStandinRuntime(options: StartOptions): Promise<Standi
     });
     const limit = opts.readyTimeoutMs ?? 20_000;
     const first = await Promise.race([
-      handle.waitFor('ready', (e) => e.pid === c.pid, { timeoutMs: limit, after: events.length }).catch((err: Error) => err),
-      exited.then((code) => new Error(`stand-in runtime exited (status ${code}) before it was ready:\n${out}`)),
+      handle
+        .waitFor('ready', (e) => e.pid === c.pid, { timeoutMs: limit, after: events.length })
+        .catch((err: Error) => err),
+      exited.then(
+        (code) => new Error(`stand-in runtime exited (status ${code}) before it was ready:\n${out}`),
+      ),
     ]);
     fs.rmSync(tmp, { recursive: true, force: true });
     if (first instanceof Error) {
@@ -302,7 +327,8 @@ export async function startStandinRuntime(options: StartOptions): Promise<Standi
         listeners.add(check);
       });
     },
-    sendPrompt: (p = {}) => command({ cmd: 'escalate', escalation: { ...DEFAULT_PROMPT, ...p } }) as Promise<RaiseOutcome>,
+    sendPrompt: (p = {}) =>
+      command({ cmd: 'escalate', escalation: { ...DEFAULT_PROMPT, ...p } }) as Promise<RaiseOutcome>,
     decide: (d) => command({ cmd: 'decide', decision: d }),
     sendRawPromptLine: (line) => command({ cmd: 'raw-prompt-line', line }) as Promise<number>,
     compact: () => command({ cmd: 'compact' }) as Promise<number>,
@@ -322,7 +348,11 @@ export async function startStandinRuntime(options: StartOptions): Promise<Standi
     },
     async restart(changes = {}) {
       await handle.stop();
-      opts = { ...opts, ...(changes.scenario ? { scenario: changes.scenario } : {}), ...(changes.env ? { env: changes.env } : {}) };
+      opts = {
+        ...opts,
+        ...(changes.scenario ? { scenario: changes.scenario } : {}),
+        ...(changes.env ? { env: changes.env } : {}),
+      };
       await launch();
     },
   };

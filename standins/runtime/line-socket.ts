@@ -6,7 +6,10 @@ import path from 'node:path';
 export const MAX_LINE_BUFFER = 1024 * 1024;
 
 /** Splits incoming text into lines; gives up (returns false) once more than `max` characters are held. */
-export function createLineSplitter(onLine: (line: string) => void, max = MAX_LINE_BUFFER): (chunk: string) => boolean {
+export function createLineSplitter(
+  onLine: (line: string) => void,
+  max = MAX_LINE_BUFFER,
+): (chunk: string) => boolean {
   let buf = '';
   return (chunk) => {
     buf += chunk;
@@ -47,7 +50,10 @@ function probe(socketPath: string): Promise<boolean> {
  * Listens on a Unix-domain socket that only this user may connect to. A socket file left by a crashed
  * run is replaced; one that still answers belongs to a live runtime and is left alone.
  */
-export async function listenUnix(socketPath: string, onConnection: (s: net.Socket) => void): Promise<net.Server> {
+export async function listenUnix(
+  socketPath: string,
+  onConnection: (s: net.Socket) => void,
+): Promise<net.Server> {
   if (fs.existsSync(socketPath)) {
     if (await probe(socketPath)) throw new SocketInUseError(`another runtime is listening on ${socketPath}`);
     fs.rmSync(socketPath, { force: true });
@@ -71,7 +77,11 @@ export async function listenUnix(socketPath: string, onConnection: (s: net.Socke
   return server;
 }
 
-export function closeServer(server: net.Server, socketPath: string, sockets: Iterable<net.Socket>): Promise<void> {
+export function closeServer(
+  server: net.Server,
+  socketPath: string,
+  sockets: Iterable<net.Socket>,
+): Promise<void> {
   for (const s of sockets) s.destroy();
   return new Promise((resolve) => {
     server.close(() => {

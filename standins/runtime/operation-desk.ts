@@ -31,7 +31,8 @@ export async function openOperationDesk(opts: OperationDeskOptions): Promise<Ope
     switch (req.type) {
       case 'register_integration': {
         if (opts.behaviour.registerIntegration === 'silent') return null;
-        if (opts.behaviour.registerIntegration === 'refuse') return { ok: false, error: 'integration registration refused' };
+        if (opts.behaviour.registerIntegration === 'refuse')
+          return { ok: false, error: 'integration registration refused' };
         if (!nonEmpty(req.name)) return { ok: false, error: 'register_integration needs a name' };
         const referenceId = `int-${randomBytes(8).toString('hex')}`;
         integrations.set(referenceId, {
@@ -44,11 +45,13 @@ export async function openOperationDesk(opts: OperationDeskOptions): Promise<Ope
       }
       case 'record_update_event': {
         if (opts.behaviour.recordUpdateEvent === 'silent') return null;
-        if (opts.behaviour.recordUpdateEvent === 'refuse') return { ok: false, recorded: false, error: 'update event refused' };
+        if (opts.behaviour.recordUpdateEvent === 'refuse')
+          return { ok: false, recorded: false, error: 'update event refused' };
         // Only a registered integration may write into the chain.
         if (mine.size === 0) return { ok: false, recorded: false, error: 'register_integration first' };
         const ev = req.update_event;
-        if (typeof ev !== 'object' || ev === null || Array.isArray(ev)) return { ok: false, recorded: false, error: 'update_event missing' };
+        if (typeof ev !== 'object' || ev === null || Array.isArray(ev))
+          return { ok: false, recorded: false, error: 'update_event missing' };
         const e = ev as Record<string, unknown>;
         const problem =
           e.schema_version !== 1
@@ -73,11 +76,18 @@ export async function openOperationDesk(opts: OperationDeskOptions): Promise<Ope
           record_type: recordType,
           human_principal: integration?.name ?? null,
         });
-        return { ok: true, recorded: true, record_type: recordType, entry_id: row.entry_id, sequence_number: row.sequence_number };
+        return {
+          ok: true,
+          recorded: true,
+          record_type: recordType,
+          entry_id: row.entry_id,
+          sequence_number: row.sequence_number,
+        };
       }
       case 'deregister_integration': {
         const ref = req.reference_id;
-        if (typeof ref !== 'string' || !integrations.has(ref)) return { ok: false, error: 'unknown reference_id' };
+        if (typeof ref !== 'string' || !integrations.has(ref))
+          return { ok: false, error: 'unknown reference_id' };
         integrations.delete(ref);
         mine.delete(ref);
         return { ok: true, deregistered: true };
@@ -94,7 +104,11 @@ export async function openOperationDesk(opts: OperationDeskOptions): Promise<Ope
     const feed = createLineSplitter((line) => {
       const req = parseJsonObject(line);
       const answer = req ? handle(req, mine) : { ok: false, error: 'request is not a JSON object' };
-      opts.emit({ type: 'operation', request: typeof req?.type === 'string' ? req.type : '(invalid)', answer });
+      opts.emit({
+        type: 'operation',
+        request: typeof req?.type === 'string' ? req.type : '(invalid)',
+        answer,
+      });
       if (answer && !s.destroyed) s.write(JSON.stringify(answer) + '\n');
     });
     s.on('data', (chunk: string) => {

@@ -47,8 +47,15 @@ export interface Layout {
 }
 
 /** The layout a `view` command or `serve` works on, given the optional `--config <runtime.json>`. */
-export function resolveLayout(configArg: string | undefined, env: Env, platform = process.platform, home = os.homedir()): Layout {
-  const runtimeJsonPath = configArg ? path.resolve(configArg) : path.join(defaultConfigDir(env, platform, home), 'runtime.json');
+export function resolveLayout(
+  configArg: string | undefined,
+  env: Env,
+  platform = process.platform,
+  home = os.homedir(),
+): Layout {
+  const runtimeJsonPath = configArg
+    ? path.resolve(configArg)
+    : path.join(defaultConfigDir(env, platform, home), 'runtime.json');
   const configDir = path.dirname(runtimeJsonPath);
   const cfg = readJsonObject(runtimeJsonPath) ?? {};
   const auditDir = str(cfg.auditDir) ?? envValue(env, 'TARVENN_AUDIT_DIR') ?? path.join(configDir, 'audit');

@@ -35,10 +35,16 @@ export interface Scenario {
   humanPrincipal?: string | null;
   promptSocketPath?: string;
   operationSocketPath?: string;
-  /** Records written before serving, when the chain is empty. */
-  seed?: { count: number; stepMs?: number };
+  /** Records written before serving, when the chain is empty; an ESCALATE among them gets its resolution. */
+  seed?: { count: number; stepMs?: number; items?: DecisionSpec[] };
   decisions?: { everyMs: number; loop?: boolean; items: DecisionSpec[] };
-  escalations?: { everyMs: number; firstAfterMs?: number; timeoutMs?: number; loop?: boolean; items: EscalationSpec[] };
+  escalations?: {
+    everyMs: number;
+    firstAfterMs?: number;
+    timeoutMs?: number;
+    loop?: boolean;
+    items: EscalationSpec[];
+  };
   /** Period of compaction into chain.db; 0 turns it off (compaction then happens on request and at stop). */
   compactEveryMs?: number;
   operation?: { registerIntegration?: OperationBehaviour; recordUpdateEvent?: OperationBehaviour };
@@ -52,28 +58,50 @@ export const DEFAULT_DECISIONS: DecisionSpec[] = [
   { decision: 'ALLOW', rule_category: 'filesystem', intent_summary: 'Read src/index.ts', tool: 'Read' },
   { decision: 'ALLOW', rule_category: 'shell', intent_summary: 'Run npm test', tool: 'Bash' },
   { decision: 'BLOCK', rule_category: 'secrets', intent_summary: 'Read ~/.aws/credentials', tool: 'Read' },
-  { decision: 'ESCALATE', rule_category: 'network', intent_summary: 'POST build logs to an unknown host', tool: 'WebFetch' },
+  {
+    decision: 'ESCALATE',
+    rule_category: 'network',
+    intent_summary: 'POST build logs to an unknown host',
+    tool: 'WebFetch',
+  },
 ];
 
 function fail(msg: string): never {
   throw new Error(`scenario: ${msg}`);
 }
 
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isObj = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function checkNumber(v: unknown, name: string, min = 0): void {
-  if (v !== undefined && (typeof v !== 'number' || !Number.isFinite(v) || v < min)) fail(`${name} must be a number of at least ${min}`);
+  if (v !== undefined && (typeof v !== 'number' || !Number.isFinite(v) || v < min))
+    fail(`${name} must be a number of at least ${min}`);
 }
 
 function checkStrings(o: Record<string, unknown>, names: string[], where: string): void {
   for (const n of names) if (typeof o[n] !== 'string') fail(`${where}.${n} must be a string`);
 }
 
+function checkDecisions(items: unknown, where: string): void {
+  if (!Array.isArray(items)) fail(`${where} must be a list`);
+  items.forEach((d: unknown, i) => {
+    if (!isObj(d)) fail(`${where}[${i}] must be an object`);
+    checkStrings(d, ['decision', 'rule_category', 'intent_summary'], `${where}[${i}]`);
+  });
+}
+
 /** Checks a parsed scenario and answers it typed; throws with a message naming the bad field. */
 export function checkScenario(raw: unknown): Scenario {
   if (!isObj(raw)) fail('must be a JSON object');
   const s = raw as Scenario & Record<string, unknown>;
-  for (const k of ['runtimeVersion', 'ruleSetVersion', 'ruleSetHash', 'certificateId', 'promptSocketPath', 'operationSocketPath'] as const) {
+  for (const k of [
+    'runtimeVersion',
+    'ruleSetVersion',
+    'ruleSetHash',
+    'certificateId',
+    'promptSocketPath',
+    'operationSocketPath',
+  ] as const) {
     if (s[k] !== undefined && typeof s[k] !== 'string') fail(`${k} must be a string`);
   }
   if (s.enforcementMode !== undefined && s.enforcementMode !== 'enforce' && s.enforcementMode !== 'monitor') {
@@ -84,23 +112,23 @@ export function checkScenario(raw: unknown): Scenario {
       fail('certificate.kind must be "chained" or "self-signed"');
     }
     const v = s.certificate.signedByRoot;
-    if (v !== undefined && v !== 'YES' && v !== 'NO' && v !== 'N/A') fail('certificate.signedByRoot must be YES, NO or N/A');
+    if (v !== undefined && v !== 'YES' && v !== 'NO' && v !== 'N/A')
+      fail('certificate.signedByRoot must be YES, NO or N/A');
   }
   if (s.seed !== undefined) {
     if (!isObj(s.seed)) fail('seed must be an object');
     checkNumber(s.seed.count, 'seed.count');
     checkNumber(s.seed.stepMs, 'seed.stepMs');
+    if (s.seed.items !== undefined) checkDecisions(s.seed.items, 'seed.items');
   }
   if (s.decisions !== undefined) {
     if (!isObj(s.decisions) || !Array.isArray(s.decisions.items)) fail('decisions.items must be a list');
     checkNumber(s.decisions.everyMs, 'decisions.everyMs', 10);
-    s.decisions.items.forEach((d, i) => {
-      if (!isObj(d)) fail(`decisions.items[${i}] must be an object`);
-      checkStrings(d, ['decision', 'rule_category', 'intent_summary'], `decisions.items[${i}]`);
-    });
+    checkDecisions(s.decisions.items, 'decisions.items');
   }
   if (s.escalations !== undefined) {
-    if (!isObj(s.escalations) || !Array.isArray(s.escalations.items)) fail('escalations.items must be a list');
+    if (!isObj(s.escalations) || !Array.isArray(s.escalations.items))
+      fail('escalations.items must be a list');
     checkNumber(s.escalations.everyMs, 'escalations.everyMs', 10);
     checkNumber(s.escalations.firstAfterMs, 'escalations.firstAfterMs');
     checkNumber(s.escalations.timeoutMs, 'escalations.timeoutMs', 1);
@@ -115,7 +143,8 @@ export function checkScenario(raw: unknown): Scenario {
     if (!isObj(s.operation)) fail('operation must be an object');
     for (const k of ['registerIntegration', 'recordUpdateEvent'] as const) {
       const v = s.operation[k];
-      if (v !== undefined && v !== 'accept' && v !== 'refuse' && v !== 'silent') fail(`operation.${k} must be accept, refuse or silent`);
+      if (v !== undefined && v !== 'accept' && v !== 'refuse' && v !== 'silent')
+        fail(`operation.${k} must be accept, refuse or silent`);
     }
   }
   if (s.crash !== undefined) {

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../main/host/test-host.js';
 import { loadSqlEngine } from '../../main/sql-engine.js';
-import { parseVerify } from '../../main/trust/cert-parser.js';
+import { parseCert, parseVerify } from '../../main/trust/cert-parser.js';
 import { readChainFiles, toAuditRow } from './chain-files.js';
-import { runRuntimeView, startStandinRuntime, type StandinRuntime } from './index.js';
+import { runRuntimeView, startStandinRuntime, writeCertBundle, type StandinRuntime } from './index.js';
 import { connectLineClient, type LineClient } from './test-line-client.js';
 
 const started: StandinRuntime[] = [];
@@ -75,11 +75,20 @@ describe('serving runtime files and chain', () => {
 
   it('writes runtime.json, runtime-state.json and its pid file where the console looks', () => {
     const runtimeJson = JSON.parse(fs.readFileSync(path.join(rt.configDir, 'runtime.json'), 'utf8'));
-    expect(runtimeJson).toMatchObject({ promptSocketPath: rt.promptSocketPath, operationSocketPath: rt.operationSocketPath });
+    expect(runtimeJson).toMatchObject({
+      promptSocketPath: rt.promptSocketPath,
+      operationSocketPath: rt.operationSocketPath,
+    });
     expect(rt.promptSocketPath).toBe(path.join(rt.configDir, 'prompts.sock'));
     const state = JSON.parse(fs.readFileSync(path.join(rt.configDir, 'runtime-state.json'), 'utf8'));
-    expect(state).toMatchObject({ enforcement_mode: 'enforce', operation_socket_path: rt.operationSocketPath, rule_set_version: 'rs-7' });
-    expect(fs.readFileSync(path.join(rt.configDir, 'tarvenn-runtime.pid'), 'utf8').trim()).toBe(String(rt.pid));
+    expect(state).toMatchObject({
+      enforcement_mode: 'enforce',
+      operation_socket_path: rt.operationSocketPath,
+      rule_set_version: 'rs-7',
+    });
+    expect(fs.readFileSync(path.join(rt.configDir, 'tarvenn-runtime.pid'), 'utf8').trim()).toBe(
+      String(rt.pid),
+    );
     expect(fs.readFileSync(`/proc/${rt.pid}/cmdline`, 'utf8')).toContain('tarvenn-runtime');
     expect(fs.statSync(rt.promptSocketPath).mode & 0o777).toBe(0o600);
   });
@@ -107,7 +116,10 @@ describe('serving runtime files and chain', () => {
 describe('approval socket', () => {
   let rt: StandinRuntime;
   beforeAll(async () => {
-    rt = await start({ configDir: makeTempDir('tarvenn-rt-'), scenario: { compactEveryMs: 0, humanPrincipal: 'dana' } });
+    rt = await start({
+      configDir: makeTempDir('tarvenn-rt-'),
+      scenario: { compactEveryMs: 0, humanPrincipal: 'dana' },
+    });
   });
   afterEach(async () => {
     // Each case starts with no client attached.
@@ -120,32 +132,38 @@ describe('approval socket', () => {
   it.each([
     ['APPROVE', 'ALLOW', 'approved'],
     ['REJECT', 'BLOCK', 'rejected'],
-  ] as const)('%s round trip: prompt out, resolve in, %s recorded, repeats acknowledged', async (answer, decision, reason) => {
-    const c = await attach(rt);
-    const sent = await rt.sendPrompt({ action_summary: `rm -rf build (${answer})`, timeoutMs: 30_000 });
-    expect(sent.outcome).toBe('prompted');
-    const prompt = await c.next((f) => f.type === 'escalation_prompt' && f.decision_id === sent.decisionId);
-    expect(prompt).toMatchObject({ version: 1, action_summary: `rm -rf build (${answer})` });
-    for (const k of ['decision_class', 'explanation', 'expires_at']) expect(typeof prompt[k]).toBe('string');
-    expect(Date.parse(String(prompt.expires_at))).toBeGreaterThan(Date.now());
+  ] as const)(
+    '%s round trip: prompt out, resolve in, %s recorded, repeats acknowledged',
+    async (answer, decision, reason) => {
+      const c = await attach(rt);
+      const sent = await rt.sendPrompt({ action_summary: `rm -rf build (${answer})`, timeoutMs: 30_000 });
+      expect(sent.outcome).toBe('prompted');
+      const prompt = await c.next((f) => f.type === 'escalation_prompt' && f.decision_id === sent.decisionId);
+      expect(prompt).toMatchObject({ version: 1, action_summary: `rm -rf build (${answer})` });
+      for (const k of ['decision_class', 'explanation', 'expires_at'])
+        expect(typeof prompt[k]).toBe('string');
+      expect(Date.parse(String(prompt.expires_at))).toBeGreaterThan(Date.now());
 
-    c.send({ type: 'escalation_resolve', decision_id: sent.decisionId, decision: answer, version: 1 });
-    const resolved = await rt.waitFor('escalation-resolved', (e) => e.decisionId === sent.decisionId);
-    expect(resolved).toMatchObject({ decision, reason });
-    const row = (await chainRows(rt.auditDir)).find((r) => r.decision_id === sent.decisionId && r.record_type === 'ESCALATION_RESOLVED');
-    expect(row).toMatchObject({ decision, human_principal: 'dana' });
+      c.send({ type: 'escalation_resolve', decision_id: sent.decisionId, decision: answer, version: 1 });
+      const resolved = await rt.waitFor('escalation-resolved', (e) => e.decisionId === sent.decisionId);
+      expect(resolved).toMatchObject({ decision, reason });
+      const row = (await chainRows(rt.auditDir)).find(
+        (r) => r.decision_id === sent.decisionId && r.record_type === 'ESCALATION_RESOLVED',
+      );
+      expect(row).toMatchObject({ decision, human_principal: 'dana' });
 
-    c.send({ type: 'escalation_resolve', decision_id: sent.decisionId, decision: answer, version: 1 });
-    c.send({ type: 'escalation_resolve', decision_id: 'esc-never-raised', decision: answer, version: 1 });
-    const acks = [
-      await c.next((f) => f.type === 'escalation_resolve_ack' && f.decision_id === sent.decisionId),
-      await c.next((f) => f.type === 'escalation_resolve_ack' && f.decision_id === 'esc-never-raised'),
-    ];
-    expect(acks.map((a) => [a.status, a.version])).toEqual([
-      ['already_resolved', 1],
-      ['unknown_decision', 1],
-    ]);
-  });
+      c.send({ type: 'escalation_resolve', decision_id: sent.decisionId, decision: answer, version: 1 });
+      c.send({ type: 'escalation_resolve', decision_id: 'esc-never-raised', decision: answer, version: 1 });
+      const acks = [
+        await c.next((f) => f.type === 'escalation_resolve_ack' && f.decision_id === sent.decisionId),
+        await c.next((f) => f.type === 'escalation_resolve_ack' && f.decision_id === 'esc-never-raised'),
+      ];
+      expect(acks.map((a) => [a.status, a.version])).toEqual([
+        ['already_resolved', 1],
+        ['unknown_decision', 1],
+      ]);
+    },
+  );
 
   it('ignores malformed resolve frames and keeps the call held', async () => {
     const c = await attach(rt);
@@ -173,13 +191,19 @@ describe('approval socket', () => {
   it('with no client attached an escalation is blocked at once, and so are held ones when the last client leaves', async () => {
     const alone = await rt.sendPrompt({ timeoutMs: 30_000 });
     expect(alone.outcome).toBe('blocked-no-approver');
-    expect(await rt.waitFor('escalation-resolved', (e) => e.decisionId === alone.decisionId)).toMatchObject({ decision: 'BLOCK', reason: 'no-approver' });
+    expect(await rt.waitFor('escalation-resolved', (e) => e.decisionId === alone.decisionId)).toMatchObject({
+      decision: 'BLOCK',
+      reason: 'no-approver',
+    });
 
     const c = await attach(rt);
     const held = await rt.sendPrompt({ timeoutMs: 30_000 });
     await c.next((f) => f.decision_id === held.decisionId);
     await c.close();
-    expect(await rt.waitFor('escalation-resolved', (e) => e.decisionId === held.decisionId)).toMatchObject({ decision: 'BLOCK', reason: 'no-approver' });
+    expect(await rt.waitFor('escalation-resolved', (e) => e.decisionId === held.decisionId)).toMatchObject({
+      decision: 'BLOCK',
+      reason: 'no-approver',
+    });
 
     const rows = (await chainRows(rt.auditDir)).filter((r) => r.decision_id === held.decisionId);
     expect(rows.map((r) => [r.record_type, r.decision])).toEqual([
@@ -188,9 +212,19 @@ describe('approval socket', () => {
     ]);
   });
 
-  it('in monitor mode an escalation is recorded but not held', async () => {
-    const mon = await start({ configDir: makeTempDir('tarvenn-rt-'), env: { TARVENN_RUNTIME_ENFORCEMENT_MODE: 'monitor' } });
-    expect(JSON.parse(fs.readFileSync(path.join(mon.configDir, 'runtime-state.json'), 'utf8')).enforcement_mode).toBe('monitor');
+  it('honours the monitor mode and the certificate source it is started with; in monitor an escalation is not held', async () => {
+    const bundle = makeTempDir('tarvenn-bundle-');
+    writeCertBundle(bundle, { kind: 'chained', certificateId: 'c-bundle', signedByRoot: 'YES' });
+    const mon = await start({
+      configDir: makeTempDir('tarvenn-rt-'),
+      env: { TARVENN_RUNTIME_ENFORCEMENT_MODE: 'monitor', TARVENN_CERT_SRC: bundle },
+    });
+    expect(
+      JSON.parse(fs.readFileSync(path.join(mon.configDir, 'runtime-state.json'), 'utf8')).enforcement_mode,
+    ).toBe('monitor');
+    expect(fs.statSync(path.join(mon.configDir, 'identity', 'key.pem')).mode & 0o777).toBe(0o600);
+    const cert = await runRuntimeView('cert', { configFile: path.join(mon.configDir, 'runtime.json') });
+    expect(parseCert(cert.stdout, cert.code)).toMatchObject({ present: true, certificateId: 'c-bundle' });
     const c = await attach(mon);
     expect((await mon.sendPrompt()).outcome).toBe('not-held-monitor');
     expect(c.frames).toEqual([]);
@@ -209,12 +243,30 @@ describe('operation socket', () => {
   it('registers, records an update event into the chain and deregisters', async () => {
     const rt = await start({ configDir: makeTempDir('tarvenn-rt-'), scenario: scenarios.accept });
     const c = await client(rt.operationSocketPath);
-    c.send({ type: 'record_update_event', update_event: { schema_version: 1, event: 'available', component: 'desktop-app', version: '0.5.23', artefact_hash: 'sha512:x' } });
+    c.send({
+      type: 'record_update_event',
+      update_event: {
+        schema_version: 1,
+        event: 'available',
+        component: 'desktop-app',
+        version: '0.5.23',
+        artefact_hash: 'sha512:x',
+      },
+    });
     expect(await c.next(() => true)).toMatchObject({ recorded: false, error: 'register_integration first' });
 
     c.send({ type: 'register_integration', name: 'tarvenn-desktop', version: '0.5.22', pid: 4242 });
     const reg = await c.next((f) => typeof f.reference_id === 'string');
-    c.send({ type: 'record_update_event', update_event: { schema_version: 1, event: 'applied', component: 'desktop-app', version: '0.5.23', artefact_hash: 'sha512:x' } });
+    c.send({
+      type: 'record_update_event',
+      update_event: {
+        schema_version: 1,
+        event: 'applied',
+        component: 'desktop-app',
+        version: '0.5.23',
+        artefact_hash: 'sha512:x',
+      },
+    });
     const rec = await c.next((f) => f.recorded === true);
     expect(rec.record_type).toBe('UPDATE_APPLIED');
     c.send({ type: 'deregister_integration', reference_id: reg.reference_id });
@@ -247,15 +299,21 @@ describe('operation socket', () => {
 
 describe('lifecycle', () => {
   it('SIGTERM removes sockets and pid file, blocks held calls; a restart continues the chain', async () => {
-    const rt = await start({ configDir: makeTempDir('tarvenn-rt-'), scenario: { compactEveryMs: 0, seed: { count: 3 } } });
+    const rt = await start({
+      configDir: makeTempDir('tarvenn-rt-'),
+      scenario: { compactEveryMs: 0, seed: { count: 3 } },
+    });
     const { promptSocketPath, operationSocketPath } = rt;
     const c = await attach(rt);
     const held = await rt.sendPrompt({ timeoutMs: 30_000 });
     await c.next((f) => f.decision_id === held.decisionId);
 
     expect(await rt.stop()).toBe(0);
-    expect(rt.events.find((e) => e.type === 'escalation-resolved' && e.decisionId === held.decisionId)).toMatchObject({ reason: 'stopped' });
-    for (const p of [promptSocketPath, operationSocketPath, path.join(rt.configDir, 'tarvenn-runtime.pid')]) expect(fs.existsSync(p)).toBe(false);
+    expect(
+      rt.events.find((e) => e.type === 'escalation-resolved' && e.decisionId === held.decisionId),
+    ).toMatchObject({ reason: 'stopped' });
+    for (const p of [promptSocketPath, operationSocketPath, path.join(rt.configDir, 'tarvenn-runtime.pid')])
+      expect(fs.existsSync(p)).toBe(false);
     const before = await chainRows(rt.auditDir);
     expect((await readChainFiles(rt.auditDir)).journal).toEqual([]); // compacted on the way out
 
@@ -263,7 +321,10 @@ describe('lifecycle', () => {
     await rt.decide({ decision: 'ALLOW', rule_category: 'shell', intent_summary: 'after restart' });
     const after = await chainRows(rt.auditDir);
     expect(after.length).toBe(before.length + 1);
-    expect(after.at(-1)).toMatchObject({ intent_summary: 'after restart', sequence_number: before.length + 1 });
+    expect(after.at(-1)).toMatchObject({
+      intent_summary: 'after restart',
+      sequence_number: before.length + 1,
+    });
     expect(await verify(rt)).toMatchObject({ status: 'VALID', entries: after.length });
   });
 

@@ -4,7 +4,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { openApprovalDesk, type ApprovalDesk } from './approval-desk.js';
-import { readIdentityCert, writeIdentityCert } from './cert-view.js';
+import { identityCertPath, installCertBundle, readIdentityCert, writeIdentityCert } from './cert-view.js';
 import { openChainStore, type ChainStore } from './chain-store.js';
 import type { RaiseOutcome, RuntimeCommand, RuntimeEvent } from './events.js';
 import { SocketInUseError } from './line-socket.js';
@@ -18,7 +18,13 @@ import {
   writeJsonAtomic,
   type Env,
 } from './runtime-paths.js';
-import { DEFAULT_DECISIONS, DEFAULT_ESCALATION_TIMEOUT_MS, type DecisionSpec, type EscalationSpec, type Scenario } from './scenario.js';
+import {
+  DEFAULT_DECISIONS,
+  DEFAULT_ESCALATION_TIMEOUT_MS,
+  type DecisionSpec,
+  type EscalationSpec,
+  type Scenario,
+} from './scenario.js';
 
 export const DEFAULT_RUNTIME_VERSION = '0.4.2';
 export const DEFAULT_RULE_SET_VERSION = '2026.01.0';
@@ -57,29 +63,46 @@ export async function startServing(opts: ServeOptions): Promise<ServingRuntime> 
   const { configDir, runtimeJsonPath, auditDir } = layout;
   const runtimeVersion = scenario.runtimeVersion ?? DEFAULT_RUNTIME_VERSION;
   const ruleSetVersion = scenario.ruleSetVersion ?? DEFAULT_RULE_SET_VERSION;
-  const ruleSetHash = scenario.ruleSetHash ?? createHash('sha256').update(`rule-set ${ruleSetVersion}`).digest('hex');
-  const monitor = envValue(env, 'TARVENN_RUNTIME_ENFORCEMENT_MODE') === 'monitor' || scenario.enforcementMode === 'monitor';
+  const ruleSetHash =
+    scenario.ruleSetHash ?? createHash('sha256').update(`rule-set ${ruleSetVersion}`).digest('hex');
+  const monitor =
+    envValue(env, 'TARVENN_RUNTIME_ENFORCEMENT_MODE') === 'monitor' || scenario.enforcementMode === 'monitor';
   const enforcementMode = monitor ? 'monitor' : 'enforce';
 
   fs.mkdirSync(configDir, { recursive: true });
+  const certSrc = envValue(env, 'TARVENN_CERT_SRC');
   if (scenario.certificate !== undefined) writeIdentityCert(configDir, scenario.certificate);
+  else if (certSrc && !fs.existsSync(identityCertPath(configDir))) installCertBundle(certSrc, configDir);
   const cert = readIdentityCert(configDir);
   const certificateId =
     (cert.ok && cert.cert?.certificateId?.trim()) || scenario.certificateId || 'cert-standin-local';
 
   const existing = readJsonObject(runtimeJsonPath) ?? {};
   const promptSocketPath = bindableSocketPath(
-    pickSocketPath(scenario.promptSocketPath, env, 'TARVENN_RUNTIME_PROMPT_SOCKET_PATH', String(existing.promptSocketPath ?? '') || path.join(configDir, 'prompts.sock')),
+    pickSocketPath(
+      scenario.promptSocketPath,
+      env,
+      'TARVENN_RUNTIME_PROMPT_SOCKET_PATH',
+      String(existing.promptSocketPath ?? '') || path.join(configDir, 'prompts.sock'),
+    ),
   );
   const operationSocketPath = bindableSocketPath(
-    pickSocketPath(scenario.operationSocketPath, env, 'TARVENN_RUNTIME_OPERATION_SOCKET_PATH', String(existing.operationSocketPath ?? '') || path.join(configDir, 'runtime.sock')),
+    pickSocketPath(
+      scenario.operationSocketPath,
+      env,
+      'TARVENN_RUNTIME_OPERATION_SOCKET_PATH',
+      String(existing.operationSocketPath ?? '') || path.join(configDir, 'runtime.sock'),
+    ),
   );
 
   let chain: ChainStore;
   try {
     chain = await openChainStore({ auditDir, certificateId, ruleSetVersion, ruleSetHash, runtimeVersion });
   } catch (err) {
-    throw new ServeError(`cannot open the audit chain in ${auditDir} (${(err as Error).message}); refusing to overwrite it`, 1);
+    throw new ServeError(
+      `cannot open the audit chain in ${auditDir} (${(err as Error).message}); refusing to overwrite it`,
+      1,
+    );
   }
   const append = chain.append;
   chain = {
@@ -104,22 +127,55 @@ export async function startServing(opts: ServeOptions): Promise<ServingRuntime> 
         human_principal: scenario.humanPrincipal ?? null,
         ...(timestamp ? { timestamp } : {}),
       },
-      { decision_id: decisionId, decision: d.decision, rule_category: d.rule_category, intent_summary: d.intent_summary, tool: d.tool ?? null },
+      {
+        decision_id: decisionId,
+        decision: d.decision,
+        rule_category: d.rule_category,
+        intent_summary: d.intent_summary,
+        tool: d.tool ?? null,
+      },
     );
   };
 
   if (chain.rowCount() === 0 && scenario.seed && scenario.seed.count > 0) {
-    const items = scenario.decisions?.items.length ? scenario.decisions.items : DEFAULT_DECISIONS;
+    const items = scenario.seed.items?.length
+      ? scenario.seed.items
+      : scenario.decisions?.items.length
+        ? scenario.decisions.items
+        : DEFAULT_DECISIONS;
     const step = scenario.seed.stepMs ?? 30_000;
     const start = Date.now() - scenario.seed.count * step;
-    for (let i = 0; i < scenario.seed.count; i++) decide(items[i % items.length]!, new Date(start + i * step).toISOString());
+    let escalations = 0;
+    for (let i = 0; i < scenario.seed.count; i++) {
+      const item = items[i % items.length]!;
+      const row = decide(item, new Date(start + i * step).toISOString());
+      if (item.decision !== 'ESCALATE' || (item.record_type ?? 'PLAN_DECISION') !== 'PLAN_DECISION') continue;
+      // History as the desk would have left it: approved and timed-out escalations, alternately.
+      const approved = escalations++ % 2 === 0;
+      chain.append({
+        decision_id: row.decision_id,
+        intent_summary: `${approved ? 'Approved by the operator' : 'Blocked: no answer before the escalation expired'}: ${item.intent_summary}`,
+        decision: approved ? 'ALLOW' : 'BLOCK',
+        rule_category: item.rule_category,
+        record_type: 'ESCALATION_RESOLVED',
+        sanction_token_hash: approved ? sanctionHash() : null,
+        human_principal: approved ? (scenario.humanPrincipal ?? null) : null,
+        timestamp: new Date(start + i * step + step / 2).toISOString(),
+      });
+    }
   }
   if (!fs.existsSync(chain.dbPath) || chain.rowCount() > 0) await chain.compact();
 
   let approvals: ApprovalDesk | null = null;
   let operations: OperationDesk | null = null;
   try {
-    approvals = await openApprovalDesk({ socketPath: promptSocketPath, chain, monitor, humanPrincipal: scenario.humanPrincipal ?? null, emit });
+    approvals = await openApprovalDesk({
+      socketPath: promptSocketPath,
+      chain,
+      monitor,
+      humanPrincipal: scenario.humanPrincipal ?? null,
+      emit,
+    });
     operations = await openOperationDesk({
       socketPath: operationSocketPath,
       chain,
@@ -132,13 +188,22 @@ export async function startServing(opts: ServeOptions): Promise<ServingRuntime> 
   } catch (err) {
     await approvals?.close();
     if (err instanceof SocketInUseError) {
-      throw new ServeError(`PidLockConflictError: another Tarvenn runtime holds the PID lock (${err.message})`, 3);
+      throw new ServeError(
+        `PidLockConflictError: another Tarvenn runtime holds the PID lock (${err.message})`,
+        3,
+      );
     }
     throw new ServeError(`cannot listen: ${(err as Error).message}`, 1);
   }
   const desk = approvals;
 
-  writeJsonAtomic(runtimeJsonPath, { ...existing, promptSocketPath, operationSocketPath, auditDir, runtimeVersion });
+  writeJsonAtomic(runtimeJsonPath, {
+    ...existing,
+    promptSocketPath,
+    operationSocketPath,
+    auditDir,
+    runtimeVersion,
+  });
   writeJsonAtomic(path.join(configDir, 'runtime-state.json'), {
     enforcement_mode: enforcementMode,
     operation_socket_path: operationSocketPath,
@@ -151,7 +216,8 @@ export async function startServing(opts: ServeOptions): Promise<ServingRuntime> 
   const pidFile = path.join(configDir, PID_FILE);
   fs.writeFileSync(pidFile, `${process.pid}\n`);
 
-  const escalationTimeout = (e: EscalationSpec) => e.timeoutMs ?? scenario.escalations?.timeoutMs ?? DEFAULT_ESCALATION_TIMEOUT_MS;
+  const escalationTimeout = (e: EscalationSpec) =>
+    e.timeoutMs ?? scenario.escalations?.timeoutMs ?? DEFAULT_ESCALATION_TIMEOUT_MS;
   const escalate = (e: EscalationSpec): RaiseOutcome => {
     const out = desk.raise(e, escalationTimeout(e));
     log(`escalation ${out.decisionId}: ${out.outcome} (${e.action_summary})`);
@@ -160,7 +226,12 @@ export async function startServing(opts: ServeOptions): Promise<ServingRuntime> 
   // An ESCALATE verdict always holds the call and asks, wherever it comes from.
   const act = (d: DecisionSpec) =>
     d.decision === 'ESCALATE' && (d.record_type ?? 'PLAN_DECISION') === 'PLAN_DECISION'
-      ? escalate({ decision_class: d.rule_category, explanation: 'This action needs a human decision under the active rule set.', action_summary: d.intent_summary, rule_category: d.rule_category })
+      ? escalate({
+          decision_class: d.rule_category,
+          explanation: 'This action needs a human decision under the active rule set.',
+          action_summary: d.intent_summary,
+          rule_category: d.rule_category,
+        })
       : decide(d);
 
   const timers = new Set<NodeJS.Timeout>();
@@ -182,7 +253,14 @@ export async function startServing(opts: ServeOptions): Promise<ServingRuntime> 
     };
     later(tick, first);
   };
-  if (scenario.decisions) stream(scenario.decisions.everyMs, scenario.decisions.everyMs, scenario.decisions.items, scenario.decisions.loop ?? true, act);
+  if (scenario.decisions)
+    stream(
+      scenario.decisions.everyMs,
+      scenario.decisions.everyMs,
+      scenario.decisions.items,
+      scenario.decisions.loop ?? true,
+      act,
+    );
   if (scenario.escalations) {
     const e = scenario.escalations;
     stream(e.everyMs, e.firstAfterMs ?? e.everyMs, e.items, e.loop ?? true, escalate);
@@ -194,7 +272,10 @@ export async function startServing(opts: ServeOptions): Promise<ServingRuntime> 
     return rows;
   };
   if (compactEvery > 0) {
-    const t = setInterval(() => void compactNow().catch((err: Error) => log(`compaction failed: ${err.message}`)), compactEvery);
+    const t = setInterval(
+      () => void compactNow().catch((err: Error) => log(`compaction failed: ${err.message}`)),
+      compactEvery,
+    );
     timers.add(t);
   }
   if (scenario.crash) {
@@ -202,8 +283,18 @@ export async function startServing(opts: ServeOptions): Promise<ServingRuntime> 
     later(() => process.exit(code), scenario.crash.afterMs);
   }
 
-  emit({ type: 'ready', pid: process.pid, configDir, auditDir, promptSocketPath, operationSocketPath, enforcementMode });
-  log(`serving (${enforcementMode}); prompts on ${promptSocketPath}, operations on ${operationSocketPath}, chain in ${auditDir}`);
+  emit({
+    type: 'ready',
+    pid: process.pid,
+    configDir,
+    auditDir,
+    promptSocketPath,
+    operationSocketPath,
+    enforcementMode,
+  });
+  log(
+    `serving (${enforcementMode}); prompts on ${promptSocketPath}, operations on ${operationSocketPath}, chain in ${auditDir}`,
+  );
 
   let stopping: Promise<void> | null = null;
   return {
@@ -228,7 +319,8 @@ export async function startServing(opts: ServeOptions): Promise<ServingRuntime> 
         await operations.close();
         await chain.compact();
         try {
-          if (fs.readFileSync(pidFile, 'utf8').trim() === String(process.pid)) fs.rmSync(pidFile, { force: true });
+          if (fs.readFileSync(pidFile, 'utf8').trim() === String(process.pid))
+            fs.rmSync(pidFile, { force: true });
         } catch {
           // already gone
         }

@@ -9,9 +9,12 @@ import { resolveLayout } from './runtime-paths.js';
 import { checkScenario, loadScenario, type Scenario } from './scenario.js';
 import { ServeError, startServing } from './serve.js';
 
-const USAGE = 'usage: tarvenn-runtime view --cert|--verify [--config <runtime.json>] | serve [--config <runtime.json>] [--scenario <file>]';
+const USAGE =
+  'usage: tarvenn-runtime view --cert|--verify [--config <runtime.json>] | serve [--config <runtime.json>] [--scenario <file>]';
 
-function parseArgs(argv: string[]): { words: string[]; flags: Set<string>; values: Map<string, string> } | string {
+function parseArgs(
+  argv: string[],
+): { words: string[]; flags: Set<string>; values: Map<string, string> } | string {
   const words: string[] = [];
   const flags = new Set<string>();
   const values = new Map<string, string>();
@@ -76,7 +79,11 @@ async function main(): Promise<number> {
     }
     const running = runtime;
     return new Promise<number>((resolve) => {
-      const stop = () => void running.stop().then(() => resolve(0), () => resolve(1));
+      const stop = () =>
+        void running.stop().then(
+          () => resolve(0),
+          () => resolve(1),
+        );
       process.once('SIGTERM', stop);
       process.once('SIGINT', stop);
       // Started by a test or the demo: it does not outlive whoever started it.

@@ -9,6 +9,7 @@ import { UpdateBanner } from '../banners/update-banner.js';
 import type { Bridge } from '../bridge.js';
 import { AuditLog } from '../screens/audit-log/audit-log.js';
 import { ControlRoom } from '../screens/control-room/control-room.js';
+import type { ResolveEscalation } from '../screens/escalations/decide-buttons.js';
 import { EscalationModal } from '../screens/escalations/escalation-modal.js';
 import { Escalations } from '../screens/escalations/escalations.js';
 import { Overview } from '../screens/overview/overview.js';
@@ -67,6 +68,8 @@ export function App({ bridge }: { bridge: Bridge }) {
     setDeferred((current) => new Set(current).add(decisionId));
   }, []);
 
+  const resolveEscalation = useCallback<ResolveEscalation>((request) => bridge.resolveEscalation(request), [bridge]);
+
   const retrySupervisor = useCallback(() => {
     const retry = bridge.supervisorRetry;
     if (typeof retry !== 'function') return;
@@ -94,6 +97,7 @@ export function App({ bridge }: { bridge: Bridge }) {
               meta={meta}
               rows={rows}
               states={{ escalationState, enforcementMode, versionInfo }}
+              resolveEscalation={resolveEscalation}
               onNavigate={setView}
             />
           ) : (
@@ -107,6 +111,7 @@ export function App({ bridge }: { bridge: Bridge }) {
           prompt={prompt}
           othersPending={Math.max(0, pending.length - 1)}
           onDefer={() => deferPrompt(prompt.decisionId)}
+          resolveEscalation={resolveEscalation}
         />
       ) : null}
     </div>
@@ -124,9 +129,10 @@ interface ScreenProps {
     versionInfo: ReturnType<typeof useVersionPoll>;
   };
   onNavigate: (view: ViewKey) => void;
+  resolveEscalation: ResolveEscalation;
 }
 
-function Screen({ view, model, meta, rows, states, onNavigate }: ScreenProps) {
+function Screen({ view, model, meta, rows, states, onNavigate, resolveEscalation }: ScreenProps) {
   switch (view) {
     case 'overview':
       return <Overview model={model} meta={meta} onViewAll={() => onNavigate('audit')} />;
@@ -135,7 +141,7 @@ function Screen({ view, model, meta, rows, states, onNavigate }: ScreenProps) {
     case 'audit':
       return <AuditLog feed={model.feed} meta={meta} />;
     case 'escalations':
-      return <Escalations model={model} rows={rows} channel={states.escalationState} />;
+      return <Escalations model={model} rows={rows} channel={states.escalationState} resolveEscalation={resolveEscalation} />;
     case 'settings':
       return <SettingsView meta={meta} />;
     case 'security':

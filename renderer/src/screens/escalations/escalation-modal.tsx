@@ -1,14 +1,132 @@
+import { useEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
 import type { PendingEscalation } from '../../../../common/escalations.js';
+import { CountdownBar } from './countdown-bar.js';
+import { DecideButtons, type ResolveEscalation } from './decide-buttons.js';
+import { PromptDetails } from './prompt-details.js';
+import { useNowTick } from './use-now-tick.js';
+import './escalations.css';
 
 export interface EscalationModalProps {
   prompt: PendingEscalation;
   /** Pending prompts besides this one, deferred ones included. */
   othersPending: number;
   onDefer: () => void;
+  resolveEscalation: ResolveEscalation;
 }
 
-// Slot of the approval modal, laid over the whole window by the shell. Not built yet: it draws nothing until
-// the escalation screens land.
-export function EscalationModal(_props: EscalationModalProps) {
-  return null;
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+// Everything beside the modal is made inert while it is open, so neither the keyboard, the pointer nor
+// assistive technology can reach the screens beneath a decision.
+function useInertSiblings(ref: RefObject<HTMLElement | null>) {
+  useEffect(() => {
+    const own = ref.current;
+    const parent = own?.parentElement;
+    if (!own || !parent) return;
+    const made: Element[] = [];
+    for (const sibling of Array.from(parent.children)) {
+      if (sibling === own || sibling.hasAttribute('inert')) continue;
+      sibling.setAttribute('inert', '');
+      made.push(sibling);
+    }
+    return () => {
+      for (const sibling of made) sibling.removeAttribute('inert');
+    };
+  }, [ref]);
+}
+
+/**
+ * The approval dialog laid over the whole window for the active prompt. It has no close control: it goes
+ * when the prompt is answered, times out, is put off, or the channel drops it.
+ */
+export function EscalationModal({ prompt, othersPending, onDefer, resolveEscalation }: EscalationModalProps) {
+  const overlayRef = useRef<HTMLDivElement>(null);
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const now = useNowTick(true);
+  useInertSiblings(overlayRef);
+
+  // Focus goes to the dialog itself, not to a button, so a stray key press cannot answer the prompt.
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    if (!dialog) return;
+    const before = dialog.ownerDocument.activeElement;
+    dialog.focus();
+    return () => {
+      // The inert marks, set up by the earlier effect, are lifted first, so the focus can go back.
+      if (before instanceof HTMLElement && before.isConnected && !dialog.contains(before)) before.focus();
+    };
+  }, []);
+
+  function onKeyDown(event: KeyboardEvent<HTMLDivElement>) {
+    if (event.key === 'Escape') {
+      // A decision is never dismissed by a key; nor may the key reach the screen beneath.
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const dialog = dialogRef.current;
+    if (!dialog) return;
+    const focusable = Array.from(dialog.querySelectorAll<HTMLElement>(FOCUSABLE));
+    const first = focusable[0];
+    const last = focusable[focusable.length - 1];
+    if (!first || !last) {
+      event.preventDefault();
+      return;
+    }
+    const active = dialog.ownerDocument.activeElement;
+    if (event.shiftKey && (active === first || active === dialog)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  }
+
+  return (
+    <div
+      ref={overlayRef}
+      className="esc-overlay"
+      // Clicks outside the dialog do nothing, and must not pull the focus out of it either.
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) event.preventDefault();
+      }}
+    >
+      <div
+        ref={dialogRef}
+        className="esc-modal"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="esc-modal-title"
+        aria-describedby="esc-modal-lead"
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+      >
+        <header className="esc-modal-head">
+          <h2 id="esc-modal-title" className="esc-modal-title">
+            <span className="esc-modal-mark tone-escalate" aria-hidden="true" />
+            Approval required
+          </h2>
+          {othersPending > 0 ? <span className="esc-more mono">{othersPending} more pending</span> : null}
+        </header>
+        <p id="esc-modal-lead" className="esc-modal-lead">
+          Tarvenn paused an agent action that needs your decision. The agent is waiting.
+        </p>
+        <div className="esc-action-box">
+          <PromptDetails prompt={prompt} />
+        </div>
+        <CountdownBar prompt={prompt} now={now} />
+        <DecideButtons key={prompt.decisionId} prompt={prompt} resolveEscalation={resolveEscalation} />
+        <footer className="esc-modal-foot">
+          <p className="esc-fail-closed">
+            No answer means this action is <strong className="tone-text-block">blocked</strong> (fail-closed).
+          </p>
+          <button type="button" className="link-button" onClick={onDefer}>
+            Decide on the Escalations page
+          </button>
+        </footer>
+      </div>
+    </div>
+  );
 }

@@ -1,21 +1,197 @@
+import { useMemo } from 'react';
 import type { AuditRow } from '../../../../common/audit.js';
+import type { PendingEscalation } from '../../../../common/escalations.js';
 import type { EscalationChannelState } from '../../../../common/service-interface.js';
-import type { ControlRoomModel } from '../../../model/index.js';
-import { LaterNote, PlaceholderShell } from '../../components/page-frame.js';
+import { formatTimestamp, type ControlRoomModel, type FeedItem } from '../../../model/index.js';
+import { grouped, oneLineText, ToneDot, type Tone } from '../../components/bits.js';
+import { DecisionBadge } from '../../components/decision-badge.js';
+import { PlaceholderShell } from '../../components/page-frame.js';
+import { VirtualList } from '../../components/virtual-list.js';
+import { pendingPrompts } from '../../shell/escalation-prompts.js';
+import { CountdownBar } from './countdown-bar.js';
+import { DecideButtons, type ResolveEscalation } from './decide-buttons.js';
+import { escalationVerdicts, resolutionOutcome, resolutionRows, resolutionSummary } from './escalation-lists.js';
+import { PromptDetails } from './prompt-details.js';
+import { useNowTick } from './use-now-tick.js';
+import './escalations.css';
 
 export interface EscalationsProps {
   model: ControlRoomModel;
   rows: readonly AuditRow[];
   channel: EscalationChannelState | null;
+  resolveEscalation: ResolveEscalation;
 }
 
-export function Escalations(_props: EscalationsProps) {
+export function Escalations({ model, rows, channel, resolveEscalation }: EscalationsProps) {
+  const pending = pendingPrompts(channel);
+  const verdicts = useMemo(() => escalationVerdicts(model.feed), [model.feed]);
+  const resolutions = useMemo(() => resolutionRows(rows), [rows]);
   return (
     <PlaceholderShell
       title="Escalations"
-      subtitle="Escalations waiting for a decision, and how past ones were resolved."
+      subtitle="Actions the runtime paused for your decision, and how past escalations were resolved."
     >
-      <LaterNote>This screen is not built yet in this build of the console.</LaterNote>
+      <ChannelStatus channel={channel} />
+      <AwaitingDecision pending={pending} resolveEscalation={resolveEscalation} />
+      <EscalationVerdicts items={verdicts} />
+      <Resolutions rows={resolutions} />
     </PlaceholderShell>
+  );
+}
+
+const CHANNEL_STATES = {
+  attached: {
+    tone: 'allow',
+    label: 'Approval channel attached',
+    detail:
+      'Escalations pause the agent and ask you here. No answer within the countdown means the action is blocked (fail-closed).',
+  },
+  reconnecting: {
+    tone: 'escalate',
+    label: 'Approval channel not attached - reconnecting',
+    detail: 'The runtime is blocking every escalation automatically (fail-closed, no approver) until this app reattaches.',
+  },
+  absent: {
+    tone: 'neutral',
+    label: 'Runtime prompt socket not found',
+    detail:
+      'The runtime does not appear to be running, so there is nothing to approve. When Claude Code cannot reach the runtime at all, the bridge fails closed on its own.',
+  },
+} as const satisfies Record<string, { tone: Tone; label: string; detail: string }>;
+
+export function ChannelStatus({ channel }: { channel: EscalationChannelState | null }) {
+  const state = channel?.attached ? CHANNEL_STATES.attached : channel?.socketPresent ? CHANNEL_STATES.reconnecting : CHANNEL_STATES.absent;
+  return (
+    <section className="card channel-status" aria-label="Approval channel">
+      <div className="channel-status-line">
+        <ToneDot tone={state.tone} pulse={state.tone === 'escalate'} />
+        <h2 className={`channel-status-label tone-text-${state.tone === 'neutral' ? 'plain' : state.tone}`}>{state.label}</h2>
+      </div>
+      <p className="channel-status-detail">{state.detail}</p>
+      {channel ? (
+        <p className="channel-socket mono one-line" title={channel.socketPath}>
+          prompt socket: {channel.socketPath}
+        </p>
+      ) : null}
+    </section>
+  );
+}
+
+export function SectionHeader({ label, count, escalate = false }: { label: string; count: number; escalate?: boolean }) {
+  const tone = escalate && count > 0 ? 'tone-text-escalate' : 'dim';
+  return (
+    <div className="card-head section-head">
+      <h2 className="section-label">{label}</h2>
+      <span className={`section-count mono ${tone}`} aria-label={`${label}: ${grouped(count)}`}>
+        {grouped(count)}
+      </span>
+    </div>
+  );
+}
+
+function AwaitingDecision({ pending, resolveEscalation }: { pending: readonly PendingEscalation[]; resolveEscalation: ResolveEscalation }) {
+  // The clock runs only while something counts down.
+  const now = useNowTick(pending.length > 0);
+  return (
+    <section className="card section-card" aria-label="Awaiting your decision">
+      <SectionHeader label="Awaiting your decision" count={pending.length} escalate />
+      {pending.length === 0 ? (
+        <p className="empty-line">
+          Nothing is waiting on you. When a governed action escalates, it appears here (and as a prompt on whatever page is
+          open) until you decide or it blocks on timeout.
+        </p>
+      ) : (
+        <ul className="pending-list">
+          {pending.map((prompt) => (
+            <li key={prompt.decisionId} className="pending-row" aria-label={prompt.actionSummary || prompt.decisionId}>
+              <div className="pending-main">
+                <div className="pending-text">
+                  <PromptDetails prompt={prompt} />
+                </div>
+                <DecideButtons prompt={prompt} compact resolveEscalation={resolveEscalation} />
+              </div>
+              <CountdownBar prompt={prompt} now={now} narrow />
+            </li>
+          ))}
+        </ul>
+      )}
+    </section>
+  );
+}
+
+const ROW_HEIGHT = 38;
+// Lists longer than this scroll inside their card; only the rows on screen are drawn.
+const VISIBLE_ROWS = 8;
+
+function listHeight(count: number): number {
+  return Math.min(count, VISIBLE_ROWS) * ROW_HEIGHT;
+}
+
+function EscalationVerdicts({ items }: { items: readonly FeedItem[] }) {
+  return (
+    <section className="card section-card" aria-label="Escalation verdicts">
+      <SectionHeader label="Escalation verdicts" count={items.length} />
+      {items.length === 0 ? (
+        <p className="empty-line">No ESCALATE decisions recorded on this chain yet.</p>
+      ) : (
+        <div className="section-list" style={{ height: listHeight(items.length) }}>
+          <VirtualList
+            items={items}
+            rowHeight={ROW_HEIGHT}
+            label="Escalation verdicts"
+            renderRow={(item) => (
+              <div className="section-row">
+                <DecisionBadge item={item} />
+                <span className={`section-row-text mono one-line${item.actionIsFallback ? ' fallback' : ''}`} title={item.action}>
+                  {oneLineText(item.action)}
+                </span>
+                <time className="section-row-time mono" dateTime={item.timestamp}>
+                  {formatTimestamp(item.timestamp)}
+                </time>
+              </div>
+            )}
+          />
+        </div>
+      )}
+    </section>
+  );
+}
+
+function Resolutions({ rows }: { rows: readonly AuditRow[] }) {
+  return (
+    <section className="card section-card" aria-label="Resolutions">
+      <SectionHeader label="Resolutions" count={rows.length} />
+      {rows.length === 0 ? (
+        <p className="empty-line">
+          No escalation resolutions recorded yet. Each pending escalation ends here as approved (ALLOW) or blocked (rejected,
+          timed out, or no approver attached).
+        </p>
+      ) : (
+        <div className="section-list" style={{ height: listHeight(rows.length) }}>
+          <VirtualList
+            items={rows}
+            rowHeight={ROW_HEIGHT}
+            label="Resolutions"
+            renderRow={(row) => {
+              const outcome = resolutionOutcome(row);
+              const summary = resolutionSummary(row);
+              return (
+                <div className="section-row" data-entry-id={row.entry_id}>
+                  <span className={`decision-badge tone-${outcome.tone}`} data-tone={outcome.tone}>
+                    {outcome.label}
+                  </span>
+                  <span className="section-row-text mono one-line" title={summary}>
+                    {oneLineText(summary)}
+                  </span>
+                  <time className="section-row-time mono" dateTime={row.timestamp}>
+                    {formatTimestamp(row.timestamp)}
+                  </time>
+                </div>
+              );
+            }}
+          />
+        </div>
+      )}
+    </section>
   );
 }

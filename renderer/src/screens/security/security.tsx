@@ -1,22 +1,80 @@
 import type { EnforcementMode } from '../../../../common/connect.js';
-import type { VersionInfo } from '../../../../common/trust.js';
-import { LaterNote, PlaceholderShell, SourceLine } from '../../components/page-frame.js';
+import type { CertStatus, VersionInfo } from '../../../../common/trust.js';
+import { getBridge, type Bridge } from '../../bridge.js';
+import { Spinner } from '../../components/bits.js';
+import { PlaceholderShell } from '../../components/page-frame.js';
 import type { ChainMeta } from '../../shell/chain-meta.js';
+import {
+  CertCard,
+  decisionsSourceText,
+  EnforcementPostureCard,
+  IntegrityCard,
+  TamperNote,
+  TrustHero,
+  UnavailableCard,
+} from './trust-cards.js';
+import { ResolutionLines } from './trust-parts.js';
+import { UninstallPanel } from './uninstall-panel.js';
+import { useCertStatus } from './use-cert-status.js';
+import { VersionCard } from './version-card.js';
+import './security.css';
 
 export interface SecurityProps {
   meta: ChainMeta;
   enforcementMode: EnforcementMode | null;
   versionInfo: VersionInfo | null;
+  /** Defaults to the page's own bridge. */
+  bridge?: Bridge | null;
 }
 
-export function Security({ meta }: SecurityProps) {
+export function Security({ meta, enforcementMode, versionInfo, bridge }: SecurityProps) {
+  const { status, error } = useCertStatus(bridge === undefined ? getBridge() : bridge);
   return (
     <PlaceholderShell
       title="Security"
       subtitle="The signing certificate, the root of trust, and the integrity of the local audit chain."
     >
-      <SourceLine meta={meta} />
-      <LaterNote>This screen is not built yet in this build of the console.</LaterNote>
+      <TrustArea status={status} error={error} meta={meta} enforcementMode={enforcementMode} />
+      <VersionCard versionInfo={versionInfo} />
+      <UninstallPanel meta={meta} />
     </PlaceholderShell>
+  );
+}
+
+interface TrustAreaProps {
+  status: CertStatus | null;
+  error: string | null;
+  meta: ChainMeta;
+  enforcementMode: EnforcementMode | null;
+}
+
+function TrustArea({ status, error, meta, enforcementMode }: TrustAreaProps) {
+  if (!status) {
+    return (
+      <section className="card sec-card sec-waiting" aria-label="Trust status" aria-busy="true">
+        <Spinner />
+        <p className={error !== null ? 'tone-text-block' : undefined} role="status">
+          {error !== null
+            ? `Could not read trust status: ${error}`
+            : 'Asking the runtime to verify the certificate and chain...'}
+        </p>
+      </section>
+    );
+  }
+  if (!status.ok) return <UnavailableCard status={status} />;
+  return (
+    <>
+      <EnforcementPostureCard mode={enforcementMode} />
+      <TrustHero cert={status.cert} monitoring={enforcementMode === 'monitor'} />
+      <div className="sec-grid">
+        <IntegrityCard integrity={status.integrity} />
+        <CertCard cert={status.cert} />
+      </div>
+      <TamperNote />
+      <div className="sec-where">
+        <ResolutionLines status={status} />
+        <p className="resolution-line mono">{decisionsSourceText(meta)}</p>
+      </div>
+    </>
   );
 }

@@ -68,7 +68,10 @@ export function App({ bridge }: { bridge: Bridge }) {
     setDeferred((current) => new Set(current).add(decisionId));
   }, []);
 
-  const resolveEscalation = useCallback<ResolveEscalation>((request) => bridge.resolveEscalation(request), [bridge]);
+  const resolveEscalation = useCallback<ResolveEscalation>(
+    (request) => bridge.resolveEscalation(request),
+    [bridge],
+  );
 
   const retrySupervisor = useCallback(() => {
     const retry = bridge.supervisorRetry;
@@ -141,7 +144,14 @@ function Screen({ view, model, meta, rows, states, onNavigate, resolveEscalation
     case 'audit':
       return <AuditLog feed={model.feed} meta={meta} />;
     case 'escalations':
-      return <Escalations model={model} rows={rows} channel={states.escalationState} resolveEscalation={resolveEscalation} />;
+      return (
+        <Escalations
+          model={model}
+          rows={rows}
+          channel={states.escalationState}
+          resolveEscalation={resolveEscalation}
+        />
+      );
     case 'settings':
       return <SettingsView meta={meta} />;
     case 'security':

@@ -18,7 +18,10 @@ export function remainingSeconds(expiresAt: string, nowMs: number): number | nul
 }
 
 /** The share of the prompt's waiting time still left, 0..1; 0 when either end does not parse. */
-export function countdownFill(prompt: Pick<PendingEscalation, 'expiresAt' | 'receivedAt'>, nowMs: number): number {
+export function countdownFill(
+  prompt: Pick<PendingEscalation, 'expiresAt' | 'receivedAt'>,
+  nowMs: number,
+): number {
   const expiry = instantOf(prompt.expiresAt);
   const received = instantOf(prompt.receivedAt);
   if (expiry === null || received === null) return 0;

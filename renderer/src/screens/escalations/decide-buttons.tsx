@@ -2,7 +2,10 @@ import { useEffect, useRef, useState } from 'react';
 import type { EscalationDecision, PendingEscalation, ResolveResult } from '../../../../common/escalations.js';
 import { failureMessage } from '../../bridge.js';
 
-export type ResolveEscalation = (request: { decisionId: string; decision: EscalationDecision }) => Promise<ResolveResult>;
+export type ResolveEscalation = (request: {
+  decisionId: string;
+  decision: EscalationDecision;
+}) => Promise<ResolveResult>;
 
 export const NO_ERROR_TEXT = 'Could not send the decision. The runtime fails closed (block).';
 
@@ -15,7 +18,8 @@ export interface DecideButtonsProps {
 // Anything but a plain `ok: true` is a failure: a malformed answer must never read as a sent decision.
 function answerError(answer: unknown): string | null {
   if (typeof answer === 'object' && answer !== null && (answer as { ok?: unknown }).ok === true) return null;
-  const error = typeof answer === 'object' && answer !== null ? (answer as { error?: unknown }).error : undefined;
+  const error =
+    typeof answer === 'object' && answer !== null ? (answer as { error?: unknown }).error : undefined;
   return typeof error === 'string' && error.trim() !== '' ? error : NO_ERROR_TEXT;
 }
 

@@ -15,8 +15,13 @@ export function resolutionRows(rows: readonly AuditRow[]): AuditRow[] {
 }
 
 /** Only an exact "ALLOW" counts as approved: anything else the runtime wrote ended in a block. */
-export function resolutionOutcome(row: Pick<AuditRow, 'decision'>): { label: 'APPROVED' | 'BLOCKED'; tone: 'allow' | 'block' } {
-  return row.decision === 'ALLOW' ? { label: 'APPROVED', tone: 'allow' } : { label: 'BLOCKED', tone: 'block' };
+export function resolutionOutcome(row: Pick<AuditRow, 'decision'>): {
+  label: 'APPROVED' | 'BLOCKED';
+  tone: 'allow' | 'block';
+} {
+  return row.decision === 'ALLOW'
+    ? { label: 'APPROVED', tone: 'allow' }
+    : { label: 'BLOCKED', tone: 'block' };
 }
 
 export function resolutionSummary(row: Pick<AuditRow, 'intent_summary'>): string {

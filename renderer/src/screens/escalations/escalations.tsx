@@ -10,7 +10,12 @@ import { VirtualList } from '../../components/virtual-list.js';
 import { pendingPrompts } from '../../shell/escalation-prompts.js';
 import { CountdownBar } from './countdown-bar.js';
 import { DecideButtons, type ResolveEscalation } from './decide-buttons.js';
-import { escalationVerdicts, resolutionOutcome, resolutionRows, resolutionSummary } from './escalation-lists.js';
+import {
+  escalationVerdicts,
+  resolutionOutcome,
+  resolutionRows,
+  resolutionSummary,
+} from './escalation-lists.js';
 import { PromptDetails } from './prompt-details.js';
 import { useNowTick } from './use-now-tick.js';
 import './escalations.css';
@@ -49,7 +54,8 @@ const CHANNEL_STATES = {
   reconnecting: {
     tone: 'escalate',
     label: 'Approval channel not attached - reconnecting',
-    detail: 'The runtime is blocking every escalation automatically (fail-closed, no approver) until this app reattaches.',
+    detail:
+      'The runtime is blocking every escalation automatically (fail-closed, no approver) until this app reattaches.',
   },
   absent: {
     tone: 'neutral',
@@ -60,12 +66,18 @@ const CHANNEL_STATES = {
 } as const satisfies Record<string, { tone: Tone; label: string; detail: string }>;
 
 export function ChannelStatus({ channel }: { channel: EscalationChannelState | null }) {
-  const state = channel?.attached ? CHANNEL_STATES.attached : channel?.socketPresent ? CHANNEL_STATES.reconnecting : CHANNEL_STATES.absent;
+  const state = channel?.attached
+    ? CHANNEL_STATES.attached
+    : channel?.socketPresent
+      ? CHANNEL_STATES.reconnecting
+      : CHANNEL_STATES.absent;
   return (
     <section className="card channel-status" aria-label="Approval channel">
       <div className="channel-status-line">
         <ToneDot tone={state.tone} pulse={state.tone === 'escalate'} />
-        <h2 className={`channel-status-label tone-text-${state.tone === 'neutral' ? 'plain' : state.tone}`}>{state.label}</h2>
+        <h2 className={`channel-status-label tone-text-${state.tone === 'neutral' ? 'plain' : state.tone}`}>
+          {state.label}
+        </h2>
       </div>
       <p className="channel-status-detail">{state.detail}</p>
       {channel ? (
@@ -77,7 +89,15 @@ export function ChannelStatus({ channel }: { channel: EscalationChannelState | n
   );
 }
 
-export function SectionHeader({ label, count, escalate = false }: { label: string; count: number; escalate?: boolean }) {
+export function SectionHeader({
+  label,
+  count,
+  escalate = false,
+}: {
+  label: string;
+  count: number;
+  escalate?: boolean;
+}) {
   const tone = escalate && count > 0 ? 'tone-text-escalate' : 'dim';
   return (
     <div className="card-head section-head">
@@ -89,7 +109,13 @@ export function SectionHeader({ label, count, escalate = false }: { label: strin
   );
 }
 
-function AwaitingDecision({ pending, resolveEscalation }: { pending: readonly PendingEscalation[]; resolveEscalation: ResolveEscalation }) {
+function AwaitingDecision({
+  pending,
+  resolveEscalation,
+}: {
+  pending: readonly PendingEscalation[];
+  resolveEscalation: ResolveEscalation;
+}) {
   // The clock runs only while something counts down.
   const now = useNowTick(pending.length > 0);
   return (
@@ -97,13 +123,17 @@ function AwaitingDecision({ pending, resolveEscalation }: { pending: readonly Pe
       <SectionHeader label="Awaiting your decision" count={pending.length} escalate />
       {pending.length === 0 ? (
         <p className="empty-line">
-          Nothing is waiting on you. When a governed action escalates, it appears here (and as a prompt on whatever page is
-          open) until you decide or it blocks on timeout.
+          Nothing is waiting on you. When a governed action escalates, it appears here (and as a prompt on
+          whatever page is open) until you decide or it blocks on timeout.
         </p>
       ) : (
         <ul className="pending-list">
           {pending.map((prompt) => (
-            <li key={prompt.decisionId} className="pending-row" aria-label={prompt.actionSummary || prompt.decisionId}>
+            <li
+              key={prompt.decisionId}
+              className="pending-row"
+              aria-label={prompt.actionSummary || prompt.decisionId}
+            >
               <div className="pending-main">
                 <div className="pending-text">
                   <PromptDetails prompt={prompt} />
@@ -142,7 +172,10 @@ function EscalationVerdicts({ items }: { items: readonly FeedItem[] }) {
             renderRow={(item) => (
               <div className="section-row">
                 <DecisionBadge item={item} />
-                <span className={`section-row-text mono one-line${item.actionIsFallback ? ' fallback' : ''}`} title={item.action}>
+                <span
+                  className={`section-row-text mono one-line${item.actionIsFallback ? ' fallback' : ''}`}
+                  title={item.action}
+                >
                   {oneLineText(item.action)}
                 </span>
                 <time className="section-row-time mono" dateTime={item.timestamp}>
@@ -163,8 +196,8 @@ function Resolutions({ rows }: { rows: readonly AuditRow[] }) {
       <SectionHeader label="Resolutions" count={rows.length} />
       {rows.length === 0 ? (
         <p className="empty-line">
-          No escalation resolutions recorded yet. Each pending escalation ends here as approved (ALLOW) or blocked (rejected,
-          timed out, or no approver attached).
+          No escalation resolutions recorded yet. Each pending escalation ends here as approved (ALLOW) or
+          blocked (rejected, timed out, or no approver attached).
         </p>
       ) : (
         <div className="section-list" style={{ height: listHeight(rows.length) }}>

@@ -1,7 +1,11 @@
 import type { PendingEscalation } from '../../../../common/escalations.js';
 
 /** The held action as the runtime summarised it, with its class and the reason it escalated. */
-export function PromptDetails({ prompt }: { prompt: Pick<PendingEscalation, 'actionSummary' | 'decisionClass' | 'explanation'> }) {
+export function PromptDetails({
+  prompt,
+}: {
+  prompt: Pick<PendingEscalation, 'actionSummary' | 'decisionClass' | 'explanation'>;
+}) {
   return (
     <>
       <p className="prompt-action mono">{prompt.actionSummary}</p>
@@ -12,7 +16,9 @@ export function PromptDetails({ prompt }: { prompt: Pick<PendingEscalation, 'act
               {prompt.decisionClass}
             </span>
           ) : null}
-          {prompt.explanation !== '' ? <span className="prompt-explanation">{prompt.explanation}</span> : null}
+          {prompt.explanation !== '' ? (
+            <span className="prompt-explanation">{prompt.explanation}</span>
+          ) : null}
         </div>
       ) : null}
     </>

@@ -1,0 +1,187 @@
+// The escalation screens inside the real shell: the modal's life follows the pushed snapshots and the
+// deferred set, never a timer or a key press.
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { EscalationChannelState, PendingEscalation } from '../../../../common/escalations.js';
+import { createFakeBridge, decisionsReply, type FakeBridge } from '../../../test/fake-bridge.js';
+import { App } from '../../shell/app.js';
+
+const NOW = Date.parse('2026-01-05T14:00:00.000Z');
+const BANNER =
+  'Escalation approvals are not attached - the runtime is blocking every escalation automatically (fail-closed). Reconnecting...';
+
+function at(offsetMs: number): string {
+  return new Date(NOW + offsetMs).toISOString();
+}
+
+function prompt(decisionId: string, actionSummary: string, receivedOffsetMs = 0): PendingEscalation {
+  return {
+    decisionId,
+    decisionClass: 'shell',
+    explanation: 'Touches files outside the project',
+    actionSummary,
+    receivedAt: at(receivedOffsetMs),
+    expiresAt: at(receivedOffsetMs + 60_000),
+  };
+}
+
+function channel(
+  pending: PendingEscalation[],
+  fields: Partial<EscalationChannelState> = {},
+): EscalationChannelState {
+  return {
+    attached: true,
+    socketPath: '/tmp/tarvenn/prompts.sock',
+    socketPresent: true,
+    pending,
+    readAt: at(0),
+    ...fields,
+  };
+}
+
+const OLDEST = prompt('d-1', 'rm -rf ./dist', -3_000);
+const MIDDLE = prompt('d-2', 'git push --force origin main', -2_000);
+const NEWEST = prompt('d-3', 'cat ~/.aws/credentials', -1_000);
+
+async function start(initialView: string | null = null): Promise<FakeBridge> {
+  const fake = createFakeBridge({
+    initialView,
+    auto: { getEnforcementMode: 'enforce', getVersionInfo: null },
+  });
+  render(<App bridge={fake.bridge} />);
+  await act(async () => {
+    await fake.answer('getDecisions', decisionsReply());
+  });
+  return fake;
+}
+
+function push(fake: FakeBridge, state: EscalationChannelState) {
+  act(() => fake.push('onEscalationState', state));
+}
+
+function dialog() {
+  return screen.getByRole('dialog', { name: 'Approval required' });
+}
+
+function defer() {
+  fireEvent.click(within(dialog()).getByRole('button', { name: 'Decide on the Escalations page' }));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('approval modal in the shell', () => {
+  it('shows the oldest of three prompts with "2 more pending", and the next oldest when deferred', async () => {
+    const fake = await start();
+    push(fake, channel([OLDEST, MIDDLE, NEWEST]));
+    expect(dialog()).toHaveTextContent('rm -rf ./dist');
+    expect(dialog()).toHaveTextContent('2 more pending');
+
+    defer();
+    expect(dialog()).toHaveTextContent('git push --force origin main');
+    expect(dialog()).toHaveTextContent('2 more pending');
+    // Deferring changes no view.
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Overview');
+  });
+
+  it('moves a deferred prompt to the Escalations list and opens again for a new prompt', async () => {
+    const fake = await start('escalations');
+    push(fake, channel([OLDEST]));
+    defer();
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    const awaiting = screen.getByRole('region', { name: 'Awaiting your decision' });
+    const row = within(awaiting).getByRole('listitem', { name: 'rm -rf ./dist' });
+    expect(within(row).getByTestId('countdown-value')).toHaveTextContent('57s');
+    act(() => vi.advanceTimersByTime(2_000));
+    expect(within(row).getByTestId('countdown-value')).toHaveTextContent('55s');
+    expect(within(row).getByRole('button', { name: 'Approve' })).toBeEnabled();
+
+    push(fake, channel([OLDEST, MIDDLE]));
+    expect(dialog()).toHaveTextContent('git push --force origin main');
+    expect(dialog()).toHaveTextContent('1 more pending');
+  });
+
+  it('never closes by itself: not on expiry, Escape, a click outside or a sent answer, only when the prompt leaves', async () => {
+    const fake = await start();
+    push(fake, channel([OLDEST]));
+
+    act(() => vi.advanceTimersByTime(120_000));
+    expect(within(dialog()).getByTestId('countdown-value')).toHaveTextContent('0s');
+
+    fireEvent.keyDown(dialog(), { key: 'Escape' });
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    fireEvent.mouseDown(dialog().parentElement as HTMLElement);
+    fireEvent.click(dialog().parentElement as HTMLElement);
+    expect(dialog()).toHaveTextContent('rm -rf ./dist');
+
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Approve' }));
+    expect(fake.calls('resolveEscalation')).toEqual([[{ decisionId: 'd-1', decision: 'APPROVE' }]]);
+    await act(async () => {
+      await fake.answer('resolveEscalation', { ok: true });
+    });
+    expect(dialog()).toHaveTextContent('rm -rf ./dist');
+
+    // The channel's snapshot, without the prompt, is what closes it.
+    push(fake, channel([]));
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('after an answer shows the next prompt with fresh buttons and no error line', async () => {
+    const fake = await start();
+    push(fake, channel([OLDEST, MIDDLE]));
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Reject' }));
+    await act(async () => {
+      await fake.answer('resolveEscalation', { ok: false, error: 'Unknown or already-resolved escalation.' });
+    });
+    expect(within(dialog()).getByRole('alert')).toHaveTextContent('Unknown or already-resolved escalation.');
+    fireEvent.click(within(dialog()).getByRole('button', { name: 'Reject' }));
+
+    // The prompt leaves while its second request is still out.
+    push(fake, channel([MIDDLE]));
+    expect(dialog()).toHaveTextContent('git push --force origin main');
+    expect(dialog()).not.toHaveTextContent('more pending');
+    expect(within(dialog()).getByRole('button', { name: 'Reject' })).toBeEnabled();
+    expect(within(dialog()).getByRole('button', { name: 'Approve' })).toBeEnabled();
+    expect(within(dialog()).queryByRole('alert')).toBeNull();
+    expect(dialog()).toHaveFocus();
+  });
+
+  it('closes when the connection drops and empties the pending set', async () => {
+    const fake = await start();
+    push(fake, channel([OLDEST, MIDDLE]));
+    push(fake, channel([], { attached: false, socketPresent: true }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText(BANNER)).toBeInTheDocument();
+  });
+});
+
+describe('channel banner in the shell', () => {
+  it('shows on every screen while detached with the socket present, Setup included', async () => {
+    const fake = await start('escalations');
+    expect(screen.queryByText(BANNER)).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Runtime prompt socket not found' })).toBeInTheDocument();
+
+    push(fake, channel([], { attached: false, socketPresent: true }));
+    expect(screen.getByText(BANNER)).toBeInTheDocument();
+    expect(
+      screen.getByRole('heading', { name: 'Approval channel not attached - reconnecting' }),
+    ).toBeInTheDocument();
+    for (const label of ['Setup', 'Overview', 'Audit Log']) {
+      fireEvent.click(screen.getByRole('button', { name: new RegExp(`^${label}`) }));
+      expect(screen.getByText(BANNER)).toBeInTheDocument();
+    }
+
+    push(fake, channel([], { attached: false, socketPresent: false }));
+    expect(screen.queryByText(BANNER)).toBeNull();
+    push(fake, channel([]));
+    expect(screen.queryByText(BANNER)).toBeNull();
+  });
+});

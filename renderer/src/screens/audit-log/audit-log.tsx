@@ -29,7 +29,9 @@ interface Layout {
 function tableLayout(feed: readonly FeedItem[]): Layout {
   let longest = MIN_ACTION_CH;
   for (const item of feed) {
-    const length = oneLineText(item.action).length;
+    const { action } = item;
+    // Only the rare action with a line break pays for the replacement.
+    const length = action.includes('\n') || action.includes('\r') ? oneLineText(action).length : action.length;
     if (length > longest) longest = length;
   }
   const columns = [String(feed.length).length + 1, 16, 12, 18, 10, longest + 1, 24];

@@ -48,6 +48,8 @@ export interface Scenario {
   /** Period of compaction into chain.db; 0 turns it off (compaction then happens on request and at stop). */
   compactEveryMs?: number;
   operation?: { registerIntegration?: OperationBehaviour; recordUpdateEvent?: OperationBehaviour };
+  /** Also hold the lock directory runtime.pid.lock with runtime.pid, as the runtime does on Windows. */
+  pidLock?: boolean;
   /** Exit on its own after this long, with this status, like a crash (pid file and sockets stay). */
   crash?: { afterMs: number; exitCode?: number };
 }
@@ -139,6 +141,7 @@ export function checkScenario(raw: unknown): Scenario {
     });
   }
   checkNumber(s.compactEveryMs, 'compactEveryMs');
+  if (s.pidLock !== undefined && typeof s.pidLock !== 'boolean') fail('pidLock must be true or false');
   if (s.operation !== undefined) {
     if (!isObj(s.operation)) fail('operation must be an object');
     for (const k of ['registerIntegration', 'recordUpdateEvent'] as const) {

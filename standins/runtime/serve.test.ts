@@ -328,13 +328,16 @@ describe('lifecycle', () => {
     expect(await verify(rt)).toMatchObject({ status: 'VALID', entries: after.length });
   });
 
-  it('after a crash the stale sockets are replaced; a second runtime beside a live one refuses to start', async () => {
+  it('after a crash the stale sockets and lock are replaced; a second runtime beside a live one refuses to start', async () => {
     const configDir = makeTempDir('tarvenn-rt-');
-    const rt = await start({ configDir });
+    const rt = await start({ configDir, scenario: { pidLock: true } });
     await rt.kill('SIGKILL');
-    expect(fs.existsSync(path.join(configDir, 'prompts.sock'))).toBe(true);
+    for (const f of ['prompts.sock', 'runtime.pid.lock', 'runtime.pid', 'tarvenn-runtime.pid']) {
+      expect(fs.existsSync(path.join(configDir, f))).toBe(true);
+    }
     await rt.restart();
     expect(rt.running).toBe(true);
+    expect(fs.readFileSync(path.join(configDir, 'runtime.pid'), 'utf8').trim()).toBe(String(rt.pid));
 
     await expect(startStandinRuntime({ configDir })).rejects.toThrow(/PID lock/);
     expect(fs.existsSync(rt.promptSocketPath)).toBe(true);

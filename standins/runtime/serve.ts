@@ -53,6 +53,17 @@ export class ServeError extends Error {
   }
 }
 
+/** Removes a pid file only while it still names this process; answers whether it did. */
+function removeIfOurs(file: string): boolean {
+  try {
+    if (fs.readFileSync(file, 'utf8').trim() !== String(process.pid)) return false;
+    fs.rmSync(file, { force: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 const sanctionHash = () => createHash('sha256').update(randomBytes(32)).digest('hex');
 
 export async function startServing(opts: ServeOptions): Promise<ServingRuntime> {
@@ -215,6 +226,15 @@ export async function startServing(opts: ServeOptions): Promise<ServingRuntime> 
   });
   const pidFile = path.join(configDir, PID_FILE);
   fs.writeFileSync(pidFile, `${process.pid}\n`);
+  const lockDir = path.join(configDir, 'runtime.pid.lock');
+  const lockPid = path.join(configDir, 'runtime.pid');
+  if (scenario.pidLock) {
+    // The sockets above already proved no live runtime holds it, so a leftover lock is a crash's.
+    fs.rmSync(lockDir, { recursive: true, force: true });
+    fs.mkdirSync(lockDir);
+    fs.writeFileSync(path.join(lockDir, 'owner'), `${process.pid}\n`);
+    fs.writeFileSync(lockPid, `${process.pid}\n`);
+  }
 
   const escalationTimeout = (e: EscalationSpec) =>
     e.timeoutMs ?? scenario.escalations?.timeoutMs ?? DEFAULT_ESCALATION_TIMEOUT_MS;
@@ -318,12 +338,8 @@ export async function startServing(opts: ServeOptions): Promise<ServingRuntime> 
         await desk.close();
         await operations.close();
         await chain.compact();
-        try {
-          if (fs.readFileSync(pidFile, 'utf8').trim() === String(process.pid))
-            fs.rmSync(pidFile, { force: true });
-        } catch {
-          // already gone
-        }
+        removeIfOurs(pidFile);
+        if (scenario.pidLock && removeIfOurs(lockPid)) fs.rmSync(lockDir, { recursive: true, force: true });
         log('stopped');
       })();
       return stopping;

@@ -1,0 +1,29 @@
+// The audit export as it crosses the service interface: the options the page passes and the record it
+// gets back.
+
+/** Options of `exportAudit`. `copyDb`: any true value asks for byte copies of chain.db and chain.wal. */
+export interface ExportRequest {
+  /** The destination folder; blank or absent means the user's Downloads folder. */
+  destDir?: string;
+  copyDb?: boolean;
+}
+
+/** The answer of `exportAudit`, fields in this order; `error` only when `ok` is false. */
+export interface ExportResult {
+  /** The audit directory the screens read (whether or not it was exported). */
+  auditDir: string;
+  /** How that directory was chosen. */
+  source: string;
+  /** The destination folder used. */
+  destDir: string;
+  ok: boolean;
+  /** Every file written, in the order written; empty when `ok` is false. */
+  files: string[];
+  /** Records exported over all audit directories; 0 when `ok` is false. */
+  rowCount: number;
+  /** The first database copy written, null when none was. */
+  dbCopied: string | null;
+  /** The audit directories exported, in order; empty when `ok` is false. */
+  dirsCovered: string[];
+  error?: string;
+}

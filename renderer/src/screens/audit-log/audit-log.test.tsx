@@ -79,6 +79,13 @@ describe('Audit Log', () => {
     ).toHaveTextContent('cert-012');
   });
 
+  it('keeps a multi-line action on one line with a visible break mark', () => {
+    const feed = buildControlRoomModel([auditRow({ intent_summary: 'git commit -m "fix"\ngit push' })]).feed;
+    render(<AuditLog feed={feed} meta={meta} />);
+    const row = within(table()).getAllByRole('row')[1] as HTMLElement;
+    expect(cellsOf(row)[5]).toBe('git commit -m "fix" ↵ git push');
+  });
+
   it('with no decisions shows the empty state and zero counts', () => {
     render(<AuditLog feed={[]} meta={{ dbRowCount: 0, walMerged: 0 }} />);
     expect(screen.getByText('No decisions recorded yet.')).toBeInTheDocument();

@@ -186,9 +186,23 @@ export function createJsonChecker(): JsonChecker {
 
   return {
     feed(text) {
-      for (const c of text) {
-        step(c);
-        position += c.length;
+      const n = text.length;
+      let i = 0;
+      while (i < n) {
+        if (inString && !escape && hexLeft === 0) {
+          // Plain string content is most of an export: skip it without the state machine.
+          let j = i;
+          for (; j < n; j++) {
+            const code = text.charCodeAt(j);
+            if (code === 0x22 || code === 0x5c || code < 0x20) break;
+          }
+          position += j - i;
+          i = j;
+          if (i === n) break;
+        }
+        step(text[i] as string);
+        position++;
+        i++;
       }
     },
     end() {

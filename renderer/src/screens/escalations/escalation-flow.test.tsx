@@ -109,6 +109,16 @@ describe('approval modal in the shell', () => {
     expect(dialog()).toHaveTextContent('1 more pending');
   });
 
+  it('starts the list countdown from the current time after an idle spell, not from the last reading', async () => {
+    const fake = await start('escalations');
+    act(() => vi.advanceTimersByTime(600_000));
+    const fresh = { ...OLDEST, receivedAt: at(600_000), expiresAt: at(660_000) };
+    push(fake, channel([fresh]));
+    defer();
+    const row = within(screen.getByRole('region', { name: 'Awaiting your decision' })).getByRole('listitem');
+    expect(within(row).getByTestId('countdown-value')).toHaveTextContent(/^60s$/);
+  });
+
   it('never closes by itself: not on expiry, Escape, a click outside or a sent answer, only when the prompt leaves', async () => {
     const fake = await start();
     push(fake, channel([OLDEST]));

@@ -3,11 +3,13 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, existsSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium } from 'playwright-core';
 
 const root = resolve(import.meta.dirname, '..');
-const dist = join(root, 'dist', 'renderer');
+// A folder of its own, so a build running elsewhere in the tree cannot empty it under the browser.
+const dist = process.env.TARVENN_PREVIEW_DIST ?? join(tmpdir(), 'tarvenn-preview-renderer');
 const outDir = process.env.TARVENN_SCREENS_DIR ?? '/tmp/screens';
 const browserPath = process.env.TARVENN_BROWSER ?? '/usr/bin/chromium';
 
@@ -178,7 +180,10 @@ function serve(): Promise<{ url: string; close: () => void }> {
 }
 
 async function main(): Promise<void> {
-  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '--logLevel', 'warn', '--outDir', dist, '--emptyOutDir'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
   mkdirSync(outDir, { recursive: true });
   const { url, close } = await serve();
   const browser = await chromium.launch({ executablePath: browserPath, headless: true });

@@ -31,7 +31,8 @@ function tableLayout(feed: readonly FeedItem[]): Layout {
   for (const item of feed) {
     const { action } = item;
     // Only the rare action with a line break pays for the replacement.
-    const length = action.includes('\n') || action.includes('\r') ? oneLineText(action).length : action.length;
+    const length =
+      action.includes('\n') || action.includes('\r') ? oneLineText(action).length : action.length;
     if (length > longest) longest = length;
   }
   const columns = [String(feed.length).length + 1, 16, 12, 18, 10, longest + 1, 24];

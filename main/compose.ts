@@ -51,13 +51,19 @@ export function composeService(
 }
 
 /** The desktop start: the composed service on a platform, with the UI page from `uiDir`. */
-export function startConsole(ctx: HostContext, platform: PlatformPort, uiDir: string): { app: App; service: Service } {
+export function startConsole(
+  ctx: HostContext,
+  platform: PlatformPort,
+  uiDir: string,
+  /** Lets end-to-end tests hold or fail calls at the service boundary. */
+  wrapCall: (call: ServiceCall) => ServiceCall = (call) => call,
+): { app: App; service: Service } {
   const service = composeService(ctx, platform);
   const app = startApp({
     platform,
     ctx,
     slots: service.slots,
-    call: service.call,
+    call: wrapCall(service.call),
     uiDir,
     probes: service.probes,
     ...service.factories,

@@ -10,6 +10,7 @@ import { createProcessHostContext, type HostContext } from '../../main/host/host
 import { makeTempDir } from '../../main/host/test-host.js';
 import { createChromiumAdapter, pageOf } from '../../main/platform/chromium-adapter.js';
 import type { PlatformPort } from '../../main/platform/port.js';
+import type { ServiceCall } from '../../main/service/operations.js';
 
 export const ROOT = findProjectRoot(path.dirname(new URL(import.meta.url).pathname));
 export const UI_DIR = path.join(ROOT, 'dist', 'renderer');
@@ -28,14 +29,16 @@ export function baseEnv(home: string, extra: Record<string, string> = {}): Recor
   return { PATH: process.env.PATH ?? '/usr/bin:/bin', HOME: home, LANG: 'en_GB.UTF-8', TZ: 'UTC', ...extra };
 }
 
-export async function launchConsole(options: { env?: Record<string, string>; home?: string } = {}): Promise<Console> {
+export async function launchConsole(
+  options: { env?: Record<string, string>; home?: string; wrapCall?: (call: ServiceCall) => ServiceCall } = {},
+): Promise<Console> {
   if (!fs.existsSync(path.join(UI_DIR, 'index.html'))) throw new Error('build the app first: npm run build');
   const home = options.home ?? makeTempDir('tarvenn-e2e-home-');
   const env = baseEnv(home, options.env);
   const facts = { ...developmentFacts(ROOT), userDataDir: path.join(home, 'user-data') };
   const ctx: HostContext = { ...createProcessHostContext(facts), env, home, cwd: home };
   const platform = createChromiumAdapter({ facts, env, headless: true, exitOnQuit: false });
-  const { app, service } = startConsole(ctx, platform, UI_DIR);
+  const { app, service } = startConsole(ctx, platform, UI_DIR, options.wrapCall);
   await app.started;
   const win = platform.windows()[0];
   if (!win) throw new Error('no window opened');

@@ -1,0 +1,7 @@
+import type { ServiceInterface } from '../../common/service-interface.js';
+
+declare global {
+  interface Window {
+    tarvenn: ServiceInterface;
+  }
+}

@@ -4,6 +4,7 @@
 import type { DecisionsAnswer } from './audit.js';
 import type { EnforcementMode } from './connect.js';
 import type { EscalationChannelState, ResolveResult } from './escalations.js';
+import type { ExportRequest, ExportResult } from './export.js';
 import type { CertStatus, VersionInfo } from './trust.js';
 
 export type { EscalationChannelState };
@@ -27,6 +28,8 @@ export interface Operations {
     args: [request: { decisionId: string; decision: 'APPROVE' | 'REJECT' }];
     result: ResolveResult;
   };
+  chooseExportDir: { args: []; result: string | null };
+  exportAudit: { args: [request?: ExportRequest]; result: ExportResult };
 }
 
 export type OperationName = keyof Operations;
@@ -40,6 +43,8 @@ export const OPERATION_NAMES = [
   'getEnforcementMode',
   'getEscalationState',
   'resolveEscalation',
+  'chooseExportDir',
+  'exportAudit',
 ] as const satisfies readonly OperationName[];
 
 type Missing = Exclude<OperationName, (typeof OPERATION_NAMES)[number]>;

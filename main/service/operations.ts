@@ -3,6 +3,7 @@
 import type { OperationName, Operations } from '../../common/service-interface.js';
 import { OPERATION_NAMES } from '../../common/service-interface.js';
 import { getDecisions } from '../audit/decisions.js';
+import { chooseExportDir, exportAudit } from '../audit/export.js';
 import { readEnforcementMode } from '../connect/mode-state.js';
 import type { EscalationChannel } from '../escalations/escalation-channel.js';
 import { escalationStateOf, resolveEscalationRequest } from '../escalations/resolve-request.js';
@@ -11,7 +12,7 @@ import { getVersionInfo } from '../trust/version-info.js';
 import type { HostContext } from '../host/host-context.js';
 import type { PlatformPort } from '../platform/port.js';
 import type { Slots } from '../slots.js';
-import { normaliseCopyText, normaliseRevision } from './normalise.js';
+import { normaliseCopyText, normaliseExportRequest, normaliseRevision } from './normalise.js';
 import type { StatusBracket } from './status-bracket.js';
 
 export interface ServiceDeps {
@@ -60,6 +61,16 @@ export const OPERATIONS: OperationTable = {
     // The channel's own check answers "invalid resolve request"; the raw record goes to it unchanged.
     normalise: (args) => [args[0] as Operations['resolveEscalation']['args'][0]],
     handler: async ({ slots }, request) => resolveEscalationRequest(slots.escalationChannel, request),
+    bracket: false,
+  },
+  chooseExportDir: {
+    normalise: () => [],
+    handler: (deps) => chooseExportDir(deps),
+    bracket: false,
+  },
+  exportAudit: {
+    normalise: (args) => [normaliseExportRequest(args[0]) as Operations['exportAudit']['args'][0]],
+    handler: ({ ctx }, request) => exportAudit(ctx, request),
     bracket: false,
   },
   copyText: {

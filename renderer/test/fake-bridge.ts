@@ -1,7 +1,7 @@
 // A stand-in for the page's bridge: every call is recorded and waits until the test answers it, so a test
 // decides exactly when and in which order answers arrive.
 import type { AuditRow, DecisionsReply, DecisionsUnchanged } from '../../common/audit.js';
-import type { OperationName, PushName, PushStates, Unsubscribe } from '../../common/service-interface.js';
+import { OPERATION_NAMES, type OperationName, type PushName, type PushStates, type Unsubscribe } from '../../common/service-interface.js';
 import type { Bridge } from '../src/bridge.js';
 
 type Operation = OperationName | 'getUpdateState' | 'getSupervisorState' | 'supervisorRetry';
@@ -32,14 +32,9 @@ export interface FakeBridgeOptions {
   auto?: Partial<Record<Operation, unknown>>;
 }
 
+// Every operation of the interface, and the shell's operations of parts still to come.
 const ALL_OPERATIONS: readonly Operation[] = [
-  'getDecisions',
-  'getCertStatus',
-  'getVersionInfo',
-  'copyText',
-  'getEnforcementMode',
-  'getEscalationState',
-  'resolveEscalation',
+  ...OPERATION_NAMES,
   'getUpdateState',
   'getSupervisorState',
   'supervisorRetry',

@@ -2,6 +2,7 @@ import type { DecisionsReply } from '../../../common/audit.js';
 import type { EnforcementMode } from '../../../common/connect.js';
 import { isDecisionsUnchanged } from '../../model/index.js';
 import { failureMessage, type Bridge } from '../bridge.js';
+import { markDecisionsAnswer } from './perf-marks.js';
 
 export const POLL_MS = 1500;
 
@@ -53,6 +54,7 @@ export function createDecisionsPoll(
       if (!isDecisionsUnchanged(answer)) {
         // A failed read forgets the revision, so the next cycle asks for a full read again.
         lastRevision = answer.ok ? answer.revision : null;
+        markDecisionsAnswer(answer);
         events.onFullAnswer(answer);
       }
       events.onLoadError(null);

@@ -5,6 +5,7 @@ import { DecisionBadge } from '../../components/decision-badge.js';
 import { PlaceholderShell } from '../../components/page-frame.js';
 import { VirtualList } from '../../components/virtual-list.js';
 import type { ChainMeta } from '../../shell/chain-meta.js';
+import { useRowsPaintedMark } from '../../shell/perf-marks.js';
 import { ExportTrail } from './export-trail.js';
 
 const ROW_HEIGHT = 40;
@@ -49,6 +50,7 @@ function tableLayout(feed: readonly FeedItem[]): Layout {
 
 export function AuditLog({ feed, meta }: AuditLogProps) {
   const layout = useMemo(() => tableLayout(feed), [feed]);
+  useRowsPaintedMark(feed);
   return (
     <PlaceholderShell
       title="Audit Log"

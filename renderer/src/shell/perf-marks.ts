@@ -1,0 +1,46 @@
+// User Timing marks on the decisions path, for profiling in the page's performance timeline (DevTools'
+// Performance panel, or a harness reading `performance.getEntriesByName`). They cost one entry per answer.
+import { useEffect } from 'react';
+import type { DecisionsReply } from '../../../common/audit.js';
+
+export const DECISIONS_ANSWER_MARK = 'tarvenn:decisions-answer';
+export const AUDIT_ROWS_PAINTED_MARK = 'tarvenn:audit-rows-painted';
+
+function mark(name: string, detail: () => Record<string, unknown>): void {
+  try {
+    globalThis.performance?.mark(name, { detail: detail() });
+  } catch {
+    // Profiling must never disturb the page.
+  }
+}
+
+/** The shell has just stored a new full decisions answer. */
+export function markDecisionsAnswer(answer: DecisionsReply): void {
+  mark(DECISIONS_ANSWER_MARK, () => ({ ok: answer.ok, rows: answer.rows.length }));
+}
+
+// Lists already marked: a screen shown again for the same answer marks nothing new.
+const markedLists = new WeakSet<object>();
+
+/**
+ * Marks `name` once per list of rows, after the frame that first shows them has been painted. A list
+ * replaced before its frame is never marked.
+ */
+export function useRowsPaintedMark(rows: readonly unknown[], name: string = AUDIT_ROWS_PAINTED_MARK): void {
+  useEffect(() => {
+    if (rows.length === 0 || markedLists.has(rows)) return;
+    if (typeof requestAnimationFrame !== 'function') return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A frame callback runs before that frame is painted; a task queued from it runs after the paint.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        markedLists.add(rows);
+        mark(name, () => ({ rows: rows.length }));
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [rows, name]);
+}

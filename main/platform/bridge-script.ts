@@ -7,6 +7,8 @@ export interface BridgeScriptOptions {
   bindingName: string;
   /** Hidden global through which the service delivers pushes. */
   pushKey: string;
+  /** Pseudo-operation that fetches the pieces of a long answer. */
+  pieceOperation: string;
   initialView: string | null;
 }
 
@@ -14,6 +16,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   const config = JSON.stringify({
     binding: options.bindingName,
     pushKey: options.pushKey,
+    piece: options.pieceOperation,
     global: BRIDGE_GLOBAL,
     operations: OPERATION_NAMES,
     pushes: PUSH_NAMES,
@@ -26,8 +29,16 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   try { delete window[config.binding]; } catch (e) { /* keep going: calls are checked by the service */ }
   const listeners = {};
   const bridge = {};
+  // An answer is "=" and its JSON, or "#" and the handle of a long answer sent in pieces.
+  const decode = async (text) => {
+    if (text[0] === '=') return JSON.parse(text.slice(1));
+    const handle = JSON.parse(text.slice(1));
+    const pieces = [];
+    for (let i = 0; i < handle.count; i++) pieces.push(await raw(config.piece, [handle.id, i]));
+    return JSON.parse(pieces.join(''));
+  };
   for (const name of config.operations) {
-    bridge[name] = (...args) => raw(name, args);
+    bridge[name] = (...args) => raw(name, args).then(decode);
   }
   for (const push of config.pushes) {
     listeners[push] = new Set();

@@ -11,6 +11,7 @@ import type { PushName } from '../../common/service-interface.js';
 import { createCommandRunner } from '../host/command-runner.js';
 import type { AppFacts } from '../host/host-context.js';
 import { APP_ORIGIN, APP_URL, CONTENT_SECURITY_POLICY, isAppOrigin } from './app-origin.js';
+import { createAnswerTransport, PIECE_OPERATION } from './answer-transport.js';
 import { bridgeScript } from './bridge-script.js';
 import { findBrowser } from './find-browser.js';
 import { readPageFile } from './page-files.js';
@@ -107,10 +108,13 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Platform
         const win = open.get(source.page);
         if (!win) throw new Error('refused: the call does not come from an app window');
         const isMainFrame = source.frame === source.page.mainFrame();
-        return win.options.handle(String(operation), Array.isArray(args) ? args : [], {
-          url: source.frame.url(),
-          isMainFrame,
-        });
+        const list = Array.isArray(args) ? args : [];
+        if (operation === PIECE_OPERATION) {
+          if (!isMainFrame || !isAppOrigin(source.frame.url())) throw new Error('refused: the call does not come from the app page');
+          return win.answers.piece(list[0], list[1]);
+        }
+        const answer = await win.options.handle(String(operation), list, { url: source.frame.url(), isMainFrame });
+        return win.answers.encode(answer);
       });
       await ctx.route('**/*', (route) => serve(route));
       ctx.on('page', (page) => {
@@ -159,6 +163,7 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Platform
 
   class ChromiumWindow implements PlatformWindow {
     readonly id = nextId++;
+    readonly answers = createAnswerTransport();
     private closed = false;
     private loaded: Promise<void>;
     constructor(
@@ -168,6 +173,7 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Platform
       this.loaded = new Promise((resolve) => page.once('load', () => resolve()));
       page.once('close', () => {
         this.markClosed();
+        this.answers.dispose();
         open.delete(page);
         pageDirs.delete(page);
         if (open.size === 0 && !quitting) for (const l of closedListeners) l();
@@ -232,7 +238,7 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Platform
       const win = new ChromiumWindow(page, windowOptions);
       open.set(page, win);
       await page.addInitScript({
-        content: bridgeScript({ bindingName: BINDING, pushKey, initialView: windowOptions.initialView }),
+        content: bridgeScript({ bindingName: BINDING, pushKey, pieceOperation: PIECE_OPERATION, initialView: windowOptions.initialView }),
       });
       if (!headless) await page.setViewportSize({ width: windowOptions.width, height: windowOptions.height }).catch(() => {});
       await page.goto(APP_URL, { waitUntil: 'commit' });

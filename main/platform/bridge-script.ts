@@ -1,6 +1,7 @@
 // The page-side half of the bridge, installed before the page's own scripts run. It is generated from
 // the same name lists as the service's handler table, so an operation cannot exist on one side only.
 import { BRIDGE_GLOBAL, OPERATION_NAMES, PUSH_NAMES } from '../../common/service-interface.js';
+import { DECODE_ROWS_SOURCE } from './rows-codec.js';
 
 export interface BridgeScriptOptions {
   /** Name of the platform binding that carries calls to the service. */
@@ -37,8 +38,14 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     for (let i = 0; i < handle.count; i++) pieces.push(await raw(config.piece, [handle.id, i]));
     return JSON.parse(pieces.join(''));
   };
+  const decodeRows = ${DECODE_ROWS_SOURCE};
   for (const name of config.operations) {
-    bridge[name] = (...args) => raw(name, args).then(decode);
+    // Records this page already holds are not sent again: each call names the newest it holds.
+    const held = new Map();
+    bridge[name] = (...args) => {
+      const base = held.size > 0 ? Array.from(held.keys()).pop() : null;
+      return raw(name, args, base).then(decode).then((answer) => decodeRows(answer, held));
+    };
   }
   for (const push of config.pushes) {
     listeners[push] = new Set();

@@ -13,6 +13,7 @@ import type { AppFacts } from '../host/host-context.js';
 import { APP_ORIGIN, APP_URL, CONTENT_SECURITY_POLICY, isAppOrigin } from './app-origin.js';
 import { createAnswerTransport, PIECE_OPERATION } from './answer-transport.js';
 import { bridgeScript } from './bridge-script.js';
+import { createRowsCodec, type RowsCodec } from './rows-codec.js';
 import { findBrowser } from './find-browser.js';
 import { readPageFile } from './page-files.js';
 import type {
@@ -104,7 +105,7 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Platform
       for (const permission of ['clipboard-read', 'clipboard-write']) {
         await ctx.grantPermissions([permission], { origin: APP_ORIGIN }).catch(() => {});
       }
-      await ctx.exposeBinding(BINDING, async (source, operation: unknown, args: unknown) => {
+      await ctx.exposeBinding(BINDING, async (source, operation: unknown, args: unknown, base: unknown) => {
         const win = open.get(source.page);
         if (!win) throw new Error('refused: the call does not come from an app window');
         const isMainFrame = source.frame === source.page.mainFrame();
@@ -114,7 +115,7 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Platform
           return win.answers.piece(list[0], list[1]);
         }
         const answer = await win.options.handle(String(operation), list, { url: source.frame.url(), isMainFrame });
-        return win.answers.encode(answer);
+        return win.answers.encode(win.rowsCodec(String(operation)).encode(answer, base));
       });
       await ctx.route('**/*', (route) => serve(route));
       ctx.on('page', (page) => {
@@ -164,6 +165,12 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Platform
   class ChromiumWindow implements PlatformWindow {
     readonly id = nextId++;
     readonly answers = createAnswerTransport();
+    private readonly codecs = new Map<string, RowsCodec>();
+    rowsCodec(operation: string): RowsCodec {
+      let codec = this.codecs.get(operation);
+      if (!codec) this.codecs.set(operation, (codec = createRowsCodec(() => randomBytes(9).toString('hex'))));
+      return codec;
+    }
     private closed = false;
     private loaded: Promise<void>;
     constructor(

@@ -1,0 +1,76 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { createRowsCodec, DECODE_ROWS_SOURCE } from './rows-codec.js';
+
+// The page's half runs here exactly as the bridge script carries it.
+const decodeRows = new Function(`return ${DECODE_ROWS_SOURCE}`)() as (answer: unknown, held: Map<string, unknown>) => unknown;
+
+function pair() {
+  let n = 0;
+  const codec = createRowsCodec(() => `id${++n}`);
+  const held = new Map<string, unknown>();
+  const call = (answer: unknown) => {
+    const base = held.size > 0 ? [...held.keys()].pop() : null;
+    const wire = JSON.stringify(codec.encode(answer, base));
+    return { wire, answer: decodeRows(JSON.parse(wire), held) };
+  };
+  return call;
+}
+
+const row = (i: number, over: Record<string, unknown> = {}) => ({
+  entry_id: `e${i}`,
+  decision: i % 3 === 0 ? 'BLOCK' : 'ALLOW',
+  sequence_number: i,
+  human_principal: null,
+  ...over,
+});
+
+describe('rows codec', () => {
+  it('rebuilds the same answer, and sends only the new records when the old ones are unchanged', () => {
+    const call = pair();
+    const first = { ok: true, revision: 'r1', rows: [row(3), row(2), row(1)] };
+    expect(call(first).answer).toEqual(first);
+    const second = { ok: true, revision: 'r2', rows: [row(5), row(4), row(3), row(2), row(1)] };
+    const { wire, answer } = call(second);
+    expect(answer).toEqual(second);
+    expect(JSON.parse(wire).__rows).toMatchObject({ keep: 3, count: 2 });
+  });
+
+  it('sends everything again when an old record changed or went away', () => {
+    const call = pair();
+    call({ rows: [row(2), row(1)] });
+    const edited = { rows: [row(3), row(2, { decision: 'ESCALATE' }), row(1)] };
+    const { wire, answer } = call(edited);
+    expect(answer).toEqual(edited);
+    expect(JSON.parse(wire).__rows.keep).toBe(0);
+    const shorter = { rows: [row(1)] };
+    expect(call(shorter).answer).toEqual(shorter);
+  });
+
+  it('leaves answers without uniform records as they are', () => {
+    const call = pair();
+    for (const answer of [{ unchanged: true, revision: 'r' }, { rows: [] }, { rows: [row(1), { other: 1 }] }, null, 'text']) {
+      const { wire, answer: back } = call(answer);
+      expect(back).toEqual(answer);
+      expect(wire).not.toContain('__rows');
+    }
+  });
+
+  it('round-trips any list of records with repeating and distinct values', () => {
+    const value = fc.oneof(fc.constantFrom('ALLOW', 'BLOCK', ''), fc.string(), fc.integer(), fc.constant(null), fc.boolean());
+    const record = fc.record({ a: value, b: value, c: fc.string() });
+    fc.assert(
+      fc.property(fc.array(fc.array(record, { maxLength: 150 }), { minLength: 1, maxLength: 4 }), (answers) => {
+        const call = pair();
+        let previous: unknown[] = [];
+        for (const rows of answers) {
+          // Often a new answer is the previous records with new ones in front.
+          const list = rows.length % 2 === 0 ? [...rows, ...previous] : rows;
+          expect(call({ ok: true, rows: list }).answer).toEqual({ ok: true, rows: list });
+          previous = list;
+        }
+      }),
+      { numRuns: 200 },
+    );
+  });
+});

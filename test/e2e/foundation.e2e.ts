@@ -134,6 +134,57 @@ describe('the guarded window and its bridge', () => {
     );
   });
 
+  it('opens no network port: the window is driven over a pipe', async () => {
+    const listening = new Set<string>();
+    for (const table of ['/proc/net/tcp', '/proc/net/tcp6', '/proc/net/udp', '/proc/net/udp6']) {
+      if (!fs.existsSync(table)) continue;
+      for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
+        const cells = line.trim().split(/\s+/);
+        // TCP sockets in LISTEN state (0A), and every bound UDP socket.
+        if (cells.length > 9 && (table.includes('udp') || cells[3] === '0A')) listening.add(cells[9]!);
+      }
+    }
+    const children = new Map<number, number[]>();
+    for (const entry of fs.readdirSync('/proc')) {
+      if (!/^\d+$/.test(entry)) continue;
+      try {
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+        children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+      } catch {
+        // gone meanwhile
+      }
+    }
+    const ours: number[] = [];
+    const walk = (pid: number) => {
+      for (const child of children.get(pid) ?? []) {
+        ours.push(child);
+        walk(child);
+      }
+    };
+    walk(process.pid);
+    expect(ours.length).toBeGreaterThan(0);
+    const opened: string[] = [];
+    for (const pid of ours) {
+      let fds: string[] = [];
+      try {
+        fds = fs.readdirSync(`/proc/${pid}/fd`);
+      } catch {
+        continue;
+      }
+      for (const fd of fds) {
+        try {
+          const target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
+          const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
+          if (inode && listening.has(inode)) opened.push(`${pid}:${inode}`);
+        } catch {
+          // closed meanwhile
+        }
+      }
+    }
+    expect(opened).toEqual([]);
+  });
+
   it('serves the policy as a response header too', async () => {
     const response = await app.page.reload();
     expect(response?.headers()['content-security-policy']).toContain("default-src 'self'");

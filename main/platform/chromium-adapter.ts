@@ -14,7 +14,7 @@ import { APP_ORIGIN, APP_URL, CONTENT_SECURITY_POLICY, isAppOrigin } from './app
 import { createAnswerTransport, PIECE_OPERATION } from './answer-transport.js';
 import { bridgeScript } from './bridge-script.js';
 import { createRowsCodec, type RowsCodec } from './rows-codec.js';
-import { findBrowser } from './find-browser.js';
+import { findBrowser, findOnPath } from './find-browser.js';
 import { readPageFile } from './page-files.js';
 import type {
   FolderPickerOptions,
@@ -299,20 +299,6 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Platform
     },
   };
   return port;
-}
-
-function findOnPath(env: Readonly<Record<string, string | undefined>>, name: string): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    try {
-      fs.accessSync(candidate, fs.constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
 }
 
 /**

@@ -1,9 +1,8 @@
 // The platform for runs without a window (the command-line caller): the clipboard and folder picker
 // go through the desktop's own tools where they are installed.
-import fs from 'node:fs';
-import path from 'node:path';
 import { createCommandRunner } from '../host/command-runner.js';
 import { chooseFolderWithDesktopTool } from './chromium-adapter.js';
+import { findOnPath } from './find-browser.js';
 import type { PlatformPort } from './port.js';
 
 const CLIPBOARD_TOOLS: Array<[string, string[]]> = [
@@ -22,7 +21,7 @@ export function createHeadlessPlatform(
     chooseFolder: (options) => chooseFolderWithDesktopTool(env, options, run),
     async writeClipboardText(text) {
       for (const [name, args] of CLIPBOARD_TOOLS) {
-        const file = onPath(env, name);
+        const file = findOnPath(env, name);
         if (!file) continue;
         const result = await run(file, args, { env: env as Record<string, string>, timeoutMs: 5000, input: text });
         if (result.outcome.kind === 'exited' && result.outcome.code === 0) return;
@@ -30,11 +29,4 @@ export function createHeadlessPlatform(
       throw new Error('No clipboard is reachable without a window: install wl-copy, xclip or xsel.');
     },
   };
-}
-
-function onPath(env: Readonly<Record<string, string | undefined>>, name: string): string | null {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (dir && fs.existsSync(path.join(dir, name))) return path.join(dir, name);
-  }
-  return null;
 }

@@ -5,7 +5,11 @@ export interface BenchModule {
   load: () => Promise<{ run: () => Promise<unknown> }>;
 }
 
-const benches: BenchModule[] = [{ name: 'decisions', load: () => import('./decisions.bench.js') }];
+const benches: BenchModule[] = [
+  { name: 'decisions', load: () => import('./decisions.bench.js') },
+  { name: 'view-model', load: () => import('./view-model.bench.js') },
+  { name: 'ui', load: () => import('./ui.bench.js') },
+];
 
 const only = process.argv.slice(2);
 for (const bench of benches) {

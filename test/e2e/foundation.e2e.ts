@@ -135,13 +135,15 @@ describe('the guarded window and its bridge', () => {
   });
 
   it('opens no network port: the window is driven over a pipe', async () => {
-    const listening = new Set<string>();
+    const listening = new Map<string, string>();
     for (const table of ['/proc/net/tcp', '/proc/net/tcp6', '/proc/net/udp', '/proc/net/udp6']) {
       if (!fs.existsSync(table)) continue;
       for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
         const cells = line.trim().split(/\s+/);
-        // TCP sockets in LISTEN state (0A), and every bound UDP socket.
-        if (cells.length > 9 && (table.includes('udp') || cells[3] === '0A')) listening.add(cells[9]!);
+        // TCP sockets in LISTEN state (0A), and UDP sockets that wait for any peer (no remote address);
+        // a connected UDP socket is an outgoing one and opens no port.
+        const waiting = table.includes('udp') ? /^0+:0000$/.test(cells[2] ?? '') : cells[3] === '0A';
+        if (cells.length > 9 && waiting) listening.set(cells[9]!, `${table.slice(10)} ${cells[1]}`);
       }
     }
     const children = new Map<number, number[]>();
@@ -176,7 +178,7 @@ describe('the guarded window and its bridge', () => {
         try {
           const target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
           const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
-          if (inode && listening.has(inode)) opened.push(`${pid}:${inode}`);
+          if (inode && listening.has(inode)) opened.push(`${listening.get(inode)} in ${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]}`);
         } catch {
           // closed meanwhile
         }

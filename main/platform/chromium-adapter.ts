@@ -95,6 +95,8 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Platform
           '--disable-quic',
           '--no-first-run',
           '--no-default-browser-check',
+          // The desktop names the window by its class; without it, by the launch page's address.
+          '--class=Tarvenn',
         ],
         env: env as Record<string, string>,
         handleSIGINT: false,

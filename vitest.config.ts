@@ -8,7 +8,12 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['main/**/*.test.ts', 'common/**/*.test.ts', 'standins/**/*.test.ts', 'test/unit/**/*.test.ts'],
+          include: [
+            'main/**/*.test.ts',
+            'common/**/*.test.ts',
+            'standins/**/*.test.ts',
+            'test/unit/**/*.test.ts',
+          ],
         },
       },
       {

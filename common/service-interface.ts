@@ -59,7 +59,11 @@ export interface PushStates {
 }
 
 export type PushName = keyof PushStates;
-export const PUSH_NAMES = ['onEscalationState', 'onUpdateState', 'onSupervisorState'] as const satisfies readonly PushName[];
+export const PUSH_NAMES = [
+  'onEscalationState',
+  'onUpdateState',
+  'onSupervisorState',
+] as const satisfies readonly PushName[];
 
 export type Unsubscribe = () => void;
 

@@ -9,7 +9,11 @@ import { createSlots, type Disposable, type RuntimeSupervisorSlot } from './slot
 
 function setup(opts: { platform?: string; env?: Record<string, string>; packaged?: boolean } = {}) {
   const platform = createFakePlatform({ packaged: opts.packaged ?? false });
-  const ctx = createTestHostContext({ platform: opts.platform ?? 'linux', env: opts.env ?? {}, clock: createManualClock() });
+  const ctx = createTestHostContext({
+    platform: opts.platform ?? 'linux',
+    env: opts.env ?? {},
+    clock: createManualClock(),
+  });
   const slots = createSlots();
   const order: string[] = [];
   const object = (name: string): Disposable => {
@@ -48,7 +52,12 @@ describe('start-up', () => {
     expect(await app.started).toBe('console');
     expect(order).toEqual(['create escalation', 'create update', 'create supervisor', 'tick']);
     expect(platform.windows()).toHaveLength(1);
-    expect(platform.allWindows[0]!.options).toMatchObject({ width: 1180, height: 760, title: 'Tarvenn - Local Governance', backgroundColor: '#0b0e14' });
+    expect(platform.allWindows[0]!.options).toMatchObject({
+      width: 1180,
+      height: 760,
+      title: 'Tarvenn - Local Governance',
+      backgroundColor: '#0b0e14',
+    });
     platform.quit();
     await platform.quitDone;
     expect(order.slice(4)).toEqual(['dispose escalation', 'dispose update', 'dispose supervisor']);
@@ -73,7 +82,12 @@ describe('start-up', () => {
 
   it('quitting before any object exists disposes of nothing and does not fail', async () => {
     const { platform, order, deps } = setup();
-    startApp({ ...deps, createEscalationChannel: undefined, createUpdateChannel: undefined, createSupervisor: undefined });
+    startApp({
+      ...deps,
+      createEscalationChannel: undefined,
+      createUpdateChannel: undefined,
+      createSupervisor: undefined,
+    });
     platform.quit();
     await platform.quitDone;
     expect(order).toEqual([]);
@@ -107,7 +121,9 @@ describe('start-up', () => {
     const { platform, deps } = setup();
     await startApp({ ...deps, call: async (op) => `answered ${op}` }).started;
     const handle = platform.allWindows[0]!.options.handle;
-    await expect(handle('getDecisions', [], { url: 'https://app.tarvenn.internal/', isMainFrame: true })).resolves.toBe('answered getDecisions');
+    await expect(
+      handle('getDecisions', [], { url: 'https://app.tarvenn.internal/', isMainFrame: true }),
+    ).resolves.toBe('answered getDecisions');
     for (const caller of [
       { url: 'https://app.tarvenn.internal/', isMainFrame: false },
       { url: 'https://app.tarvenn.internal.evil.com/', isMainFrame: true },
@@ -120,11 +136,21 @@ describe('start-up', () => {
 });
 
 describe('move offer', () => {
-  const cases: Array<[string, { os: string; packaged: boolean; appPath: string; inApps?: boolean }, boolean]> = [
-    ['packaged from a disk image', { os: 'darwin', packaged: true, appPath: '/Volumes/Tarvenn/Tarvenn.app' }, true],
+  const cases: Array<
+    [string, { os: string; packaged: boolean; appPath: string; inApps?: boolean }, boolean]
+  > = [
+    [
+      'packaged from a disk image',
+      { os: 'darwin', packaged: true, appPath: '/Volumes/Tarvenn/Tarvenn.app' },
+      true,
+    ],
     ['not packaged', { os: 'darwin', packaged: false, appPath: '/Volumes/Tarvenn/Tarvenn.app' }, false],
     ['from elsewhere', { os: 'darwin', packaged: true, appPath: '/Users/me/Downloads/Tarvenn.app' }, false],
-    ['already in Applications', { os: 'darwin', packaged: true, appPath: '/Volumes/x/Tarvenn.app', inApps: true }, false],
+    [
+      'already in Applications',
+      { os: 'darwin', packaged: true, appPath: '/Volumes/x/Tarvenn.app', inApps: true },
+      false,
+    ],
     ['on Windows', { os: 'win32', packaged: true, appPath: '/Volumes/Tarvenn/Tarvenn.exe' }, false],
   ];
   it.each(cases)('%s: asks = %s', async (_n, c, asks) => {
@@ -141,7 +167,13 @@ describe('move offer', () => {
     platform.boxAnswers = [0];
     platform.moveResult = false;
     await startApp(deps).started;
-    expect(platform.log).toEqual(['ready', `box ${MOVE_MESSAGE}`, 'move', `box ${MOVE_FAILED_MESSAGE}`, 'window 1']);
+    expect(platform.log).toEqual([
+      'ready',
+      `box ${MOVE_MESSAGE}`,
+      'move',
+      `box ${MOVE_FAILED_MESSAGE}`,
+      'window 1',
+    ]);
     expect(platform.conflictsSeen).toEqual([
       ['exists', true],
       ['existsAndRunning', false],
@@ -173,7 +205,9 @@ describe('capture mode', () => {
   it('writes the PNG into folders it creates after the delay, prints the line, and quits', async () => {
     const dir = makeTempDir();
     const target = path.join(dir, 'a', 'b', 'shot.png');
-    const { platform, order, deps, ctx } = setup({ env: { TARVENN_CAPTURE: target, TARVENN_CAPTURE_DELAY_MS: '400' } });
+    const { platform, order, deps, ctx } = setup({
+      env: { TARVENN_CAPTURE: target, TARVENN_CAPTURE_DELAY_MS: '400' },
+    });
     await startApp(deps).started;
     platform.allWindows[0]!.load();
     await new Promise((r) => setImmediate(r));
@@ -188,7 +222,9 @@ describe('capture mode', () => {
   });
 
   it('a failed capture is printed on standard error and the app quits all the same', async () => {
-    const { platform, order, deps, ctx } = setup({ env: { TARVENN_CAPTURE: '/tmp/x.png', TARVENN_CAPTURE_DELAY_MS: '1' } });
+    const { platform, order, deps, ctx } = setup({
+      env: { TARVENN_CAPTURE: '/tmp/x.png', TARVENN_CAPTURE_DELAY_MS: '1' },
+    });
     await startApp(deps).started;
     const win = platform.allWindows[0]!;
     win.capturePng = async () => {

@@ -97,7 +97,8 @@ export function startApp(deps: AppDeps): App {
       }
     }
     await maybeOfferMoveToApplications(platform, ctx);
-    if (deps.createEscalationChannel) slots.escalationChannel = deps.createEscalationChannel(push('onEscalationState'));
+    if (deps.createEscalationChannel)
+      slots.escalationChannel = deps.createEscalationChannel(push('onEscalationState'));
     if (deps.createUpdateChannel) slots.updateChannel = deps.createUpdateChannel(push('onUpdateState'));
     if (deps.createSupervisor) slots.runtimeSupervisor = deps.createSupervisor(push('onSupervisorState'));
     void slots.runtimeSupervisor?.tick().catch(() => {});
@@ -114,7 +115,8 @@ export function startApp(deps: AppDeps): App {
 /** The capture delay: a number of milliseconds; absent, not a number or 0 gives the default. */
 export function captureDelay(raw: string | undefined): number {
   const n = Number(raw);
-  if (raw === undefined || raw.trim() === '' || !Number.isFinite(n) || n === 0) return DEFAULT_CAPTURE_DELAY_MS;
+  if (raw === undefined || raw.trim() === '' || !Number.isFinite(n) || n === 0)
+    return DEFAULT_CAPTURE_DELAY_MS;
   return Math.max(0, n);
 }
 
@@ -153,4 +155,3 @@ export async function maybeOfferMoveToApplications(platform: PlatformPort, ctx: 
     // The start goes on from where the app is.
   }
 }
-

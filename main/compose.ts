@@ -4,7 +4,11 @@ import { startApp, type App, type AppDeps, type Probe } from './app.js';
 import type { HostContext } from './host/host-context.js';
 import type { PlatformPort } from './platform/port.js';
 import { createServiceCall, type ServiceCall } from './service/operations.js';
-import { createStatusBracket, createStatusCacheRegistry, type StatusCacheRegistry } from './service/status-bracket.js';
+import {
+  createStatusBracket,
+  createStatusCacheRegistry,
+  type StatusCacheRegistry,
+} from './service/status-bracket.js';
 import { invalidateGoverningNodeResolution } from './connect/node-discovery.js';
 import { createEscalationChannel, type EscalationChannel } from './escalations/escalation-channel.js';
 import type { EscalationChannelState } from '../common/escalations.js';

@@ -34,7 +34,7 @@ describe('loadSqlEngine', () => {
     const db = new SQL.Database();
     db.run('CREATE TABLE t (x)');
     const copy = new SQL.Database(db.export());
-    expect(copy.exec("SELECT name FROM sqlite_master")[0]!.values).toEqual([['t']]);
+    expect(copy.exec('SELECT name FROM sqlite_master')[0]!.values).toEqual([['t']]);
     db.close();
     copy.close();
   });

@@ -22,7 +22,10 @@ const env: Record<string, string | undefined> = {
   TARVENN_AUDIT_DIR: auditDir,
   TARVENN_RUNTIME_BIN: path.join(root, 'standins', 'runtime', 'bin', 'tarvenn-runtime-linux-x64'),
 };
-const consoleProcess = spawn(process.execPath, [path.join(root, 'dist', 'main', 'index.js')], { env, stdio: 'inherit' });
+const consoleProcess = spawn(process.execPath, [path.join(root, 'dist', 'main', 'index.js')], {
+  env,
+  stdio: 'inherit',
+});
 
 let stopping = false;
 const stop = async (code: number) => {

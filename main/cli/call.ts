@@ -11,7 +11,9 @@ import { OPERATION_NAMES } from '../../common/service-interface.js';
 export async function main(argv: string[]): Promise<number> {
   const [operation, json] = argv;
   if (!operation || operation === '--help' || operation === '-h') {
-    process.stderr.write(`usage: npm run call -- <operation> [json-argument]\noperations: ${OPERATION_NAMES.join(', ')}\n`);
+    process.stderr.write(
+      `usage: npm run call -- <operation> [json-argument]\noperations: ${OPERATION_NAMES.join(', ')}\n`,
+    );
     return operation ? 0 : 2;
   }
   let args: unknown[] = [];

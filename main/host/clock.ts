@@ -64,7 +64,8 @@ export function createManualClock(start = Date.UTC(2026, 0, 1)): ManualClock {
       for (;;) {
         let next: Timer | undefined;
         for (const t of timers.values()) {
-          if (t.due <= until && (!next || t.due < next.due || (t.due === next.due && t.id < next.id))) next = t;
+          if (t.due <= until && (!next || t.due < next.due || (t.due === next.due && t.id < next.id)))
+            next = t;
         }
         if (!next) break;
         now = next.due;

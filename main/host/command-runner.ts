@@ -29,7 +29,11 @@ export interface CommandRecord {
   outcome: CommandOutcome;
 }
 
-export type CommandRunner = (file: string, args: readonly string[], options: CommandOptions) => Promise<CommandRecord>;
+export type CommandRunner = (
+  file: string,
+  args: readonly string[],
+  options: CommandOptions,
+) => Promise<CommandRecord>;
 
 export const DEFAULT_OUTPUT_LIMIT = 8 * 1024 * 1024;
 

@@ -52,7 +52,10 @@ export interface HostContext {
   osRelease?: string | null;
 }
 
-export function defaultToolPaths(platform: HostPlatform, env: Readonly<Record<string, string | undefined>>): OsToolPaths {
+export function defaultToolPaths(
+  platform: HostPlatform,
+  env: Readonly<Record<string, string | undefined>>,
+): OsToolPaths {
   const systemRoot = env.SystemRoot?.trim() || env.SYSTEMROOT?.trim() || 'C:\\Windows';
   const sys32 = path.win32.join(systemRoot, 'System32');
   const win = platform === 'win32';
@@ -93,7 +96,10 @@ export function createProcessHostContext(app: AppFacts): HostContext {
  * A configuration value from the environment: counts only when its trimmed value is not empty, and the
  * trimmed value is what is used.
  */
-export function envSetting(env: Readonly<Record<string, string | undefined>>, name: string): string | undefined {
+export function envSetting(
+  env: Readonly<Record<string, string | undefined>>,
+  name: string,
+): string | undefined {
   const v = env[name];
   if (typeof v !== 'string') return undefined;
   const t = v.trim();

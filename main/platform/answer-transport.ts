@@ -31,7 +31,13 @@ export function createAnswerTransport(pieceChars = PIECE_CHARS): AnswerTransport
     },
     piece(id, index) {
       const entry = typeof id === 'string' ? held.get(id) : undefined;
-      if (!entry || typeof index !== 'number' || !Number.isInteger(index) || index < 0 || index >= entry.pieces.length) {
+      if (
+        !entry ||
+        typeof index !== 'number' ||
+        !Number.isInteger(index) ||
+        index < 0 ||
+        index >= entry.pieces.length
+      ) {
         throw new Error('refused: no such answer piece');
       }
       if (index === entry.pieces.length - 1) {

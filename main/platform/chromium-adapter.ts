@@ -46,7 +46,9 @@ export class NoBrowserError extends Error {}
 
 const BINDING = '__tarvennCall';
 
-export function createChromiumAdapter(options: ChromiumAdapterOptions): PlatformPort & { quitDone: Promise<void> } {
+export function createChromiumAdapter(
+  options: ChromiumAdapterOptions,
+): PlatformPort & { quitDone: Promise<void> } {
   const { facts, env, headless } = options;
   const run = createCommandRunner();
   const pushKey = `__tarvennPush_${randomBytes(8).toString('hex')}`;
@@ -113,10 +115,14 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Platform
         const isMainFrame = source.frame === source.page.mainFrame();
         const list = Array.isArray(args) ? args : [];
         if (operation === PIECE_OPERATION) {
-          if (!isMainFrame || !isAppOrigin(source.frame.url())) throw new Error('refused: the call does not come from the app page');
+          if (!isMainFrame || !isAppOrigin(source.frame.url()))
+            throw new Error('refused: the call does not come from the app page');
           return win.answers.piece(list[0], list[1]);
         }
-        const answer = await win.options.handle(String(operation), list, { url: source.frame.url(), isMainFrame });
+        const answer = await win.options.handle(String(operation), list, {
+          url: source.frame.url(),
+          isMainFrame,
+        });
         return win.answers.encode(win.rowsCodec(String(operation)).encode(answer, base));
       });
       await ctx.route('**/*', (route) => serve(route));
@@ -247,9 +253,17 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Platform
       const win = new ChromiumWindow(page, windowOptions);
       open.set(page, win);
       await page.addInitScript({
-        content: bridgeScript({ bindingName: BINDING, pushKey, pieceOperation: PIECE_OPERATION, initialView: windowOptions.initialView }),
+        content: bridgeScript({
+          bindingName: BINDING,
+          pushKey,
+          pieceOperation: PIECE_OPERATION,
+          initialView: windowOptions.initialView,
+        }),
       });
-      if (!headless) await page.setViewportSize({ width: windowOptions.width, height: windowOptions.height }).catch(() => {});
+      if (!headless)
+        await page
+          .setViewportSize({ width: windowOptions.width, height: windowOptions.height })
+          .catch(() => {});
       await page.goto(APP_URL, { waitUntil: 'commit' });
       return win;
     },
@@ -259,10 +273,13 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Platform
       for (const win of open.values()) {
         if (win.isClosed()) continue;
         void win.page
-          .evaluate(([key, name, value]) => {
-            const deliver = (globalThis as unknown as Record<string, unknown>)[key as string];
-            if (typeof deliver === 'function') deliver(name, value);
-          }, [pushKey, push, state] as const)
+          .evaluate(
+            ([key, name, value]) => {
+              const deliver = (globalThis as unknown as Record<string, unknown>)[key as string];
+              if (typeof deliver === 'function') deliver(name, value);
+            },
+            [pushKey, push, state] as const,
+          )
           .catch(() => {});
       }
     },
@@ -274,9 +291,17 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Platform
       if (!zenity || headless) return { response: cancel };
       const args =
         box.buttons.length > 1
-          ? ['--question', `--text=${box.message}\n\n${box.detail ?? ''}`, `--ok-label=${box.buttons[box.defaultId ?? 0]}`, `--cancel-label=${box.buttons[cancel]}`]
+          ? [
+              '--question',
+              `--text=${box.message}\n\n${box.detail ?? ''}`,
+              `--ok-label=${box.buttons[box.defaultId ?? 0]}`,
+              `--cancel-label=${box.buttons[cancel]}`,
+            ]
           : [box.type === 'error' ? '--error' : '--info', `--text=${box.message}\n\n${box.detail ?? ''}`];
-      const result = await run(zenity, args, { env: env as Record<string, string>, timeoutMs: 24 * 3600 * 1000 });
+      const result = await run(zenity, args, {
+        env: env as Record<string, string>,
+        timeoutMs: 24 * 3600 * 1000,
+      });
       const ok = result.outcome.kind === 'exited' && result.outcome.code === 0;
       return { response: ok ? (box.defaultId ?? 0) : cancel };
     },
@@ -291,7 +316,9 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Platform
       await win.page.bringToFront().catch(() => {});
       await win.page.evaluate(
         (value) =>
-          (globalThis as unknown as { navigator: { clipboard: { writeText(t: string): Promise<void> } } }).navigator.clipboard.writeText(value),
+          (
+            globalThis as unknown as { navigator: { clipboard: { writeText(t: string): Promise<void> } } }
+          ).navigator.clipboard.writeText(value),
         text,
       );
     },

@@ -23,7 +23,11 @@ export function createHeadlessPlatform(
       for (const [name, args] of CLIPBOARD_TOOLS) {
         const file = findOnPath(env, name);
         if (!file) continue;
-        const result = await run(file, args, { env: env as Record<string, string>, timeoutMs: 5000, input: text });
+        const result = await run(file, args, {
+          env: env as Record<string, string>,
+          timeoutMs: 5000,
+          input: text,
+        });
         if (result.outcome.kind === 'exited' && result.outcome.code === 0) return;
       }
       throw new Error('No clipboard is reachable without a window: install wl-copy, xclip or xsel.');

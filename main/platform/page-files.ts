@@ -37,7 +37,11 @@ export async function readPageFile(pageDir: string, pathname: string): Promise<P
   if (file !== root && !file.startsWith(root + path.sep)) return notFound();
   try {
     const body = await fs.readFile(file);
-    return { status: 200, contentType: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream', body };
+    return {
+      status: 200,
+      contentType: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      body,
+    };
   } catch {
     return notFound();
   }

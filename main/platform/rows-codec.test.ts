@@ -3,7 +3,10 @@ import { describe, expect, it } from 'vitest';
 import { createRowsCodec, DECODE_ROWS_SOURCE } from './rows-codec.js';
 
 // The page's half runs here exactly as the bridge script carries it.
-const decodeRows = new Function(`return ${DECODE_ROWS_SOURCE}`)() as (answer: unknown, held: Map<string, unknown>) => unknown;
+const decodeRows = new Function(`return ${DECODE_ROWS_SOURCE}`)() as (
+  answer: unknown,
+  held: Map<string, unknown>,
+) => unknown;
 
 function pair() {
   let n = 0;
@@ -49,7 +52,13 @@ describe('rows codec', () => {
 
   it('leaves answers without uniform records as they are', () => {
     const call = pair();
-    for (const answer of [{ unchanged: true, revision: 'r' }, { rows: [] }, { rows: [row(1), { other: 1 }] }, null, 'text']) {
+    for (const answer of [
+      { unchanged: true, revision: 'r' },
+      { rows: [] },
+      { rows: [row(1), { other: 1 }] },
+      null,
+      'text',
+    ]) {
       const { wire, answer: back } = call(answer);
       expect(back).toEqual(answer);
       expect(wire).not.toContain('__rows');
@@ -57,19 +66,28 @@ describe('rows codec', () => {
   });
 
   it('round-trips any list of records with repeating and distinct values', () => {
-    const value = fc.oneof(fc.constantFrom('ALLOW', 'BLOCK', ''), fc.string(), fc.integer(), fc.constant(null), fc.boolean());
+    const value = fc.oneof(
+      fc.constantFrom('ALLOW', 'BLOCK', ''),
+      fc.string(),
+      fc.integer(),
+      fc.constant(null),
+      fc.boolean(),
+    );
     const record = fc.record({ a: value, b: value, c: fc.string() });
     fc.assert(
-      fc.property(fc.array(fc.array(record, { maxLength: 150 }), { minLength: 1, maxLength: 4 }), (answers) => {
-        const call = pair();
-        let previous: unknown[] = [];
-        for (const rows of answers) {
-          // Often a new answer is the previous records with new ones in front.
-          const list = rows.length % 2 === 0 ? [...rows, ...previous] : rows;
-          expect(call({ ok: true, rows: list }).answer).toEqual({ ok: true, rows: list });
-          previous = list;
-        }
-      }),
+      fc.property(
+        fc.array(fc.array(record, { maxLength: 150 }), { minLength: 1, maxLength: 4 }),
+        (answers) => {
+          const call = pair();
+          let previous: unknown[] = [];
+          for (const rows of answers) {
+            // Often a new answer is the previous records with new ones in front.
+            const list = rows.length % 2 === 0 ? [...rows, ...previous] : rows;
+            expect(call({ ok: true, rows: list }).answer).toEqual({ ok: true, rows: list });
+            previous = list;
+          }
+        },
+      ),
       { numRuns: 200 },
     );
   });

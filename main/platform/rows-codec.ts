@@ -101,7 +101,8 @@ function encodeColumn(rows: Row[], column: string): EncodedColumn {
       index.set(value, at);
       distinct.push(value);
       // Mostly distinct values gain nothing from a dictionary.
-      if (distinct.length > rows.length / 2 && distinct.length > 64) return { v: rows.map((row) => row[column]) };
+      if (distinct.length > rows.length / 2 && distinct.length > 64)
+        return { v: rows.map((row) => row[column]) };
     }
     indices[r] = at;
   }

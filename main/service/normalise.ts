@@ -69,7 +69,9 @@ export function normaliseExportRequest(raw: unknown): ExportRequest {
 
 /** A missing (or non-record) argument counts as an empty record. */
 function asRecord(raw: unknown): Record<string, unknown> {
-  return raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  return raw !== null && typeof raw === 'object' && !Array.isArray(raw)
+    ? (raw as Record<string, unknown>)
+    : {};
 }
 
 function describe(raw: unknown): string {

@@ -35,16 +35,31 @@ describe('argument normalisation', () => {
     [undefined, { pause: false, resume: false }],
     [null, { pause: false, resume: false }],
     [{ mode: 'monitor' }, { mode: 'monitor', pause: false, resume: false }],
-    [{ mode: 'enforce', pause: true }, { mode: 'enforce', pause: true, resume: false }],
-    [{ mode: 'Monitor', pause: 'true', resume: 1 }, { pause: false, resume: false }],
-    [{ resume: true, extra: 1 }, { pause: false, resume: true }],
+    [
+      { mode: 'enforce', pause: true },
+      { mode: 'enforce', pause: true, resume: false },
+    ],
+    [
+      { mode: 'Monitor', pause: 'true', resume: 1 },
+      { pause: false, resume: false },
+    ],
+    [
+      { resume: true, extra: 1 },
+      { pause: false, resume: true },
+    ],
   ])('mode request %o → %o', (raw, expected) => {
     expect(normaliseModeRequest(raw)).toEqual(expected);
   });
 
   it.each([
-    [{ decisionId: 'd1', decision: 'APPROVE' }, { decisionId: 'd1', decision: 'APPROVE' }],
-    [{ decisionId: 'd1', decision: 'REJECT', x: 1 }, { decisionId: 'd1', decision: 'REJECT' }],
+    [
+      { decisionId: 'd1', decision: 'APPROVE' },
+      { decisionId: 'd1', decision: 'APPROVE' },
+    ],
+    [
+      { decisionId: 'd1', decision: 'REJECT', x: 1 },
+      { decisionId: 'd1', decision: 'REJECT' },
+    ],
     [{ decisionId: 'd1', decision: 'approve' }, null],
     [{ decisionId: '', decision: 'APPROVE' }, null],
     [{ decisionId: 5, decision: 'APPROVE' }, null],
@@ -58,7 +73,10 @@ describe('argument normalisation', () => {
     expect(normaliseUninstallRequest({ purge: 'yes' })).toEqual({ purge: false });
     expect(normaliseUninstallRequest({ purge: true })).toEqual({ purge: true });
     expect(normaliseExportRequest(undefined)).toEqual({});
-    expect(normaliseExportRequest({ destDir: 3, copyDb: 'x', other: 1 })).toEqual({ destDir: 3, copyDb: 'x' });
+    expect(normaliseExportRequest({ destDir: 3, copyDb: 'x', other: 1 })).toEqual({
+      destDir: 3,
+      copyDb: 'x',
+    });
   });
 
   it.each([
@@ -97,7 +115,17 @@ describe('status-invalidation bracket', () => {
       return 42;
     });
     expect(answer).toBe(42);
-    expect(events).toEqual(['suppress 1', 'drop claude', 'drop codex', 'drop hosts', 'mutate', 'drop claude', 'drop codex', 'drop hosts', 'resume 1']);
+    expect(events).toEqual([
+      'suppress 1',
+      'drop claude',
+      'drop codex',
+      'drop hosts',
+      'mutate',
+      'drop claude',
+      'drop codex',
+      'drop hosts',
+      'resume 1',
+    ]);
   });
 
   it('nests, and a throwing mutation still drops the caches and resumes before the failure passes on', async () => {
@@ -110,14 +138,26 @@ describe('status-invalidation bracket', () => {
         }),
       ),
     ).rejects.toThrow('install failed');
-    expect(events.filter((e) => e.startsWith('suppress') || e.startsWith('resume'))).toEqual(['suppress 1', 'suppress 2', 'resume 2', 'resume 1']);
+    expect(events.filter((e) => e.startsWith('suppress') || e.startsWith('resume'))).toEqual([
+      'suppress 1',
+      'suppress 2',
+      'resume 2',
+      'resume 1',
+    ]);
     expect(events.filter((e) => e === 'drop hosts')).toHaveLength(4);
   });
 
   it('without a supervisor only the caches are dropped', async () => {
     const { events, caches } = harness();
     await createStatusBracket(caches, () => null)(async () => 'x');
-    expect(events).toEqual(['drop claude', 'drop codex', 'drop hosts', 'drop claude', 'drop codex', 'drop hosts']);
+    expect(events).toEqual([
+      'drop claude',
+      'drop codex',
+      'drop hosts',
+      'drop claude',
+      'drop codex',
+      'drop hosts',
+    ]);
   });
 });
 

@@ -1,7 +1,13 @@
 // A stand-in for the page's bridge: every call is recorded and waits until the test answers it, so a test
 // decides exactly when and in which order answers arrive.
 import type { AuditRow, DecisionsReply, DecisionsUnchanged } from '../../common/audit.js';
-import { OPERATION_NAMES, type OperationName, type PushName, type PushStates, type Unsubscribe } from '../../common/service-interface.js';
+import {
+  OPERATION_NAMES,
+  type OperationName,
+  type PushName,
+  type PushStates,
+  type Unsubscribe,
+} from '../../common/service-interface.js';
 import type { Bridge } from '../src/bridge.js';
 
 type Operation = OperationName | 'getUpdateState' | 'getSupervisorState' | 'supervisorRetry';

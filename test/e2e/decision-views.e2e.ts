@@ -36,7 +36,11 @@ describe('decision views in the real window', () => {
     const { page } = app;
     await page.getByRole('heading', { name: 'Overview' }).waitFor();
     // 25 records, 5 of them not enforcement decisions: 20 decisions = 10 ALLOW, 5 BLOCK, 5 ESCALATE.
-    const card = (label: string) => page.locator('section, div').filter({ hasText: new RegExp(`^${label}\\s*\\d+$`) }).last();
+    const card = (label: string) =>
+      page
+        .locator('section, div')
+        .filter({ hasText: new RegExp(`^${label}\\s*\\d+$`) })
+        .last();
     await expect.poll(() => card('Total Decisions').innerText()).toContain('20');
     expect(await card('Allowed').innerText()).toContain('10');
     expect(await card('Blocked').innerText()).toContain('5');
@@ -50,7 +54,9 @@ describe('decision views in the real window', () => {
   });
 
   it('the Control Room age keeps growing while the chain is unchanged', async () => {
-    app = await launchConsole({ env: { TARVENN_AUDIT_DIR: await smallChain(10), TARVENN_INITIAL_VIEW: 'control-room' } });
+    app = await launchConsole({
+      env: { TARVENN_AUDIT_DIR: await smallChain(10), TARVENN_INITIAL_VIEW: 'control-room' },
+    });
     const { page } = app;
     await page.getByText('updated just now').waitFor();
     await page.getByText(/updated [6-9]s ago/).waitFor({ timeout: 15000 });
@@ -77,7 +83,9 @@ describe('decision views in the real window', () => {
     ['', 'Overview'],
     ['bogus', 'Overview'],
   ])('TARVENN_INITIAL_VIEW=%j opens %s', async (view, heading) => {
-    app = await launchConsole({ env: { TARVENN_AUDIT_DIR: await smallChain(3), TARVENN_INITIAL_VIEW: view } });
+    app = await launchConsole({
+      env: { TARVENN_AUDIT_DIR: await smallChain(3), TARVENN_INITIAL_VIEW: view },
+    });
     await app.page.getByText(heading, { exact: true }).first().waitFor();
   });
 });

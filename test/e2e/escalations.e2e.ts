@@ -44,7 +44,10 @@ describe('escalation approval end to end', () => {
   it('a prompt opens the modal over the Overview; Approve reaches the runtime and the resolution is listed', async () => {
     const { page, runtime } = await setup();
     await page.getByRole('heading', { name: 'Overview' }).waitFor();
-    const raised = await runtime.sendPrompt({ action_summary: 'git push --force origin main', timeoutMs: 60000 });
+    const raised = await runtime.sendPrompt({
+      action_summary: 'git push --force origin main',
+      timeoutMs: 60000,
+    });
     expect(raised.outcome).toBe('prompted');
     await dialog(page).getByText('git push --force origin main').waitFor();
     await expect.poll(() => dialog(page).innerText()).toMatch(/\d+s/);
@@ -84,9 +87,14 @@ describe('escalation approval end to end', () => {
 
   it('an unanswered prompt is blocked on time-out and leaves the modal; nothing is approved', async () => {
     const { page, runtime } = await setup();
-    const raised = await runtime.sendPrompt({ action_summary: 'curl https://paste.example.net', timeoutMs: 3000 });
+    const raised = await runtime.sendPrompt({
+      action_summary: 'curl https://paste.example.net',
+      timeoutMs: 3000,
+    });
     await dialog(page).getByText('curl https://paste.example.net').waitFor();
-    const resolved = await runtime.waitFor('escalation-resolved', (e) => e.decisionId === raised.decisionId, { timeoutMs: 10000 });
+    const resolved = await runtime.waitFor('escalation-resolved', (e) => e.decisionId === raised.decisionId, {
+      timeoutMs: 10000,
+    });
     expect(resolved.decision).toBe('BLOCK');
     await dialog(page).waitFor({ state: 'detached', timeout: 10000 });
   });
@@ -101,10 +109,17 @@ describe('escalation approval end to end', () => {
     const state = await page.evaluate(() => window.tarvenn.getEscalationState());
     expect(state?.pending).toEqual([]);
     expect(state?.attached).toBe(false);
-    await page.getByRole('alert').or(page.getByRole('status')).filter({ hasText: /approval|escalation/i }).first().waitFor();
+    await page
+      .getByRole('alert')
+      .or(page.getByRole('status'))
+      .filter({ hasText: /approval|escalation/i })
+      .first()
+      .waitFor();
     const mark = runtime.mark();
     await runtime.restart();
     await runtime.waitFor('client-attached', undefined, { timeoutMs: 15000, after: mark });
-    await expect.poll(() => page.evaluate(() => window.tarvenn.getEscalationState().then((s) => s?.attached))).toBe(true);
+    await expect
+      .poll(() => page.evaluate(() => window.tarvenn.getEscalationState().then((s) => s?.attached)))
+      .toBe(true);
   });
 });

@@ -53,7 +53,10 @@ describe('the audit export from the Audit Log', () => {
     const picker = path.join(home, 'picker.sh');
     fs.writeFileSync(picker, `#!/bin/sh\nprintf '%s\\n' '${dest}'\n`, { mode: 0o755 });
 
-    app = await launchConsole({ home, env: { TARVENN_AUDIT_DIR: auditDir, TARVENN_INITIAL_VIEW: 'audit', TARVENN_FOLDER_PICKER: picker } });
+    app = await launchConsole({
+      home,
+      env: { TARVENN_AUDIT_DIR: auditDir, TARVENN_INITIAL_VIEW: 'audit', TARVENN_FOLDER_PICKER: picker },
+    });
     const { page } = app;
     await page.getByRole('button', { name: 'Export full trail' }).click();
     const outcome = page.getByRole('status').filter({ hasText: 'Saved' });
@@ -65,7 +68,11 @@ describe('the audit export from the Audit Log', () => {
     const csvFile = files.find((f) => f.endsWith('.csv'))!;
     const jsonFile = files.find((f) => f.endsWith('.json'))!;
     expect(files.map((f) => f.replace(/\d{8}-\d{6}|\d{4}-\d{2}-\d{2}T[\d-]+Z?|\d{10,}/, 'STAMP'))).toEqual(
-      expect.arrayContaining([expect.stringMatching(/^tarvenn-audit-.*\.csv$/), expect.stringMatching(/^tarvenn-chain-.*\.db$/), expect.stringMatching(/^tarvenn-chain-.*\.wal$/)]),
+      expect.arrayContaining([
+        expect.stringMatching(/^tarvenn-audit-.*\.csv$/),
+        expect.stringMatching(/^tarvenn-chain-.*\.db$/),
+        expect.stringMatching(/^tarvenn-chain-.*\.wal$/),
+      ]),
     );
 
     const records = parseCsv(fs.readFileSync(path.join(dest, csvFile), 'utf8'));
@@ -79,7 +86,21 @@ describe('the audit export from the Audit Log', () => {
     expect(JSON.stringify(doc)).toContain('line one\\nline two');
     expect(doc.integrityNote ?? JSON.stringify(doc)).toContain('SHA-256 hash chain');
 
-    expect(fs.readFileSync(path.join(dest, files.find((f) => f.endsWith('.db'))!))).toEqual(fs.readFileSync(path.join(auditDir, 'chain.db')));
-    expect(fs.readFileSync(path.join(dest, files.find((f) => f.endsWith('.wal'))!))).toEqual(fs.readFileSync(path.join(auditDir, 'chain.wal')));
+    expect(
+      fs.readFileSync(
+        path.join(
+          dest,
+          files.find((f) => f.endsWith('.db'))!,
+        ),
+      ),
+    ).toEqual(fs.readFileSync(path.join(auditDir, 'chain.db')));
+    expect(
+      fs.readFileSync(
+        path.join(
+          dest,
+          files.find((f) => f.endsWith('.wal'))!,
+        ),
+      ),
+    ).toEqual(fs.readFileSync(path.join(auditDir, 'chain.wal')));
   });
 });

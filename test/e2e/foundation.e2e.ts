@@ -25,19 +25,31 @@ describe('the guarded window and its bridge', () => {
   });
 
   const getDecisions = (since?: string) =>
-    app.page.evaluate((s) => (window as unknown as { tarvenn: { getDecisions(s?: string): Promise<unknown> } }).tarvenn.getDecisions(s), since) as Promise<Answer>;
+    app.page.evaluate(
+      (s) =>
+        (
+          window as unknown as { tarvenn: { getDecisions(s?: string): Promise<unknown> } }
+        ).tarvenn.getDecisions(s),
+      since,
+    ) as Promise<Answer>;
 
   it('answers the merged rows newest first, then "unchanged", then a full answer after a journal append', async () => {
     const first = (await getDecisions()) as DecisionsReply;
     expect(first.ok).toBe(true);
     expect(first.source).toBe('env');
-    expect(first.rows.map((r) => r.sequence_number)).toEqual([...chain].reverse().map((r) => r.sequence_number));
+    expect(first.rows.map((r) => r.sequence_number)).toEqual(
+      [...chain].reverse().map((r) => r.sequence_number),
+    );
     expect([first.dbRowCount, first.walRowCount, first.walMerged]).toEqual([20, 11, 10]);
 
     const second = await getDecisions(first.revision);
     expect(second).toEqual({ unchanged: true, revision: first.revision, readAt: expect.any(String) });
 
-    const [next] = buildChain(1, { startSequence: 31, previousHash: chain.at(-1)!.entry_hash, startTime: Date.UTC(2026, 0, 2) });
+    const [next] = buildChain(1, {
+      startSequence: 31,
+      previousHash: chain.at(-1)!.entry_hash,
+      startTime: Date.UTC(2026, 0, 2),
+    });
     appendWal(path.join(auditDir, 'chain.wal'), next!);
     const third = (await getDecisions(first.revision)) as DecisionsReply;
     expect(third.ok).toBe(true);
@@ -48,14 +60,20 @@ describe('the guarded window and its bridge', () => {
   it('publishes the bridge with initialView and hides the raw binding', async () => {
     const shape = await app.page.evaluate(() => {
       const w = window as unknown as Record<string, unknown> & { tarvenn: Record<string, unknown> };
-      return { initialView: w.tarvenn.initialView, raw: typeof w.__tarvennCall, frozen: Object.isFrozen(w.tarvenn) };
+      return {
+        initialView: w.tarvenn.initialView,
+        raw: typeof w.__tarvennCall,
+        frozen: Object.isFrozen(w.tarvenn),
+      };
     });
     expect(shape).toEqual({ initialView: 'audit', raw: 'undefined', frozen: true });
   });
 
   it('delivers pushes to subscribers, and an unsubscribe removes exactly that callback', async () => {
     await app.page.evaluate(() => {
-      const t = (window as unknown as { tarvenn: { onSupervisorState(cb: (s: unknown) => void): () => void } }).tarvenn;
+      const t = (
+        window as unknown as { tarvenn: { onSupervisorState(cb: (s: unknown) => void): () => void } }
+      ).tarvenn;
       const w = window as unknown as { got: string[] };
       w.got = [];
       const cb = (s: unknown) => w.got.push(`a:${JSON.stringify(s)}`);
@@ -107,7 +125,9 @@ describe('the guarded window and its bridge', () => {
   it('refuses a remote script, image and fetch by the content-security policy', async () => {
     const outcome = await app.page.evaluate(async () => {
       const violations: string[] = [];
-      document.addEventListener('securitypolicyviolation', (e) => violations.push(`${e.effectiveDirective} ${e.blockedURI}`));
+      document.addEventListener('securitypolicyviolation', (e) =>
+        violations.push(`${e.effectiveDirective} ${e.blockedURI}`),
+      );
       const script = document.createElement('script');
       script.src = 'https://cdn.example.com/evil.js';
       document.head.appendChild(script);
@@ -121,7 +141,11 @@ describe('the guarded window and its bridge', () => {
         fetched = 'refused';
       }
       await new Promise((r) => setTimeout(r, 200));
-      return { violations, fetched, header: document.querySelector('meta[http-equiv="Content-Security-Policy"]') !== null };
+      return {
+        violations,
+        fetched,
+        header: document.querySelector('meta[http-equiv="Content-Security-Policy"]') !== null,
+      };
     });
     expect(outcome.fetched).toBe('refused');
     expect(outcome.header).toBe(true);
@@ -178,7 +202,10 @@ describe('the guarded window and its bridge', () => {
         try {
           const target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
           const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
-          if (inode && listening.has(inode)) opened.push(`${listening.get(inode)} in ${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]}`);
+          if (inode && listening.has(inode))
+            opened.push(
+              `${listening.get(inode)} in ${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]}`,
+            );
         } catch {
           // closed meanwhile
         }
@@ -197,7 +224,13 @@ describe('the built app as a process', () => {
   it('capture mode writes the PNG into new folders, says so, and quits', async () => {
     const home = makeTempDir('tarvenn-e2e-home-');
     const target = path.join(home, 'shots', 'deep', 'overview.png');
-    const result = await runBuiltApp(baseEnv(home, { TARVENN_CAPTURE: target, TARVENN_CAPTURE_DELAY_MS: '300', TARVENN_AUDIT_DIR: path.join(home, 'none') }));
+    const result = await runBuiltApp(
+      baseEnv(home, {
+        TARVENN_CAPTURE: target,
+        TARVENN_CAPTURE_DELAY_MS: '300',
+        TARVENN_AUDIT_DIR: path.join(home, 'none'),
+      }),
+    );
     expect(result.stdout).toContain(`[capture] wrote ${target}`);
     expect(result.code).toBe(0);
     expect(fs.readFileSync(target).subarray(1, 4).toString()).toBe('PNG');

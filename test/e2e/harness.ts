@@ -30,7 +30,11 @@ export function baseEnv(home: string, extra: Record<string, string> = {}): Recor
 }
 
 export async function launchConsole(
-  options: { env?: Record<string, string>; home?: string; wrapCall?: (call: ServiceCall) => ServiceCall } = {},
+  options: {
+    env?: Record<string, string>;
+    home?: string;
+    wrapCall?: (call: ServiceCall) => ServiceCall;
+  } = {},
 ): Promise<Console> {
   if (!fs.existsSync(path.join(UI_DIR, 'index.html'))) throw new Error('build the app first: npm run build');
   const home = options.home ?? makeTempDir('tarvenn-e2e-home-');
@@ -65,7 +69,11 @@ export interface RunResult {
 /** Runs the built app as its own process, as a user would start it. */
 export function runBuiltApp(env: Record<string, string>, timeoutMs = 45000): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [MAIN_BUNDLE], { env, cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [MAIN_BUNDLE], {
+      env,
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (d) => (stdout += d));

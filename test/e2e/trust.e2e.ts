@@ -25,7 +25,12 @@ async function runtimeFiles(certificate: CertSpec | null) {
   const home = makeTempDir('tarvenn-e2e-home-');
   const configDir = path.join(home, 'config');
   const rows = buildChain(12);
-  const { auditDir, walPath } = await writeStaticRuntime({ configDir, certificate, db: rows.slice(0, 9), wal: rows.slice(9) });
+  const { auditDir, walPath } = await writeStaticRuntime({
+    configDir,
+    certificate,
+    db: rows.slice(0, 9),
+    wal: rows.slice(9),
+  });
   return { home, configDir, auditDir, walPath };
 }
 
@@ -35,7 +40,10 @@ afterEach(async () => {
   app = undefined;
 });
 
-async function openSecurity(files: Awaited<ReturnType<typeof runtimeFiles>>, runtimeBin: string | null = LAUNCHER) {
+async function openSecurity(
+  files: Awaited<ReturnType<typeof runtimeFiles>>,
+  runtimeBin: string | null = LAUNCHER,
+) {
   const env: Record<string, string> = {
     TARVENN_CONFIG_DIR: files.configDir,
     TARVENN_AUDIT_DIR: files.auditDir,
@@ -58,7 +66,11 @@ describe('the Security screen against the stand-in runtime', () => {
       ['Signed by pinned Vantorel root: NO', 'root r-1 retired', 'r-2025'],
     ],
     ['chained, N/A', chained({ signedByRoot: 'N/A' }), ['Signed by pinned Vantorel root: N/A']],
-    ['self-signed', { kind: 'self-signed', certificateId: 'cert-free-1', signedByRoot: 'N/A' }, ['Self-signed', 'self-signed (free tier)']],
+    [
+      'self-signed',
+      { kind: 'self-signed', certificateId: 'cert-free-1', signedByRoot: 'N/A' },
+      ['Self-signed', 'self-signed (free tier)'],
+    ],
     ['no certificate', null, ['No certificate was found for this install.']],
   ])('%s', async (_name, cert, texts) => {
     const page = await openSecurity(await runtimeFiles(cert));
@@ -87,7 +99,10 @@ describe('the Security screen against the stand-in runtime', () => {
   it('shows the versions card and the sidebar footer, and copies the nine-line report', async () => {
     const page = await openSecurity(await runtimeFiles(chained()));
     await page.getByText('Desktop app').waitFor();
-    await page.getByText(/app 0\.1\.0/).first().waitFor();
+    await page
+      .getByText(/app 0\.1\.0/)
+      .first()
+      .waitFor();
     await page.getByRole('button', { name: 'Copy for bug report' }).click();
     await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/0\.1\.0/);
     const copied = await page.evaluate(() => navigator.clipboard.readText());

@@ -1,4 +1,10 @@
-import type { CertRecord, CertStatus, IntegrityRecord, VersionInfo } from '../../../../common/trust.js';
+import {
+  emptyCertRecord,
+  type CertRecord,
+  type CertStatus,
+  type IntegrityRecord,
+  type VersionInfo,
+} from '../../../../common/trust.js';
 import type { ChainMeta } from '../../shell/chain-meta.js';
 
 export const AUDIT_DIR = '/home/dev/.config/tarvenn/audit';
@@ -22,20 +28,7 @@ export function chainedCert(fields: Partial<CertRecord> = {}): CertRecord {
 }
 
 export function noCert(): CertRecord {
-  return {
-    present: false,
-    kind: null,
-    certificateId: null,
-    installId: null,
-    intermediateId: null,
-    ruleSetVersion: null,
-    issuedAt: null,
-    publicKeyFingerprint: null,
-    signedByRoot: 'NA',
-    signedByRootReason: null,
-    mintedUnderRoot: null,
-    exitCode: 1,
-  };
+  return { ...emptyCertRecord(), exitCode: 1 };
 }
 
 export function integrity(fields: Partial<IntegrityRecord> = {}): IntegrityRecord {

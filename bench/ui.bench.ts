@@ -1,8 +1,9 @@
 // UI scale benchmark: the real console, headless, on a chain of 100,000 decisions. It measures the time
 // from the full decisions answer reaching the page to the Audit Log's first rows painted (the page's own
-// User Timing marks) and the frame times while scrolling the Audit Log and the Control Room feed. Beside
-// it, in the same page and run, the same answer drawn as one plain DOM table without virtualisation.
-// Fixtures are written in a child process so that the chain's rows never sit in this process's heap.
+// User Timing marks), the frame times while scrolling the Audit Log and the Control Room feed, and one
+// decision appended while the Audit Log is open. Beside it, in the same page and run, the same answer drawn
+// as one plain DOM table without virtualisation. A million-record chain is then opened for first rows and
+// scrolling. Fixtures are written in a child process, so the chain's rows never sit in this process's heap.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,6 +17,7 @@ import { appendWal, buildChain, writeChain } from '../test/fixtures/chain-fixtur
 const RECORDS = 100_000;
 const MILLION = 1_000_000;
 const RUNS = 5;
+const MILLION_RUNS = 3;
 const SCROLL_MS = 3000;
 const IDLE_MS = 1000;
 const WHEEL_DELTA_PX = 200;
@@ -447,20 +449,51 @@ async function measureRun(fixture: Fixture): Promise<RunResult> {
   }
 }
 
-/** One window on the million-record chain: first rows painted only. */
-async function measureMillion(dir: string) {
-  let app: Console | undefined;
-  try {
-    app = await launchConsole({ env: { TARVENN_AUDIT_DIR: dir, TARVENN_INITIAL_VIEW: 'audit' } });
-    return { ok: true as const, ...(await waitForFirstRows(app.page, 240_000)) };
-  } catch (error) {
-    return {
-      ok: false as const,
-      reason: error instanceof Error ? error.message.split('\n')[0]! : String(error),
-    };
-  } finally {
-    await app?.close();
+interface MillionRun {
+  pageToAnswerMs: number;
+  firstRowsMs: number;
+  auditScroll: FrameStats;
+}
+
+/** Windows on the million-record chain: first rows painted and Audit Log scrolling; no peer. */
+async function measureMillion(dir: string): Promise<
+  | {
+      ok: true;
+      pageToAnswerMs: number;
+      firstRowsMs: number;
+      auditScroll: ReturnType<typeof summariseFrames>;
+      runs: MillionRun[];
+    }
+  | { ok: false; reason: string; runs: MillionRun[] }
+> {
+  const runs: MillionRun[] = [];
+  for (let i = 0; i < MILLION_RUNS; i++) {
+    let app: Console | undefined;
+    try {
+      app = await launchConsole({ env: { TARVENN_AUDIT_DIR: dir, TARVENN_INITIAL_VIEW: 'audit' } });
+      const first = await waitForFirstRows(app.page, 240_000);
+      if (first.answerRows !== MILLION)
+        throw new Error(`the page got ${first.answerRows} rows, expected ${MILLION}`);
+      const idleFrameMs = await idleFrameInterval(app.page);
+      const auditScroll = await scrollFrames(app.page, AUDIT_LIST, idleFrameMs);
+      runs.push({ pageToAnswerMs: first.pageToAnswerMs, firstRowsMs: first.firstRowsMs, auditScroll });
+    } catch (error) {
+      return {
+        ok: false,
+        reason: error instanceof Error ? error.message.split('\n')[0]! : String(error),
+        runs,
+      };
+    } finally {
+      await app?.close();
+    }
   }
+  return {
+    ok: true,
+    pageToAnswerMs: median(runs.map((r) => r.pageToAnswerMs)),
+    firstRowsMs: median(runs.map((r) => r.firstRowsMs)),
+    auditScroll: summariseFrames(runs.map((r) => r.auditScroll)),
+    runs,
+  };
 }
 
 function summariseFrames(runs: readonly FrameStats[]) {
@@ -490,7 +523,9 @@ export async function run() {
     fs.rmSync(fixture.root, { recursive: true, force: true });
   }
 
-  let million: Record<string, unknown>;
+  let million:
+    | ({ records: number; fixtureMs: number } & Awaited<ReturnType<typeof measureMillion>>)
+    | { skipped: string };
   if (process.env.UI_BENCH_SKIP_MILLION?.trim()) {
     million = { skipped: 'UI_BENCH_SKIP_MILLION is set' };
   } else {
@@ -591,12 +626,17 @@ export async function run() {
       `the write (poll, read, transfer), painted ${f(live.answerToRowsMs)} ms after the answer; meanwhile ` +
       `longest frame ${f(live.maxFrameMs)} ms, ${pct(live.droppedShare)} dropped, script long tasks ${f(live.longTaskMs, 0)} ms`,
   );
-  if ('skipped' in million) console.log(`1,000,000 records: skipped (${String(million.skipped)})`);
+  if ('skipped' in million) console.log(`1,000,000 records: skipped (${million.skipped})`);
   else if (million.ok) {
     console.log(
-      `1,000,000 records, one window: fixture ${f(Number(million.fixtureMs) / 1000)} s, page start → answer ` +
-        `${f(Number(million.pageToAnswerMs))} ms, answer → first rows painted ` +
-        `${f(Number(million.firstRowsMs))} ms${target(Number(million.firstRowsMs))}`,
+      `1,000,000 records, medians of ${MILLION_RUNS} windows: fixture ${f(million.fixtureMs / 1000)} s, ` +
+        `page start → answer ${f(million.pageToAnswerMs)} ms, answer → first rows painted ` +
+        `${f(million.firstRowsMs)} ms${target(million.firstRowsMs)}`,
+    );
+    console.table([frameRow('Audit Log, 1,000,000 (virtualised)', million.auditScroll)]);
+    console.log(
+      `dropped frames per window: ${million.runs.map((r) => pct(r.auditScroll.droppedShare)).join(', ')}; ` +
+        `first rows per window: ${million.runs.map((r) => f(r.firstRowsMs) + ' ms').join(', ')}`,
     );
   } else {
     console.log(`1,000,000 records: no rows painted: ${String(million.reason)}`);

@@ -61,4 +61,16 @@ describe('buildControlRoomModel', () => {
     expect(model.sparkline.buckets[0]).toEqual({ count: 1, dominant: 'BLOCK' });
     expect(model.sparkline.buckets[11]).toEqual({ count: 1, dominant: 'BLOCK' });
   });
+
+  it('reuses the feed item of a record held from the previous answer, and builds new ones for new records', () => {
+    const held = auditRow({ entry_id: 'held', timestamp: '2025-03-01T10:00:00Z' });
+    const first = buildControlRoomModel([held]);
+    const fresh = auditRow({ entry_id: 'fresh', timestamp: '2025-03-01T11:00:00Z' });
+    const second = buildControlRoomModel([fresh, held]);
+    expect(second.feed[1]).toBe(first.feed[0]);
+    expect(second.feed.map((item) => item.id)).toEqual(['fresh', 'held']);
+    // An equal record that is a different object gets its own item, built from its own fields.
+    const copy = { ...held, intent_summary: 'changed' };
+    expect(buildControlRoomModel([copy]).feed[0]).toMatchObject({ id: 'held', action: 'changed' });
+  });
 });

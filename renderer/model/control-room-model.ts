@@ -17,12 +17,25 @@ export interface ControlRoomModel {
   sparkline: SparklineModel;
 }
 
+// Records are never changed once received, and a new answer hands back the records the page already
+// holds as the same objects; their feed items are made once.
+const feedItems = new WeakMap<AuditRow, FeedItem>();
+
+function feedItemOf(row: AuditRow): FeedItem {
+  let item = feedItems.get(row);
+  if (!item) {
+    item = toFeedItem(row);
+    feedItems.set(row, item);
+  }
+  return item;
+}
+
 export function buildControlRoomModel(rows: readonly AuditRow[]): ControlRoomModel {
   // Filtering before the stable sort gives the same order and leaves less to sort; the filtered list is
   // already a copy, so it is sorted in place, and only when the service did not send it in order.
   const decisions = rows.filter(isEnforcementDecision);
   if (!isNewestFirst(decisions)) decisions.sort(compareNewestFirst);
-  const feed = decisions.map(toFeedItem);
+  const feed = decisions.map(feedItemOf);
   return {
     stats: buildStats(decisions),
     feed,

@@ -245,3 +245,53 @@ describe('the built app as a process', () => {
     expect(result.stderr).not.toMatch(/\n\s+at /);
   });
 });
+
+describe('large answers on the bridge', () => {
+  it('a chain too large for one message arrives whole and in order, and again after an append', async () => {
+    const auditDir = makeTempDir('tarvenn-e2e-audit-');
+    const chain = buildChain(25_000);
+    await writeChain(auditDir, { db: chain.slice(0, 20_000), wal: chain.slice(20_000) });
+    const app = await launchConsole({
+      env: { TARVENN_AUDIT_DIR: auditDir, TARVENN_INITIAL_VIEW: 'settings' },
+    });
+    try {
+      const summary = () =>
+        app.page.evaluate(async () => {
+          const answer = await window.tarvenn.getDecisions();
+          if (!('rows' in answer)) return null;
+          const keys = Object.keys(answer.rows[0] ?? {}).join(',');
+          return {
+            count: answer.rows.length,
+            first: answer.rows[0]!.sequence_number,
+            last: answer.rows.at(-1)!,
+            keys,
+            hashes: answer.rows.slice(0, 3).map((r) => r.entry_hash),
+          };
+        });
+      const first = await summary();
+      expect(first?.count).toBe(25_000);
+      expect(first?.first).toBe(25_000);
+      expect(first?.last).toEqual(chain[0]);
+      expect(first?.keys).toBe(Object.keys(chain[0]!).join(','));
+      expect(first?.hashes).toEqual(
+        chain
+          .slice(-3)
+          .reverse()
+          .map((r) => r.entry_hash),
+      );
+
+      const [next] = buildChain(1, {
+        startSequence: 25_001,
+        previousHash: chain.at(-1)!.entry_hash,
+        startTime: Date.UTC(2027, 0, 1),
+      });
+      appendWal(path.join(auditDir, 'chain.wal'), next!);
+      const second = await summary();
+      expect(second?.count).toBe(25_001);
+      expect(second?.first).toBe(25_001);
+      expect(second?.last).toEqual(chain[0]);
+    } finally {
+      await app.close();
+    }
+  });
+});

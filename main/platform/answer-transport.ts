@@ -2,8 +2,11 @@
 // chain of a million records, so a long text is handed over in pieces that the page fetches in turn.
 import { randomBytes } from 'node:crypto';
 
-/** Name of the pseudo-operation through which the page fetches the pieces of a long answer. */
-export const PIECE_OPERATION = '__answerPiece';
+/**
+ * Address (on the app's own origin) from which the page fetches the pieces of a long answer: a fetch
+ * moves text about half as fast again as a binding's reply.
+ */
+export const PIECE_PATH = '/__answer/';
 export const PIECE_CHARS = 4 * 1024 * 1024;
 const PIECES_KEPT_MS = 60_000;
 

@@ -8,8 +8,8 @@ export interface BridgeScriptOptions {
   bindingName: string;
   /** Hidden global through which the service delivers pushes. */
   pushKey: string;
-  /** Pseudo-operation that fetches the pieces of a long answer. */
-  pieceOperation: string;
+  /** Path on the app's origin from which the pieces of a long answer are fetched. */
+  piecePath: string;
   initialView: string | null;
 }
 
@@ -17,7 +17,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   const config = JSON.stringify({
     binding: options.bindingName,
     pushKey: options.pushKey,
-    piece: options.pieceOperation,
+    piecePath: options.piecePath,
     global: BRIDGE_GLOBAL,
     operations: OPERATION_NAMES,
     pushes: PUSH_NAMES,
@@ -35,7 +35,11 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     if (text[0] === '=') return JSON.parse(text.slice(1));
     const handle = JSON.parse(text.slice(1));
     const pieces = [];
-    for (let i = 0; i < handle.count; i++) pieces.push(await raw(config.piece, [handle.id, i]));
+    for (let i = 0; i < handle.count; i++) {
+      const response = await fetch(config.piecePath + handle.id + '/' + i, { cache: 'no-store' });
+      if (!response.ok) throw new Error('the answer was lost on its way to the page; it is read again on the next refresh');
+      pieces.push(await response.text());
+    }
     return JSON.parse(pieces.join(''));
   };
   const decodeRows = ${DECODE_ROWS_SOURCE};

@@ -6,12 +6,12 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import type { PushName } from '../../common/service-interface.js';
 import { createCommandRunner } from '../host/command-runner.js';
 import type { AppFacts } from '../host/host-context.js';
 import { APP_ORIGIN, APP_URL, CONTENT_SECURITY_POLICY, isAppOrigin } from './app-origin.js';
-import { createAnswerTransport, PIECE_OPERATION } from './answer-transport.js';
+import { createAnswerTransport, PIECE_PATH } from './answer-transport.js';
 import { bridgeScript } from './bridge-script.js';
 import { createRowsCodec, type RowsCodec } from './rows-codec.js';
 import { findBrowser, findOnPath } from './find-browser.js';
@@ -114,11 +114,6 @@ export function createChromiumAdapter(
         if (!win) throw new Error('refused: the call does not come from an app window');
         const isMainFrame = source.frame === source.page.mainFrame();
         const list = Array.isArray(args) ? args : [];
-        if (operation === PIECE_OPERATION) {
-          if (!isMainFrame || !isAppOrigin(source.frame.url()))
-            throw new Error('refused: the call does not come from the app page');
-          return win.answers.piece(list[0], list[1]);
-        }
         const answer = await win.options.handle(String(operation), list, {
           url: source.frame.url(),
           isMainFrame,
@@ -155,9 +150,11 @@ export function createChromiumAdapter(
       return route.abort('blockedbyclient');
     }
     const frame = request.frame();
+    const pathname = new URL(url).pathname;
+    if (pathname.startsWith(PIECE_PATH)) return servePiece(route, frame, pathname.slice(PIECE_PATH.length));
     const dir = pageDirs.get(frame.page()) ?? [...pageDirs.values()][0];
     if (!dir) return route.abort('blockedbyclient');
-    const file = await readPageFile(dir, new URL(url).pathname);
+    const file = await readPageFile(dir, pathname);
     return route.fulfill({
       status: file.status,
       contentType: file.contentType,
@@ -167,6 +164,28 @@ export function createChromiumAdapter(
         'X-Content-Type-Options': 'nosniff',
         'Cache-Control': 'no-store',
       },
+    });
+  };
+
+  // A piece of a long answer goes only to the main frame of the window it was made for.
+  const servePiece = (route: Route, frame: Frame, rest: string) => {
+    const win = open.get(frame.page());
+    const [id, index] = rest.split('/');
+    let body: string | null = null;
+    if (win && frame === frame.page().mainFrame()) {
+      try {
+        body = win.answers.piece(id, Number(index));
+      } catch {
+        body = null;
+      }
+    }
+    if (body === null)
+      return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'no such answer' });
+    return route.fulfill({
+      status: 200,
+      contentType: 'text/plain; charset=utf-8',
+      body,
+      headers: { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' },
     });
   };
 
@@ -256,7 +275,7 @@ export function createChromiumAdapter(
         content: bridgeScript({
           bindingName: BINDING,
           pushKey,
-          pieceOperation: PIECE_OPERATION,
+          piecePath: PIECE_PATH,
           initialView: windowOptions.initialView,
         }),
       });

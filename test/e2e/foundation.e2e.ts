@@ -290,6 +290,9 @@ describe('large answers on the bridge', () => {
       expect(second?.count).toBe(25_001);
       expect(second?.first).toBe(25_001);
       expect(second?.last).toEqual(chain[0]);
+      // Pieces are handed out once, and only for answers that exist.
+      const status = await app.page.evaluate(async () => (await fetch('/__answer/not-an-answer/0')).status);
+      expect(status).toBe(404);
     } finally {
       await app.close();
     }

@@ -1,6 +1,5 @@
 // Process-wide slots for the long-lived objects. Each is empty until the console start fills it and is
 // emptied again at quit; operations read them at the moment of each call.
-import type { SqlEngine } from './sql-engine.js';
 import type { SuppressibleSupervisor } from './service/status-bracket.js';
 
 export interface Disposable {
@@ -15,7 +14,6 @@ export interface Slots<Channel extends Disposable = Disposable> {
   escalationChannel: Channel | null;
   updateChannel: Disposable | null;
   runtimeSupervisor: RuntimeSupervisorSlot | null;
-  sqlEngine?: Promise<SqlEngine>;
 }
 
 export function createSlots<Channel extends Disposable = Disposable>(): Slots<Channel> {

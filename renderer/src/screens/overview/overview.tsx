@@ -67,6 +67,12 @@ function share(part: number, total: number): string {
 }
 
 export function DecisionBreakdown({ stats }: { stats: DecisionStats }) {
+  // Left to right: ALLOW, BLOCK, ESCALATE; OTHER has no segment, so the track shows its share.
+  const shares = [
+    { tone: 'allow', label: 'ALLOW', count: stats.allowed },
+    { tone: 'block', label: 'BLOCK', count: stats.blocked },
+    { tone: 'escalate', label: 'ESCALATE', count: stats.escalated },
+  ] as const;
   return (
     <section className="card breakdown" aria-label="Decision breakdown">
       <h2 className="card-title">Decision breakdown</h2>
@@ -77,32 +83,21 @@ export function DecisionBreakdown({ stats }: { stats: DecisionStats }) {
             role="img"
             aria-label={`ALLOW ${stats.allowed}, BLOCK ${stats.blocked}, ESCALATE ${stats.escalated} of ${stats.total}`}
           >
-            {stats.allowed > 0 ? (
-              <span
-                className="segment tone-allow"
-                data-kind="ALLOW"
-                style={{ width: share(stats.allowed, stats.total) }}
-              />
-            ) : null}
-            {stats.blocked > 0 ? (
-              <span
-                className="segment tone-block"
-                data-kind="BLOCK"
-                style={{ width: share(stats.blocked, stats.total) }}
-              />
-            ) : null}
-            {stats.escalated > 0 ? (
-              <span
-                className="segment tone-escalate"
-                data-kind="ESCALATE"
-                style={{ width: share(stats.escalated, stats.total) }}
-              />
-            ) : null}
+            {shares.map(({ tone, label, count }) =>
+              count > 0 ? (
+                <span
+                  key={label}
+                  className={`segment tone-${tone}`}
+                  data-kind={label}
+                  style={{ width: share(count, stats.total) }}
+                />
+              ) : null,
+            )}
           </div>
           <ul className="legend">
-            <BreakdownLegendItem tone="allow" label="ALLOW" count={stats.allowed} />
-            <BreakdownLegendItem tone="block" label="BLOCK" count={stats.blocked} />
-            <BreakdownLegendItem tone="escalate" label="ESCALATE" count={stats.escalated} />
+            {shares.map(({ tone, label, count }) => (
+              <BreakdownLegendItem key={label} tone={tone} label={label} count={count} />
+            ))}
           </ul>
         </>
       ) : (

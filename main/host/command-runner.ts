@@ -101,7 +101,9 @@ export function createCommandRunner(platform: NodeJS.Platform = process.platform
       };
       const startDrain = () => {
         if (settled || drain) return;
-        drain = setTimeout(() => finish(current()), EXIT_DRAIN_MS);
+        // Settled from the check phase, so output that became readable while the loop was busy is
+        // still read in the poll phase before it.
+        drain = setTimeout(() => setImmediate(() => finish(current())), EXIT_DRAIN_MS);
       };
       const kill = () => {
         try {

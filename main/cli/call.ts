@@ -6,6 +6,7 @@ import { developmentFacts } from '../app-facts.js';
 import { composeService } from '../compose.js';
 import { createProcessHostContext } from '../host/host-context.js';
 import { createHeadlessPlatform } from '../platform/headless-platform.js';
+import { writeJson } from './json-stream.js';
 import { OPERATION_NAMES } from '../../common/service-interface.js';
 
 export async function main(argv: string[]): Promise<number> {
@@ -29,7 +30,9 @@ export async function main(argv: string[]): Promise<number> {
   const service = composeService(ctx, createHeadlessPlatform(ctx.env));
   try {
     const answer = await service.call(operation, args);
-    process.stdout.write(`${JSON.stringify(answer, null, 2)}\n`);
+    // In pieces: a long chain's answer is larger than one string can be.
+    await writeJson(process.stdout, answer);
+    process.stdout.write('\n');
     return 0;
   } catch (error) {
     process.stderr.write(`${error instanceof Error ? error.message : String(error)}\n`);

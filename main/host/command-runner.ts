@@ -1,7 +1,14 @@
 // The one runner for every outside command: an argument list (no shell), a time-out that ends the
 // whole process group, a per-stream output limit reported apart from a time-out, and the outcome as a
 // record. Lanes map the record to their own wording; they never start processes themselves.
+//
+// A run settles when the program itself exits, not when its output streams close: a child it leaves
+// behind (a daemon, or anything in a session of its own that a group kill cannot reach) may hold the
+// streams open for as long as it lives. After the exit, or after the runner ends the program, what is
+// already in the pipes is read for a short drain and then the runner closes its side.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 
 export interface CommandOptions {
   env?: Record<string, string | undefined>;
@@ -37,6 +44,9 @@ export type CommandRunner = (
 
 export const DEFAULT_OUTPUT_LIMIT = 8 * 1024 * 1024;
 
+/** How long output already in the pipes is still read once the program has exited or was ended. */
+export const EXIT_DRAIN_MS = 200;
+
 export function createCommandRunner(platform: NodeJS.Platform = process.platform): CommandRunner {
   return (file, args, options) =>
     new Promise<CommandRecord>((resolve) => {
@@ -46,7 +56,10 @@ export function createCommandRunner(platform: NodeJS.Platform = process.platform
       let outBytes = 0;
       let errBytes = 0;
       let forced: CommandOutcome | null = null;
+      let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
       let settled = false;
+      let drain: NodeJS.Timeout | null = null;
+      let timer: NodeJS.Timeout | null = null;
 
       let child: ReturnType<typeof spawn>;
       try {
@@ -60,19 +73,37 @@ export function createCommandRunner(platform: NodeJS.Platform = process.platform
           stdio: ['pipe', 'pipe', 'pipe'],
         });
       } catch (e) {
-        resolve({ stdout: '', stderr: '', outcome: spawnFailure(e) });
+        resolve({ stdout: '', stderr: '', outcome: spawnFailure(e, file, options.cwd, platform) });
         return;
       }
 
       const finish = (outcome: CommandOutcome) => {
         if (settled) return;
         settled = true;
-        clearTimeout(timer);
+        if (timer) clearTimeout(timer);
+        if (drain) clearTimeout(drain);
+        // Let go of the pipes even when a leftover child still holds their other ends, and never let
+        // a process that could not be ended keep the service alive.
+        child.stdin?.destroy();
+        child.stdout?.destroy();
+        child.stderr?.destroy();
+        child.unref();
         resolve({
           stdout: Buffer.concat(out).toString('utf8'),
           stderr: Buffer.concat(err).toString('utf8'),
           outcome,
         });
+      };
+      const current = (): CommandOutcome => {
+        if (forced) return forced;
+        if (exit?.code != null) return { kind: 'exited', code: exit.code };
+        return { kind: 'signalled', signal: exit?.signal ?? 'unknown' };
+      };
+      const startDrain = () => {
+        if (settled || drain) return;
+        // Settled from the check phase, so output that became readable while the loop was busy is
+        // still read in the poll phase before it.
+        drain = setTimeout(() => setImmediate(() => finish(current())), EXIT_DRAIN_MS);
       };
       const kill = () => {
         try {
@@ -81,6 +112,7 @@ export function createCommandRunner(platform: NodeJS.Platform = process.platform
         } catch {
           child.kill('SIGKILL');
         }
+        startDrain();
       };
       const collect = (stream: 'stdout' | 'stderr') => (chunk: Buffer) => {
         if (forced) return;
@@ -98,23 +130,41 @@ export function createCommandRunner(platform: NodeJS.Platform = process.platform
       child.stdout?.on('data', collect('stdout'));
       child.stderr?.on('data', collect('stderr'));
       child.stdin?.on('error', () => {});
-      child.once('error', (e) => finish(forced ?? spawnFailure(e)));
-      child.once('close', (code, signal) => {
-        if (forced) finish(forced);
-        else if (code !== null) finish({ kind: 'exited', code });
-        else finish({ kind: 'signalled', signal: signal ?? 'unknown' });
+      child.once('error', (e) => finish(forced ?? spawnFailure(e, file, options.cwd, platform)));
+      child.once('exit', (code, signal) => {
+        exit = { code, signal };
+        if (timer) clearTimeout(timer);
+        startDrain();
       });
+      // Every stream reached its end: nothing more can arrive.
+      child.once('close', () => finish(current()));
       if (options.input !== undefined) child.stdin?.end(options.input);
       else child.stdin?.end();
 
-      const timer = setTimeout(() => {
+      timer = setTimeout(() => {
         if (!forced) forced = { kind: 'timed-out' };
         kill();
       }, options.timeoutMs);
     });
 }
 
-function spawnFailure(e: unknown): CommandOutcome {
+/**
+ * A start failure as a record. "Not found" means the file itself is missing: a file that exists but
+ * cannot start (its script interpreter is missing, for one) fails with the same error code.
+ */
+function spawnFailure(
+  e: unknown,
+  file: string,
+  cwd: string | undefined,
+  platform: NodeJS.Platform,
+): CommandOutcome {
   const err = e as NodeJS.ErrnoException;
-  return { kind: 'spawn-failed', message: err?.message ?? String(e), notFound: err?.code === 'ENOENT' };
+  const message = err?.message ?? String(e);
+  if (err?.code !== 'ENOENT') return { kind: 'spawn-failed', message, notFound: false };
+  const flavour = platform === 'win32' ? path.win32 : path.posix;
+  const named = file.includes('/') || (platform === 'win32' && file.includes('\\'));
+  // A bare name was looked up on the search path; there it was not found.
+  if (!named) return { kind: 'spawn-failed', message, notFound: true };
+  const where = cwd && !flavour.isAbsolute(file) ? flavour.join(cwd, file) : file;
+  return { kind: 'spawn-failed', message, notFound: !fs.existsSync(where) };
 }

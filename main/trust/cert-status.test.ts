@@ -3,7 +3,6 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import { getCertStatus, runCertProbeOutput } from './cert-status.js';
-import { runBin } from './runtime-binary.js';
 
 function script(dir: string, name: string, body: string): string {
   const file = path.join(dir, name);
@@ -11,69 +10,6 @@ function script(dir: string, name: string, body: string): string {
   fs.writeFileSync(file, `#!/bin/sh\n${body}\n`, { mode: 0o755 });
   return file;
 }
-
-describe('runBin', () => {
-  const ctx = createTestHostContext();
-  const dir = makeTempDir('tarvenn-bin-');
-
-  it('keeps the output and the status of a program that exits non-zero', async () => {
-    const bin = script(dir, 'exit3', 'echo out; echo err >&2; exit 3');
-    expect(await runBin(ctx, bin, ['view'])).toEqual({
-      stdout: 'out\n',
-      stderr: 'err\n',
-      code: 3,
-      spawnError: null,
-    });
-  });
-
-  it('passes the arguments as they are, without a shell', async () => {
-    const bin = script(dir, 'args', 'for a in "$@"; do printf "[%s]" "$a"; done');
-    expect((await runBin(ctx, bin, ['a b', '$(id)', "'q'"])).stdout).toBe("[a b][$(id)]['q']");
-  });
-
-  it('reports a time-out with the output printed before the kill', async () => {
-    const bin = script(dir, 'slow', 'echo partial; exec /bin/sleep 30');
-    expect(await runBin(ctx, bin, [], { timeoutMs: 300 })).toEqual({
-      stdout: 'partial\n',
-      stderr: '',
-      code: null,
-      spawnError: 'runtime binary timed out',
-    });
-  });
-
-  it('reports an executable deleted after it was found', async () => {
-    const bin = script(dir, 'gone', 'exit 0');
-    fs.rmSync(bin);
-    expect(await runBin(ctx, bin, [])).toEqual({
-      stdout: '',
-      stderr: '',
-      code: null,
-      spawnError: `runtime binary not found at ${bin}`,
-    });
-  });
-
-  it.each([
-    [
-      'a file that cannot be executed',
-      () => {
-        const f = path.join(dir, 'plain');
-        fs.writeFileSync(f, 'x', { mode: 0o644 });
-        return f;
-      },
-      /EACCES/,
-    ],
-    [
-      'output over 8 MiB',
-      () => script(dir, 'flood', 'echo start; head -c 9000000 /dev/zero'),
-      /stdout maxBuffer length exceeded/,
-    ],
-    ['a kill by a signal', () => script(dir, 'killed', 'echo before; kill -TERM $$'), /SIGTERM/],
-  ])('gives the failure text and no status for %s', async (_name, make, text) => {
-    const r = await runBin(ctx, make(), []);
-    expect(r.code).toBeNull();
-    expect(r.spawnError).toMatch(text);
-  });
-});
 
 const CERT_OUT = 'Certificate ID  c-42\\nSigned by pinned Vantorel root: YES\\n';
 

@@ -100,14 +100,17 @@ describe('resolveRuntimeBinary', () => {
     expect(resolveRuntimeBinary(m.ctx)).toEqual({ path: rel && path.join(m.root, rel), source });
   });
 
-  it('takes TARVENN_RUNTIME_BIN trimmed when it names a file, and ignores it otherwise', () => {
+  // The working directory is b/work; the test process's own directory holds a package.json.
+  it.each([
+    ['an absolute path, trimmed', (root: string) => `  ${root}/custom/runtime\t`, 'custom/runtime', 'env'],
+    ['a path relative to the working directory', () => ' tools/runtime ', 'b/work/tools/runtime', 'env'],
+    ['a missing file', (root: string) => `${root}/missing`, `pkg/bin/${BIN}`, 'installed'],
+    ['a file only beside the test process', () => 'package.json', `pkg/bin/${BIN}`, 'installed'],
+  ])('takes TARVENN_RUNTIME_BIN as %s', (_name, value, rel, source) => {
     const m = machine();
-    const custom = m.put('custom/runtime');
-    const installed = m.put(`pkg/bin/${BIN}`);
-    const withEnv = (value: string) =>
-      resolveRuntimeBinary({ ...m.ctx, env: { ...m.ctx.env, TARVENN_RUNTIME_BIN: value } });
-    expect(withEnv(`  ${custom}\t`)).toEqual({ path: custom, source: 'env' });
-    expect(withEnv(path.join(m.root, 'missing'))).toEqual({ path: installed, source: 'installed' });
+    ['custom/runtime', 'b/work/tools/runtime', `pkg/bin/${BIN}`].forEach(m.put);
+    const env = { ...m.ctx.env, TARVENN_RUNTIME_BIN: value(m.root) };
+    expect(resolveRuntimeBinary({ ...m.ctx, env })).toEqual({ path: path.join(m.root, rel), source });
   });
 
   it('looks at no candidate on Windows on Arm, unless the variable names a file', () => {

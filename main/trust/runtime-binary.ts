@@ -33,7 +33,11 @@ export function appRoot(ctx: HostContext): string {
 
 export function resolveRuntimeBinary(ctx: HostContext): RuntimeBinary {
   const fromEnv = envSetting(ctx.env, 'TARVENN_RUNTIME_BIN');
-  if (fromEnv && exists(fromEnv)) return { path: fromEnv, source: 'env' };
+  if (fromEnv) {
+    // A relative value means the working directory's file, and that file is what runs later.
+    const named = ctx.path.isAbsolute(fromEnv) ? fromEnv : ctx.path.resolve(ctx.cwd, fromEnv);
+    if (exists(named)) return { path: named, source: 'env' };
+  }
   const name = platformBinName(ctx);
   if (!name) return { path: null, source: 'none' };
   const j = ctx.path.join;
@@ -84,6 +88,8 @@ export async function runBin(
   });
   const o = r.outcome;
   if (o.kind === 'exited') return { stdout: r.stdout, stderr: r.stderr, code: o.code, spawnError: null };
+  // "Not found" only when the file is missing; one that exists but cannot start (a missing script
+  // interpreter, a directory, no permission to run it) keeps the platform's own message.
   if (o.kind === 'spawn-failed' && o.notFound) {
     return { stdout: '', stderr: '', code: null, spawnError: `runtime binary not found at ${bin}` };
   }

@@ -2,13 +2,7 @@
 import type { EnforcementMode } from './connect.js';
 
 export type SupervisorPhase =
-  | 'idle'
-  | 'not-connected'
-  | 'governing'
-  | 'starting'
-  | 'degraded'
-  | 'halted'
-  | 'suppressed';
+  'idle' | 'not-connected' | 'governing' | 'starting' | 'degraded' | 'halted' | 'suppressed';
 
 /** Why the supervisor stopped starting the runtime on its own. */
 export interface SupervisorHalt {

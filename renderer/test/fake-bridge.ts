@@ -3,6 +3,7 @@
 import type { AuditRow, DecisionsReply, DecisionsUnchanged } from '../../common/audit.js';
 import {
   OPERATION_NAMES,
+  PUSH_NAMES,
   type OperationName,
   type PushName,
   type PushStates,
@@ -10,7 +11,7 @@ import {
 } from '../../common/service-interface.js';
 import type { Bridge } from '../src/bridge.js';
 
-type Operation = OperationName | 'getUpdateState' | 'getSupervisorState' | 'supervisorRetry';
+type Operation = OperationName;
 
 interface PendingCall {
   args: unknown[];
@@ -32,21 +33,9 @@ export interface FakeBridge {
 
 export interface FakeBridgeOptions {
   initialView?: string | null;
-  /** Operations the bridge does not carry. */
-  without?: readonly Operation[];
   /** Operations answered at once with the given value. */
   auto?: Partial<Record<Operation, unknown>>;
 }
-
-// Every operation of the interface, and the shell's operations of parts still to come.
-const ALL_OPERATIONS: readonly Operation[] = [
-  ...OPERATION_NAMES,
-  'getUpdateState',
-  'getSupervisorState',
-  'supervisorRetry',
-];
-
-const PUSHES: readonly PushName[] = ['onEscalationState', 'onUpdateState', 'onSupervisorState'];
 
 // Lets awaiting code run after an answer, as it would between two events of the page.
 async function settle(): Promise<void> {
@@ -59,8 +48,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
   const subscribers = new Map<PushName, Set<(state: unknown) => void>>();
   const bridge: Record<string, unknown> = { initialView: options.initialView ?? null };
 
-  for (const op of ALL_OPERATIONS) {
-    if (options.without?.includes(op)) continue;
+  for (const op of OPERATION_NAMES) {
     pending.set(op, []);
     history.set(op, []);
     bridge[op] = (...args: unknown[]) => {
@@ -69,7 +57,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       return new Promise((resolve, reject) => pending.get(op)?.push({ args, resolve, reject }));
     };
   }
-  for (const name of PUSHES) {
+  for (const name of PUSH_NAMES) {
     subscribers.set(name, new Set());
     bridge[name] = (callback: (state: unknown) => void): Unsubscribe => {
       subscribers.get(name)?.add(callback);

@@ -64,10 +64,8 @@ export function createDecisionsPoll(
   }
 
   async function readMode(): Promise<void> {
-    const getMode = bridge.getEnforcementMode;
-    if (typeof getMode !== 'function') return;
     try {
-      const mode = await getMode.call(bridge);
+      const mode = await bridge.getEnforcementMode();
       if (!disposed) events.onEnforcementMode(mode ?? null);
     } catch {
       // The previous mode stays; the next cycle asks again.

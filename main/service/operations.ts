@@ -1,7 +1,6 @@
 // The one operation table: operation name → argument normaliser → handler, and whether the operation
 // runs inside the status-invalidation bracket. The page's bridge is generated from the same names.
 import type { OperationName, Operations } from '../../common/service-interface.js';
-import { OPERATION_NAMES } from '../../common/service-interface.js';
 import { getDecisions } from '../audit/decisions.js';
 import { chooseExportDir, exportAudit } from '../audit/export.js';
 import { readEnforcementMode } from '../connect/mode-state.js';

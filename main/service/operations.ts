@@ -1,5 +1,5 @@
-// The one operation table: operation name → argument normaliser → handler, and whether the operation
-// runs inside the status-invalidation bracket. The page's bridge is generated from the same names.
+// The one operation table: operation name → argument normaliser → handler, and how the operation stands to
+// the status-invalidation bracket. The page's bridge is generated from the same names.
 import type { OperationName, Operations } from '../../common/service-interface.js';
 import { getDecisions } from '../audit/decisions.js';
 import { chooseExportDir, exportAudit } from '../audit/export.js';

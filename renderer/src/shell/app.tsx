@@ -16,14 +16,14 @@ import { Overview } from '../screens/overview/overview.js';
 import { Security } from '../screens/security/security.js';
 import { SettingsView } from '../screens/settings/settings-view.js';
 import { Setup } from '../screens/setup/setup.js';
-import { toChainMeta, type ChainMeta } from './chain-meta.js';
+import { toChainMeta, type ChainMeta } from '../../model/chain-meta.js';
 import { Connecting } from './connecting.js';
-import { activePrompt, pendingPrompts, pruneDeferred } from './escalation-prompts.js';
+import { activePrompt, pendingPrompts, pruneDeferred } from '../../model/escalation-prompts.js';
 import { Sidebar } from './sidebar.js';
 import { useDecisionsPoll } from './use-decisions-poll.js';
 import { usePushedState, type ReadState, type Subscribe } from './use-pushed-state.js';
 import { useVersionPoll } from './use-version-poll.js';
-import { initialViewFrom, type ViewKey } from './views.js';
+import { initialViewFrom, type ViewKey } from '../../model/views.js';
 
 const NO_ROWS: readonly AuditRow[] = [];
 

@@ -2,7 +2,7 @@ import type { DecisionsReply } from '../../../common/audit.js';
 import type { EnforcementMode } from '../../../common/connect.js';
 import { isDecisionsUnchanged } from '../../model/index.js';
 import { failureMessage, type Bridge } from '../bridge.js';
-import { markDecisionsAnswer } from './perf-marks.js';
+import { markDecisionsAnswer } from '../components/perf-marks.js';
 
 export const POLL_MS = 1500;
 

@@ -38,7 +38,7 @@ export interface OperationEntry<
   Result = unknown,
   B extends BracketKind = BracketKind,
 > {
-  /** Turns the raw call arguments into the handler's argument; may throw to reject the call. */
+  /** Turns the raw call arguments into the handler's; may throw to reject the call, before any bracket opens. */
   normalise: (args: unknown[]) => Args;
   handler: (deps: HandlerDeps<B>, ...args: Args) => Promise<Result>;
   bracket: B;

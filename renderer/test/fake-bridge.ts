@@ -11,8 +11,6 @@ import {
 } from '../../common/service-interface.js';
 import type { Bridge } from '../src/bridge.js';
 
-type Operation = OperationName;
-
 interface PendingCall {
   args: unknown[];
   resolve: (value: unknown) => void;
@@ -22,11 +20,11 @@ interface PendingCall {
 export interface FakeBridge {
   bridge: Bridge;
   /** Arguments of every call so far, by operation. */
-  calls: (op: Operation) => unknown[][];
+  calls: (op: OperationName) => unknown[][];
   /** Answers the oldest unanswered call of `op`; throws when none waits. */
-  answer: (op: Operation, value: unknown) => Promise<void>;
-  fail: (op: Operation, error: unknown) => Promise<void>;
-  waiting: (op: Operation) => number;
+  answer: (op: OperationName, value: unknown) => Promise<void>;
+  fail: (op: OperationName, error: unknown) => Promise<void>;
+  waiting: (op: OperationName) => number;
   push: <K extends PushName>(name: K, state: PushStates[K]) => void;
   listeners: (name: PushName) => number;
 }
@@ -34,7 +32,7 @@ export interface FakeBridge {
 export interface FakeBridgeOptions {
   initialView?: string | null;
   /** Operations answered at once with the given value. */
-  auto?: Partial<Record<Operation, unknown>>;
+  auto?: Partial<Record<OperationName, unknown>>;
 }
 
 // Lets awaiting code run after an answer, as it would between two events of the page.
@@ -43,8 +41,8 @@ async function settle(): Promise<void> {
 }
 
 export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
-  const pending = new Map<Operation, PendingCall[]>();
-  const history = new Map<Operation, unknown[][]>();
+  const pending = new Map<OperationName, PendingCall[]>();
+  const history = new Map<OperationName, unknown[][]>();
   const subscribers = new Map<PushName, Set<(state: unknown) => void>>();
   const bridge: Record<string, unknown> = { initialView: options.initialView ?? null };
 
@@ -65,7 +63,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     };
   }
 
-  function next(op: Operation): PendingCall {
+  function next(op: OperationName): PendingCall {
     const call = pending.get(op)?.shift();
     if (!call) throw new Error(`no ${op} call is waiting`);
     return call;

@@ -60,8 +60,9 @@ export default tseslint.config(
     },
   },
 
-  // Layers: the page reaches the service only through the bridge; the contract belongs to neither half;
-  // screens and components are composed by the shell and never reach back into it.
+  // Layers: the page reaches the service only through the bridge, and the service serves the built page
+  // without importing its code; the contract belongs to neither half; screens and components are
+  // composed by the shell and never reach back into it.
   {
     files: ['renderer/**'],
     rules: {
@@ -72,6 +73,15 @@ export default tseslint.config(
           nodeBuiltins: true,
           reason: 'the page reaches the background service only through the bridge of the contract.',
         },
+      ],
+    },
+  },
+  {
+    files: ['main/**'],
+    rules: {
+      'layers/service': [
+        'error',
+        { folders: ['renderer'], reason: 'the service serves the built page and never imports its code.' },
       ],
     },
   },

@@ -79,5 +79,10 @@ const forbiddenImports = {
 
 export const layersPlugin = {
   meta: { name: 'layers' },
-  rules: { page: forbiddenImports, contract: forbiddenImports, screens: forbiddenImports },
+  rules: {
+    page: forbiddenImports,
+    service: forbiddenImports,
+    contract: forbiddenImports,
+    screens: forbiddenImports,
+  },
 };

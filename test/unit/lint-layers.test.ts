@@ -9,6 +9,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const eslint = new ESLint({ cwd: ROOT });
 const LAYER_RULES = new Set([
   'layers/page',
+  'layers/service',
   'layers/contract',
   'layers/screens',
   'no-restricted-properties',
@@ -23,7 +24,7 @@ async function layerHits(filePath: string, code: string): Promise<string[]> {
   return messages.map((m) => m.ruleId ?? '').filter((id) => LAYER_RULES.has(id));
 }
 
-describe('the page and the contract import neither the service nor Node', () => {
+describe('the halves keep apart, and the page and the contract off Node', () => {
   it.each([
     // The page
     [
@@ -65,7 +66,12 @@ describe('the page and the contract import neither the service nor Node', () => 
     ['common/records.ts', "export type S = import('../main/slots.js').Slots;", 'layers/contract'],
     ['common/paths.ts', "import path from 'path';\nexport { path };", 'layers/contract'],
     ['common/records.ts', "import type { AuditRow } from './audit.js';\nexport type R = AuditRow;", null],
-    // The service may import the contract and Node
+    // The service may import the contract and Node, never the page
+    [
+      'main/platform/page.ts',
+      "import { App } from '../../renderer/src/shell/app.js';\nexport { App };",
+      'layers/service',
+    ],
     [
       'main/service/x.ts',
       "import fs from 'node:fs';\nimport type { Operations } from '../../common/service-interface.js';\nexport type O = Operations;\nexport { fs };",

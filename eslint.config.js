@@ -2,6 +2,42 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { layersPlugin } from './scripts/lint/layer-rules.js';
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'renderer/test/**', 'renderer/test-setup.ts'];
+
+// Who may read the process and the clock: the host context, the platform adapters, the command-line
+// entry and the start-up; everyone else is handed them. Tests, stand-ins, tools and benchmarks are free.
+const HOST_READERS = [
+  'main/host/**',
+  'main/platform/**',
+  'main/cli/**',
+  'main/index.ts',
+  'main/app-facts.ts',
+  'standins/**',
+  'scripts/**',
+  'bench/**',
+  '*.config.{js,ts}',
+  ...TESTS,
+];
+// The page's one clock hook.
+const PAGE_CLOCK = ['renderer/src/components/use-now.ts'];
+
+const PROCESS_AND_CLOCK = [
+  { object: 'process', property: 'env', message: 'Read the environment from the host context.' },
+  { object: 'process', property: 'platform', message: 'Read the platform from the host context.' },
+  {
+    object: 'Date',
+    property: 'now',
+    message: "Take the time from the host context's clock (the page: useNow).",
+  },
+];
+const CLOCK_SYNTAX = [
+  {
+    selector: "NewExpression[callee.name='Date'][arguments.length=0]",
+    message: "Take the time from the host context's clock (the page: useNow).",
+  },
+];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'coverage/**', 'node_modules/**', '.tmp/**', 'standins/tools/**'] },
@@ -9,6 +45,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node } },
+    plugins: { layers: layersPlugin },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
@@ -21,5 +58,69 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+
+  // Layers: the page reaches the service only through the bridge, and the service serves the built page
+  // without importing its code; the contract belongs to neither half; screens and components are
+  // composed by the shell and never reach back into it.
+  {
+    files: ['renderer/**'],
+    rules: {
+      'layers/page': [
+        'error',
+        {
+          folders: ['main'],
+          nodeBuiltins: true,
+          reason: 'the page reaches the background service only through the bridge of the contract.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['main/**'],
+    rules: {
+      'layers/service': [
+        'error',
+        { folders: ['renderer'], reason: 'the service serves the built page and never imports its code.' },
+      ],
+    },
+  },
+  {
+    files: ['common/**'],
+    rules: {
+      'layers/contract': [
+        'error',
+        {
+          folders: ['main', 'renderer'],
+          nodeBuiltins: true,
+          reason: 'the contract imports neither half and runs in both.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['renderer/src/screens/**', 'renderer/src/components/**', 'renderer/src/banners/**'],
+    ignores: TESTS,
+    rules: {
+      'layers/screens': [
+        'error',
+        {
+          folders: ['renderer/src/shell'],
+          reason: 'screens and components take what they share from the model or the components.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['**/*.{js,mjs,ts,tsx}'],
+    ignores: [...HOST_READERS, ...PAGE_CLOCK],
+    rules: {
+      'no-restricted-properties': ['error', ...PROCESS_AND_CLOCK],
+      'no-restricted-syntax': ['error', ...CLOCK_SYNTAX],
+    },
+  },
+  {
+    files: PAGE_CLOCK,
+    rules: { 'no-restricted-properties': ['error', ...PROCESS_AND_CLOCK.filter((r) => r.object !== 'Date')] },
   },
 );

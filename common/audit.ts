@@ -40,21 +40,6 @@ export const AUDIT_ROW_FIELDS = [
 
 export type AuditSource = 'env' | 'app-support' | 'discovered' | 'none';
 
-export interface AuditLocation {
-  dir: string;
-  dbPath: string;
-  walPath: string;
-  source: AuditSource;
-  candidates: string[];
-}
-
-export interface MergedChain {
-  rows: AuditRow[];
-  dbRowCount: number;
-  walRowCount: number;
-  walMerged: number;
-}
-
 /** The full answer of `getDecisions`; `error` only when `ok` is false. */
 export interface DecisionsReply {
   ok: boolean;
@@ -84,15 +69,3 @@ export type DecisionsAnswer = DecisionsReply | DecisionsUnchanged;
 export function isUnchanged(answer: DecisionsAnswer): answer is DecisionsUnchanged {
   return (answer as { unchanged?: unknown }).unchanged === true;
 }
-
-export interface ChainVersionMarks {
-  ruleSetVersion: string | null;
-  ruleSetHash: string | null;
-  runtimeVersion: string | null;
-  runtimeVersionStampAbsent: boolean;
-  hasRows: boolean;
-  error: string | null;
-}
-
-/** None (null) or the trimmed `runtime_version` of a lossless decision record ("" when it has none). */
-export type RuntimeVersionMark = string | null;

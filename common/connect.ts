@@ -1,45 +1,7 @@
-// Records of the governance connection that cross the service interface: the governing Node, the
-// resolved payload and the enforcement mode.
-
-/** The Node executable chosen to run the payload's scripts. */
-export interface GoverningNode {
-  bin: string;
-  /** What the executable printed for `-v`, trimmed. */
-  version: string;
-}
-
-export interface NodeResolution {
-  node: GoverningNode | null;
-  /** True only when no node was found and at least one version probe gave no answer. */
-  degraded: boolean;
-}
-
-/** Where the runtime payload is and which of its files exist. */
-export interface ResolvedPayload {
-  pkgDir: string;
-  present: boolean;
-  installSh: string | null;
-  binPath: string | null;
-  clientJs: string | null;
-  daemonJs: string | null;
-  installHookJs: string | null;
-  certBundleDir: string;
-  bundleComplete: boolean;
-  bundleReadable: boolean;
-}
+// The enforcement mode as it crosses the service interface.
 
 export type EnforcementMode = 'enforce' | 'monitor';
 
-export const ENFORCEMENT_MODES: readonly EnforcementMode[] = ['enforce', 'monitor'];
-
 export function isEnforcementMode(value: unknown): value is EnforcementMode {
   return value === 'enforce' || value === 'monitor';
-}
-
-/** The mode the user last switched to successfully, as kept in `operator-mode.json`. */
-export interface OperatorModeRecord {
-  mode: EnforcementMode;
-  /** "enforce" when the switch to monitor was a pause from enforcing. */
-  pausedFrom: EnforcementMode | null;
-  updatedAt: string;
 }

@@ -1,9 +1,7 @@
-// Records of escalation approval shared by the background service and the UI: what the channel pushes,
-// what a resolve answers, and the frames of the prompt socket's line protocol.
+// Records of escalation approval shared by the background service and the UI: what the channel pushes
+// and what a resolve answers.
 
 export type EscalationDecision = 'APPROVE' | 'REJECT';
-
-export const ESCALATION_DECISIONS: readonly EscalationDecision[] = ['APPROVE', 'REJECT'];
 
 export function isEscalationDecision(value: unknown): value is EscalationDecision {
   return value === 'APPROVE' || value === 'REJECT';
@@ -31,40 +29,3 @@ export interface EscalationChannelState {
 }
 
 export type ResolveResult = { ok: true } | { ok: false; error: string };
-
-export type ResolveAckStatus = 'already_resolved' | 'unknown_decision';
-
-export interface EscalationPromptFrame {
-  type: 'escalation_prompt';
-  version: 1;
-  decision_id: string;
-  decision_class: string;
-  explanation: string;
-  action_summary: string;
-  expires_at: string;
-}
-
-export interface EscalationTimedOutFrame {
-  type: 'escalation_timed_out';
-  version: 1;
-  decision_id: string;
-}
-
-export interface EscalationResolveAckFrame {
-  type: 'escalation_resolve_ack';
-  version: 1;
-  decision_id: string;
-  status: ResolveAckStatus;
-}
-
-/** Frames the runtime sends to the app. */
-export type IncomingEscalationFrame =
-  EscalationPromptFrame | EscalationTimedOutFrame | EscalationResolveAckFrame;
-
-/** The one frame the app writes; keys in wire order. */
-export interface EscalationResolveFrame {
-  type: 'escalation_resolve';
-  decision_id: string;
-  decision: EscalationDecision;
-  version: 1;
-}

@@ -5,16 +5,11 @@ import type { DecisionsAnswer } from './audit.js';
 import type { EnforcementMode } from './connect.js';
 import type { EscalationChannelState, ResolveResult } from './escalations.js';
 import type { ExportRequest, ExportResult } from './export.js';
+import type { SupervisorState } from './supervisor.js';
 import type { CertStatus, VersionInfo } from './trust.js';
+import type { UpdateApplyResult, UpdateState } from './update.js';
 
 export type { EscalationChannelState };
-
-// The update channel and the runtime supervisor are not part of this build yet: their pushes exist on
-// the bridge, and their records are carried as plain records until they land.
-/* eslint-disable @typescript-eslint/no-empty-object-type */
-export interface UpdateState extends Record<string, unknown> {}
-export interface SupervisorState extends Record<string, unknown> {}
-/* eslint-enable @typescript-eslint/no-empty-object-type */
 
 /** Operation name → the argument the page may pass and the answer it gets. */
 export interface Operations {
@@ -28,6 +23,11 @@ export interface Operations {
     args: [request: { decisionId: string; decision: 'APPROVE' | 'REJECT' }];
     result: ResolveResult;
   };
+  getUpdateState: { args: []; result: UpdateState | null };
+  checkUpdates: { args: []; result: boolean };
+  applyUpdate: { args: []; result: UpdateApplyResult };
+  getSupervisorState: { args: []; result: SupervisorState | null };
+  supervisorRetry: { args: []; result: SupervisorState | null };
   chooseExportDir: { args: []; result: string | null };
   exportAudit: { args: [request?: ExportRequest]; result: ExportResult };
 }
@@ -43,6 +43,11 @@ export const OPERATION_NAMES = [
   'getEnforcementMode',
   'getEscalationState',
   'resolveEscalation',
+  'getUpdateState',
+  'checkUpdates',
+  'applyUpdate',
+  'getSupervisorState',
+  'supervisorRetry',
   'chooseExportDir',
   'exportAudit',
 ] as const satisfies readonly OperationName[];

@@ -1,28 +1,8 @@
 // Records of the runtime package and trust posture that cross the service interface.
 import type { AuditSource } from './audit.js';
 
-export type LocatedSource = 'env' | 'installed' | 'packaged' | 'staged' | 'sibling' | 'none';
-
-/** A file looked for in an ordered list of places. `path` is null exactly when `source` is "none". */
-export interface LocatedFile {
-  path: string | null;
-  source: LocatedSource;
-}
-
-export interface RuntimeBinary extends LocatedFile {
-  source: 'env' | 'installed' | 'packaged' | 'sibling' | 'none';
-}
-
-/**
- * The outcome of one outside command: either `code` is an integer and `spawnError` null, or `code` is
- * null and `spawnError` says why there is no exit status.
- */
-export interface CommandResult {
-  stdout: string;
-  stderr: string;
-  code: number | null;
-  spawnError: string | null;
-}
+/** Where the runtime executable was found. */
+export type RuntimeBinarySource = 'env' | 'installed' | 'packaged' | 'sibling' | 'none';
 
 export type SignedByRoot = 'YES' | 'NO' | 'NA';
 
@@ -55,7 +35,7 @@ export interface CertStatus {
   ok: boolean;
   readAt: string;
   binPath: string | null;
-  binSource: RuntimeBinary['source'];
+  binSource: RuntimeBinarySource;
   configFile: string | null;
   auditDir: string;
   source: AuditSource;
@@ -86,12 +66,6 @@ export function emptyIntegrityRecord(): IntegrityRecord {
 }
 
 export type ReceiptScheme = 'macos-pkg-build' | 'windows-display-version';
-
-export interface InstallReceipt {
-  version: string | null;
-  scheme: ReceiptScheme | null;
-  error: string | null;
-}
 
 export interface VersionInfo {
   readAt: string;

@@ -5,7 +5,9 @@ import { captureDelay, MOVE_FAILED_MESSAGE, MOVE_MESSAGE, startApp, type AppDeps
 import { createManualClock } from './host/clock.js';
 import { createTestHostContext, makeTempDir } from './host/test-host.js';
 import { createFakePlatform } from './platform/fake-platform.js';
-import { createSlots, type Disposable, type RuntimeSupervisorSlot } from './slots.js';
+import { NULL_SUPERVISOR, type RuntimeSupervisor } from './connect/supervisor-seam.js';
+import { createSlots, type Disposable } from './slots.js';
+import { NULL_UPDATE_CHANNEL, type UpdateChannel } from './update/update-channel-seam.js';
 
 function setup(opts: { platform?: string; env?: Record<string, string>; packaged?: boolean } = {}) {
   const platform = createFakePlatform({ packaged: opts.packaged ?? false });
@@ -20,11 +22,11 @@ function setup(opts: { platform?: string; env?: Record<string, string>; packaged
     order.push(`create ${name}`);
     return { dispose: () => void order.push(`dispose ${name}`) };
   };
-  const supervisor = (): RuntimeSupervisorSlot => ({
+  const update = (): UpdateChannel => ({ ...NULL_UPDATE_CHANNEL, ...object('update') });
+  const supervisor = (): RuntimeSupervisor => ({
+    ...NULL_SUPERVISOR,
     ...object('supervisor'),
     tick: async () => void order.push('tick'),
-    suppress: () => {},
-    resume: () => {},
   });
   const probesRun: string[] = [];
   const deps: AppDeps = {
@@ -38,7 +40,7 @@ function setup(opts: { platform?: string; env?: Record<string, string>; packaged
       run: async () => void probesRun.push(variable),
     })),
     createEscalationChannel: () => object('escalation'),
-    createUpdateChannel: () => object('update'),
+    createUpdateChannel: update,
     createSupervisor: supervisor,
     out: { log: (l) => order.push(`out ${l}`), error: (l) => order.push(`err ${l}`) },
   };
@@ -61,7 +63,9 @@ describe('start-up', () => {
     platform.quit();
     await platform.quitDone;
     expect(order.slice(4)).toEqual(['dispose escalation', 'dispose update', 'dispose supervisor']);
-    expect(slots).toMatchObject({ escalationChannel: null, updateChannel: null, runtimeSupervisor: null });
+    expect(slots.escalationChannel).toBeNull();
+    expect(slots.updateChannel).toBe(NULL_UPDATE_CHANNEL);
+    expect(slots.runtimeSupervisor).toBe(NULL_SUPERVISOR);
   });
 
   it.each([

@@ -7,7 +7,9 @@ import { envSetting, type HostContext } from './host/host-context.js';
 import type { PlatformPort, PlatformWindow } from './platform/port.js';
 import { isTrustedCaller } from './service/caller-check.js';
 import type { ServiceCall } from './service/operations.js';
-import { disposeSlots, type Disposable, type RuntimeSupervisorSlot, type Slots } from './slots.js';
+import type { RuntimeSupervisor } from './connect/supervisor-seam.js';
+import { disposeSlots, type Disposable, type Slots } from './slots.js';
+import type { UpdateChannel } from './update/update-channel-seam.js';
 
 export const WINDOW_TITLE = 'Tarvenn - Local Governance';
 export const WINDOW_BACKGROUND = '#0b0e14';
@@ -29,8 +31,8 @@ export interface AppDeps {
   /** In order of precedence; only probes that exist are listed. */
   probes: Probe[];
   createEscalationChannel?: (push: (state: unknown) => void) => Disposable;
-  createUpdateChannel?: (push: (state: unknown) => void) => Disposable;
-  createSupervisor?: (push: (state: unknown) => void) => RuntimeSupervisorSlot;
+  createUpdateChannel?: (push: (state: unknown) => void) => UpdateChannel;
+  createSupervisor?: (push: (state: unknown) => void) => RuntimeSupervisor;
   /** Standard output and error, for the capture lines. */
   out?: { log(line: string): void; error(line: string): void };
 }
@@ -101,7 +103,7 @@ export function startApp(deps: AppDeps): App {
       slots.escalationChannel = deps.createEscalationChannel(push('onEscalationState'));
     if (deps.createUpdateChannel) slots.updateChannel = deps.createUpdateChannel(push('onUpdateState'));
     if (deps.createSupervisor) slots.runtimeSupervisor = deps.createSupervisor(push('onSupervisorState'));
-    void slots.runtimeSupervisor?.tick().catch(() => {});
+    void slots.runtimeSupervisor.tick().catch(() => {});
     await createWindow();
     platform.onActivate(() => {
       if (platform.windows().length === 0) void createWindow();

@@ -1,35 +1,41 @@
-// Process-wide slots for the long-lived objects. Each is empty until the console start fills it and is
-// emptied again at quit; operations read them at the moment of each call.
-import type { SuppressibleSupervisor } from './service/status-bracket.js';
+// Process-wide slots for the long-lived objects, filled by the console start and emptied again at quit;
+// operations read them at the moment of each call. While no update channel or supervisor runs, their
+// slots hold the null ones, which answer the service interface's fallbacks.
+import { NULL_SUPERVISOR, type RuntimeSupervisor } from './connect/supervisor-seam.js';
+import { NULL_UPDATE_CHANNEL, type UpdateChannel } from './update/update-channel-seam.js';
 
 export interface Disposable {
   dispose(): void | Promise<void>;
 }
 
-export interface RuntimeSupervisorSlot extends Disposable, SuppressibleSupervisor {
-  tick(): Promise<unknown>;
-}
-
 export interface Slots<Channel extends Disposable = Disposable> {
   escalationChannel: Channel | null;
-  updateChannel: Disposable | null;
-  runtimeSupervisor: RuntimeSupervisorSlot | null;
+  updateChannel: UpdateChannel;
+  runtimeSupervisor: RuntimeSupervisor;
 }
 
 export function createSlots<Channel extends Disposable = Disposable>(): Slots<Channel> {
-  return { escalationChannel: null, updateChannel: null, runtimeSupervisor: null };
+  return { escalationChannel: null, updateChannel: NULL_UPDATE_CHANNEL, runtimeSupervisor: NULL_SUPERVISOR };
 }
 
-/** Disposes of the three objects in their order, emptying each slot; an empty slot is skipped. */
+/** Disposes of the three objects in their order, emptying each slot just before its object goes. */
 export async function disposeSlots(slots: Slots): Promise<void> {
-  for (const key of ['escalationChannel', 'updateChannel', 'runtimeSupervisor'] as const) {
-    const object = slots[key];
-    slots[key] = null;
-    if (!object) continue;
-    try {
-      await object.dispose();
-    } catch {
-      // one object's failure does not keep the next from being disposed of
-    }
+  const escalation = slots.escalationChannel;
+  slots.escalationChannel = null;
+  await disposeQuietly(escalation);
+  const update = slots.updateChannel;
+  slots.updateChannel = NULL_UPDATE_CHANNEL;
+  await disposeQuietly(update);
+  const supervisor = slots.runtimeSupervisor;
+  slots.runtimeSupervisor = NULL_SUPERVISOR;
+  await disposeQuietly(supervisor);
+}
+
+// One object's failure does not keep the next from being disposed of.
+async function disposeQuietly(object: Disposable | null): Promise<void> {
+  try {
+    await object?.dispose();
+  } catch {
+    // nothing more to do at quit
   }
 }

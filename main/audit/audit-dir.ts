@@ -2,7 +2,8 @@
 // developer directory with the newest database. Only file examinations, no reads.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { AuditLocation, AuditSource } from '../../common/audit.js';
+import type { AuditSource } from '../../common/audit.js';
+import type { AuditLocation } from './chain-records.js';
 import { envSetting, type HostContext } from '../host/host-context.js';
 
 export const DB_FILE = 'chain.db';

@@ -4,16 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from 'sql.js';
-import {
-  AUDIT_ROW_FIELDS,
-  type AuditLocation,
-  type AuditRow,
-  type ChainVersionMarks,
-  type MergedChain,
-  type RuntimeVersionMark,
-} from '../../common/audit.js';
+import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import { loadSqlEngine, type SqlEngine } from '../sql-engine.js';
 import { DB_FILE, WAL_FILE } from './audit-dir.js';
+import type { AuditLocation, ChainVersionMarks, MergedChain, RuntimeVersionMark } from './chain-records.js';
 
 // ---------------------------------------------------------------------------------------------------
 // Coercion

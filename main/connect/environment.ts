@@ -1,7 +1,7 @@
 // Where the runtime keeps its files, where its payload is installed, and where Claude Code and the
 // certificate bundle live. Every lookup is a plain existence check, done afresh on each call.
 import fs from 'node:fs';
-import type { ResolvedPayload } from '../../common/connect.js';
+import type { ResolvedPayload } from './connect-records.js';
 import { envSetting, type HostContext } from '../host/host-context.js';
 
 /**

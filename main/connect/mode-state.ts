@@ -2,7 +2,8 @@
 // reports (its state file). The two are kept apart: a request is recorded only once a reconnect has
 // verified it.
 import fs from 'node:fs/promises';
-import { isEnforcementMode, type EnforcementMode, type OperatorModeRecord } from '../../common/connect.js';
+import { isEnforcementMode, type EnforcementMode } from '../../common/connect.js';
+import type { OperatorModeRecord } from './connect-records.js';
 import type { HostContext } from '../host/host-context.js';
 import { configDir } from './environment.js';
 import { readRuntimeState } from './runtime-state.js';

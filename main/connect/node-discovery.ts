@@ -2,7 +2,7 @@
 // Probing a candidate starts a child process, so verdicts are cached per file identity and the whole
 // resolution is cached briefly, with concurrent callers sharing one search.
 import fs from 'node:fs';
-import type { GoverningNode, NodeResolution } from '../../common/connect.js';
+import type { GoverningNode, NodeResolution } from './connect-records.js';
 import type { HostContext } from '../host/host-context.js';
 import { envVar, exists, windowsAppData, windowsLocalAppData } from './environment.js';
 

@@ -7,10 +7,10 @@ import {
   isEscalationDecision,
   type EscalationChannelState,
   type EscalationDecision,
-  type IncomingEscalationFrame,
   type PendingEscalation,
   type ResolveResult,
 } from '../../common/escalations.js';
+import type { IncomingEscalationFrame } from './frame-types.js';
 import type { TimerHandle } from '../host/clock.js';
 import type { HostContext } from '../host/host-context.js';
 import { encodeResolveFrame, parseFrameLine } from './frames.js';

@@ -1,9 +1,6 @@
 // Validation of the prompt socket's incoming frames and the encoding of the one frame the app writes.
-import type {
-  EscalationDecision,
-  EscalationResolveFrame,
-  IncomingEscalationFrame,
-} from '../../common/escalations.js';
+import type { EscalationDecision } from '../../common/escalations.js';
+import type { EscalationResolveFrame, IncomingEscalationFrame } from './frame-types.js';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);

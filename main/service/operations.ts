@@ -1,7 +1,6 @@
-// The one operation table: operation name → argument normaliser → handler, and whether the operation
-// runs inside the status-invalidation bracket. The page's bridge is generated from the same names.
+// The one operation table: operation name → argument normaliser → handler, and how the operation stands to
+// the status-invalidation bracket. The page's bridge is generated from the same names.
 import type { OperationName, Operations } from '../../common/service-interface.js';
-import { OPERATION_NAMES } from '../../common/service-interface.js';
 import { getDecisions } from '../audit/decisions.js';
 import { chooseExportDir, exportAudit } from '../audit/export.js';
 import { readEnforcementMode } from '../connect/mode-state.js';
@@ -22,56 +21,109 @@ export interface ServiceDeps {
   bracket: StatusBracket;
 }
 
-interface OperationEntry<K extends OperationName> {
-  /** Turns the raw call arguments into the handler's argument; may throw to reject the call. */
-  normalise: (args: unknown[]) => Operations[K]['args'];
-  handler: (deps: ServiceDeps, ...args: Operations[K]['args']) => Promise<Operations[K]['result']>;
-  bracket: boolean;
+/**
+ * Where an operation stands to the status-invalidation bracket: outside it ("none"), inside one the
+ * dispatcher opens around the whole handler ("around"), or inside one the handler opens itself around
+ * the part that mutates ("inside-handler"). Only the last kind hands the bracket to its handler.
+ */
+export type BracketKind = 'none' | 'around' | 'inside-handler';
+
+/** What a handler receives: the bracket only when it opens the bracket itself. */
+export type HandlerDeps<B extends BracketKind> = B extends 'inside-handler'
+  ? ServiceDeps
+  : Omit<ServiceDeps, 'bracket'>;
+
+export interface OperationEntry<
+  Args extends unknown[] = unknown[],
+  Result = unknown,
+  B extends BracketKind = BracketKind,
+> {
+  /** Turns the raw call arguments into the handler's; may throw to reject the call, before any bracket opens. */
+  normalise: (args: unknown[]) => Args;
+  handler: (deps: HandlerDeps<B>, ...args: Args) => Promise<Result>;
+  bracket: B;
 }
 
-type OperationTable = { [K in OperationName]: OperationEntry<K> };
+/** One entry of each bracket kind, told apart by `bracket`. */
+export type AnyBracketEntry<Args extends unknown[], Result> = {
+  [B in BracketKind]: OperationEntry<Args, Result, B>;
+}[BracketKind];
+
+type OperationTable = {
+  [K in OperationName]: AnyBracketEntry<Operations[K]['args'], Operations[K]['result']>;
+};
 
 export const OPERATIONS: OperationTable = {
   getDecisions: {
     normalise: (args) => [normaliseRevision(args[0])],
     handler: ({ ctx }, since) => getDecisions(ctx, since),
-    bracket: false,
+    bracket: 'none',
   },
   getCertStatus: {
     normalise: () => [],
     handler: ({ ctx }) => getCertStatus(ctx),
-    bracket: false,
+    bracket: 'none',
   },
   getVersionInfo: {
     normalise: () => [],
     handler: ({ ctx }) => getVersionInfo(ctx),
-    bracket: false,
+    bracket: 'none',
   },
   getEnforcementMode: {
     normalise: () => [],
     handler: ({ ctx }) => readEnforcementMode(ctx),
-    bracket: false,
+    bracket: 'none',
   },
   getEscalationState: {
     normalise: () => [],
     handler: async ({ slots }) => escalationStateOf(slots.escalationChannel),
-    bracket: false,
+    bracket: 'none',
   },
   resolveEscalation: {
     // The channel's own check answers "invalid resolve request"; the raw record goes to it unchanged.
     normalise: (args) => [args[0] as Operations['resolveEscalation']['args'][0]],
     handler: async ({ slots }, request) => resolveEscalationRequest(slots.escalationChannel, request),
-    bracket: false,
+    bracket: 'none',
+  },
+  getUpdateState: {
+    normalise: () => [],
+    handler: async ({ slots }) => slots.updateChannel.getState(),
+    bracket: 'none',
+  },
+  checkUpdates: {
+    normalise: () => [],
+    handler: async ({ slots }) => slots.updateChannel.checkNow(),
+    bracket: 'none',
+  },
+  applyUpdate: {
+    normalise: () => [],
+    handler: ({ slots }) => slots.updateChannel.applyNow(),
+    bracket: 'none',
+  },
+  getSupervisorState: {
+    normalise: () => [],
+    handler: async ({ slots }) => slots.runtimeSupervisor.state(),
+    bracket: 'none',
+  },
+  supervisorRetry: {
+    normalise: () => [],
+    handler: async ({ slots }) => {
+      // The snapshot is taken from the supervisor that ran the retry, even if the slot changed meanwhile.
+      const supervisor = slots.runtimeSupervisor;
+      await supervisor.retry();
+      return supervisor.state();
+    },
+    bracket: 'none',
   },
   chooseExportDir: {
     normalise: () => [],
     handler: (deps) => chooseExportDir(deps),
-    bracket: false,
+    bracket: 'none',
   },
   exportAudit: {
     normalise: (args) => [normaliseExportRequest(args[0]) as Operations['exportAudit']['args'][0]],
     handler: ({ ctx }, request) => exportAudit(ctx, request),
-    bracket: false,
+    bracket: 'none',
   },
   copyText: {
     normalise: (args) => [args[0] as string],
@@ -81,7 +133,7 @@ export const OPERATIONS: OperationTable = {
       await platform.writeClipboardText(text);
       return true;
     },
-    bracket: false,
+    bracket: 'none',
   },
 };
 
@@ -89,16 +141,28 @@ export class UnknownOperationError extends Error {}
 
 export type ServiceCall = (operation: string, args: unknown[]) => Promise<unknown>;
 
+/** A table the dispatcher can run: the service's own, or one a test builds. */
+export type AnyOperationTable = Readonly<Record<string, AnyBracketEntry<never[], unknown>>>;
+
 /** The dispatcher shared by the window bridge and the command-line caller. */
-export function createServiceCall(deps: ServiceDeps): ServiceCall {
+export function createServiceCall(
+  deps: ServiceDeps,
+  table: AnyOperationTable = OPERATIONS as unknown as AnyOperationTable,
+): ServiceCall {
+  const { bracket, ...outside } = deps;
   return async (operation, args) => {
-    if (!(OPERATION_NAMES as readonly string[]).includes(operation)) {
+    if (!Object.hasOwn(table, operation)) {
       throw new UnknownOperationError(`unknown operation: ${operation}`);
     }
-    const entry = OPERATIONS[operation as OperationName] as OperationEntry<OperationName>;
-    const normalised = entry.normalise(args) as unknown[];
-    const handler = entry.handler as unknown as (d: ServiceDeps, ...a: unknown[]) => Promise<unknown>;
-    const run = () => handler(deps, ...normalised);
-    return entry.bracket ? deps.bracket(run) : run();
+    const entry = table[operation]!;
+    const normalised = entry.normalise(args);
+    switch (entry.bracket) {
+      case 'none':
+        return entry.handler(outside, ...normalised);
+      case 'around':
+        return bracket(() => entry.handler(outside, ...normalised));
+      case 'inside-handler':
+        return entry.handler(deps, ...normalised);
+    }
   };
 }

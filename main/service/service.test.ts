@@ -1,7 +1,15 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import type { SupervisorState } from '../../common/supervisor.js';
+import { NULL_SUPERVISOR, type RuntimeSupervisor } from '../connect/supervisor-seam.js';
+import type { EscalationChannel } from '../escalations/escalation-channel.js';
 import { createTestHostContext } from '../host/test-host.js';
 import { createFakePlatform } from '../platform/fake-platform.js';
 import { createSlots } from '../slots.js';
+import type { UpdateChannel } from '../update/update-channel-seam.js';
 import {
   checkAgentId,
   normaliseCopyText,
@@ -10,7 +18,7 @@ import {
   normaliseResolveRequest,
   normaliseUninstallRequest,
 } from './normalise.js';
-import { createServiceCall } from './operations.js';
+import { createServiceCall, type AnyOperationTable, type ServiceDeps } from './operations.js';
 import { createStatusBracket, createStatusCacheRegistry } from './status-bracket.js';
 
 describe('argument normalisation', () => {
@@ -149,7 +157,7 @@ describe('status-invalidation bracket', () => {
 
   it('without a supervisor only the caches are dropped', async () => {
     const { events, caches } = harness();
-    await createStatusBracket(caches, () => null)(async () => 'x');
+    await createStatusBracket(caches, () => NULL_SUPERVISOR)(async () => 'x');
     expect(events).toEqual([
       'drop claude',
       'drop codex',
@@ -161,21 +169,147 @@ describe('status-invalidation bracket', () => {
   });
 });
 
+function serviceDeps(): ServiceDeps & { platform: ReturnType<typeof createFakePlatform> } {
+  const slots = createSlots<EscalationChannel>();
+  return {
+    ctx: createTestHostContext(),
+    platform: createFakePlatform(),
+    slots,
+    bracket: createStatusBracket(createStatusCacheRegistry(), () => slots.runtimeSupervisor),
+  };
+}
+
+function supervisorState(fields: Partial<SupervisorState> = {}): SupervisorState {
+  return {
+    phase: 'halted',
+    failureCount: 5,
+    nextAttemptAt: null,
+    restoreMode: 'enforce',
+    halt: null,
+    lastError: 'runtime did not start',
+    readAt: '2026-01-05T14:03:10.000Z',
+    ...fields,
+  };
+}
+
 describe('service call', () => {
   it('copyText refuses bad text without touching the clipboard and writes good text', async () => {
-    const platform = createFakePlatform();
-    const caches = createStatusCacheRegistry();
-    const call = createServiceCall({
-      ctx: createTestHostContext(),
-      platform,
-      slots: createSlots(),
-      bracket: createStatusBracket(caches, () => null),
-    });
+    const deps = serviceDeps();
+    const { platform } = deps;
+    const call = createServiceCall(deps);
     expect(await call('copyText', [''])).toBe(false);
     expect(await call('copyText', [{ text: 'x' }])).toBe(false);
     expect(platform.clipboard).toBeNull();
     expect(await call('copyText', ['hello'])).toBe(true);
     expect(platform.clipboard).toBe('hello');
     await expect(call('dropTables', [])).rejects.toThrow('unknown operation: dropTables');
+  });
+});
+
+describe('long-lived objects behind the service', () => {
+  it.each([
+    ['getUpdateState', null],
+    ['checkUpdates', false],
+    ['applyUpdate', { ok: false, error: 'update channel not started' }],
+    ['getSupervisorState', null],
+    ['supervisorRetry', null],
+  ])('with none running, %s answers %j', async (operation, expected) => {
+    expect(await createServiceCall(serviceDeps())(operation, [])).toEqual(expected);
+  });
+
+  it('answers from the channel and the supervisor in the slots, the retry run to its end first', async () => {
+    const deps = serviceDeps();
+    const events: string[] = [];
+    let state = supervisorState();
+    const supervisor: RuntimeSupervisor = {
+      ...NULL_SUPERVISOR,
+      state: () => state,
+      suppress: () => void events.push('suppress'),
+      resume: () => void events.push('resume'),
+      retry: async () => {
+        await new Promise((resolve) => setImmediate(resolve));
+        state = supervisorState({ phase: 'governing', failureCount: 0, lastError: null });
+      },
+    };
+    const channel: UpdateChannel = {
+      getState: () => null,
+      checkNow: () => {
+        events.push('check');
+        return true;
+      },
+      applyNow: async () => ({ ok: true }),
+      dispose: () => {},
+    };
+    deps.slots.runtimeSupervisor = supervisor;
+    deps.slots.updateChannel = channel;
+    const call = createServiceCall(deps);
+    expect(await call('getSupervisorState', [])).toMatchObject({ phase: 'halted' });
+    expect(await call('supervisorRetry', [])).toMatchObject({ phase: 'governing', failureCount: 0 });
+    expect(await call('checkUpdates', [])).toBe(true);
+    expect(await call('applyUpdate', [])).toEqual({ ok: true });
+    expect(events).toEqual(['check']);
+  });
+
+  it('the command-line caller prints the null answer of an absent update channel', async () => {
+    const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+    const { stdout } = await promisify(execFile)('npm', ['run', '-s', 'call', '--', 'getUpdateState'], {
+      cwd: root,
+    });
+    expect(stdout).toBe('null\n');
+  });
+});
+
+describe('bracket kinds', () => {
+  // A table of its own, one operation of each kind, each saying what it saw of the bracket.
+  function harness() {
+    const events: string[] = [];
+    const deps = serviceDeps();
+    deps.bracket = async (mutation) => {
+      events.push('open');
+      try {
+        return await mutation();
+      } finally {
+        events.push('close');
+      }
+    };
+    const table: AnyOperationTable = {
+      read: {
+        normalise: () => [],
+        handler: async (given) => events.push(`read, bracket given: ${'bracket' in given}`),
+        bracket: 'none',
+      },
+      mutate: {
+        normalise: () => [],
+        handler: async (given) => events.push(`mutate, bracket given: ${'bracket' in given}`),
+        bracket: 'around',
+      },
+      switchMode: {
+        normalise: () => [],
+        handler: async ({ bracket }) => {
+          events.push('read the record');
+          await bracket(async () => events.push('reconnect'));
+          events.push('write the record');
+        },
+        bracket: 'inside-handler',
+      },
+    };
+    return { events, call: createServiceCall(deps, table) };
+  }
+
+  it.each([
+    ['read', ['read, bracket given: false']],
+    ['mutate', ['open', 'mutate, bracket given: false', 'close']],
+    ['switchMode', ['read the record', 'open', 'reconnect', 'close', 'write the record']],
+  ])('%s runs as %j', async (operation, expected) => {
+    const { events, call } = harness();
+    await call(operation, []);
+    expect(events).toEqual(expected);
+  });
+
+  it('a name outside the table is unknown, including inherited ones', async () => {
+    const { call } = harness();
+    for (const name of ['connect', 'constructor', 'toString']) {
+      await expect(call(name, [])).rejects.toThrow(`unknown operation: ${name}`);
+    }
   });
 });

@@ -37,11 +37,12 @@ export type StatusBracket = <T>(mutation: () => Promise<T>) => Promise<T>;
 
 export function createStatusBracket(
   caches: StatusCacheRegistry,
-  supervisor: () => SuppressibleSupervisor | null,
+  /** The supervisor in its slot at the moment the bracket opens (the null one while none runs). */
+  supervisor: () => SuppressibleSupervisor,
 ): StatusBracket {
   return async function withStatusInvalidation<T>(mutation: () => Promise<T>): Promise<T> {
     const suppressed = supervisor();
-    suppressed?.suppress();
+    suppressed.suppress();
     try {
       caches.invalidateAllStatusCaches();
       return await mutation();
@@ -50,7 +51,7 @@ export function createStatusBracket(
         caches.invalidateAllStatusCaches();
       } finally {
         // The same supervisor that was suppressed is resumed, even if the slot changed meanwhile.
-        suppressed?.resume();
+        suppressed.resume();
       }
     }
   };

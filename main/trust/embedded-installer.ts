@@ -1,6 +1,6 @@
 // Finds the runtime installer a build carries in its resources. Only finds it; verifying is the
 // install lanes' job.
-import type { LocatedFile } from '../../common/trust.js';
+import type { LocatedFile } from './trust-records.js';
 import { envSetting, type HostContext } from '../host/host-context.js';
 import { exists } from '../connect/environment.js';
 import { EMBEDDED_PKG_NAME, EMBEDDED_WIN_INSTALLER_NAME } from './build-settings.js';

@@ -1,5 +1,5 @@
 // Which runtime executable answers `view --cert` / `view --verify`, and how it is run.
-import type { CommandResult, RuntimeBinary } from '../../common/trust.js';
+import type { CommandResult, RuntimeBinary } from './trust-records.js';
 import type { CommandOutcome } from '../host/command-runner.js';
 import { envSetting, type HostContext } from '../host/host-context.js';
 import { exists, payloadDir } from '../connect/environment.js';

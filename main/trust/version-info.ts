@@ -1,7 +1,8 @@
 // Gathers every version a bug report needs, each from where it is authoritative: the app itself, the
 // operating system's install receipt, the audit chain, and the running runtime's state file.
-import type { ChainVersionMarks } from '../../common/audit.js';
-import type { InstallReceipt, VersionInfo } from '../../common/trust.js';
+import type { VersionInfo } from '../../common/trust.js';
+import type { ChainVersionMarks } from '../audit/chain-records.js';
+import type { InstallReceipt } from './trust-records.js';
 import type { HostContext } from '../host/host-context.js';
 import { resolveAuditDir } from '../audit/audit-dir.js';
 import { readChainVersionMarks } from '../audit/chain-reader.js';

@@ -3,14 +3,13 @@
 import type { AuditRow, DecisionsReply, DecisionsUnchanged } from '../../common/audit.js';
 import {
   OPERATION_NAMES,
+  PUSH_NAMES,
   type OperationName,
   type PushName,
   type PushStates,
   type Unsubscribe,
 } from '../../common/service-interface.js';
 import type { Bridge } from '../src/bridge.js';
-
-type Operation = OperationName | 'getUpdateState' | 'getSupervisorState' | 'supervisorRetry';
 
 interface PendingCall {
   args: unknown[];
@@ -21,32 +20,20 @@ interface PendingCall {
 export interface FakeBridge {
   bridge: Bridge;
   /** Arguments of every call so far, by operation. */
-  calls: (op: Operation) => unknown[][];
+  calls: (op: OperationName) => unknown[][];
   /** Answers the oldest unanswered call of `op`; throws when none waits. */
-  answer: (op: Operation, value: unknown) => Promise<void>;
-  fail: (op: Operation, error: unknown) => Promise<void>;
-  waiting: (op: Operation) => number;
+  answer: (op: OperationName, value: unknown) => Promise<void>;
+  fail: (op: OperationName, error: unknown) => Promise<void>;
+  waiting: (op: OperationName) => number;
   push: <K extends PushName>(name: K, state: PushStates[K]) => void;
   listeners: (name: PushName) => number;
 }
 
 export interface FakeBridgeOptions {
   initialView?: string | null;
-  /** Operations the bridge does not carry. */
-  without?: readonly Operation[];
   /** Operations answered at once with the given value. */
-  auto?: Partial<Record<Operation, unknown>>;
+  auto?: Partial<Record<OperationName, unknown>>;
 }
-
-// Every operation of the interface, and the shell's operations of parts still to come.
-const ALL_OPERATIONS: readonly Operation[] = [
-  ...OPERATION_NAMES,
-  'getUpdateState',
-  'getSupervisorState',
-  'supervisorRetry',
-];
-
-const PUSHES: readonly PushName[] = ['onEscalationState', 'onUpdateState', 'onSupervisorState'];
 
 // Lets awaiting code run after an answer, as it would between two events of the page.
 async function settle(): Promise<void> {
@@ -54,13 +41,12 @@ async function settle(): Promise<void> {
 }
 
 export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
-  const pending = new Map<Operation, PendingCall[]>();
-  const history = new Map<Operation, unknown[][]>();
+  const pending = new Map<OperationName, PendingCall[]>();
+  const history = new Map<OperationName, unknown[][]>();
   const subscribers = new Map<PushName, Set<(state: unknown) => void>>();
   const bridge: Record<string, unknown> = { initialView: options.initialView ?? null };
 
-  for (const op of ALL_OPERATIONS) {
-    if (options.without?.includes(op)) continue;
+  for (const op of OPERATION_NAMES) {
     pending.set(op, []);
     history.set(op, []);
     bridge[op] = (...args: unknown[]) => {
@@ -69,7 +55,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
       return new Promise((resolve, reject) => pending.get(op)?.push({ args, resolve, reject }));
     };
   }
-  for (const name of PUSHES) {
+  for (const name of PUSH_NAMES) {
     subscribers.set(name, new Set());
     bridge[name] = (callback: (state: unknown) => void): Unsubscribe => {
       subscribers.get(name)?.add(callback);
@@ -77,7 +63,7 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     };
   }
 
-  function next(op: Operation): PendingCall {
+  function next(op: OperationName): PendingCall {
     const call = pending.get(op)?.shift();
     if (!call) throw new Error(`no ${op} call is waiting`);
     return call;

@@ -1,4 +1,4 @@
-import type { SupervisorState } from '../../../common/service-interface.js';
+import type { SupervisorState } from '../../../common/supervisor.js';
 
 export interface GovernanceBannerProps {
   state: SupervisorState | null;

@@ -1,4 +1,4 @@
-import type { UpdateState } from '../../../common/service-interface.js';
+import type { UpdateState } from '../../../common/update.js';
 
 export interface UpdateBannerProps {
   state: UpdateState | null;

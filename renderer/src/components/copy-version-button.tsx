@@ -49,7 +49,7 @@ export function CopyVersionButton({ info, label = 'Copy version info', bridge }:
     };
     Promise.resolve()
       .then(() => {
-        if (!target || typeof target.copyText !== 'function') return false;
+        if (!target) return false;
         return target.copyText(formatVersionInfo(info));
       })
       .then(

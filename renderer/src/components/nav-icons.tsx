@@ -1,5 +1,5 @@
 import type { ReactElement, SVGProps } from 'react';
-import type { NavKey } from '../shell/views.js';
+import type { NavKey } from '../../model/views.js';
 
 // Line icons on a 24-unit grid, drawn in the current text colour so the row's state colours them.
 const paths: Record<NavKey, ReactElement> = {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { ChainMeta } from '../shell/chain-meta.js';
+import type { ChainMeta } from '../../model/chain-meta.js';
 
 /** The plain page frame of the read-only pages: a title, a subtitle, then the content. */
 export function PlaceholderShell({

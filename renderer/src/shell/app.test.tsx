@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EscalationChannelState, PendingEscalation } from '../../../common/escalations.js';
+import type { SupervisorPhase, SupervisorState } from '../../../common/supervisor.js';
 import { buildControlRoomModel } from '../../model/index.js';
 import {
   auditRow,
@@ -22,8 +23,8 @@ vi.mock('../banners/monitor-banner.js', () => ({
   ),
 }));
 vi.mock('../banners/governance-banner.js', () => ({
-  GovernanceBanner: ({ state }: { state: { label?: string } | null }) => (
-    <div data-testid="governance-banner">{state ? state.label : 'none'}</div>
+  GovernanceBanner: ({ state }: { state: SupervisorState | null }) => (
+    <div data-testid="governance-banner">{state ? state.phase : 'none'}</div>
   ),
 }));
 vi.mock('../screens/escalations/escalation-modal.js', () => ({
@@ -63,6 +64,18 @@ function channel(pending: PendingEscalation[]): EscalationChannelState {
     socketPath: '/tmp/approval.sock',
     socketPresent: true,
     pending,
+    readAt: '2026-01-05T14:09:01.000Z',
+  };
+}
+
+function supervisor(phase: SupervisorPhase): SupervisorState {
+  return {
+    phase,
+    failureCount: 0,
+    nextAttemptAt: null,
+    restoreMode: null,
+    halt: null,
+    lastError: null,
     readAt: '2026-01-05T14:09:01.000Z',
   };
 }
@@ -230,11 +243,11 @@ describe('pushed states', () => {
     await start(fake);
     expect(fake.calls('getSupervisorState')).toHaveLength(1);
 
-    act(() => fake.push('onSupervisorState', { label: 'pushed' }));
+    act(() => fake.push('onSupervisorState', supervisor('degraded')));
     await act(async () => {
-      await fake.answer('getSupervisorState', { label: 'older read' });
+      await fake.answer('getSupervisorState', supervisor('governing'));
     });
-    expect(screen.getByTestId('governance-banner')).toHaveTextContent('pushed');
+    expect(screen.getByTestId('governance-banner')).toHaveTextContent('degraded');
   });
 
   it('lays the modal over the connecting screen and moves on when a prompt is deferred', async () => {

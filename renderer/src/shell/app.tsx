@@ -16,14 +16,14 @@ import { Overview } from '../screens/overview/overview.js';
 import { Security } from '../screens/security/security.js';
 import { SettingsView } from '../screens/settings/settings-view.js';
 import { Setup } from '../screens/setup/setup.js';
-import { toChainMeta, type ChainMeta } from './chain-meta.js';
+import { toChainMeta, type ChainMeta } from '../../model/chain-meta.js';
 import { Connecting } from './connecting.js';
-import { activePrompt, pendingPrompts, pruneDeferred } from './escalation-prompts.js';
+import { activePrompt, pendingPrompts, pruneDeferred } from '../../model/escalation-prompts.js';
 import { Sidebar } from './sidebar.js';
 import { useDecisionsPoll } from './use-decisions-poll.js';
 import { usePushedState, type ReadState, type Subscribe } from './use-pushed-state.js';
 import { useVersionPoll } from './use-version-poll.js';
-import { initialViewFrom, type ViewKey } from './views.js';
+import { initialViewFrom, type ViewKey } from '../../model/views.js';
 
 const NO_ROWS: readonly AuditRow[] = [];
 
@@ -32,15 +32,13 @@ function usePush<K extends keyof PushStates>(
   push: K,
   read: 'getEscalationState' | 'getUpdateState' | 'getSupervisorState',
 ): PushStates[K] | null {
-  const subscribe = useMemo<Subscribe<PushStates[K]> | undefined>(() => {
-    const on = bridge[push] as unknown;
-    if (typeof on !== 'function') return undefined;
-    return (callback) => (on as Subscribe<PushStates[K]>).call(bridge, callback);
+  const subscribe = useMemo<Subscribe<PushStates[K]>>(() => {
+    const on = bridge[push] as Subscribe<PushStates[K]>;
+    return (callback) => on.call(bridge, callback);
   }, [bridge, push]);
-  const reader = useMemo<ReadState<PushStates[K]> | undefined>(() => {
-    const get = bridge[read] as unknown;
-    if (typeof get !== 'function') return undefined;
-    return () => (get as ReadState<PushStates[K]>).call(bridge);
+  const reader = useMemo<ReadState<PushStates[K]>>(() => {
+    const get = bridge[read] as ReadState<PushStates[K]>;
+    return () => get.call(bridge);
   }, [bridge, read]);
   return usePushedState(subscribe, reader);
 }
@@ -74,11 +72,9 @@ export function App({ bridge }: { bridge: Bridge }) {
   );
 
   const retrySupervisor = useCallback(() => {
-    const retry = bridge.supervisorRetry;
-    if (typeof retry !== 'function') return;
     // The new state arrives by push; the answer itself carries nothing the banner needs.
     Promise.resolve()
-      .then(() => retry.call(bridge))
+      .then(() => bridge.supervisorRetry())
       .catch(() => undefined);
   }, [bridge]);
 

@@ -129,7 +129,7 @@ describe('decisions poll', () => {
     expect(events.errors.at(-1)).toBeNull();
   });
 
-  it('keeps the previous mode when the mode read fails, and skips the read when the bridge lacks it', async () => {
+  it('keeps the previous mode when the mode read fails', async () => {
     const failing = createFakeBridge();
     const { events, handlers } = recorder();
     const clock = manualTimers();
@@ -138,13 +138,6 @@ describe('decisions poll', () => {
     await failing.fail('getEnforcementMode', new Error('no mode'));
     expect(events.modes).toEqual([]);
     expect(poll.busy).toBe(false);
-
-    const without = createFakeBridge({ without: ['getEnforcementMode'] });
-    const other = recorder();
-    const poll2 = createDecisionsPoll(without.bridge, other.handlers, manualTimers().timers);
-    await without.answer('getDecisions', decisionsReply());
-    expect(poll2.busy).toBe(false);
-    expect(other.events.modes).toEqual([]);
   });
 
   it('drops answers that arrive after dispose and stops the timer', async () => {

@@ -2,7 +2,7 @@ import type { DecisionsReply } from '../../../common/audit.js';
 import type { EnforcementMode } from '../../../common/connect.js';
 import { isDecisionsUnchanged } from '../../model/index.js';
 import { failureMessage, type Bridge } from '../bridge.js';
-import { markDecisionsAnswer } from './perf-marks.js';
+import { markDecisionsAnswer } from '../components/perf-marks.js';
 
 export const POLL_MS = 1500;
 
@@ -64,10 +64,8 @@ export function createDecisionsPoll(
   }
 
   async function readMode(): Promise<void> {
-    const getMode = bridge.getEnforcementMode;
-    if (typeof getMode !== 'function') return;
     try {
-      const mode = await getMode.call(bridge);
+      const mode = await bridge.getEnforcementMode();
       if (!disposed) events.onEnforcementMode(mode ?? null);
     } catch {
       // The previous mode stays; the next cycle asks again.

@@ -4,8 +4,8 @@ import { SourceLine } from '../components/page-frame.js';
 import { ProductLogo } from '../components/product-logo.js';
 import { ToneDot } from '../components/bits.js';
 import { VersionFooter } from '../components/version-footer.js';
-import type { ChainMeta } from './chain-meta.js';
-import { HOSTED_TOOLTIP, NAV, type NavEntry, type ViewKey } from './views.js';
+import type { ChainMeta } from '../../model/chain-meta.js';
+import { HOSTED_TOOLTIP, NAV, type NavEntry, type ViewKey } from '../../model/views.js';
 
 export interface SidebarProps {
   view: ViewKey;

@@ -6,14 +6,10 @@ export type ReadState<T> = () => Promise<T | null>;
 
 /**
  * A state the background service pushes. Subscribes first, then reads the current state once; the read's
- * answer counts only while nothing was pushed, so an older read never overwrites a newer push. Either
- * half may be missing while the bridge does not carry it yet. Pass stable functions: a new identity
- * starts over.
+ * answer counts only while nothing was pushed, so an older read never overwrites a newer push. Pass
+ * stable functions: a new identity starts over.
  */
-export function usePushedState<T>(
-  subscribe: Subscribe<T> | undefined,
-  read: ReadState<T> | undefined,
-): T | null {
+export function usePushedState<T>(subscribe: Subscribe<T>, read: ReadState<T>): T | null {
   const [state, setState] = useState<T | null>(null);
 
   useEffect(() => {
@@ -21,7 +17,7 @@ export function usePushedState<T>(
     let stored = false;
     let unsubscribe: Unsubscribe | undefined;
     try {
-      unsubscribe = subscribe?.((pushed) => {
+      unsubscribe = subscribe((pushed) => {
         if (!active) return;
         stored = true;
         setState(pushed);
@@ -29,20 +25,18 @@ export function usePushedState<T>(
     } catch {
       // Without the push the first read is all there is.
     }
-    if (read) {
-      Promise.resolve()
-        .then(read)
-        .then(
-          (answer) => {
-            if (!active || stored || answer === null || answer === undefined) return;
-            stored = true;
-            setState(answer);
-          },
-          () => {
-            // A failed first read is ignored; pushes still arrive.
-          },
-        );
-    }
+    Promise.resolve()
+      .then(read)
+      .then(
+        (answer) => {
+          if (!active || stored || answer === null || answer === undefined) return;
+          stored = true;
+          setState(answer);
+        },
+        () => {
+          // A failed first read is ignored; pushes still arrive.
+        },
+      );
     return () => {
       active = false;
       unsubscribe?.();

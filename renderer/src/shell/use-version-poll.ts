@@ -9,12 +9,10 @@ export function useVersionPoll(bridge: Bridge): VersionInfo | null {
   const [info, setInfo] = useState<VersionInfo | null>(null);
 
   useEffect(() => {
-    const getVersionInfo = bridge.getVersionInfo;
-    if (typeof getVersionInfo !== 'function') return;
     let active = true;
     const ask = () => {
       Promise.resolve()
-        .then(() => getVersionInfo.call(bridge))
+        .then(() => bridge.getVersionInfo())
         .then(
           (answer) => {
             if (active && answer) setInfo(answer);

@@ -4,8 +4,8 @@ import { CategoryChip, CertBadge, grouped, oneLineText } from '../../components/
 import { DecisionBadge } from '../../components/decision-badge.js';
 import { PlaceholderShell } from '../../components/page-frame.js';
 import { VirtualList } from '../../components/virtual-list.js';
-import type { ChainMeta } from '../../shell/chain-meta.js';
-import { useRowsPaintedMark } from '../../shell/perf-marks.js';
+import type { ChainMeta } from '../../../model/chain-meta.js';
+import { useRowsPaintedMark } from '../../components/perf-marks.js';
 import { ExportTrail } from './export-trail.js';
 
 const ROW_HEIGHT = 40;

@@ -55,11 +55,11 @@ function outcomeOf(answer: unknown): ExportState {
   return { kind: 'error', message: error !== '' ? error : 'export failed' };
 }
 
-function bridgeOperations(): Partial<ExportOperations> | null {
-  return getBridge(globalThis) as Partial<ExportOperations> | null;
+function bridgeOperations(): ExportOperations | null {
+  return getBridge(globalThis);
 }
 
-export function ExportTrail({ bridge }: { bridge?: Partial<ExportOperations> | null }) {
+export function ExportTrail({ bridge }: { bridge?: ExportOperations | null }) {
   const [state, setState] = useState<ExportState>({ kind: 'idle' });
   // A second press can land before the disabled button is drawn; one export at a time.
   const running = useRef(false);
@@ -78,9 +78,7 @@ export function ExportTrail({ bridge }: { bridge?: Partial<ExportOperations> | n
     let next: ExportState;
     try {
       const ops = bridge === undefined ? bridgeOperations() : bridge;
-      if (typeof ops?.chooseExportDir !== 'function' || typeof ops.exportAudit !== 'function') {
-        throw new Error(NO_EXPORT_ON_BRIDGE);
-      }
+      if (!ops) throw new Error(NO_EXPORT_ON_BRIDGE);
       const chosen = await ops.chooseExportDir();
       // A cancelled picker still exports, to the default folder the background service picks.
       const request: ExportRequest =

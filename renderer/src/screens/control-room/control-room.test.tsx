@@ -4,7 +4,7 @@ import type { AuditRow } from '../../../../common/audit.js';
 import { buildControlRoomModel } from '../../../model/index.js';
 import { auditRow } from '../../../test/fake-bridge.js';
 import { stubListViewport } from '../../../test/layout.js';
-import type { ChainMeta } from '../../shell/chain-meta.js';
+import type { ChainMeta } from '../../../model/chain-meta.js';
 import { ControlRoom, feedAction } from './control-room.js';
 
 const NOW = Date.UTC(2026, 0, 5, 14, 0, 0);

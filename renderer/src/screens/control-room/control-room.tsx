@@ -10,8 +10,8 @@ import type { ReactNode } from 'react';
 import { CategoryChip, CertBadge, grouped, oneLineText, ToneDot } from '../../components/bits.js';
 import { DecisionBadge } from '../../components/decision-badge.js';
 import { VirtualList } from '../../components/virtual-list.js';
-import type { ChainMeta } from '../../shell/chain-meta.js';
-import { useNow } from './use-now.js';
+import type { ChainMeta } from '../../../model/chain-meta.js';
+import { useNow } from '../../components/use-now.js';
 
 export const CLOCK_MS = 1000;
 export const ACTION_LIMIT = 72;

@@ -7,7 +7,7 @@ import { grouped, oneLineText, ToneDot, type Tone } from '../../components/bits.
 import { DecisionBadge } from '../../components/decision-badge.js';
 import { PlaceholderShell } from '../../components/page-frame.js';
 import { VirtualList } from '../../components/virtual-list.js';
-import { pendingPrompts } from '../../shell/escalation-prompts.js';
+import { pendingPrompts } from '../../../model/escalation-prompts.js';
 import { CountdownBar } from './countdown-bar.js';
 import { DecideButtons, type ResolveEscalation } from './decide-buttons.js';
 import {

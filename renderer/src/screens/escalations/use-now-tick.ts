@@ -1,18 +1,8 @@
-import { useLayoutEffect, useState } from 'react';
+import { useNow } from '../../components/use-now.js';
 
 export const NOW_TICK_MS = 250;
 
-/**
- * The current time in milliseconds, renewed every `periodMs` while `active`. Becoming active again takes
- * the time afresh before the next paint, so a countdown never shows a reading from before the pause.
- */
+/** The clock of the escalation countdowns: the page's clock at their pace, running while `active`. */
 export function useNowTick(active: boolean, periodMs: number = NOW_TICK_MS): number {
-  const [now, setNow] = useState(() => Date.now());
-  useLayoutEffect(() => {
-    if (!active) return;
-    setNow(Date.now());
-    const handle = setInterval(() => setNow(Date.now()), periodMs);
-    return () => clearInterval(handle);
-  }, [active, periodMs]);
-  return now;
+  return useNow(periodMs, active);
 }

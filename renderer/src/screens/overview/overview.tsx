@@ -8,7 +8,7 @@ import {
 import { CategoryChip, CertBadge, grouped, oneLineText, ToneDot } from '../../components/bits.js';
 import { DecisionBadge } from '../../components/decision-badge.js';
 import { PlaceholderShell } from '../../components/page-frame.js';
-import type { ChainMeta } from '../../shell/chain-meta.js';
+import type { ChainMeta } from '../../../model/chain-meta.js';
 
 export const RECENT_LIMIT = 12;
 

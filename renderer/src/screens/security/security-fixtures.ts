@@ -5,7 +5,7 @@ import {
   type IntegrityRecord,
   type VersionInfo,
 } from '../../../../common/trust.js';
-import type { ChainMeta } from '../../shell/chain-meta.js';
+import type { ChainMeta } from '../../../model/chain-meta.js';
 
 export const AUDIT_DIR = '/home/dev/.config/tarvenn/audit';
 

@@ -3,7 +3,7 @@ import type { CertStatus, VersionInfo } from '../../../../common/trust.js';
 import { getBridge, type Bridge } from '../../bridge.js';
 import { Spinner } from '../../components/bits.js';
 import { PlaceholderShell } from '../../components/page-frame.js';
-import type { ChainMeta } from '../../shell/chain-meta.js';
+import type { ChainMeta } from '../../../model/chain-meta.js';
 import {
   CertCard,
   decisionsSourceText,

@@ -3,7 +3,7 @@ import type { CertRecord, CertStatus, IntegrityRecord } from '../../../../common
 import { formatTimestamp } from '../../../model/index.js';
 import type { Tone } from '../../components/bits.js';
 import { ToneDot } from '../../components/bits.js';
-import type { ChainMeta } from '../../shell/chain-meta.js';
+import type { ChainMeta } from '../../../model/chain-meta.js';
 import { Card, CardLabel, KV, ResolutionLines, TrustIcon, type TrustIconShape } from './trust-parts.js';
 
 const CHAIN_SENTENCE =

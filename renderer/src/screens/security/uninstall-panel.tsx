@@ -1,4 +1,4 @@
-import type { ChainMeta } from '../../shell/chain-meta.js';
+import type { ChainMeta } from '../../../model/chain-meta.js';
 
 export interface UninstallPanelProps {
   meta: ChainMeta;

@@ -42,7 +42,7 @@ export function useCertStatus(bridge: Bridge | null): CertPollState {
       inFlight = true;
       Promise.resolve()
         .then(() => {
-          if (!bridge || typeof bridge.getCertStatus !== 'function') throw new Error(NO_BRIDGE);
+          if (!bridge) throw new Error(NO_BRIDGE);
           return bridge.getCertStatus();
         })
         .then((answer) => {

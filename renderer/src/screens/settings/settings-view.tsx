@@ -1,5 +1,5 @@
 import { InfoCard, LaterNote, PlaceholderShell, SourceLine } from '../../components/page-frame.js';
-import type { ChainMeta } from '../../shell/chain-meta.js';
+import type { ChainMeta } from '../../../model/chain-meta.js';
 
 export function SettingsView({ meta }: { meta: ChainMeta }) {
   return (

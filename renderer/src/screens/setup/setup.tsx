@@ -1,6 +1,6 @@
 import type { EnforcementMode } from '../../../../common/connect.js';
 import { LaterNote, PlaceholderShell } from '../../components/page-frame.js';
-import type { ViewKey } from '../../shell/views.js';
+import type { ViewKey } from '../../../model/views.js';
 
 export interface SetupProps {
   onNavigate: (view: ViewKey) => void;

@@ -1,4 +1,4 @@
-import type { AuditSource, DecisionsReply } from '../../../common/audit.js';
+import type { AuditSource, DecisionsReply } from '../../common/audit.js';
 
 /** What the screens learn about the last full decisions answer besides its rows. */
 export interface ChainMeta {

@@ -1,4 +1,4 @@
-import type { EscalationChannelState, PendingEscalation } from '../../../common/escalations.js';
+import type { EscalationChannelState, PendingEscalation } from '../../common/escalations.js';
 
 const NONE: readonly PendingEscalation[] = [];
 

@@ -1,0 +1,141 @@
+// The layer rules of the project's lint, run through ESLint itself on small snippets placed at the
+// paths where they would live.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const eslint = new ESLint({ cwd: ROOT });
+const LAYER_RULES = new Set([
+  'layers/page',
+  'layers/service',
+  'layers/contract',
+  'layers/screens',
+  'no-restricted-properties',
+  'no-restricted-syntax',
+]);
+
+async function layerHits(filePath: string, code: string): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, filePath) });
+  const messages = result!.messages;
+  // A snippet that does not parse would hit no rule; it must not pass for clean.
+  expect(messages.filter((m) => m.fatal)).toEqual([]);
+  return messages.map((m) => m.ruleId ?? '').filter((id) => LAYER_RULES.has(id));
+}
+
+describe('the halves keep apart, and the page and the contract off Node', () => {
+  it.each([
+    // The page
+    [
+      'renderer/src/shell/poll.ts',
+      "import { createStatusBracket } from '../../../main/service/status-bracket.js';\nexport { createStatusBracket };",
+      'layers/page',
+    ],
+    [
+      'renderer/src/bridge-types.ts',
+      "import type { StatusBracket } from '../../main/service/status-bracket.js';\nexport type B = StatusBracket;",
+      'layers/page',
+    ],
+    ['renderer/src/reexport.ts', "export { createSlots } from '../../main/slots.js';", 'layers/page'],
+    ['renderer/src/lazy.ts', "export const load = () => import('../../main/compose.js');", 'layers/page'],
+    ['renderer/model/files.ts', "import fs from 'node:fs';\nexport { fs };", 'layers/page'],
+    [
+      'renderer/model/bare.ts',
+      "import { readFile } from 'fs/promises';\nexport { readFile };",
+      'layers/page',
+    ],
+    ['renderer/src/screens/x/x.test.tsx', "import os from 'os';\nexport { os };", 'layers/page'],
+    [
+      'renderer/src/ok.ts',
+      "import { BRIDGE_GLOBAL } from '../../common/service-interface.js';\nimport { useState } from 'react';\nexport { BRIDGE_GLOBAL, useState };",
+      null,
+    ],
+    ['renderer/src/entry.tsx', "import { App } from './shell/app.js';\nexport { App };", null],
+    // The contract
+    [
+      'common/records.ts',
+      "import type { Bridge } from '../renderer/src/bridge.js';\nexport type B = Bridge;",
+      'layers/contract',
+    ],
+    [
+      'common/records.ts',
+      "import type { Slots } from '../main/slots.js';\nexport type S = Slots;",
+      'layers/contract',
+    ],
+    ['common/records.ts', "export type S = import('../main/slots.js').Slots;", 'layers/contract'],
+    ['common/paths.ts', "import path from 'path';\nexport { path };", 'layers/contract'],
+    ['common/records.ts', "import type { AuditRow } from './audit.js';\nexport type R = AuditRow;", null],
+    // The service may import the contract and Node, never the page
+    [
+      'main/platform/page.ts',
+      "import { App } from '../../renderer/src/shell/app.js';\nexport { App };",
+      'layers/service',
+    ],
+    [
+      'main/service/x.ts',
+      "import fs from 'node:fs';\nimport type { Operations } from '../../common/service-interface.js';\nexport type O = Operations;\nexport { fs };",
+      null,
+    ],
+  ])('%s: %s → %s', async (file, code, expected) => {
+    expect(await layerHits(file, code)).toEqual(expected ? [expected] : []);
+  });
+});
+
+describe('screens, components and banners do not reach into the shell', () => {
+  it.each([
+    [
+      'renderer/src/screens/overview/stat.tsx',
+      "import type { ChainMeta } from '../../shell/chain-meta.js';\nexport type M = ChainMeta;",
+      'layers/screens',
+    ],
+    [
+      'renderer/src/components/frame.tsx',
+      "import { App } from '../shell/app.js';\nexport { App };",
+      'layers/screens',
+    ],
+    ['renderer/src/banners/b.tsx', "export { Sidebar } from '../shell/sidebar.js';", 'layers/screens'],
+    [
+      'renderer/src/screens/overview/stat.tsx',
+      "import type { ChainMeta } from '../../../model/chain-meta.js';\nimport { useNow } from '../../components/use-now.js';\nexport type M = ChainMeta;\nexport { useNow };",
+      null,
+    ],
+    // A screen's own test may render the whole shell around it.
+    [
+      'renderer/src/screens/escalations/flow.test.tsx',
+      "import { App } from '../../shell/app.js';\nexport { App };",
+      null,
+    ],
+  ])('%s: %s → %s', async (file, code, expected) => {
+    expect(await layerHits(file, code)).toEqual(expected ? [expected] : []);
+  });
+});
+
+describe('only the host context, the adapters, the entries and the start-up read the process and the clock', () => {
+  it.each([
+    ['main/audit/dir.ts', 'export const home = process.env.HOME;', 'no-restricted-properties'],
+    ['main/connect/lane.ts', "export const win = process.platform === 'win32';", 'no-restricted-properties'],
+    ['main/connect/lane.ts', 'const { env } = process;\nexport { env };', 'no-restricted-properties'],
+    ['main/service/x.ts', 'export const t = Date.now();', 'no-restricted-properties'],
+    ['main/service/x.ts', 'export const t = new Date();', 'no-restricted-syntax'],
+    ['main/app.ts', 'export const t = Date.now();', 'no-restricted-properties'],
+    ['common/x.ts', 'export const t = Date.now();', 'no-restricted-properties'],
+    [
+      'renderer/src/screens/control-room/clock.ts',
+      'export const t = Date.now();',
+      'no-restricted-properties',
+    ],
+    ['renderer/src/components/use-now.ts', 'export const env = process.env;', 'no-restricted-properties'],
+    ['main/service/x.ts', 'export const at = (ms: number) => new Date(ms);', null],
+    ['main/host/clock.ts', 'export const t = Date.now();', null],
+    ['main/platform/adapter.ts', "export const linux = process.platform === 'linux';", null],
+    ['main/cli/call.ts', 'export const env = process.env;', null],
+    ['main/index.ts', 'export const env = process.env;', null],
+    ['main/app-facts.ts', 'export const home = process.env.HOME;', null],
+    ['renderer/src/components/use-now.ts', 'export const t = Date.now();', null],
+    ['main/audit/x.test.ts', 'export const t = Date.now();', null],
+    ['standins/runtime/x.ts', 'export const env = process.env;', null],
+  ])('%s: %s → %s', async (file, code, expected) => {
+    expect(await layerHits(file, code)).toEqual(expected ? [expected] : []);
+  });
+});

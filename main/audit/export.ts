@@ -12,6 +12,7 @@ import { envSetting, type HostContext } from '../host/host-context.js';
 import type { PlatformPort } from '../platform/port.js';
 import { DB_FILE, WAL_FILE, resolveAuditDir } from './audit-dir.js';
 import { readMerged } from './chain-reader.js';
+import { exportDestination } from './export-destination.js';
 import { createJsonChecker } from './json-check.js';
 
 export const INTEGRITY_NOTE =
@@ -391,13 +392,6 @@ export async function chooseExportDir({ ctx, platform }: ExportDeps): Promise<st
   return typeof chosen === 'string' && chosen.trim() !== '' ? chosen : null;
 }
 
-function destinationOf(ctx: HostContext, destDir: unknown): string {
-  const p = ctx.path;
-  const given = typeof destDir === 'string' ? destDir.trim() : '';
-  if (given === '') return p.join(ctx.home, 'Downloads');
-  return p.isAbsolute(given) ? given : p.resolve(ctx.cwd, given);
-}
-
 /** Options as they arrive from the page: only their values' meaning is judged here. */
 export interface ExportOptions {
   destDir?: unknown;
@@ -414,7 +408,9 @@ export async function exportAudit(ctx: HostContext, request: ExportOptions = {})
     const location = resolveAuditDir(ctx);
     auditDir = location.dir;
     source = location.source;
-    destDir = destinationOf(ctx, request.destDir);
+    const destination = exportDestination(request.destDir, ctx.home, p);
+    destDir = destination.dir;
+    if (!destination.ok) throw new ExportFailure(destination.error);
     const copyDb = Boolean(request.copyDb);
 
     try {

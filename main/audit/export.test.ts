@@ -7,11 +7,12 @@ import { buildChain, writeChain } from '../../test/fixtures/chain-fixture.js';
 import { createManualClock } from '../host/clock.js';
 import type { HostContext } from '../host/host-context.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
-import type { FolderPickerOptions } from '../platform/port.js';
+import type { FolderPickerOptions, PlatformWindow } from '../platform/port.js';
 import { clearDatabaseRowsCacheForTests, readMerged } from './chain-reader.js';
 import {
   CSV_COLUMNS,
   EMPTY_HISTORY_NOTE,
+  EXPORT_PICKER_CONFIRM,
   EXPORT_PICKER_TITLE,
   INTEGRITY_NOTE,
   candidateAuditDirs,
@@ -588,11 +589,19 @@ describe('exportAudit', () => {
 });
 
 describe('chooseExportDir', () => {
-  function picker(answer: () => Promise<string | null>) {
+  const win = (id: number) => ({ id }) as PlatformWindow;
+
+  function picker(
+    answer: () => Promise<string | null>,
+    focused: PlatformWindow | null = null,
+    open = [] as PlatformWindow[],
+  ) {
     const asked: FolderPickerOptions[] = [];
     return {
       asked,
       platform: {
+        focusedWindow: () => focused,
+        windows: () => open,
         chooseFolder: (options: FolderPickerOptions) => {
           asked.push(options);
           return answer();
@@ -611,7 +620,25 @@ describe('chooseExportDir', () => {
     const ctx = host();
     const { platform, asked } = picker(answer);
     expect(await chooseExportDir({ ctx, platform })).toBe(expected);
-    expect(asked).toEqual([{ title: EXPORT_PICKER_TITLE, defaultPath: ctx.home }]);
+    expect(asked).toEqual([
+      {
+        title: EXPORT_PICKER_TITLE,
+        confirmLabel: EXPORT_PICKER_CONFIRM,
+        defaultPath: ctx.home,
+        createFolder: true,
+        parent: null,
+      },
+    ]);
+  });
+
+  it.each<[string, PlatformWindow | null, PlatformWindow[], number | null]>([
+    ['the focused window', win(2), [win(1), win(2)], 2],
+    ['the first open window when none has the focus', null, [win(1), win(2)], 1],
+    ['no window when none is open', null, [], null],
+  ])('attaches the picker to %s', async (_name, focused, open, parentId) => {
+    const { platform, asked } = picker(async () => null, focused, open);
+    await chooseExportDir({ ctx: host(), platform });
+    expect(asked[0]?.parent?.id ?? null).toBe(parentId);
   });
 
   it('opens in Downloads when there is one', async () => {

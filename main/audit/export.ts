@@ -39,6 +39,7 @@ export const CSV_COLUMNS = [
 ] as const satisfies readonly (keyof AuditRow)[];
 
 export const EXPORT_PICKER_TITLE = 'Choose where to save your audit history';
+export const EXPORT_PICKER_CONFIRM = 'Save here';
 
 export interface ExportTarget {
   dir: string;
@@ -375,7 +376,7 @@ function checkWritten(files: readonly string[]): void {
 
 export interface ExportDeps {
   ctx: HostContext;
-  platform: Pick<PlatformPort, 'chooseFolder'>;
+  platform: Pick<PlatformPort, 'chooseFolder' | 'focusedWindow' | 'windows'>;
 }
 
 /** Asks the user for the destination folder: its path, or null when the picker gave none. */
@@ -384,7 +385,15 @@ export async function chooseExportDir({ ctx, platform }: ExportDeps): Promise<st
   const defaultPath = statOrUndefined(downloads)?.isDirectory() ? downloads : ctx.home;
   let chosen: string | null;
   try {
-    chosen = await platform.chooseFolder({ title: EXPORT_PICKER_TITLE, defaultPath });
+    // Attached to the focused window, else the first open one; with none open it stands on its own.
+    const parent = platform.focusedWindow() ?? platform.windows()[0] ?? null;
+    chosen = await platform.chooseFolder({
+      title: EXPORT_PICKER_TITLE,
+      confirmLabel: EXPORT_PICKER_CONFIRM,
+      defaultPath,
+      createFolder: true,
+      parent,
+    });
   } catch {
     // A picker that cannot be shown is no choice; the export then goes to the default folder.
     return null;

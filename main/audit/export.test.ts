@@ -12,19 +12,20 @@ import { clearDatabaseRowsCacheForTests, readMerged } from './chain-reader.js';
 import {
   CSV_COLUMNS,
   EMPTY_HISTORY_NOTE,
+  INTEGRITY_NOTE,
+  toCsv,
+  toJsonDocument,
+} from './export-documents.js';
+import { checkCsvFile, checkJsonFile } from './export-files.js';
+import {
   EXPORT_PICKER_CONFIRM,
   EXPORT_PICKER_TITLE,
-  INTEGRITY_NOTE,
   candidateAuditDirs,
-  checkCsvFile,
-  checkJsonFile,
   chooseExportDir,
   configDirLabel,
   exportAudit,
   fileStamp,
   hasAuditData,
-  toCsv,
-  toJsonDocument,
 } from './export.js';
 import { exportDestination } from './export-destination.js';
 import { createJsonChecker } from './json-check.js';

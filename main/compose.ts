@@ -2,7 +2,7 @@
 // the long-lived objects meet, shared by the desktop start, the command-line caller and the tests.
 import { startApp, type App, type AppDeps, type Probe } from './app.js';
 import type { HostContext } from './host/host-context.js';
-import type { PlatformPort } from './platform/port.js';
+import type { PlatformPort, ServicePlatform } from './platform/port.js';
 import { createServiceCall, type ServiceCall } from './service/operations.js';
 import {
   createStatusBracket,
@@ -24,10 +24,7 @@ export interface Service {
   factories: Pick<AppDeps, 'createEscalationChannel' | 'createUpdateChannel' | 'createSupervisor'>;
 }
 
-export function composeService(
-  ctx: HostContext,
-  platform: Pick<PlatformPort, 'writeClipboardText' | 'chooseFolder'>,
-): Service {
+export function composeService(ctx: HostContext, platform: ServicePlatform): Service {
   const slots = createSlots<EscalationChannel>();
   const caches = createStatusCacheRegistry();
   const bracket = createStatusBracket(caches, () => slots.runtimeSupervisor);

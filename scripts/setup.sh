@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Sets up a fresh machine for the console and its tests: Debian's Chromium (the window on this
-# platform), Xvfb (a display for headed runs), sqlite3 (the benchmark's peer), and the npm packages.
+# platform), Xvfb (a display for headed runs), zenity (the desktop's folder chooser and message boxes,
+# unless kdialog is there), sqlite3 (the benchmark's peer), and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -8,6 +9,7 @@ need=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || need+=(chromium)
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xauth)
+command -v zenity >/dev/null 2>&1 || command -v kdialog >/dev/null 2>&1 || need+=(zenity)
 command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
 fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
 

@@ -7,24 +7,27 @@ import { buildChain, writeChain } from '../../test/fixtures/chain-fixture.js';
 import { createManualClock } from '../host/clock.js';
 import type { HostContext } from '../host/host-context.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
-import type { FolderPickerOptions } from '../platform/port.js';
+import type { FolderPickerOptions, PlatformWindow } from '../platform/port.js';
 import { clearDatabaseRowsCacheForTests, readMerged } from './chain-reader.js';
 import {
   CSV_COLUMNS,
   EMPTY_HISTORY_NOTE,
-  EXPORT_PICKER_TITLE,
   INTEGRITY_NOTE,
+  toCsv,
+  toJsonDocument,
+} from './export-documents.js';
+import { checkCsvFile, checkJsonFile } from './export-files.js';
+import {
+  EXPORT_PICKER_CONFIRM,
+  EXPORT_PICKER_TITLE,
   candidateAuditDirs,
-  checkCsvFile,
-  checkJsonFile,
   chooseExportDir,
   configDirLabel,
   exportAudit,
   fileStamp,
   hasAuditData,
-  toCsv,
-  toJsonDocument,
 } from './export.js';
+import { exportDestination } from './export-destination.js';
 import { createJsonChecker } from './json-check.js';
 
 beforeEach(() => clearDatabaseRowsCacheForTests());
@@ -474,6 +477,64 @@ describe('exportAudit', () => {
     expect(listDir(downloads)).toEqual([`tarvenn-audit-${STAMP}.csv`, `tarvenn-audit-${STAMP}.json`]);
   });
 
+  it.each([
+    [
+      'a path relative to the working directory',
+      '../../x',
+      /^The export folder "\.\.\/\.\.\/x" is not a full path/,
+    ],
+    ['a bare folder name', 'exports', /is not a full path/],
+    ['a home shorthand', '~/exports', /A leading "~" is not read as your home folder\./],
+    ['a lone tilde', ' ~ ', /^The export folder "~" is not a full path/],
+    ['a drive-relative Windows path', 'C:exports', /is not a full path/],
+    ['a NUL inside a full path', '/tmp/a\0b', /contains a NUL character/],
+  ])('refuses %s and creates nothing', async (_name, destDir, message) => {
+    const ctx = createTestHostContext({
+      platform: 'linux',
+      clock: createManualClock(NOW),
+      cwd: makeTempDir(),
+    });
+    await writeChain(path.join(ctx.home, '.tarvenn', 'audit'), { db: buildChain(1) });
+    const result = await exportAudit(ctx, { destDir, copyDb: true });
+    expect(result).toMatchObject({ ok: false, destDir: destDir.trim(), files: [], rowCount: 0 });
+    expect(result.error).toMatch(message);
+    expect(result.error).toMatch(/Choose the folder/);
+    expect(listDir(ctx.cwd)).toEqual([]);
+    expect(fs.existsSync(path.resolve(ctx.cwd, destDir.trim()))).toBe(false);
+    expect(fs.existsSync(path.join(ctx.home, 'Downloads'))).toBe(false);
+  });
+
+  it('writes to a full path in its normal form', async () => {
+    const ctx = host();
+    await writeChain(appSupport(ctx), { db: buildChain(1) });
+    const root = makeTempDir();
+    const result = await exportAudit(ctx, { destDir: `${root}/a/../saved/` });
+    expect(result).toMatchObject({ ok: true, destDir: `${root}/saved/` });
+    expect(listDir(`${root}/saved`)).toHaveLength(2);
+  });
+
+  it.each<[string, path.PlatformPath, string, object]>([
+    [
+      'a doubled leading slash on macOS and Linux, the local folder',
+      path.posix,
+      '//server/share',
+      { ok: true, dir: '/server/share' },
+    ],
+    [
+      'a network share on Windows',
+      path.win32,
+      '\\\\server\\share\\audit',
+      { ok: true, dir: '\\\\server\\share\\audit' },
+    ],
+    ['a drive path on Windows', path.win32, 'D:\\exports\\..\\saved', { ok: true, dir: 'D:\\saved' }],
+    ['a drive-relative path on Windows', path.win32, 'D:saved', { ok: false, dir: 'D:saved' }],
+    ['a folder under the home shorthand on Windows', path.win32, '~\\saved', { ok: false }],
+  ])('takes %s as the path rules of the platform do', (_name, pathApi, given, expected) => {
+    expect(exportDestination(given, pathApi.join(pathApi.sep, 'home', 'dana'), pathApi)).toMatchObject(
+      expected,
+    );
+  });
+
   it('answers ok false with the file system message when the destination cannot be made', async () => {
     const ctx = host();
     await writeChain(appSupport(ctx), { db: buildChain(1) });
@@ -529,11 +590,19 @@ describe('exportAudit', () => {
 });
 
 describe('chooseExportDir', () => {
-  function picker(answer: () => Promise<string | null>) {
+  const win = (id: number) => ({ id }) as PlatformWindow;
+
+  function picker(
+    answer: () => Promise<string | null>,
+    focused: PlatformWindow | null = null,
+    open = [] as PlatformWindow[],
+  ) {
     const asked: FolderPickerOptions[] = [];
     return {
       asked,
       platform: {
+        focusedWindow: () => focused,
+        windows: () => open,
         chooseFolder: (options: FolderPickerOptions) => {
           asked.push(options);
           return answer();
@@ -552,7 +621,25 @@ describe('chooseExportDir', () => {
     const ctx = host();
     const { platform, asked } = picker(answer);
     expect(await chooseExportDir({ ctx, platform })).toBe(expected);
-    expect(asked).toEqual([{ title: EXPORT_PICKER_TITLE, defaultPath: ctx.home }]);
+    expect(asked).toEqual([
+      {
+        title: EXPORT_PICKER_TITLE,
+        confirmLabel: EXPORT_PICKER_CONFIRM,
+        defaultPath: ctx.home,
+        createFolder: true,
+        parent: null,
+      },
+    ]);
+  });
+
+  it.each<[string, PlatformWindow | null, PlatformWindow[], number | null]>([
+    ['the focused window', win(2), [win(1), win(2)], 2],
+    ['the first open window when none has the focus', null, [win(1), win(2)], 1],
+    ['no window when none is open', null, [], null],
+  ])('attaches the picker to %s', async (_name, focused, open, parentId) => {
+    const { platform, asked } = picker(async () => null, focused, open);
+    await chooseExportDir({ ctx: host(), platform });
+    expect(asked[0]?.parent?.id ?? null).toBe(parentId);
   });
 
   it('opens in Downloads when there is one', async () => {

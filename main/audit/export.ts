@@ -1,43 +1,30 @@
 // The audit export: every audit directory on the disk that holds data, written to a folder of the user's
-// choice as CSV and JSON (and, on request, byte copies of the chain files). Every file is written under a
-// temporary name and renamed into place once complete, so a failed export never leaves a half-written
-// file under an export's name; each is read back and checked before the export reports success.
-import { randomBytes } from 'node:crypto';
+// choice as CSV and JSON (and, on request, byte copies of the chain files), each file checked before the
+// export reports success.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type path from 'node:path';
-import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import type { ExportResult } from '../../common/export.js';
 import { envSetting, type HostContext } from '../host/host-context.js';
 import type { PlatformPort } from '../platform/port.js';
 import { DB_FILE, WAL_FILE, resolveAuditDir } from './audit-dir.js';
 import { readMerged } from './chain-reader.js';
-import { createJsonChecker } from './json-check.js';
-
-export const INTEGRITY_NOTE =
-  "Integrity is the SHA-256 hash chain: each row's entry_hash links to the previous row (previous_hash) " +
-  'back to the genesis anchor, so any insertion, deletion or edit breaks the walk. Re-verify any time ' +
-  'with: tarvenn-runtime view --verify. Certificate authenticity (leaf/intermediate/root) is shown on ' +
-  'the Security page and by: tarvenn-runtime view --cert.';
-
-export const EMPTY_HISTORY_NOTE = 'no Tarvenn audit history found on disk';
-
-export const CSV_COLUMNS = [
-  'timestamp',
-  'decision',
-  'rule_category',
-  'intent_summary',
-  'record_type',
-  'certificate_id',
-  'sequence_number',
-  'previous_hash',
-  'entry_hash',
-  'sanction_token_hash',
-  'rule_set_version',
-  'rule_set_hash',
-] as const satisfies readonly (keyof AuditRow)[];
+import { exportDestination } from './export-destination.js';
+import { csvPieces, emptyHistoryDocument, jsonPieces } from './export-documents.js';
+import {
+  ExportFailure,
+  checkCsvFile,
+  checkJsonFile,
+  checkWritten,
+  copyBytes,
+  messageOf,
+  nonEmptyFile,
+  statOrUndefined,
+  writeText,
+} from './export-files.js';
 
 export const EXPORT_PICKER_TITLE = 'Choose where to save your audit history';
+export const EXPORT_PICKER_CONFIRM = 'Save here';
 
 export interface ExportTarget {
   dir: string;
@@ -55,19 +42,6 @@ export function fileStamp(now: number): string {
     .toISOString()
     .replace(/\.\d+Z$/, 'Z')
     .replace(/:/g, '-');
-}
-
-function statOrUndefined(file: string): fs.Stats | undefined {
-  try {
-    return fs.statSync(file, { throwIfNoEntry: false });
-  } catch {
-    return undefined;
-  }
-}
-
-function nonEmptyFile(file: string): boolean {
-  const st = statOrUndefined(file);
-  return st !== undefined && st.isFile() && st.size > 0;
 }
 
 /** Whether the directory's chain.db, or else its chain.wal, exists with a size above 0. */
@@ -174,207 +148,11 @@ function fileLabels(targets: readonly ExportTarget[]): string[] {
 }
 
 // ---------------------------------------------------------------------------------------------------
-// CSV
-
-// RFC 4180: a value holding a comma, a double quote or a line break is quoted, its quotes doubled, so a
-// record stays one record of twelve cells even when a value spans lines.
-function csvText(value: string): string {
-  return /[",\r\n]/.test(value) ? `"${value.replace(/"/g, '""')}"` : value;
-}
-
-function csvCell(value: string | number | null): string {
-  if (value === null) return '';
-  // Not-a-number and infinities have no decimal form; the cell stays empty, as the JSON's null.
-  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : '';
-  return csvText(value);
-}
-
-function csvLine(row: AuditRow): string {
-  let line = '';
-  for (let i = 0; i < CSV_COLUMNS.length; i++) {
-    if (i > 0) line += ',';
-    line += csvCell(row[CSV_COLUMNS[i] as (typeof CSV_COLUMNS)[number]]);
-  }
-  return line + '\n';
-}
-
-function* csvPieces(rows: readonly AuditRow[]): Generator<string> {
-  yield CSV_COLUMNS.join(',') + '\n';
-  for (const row of rows) yield csvLine(row);
-}
-
-/** The CSV of the records: a header line, then one record per row, each ended by a line feed. */
-export function toCsv(rows: readonly AuditRow[]): string {
-  return [...csvPieces(rows)].join('');
-}
-
-// ---------------------------------------------------------------------------------------------------
-// JSON
-
-// Written piece by piece (a large chain does not fit one string); the text is exactly what
-// JSON.stringify(document, null, 2) gives, followed by a line feed.
-function* jsonPieces(exportedAt: string, auditDir: string, rows: readonly AuditRow[]): Generator<string> {
-  const q = JSON.stringify;
-  yield (
-    `{\n  "exportedAt": ${q(exportedAt)},\n  "auditDir": ${q(auditDir)},\n  "rowCount": ${rows.length},\n` +
-    `  "integrityNote": ${q(INTEGRITY_NOTE)},\n  "decisions": `
-  );
-  if (rows.length === 0) {
-    yield '[]\n}\n';
-    return;
-  }
-  yield '[\n';
-  for (let r = 0; r < rows.length; r++) {
-    const row = rows[r] as AuditRow;
-    let text = '    {\n';
-    for (let f = 0; f < AUDIT_ROW_FIELDS.length; f++) {
-      const field = AUDIT_ROW_FIELDS[f] as (typeof AUDIT_ROW_FIELDS)[number];
-      // JSON.stringify writes a non-finite number as null, as it would inside a document.
-      text += `      ${q(field)}: ${q(row[field]) ?? 'null'}${f < AUDIT_ROW_FIELDS.length - 1 ? ',' : ''}\n`;
-    }
-    yield text + (r < rows.length - 1 ? '    },\n' : '    }\n');
-  }
-  yield '  ]\n}\n';
-}
-
-/** The JSON document of one audit directory's records. */
-export function toJsonDocument(exportedAt: string, auditDir: string, rows: readonly AuditRow[]): string {
-  return [...jsonPieces(exportedAt, auditDir, rows)].join('');
-}
-
-export function emptyHistoryDocument(exportedAt: string): string {
-  const doc = {
-    exportedAt,
-    note: EMPTY_HISTORY_NOTE,
-    integrityNote: INTEGRITY_NOTE,
-    rowCount: 0,
-    decisions: [],
-  };
-  return JSON.stringify(doc, null, 2) + '\n';
-}
-
-// ---------------------------------------------------------------------------------------------------
-// Files
-
-const WRITE_BATCH = 1 << 20;
-// Documents up to this size are checked by the platform's own parser; larger ones by the streaming check.
-const PARSE_WHOLE_LIMIT = 32 << 20;
-
-class ExportFailure extends Error {}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function temporaryName(finalPath: string, pathApi: PathApi): string {
-  const dir = pathApi.dirname(finalPath);
-  return pathApi.join(dir, `.${pathApi.basename(finalPath)}.${randomBytes(6).toString('hex')}.part`);
-}
-
-// Ends with the file complete under its final name, or with no file of that name written by this call.
-async function placeFile(
-  finalPath: string,
-  pathApi: PathApi,
-  write: (tmp: string) => Promise<void>,
-  what = `write the export file ${finalPath}`,
-): Promise<void> {
-  const tmp = temporaryName(finalPath, pathApi);
-  try {
-    await write(tmp);
-    await fsp.rename(tmp, finalPath);
-  } catch (e) {
-    await fsp.rm(tmp, { force: true }).catch(() => undefined);
-    throw new ExportFailure(
-      `Could not ${what}: ${messageOf(e)}. The export stopped here; files already saved are kept. ` +
-        'Check that the folder can be written to and has space free, then export again.',
-    );
-  }
-}
-
-async function writeText(finalPath: string, pieces: Iterable<string>, pathApi: PathApi): Promise<void> {
-  await placeFile(finalPath, pathApi, async (tmp) => {
-    const handle = await fsp.open(tmp, 'wx');
-    try {
-      let batch = '';
-      for (const piece of pieces) {
-        batch += piece;
-        if (batch.length >= WRITE_BATCH) {
-          await handle.write(batch, null, 'utf8');
-          batch = '';
-        }
-      }
-      if (batch !== '') await handle.write(batch, null, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  });
-}
-
-async function copyBytes(source: string, finalPath: string, pathApi: PathApi): Promise<void> {
-  await placeFile(
-    finalPath,
-    pathApi,
-    async (tmp) => {
-      await fsp.copyFile(source, tmp, fs.constants.COPYFILE_EXCL);
-      const handle = await fsp.open(tmp, 'r+');
-      try {
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-    },
-    `copy ${source} to ${finalPath}`,
-  );
-}
-
-/** Reads the document back; throws with the parser's message when it is not one JSON document. */
-export async function checkJsonFile(file: string, parseWholeLimit = PARSE_WHOLE_LIMIT): Promise<void> {
-  try {
-    if ((await fsp.stat(file)).size <= parseWholeLimit) {
-      JSON.parse(await fsp.readFile(file, 'utf8'));
-      return;
-    }
-  } catch (e) {
-    throw new ExportFailure(messageOf(e));
-  }
-  const checker = createJsonChecker();
-  try {
-    const stream = fs.createReadStream(file, { encoding: 'utf8', highWaterMark: 1 << 20 });
-    for await (const chunk of stream) checker.feed(chunk as string);
-    checker.end();
-  } catch (e) {
-    throw new ExportFailure(messageOf(e));
-  }
-}
-
-export async function checkCsvFile(file: string): Promise<void> {
-  let bytesRead = 0;
-  try {
-    const handle = await fsp.open(file, 'r');
-    try {
-      ({ bytesRead } = await handle.read(Buffer.alloc(1), 0, 1, 0));
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    bytesRead = 0;
-  }
-  if (bytesRead === 0) throw new ExportFailure(`CSV export is empty: ${file}`);
-}
-
-function checkWritten(files: readonly string[]): void {
-  for (const file of files) {
-    if (!nonEmptyFile(file)) throw new ExportFailure(`export file missing or empty: ${file}`);
-  }
-}
-
-// ---------------------------------------------------------------------------------------------------
 // Operations
 
 export interface ExportDeps {
   ctx: HostContext;
-  platform: Pick<PlatformPort, 'chooseFolder'>;
+  platform: Pick<PlatformPort, 'chooseFolder' | 'focusedWindow' | 'windows'>;
 }
 
 /** Asks the user for the destination folder: its path, or null when the picker gave none. */
@@ -383,19 +161,20 @@ export async function chooseExportDir({ ctx, platform }: ExportDeps): Promise<st
   const defaultPath = statOrUndefined(downloads)?.isDirectory() ? downloads : ctx.home;
   let chosen: string | null;
   try {
-    chosen = await platform.chooseFolder({ title: EXPORT_PICKER_TITLE, defaultPath });
+    // Attached to the focused window, else the first open one; with none open it stands on its own.
+    const parent = platform.focusedWindow() ?? platform.windows()[0] ?? null;
+    chosen = await platform.chooseFolder({
+      title: EXPORT_PICKER_TITLE,
+      confirmLabel: EXPORT_PICKER_CONFIRM,
+      defaultPath,
+      createFolder: true,
+      parent,
+    });
   } catch {
     // A picker that cannot be shown is no choice; the export then goes to the default folder.
     return null;
   }
   return typeof chosen === 'string' && chosen.trim() !== '' ? chosen : null;
-}
-
-function destinationOf(ctx: HostContext, destDir: unknown): string {
-  const p = ctx.path;
-  const given = typeof destDir === 'string' ? destDir.trim() : '';
-  if (given === '') return p.join(ctx.home, 'Downloads');
-  return p.isAbsolute(given) ? given : p.resolve(ctx.cwd, given);
 }
 
 /** Options as they arrive from the page: only their values' meaning is judged here. */
@@ -414,7 +193,9 @@ export async function exportAudit(ctx: HostContext, request: ExportOptions = {})
     const location = resolveAuditDir(ctx);
     auditDir = location.dir;
     source = location.source;
-    destDir = destinationOf(ctx, request.destDir);
+    const destination = exportDestination(request.destDir, ctx.home, p);
+    destDir = destination.dir;
+    if (!destination.ok) throw new ExportFailure(destination.error);
     const copyDb = Boolean(request.copyDb);
 
     try {

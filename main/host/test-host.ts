@@ -35,7 +35,7 @@ export function createTestHostContext(options: TestHostOptions = {}): HostContex
       resourcesDir: path.join(home, 'resources'),
       appRoot: null,
       userDataDir: path.join(home, 'userData'),
-      version: '0.1.0',
+      version: '0.5.21',
       nodeScriptExecutable: process.execPath,
       ...options.app,
     },

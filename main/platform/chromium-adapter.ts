@@ -13,6 +13,7 @@ import type { AppFacts } from '../host/host-context.js';
 import { APP_ORIGIN, APP_URL, CONTENT_SECURITY_POLICY, isAppOrigin } from './app-origin.js';
 import { createAnswerTransport, PIECE_PATH } from './answer-transport.js';
 import { bridgeScript } from './bridge-script.js';
+import { chooseFolderWithDesktopTool } from './desktop-folder-picker.js';
 import { createRowsCodec, type RowsCodec } from './rows-codec.js';
 import { findBrowser, findOnPath } from './find-browser.js';
 import { readPageFile } from './page-files.js';
@@ -347,33 +348,4 @@ export function createChromiumAdapter(
     },
   };
   return port;
-}
-
-/**
- * The desktop's own folder chooser: `TARVENN_FOLDER_PICKER` (a program that behaves like zenity's
- * directory chooser: prints the path and exits 0, or exits non-zero when cancelled), else zenity or
- * kdialog. With none installed there is no choice (null).
- */
-export async function chooseFolderWithDesktopTool(
-  env: Readonly<Record<string, string | undefined>>,
-  picker: FolderPickerOptions,
-  run = createCommandRunner(),
-): Promise<string | null> {
-  const configured = env.TARVENN_FOLDER_PICKER?.trim();
-  let file: string | null = null;
-  let args: string[] = [];
-  if (configured) {
-    file = configured;
-    args = ['--file-selection', '--directory', `--title=${picker.title}`];
-  } else if ((file = findOnPath(env, 'zenity'))) {
-    args = ['--file-selection', '--directory', `--title=${picker.title}`];
-    if (picker.defaultPath) args.push(`--filename=${picker.defaultPath.replace(/\/?$/, '/')}`);
-  } else if ((file = findOnPath(env, 'kdialog'))) {
-    args = ['--getexistingdirectory', picker.defaultPath ?? os.homedir(), '--title', picker.title];
-  }
-  if (!file) return null;
-  const result = await run(file, args, { env: env as Record<string, string>, timeoutMs: 24 * 3600 * 1000 });
-  if (result.outcome.kind !== 'exited' || result.outcome.code !== 0) return null;
-  const chosen = result.stdout.replace(/\r?\n$/, '');
-  return chosen.trim() === '' ? null : chosen;
 }

@@ -1,9 +1,9 @@
 // The platform for runs without a window (the command-line caller): the clipboard and folder picker
 // go through the desktop's own tools where they are installed.
 import { createCommandRunner } from '../host/command-runner.js';
-import { chooseFolderWithDesktopTool } from './chromium-adapter.js';
+import { chooseFolderWithDesktopTool } from './desktop-folder-picker.js';
 import { findOnPath } from './find-browser.js';
-import type { PlatformPort } from './port.js';
+import type { ServicePlatform } from './port.js';
 
 const CLIPBOARD_TOOLS: Array<[string, string[]]> = [
   ['wl-copy', []],
@@ -13,11 +13,12 @@ const CLIPBOARD_TOOLS: Array<[string, string[]]> = [
   ['clip.exe', []],
 ];
 
-export function createHeadlessPlatform(
-  env: Readonly<Record<string, string | undefined>>,
-): Pick<PlatformPort, 'writeClipboardText' | 'chooseFolder'> {
+export function createHeadlessPlatform(env: Readonly<Record<string, string | undefined>>): ServicePlatform {
   const run = createCommandRunner();
   return {
+    // No window: the picker stands on its own.
+    focusedWindow: () => null,
+    windows: () => [],
     chooseFolder: (options) => chooseFolderWithDesktopTool(env, options, run),
     async writeClipboardText(text) {
       for (const [name, args] of CLIPBOARD_TOOLS) {

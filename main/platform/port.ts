@@ -46,10 +46,23 @@ export interface MessageBoxOptions {
 
 export interface FolderPickerOptions {
   title: string;
+  /** The text of the button that confirms the choice; the platform's own when absent. */
+  confirmLabel?: string;
+  /** The folder the picker opens in. */
   defaultPath?: string;
+  /** Whether a new folder can be made from within the picker. */
+  createFolder?: boolean;
+  /** The window the picker is attached to and modal to; without one it stands on its own. */
+  parent?: PlatformWindow | null;
 }
 
 export type MoveConflict = 'exists' | 'existsAndRunning';
+
+/** What the service's operations use of the platform: the clipboard, and the folder picker with its window. */
+export type ServicePlatform = Pick<
+  PlatformPort,
+  'writeClipboardText' | 'chooseFolder' | 'focusedWindow' | 'windows'
+>;
 
 export interface PlatformPort {
   readonly name: string;

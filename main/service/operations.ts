@@ -9,14 +9,14 @@ import { escalationStateOf, resolveEscalationRequest } from '../escalations/reso
 import { getCertStatus } from '../trust/cert-status.js';
 import { getVersionInfo } from '../trust/version-info.js';
 import type { HostContext } from '../host/host-context.js';
-import type { PlatformPort } from '../platform/port.js';
+import type { ServicePlatform } from '../platform/port.js';
 import type { Slots } from '../slots.js';
 import { normaliseCopyText, normaliseExportRequest, normaliseRevision } from './normalise.js';
 import type { StatusBracket } from './status-bracket.js';
 
 export interface ServiceDeps {
   ctx: HostContext;
-  platform: Pick<PlatformPort, 'writeClipboardText' | 'chooseFolder'>;
+  platform: ServicePlatform;
   slots: Slots<EscalationChannel>;
   bracket: StatusBracket;
 }

@@ -51,7 +51,10 @@ describe('the audit export from the Audit Log', () => {
     const dest = path.join(home, 'exports');
     fs.mkdirSync(dest);
     const picker = path.join(home, 'picker.sh');
-    fs.writeFileSync(picker, `#!/bin/sh\nprintf '%s\\n' '${dest}'\n`, { mode: 0o755 });
+    const pickerArgs = path.join(home, 'picker-args');
+    fs.writeFileSync(picker, `#!/bin/sh\nprintf '%s\\n' "$@" > '${pickerArgs}'\nprintf '%s\\n' '${dest}'\n`, {
+      mode: 0o755,
+    });
 
     app = await launchConsole({
       home,
@@ -62,6 +65,14 @@ describe('the audit export from the Audit Log', () => {
     const outcome = page.getByRole('status').filter({ hasText: 'Saved' });
     await outcome.waitFor();
     expect(await outcome.innerText()).toMatch(new RegExp(`Saved 4 files \\(6 rows, 1 dir\\) to ${dest}`));
+    // The chooser is asked with its title and confirm label, modal to the console's window.
+    expect(fs.readFileSync(pickerArgs, 'utf8').split('\n')).toEqual(
+      expect.arrayContaining([
+        '--title=Choose where to save your audit history',
+        '--ok-label=Save here',
+        '--modal',
+      ]),
+    );
 
     const files = fs.readdirSync(dest).sort();
     expect(files).toHaveLength(4);

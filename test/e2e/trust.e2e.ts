@@ -100,11 +100,13 @@ describe('the Security screen against the stand-in runtime', () => {
     const page = await openSecurity(await runtimeFiles(chained()));
     await page.getByText('Desktop app').waitFor();
     await page
-      .getByText(/app 0\.1\.0/)
+      .getByText(/app 0\.5\.21/)
       .first()
       .waitFor();
     await page.getByRole('button', { name: 'Copy for bug report' }).click();
-    await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toMatch(/0\.1\.0/);
+    await expect
+      .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+      .toMatch(/^Desktop app: 0\.5\.21$/m);
     const copied = await page.evaluate(() => navigator.clipboard.readText());
     expect(copied.split('\n')).toHaveLength(9);
   });

@@ -16,6 +16,7 @@ import { Overview } from '../screens/overview/overview.js';
 import { Security } from '../screens/security/security.js';
 import { SettingsView } from '../screens/settings/settings-view.js';
 import { Setup } from '../screens/setup/setup.js';
+import { createExportStore, type ExportStore } from '../state/export-store.js';
 import { toChainMeta, type ChainMeta } from '../../model/chain-meta.js';
 import { Connecting } from './connecting.js';
 import { activePrompt, pendingPrompts, pruneDeferred } from '../../model/escalation-prompts.js';
@@ -50,6 +51,8 @@ export function App({ bridge }: { bridge: Bridge }) {
   const escalationState = usePush(bridge, 'onEscalationState', 'getEscalationState');
   const updateState = usePush(bridge, 'onUpdateState', 'getUpdateState');
   const supervisorState = usePush(bridge, 'onSupervisorState', 'getSupervisorState');
+  // One export store for the window: an export and its outcome outlive the Audit Log's visits.
+  const exportStore = useMemo(() => createExportStore(bridge), [bridge]);
 
   // Keyed on the answer object: an "unchanged" reply stores nothing, so nothing is rebuilt.
   const rows = answer?.rows ?? NO_ROWS;
@@ -98,6 +101,7 @@ export function App({ bridge }: { bridge: Bridge }) {
               states={{ escalationState, enforcementMode, versionInfo }}
               resolveEscalation={resolveEscalation}
               onNavigate={setView}
+              exportStore={exportStore}
             />
           ) : (
             <Connecting loadError={loadError} />
@@ -129,16 +133,26 @@ interface ScreenProps {
   };
   onNavigate: (view: ViewKey) => void;
   resolveEscalation: ResolveEscalation;
+  exportStore: ExportStore;
 }
 
-function Screen({ view, model, meta, rows, states, onNavigate, resolveEscalation }: ScreenProps) {
+function Screen({
+  view,
+  model,
+  meta,
+  rows,
+  states,
+  onNavigate,
+  resolveEscalation,
+  exportStore,
+}: ScreenProps) {
   switch (view) {
     case 'overview':
       return <Overview model={model} meta={meta} onViewAll={() => onNavigate('audit')} />;
     case 'control-room':
       return <ControlRoom model={model} meta={meta} />;
     case 'audit':
-      return <AuditLog feed={model.feed} meta={meta} />;
+      return <AuditLog feed={model.feed} meta={meta} exportStore={exportStore} />;
     case 'escalations':
       return (
         <Escalations

@@ -4,6 +4,7 @@ import { buildControlRoomModel, type FeedItem } from '../../../model/index.js';
 import { auditRow } from '../../../test/fake-bridge.js';
 import { stubListViewport } from '../../../test/layout.js';
 import { MAX_SCROLL_HEIGHT } from '../../components/virtual-list.js';
+import { createExportStore } from '../../state/export-store.js';
 import { AuditLog } from './audit-log.js';
 
 let restoreViewport: () => void;
@@ -41,7 +42,7 @@ async function scrollTo(element: HTMLElement, top: number) {
 
 describe('Audit Log', () => {
   it('numbers every decision from the newest, groups the header count and shows the chain counts plain', async () => {
-    render(<AuditLog feed={feedOf(1234)} meta={meta} />);
+    render(<AuditLog feed={feedOf(1234)} meta={meta} exportStore={createExportStore(null)} />);
     expect(
       screen.getByText(`${(1234).toLocaleString()} decisions · chain db 1300 · wal +4`),
     ).toBeInTheDocument();
@@ -68,7 +69,7 @@ describe('Audit Log', () => {
       auditRow({ human_principal: null, intent_summary: long, timestamp: '2026-01-02T00:00:00Z' }),
       auditRow({ human_principal: '', intent_summary: '', timestamp: '2026-01-01T00:00:00Z' }),
     ]).feed;
-    render(<AuditLog feed={feed} meta={meta} />);
+    render(<AuditLog feed={feed} meta={meta} exportStore={createExportStore(null)} />);
     const [, first, second] = within(table()).getAllByRole('row') as HTMLElement[];
     expect(cellsOf(first as HTMLElement)[5]).toBe(long);
     expect(cellsOf(first as HTMLElement)[6]).toBe('-');
@@ -81,13 +82,15 @@ describe('Audit Log', () => {
 
   it('keeps a multi-line action on one line with a visible break mark', () => {
     const feed = buildControlRoomModel([auditRow({ intent_summary: 'git commit -m "fix"\ngit push' })]).feed;
-    render(<AuditLog feed={feed} meta={meta} />);
+    render(<AuditLog feed={feed} meta={meta} exportStore={createExportStore(null)} />);
     const row = within(table()).getAllByRole('row')[1] as HTMLElement;
     expect(cellsOf(row)[5]).toBe('git commit -m "fix" ↵ git push');
   });
 
   it('with no decisions shows the empty state and zero counts', () => {
-    render(<AuditLog feed={[]} meta={{ dbRowCount: 0, walMerged: 0 }} />);
+    render(
+      <AuditLog feed={[]} meta={{ dbRowCount: 0, walMerged: 0 }} exportStore={createExportStore(null)} />,
+    );
     expect(screen.getByText('No decisions recorded yet.')).toBeInTheDocument();
     expect(screen.getByText('0 decisions · chain db 0 · wal +0')).toBeInTheDocument();
     expect(screen.queryByRole('table')).toBeNull();
@@ -100,7 +103,7 @@ describe('Audit Log', () => {
       id: `e-${i}`,
       action: `action #${i + 1}`,
     }));
-    render(<AuditLog feed={feed} meta={meta} />);
+    render(<AuditLog feed={feed} meta={meta} exportStore={createExportStore(null)} />);
     const spacer = table().firstElementChild as HTMLElement;
     expect(parseFloat(spacer.style.height)).toBe(MAX_SCROLL_HEIGHT);
 

@@ -6,6 +6,7 @@ import { PlaceholderShell } from '../../components/page-frame.js';
 import { VirtualList } from '../../components/virtual-list.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
 import { useRowsPaintedMark } from '../../components/perf-marks.js';
+import type { ExportStore } from '../../state/export-store.js';
 import { ExportTrail } from './export-trail.js';
 
 const ROW_HEIGHT = 40;
@@ -18,6 +19,8 @@ export const AUDIT_COLUMNS = ['#', 'Time', 'Decision', 'Category', 'Cert', 'Acti
 export interface AuditLogProps {
   feed: readonly FeedItem[];
   meta: Pick<ChainMeta, 'dbRowCount' | 'walMerged'>;
+  /** The export's state, owned above the screen so it outlives a visit to another screen. */
+  exportStore: ExportStore;
 }
 
 interface Layout {
@@ -48,14 +51,14 @@ function tableLayout(feed: readonly FeedItem[]): Layout {
   return { template, width: `max(100%, calc(${sum}ch + ${CELL_PADDING_PX * columns.length}px))` };
 }
 
-export function AuditLog({ feed, meta }: AuditLogProps) {
+export function AuditLog({ feed, meta, exportStore }: AuditLogProps) {
   const layout = useMemo(() => tableLayout(feed), [feed]);
   useRowsPaintedMark(feed);
   return (
     <PlaceholderShell
       title="Audit Log"
       subtitle="Every governance decision the local runtime recorded, newest first."
-      actions={<ExportTrail />}
+      actions={<ExportTrail store={exportStore} />}
     >
       <section className="card audit-card" aria-label="Decisions">
         <div className="card-head">

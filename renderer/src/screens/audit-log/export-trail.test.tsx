@@ -2,7 +2,8 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ExportRequest, ExportResult } from '../../../../common/export.js';
 import { AuditLog } from './audit-log.js';
-import { EXPORT_TOOLTIP, ExportTrail, type ExportOperations } from './export-trail.js';
+import { createExportStore, type ExportOperations } from '../../state/export-store.js';
+import { EXPORT_TOOLTIP, ExportTrail } from './export-trail.js';
 
 afterEach(cleanup);
 
@@ -25,7 +26,7 @@ function deferred<T>(): Deferred<T> {
 /** Each call waits until the test settles it. */
 function fakeExport() {
   const picks: Deferred<string | null>[] = [];
-  const exports: Array<Deferred<ExportResult> & { request: ExportRequest }> = [];
+  const exports: Array<Deferred<ExportResult> & { request: ExportRequest | undefined }> = [];
   const ops: ExportOperations = {
     chooseExportDir: () => {
       const d = deferred<string | null>();
@@ -68,7 +69,7 @@ const outcome = () => screen.getByRole('status');
 describe('ExportTrail', () => {
   it('asks for a folder, exports there with raw copies and reports what was saved', async () => {
     const fake = fakeExport();
-    render(<ExportTrail bridge={fake.ops} />);
+    render(<ExportTrail store={createExportStore(fake.ops)} />);
     expect(button()).toHaveTextContent('Export full trail');
     expect(button()).toHaveAttribute('title', EXPORT_TOOLTIP);
 
@@ -96,7 +97,7 @@ describe('ExportTrail', () => {
 
   it('exports to the default folder when the picker is cancelled, and counts an empty history', async () => {
     const fake = fakeExport();
-    render(<ExportTrail bridge={fake.ops} />);
+    render(<ExportTrail store={createExportStore(fake.ops)} />);
     await settle(() => fireEvent.click(button()));
     await settle(() => fake.picks[0]!.resolve(null));
     expect(fake.exports[0]!.request).toEqual({ copyDb: true });
@@ -129,7 +130,7 @@ describe('ExportTrail', () => {
     ['a failed call', (f) => f.exports[0]!.reject(new Error('service went away')), 'service went away'],
   ])('shows the failure for %s, the message as tooltip', async (_name, settleExport, message) => {
     const fake = fakeExport();
-    render(<ExportTrail bridge={fake.ops} />);
+    render(<ExportTrail store={createExportStore(fake.ops)} />);
     await settle(() => fireEvent.click(button()));
     await settle(() => fake.picks[0]!.resolve('/ro/x'));
     await settle(() => settleExport(fake));
@@ -141,7 +142,7 @@ describe('ExportTrail', () => {
 
   it('fails without exporting when the picker call fails, and clears the outcome on the next press', async () => {
     const fake = fakeExport();
-    render(<ExportTrail bridge={fake.ops} />);
+    render(<ExportTrail store={createExportStore(fake.ops)} />);
     await settle(() => fireEvent.click(button()));
     await settle(() => fake.picks[0]!.reject(new Error('picker crashed')));
     expect(outcome()).toHaveTextContent('Export failed: picker crashed');
@@ -152,21 +153,18 @@ describe('ExportTrail', () => {
   });
 
   it('says so when the bridge has no export', async () => {
-    render(<ExportTrail bridge={null} />);
+    render(<ExportTrail store={createExportStore(null)} />);
     await settle(() => fireEvent.click(button()));
     expect(outcome()).toHaveTextContent(/^Export failed: .*does not offer the audit export/);
   });
 
-  it('sits on the Audit Log, reaching the page bridge', async () => {
+  it('sits on the Audit Log', async () => {
     const fake = fakeExport();
-    (globalThis as Record<string, unknown>).tarvenn = fake.ops;
-    try {
-      render(<AuditLog feed={[]} meta={{ dbRowCount: 0, walMerged: 0 }} />);
-      expect(screen.getByText('No decisions recorded yet.')).toBeInTheDocument();
-      await settle(() => fireEvent.click(screen.getByRole('button', { name: 'Export full trail' })));
-      expect(fake.picks).toHaveLength(1);
-    } finally {
-      delete (globalThis as Record<string, unknown>).tarvenn;
-    }
+    render(
+      <AuditLog feed={[]} meta={{ dbRowCount: 0, walMerged: 0 }} exportStore={createExportStore(fake.ops)} />,
+    );
+    expect(screen.getByText('No decisions recorded yet.')).toBeInTheDocument();
+    await settle(() => fireEvent.click(screen.getByRole('button', { name: 'Export full trail' })));
+    expect(fake.picks).toHaveLength(1);
   });
 });

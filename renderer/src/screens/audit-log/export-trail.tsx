@@ -1,29 +1,15 @@
 // The Audit Log's export control: asks where to save, then exports every audit directory on the disk
-// (CSV, JSON and the raw chain files) and says what was written where.
-import { useEffect, useRef, useState } from 'react';
-import type { ExportRequest, ExportResult } from '../../../../common/export.js';
-import { failureMessage, getBridge } from '../../bridge.js';
+// (CSV, JSON and the raw chain files) and says what was written where. Its state lives in the export
+// store the shell owns, so leaving the screen neither loses the outcome nor allows a second export.
+import type { ExportResult } from '../../../../common/export.js';
 import { grouped } from '../../components/bits.js';
+import { useExportState, type ExportStore } from '../../state/export-store.js';
 import './export-trail.css';
-
-/** The two operations the control needs from the bridge. */
-export interface ExportOperations {
-  chooseExportDir: () => Promise<string | null>;
-  exportAudit: (request: ExportRequest) => Promise<ExportResult>;
-}
 
 export const EXPORT_BUTTON_TEXT = 'Export full trail';
 export const EXPORT_WORKING_TEXT = 'Exporting...';
 export const EXPORT_TOOLTIP =
   'Save the complete trail: CSV + JSON of every recorded decision from every audit dir on disk, plus the raw chain.db and chain.wal';
-const NO_EXPORT_ON_BRIDGE =
-  "This console's service bridge does not offer the audit export; restart the Tarvenn app and try again.";
-
-type ExportState =
-  | { kind: 'idle' }
-  | { kind: 'working' }
-  | { kind: 'done'; result: ExportResult }
-  | { kind: 'error'; message: string };
 
 export function savedText(
   result: Pick<ExportResult, 'files' | 'rowCount' | 'dirsCovered' | 'destDir'>,
@@ -39,58 +25,8 @@ export function savedTooltip(result: Pick<ExportResult, 'files' | 'dirsCovered'>
   return [...result.files, '', 'dirs covered:', ...result.dirsCovered].join('\n');
 }
 
-// Anything but a well-formed `ok: true` answer is a failure: a malformed answer must not read as saved.
-function outcomeOf(answer: unknown): ExportState {
-  const record = typeof answer === 'object' && answer !== null ? (answer as Partial<ExportResult>) : {};
-  if (
-    record.ok === true &&
-    Array.isArray(record.files) &&
-    Array.isArray(record.dirsCovered) &&
-    typeof record.rowCount === 'number' &&
-    typeof record.destDir === 'string'
-  ) {
-    return { kind: 'done', result: record as ExportResult };
-  }
-  const error = record.ok === false && typeof record.error === 'string' ? record.error : '';
-  return { kind: 'error', message: error !== '' ? error : 'export failed' };
-}
-
-function bridgeOperations(): ExportOperations | null {
-  return getBridge(globalThis);
-}
-
-export function ExportTrail({ bridge }: { bridge?: ExportOperations | null }) {
-  const [state, setState] = useState<ExportState>({ kind: 'idle' });
-  // A second press can land before the disabled button is drawn; one export at a time.
-  const running = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  async function press() {
-    if (running.current) return;
-    running.current = true;
-    setState({ kind: 'working' });
-    let next: ExportState;
-    try {
-      const ops = bridge === undefined ? bridgeOperations() : bridge;
-      if (!ops) throw new Error(NO_EXPORT_ON_BRIDGE);
-      const chosen = await ops.chooseExportDir();
-      // A cancelled picker still exports, to the default folder the background service picks.
-      const request: ExportRequest =
-        typeof chosen === 'string' ? { destDir: chosen, copyDb: true } : { copyDb: true };
-      next = outcomeOf(await ops.exportAudit(request));
-    } catch (failure) {
-      next = { kind: 'error', message: failureMessage(failure) };
-    }
-    running.current = false;
-    if (mounted.current) setState(next);
-  }
-
+export function ExportTrail({ store }: { store: ExportStore }) {
+  const state = useExportState(store);
   const working = state.kind === 'working';
   return (
     <div className="export-trail">
@@ -100,7 +36,7 @@ export function ExportTrail({ bridge }: { bridge?: ExportOperations | null }) {
         title={EXPORT_TOOLTIP}
         disabled={working}
         aria-busy={working || undefined}
-        onClick={() => void press()}
+        onClick={() => void store.start()}
       >
         {working ? EXPORT_WORKING_TEXT : EXPORT_BUTTON_TEXT}
       </button>

@@ -10,6 +10,7 @@ import { chromium, type BrowserContext, type Frame, type Page, type Route } from
 import type { PushName } from '../../common/service-interface.js';
 import { createCommandRunner } from '../host/command-runner.js';
 import type { AppFacts } from '../host/host-context.js';
+import { readSettings } from '../host/settings.js';
 import { APP_ORIGIN, APP_URL, CONTENT_SECURITY_POLICY, isAppOrigin } from './app-origin.js';
 import { createAnswerTransport, PIECE_PATH } from './answer-transport.js';
 import { bridgeScript } from './bridge-script.js';
@@ -359,7 +360,7 @@ export async function chooseFolderWithDesktopTool(
   picker: FolderPickerOptions,
   run = createCommandRunner(),
 ): Promise<string | null> {
-  const configured = env.TARVENN_FOLDER_PICKER?.trim();
+  const configured = readSettings(env).folderPicker;
   let file: string | null = null;
   let args: string[] = [];
   if (configured) {

@@ -1,7 +1,7 @@
 // Which runtime executable answers `view --cert` / `view --verify`, and how it is run.
 import type { CommandResult, RuntimeBinary } from '../../common/trust.js';
 import type { CommandOutcome } from '../host/command-runner.js';
-import { envSetting, type HostContext } from '../host/host-context.js';
+import type { HostContext } from '../host/host-context.js';
 import { exists, payloadDir } from '../connect/environment.js';
 
 export const RUN_BIN_TIMEOUT_MS = 10_000;
@@ -32,7 +32,7 @@ export function appRoot(ctx: HostContext): string {
 }
 
 export function resolveRuntimeBinary(ctx: HostContext): RuntimeBinary {
-  const fromEnv = envSetting(ctx.env, 'TARVENN_RUNTIME_BIN');
+  const fromEnv = ctx.settings.runtimeBin;
   if (fromEnv && exists(fromEnv)) return { path: fromEnv, source: 'env' };
   const name = platformBinName(ctx);
   if (!name) return { path: null, source: 'none' };

@@ -15,7 +15,7 @@ export const DEFAULT_CAPTURE_DELAY_MS = 2500;
 
 export type ProbeSetting = 'certProbe' | 'updateProbe' | 'supervisorProbe';
 
-/** A headless probe, run when its setting is present: prints its JSON on standard output; the start then quits. */
+/** A headless probe, run when its setting is present: prints its JSON; the start then quits. */
 export interface Probe {
   setting: ProbeSetting;
   run: () => Promise<void>;

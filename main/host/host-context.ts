@@ -11,7 +11,8 @@ import { devEmulation, type DevEmulation } from './dev-emulation.js';
 import { netLocalConnector, type LocalConnector } from './local-connector.js';
 import { defaultPlaces, placesUnder, underRoot, type FixedPlaces } from './places.js';
 import { createProcesses, type Processes } from './processes.js';
-import { readSettings, trimmedValue, type Environment, type Settings } from './settings.js';
+import { osEnvVar } from './os-env.js';
+import { readSettings, type Environment, type Settings } from './settings.js';
 
 export type HostPlatform = 'darwin' | 'win32' | 'linux' | (string & {});
 
@@ -67,7 +68,7 @@ export interface HostContext {
 }
 
 export function defaultToolPaths(platform: HostPlatform, env: Environment): OsToolPaths {
-  const systemRoot = trimmedValue(env, 'SystemRoot') ?? trimmedValue(env, 'SYSTEMROOT') ?? 'C:\\Windows';
+  const systemRoot = osEnvVar({ env, platform }, 'SystemRoot') ?? 'C:\\Windows';
   const sys32 = path.win32.join(systemRoot, 'System32');
   const win = platform === 'win32';
   return {

@@ -84,4 +84,6 @@ export interface VersionInfo {
   osRelease: string | null;
   auditDir: string;
   auditSource: AuditSource;
+  /** True when a development build emulates `platform` on another system. */
+  emulated: boolean;
 }

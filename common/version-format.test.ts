@@ -19,6 +19,7 @@ const FULL: VersionInfo = {
   osRelease: '23.4.0',
   auditDir: '/Users/u/Library/Application Support/Tarvenn/audit',
   auditSource: 'app-support',
+  emulated: false,
 };
 
 const EMPTY: VersionInfo = {

@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppFacts } from './host/host-context.js';
+import { osEnvVar } from './host/os-env.js';
+import { macApplicationSupport } from './host/places.js';
 
 export function findProjectRoot(from = path.dirname(fileURLToPath(import.meta.url))): string {
   let dir = from;
@@ -22,17 +24,18 @@ export function developmentFacts(root = findProjectRoot()): AppFacts {
   } catch {
     // keep the placeholder version
   }
-  const dataHome = process.env.XDG_CONFIG_HOME?.trim() || path.join(os.homedir(), '.config');
+  const host = { env: process.env, platform: process.platform };
+  const home = os.homedir();
   return {
     packaged: false,
     resourcesDir: path.join(root, 'resources'),
     appRoot: root,
     userDataDir:
       process.platform === 'darwin'
-        ? path.join(os.homedir(), 'Library', 'Application Support', 'Tarvenn')
+        ? macApplicationSupport(path, home)
         : process.platform === 'win32'
-          ? path.join(process.env.APPDATA?.trim() || path.join(os.homedir(), 'AppData', 'Roaming'), 'Tarvenn')
-          : path.join(dataHome, 'Tarvenn'),
+          ? path.join(osEnvVar(host, 'APPDATA') ?? path.join(home, 'AppData', 'Roaming'), 'Tarvenn')
+          : path.join(osEnvVar(host, 'XDG_CONFIG_HOME') ?? path.join(home, '.config'), 'Tarvenn'),
     version,
     nodeScriptExecutable: process.execPath,
   };

@@ -35,9 +35,9 @@ function setup(opts: { platform?: string; env?: Record<string, string>; packaged
     slots,
     call: async () => null,
     uiDir: '/ui',
-    probes: ['TARVENN_CERT_PROBE', 'TARVENN_UPDATE_PROBE', 'TARVENN_SUPERVISOR_PROBE'].map((variable) => ({
-      variable,
-      run: async () => void probesRun.push(variable),
+    probes: (['certProbe', 'updateProbe', 'supervisorProbe'] as const).map((setting) => ({
+      setting,
+      run: async () => void probesRun.push(setting),
     })),
     createEscalationChannel: () => object('escalation'),
     createUpdateChannel: update,
@@ -69,10 +69,10 @@ describe('start-up', () => {
   });
 
   it.each([
-    [{ TARVENN_CERT_PROBE: '0' }, 'TARVENN_CERT_PROBE'],
-    [{ TARVENN_CERT_PROBE: '1', TARVENN_UPDATE_PROBE: '1' }, 'TARVENN_CERT_PROBE'],
-    [{ TARVENN_UPDATE_PROBE: 'yes', TARVENN_SUPERVISOR_PROBE: 'yes' }, 'TARVENN_UPDATE_PROBE'],
-    [{ TARVENN_SUPERVISOR_PROBE: 'x' }, 'TARVENN_SUPERVISOR_PROBE'],
+    [{ TARVENN_CERT_PROBE: '0' }, 'certProbe'],
+    [{ TARVENN_CERT_PROBE: '1', TARVENN_UPDATE_PROBE: '1' }, 'certProbe'],
+    [{ TARVENN_UPDATE_PROBE: 'yes', TARVENN_SUPERVISOR_PROBE: 'yes' }, 'updateProbe'],
+    [{ TARVENN_SUPERVISOR_PROBE: 'x', TARVENN_CERT_PROBE: '  ' }, 'supervisorProbe'],
   ])('with %o only %s runs, without window, move offer or objects, then quits', async (env, expected) => {
     const { platform, order, probesRun, deps } = setup({ platform: 'darwin', packaged: true, env });
     platform.appPathValue = '/Volumes/Tarvenn/Tarvenn.app';
@@ -136,6 +136,16 @@ describe('start-up', () => {
     ]) {
       await expect(handle('getDecisions', [], caller)).rejects.toThrow(/refused/);
     }
+  });
+
+  it.each([
+    [{ TARVENN_INITIAL_VIEW: ' audit ' }, 'audit'],
+    [{ TARVENN_INITIAL_VIEW: '   ' }, null],
+    [{}, null],
+  ])('with %o the page is told the initial view %s', async (env, expected) => {
+    const { platform, deps } = setup({ env });
+    await startApp(deps).started;
+    expect(platform.allWindows[0]!.options.initialView).toBe(expected);
   });
 });
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { PushName } from '../common/service-interface.js';
-import { envSetting, type HostContext } from './host/host-context.js';
+import type { HostContext } from './host/host-context.js';
 import type { PlatformPort, PlatformWindow } from './platform/port.js';
 import { isTrustedCaller } from './service/caller-check.js';
 import type { ServiceCall } from './service/operations.js';
@@ -15,9 +15,11 @@ export const WINDOW_TITLE = 'Tarvenn - Local Governance';
 export const WINDOW_BACKGROUND = '#0b0e14';
 export const DEFAULT_CAPTURE_DELAY_MS = 2500;
 
-/** A headless probe: prints its JSON on standard output; the start then quits. */
+export type ProbeSetting = 'certProbe' | 'updateProbe' | 'supervisorProbe';
+
+/** A headless probe, run when its setting is present: prints its JSON; the start then quits. */
 export interface Probe {
-  variable: string;
+  setting: ProbeSetting;
   run: () => Promise<void>;
 }
 
@@ -61,7 +63,7 @@ export function startApp(deps: AppDeps): App {
       title: WINDOW_TITLE,
       backgroundColor: WINDOW_BACKGROUND,
       pageDir: deps.uiDir,
-      initialView: ctx.env.TARVENN_INITIAL_VIEW ?? null,
+      initialView: ctx.settings.initialView ?? null,
       handle: async (operation, args, caller) => {
         if (!isTrustedCaller(caller)) throw new Error('refused: the call does not come from the app page');
         return deps.call(operation, args);
@@ -72,9 +74,9 @@ export function startApp(deps: AppDeps): App {
   };
 
   const maybeCaptureProof = (win: PlatformWindow) => {
-    const target = envSetting(ctx.env, 'TARVENN_CAPTURE');
+    const target = ctx.settings.capture;
     if (!target) return;
-    const delay = captureDelay(ctx.env.TARVENN_CAPTURE_DELAY_MS);
+    const delay = captureDelay(ctx.settings.captureDelayMs);
     void win.firstLoad().then(async () => {
       await new Promise((r) => ctx.clock.setTimeout(() => r(undefined), delay));
       try {
@@ -92,7 +94,7 @@ export function startApp(deps: AppDeps): App {
   const started = (async (): Promise<'probe' | 'console'> => {
     await platform.whenReady();
     for (const probe of deps.probes) {
-      if (envSetting(ctx.env, probe.variable) !== undefined) {
+      if (ctx.settings[probe.setting] !== undefined) {
         await probe.run();
         platform.quit();
         return 'probe';

@@ -32,7 +32,7 @@ export function composeService(ctx: HostContext, platform: ServicePlatform): Ser
   const call = createServiceCall({ ctx, platform, slots, bracket });
   const probes: Probe[] = [
     {
-      variable: 'TARVENN_CERT_PROBE',
+      setting: 'certProbe',
       run: async () => {
         const text = await runCertProbeOutput(ctx);
         await new Promise<void>((resolve) => process.stdout.write(text, () => resolve()));

@@ -8,7 +8,7 @@ import { createChromiumAdapter, NoBrowserError, NoDisplayError } from './platfor
 
 const facts = developmentFacts();
 const ctx = createProcessHostContext(facts);
-const headless = Boolean(ctx.env.TARVENN_CAPTURE?.trim()) || ctx.env.TARVENN_HEADLESS?.trim() === '1';
+const headless = ctx.settings.capture !== undefined || ctx.settings.headless === '1';
 const platform = createChromiumAdapter({ facts, env: ctx.env, headless });
 // The built page lies beside the built service: dist/main and dist/renderer.
 const uiDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'renderer');

@@ -14,4 +14,5 @@ await esbuild({
   sourcemap: true,
   logLevel: 'warning',
 });
-console.log('built dist/renderer and dist/main');
+// On standard error, so a probe run through `npm start` prints only its JSON on standard output.
+console.error('built dist/renderer and dist/main');

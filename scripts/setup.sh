@@ -4,6 +4,8 @@
 # unless kdialog is there), sqlite3 (the benchmark's peer), and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+# Progress goes to standard error, so a probe started through `npm start` prints only its JSON.
+exec 1>&2
 
 need=()
 command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1 || need+=(chromium)

@@ -4,7 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { AuditSource } from '../../common/audit.js';
 import type { AuditLocation } from './chain-records.js';
-import { envSetting, type HostContext } from '../host/host-context.js';
+import type { HostContext } from '../host/host-context.js';
+import { appSupportAuditDir, developerAuditDirs } from './audit-folders.js';
 
 export const DB_FILE = 'chain.db';
 export const WAL_FILE = 'chain.wal';
@@ -43,33 +44,6 @@ export function withFiles(
   };
 }
 
-// Windows environment names are case-insensitive; a copied environment keeps whatever case it had.
-function windowsEnv(env: HostContext['env'], name: string): string | undefined {
-  const upper = name.toUpperCase();
-  for (const key of Object.keys(env)) {
-    if (key.toUpperCase() === upper) {
-      const v = env[key]?.trim();
-      if (v) return v;
-    }
-  }
-  return undefined;
-}
-
-export function appSupportAuditDir(ctx: HostContext): string {
-  const p = ctx.path;
-  if (ctx.platform === 'win32') {
-    const appData = windowsEnv(ctx.env, 'APPDATA') ?? p.join(ctx.home, 'AppData', 'Roaming');
-    return p.join(appData, 'Tarvenn', 'audit');
-  }
-  return p.join(ctx.home, 'Library', 'Application Support', 'Tarvenn', 'audit');
-}
-
-export function developerAuditDirs(ctx: HostContext): string[] {
-  return ['.tarvenn', '.tarvenn-demo', '.tarvenn-phase0-demo'].map((d) =>
-    ctx.path.join(ctx.home, d, 'audit'),
-  );
-}
-
 export function resolveAuditDir(ctx: HostContext): AuditLocation {
   const p = ctx.path;
   const appSupport = appSupportAuditDir(ctx);
@@ -82,7 +56,7 @@ export function resolveAuditDir(ctx: HostContext): AuditLocation {
   }
   const candidates = found.map((f) => f.dir);
 
-  const configured = envSetting(ctx.env, 'TARVENN_AUDIT_DIR');
+  const configured = ctx.settings.auditDir;
   if (configured !== undefined) return withFiles(configured, 'env', candidates, p);
 
   if (found[0]?.dir === appSupport) return withFiles(appSupport, 'app-support', candidates, p);

@@ -1,13 +1,14 @@
 // The audit export: every audit directory on the disk that holds data, written to a folder of the user's
 // choice as CSV and JSON (and, on request, byte copies of the chain files), each file checked before the
 // export reports success.
-import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type path from 'node:path';
 import type { ExportResult } from '../../common/export.js';
-import { envSetting, type HostContext } from '../host/host-context.js';
+import type { HostContext } from '../host/host-context.js';
+import { macApplicationSupport } from '../host/places.js';
 import type { PlatformPort } from '../platform/port.js';
 import { DB_FILE, WAL_FILE, resolveAuditDir } from './audit-dir.js';
+import { appDataOf, onboardingAuditFolders, wellKnownAuditFolders } from './audit-folders.js';
 import { readMerged } from './chain-reader.js';
 import { exportDestination } from './export-destination.js';
 import { csvPieces, emptyHistoryDocument, jsonPieces } from './export-documents.js';
@@ -49,18 +50,6 @@ export function hasAuditData(dir: string, pathApi: PathApi): boolean {
   return nonEmptyFile(pathApi.join(dir, DB_FILE)) || nonEmptyFile(pathApi.join(dir, WAL_FILE));
 }
 
-// Windows environment names are case-insensitive; a copied environment keeps whatever case it had.
-function appDataOf(ctx: HostContext): string | undefined {
-  if (ctx.platform !== 'win32') return undefined;
-  for (const key of Object.keys(ctx.env)) {
-    if (key.toUpperCase() === 'APPDATA') {
-      const v = ctx.env[key]?.trim();
-      if (v) return v;
-    }
-  }
-  return undefined;
-}
-
 function samePath(a: string, b: string, pathApi: PathApi): boolean {
   const x = pathApi.resolve(a);
   const y = pathApi.resolve(b);
@@ -74,7 +63,7 @@ export function configDirLabel(
   appData: string | undefined,
   pathApi: PathApi,
 ): string {
-  if (samePath(folder, pathApi.join(home, 'Library', 'Application Support', 'Tarvenn'), pathApi)) {
+  if (samePath(folder, macApplicationSupport(pathApi, home), pathApi)) {
     return 'app-support';
   }
   if (appData !== undefined && samePath(folder, pathApi.join(appData, 'Tarvenn'), pathApi)) return 'app-data';
@@ -85,33 +74,12 @@ export function configDirLabel(
   return label === '' ? 'tarvenn' : label;
 }
 
-function homeEntries(home: string): string[] {
-  try {
-    return fs.readdirSync(home);
-  } catch {
-    return [];
-  }
-}
-
 /** Every well-known configuration folder's audit directory, with its label, in order. */
 export function candidateAuditDirs(ctx: HostContext): ExportTarget[] {
-  const p = ctx.path;
-  const home = ctx.home;
   const appData = appDataOf(ctx);
-  const folders: string[] = [];
-  if (ctx.platform === 'win32')
-    folders.push(p.join(appData ?? p.join(home, 'AppData', 'Roaming'), 'Tarvenn'));
-  folders.push(
-    p.join(home, 'Library', 'Application Support', 'Tarvenn'),
-    p.join(home, '.config', 'tarvenn'),
-    p.join(home, '.tarvenn'),
-    p.join(home, '.tarvenn-demo'),
-    p.join(home, '.tarvenn-phase0-demo'),
-  );
-  for (const name of homeEntries(home)) if (name.startsWith('.tarvenn-onb')) folders.push(p.join(home, name));
-  return folders.map((folder) => ({
-    dir: p.join(folder, 'audit'),
-    label: configDirLabel(home, folder, appData, p),
+  return [...wellKnownAuditFolders(ctx), ...onboardingAuditFolders(ctx)].map(({ folder, dir }) => ({
+    dir,
+    label: configDirLabel(ctx.home, folder, appData, ctx.path),
   }));
 }
 
@@ -126,7 +94,7 @@ export function exportTargets(ctx: HostContext): ExportTarget[] {
     else targets.push({ dir, label });
   };
   for (const c of candidateAuditDirs(ctx)) if (hasAuditData(c.dir, p)) add(c.dir, c.label);
-  const configured = envSetting(ctx.env, 'TARVENN_AUDIT_DIR');
+  const configured = ctx.settings.auditDir;
   if (configured !== undefined && hasAuditData(configured, p)) {
     const known = targets.some((t) => samePath(p.resolve(ctx.cwd, t.dir), p.resolve(ctx.cwd, configured), p));
     if (!known) targets.push({ dir: configured, label: 'audit' });

@@ -2,24 +2,13 @@
 // certificate bundle live. Every lookup is a plain existence check, done afresh on each call.
 import fs from 'node:fs';
 import type { ResolvedPayload } from './connect-records.js';
-import { envSetting, type HostContext } from '../host/host-context.js';
+import type { HostContext } from '../host/host-context.js';
+import { osEnvVar } from '../host/os-env.js';
+import { macApplicationSupport } from '../host/places.js';
 
-/**
- * An ordinary (non-Tarvenn) environment variable, trimmed, or undefined when unset or blank. Windows
- * treats variable names without regard to case ("Path", "ProgramFiles"), and a copied environment
- * record keeps whatever case the system used.
- */
+/** An ordinary (non-Tarvenn) environment variable, trimmed; on Windows without regard to case. */
 export function envVar(ctx: HostContext, name: string): string | undefined {
-  const direct = envSetting(ctx.env, name);
-  if (direct !== undefined || ctx.platform !== 'win32') return direct;
-  const lower = name.toLowerCase();
-  for (const key of Object.keys(ctx.env)) {
-    if (key.toLowerCase() === lower) {
-      const v = envSetting(ctx.env, key);
-      if (v !== undefined) return v;
-    }
-  }
-  return undefined;
+  return osEnvVar(ctx, name);
 }
 
 /** `%APPDATA%`, or `<home>\AppData\Roaming` when it is unset. */
@@ -33,26 +22,22 @@ export function windowsLocalAppData(ctx: HostContext): string {
 }
 
 export function configDir(ctx: HostContext): string {
-  const override = envSetting(ctx.env, 'TARVENN_CONFIG_DIR');
+  const override = ctx.settings.configDir;
   if (override) return override;
   if (ctx.platform === 'win32') return ctx.path.join(windowsAppData(ctx), 'Tarvenn');
-  return ctx.path.join(ctx.home, 'Library', 'Application Support', 'Tarvenn');
+  return macApplicationSupport(ctx.path, ctx.home);
 }
 
 export function payloadDir(ctx: HostContext): string {
-  const override = envSetting(ctx.env, 'TARVENN_PKG_DIR');
-  if (override) return override;
-  if (ctx.platform === 'win32')
-    return ctx.path.join(envVar(ctx, 'ProgramFiles') ?? 'C:\\Program Files', 'Tarvenn');
-  return '/usr/local/tarvenn';
+  return ctx.settings.pkgDir ?? ctx.places.payloadDir;
 }
 
 export function claudeDir(ctx: HostContext): string {
-  return envSetting(ctx.env, 'TARVENN_CLAUDE_DIR') ?? ctx.path.join(ctx.home, '.claude');
+  return ctx.settings.claudeDir ?? ctx.path.join(ctx.home, '.claude');
 }
 
 export function certSrcDir(ctx: HostContext): string {
-  return envSetting(ctx.env, 'TARVENN_CERT_SRC') ?? ctx.path.join(configDir(ctx), 'cert-bundle');
+  return ctx.settings.certSrc ?? ctx.path.join(configDir(ctx), 'cert-bundle');
 }
 
 /**

@@ -40,7 +40,7 @@ export async function readOperatorMode(ctx: HostContext): Promise<OperatorModeRe
 export async function writeOperatorMode(ctx: HostContext, record: OperatorModeRecord): Promise<boolean> {
   const dir = configDir(ctx);
   const target = operatorModePath(ctx);
-  const temp = `${target}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  const temp = `${target}.${ctx.processes.ownPid}.${Math.random().toString(36).slice(2)}.tmp`;
   const text =
     JSON.stringify(
       { mode: record.mode, pausedFrom: record.pausedFrom, updatedAt: record.updatedAt },

@@ -9,7 +9,6 @@ import {
   nodeCandidates,
   resolveGoverningNode,
   resolveGoverningNodeEx,
-  SYSTEM_NODE_PATHS,
 } from './node-discovery.js';
 
 function touch(file: string): string {
@@ -109,15 +108,25 @@ describe('nodeCandidates', () => {
       touch(h('.asdf/installs/nodejs/20.1.0/bin/node')),
       touch(h('tools/node')),
     ];
+    const system = [touch(h('root/opt/homebrew/bin/node')), touch(h('root/usr/bin/node'))];
     const ctx = createTestHostContext({
       platform: 'darwin',
       home,
       env: { PATH: `${h('none')}:${h('tools')}:${h('.volta/bin')}` },
+      places: { systemNodes: [system[0]!, h('root/usr/local/bin/node'), system[1]!] },
     });
-    // The fixed system places exist or not on the machine running the tests; they must come first.
-    const got = nodeCandidates(ctx);
-    const system = got.filter((p) => (SYSTEM_NODE_PATHS as readonly string[]).includes(p));
-    expect(got).toEqual([...system, ...expected]);
+    expect(nodeCandidates(ctx)).toEqual([...system, ...expected]);
+  });
+
+  it('finds no node on a Mac whose fixed places hold none, whatever this machine has', async () => {
+    const root = makeTempDir('tarvenn-mac-root-');
+    const ctx = createTestHostContext({
+      platform: 'darwin',
+      env: { PATH: '' },
+      places: { systemNodes: ['/usr/bin/node'].map((p) => path.join(root, p)) },
+    });
+    expect(nodeCandidates(ctx)).toEqual([]);
+    expect(await resolveGoverningNodeEx(ctx)).toEqual({ node: null, degraded: false });
   });
 });
 

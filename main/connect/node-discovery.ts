@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import type { GoverningNode, NodeResolution } from './connect-records.js';
 import type { HostContext } from '../host/host-context.js';
+import { macApplicationSupport } from '../host/places.js';
 import { envVar, exists, windowsAppData, windowsLocalAppData } from './environment.js';
 
 export const MIN_NODE_MAJOR = 20;
@@ -11,9 +12,6 @@ export const NODE_PROBE_TIMEOUT_MS = 5000;
 export const PROBE_FAIL_COOLDOWN_MS = 15_000;
 export const NODE_RESOLVE_TTL_MS = 60_000;
 export const NODE_RESOLVE_NULL_TTL_MS = 15_000;
-
-/** Fixed system places tried first off Windows. */
-export const SYSTEM_NODE_PATHS = ['/opt/homebrew/bin/node', '/usr/local/bin/node', '/usr/bin/node'] as const;
 
 function list(dir: string): string[] {
   try {
@@ -77,13 +75,13 @@ export function nodeCandidates(ctx: HostContext): string[] {
     return out;
   }
 
-  for (const p of SYSTEM_NODE_PATHS) add(p);
+  for (const p of ctx.places.systemNodes) add(p);
   const nvmRoot = j(ctx.home, '.nvm', 'versions', 'node');
   for (const entry of newestFirst(list(nvmRoot))) add(j(nvmRoot, entry, 'bin', 'node'));
   add(j(ctx.home, '.volta', 'bin', 'node'));
   const fnmRoots = [
     j(ctx.home, '.fnm', 'node-versions'),
-    j(ctx.home, 'Library', 'Application Support', 'fnm', 'node-versions'),
+    j(macApplicationSupport(ctx.path, ctx.home, 'fnm'), 'node-versions'),
   ];
   for (const root of fnmRoots)
     for (const entry of list(root)) add(j(root, entry, 'installation', 'bin', 'node'));

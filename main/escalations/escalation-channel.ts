@@ -82,7 +82,7 @@ export function createEscalationChannel(
   options: EscalationChannelOptions,
 ): EscalationChannel {
   const { clock } = ctx;
-  const connector = options.connect ?? netConnector;
+  const connector = options.connect ?? ctx.connect;
   const minDelay = options.minReconnectMs ?? MIN_RECONNECT_MS;
   const maxDelay = options.maxReconnectMs ?? MAX_RECONNECT_MS;
   const presenceIsAttachment = ctx.platform === 'win32';

@@ -2,9 +2,8 @@
 // environment or runtime.json takes effect at the next connection attempt.
 import fs from 'node:fs';
 import { configDir as configDirOf } from '../connect/environment.js';
-import { envSetting, type HostContext } from '../host/host-context.js';
+import type { HostContext } from '../host/host-context.js';
 
-export const PROMPT_SOCKET_ENV = 'TARVENN_RUNTIME_PROMPT_SOCKET_PATH';
 export const WINDOWS_PROMPT_PIPE = '\\\\.\\pipe\\tarvenn-prompts';
 
 function runtimeJsonPromptSocket(file: string): string | undefined {
@@ -21,7 +20,7 @@ function runtimeJsonPromptSocket(file: string): string | undefined {
 }
 
 export function resolvePromptSocketPath(ctx: HostContext, configDir: string = configDirOf(ctx)): string {
-  const fromEnv = envSetting(ctx.env, PROMPT_SOCKET_ENV);
+  const fromEnv = ctx.settings.promptSocketPath;
   if (fromEnv) return fromEnv;
   const fromRuntimeJson = runtimeJsonPromptSocket(ctx.path.join(configDir, 'runtime.json'));
   if (fromRuntimeJson) return fromRuntimeJson;

@@ -3,22 +3,33 @@
 
 export type TimerHandle = { readonly __timer: unique symbol } | number | object;
 
+export interface TimerOptions {
+  /**
+   * The timer alone does not keep the service alive: background loops (sweeps, reconnects) stop
+   * mattering once nothing else runs.
+   */
+  unref?: boolean;
+}
+
 export interface Clock {
   /** Milliseconds since the epoch. */
   now(): number;
-  setTimeout(fn: () => void, ms: number): TimerHandle;
+  setTimeout(fn: () => void, ms: number, options?: TimerOptions): TimerHandle;
   clearTimeout(handle: TimerHandle | undefined): void;
-  setInterval(fn: () => void, ms: number): TimerHandle;
+  setInterval(fn: () => void, ms: number, options?: TimerOptions): TimerHandle;
   clearInterval(handle: TimerHandle | undefined): void;
 }
 
+const applyOptions = (timer: NodeJS.Timeout, options: TimerOptions | undefined) =>
+  options?.unref ? timer.unref() : timer;
+
 export const systemClock: Clock = {
   now: () => Date.now(),
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  setTimeout: (fn, ms, options) => applyOptions(setTimeout(fn, ms), options),
   clearTimeout: (h) => {
     if (h !== undefined) clearTimeout(h as NodeJS.Timeout);
   },
-  setInterval: (fn, ms) => setInterval(fn, ms),
+  setInterval: (fn, ms, options) => applyOptions(setInterval(fn, ms), options),
   clearInterval: (h) => {
     if (h !== undefined) clearInterval(h as NodeJS.Timeout);
   },
@@ -26,7 +37,8 @@ export const systemClock: Clock = {
 
 /**
  * A manual clock for tests: time moves only through `advance`, which fires due timers in order of
- * their due time (and, among equals, of their creation).
+ * their due time (and, among equals, of their creation). Nothing keeps a process alive here, so an
+ * unref'd timer behaves like any other.
  */
 export interface ManualClock extends Clock {
   advance(ms: number): void;

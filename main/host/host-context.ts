@@ -1,11 +1,18 @@
 // Everything that differs between machines reaches the service through one host context: platform
-// and processor, environment, home and working directories, the application facts, the path flavour,
-// the fixed operating-system tool paths, the command runner and the clock. Production builds it once
-// from the real process; tests build it for "darwin", "win32" or "linux" with a temporary home.
+// and processor, environment and settings, home and working directories, the application facts, the
+// path flavour, the fixed operating-system tool paths and places, processes, local connections, the
+// command runner and the clock. Production builds it once from the real process; tests build it for
+// "darwin", "win32" or "linux" with a temporary home.
 import os from 'node:os';
 import path from 'node:path';
 import { systemClock, type Clock } from './clock.js';
 import { createCommandRunner, type CommandRunner } from './command-runner.js';
+import { devEmulation, type DevEmulation } from './dev-emulation.js';
+import { netLocalConnector, type LocalConnector } from './local-connector.js';
+import { defaultPlaces, placesUnder, underRoot, type FixedPlaces } from './places.js';
+import { createProcesses, type Processes } from './processes.js';
+import { osEnvVar } from './os-env.js';
+import { readSettings, type Environment, type Settings } from './settings.js';
 
 export type HostPlatform = 'darwin' | 'win32' | 'linux' | (string & {});
 
@@ -39,24 +46,29 @@ export interface OsToolPaths {
 export interface HostContext {
   platform: HostPlatform;
   arch: string;
-  env: Readonly<Record<string, string | undefined>>;
+  env: Environment;
+  /** The `TARVENN_` settings, read once from `env`. */
+  settings: Settings;
   home: string;
   tmpDir: string;
   cwd: string;
   path: path.PlatformPath;
   app: AppFacts;
   tools: OsToolPaths;
+  places: FixedPlaces;
+  processes: Processes;
+  /** Opens a local socket or named pipe. */
+  connect: LocalConnector;
   run: CommandRunner;
   clock: Clock;
   /** The operating system's release string; null when it cannot be read. */
   osRelease?: string | null;
+  /** Set when a development build emulates `platform` on another system. */
+  emulation?: DevEmulation | null;
 }
 
-export function defaultToolPaths(
-  platform: HostPlatform,
-  env: Readonly<Record<string, string | undefined>>,
-): OsToolPaths {
-  const systemRoot = env.SystemRoot?.trim() || env.SYSTEMROOT?.trim() || 'C:\\Windows';
+export function defaultToolPaths(platform: HostPlatform, env: Environment): OsToolPaths {
+  const systemRoot = osEnvVar({ env, platform }, 'SystemRoot') ?? 'C:\\Windows';
   const sys32 = path.win32.join(systemRoot, 'System32');
   const win = platform === 'win32';
   return {
@@ -73,35 +85,55 @@ export function defaultToolPaths(
   };
 }
 
-/** The context of the real process. */
-export function createProcessHostContext(app: AppFacts): HostContext {
-  const env = { ...process.env };
-  return {
-    platform: process.platform,
-    arch: process.arch,
-    env,
-    home: os.homedir(),
-    tmpDir: os.tmpdir(),
-    cwd: process.cwd(),
-    path: process.platform === 'win32' ? path.win32 : path.posix,
-    app,
-    tools: defaultToolPaths(process.platform, env),
-    run: createCommandRunner(process.platform),
-    clock: systemClock,
-    osRelease: os.release() || null,
-  };
+/** The macOS tool paths with every absolute one put under `root`. */
+export function toolPathsUnder(root: string, tools: OsToolPaths): OsToolPaths {
+  const out = { ...tools };
+  for (const key of Object.keys(out) as Array<keyof OsToolPaths>) {
+    if (out[key].startsWith('/')) out[key] = underRoot(root, out[key]);
+  }
+  return out;
+}
+
+export interface ProcessHostOptions {
+  /** The environment to use instead of the process's own (a copy of it by default). */
+  env?: Environment;
+  home?: string;
+  cwd?: string;
 }
 
 /**
- * A configuration value from the environment: counts only when its trimmed value is not empty, and the
- * trimmed value is what is used.
+ * The context of the real process, or of the emulated macOS when an unpackaged build asks for it.
+ * The desktop start, the command-line caller and the probes all run on this one.
  */
-export function envSetting(
-  env: Readonly<Record<string, string | undefined>>,
-  name: string,
-): string | undefined {
-  const v = env[name];
-  if (typeof v !== 'string') return undefined;
-  const t = v.trim();
-  return t === '' ? undefined : t;
+export function createProcessHostContext(app: AppFacts, options: ProcessHostOptions = {}): HostContext {
+  const env = options.env ?? { ...process.env };
+  const settings = readSettings(env);
+  const cwd = options.cwd ?? process.cwd();
+  const emulation = devEmulation(settings, app, cwd);
+  const platform: HostPlatform = emulation?.platform ?? process.platform;
+  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  return {
+    platform,
+    arch: emulation?.arch ?? process.arch,
+    env,
+    settings,
+    home: emulation?.home ?? options.home ?? os.homedir(),
+    tmpDir: os.tmpdir(),
+    cwd,
+    path: pathApi,
+    app,
+    tools: emulation
+      ? toolPathsUnder(emulation.rootDir, defaultToolPaths(platform, env))
+      : defaultToolPaths(platform, env),
+    places: emulation
+      ? placesUnder(emulation.rootDir, defaultPlaces(platform, env, pathApi))
+      : defaultPlaces(platform, env, pathApi),
+    processes: createProcesses(),
+    connect: netLocalConnector,
+    // The runner works on the real system even when another one is emulated.
+    run: createCommandRunner(process.platform),
+    clock: systemClock,
+    osRelease: os.release() || null,
+    emulation,
+  };
 }

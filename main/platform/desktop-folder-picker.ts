@@ -3,6 +3,7 @@
 import os from 'node:os';
 import { createCommandRunner, type CommandRunner } from '../host/command-runner.js';
 import { findOnPath } from './find-browser.js';
+import { readSettings } from '../host/settings.js';
 import type { FolderPickerOptions } from './port.js';
 
 type Env = Readonly<Record<string, string | undefined>>;
@@ -33,7 +34,7 @@ export function folderPickerCommand(
   env: Env,
   picker: FolderPickerOptions,
 ): { file: string; args: string[] } | null {
-  const configured = env.TARVENN_FOLDER_PICKER?.trim();
+  const configured = readSettings(env).folderPicker;
   if (configured) return { file: configured, args: zenityArgs(picker) };
   const zenity = findOnPath(env, 'zenity');
   if (zenity) return { file: zenity, args: zenityArgs(picker) };

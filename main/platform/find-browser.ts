@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { readSettings } from '../host/settings.js';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
@@ -20,7 +21,7 @@ export function findOnPath(env: Readonly<Record<string, string | undefined>>, na
 
 /** The browser named by `TARVENN_CHROMIUM`, else the first of the usual names found on PATH. */
 export function findBrowser(env: Readonly<Record<string, string | undefined>>): string | null {
-  const configured = env.TARVENN_CHROMIUM?.trim();
+  const configured = readSettings(env).chromium;
   if (configured) return configured;
   for (const name of NAMES) {
     const found = findOnPath(env, name);

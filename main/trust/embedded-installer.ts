@@ -1,13 +1,14 @@
 // Finds the runtime installer a build carries in its resources. Only finds it; verifying is the
 // install lanes' job.
 import type { LocatedFile } from './trust-records.js';
-import { envSetting, type HostContext } from '../host/host-context.js';
+import type { HostContext } from '../host/host-context.js';
+import type { SettingKey } from '../host/settings.js';
 import { exists } from '../connect/environment.js';
 import { EMBEDDED_PKG_NAME, EMBEDDED_WIN_INSTALLER_NAME } from './build-settings.js';
 import { appRoot } from './runtime-binary.js';
 
-function locateEmbedded(ctx: HostContext, envName: string, subFolder: string, name: string): LocatedFile {
-  const fromEnv = envSetting(ctx.env, envName);
+function locateEmbedded(ctx: HostContext, setting: SettingKey, subFolder: string, name: string): LocatedFile {
+  const fromEnv = ctx.settings[setting];
   if (fromEnv && exists(fromEnv)) return { path: fromEnv, source: 'env' };
   const j = ctx.path.join;
   const root = appRoot(ctx);
@@ -25,14 +26,9 @@ function locateEmbedded(ctx: HostContext, envName: string, subFolder: string, na
 }
 
 export function resolveEmbeddedPkg(ctx: HostContext): LocatedFile {
-  return locateEmbedded(ctx, 'TARVENN_EMBEDDED_PKG', 'runtime-pkg', EMBEDDED_PKG_NAME);
+  return locateEmbedded(ctx, 'embeddedPkg', 'runtime-pkg', EMBEDDED_PKG_NAME);
 }
 
 export function resolveEmbeddedWinInstaller(ctx: HostContext): LocatedFile {
-  return locateEmbedded(
-    ctx,
-    'TARVENN_EMBEDDED_WIN_INSTALLER',
-    'runtime-installer',
-    EMBEDDED_WIN_INSTALLER_NAME,
-  );
+  return locateEmbedded(ctx, 'embeddedWinInstaller', 'runtime-installer', EMBEDDED_WIN_INSTALLER_NAME);
 }

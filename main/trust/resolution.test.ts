@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { HostPlatform } from '../host/host-context.js';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { createTestHostContext, makeTempDir, withEnv } from '../host/test-host.js';
 import { EMBEDDED_PKG_NAME, EMBEDDED_WIN_INSTALLER_NAME } from './build-settings.js';
 import { resolveEmbeddedPkg, resolveEmbeddedWinInstaller } from './embedded-installer.js';
 import { platformBinName, resolveRuntimeBinary } from './runtime-binary.js';
@@ -109,8 +109,8 @@ describe('resolveRuntimeBinary', () => {
   ])('takes TARVENN_RUNTIME_BIN as %s', (_name, value, rel, source) => {
     const m = machine();
     ['custom/runtime', 'b/work/tools/runtime', `pkg/bin/${BIN}`].forEach(m.put);
-    const env = { ...m.ctx.env, TARVENN_RUNTIME_BIN: value(m.root) };
-    expect(resolveRuntimeBinary({ ...m.ctx, env })).toEqual({ path: path.join(m.root, rel), source });
+    const ctx = withEnv(m.ctx, { ...m.ctx.env, TARVENN_RUNTIME_BIN: value(m.root) });
+    expect(resolveRuntimeBinary(ctx)).toEqual({ path: path.join(m.root, rel), source });
   });
 
   it('looks at no candidate on Windows on Arm, unless the variable names a file', () => {
@@ -118,7 +118,7 @@ describe('resolveRuntimeBinary', () => {
     m.put('pkg/bin/tarvenn-runtime-win-x64.exe');
     expect(resolveRuntimeBinary(m.ctx)).toEqual({ path: null, source: 'none' });
     const custom = m.put('custom/runtime.exe');
-    expect(resolveRuntimeBinary({ ...m.ctx, env: { ...m.ctx.env, TARVENN_RUNTIME_BIN: custom } })).toEqual({
+    expect(resolveRuntimeBinary(withEnv(m.ctx, { ...m.ctx.env, TARVENN_RUNTIME_BIN: custom }))).toEqual({
       path: custom,
       source: 'env',
     });
@@ -174,8 +174,8 @@ describe('embedded installer lookup', () => {
       const m = machine({ packaged: true });
       const packaged = m.put(`resources/${sub}/${file}`);
       const custom = m.put('downloads/custom-installer');
-      expect(resolve({ ...m.ctx, env: { [env]: ` ${custom} ` } })).toEqual({ path: custom, source: 'env' });
-      expect(resolve({ ...m.ctx, env: { [env]: path.join(m.root, 'missing') } })).toEqual({
+      expect(resolve(withEnv(m.ctx, { [env]: ` ${custom} ` }))).toEqual({ path: custom, source: 'env' });
+      expect(resolve(withEnv(m.ctx, { [env]: path.join(m.root, 'missing') }))).toEqual({
         path: packaged,
         source: 'packaged',
       });

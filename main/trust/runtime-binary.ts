@@ -1,7 +1,7 @@
 // Which runtime executable answers `view --cert` / `view --verify`, and how it is run.
 import type { CommandResult, RuntimeBinary } from './trust-records.js';
 import type { CommandOutcome } from '../host/command-runner.js';
-import { envSetting, type HostContext } from '../host/host-context.js';
+import type { HostContext } from '../host/host-context.js';
 import { exists, payloadDir } from '../connect/environment.js';
 
 export const RUN_BIN_TIMEOUT_MS = 10_000;
@@ -32,7 +32,7 @@ export function appRoot(ctx: HostContext): string {
 }
 
 export function resolveRuntimeBinary(ctx: HostContext): RuntimeBinary {
-  const fromEnv = envSetting(ctx.env, 'TARVENN_RUNTIME_BIN');
+  const fromEnv = ctx.settings.runtimeBin;
   if (fromEnv) {
     // A relative value means the working directory's file, and that file is what runs later.
     const named = ctx.path.isAbsolute(fromEnv) ? fromEnv : ctx.path.resolve(ctx.cwd, fromEnv);

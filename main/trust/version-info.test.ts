@@ -29,7 +29,7 @@ function machine(platform: HostPlatform, scenario: object = {}) {
       TARVENN_AUDIT_DIR: auditDir,
       TARVENN_CONFIG_DIR: cfg,
     },
-    tools: { pkgutil: path.join(TOOLS, 'pkgutil'), reg: path.join(TOOLS, 'reg.exe') },
+    tools: { pkgutil: path.join(TOOLS, 'usr/sbin/pkgutil'), reg: path.join(TOOLS, 'reg.exe') },
   });
   const stateFile = (state: unknown) => {
     fs.mkdirSync(cfg, { recursive: true });
@@ -156,6 +156,7 @@ describe('getVersionInfo', () => {
       osRelease: '23.4.0',
       auditDir: m.auditDir,
       auditSource: 'env',
+      emulated: false,
     });
     expect(payloadLine(info)).toBe('runtime 0.2.7');
   });

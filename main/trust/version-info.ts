@@ -98,6 +98,7 @@ export async function getVersionInfo(
     osRelease: ctx.osRelease ?? null,
     auditDir: location.dir,
     auditSource: location.source,
+    emulated: Boolean(ctx.emulation),
   };
 
   const receipt = await readReceipt(ctx, options);

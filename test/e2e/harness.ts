@@ -40,7 +40,7 @@ export async function launchConsole(
   const home = options.home ?? makeTempDir('tarvenn-e2e-home-');
   const env = baseEnv(home, options.env);
   const facts = { ...developmentFacts(ROOT), userDataDir: path.join(home, 'user-data') };
-  const ctx: HostContext = { ...createProcessHostContext(facts), env, home, cwd: home };
+  const ctx: HostContext = createProcessHostContext(facts, { env, home, cwd: home });
   const platform = createChromiumAdapter({ facts, env, headless: true, exitOnQuit: false });
   const { app, service } = startConsole(ctx, platform, UI_DIR, options.wrapCall);
   await app.started;

@@ -90,6 +90,7 @@ export function versionInfo(fields: Partial<VersionInfo> = {}): VersionInfo {
     osRelease: '24.2.0',
     auditDir: AUDIT_DIR,
     auditSource: 'app-support',
+    emulated: false,
     ...fields,
   };
 }

@@ -1,0 +1,52 @@
+// Every `TARVENN_` variable the background service reads, in one table. A variable counts only when
+// its trimmed value is not empty, and the trimmed value is what is used. The README's settings table
+// lists exactly these variables.
+
+export const SETTING_VARIABLES = {
+  auditDir: 'TARVENN_AUDIT_DIR',
+  initialView: 'TARVENN_INITIAL_VIEW',
+  capture: 'TARVENN_CAPTURE',
+  captureDelayMs: 'TARVENN_CAPTURE_DELAY_MS',
+  certProbe: 'TARVENN_CERT_PROBE',
+  updateProbe: 'TARVENN_UPDATE_PROBE',
+  supervisorProbe: 'TARVENN_SUPERVISOR_PROBE',
+  runtimeBin: 'TARVENN_RUNTIME_BIN',
+  configDir: 'TARVENN_CONFIG_DIR',
+  pkgDir: 'TARVENN_PKG_DIR',
+  claudeDir: 'TARVENN_CLAUDE_DIR',
+  certSrc: 'TARVENN_CERT_SRC',
+  promptSocketPath: 'TARVENN_RUNTIME_PROMPT_SOCKET_PATH',
+  embeddedPkg: 'TARVENN_EMBEDDED_PKG',
+  embeddedWinInstaller: 'TARVENN_EMBEDDED_WIN_INSTALLER',
+  chromium: 'TARVENN_CHROMIUM',
+  headless: 'TARVENN_HEADLESS',
+  folderPicker: 'TARVENN_FOLDER_PICKER',
+  devPlatform: 'TARVENN_DEV_PLATFORM',
+  devArch: 'TARVENN_DEV_ARCH',
+  devToolsDir: 'TARVENN_DEV_TOOLS_DIR',
+  devHome: 'TARVENN_DEV_HOME',
+} as const;
+
+export type SettingKey = keyof typeof SETTING_VARIABLES;
+
+/** The settings of one run: each present only when its variable counts. */
+export type Settings = { readonly [K in SettingKey]?: string };
+
+export type Environment = Readonly<Record<string, string | undefined>>;
+
+/** A value from the environment, trimmed; undefined when unset or blank. */
+export function trimmedValue(env: Environment, name: string): string | undefined {
+  const v = env[name];
+  if (typeof v !== 'string') return undefined;
+  const t = v.trim();
+  return t === '' ? undefined : t;
+}
+
+export function readSettings(env: Environment): Settings {
+  const out: { [K in SettingKey]?: string } = {};
+  for (const key of Object.keys(SETTING_VARIABLES) as SettingKey[]) {
+    const value = trimmedValue(env, SETTING_VARIABLES[key]);
+    if (value !== undefined) out[key] = value;
+  }
+  return Object.freeze(out);
+}

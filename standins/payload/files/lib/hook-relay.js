@@ -1,6 +1,7 @@
 // What an agent host's hook runs: hands the tool call it reads on standard input to the bridge daemon
 // and waits for the answer. Fail-closed: when the daemon cannot be reached, or answers nothing usable,
 // the call is blocked (exit status 2, the reason on standard error).
+import fs from 'node:fs';
 import net from 'node:net';
 import { daemonSocketPath } from './places.js';
 
@@ -54,8 +55,21 @@ function block(reason) {
   process.exit(2);
 }
 
+/** The daemon's socket sits in a shared directory by default: only one this user owns is trusted. */
+function checkOwner(socketPath) {
+  if (process.platform === 'win32' || typeof process.getuid !== 'function') return;
+  let st;
+  try {
+    st = fs.lstatSync(socketPath);
+  } catch {
+    return; // Connecting reports the absence.
+  }
+  if (st.uid !== process.getuid()) block(`${socketPath} belongs to another user; not handing it the call`);
+}
+
 export async function relayHook(host) {
   const socketPath = daemonSocketPath(process.env);
+  checkOwner(socketPath);
   try {
     const text = await readStdin();
     let event;

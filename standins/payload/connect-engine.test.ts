@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { parseCert } from '../../main/trust/cert-parser.js';
 import { cleanUpSandboxes, makeSandbox, trackPid, type PayloadSandbox } from './engine-test-kit.js';
 import { isTarvennEntry } from './files/bin/install-hook.js';
-import { processAlive, recordedProcess, socketAccepts } from './payload-processes.js';
+import { processAlive, recordedProcess, socketAccepts, waitUntil } from './payload-processes.js';
 
 afterEach(cleanUpSandboxes);
 
@@ -156,6 +156,14 @@ describe('macOS connect engine', () => {
     expect(res.code).toBe(0);
     expect(recordedProcess(s.configDir, 'runtime').running).toBe(true);
     check(s);
+  });
+
+  it('daemonCrashAfterMs: the daemon comes up, then dies leaving its pid file', async () => {
+    const s = makeSandbox({ scenario: { daemonCrashAfterMs: 1000 } });
+    expect((await s.run()).code).toBe(0);
+    const pid = recordedProcess(s.configDir, 'daemon').pid!;
+    expect(await waitUntil(() => !processAlive(pid), { timeoutMs: 10_000 })).toBe(true);
+    expect(recordedProcess(s.configDir, 'daemon')).toMatchObject({ pid, running: false });
   });
 
   it('fails the first runs of failuresBeforeSuccess, then succeeds', async () => {

@@ -79,6 +79,7 @@ export async function startServing(opts: ServeOptions): Promise<ServingRuntime> 
   const monitor =
     envValue(env, 'TARVENN_RUNTIME_ENFORCEMENT_MODE') === 'monitor' || scenario.enforcementMode === 'monitor';
   const enforcementMode = monitor ? 'monitor' : 'enforce';
+  const pidLock = scenario.pidLock === true || envValue(env, 'TARVENN_STANDIN_PID_LOCK') === '1';
 
   fs.mkdirSync(configDir, { recursive: true });
   const certSrc = envValue(env, 'TARVENN_CERT_SRC');
@@ -228,7 +229,7 @@ export async function startServing(opts: ServeOptions): Promise<ServingRuntime> 
   fs.writeFileSync(pidFile, `${process.pid}\n`);
   const lockDir = path.join(configDir, 'runtime.pid.lock');
   const lockPid = path.join(configDir, 'runtime.pid');
-  if (scenario.pidLock) {
+  if (pidLock) {
     // The sockets above already proved no live runtime holds it, so a leftover lock is a crash's.
     fs.rmSync(lockDir, { recursive: true, force: true });
     fs.mkdirSync(lockDir);
@@ -339,7 +340,7 @@ export async function startServing(opts: ServeOptions): Promise<ServingRuntime> 
         await operations.close();
         await chain.compact();
         removeIfOurs(pidFile);
-        if (scenario.pidLock && removeIfOurs(lockPid)) fs.rmSync(lockDir, { recursive: true, force: true });
+        if (pidLock && removeIfOurs(lockPid)) fs.rmSync(lockDir, { recursive: true, force: true });
         log('stopped');
       })();
       return stopping;

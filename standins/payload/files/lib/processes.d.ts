@@ -1,0 +1,14 @@
+// Types of processes.js, for the TypeScript helpers beside the payload.
+export function readPid(file: string): number | null;
+export function processAlive(pid: number): boolean;
+export function commandLine(pid: number): string;
+export function waitUntil<T>(
+  check: () => T | false | undefined | Promise<T | false | undefined>,
+  opts: { timeoutMs: number; intervalMs?: number },
+): Promise<T | null>;
+export function stopRecorded(
+  pidFile: string,
+  mark: string,
+  opts?: { graceMs?: number },
+): Promise<'absent' | 'stale' | 'foreign' | 'stopped'>;
+export function socketAccepts(socketPath: string, timeoutMs?: number): Promise<boolean>;

@@ -34,6 +34,7 @@ function channel(
     socketPath: '/tmp/tarvenn/prompts.sock',
     socketPresent: true,
     pending,
+    heldBack: 0,
     readAt: at(0),
     ...fields,
   };

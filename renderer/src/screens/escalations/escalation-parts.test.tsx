@@ -38,6 +38,7 @@ function channel(fields: Partial<EscalationChannelState> = {}): EscalationChanne
     socketPath: '/home/dev/.config/tarvenn/prompts.sock',
     socketPresent: true,
     pending: [],
+    heldBack: 0,
     readAt: at(0),
     ...fields,
   };

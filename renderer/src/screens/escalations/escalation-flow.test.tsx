@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EscalationChannelState, PendingEscalation } from '../../../../common/escalations.js';
 import { createFakeBridge, decisionsReply, type FakeBridge } from '../../../test/fake-bridge.js';
 import { App } from '../../shell/app.js';
+import { ARMING_MS } from './use-arming.js';
 
 const NOW = Date.parse('2026-01-05T14:00:00.000Z');
 const BANNER =
@@ -145,9 +146,10 @@ describe('approval modal in the shell', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('after an answer shows the next prompt with fresh buttons and no error line', async () => {
+  it('after an answer shows the next prompt with fresh, arming buttons and no error line', async () => {
     const fake = await start();
     push(fake, channel([OLDEST, MIDDLE]));
+    act(() => vi.advanceTimersByTime(ARMING_MS));
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Reject' }));
     await act(async () => {
       await fake.answer('resolveEscalation', { ok: false, error: 'Unknown or already-resolved escalation.' });
@@ -159,10 +161,13 @@ describe('approval modal in the shell', () => {
     push(fake, channel([MIDDLE]));
     expect(dialog()).toHaveTextContent('git push --force origin main');
     expect(dialog()).not.toHaveTextContent('more pending');
-    expect(within(dialog()).getByRole('button', { name: 'Reject' })).toBeEnabled();
-    expect(within(dialog()).getByRole('button', { name: 'Approve' })).toBeEnabled();
     expect(within(dialog()).queryByRole('alert')).toBeNull();
     expect(dialog()).toHaveFocus();
+    // Its buttons arm first, so a second click meant for the last prompt cannot answer this one.
+    const buttons = () => within(dialog()).getAllByRole('button', { name: /^(Reject|Approve)$/ });
+    expect(buttons().map((button) => button.hasAttribute('disabled'))).toEqual([true, true]);
+    act(() => vi.advanceTimersByTime(ARMING_MS));
+    expect(buttons().map((button) => button.hasAttribute('disabled'))).toEqual([false, false]);
   });
 
   it('closes when the connection drops and empties the pending set', async () => {

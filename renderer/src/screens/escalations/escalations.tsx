@@ -128,7 +128,7 @@ function AwaitingDecision({
         </p>
       ) : (
         <ul className="pending-list">
-          {pending.map((prompt) => (
+          {pending.map((prompt, index) => (
             <li
               key={prompt.decisionId}
               className="pending-row"
@@ -138,7 +138,8 @@ function AwaitingDecision({
                 <div className="pending-text">
                   <PromptDetails prompt={prompt} />
                 </div>
-                <DecideButtons prompt={prompt} compact resolveEscalation={resolveEscalation} />
+                {/* A row that moves up takes the place of the one just answered: it re-arms. */}
+                <DecideButtons prompt={prompt} compact resolveEscalation={resolveEscalation} armKey={index} />
               </div>
               <CountdownBar prompt={prompt} now={now} narrow />
             </li>

@@ -17,23 +17,18 @@ export function createHeldBackCount(): HeldBackCount {
   // Key: the end of the second in which the prompts expire (ms). A prompt counts until that whole second
   // is older than the cut-off, so it is never forgotten before its own expiry has passed.
   const bySecond = new Map<number, number>();
-  // Prompts whose expiry does not parse, or that found no bucket: the runtime still blocks them, so they
-  // count until the connection that delivered them closes.
-  let undated = 0;
+  // Includes prompts whose expiry does not parse, or that found no bucket: the runtime still blocks them,
+  // so they count until the connection that delivered them closes.
   let total = 0;
   return {
     add(expiresAt) {
       total++;
       const expires = Date.parse(expiresAt);
       const key = Math.ceil(expires / 1000) * 1000;
-      if (!Number.isFinite(key)) {
-        undated++;
-        return;
-      }
+      if (!Number.isFinite(key)) return;
       const had = bySecond.get(key);
       if (had !== undefined) bySecond.set(key, had + 1);
       else if (bySecond.size < MAX_BUCKETS) bySecond.set(key, 1);
-      else undated++;
     },
     sweep(cutoffMs) {
       let fell = false;
@@ -48,7 +43,6 @@ export function createHeldBackCount(): HeldBackCount {
     },
     clear() {
       bySecond.clear();
-      undated = 0;
       total = 0;
     },
     count: () => total,

@@ -18,7 +18,7 @@ import { SettingsView } from '../screens/settings/settings-view.js';
 import { Setup } from '../screens/setup/setup.js';
 import { toChainMeta, type ChainMeta } from './chain-meta.js';
 import { Connecting } from './connecting.js';
-import { activePrompt, pendingPrompts, pruneDeferred } from './escalation-prompts.js';
+import { activePrompt, heldBackCount, pendingPrompts, pruneDeferred } from './escalation-prompts.js';
 import { Sidebar } from './sidebar.js';
 import { useDecisionsPoll } from './use-decisions-poll.js';
 import { usePushedState, type ReadState, type Subscribe } from './use-pushed-state.js';
@@ -113,6 +113,7 @@ export function App({ bridge }: { bridge: Bridge }) {
           key={prompt.decisionId}
           prompt={prompt}
           othersPending={Math.max(0, pending.length - 1)}
+          heldBack={heldBackCount(escalationState)}
           onDefer={() => deferPrompt(prompt.decisionId)}
           resolveEscalation={resolveEscalation}
         />

@@ -170,6 +170,31 @@ describe('approval modal in the shell', () => {
     expect(buttons().map((button) => button.hasAttribute('disabled'))).toEqual([false, false]);
   });
 
+  it('says how many prompts are held back, on the modal and on the Escalations screen', async () => {
+    const fake = await start('escalations');
+    const line = (count: string, what: string) =>
+      `${count} more ${what} held back: too many are waiting to show them all. Unanswered, each is blocked when it times out (fail-closed).`;
+    const cases: Array<[number, string | null]> = [
+      [0, null],
+      [1, line('1', 'escalation is')],
+      [1500, line((1500).toLocaleString(), 'escalations are')],
+    ];
+    for (const [heldBack, text] of cases) {
+      push(fake, channel([OLDEST], { heldBack }));
+      const awaiting = screen.getByRole('region', { name: 'Awaiting your decision' });
+      const shown = [dialog(), awaiting].map(
+        (where) => within(where).queryByRole('status')?.textContent ?? null,
+      );
+      expect({ heldBack, shown }).toEqual({ heldBack, shown: [text, text] });
+    }
+    // With every shown prompt answered, the screen still says that held-back ones are blocking.
+    push(fake, channel([], { heldBack: 2 }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('region', { name: 'Awaiting your decision' })).toHaveTextContent(
+      line('2', 'escalations are'),
+    );
+  });
+
   it('closes when the connection drops and empties the pending set', async () => {
     const fake = await start();
     push(fake, channel([OLDEST, MIDDLE]));

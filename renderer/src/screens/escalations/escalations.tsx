@@ -7,8 +7,9 @@ import { grouped, oneLineText, ToneDot, type Tone } from '../../components/bits.
 import { DecisionBadge } from '../../components/decision-badge.js';
 import { PlaceholderShell } from '../../components/page-frame.js';
 import { VirtualList } from '../../components/virtual-list.js';
-import { pendingPrompts } from '../../shell/escalation-prompts.js';
+import { heldBackCount, pendingPrompts } from '../../shell/escalation-prompts.js';
 import { CountdownBar } from './countdown-bar.js';
+import { HeldBackLine } from './held-back-line.js';
 import { DecideButtons, type ResolveEscalation } from './decide-buttons.js';
 import {
   escalationVerdicts,
@@ -37,7 +38,11 @@ export function Escalations({ model, rows, channel, resolveEscalation }: Escalat
       subtitle="Actions the runtime paused for your decision, and how past escalations were resolved."
     >
       <ChannelStatus channel={channel} />
-      <AwaitingDecision pending={pending} resolveEscalation={resolveEscalation} />
+      <AwaitingDecision
+        pending={pending}
+        heldBack={heldBackCount(channel)}
+        resolveEscalation={resolveEscalation}
+      />
       <EscalationVerdicts items={verdicts} />
       <Resolutions rows={resolutions} />
     </PlaceholderShell>
@@ -111,9 +116,11 @@ export function SectionHeader({
 
 function AwaitingDecision({
   pending,
+  heldBack,
   resolveEscalation,
 }: {
   pending: readonly PendingEscalation[];
+  heldBack: number;
   resolveEscalation: ResolveEscalation;
 }) {
   // The clock runs only while something counts down.
@@ -146,6 +153,8 @@ function AwaitingDecision({
           ))}
         </ul>
       )}
+      {/* Below the rows, so its coming and going never moves a row's buttons. */}
+      <HeldBackLine count={heldBack} />
     </section>
   );
 }

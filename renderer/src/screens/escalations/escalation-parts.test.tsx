@@ -283,6 +283,16 @@ describe('EscalationModal', () => {
     expect(screen.getByTestId('countdown-fill').style.width).toBe('0%');
   });
 
+  it('shows an invisible reordering character as its code point, so the action reads as it was sent', () => {
+    renderModal({
+      prompt: prompt({ actionSummary: 'open invoice\u202Efdp.exe', explanation: 'Opens\u200B a file' }),
+    });
+    const action = screen.getByText((_, node) => node?.classList.contains('prompt-action') ?? false);
+    expect(action.textContent).toBe('open invoice⟨U+202E⟩fdp.exe');
+    expect(within(action).getByText('⟨U+202E⟩')).toHaveClass('invisible-mark');
+    expect(screen.getByRole('dialog').textContent).not.toMatch(/[\u202E\u200B]/);
+  });
+
   it('puts the prompt off through the defer action and nothing else', () => {
     const resolve = manualResolve();
     const { onDefer } = renderModal({ resolve: resolve.resolve });

@@ -2,8 +2,14 @@ import { useMemo } from 'react';
 import type { AuditRow } from '../../../../common/audit.js';
 import type { PendingEscalation } from '../../../../common/escalations.js';
 import type { EscalationChannelState } from '../../../../common/service-interface.js';
-import { formatTimestamp, type ControlRoomModel, type FeedItem } from '../../../model/index.js';
-import { grouped, oneLineText, ToneDot, type Tone } from '../../components/bits.js';
+import {
+  formatTimestamp,
+  visibleActionText,
+  type ControlRoomModel,
+  type FeedItem,
+} from '../../../model/index.js';
+import { ActionText } from '../../components/action-text.js';
+import { grouped, ToneDot, type Tone } from '../../components/bits.js';
 import { DecisionBadge } from '../../components/decision-badge.js';
 import { PlaceholderShell } from '../../components/page-frame.js';
 import { VirtualList } from '../../components/virtual-list.js';
@@ -139,7 +145,7 @@ function AwaitingDecision({
             <li
               key={prompt.decisionId}
               className="pending-row"
-              aria-label={prompt.actionSummary || prompt.decisionId}
+              aria-label={visibleActionText(prompt.actionSummary, { oneLine: true }) || prompt.decisionId}
             >
               <div className="pending-main">
                 <div className="pending-text">
@@ -184,9 +190,9 @@ function EscalationVerdicts({ items }: { items: readonly FeedItem[] }) {
                 <DecisionBadge item={item} />
                 <span
                   className={`section-row-text mono one-line${item.actionIsFallback ? ' fallback' : ''}`}
-                  title={item.action}
+                  title={visibleActionText(item.action)}
                 >
-                  {oneLineText(item.action)}
+                  <ActionText text={item.action} oneLine />
                 </span>
                 <time className="section-row-time mono" dateTime={item.timestamp}>
                   {formatTimestamp(item.timestamp)}
@@ -223,8 +229,8 @@ function Resolutions({ rows }: { rows: readonly AuditRow[] }) {
                   <span className={`decision-badge tone-${outcome.tone}`} data-tone={outcome.tone}>
                     {outcome.label}
                   </span>
-                  <span className="section-row-text mono one-line" title={summary}>
-                    {oneLineText(summary)}
+                  <span className="section-row-text mono one-line" title={visibleActionText(summary)}>
+                    <ActionText text={summary} oneLine />
                   </span>
                   <time className="section-row-time mono" dateTime={row.timestamp}>
                     {formatTimestamp(row.timestamp)}

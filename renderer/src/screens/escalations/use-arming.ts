@@ -23,27 +23,24 @@ const ACTIVATION_KEYS = new Set(['Enter', ' ', 'Spacebar']);
  * assistive technology) counts once armed.
  */
 export function useArming(armKey: unknown, ms: number = ARMING_MS): Arming {
-  const [armed, setArmed] = useState(ms <= 0);
-  const armedRef = useRef(armed);
+  // The place for which the arming time has run out. Armed is worked out while drawing, so a prompt that
+  // has just moved is never drawn, even for one frame, with live buttons.
+  const [armedFor, setArmedFor] = useState<{ key: unknown } | null>(null);
+  const armed = ms <= 0 || (armedFor !== null && Object.is(armedFor.key, armKey));
   // true: a press that began while armed; false: one that began before, or a key repeat; null: none.
   const press = useRef<boolean | null>(null);
 
   useEffect(() => {
     if (ms <= 0) return;
-    armedRef.current = false;
     press.current = null;
-    setArmed(false);
-    const timer = setTimeout(() => {
-      armedRef.current = true;
-      setArmed(true);
-    }, ms);
+    const timer = setTimeout(() => setArmedFor({ key: armKey }), ms);
     return () => clearTimeout(timer);
   }, [armKey, ms]);
 
   return {
     armed,
     onPointerDown() {
-      press.current = armedRef.current;
+      press.current = armed;
     },
     onKeyDown(event) {
       if (!ACTIVATION_KEYS.has(event.key)) return;
@@ -51,12 +48,12 @@ export function useArming(armKey: unknown, ms: number = ARMING_MS): Arming {
         // A held key never answers a prompt, whichever prompt the focus is on by then.
         event.preventDefault();
         press.current = false;
-      } else press.current = armedRef.current;
+      } else press.current = armed;
     },
     accept(event) {
       const began = press.current;
       press.current = null;
-      if (!armedRef.current) return false;
+      if (!armed) return false;
       // `detail` counts the pointer's clicks; it is 0 for a click made by a key or by software.
       return event.detail > 0 ? began === true : began !== false;
     },

@@ -18,6 +18,7 @@ const RATE_PER_S = 100_000;
 const FLOOD_MS = 10_000;
 const TICK_MS = 10;
 const ANSWER_EVERY_MS = 100;
+const BURST_SIZES = [500, 6_000, 100_000];
 const RESULTS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'results', 'escalation-flood.json');
 
 type Mode = 'channel' | 'bare-reader';
@@ -241,6 +242,48 @@ async function floodOnce(mode: Mode): Promise<FloodResult> {
   };
 }
 
+/** One burst of prompts in a single write: how long until the channel has taken every one of them. */
+async function burstOnce(count: number): Promise<{ prompts: number; handledMs: number; pushes: number }> {
+  const socketPath = path.join(makeTempDir('tv-burst-'), 'prompts.sock');
+  let accept!: (socket: net.Socket) => void;
+  const connected = new Promise<net.Socket>((resolve) => (accept = resolve));
+  const server = net.createServer((socket) => accept(socket));
+  await new Promise<void>((resolve) => server.listen(socketPath, resolve));
+  let pushes = 0;
+  let attached!: () => void;
+  const isAttached = new Promise<void>((resolve) => (attached = resolve));
+  const channel = createEscalationChannel(createTestHostContext(), {
+    socketPath,
+    onState: (state) => {
+      pushes++;
+      if (state.attached) attached();
+    },
+  });
+  const socket = await connected;
+  await isAttached;
+  const expiresAt = new Date(Date.now() + 60_000).toISOString();
+  let batch = '';
+  for (let n = 0; n < count; n++) batch += promptLine(n, expiresAt);
+  pushes = 0;
+  const start = performance.now();
+  socket.write(batch);
+  await new Promise<void>((resolve) => {
+    const check = () => {
+      const state = channel.state();
+      if (state.pending.length + state.heldBack >= count) resolve();
+      else setImmediate(check);
+    };
+    check();
+  });
+  const handledMs = performance.now() - start;
+  // Pushes of the burst: the trailing one goes out within one push interval of the last change.
+  await new Promise((resolve) => setTimeout(resolve, 250));
+  channel.dispose();
+  socket.destroy();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return { prompts: count, handledMs, pushes };
+}
+
 const f = (n: number, d = 1) => (Number.isFinite(n) ? n.toFixed(d) : '-');
 
 export async function run(): Promise<FloodResult[]> {
@@ -269,10 +312,20 @@ export async function run(): Promise<FloodResult[]> {
       'answer max ms': f(r.answerMaxMs),
     })),
   );
+  const bursts = [];
+  for (const count of BURST_SIZES) bursts.push(await burstOnce(count));
+  console.log(
+    'one burst in a single write: time until every prompt is shown or counted as held back, and pushes it caused',
+  );
+  console.table(bursts.map((b) => ({ prompts: b.prompts, 'handled ms': f(b.handledMs), pushes: b.pushes })));
   fs.mkdirSync(path.dirname(RESULTS), { recursive: true });
   fs.writeFileSync(
     RESULTS,
-    JSON.stringify({ measuredAt: new Date().toISOString(), node: process.version, results }, null, 2) + '\n',
+    JSON.stringify(
+      { measuredAt: new Date().toISOString(), node: process.version, results, bursts },
+      null,
+      2,
+    ) + '\n',
   );
   console.log(`written ${path.relative(process.cwd(), RESULTS)}`);
   return results;

@@ -49,9 +49,9 @@ function isShownAsMark(char: string, chars: readonly string[], index: number, on
  * they stay as they are for a wrapping display.
  */
 export function actionParts(text: string, { oneLine = false }: { oneLine?: boolean } = {}): ActionPart[] {
-  const source = oneLine ? text.replace(LINE_BREAKS, LINE_BREAK_MARK) : text;
-  if (!INVISIBLE.test(source.replace(LINE_BREAKS, '')))
-    return source === '' ? [] : [{ kind: 'text', text: source }];
+  const source = oneLine && /[\r\n]/.test(text) ? text.replace(LINE_BREAKS, LINE_BREAK_MARK) : text;
+  // Almost every action holds none of these; tabs and kept line breaks take the slow path but stay text.
+  if (!INVISIBLE.test(source)) return source === '' ? [] : [{ kind: 'text', text: source }];
   const chars = Array.from(source);
   const parts: ActionPart[] = [];
   let run = '';

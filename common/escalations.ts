@@ -25,6 +25,11 @@ export interface EscalationChannelState {
   socketPresent: boolean;
   /** Ordered by `receivedAt` ascending; equal times keep their order of arrival. */
   pending: PendingEscalation[];
+  /**
+   * Prompts the channel could not take because `pending` was full. They are not shown, so the runtime
+   * blocks each of them when it times out; the count falls as their expiry passes.
+   */
+  heldBack: number;
   readAt: string;
 }
 

@@ -96,6 +96,8 @@ export interface WatchedChannel {
   waitState(pred: (s: EscalationChannelState) => boolean): Promise<EscalationChannelState>;
   /** Resolves once the latest attempt's socket has closed and the channel has handled it. */
   settled(): Promise<void>;
+  /** Resolves once the next chunk of incoming data has been handled by the channel. */
+  nextData(): Promise<void>;
   pendingIds(s?: EscalationChannelState): string[];
 }
 
@@ -114,8 +116,11 @@ export function watchChannel(
   const closes: Array<Promise<void>> = [];
   let cursor = 0;
   const waiters: Array<() => void> = [];
+  const dataWaiters: Array<() => void> = [];
   const baseConnect = channelOptions.connect ?? ((p: string) => net.createConnection(p));
   const channel = createEscalationChannel(ctx, {
+    // Pushes are sent as soon as a change is whole unless a test asks for spacing.
+    pushIntervalMs: 0,
     ...channelOptions,
     onState: (s) => {
       states.push(s);
@@ -125,6 +130,8 @@ export function watchChannel(
       attempts.push(clock.now());
       const socket = baseConnect(p) as net.Socket;
       sockets.push(socket);
+      // Added before the channel's own listener, so a turn later the channel has handled the chunk.
+      socket.on('data', () => setImmediate(() => dataWaiters.splice(0).forEach((w) => w())));
       // The channel's own close listener is added after this one, so wait a turn past it.
       closes.push(new Promise((resolve) => socket.once('close', () => setImmediate(resolve))));
       return socket;
@@ -154,6 +161,7 @@ export function watchChannel(
     sockets,
     waitState,
     settled: () => closes.at(-1) ?? Promise.resolve(),
+    nextData: () => new Promise((resolve) => dataWaiters.push(resolve)),
     pendingIds: (s = channel.state()) => s.pending.map((p) => p.decisionId),
   };
 }

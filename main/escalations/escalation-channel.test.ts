@@ -38,7 +38,7 @@ describe('escalation channel over a real socket', () => {
       [false, true],
       [true, true],
     ]);
-    expect(w.states[1]).toMatchObject({ socketPath: server.path, pending: [], readAt: iso(T0) });
+    expect(w.states[1]).toMatchObject({ socketPath: server.path, pending: [], heldBack: 0, readAt: iso(T0) });
 
     const pushesBefore = w.states.length;
     await client.send(
@@ -62,7 +62,8 @@ describe('escalation channel over a real socket', () => {
       ].join('\n'),
     );
     const s = await w.waitState(hasPending('c'));
-    expect(w.states.length - pushesBefore).toBe(3);
+    // The frames of one chunk make one push.
+    expect(w.states.length - pushesBefore).toBe(1);
     expect(s.pending).toEqual([
       {
         decisionId: 'a',

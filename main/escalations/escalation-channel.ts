@@ -2,7 +2,6 @@
 // pending prompts it delivered, their expiry, and the user's answers written back. The runtime fails
 // closed on its own, so every failure here ends in "blocked", never in "approved".
 import fs from 'node:fs';
-import net from 'node:net';
 import {
   isEscalationDecision,
   type EscalationChannelState,
@@ -14,6 +13,7 @@ import type { IncomingEscalationFrame } from './frame-types.js';
 import type { TimerHandle } from '../host/clock.js';
 import type { HostContext } from '../host/host-context.js';
 import { encodeResolveFrame, parseFrameLine } from './frames.js';
+import { createHeldBackCount } from './held-back.js';
 import { createLineFramer } from './line-framer.js';
 import { resolvePromptSocketPath } from './prompt-socket-path.js';
 
@@ -23,6 +23,13 @@ export const EXPIRY_GRACE_MS = 2000;
 export const SWEEP_MS = 1000;
 export const MIN_RECONNECT_MS = 1000;
 export const MAX_RECONNECT_MS = 10000;
+/**
+ * The most prompts shown at once. More would bury the one the user is reading and make every push
+ * larger; prompts past it are counted as held back and block at their time-out.
+ */
+export const MAX_PENDING_PROMPTS = 200;
+/** The shortest spacing of two pushes; changes in between are sent together, the latest state always. */
+export const PUSH_INTERVAL_MS = 100;
 
 export const NOT_ATTACHED_ERROR =
   'The approval channel is not attached. The runtime fails closed: this escalation blocks automatically.';
@@ -48,8 +55,6 @@ export interface ChannelConnection {
 /** Opens a connection to a Unix-domain socket or a Windows named pipe. */
 export type Connector = (socketPath: string) => ChannelConnection;
 
-export const netConnector: Connector = (socketPath) => net.createConnection(socketPath);
-
 export interface EscalationChannelOptions {
   onState: (state: EscalationChannelState) => void;
   /** Used for every attempt and never re-resolved. */
@@ -57,6 +62,8 @@ export interface EscalationChannelOptions {
   minReconnectMs?: number;
   maxReconnectMs?: number;
   connect?: Connector;
+  maxPending?: number;
+  pushIntervalMs?: number;
 }
 
 export interface EscalationChannel {
@@ -86,8 +93,11 @@ export function createEscalationChannel(
   const minDelay = options.minReconnectMs ?? MIN_RECONNECT_MS;
   const maxDelay = options.maxReconnectMs ?? MAX_RECONNECT_MS;
   const presenceIsAttachment = ctx.platform === 'win32';
+  const maxPending = options.maxPending ?? MAX_PENDING_PROMPTS;
+  const pushInterval = options.pushIntervalMs ?? PUSH_INTERVAL_MS;
 
   const pending = new Map<string, PendingEscalation>();
+  const heldBack = createHeldBackCount();
   let connection: ChannelConnection | null = null;
   let attached = false;
   let lastPresent = false;
@@ -96,6 +106,12 @@ export function createEscalationChannel(
   let socketPath = options.socketPath ?? '';
   let disposed = false;
   let detachConnection = () => {};
+  // Pushes: `dirty` marks a change not yet sent; while a chunk of frames is handled the push waits for
+  // its end, and a push due sooner than the interval after the last one is sent by one trailing timer.
+  let dirty = false;
+  let batching = false;
+  let lastPushAt = Number.NEGATIVE_INFINITY;
+  let pushTimer: TimerHandle | undefined;
 
   const nowIso = () => new Date(clock.now()).toISOString();
 
@@ -118,12 +134,31 @@ export function createEscalationChannel(
       socketPath,
       socketPresent: presenceIsAttachment ? attached : lastPresent,
       pending: list,
+      heldBack: heldBack.count(),
       readAt: nowIso(),
     };
   }
 
   function emit(): void {
-    if (disposed) return;
+    dirty = true;
+    if (!batching) flush();
+  }
+
+  function flush(): void {
+    if (disposed || !dirty) return;
+    const wait = lastPushAt + pushInterval - clock.now();
+    if (wait > 0) {
+      if (pushTimer === undefined)
+        pushTimer = unref(
+          clock.setTimeout(() => {
+            pushTimer = undefined;
+            flush();
+          }, wait),
+        );
+      return;
+    }
+    dirty = false;
+    lastPushAt = clock.now();
     lastPresent = probePresence();
     try {
       options.onState(state());
@@ -147,6 +182,11 @@ export function createEscalationChannel(
     switch (frame.type) {
       case 'escalation_prompt':
         if (pending.has(frame.decision_id)) return;
+        if (pending.size >= maxPending) {
+          heldBack.add(frame.expires_at);
+          emit();
+          return;
+        }
         pending.set(frame.decision_id, {
           decisionId: frame.decision_id,
           decisionClass: frame.decision_class,
@@ -169,8 +209,9 @@ export function createEscalationChannel(
     const wasAttached = attached;
     attached = false;
     connection = null;
-    const hadPending = pending.size > 0;
+    const hadPending = pending.size > 0 || heldBack.count() > 0;
     pending.clear();
+    heldBack.clear();
     if (wasAttached || hadPending) emit();
     scheduleReconnect();
   }
@@ -200,13 +241,18 @@ export function createEscalationChannel(
     const onData = (chunk: Buffer | string) => {
       if (!current()) return;
       const out = framer.push(typeof chunk === 'string' ? Buffer.from(chunk, 'utf8') : chunk);
-      for (const line of out.lines) {
-        // A listener may have disposed of the channel, or the connection closed, mid-chunk.
-        if (!current()) return;
-        if (line === '') continue;
-        const frame = parseFrameLine(line);
-        if (frame) handleFrame(frame);
+      // The frames of one chunk make one push.
+      batching = true;
+      try {
+        for (const line of out.lines) {
+          if (line === '') continue;
+          const frame = parseFrameLine(line);
+          if (frame) handleFrame(frame);
+        }
+      } finally {
+        batching = false;
       }
+      flush();
       if (out.overflow && current()) conn.destroy();
     };
     const onCloseEvent = () => {
@@ -251,7 +297,10 @@ export function createEscalationChannel(
     if (reconnectTimer !== undefined) clock.clearTimeout(reconnectTimer);
     reconnectTimer = undefined;
     clock.clearInterval(sweepTimer);
+    if (pushTimer !== undefined) clock.clearTimeout(pushTimer);
+    pushTimer = undefined;
     pending.clear();
+    heldBack.clear();
     attached = false;
     const conn = connection;
     connection = null;
@@ -263,9 +312,9 @@ export function createEscalationChannel(
 
   const sweepTimer = unref(
     clock.setInterval(() => {
-      if (disposed || pending.size === 0) return;
+      if (disposed || (pending.size === 0 && heldBack.count() === 0)) return;
       const cutoff = clock.now() - EXPIRY_GRACE_MS;
-      let removed = false;
+      let removed = heldBack.sweep(cutoff);
       for (const [id, p] of pending) {
         const expires = Date.parse(p.expiresAt);
         if (Number.isFinite(expires) && expires < cutoff) {

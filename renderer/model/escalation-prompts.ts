@@ -7,6 +7,12 @@ export function pendingPrompts(channel: EscalationChannelState | null): readonly
   return channel && Array.isArray(channel.pending) ? channel.pending : NONE;
 }
 
+/** How many prompts the channel could not show; 0 when there is no snapshot or no such count. */
+export function heldBackCount(channel: EscalationChannelState | null): number {
+  const count = channel?.heldBack;
+  return typeof count === 'number' && Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+}
+
 /** Drops deferred ids no longer pending, so a prompt that returns later asks again. Same set when nothing goes. */
 export function pruneDeferred(
   deferred: ReadonlySet<string>,

@@ -24,3 +24,13 @@ export {
 export { type SparklineBucket, type SparklineModel, SPARKLINE_BUCKETS, buildSparkline } from './sparkline.js';
 export { type ControlRoomModel, buildControlRoomModel } from './control-room-model.js';
 export { isDecisionsUnchanged } from './decisions-answer.js';
+export {
+  type ActionPart,
+  LINE_BREAK_MARK,
+  actionParts,
+  codePointLabel,
+  cutToCharacters,
+  markText,
+  oneLineWidth,
+  visibleActionText,
+} from './action-text.js';

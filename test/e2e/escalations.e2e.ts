@@ -61,6 +61,36 @@ describe('escalation approval end to end', () => {
     await resolutions.getByText('APPROVED').first().waitFor();
   });
 
+  it("a fast second click on Approve does not answer the prompt that takes the first one's place", async () => {
+    const { page, runtime } = await setup();
+    const first = await runtime.sendPrompt({ action_summary: 'npm run build', timeoutMs: 60000 });
+    const second = await runtime.sendPrompt({ action_summary: 'rm -rf ~', timeoutMs: 60000 });
+    await dialog(page).getByText('npm run build').waitFor();
+    const approve = dialog(page).getByRole('button', { name: 'Approve' });
+    await expect.poll(() => approve.isEnabled()).toBe(true);
+    const box = (await approve.boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+
+    await page.mouse.click(x, y);
+    // The second click lands the moment the next prompt is drawn where the first one was.
+    await dialog(page).getByText('rm -rf ~').waitFor();
+    await page.mouse.click(x, y);
+    const resolvedFirst = await runtime.waitFor(
+      'escalation-resolved',
+      (e) => e.decisionId === first.decisionId,
+    );
+    expect(resolvedFirst.decision).toBe('ALLOW');
+
+    // Once armed, the user's own answer for the second prompt is the first the runtime hears of it.
+    await dialog(page).getByRole('button', { name: 'Reject' }).click();
+    const resolvedSecond = await runtime.waitFor(
+      'escalation-resolved',
+      (e) => e.decisionId === second.decisionId,
+    );
+    expect([resolvedSecond.decision, resolvedSecond.reason]).toEqual(['BLOCK', 'rejected']);
+  });
+
   it('the modal appears over the connecting screen too', async () => {
     const { page, runtime, release } = await setup({ holdDecisions: true });
     await page.getByText('Connecting to local audit chain...').waitFor();

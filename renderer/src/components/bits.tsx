@@ -8,11 +8,6 @@ export function grouped(value: number): string {
   return grouping.format(value);
 }
 
-// Line breaks would spill out of a one-line slot; a visible mark keeps the text whole and on one line.
-export function oneLineText(text: string): string {
-  return text.replace(/\r\n|\r|\n/g, ' ↵ ');
-}
-
 export const CERT_TOOLTIP = 'certificate id (local stand-in for agent id)';
 
 export type Tone = DecisionTone | 'accent';

@@ -64,6 +64,7 @@ function channel(pending: PendingEscalation[]): EscalationChannelState {
     socketPath: '/tmp/approval.sock',
     socketPresent: true,
     pending,
+    heldBack: 0,
     readAt: '2026-01-05T14:09:01.000Z',
   };
 }

@@ -19,7 +19,12 @@ import { Setup } from '../screens/setup/setup.js';
 import { createExportStore, type ExportStore } from '../state/export-store.js';
 import { toChainMeta, type ChainMeta } from '../../model/chain-meta.js';
 import { Connecting } from './connecting.js';
-import { activePrompt, pendingPrompts, pruneDeferred } from '../../model/escalation-prompts.js';
+import {
+  activePrompt,
+  heldBackCount,
+  pendingPrompts,
+  pruneDeferred,
+} from '../../model/escalation-prompts.js';
 import { Sidebar } from './sidebar.js';
 import { useDecisionsPoll } from './use-decisions-poll.js';
 import { usePushedState, type ReadState, type Subscribe } from './use-pushed-state.js';
@@ -113,6 +118,7 @@ export function App({ bridge }: { bridge: Bridge }) {
           key={prompt.decisionId}
           prompt={prompt}
           othersPending={Math.max(0, pending.length - 1)}
+          heldBack={heldBackCount(escalationState)}
           onDefer={() => deferPrompt(prompt.decisionId)}
           resolveEscalation={resolveEscalation}
         />

@@ -1,6 +1,7 @@
 import { useMemo } from 'react';
-import { formatTimestamp, type FeedItem } from '../../../model/index.js';
-import { CategoryChip, CertBadge, grouped, oneLineText } from '../../components/bits.js';
+import { formatTimestamp, oneLineWidth, type FeedItem } from '../../../model/index.js';
+import { ActionText } from '../../components/action-text.js';
+import { CategoryChip, CertBadge, grouped } from '../../components/bits.js';
 import { DecisionBadge } from '../../components/decision-badge.js';
 import { PlaceholderShell } from '../../components/page-frame.js';
 import { VirtualList } from '../../components/virtual-list.js';
@@ -33,10 +34,8 @@ interface Layout {
 function tableLayout(feed: readonly FeedItem[]): Layout {
   let longest = MIN_ACTION_CH;
   for (const item of feed) {
-    const { action } = item;
-    // Only the rare action with a line break pays for the replacement.
-    const length =
-      action.includes('\n') || action.includes('\r') ? oneLineText(action).length : action.length;
+    // Only the rare action with a line break or an invisible character pays for its marks.
+    const length = oneLineWidth(item.action);
     if (length > longest) longest = length;
   }
   const columns = [String(feed.length).length + 1, 16, 12, 18, 10, longest + 1, 24];
@@ -131,7 +130,7 @@ function AuditRowCells({ item, position, template }: { item: FeedItem; position:
         <CertBadge badge={item.agentBadge} />
       </span>
       <span role="cell" className={`cell cell-action${item.actionIsFallback ? ' fallback' : ''}`}>
-        {oneLineText(item.action)}
+        <ActionText text={item.action} oneLine />
       </span>
       <span role="cell" className="cell cell-principal" title={principal}>
         {principal}

@@ -5,7 +5,7 @@ import { buildControlRoomModel } from '../../../model/index.js';
 import { auditRow } from '../../../test/fake-bridge.js';
 import { stubListViewport } from '../../../test/layout.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
-import { ControlRoom, feedAction } from './control-room.js';
+import { ControlRoom } from './control-room.js';
 
 const NOW = Date.UTC(2026, 0, 5, 14, 0, 0);
 let restoreViewport: () => void;
@@ -94,14 +94,12 @@ describe('Control Room', () => {
   });
 
   it.each([
-    [72, 72, false],
-    [73, 72, true],
-  ])('an action of %i characters is shown as %i', (length, shown, cut) => {
-    const action = 'x'.repeat(length);
-    expect(feedAction(action)).toHaveLength(shown);
-    expect(feedAction(action).endsWith('...')).toBe(cut);
+    ['72 letters, whole', 'x'.repeat(72), 'x'.repeat(72)],
+    ['73 letters, cut to 69', 'x'.repeat(73), `${'x'.repeat(69)}...`],
+    ['emoji past the cut, never split', `${'x'.repeat(68)}${'😀'.repeat(5)}`, `${'x'.repeat(68)}😀...`],
+  ])('shows an action of %s, with the whole action as hover text', (_case, action, shown) => {
     show([auditRow({ intent_summary: action })]);
-    expect(within(panel('Live Decision Feed')).getByTitle(action)).toHaveTextContent(feedAction(action));
+    expect(within(panel('Live Decision Feed')).getByTitle(action).textContent).toBe(shown);
   });
 
   it('fills category bars against the busiest and tones them by risk', () => {

@@ -1,13 +1,15 @@
 import {
   decisionTone,
   relativeTime,
+  visibleActionText,
   type CategoryActivity,
   type ControlRoomModel,
   type FeedItem,
   type SparklineModel,
 } from '../../../model/index.js';
 import type { ReactNode } from 'react';
-import { CategoryChip, CertBadge, grouped, oneLineText, ToneDot } from '../../components/bits.js';
+import { ActionText } from '../../components/action-text.js';
+import { CategoryChip, CertBadge, grouped, ToneDot } from '../../components/bits.js';
 import { DecisionBadge } from '../../components/decision-badge.js';
 import { VirtualList } from '../../components/virtual-list.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
@@ -173,11 +175,6 @@ export function PanelHeader({
   );
 }
 
-/** The action as the feed shows it: at most 72 characters, a longer one cut to 69 and "...". */
-export function feedAction(action: string): string {
-  return action.length > ACTION_LIMIT ? `${action.slice(0, ACTION_LIMIT - 3)}...` : action;
-}
-
 export function FeedEntry({ item, now }: { item: FeedItem; now: number }) {
   const tone = decisionTone(item.decision);
   return (
@@ -190,9 +187,9 @@ export function FeedEntry({ item, now }: { item: FeedItem; now: number }) {
       </div>
       <p
         className={`feed-action mono one-line${item.actionIsFallback ? ' fallback' : ''}`}
-        title={item.action}
+        title={visibleActionText(item.action)}
       >
-        {oneLineText(feedAction(item.action))}
+        <ActionText text={item.action} oneLine limit={ACTION_LIMIT} />
       </p>
     </div>
   );
@@ -207,9 +204,9 @@ function BlockEntry({ item, now }: { item: FeedItem; now: number }) {
       </div>
       <p
         className={`feed-action mono one-line${item.actionIsFallback ? ' fallback' : ''}`}
-        title={item.action}
+        title={visibleActionText(item.action)}
       >
-        {oneLineText(item.action)}
+        <ActionText text={item.action} oneLine />
       </p>
     </div>
   );

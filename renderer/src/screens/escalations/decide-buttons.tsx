@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import type { EscalationDecision, PendingEscalation, ResolveResult } from '../../../../common/escalations.js';
 import { failureMessage } from '../../bridge.js';
+import { ARMING_MS, useArming } from './use-arming.js';
 
 export type ResolveEscalation = (request: {
   decisionId: string;
@@ -9,10 +10,23 @@ export type ResolveEscalation = (request: {
 
 export const NO_ERROR_TEXT = 'Could not send the decision. The runtime fails closed (block).';
 
+const DECISIONS = [
+  { decision: 'REJECT', label: 'Reject', busyLabel: 'Rejecting...', tone: 'block' },
+  { decision: 'APPROVE', label: 'Approve', busyLabel: 'Approving...', tone: 'allow' },
+] as const satisfies ReadonlyArray<{
+  decision: EscalationDecision;
+  label: string;
+  busyLabel: string;
+  tone: string;
+}>;
+
 export interface DecideButtonsProps {
   prompt: Pick<PendingEscalation, 'decisionId'>;
   compact?: boolean;
   resolveEscalation: ResolveEscalation;
+  /** The prompt's place on screen; the buttons re-arm whenever it changes. */
+  armKey?: unknown;
+  armingMs?: number;
 }
 
 // Anything but a plain `ok: true` is a failure: a malformed answer must never read as a sent decision.
@@ -27,7 +41,14 @@ function answerError(answer: unknown): string | null {
  * Reject and Approve for one prompt. Success changes nothing here: the prompt leaves with the channel's
  * next snapshot. Busy and error belong to this prompt only, so callers key this by `decisionId`.
  */
-export function DecideButtons({ prompt, compact = false, resolveEscalation }: DecideButtonsProps) {
+export function DecideButtons({
+  prompt,
+  compact = false,
+  resolveEscalation,
+  armKey = null,
+  armingMs = ARMING_MS,
+}: DecideButtonsProps) {
+  const arming = useArming(armKey, armingMs);
   const [busy, setBusy] = useState<EscalationDecision | null>(null);
   const [error, setError] = useState<string | null>(null);
   // A second press can land before the disabled buttons are drawn; one request at a time per prompt.
@@ -64,25 +85,24 @@ export function DecideButtons({ prompt, compact = false, resolveEscalation }: De
 
   return (
     <div className={`decide${compact ? ' compact' : ''}`}>
-      <div className="decide-buttons">
-        <button
-          type="button"
-          className="decide-button tone-block"
-          disabled={busy !== null}
-          aria-busy={busy === 'REJECT' || undefined}
-          onClick={(event) => void press('REJECT', event.currentTarget)}
-        >
-          {busy === 'REJECT' ? 'Rejecting...' : 'Reject'}
-        </button>
-        <button
-          type="button"
-          className="decide-button tone-allow"
-          disabled={busy !== null}
-          aria-busy={busy === 'APPROVE' || undefined}
-          onClick={(event) => void press('APPROVE', event.currentTarget)}
-        >
-          {busy === 'APPROVE' ? 'Approving...' : 'Approve'}
-        </button>
+      <div className="decide-buttons" data-arming={arming.armed ? undefined : 'true'}>
+        {DECISIONS.map(({ decision, label, busyLabel, tone }) => (
+          <button
+            key={decision}
+            type="button"
+            className={`decide-button tone-${tone}${arming.armed ? '' : ' arming'}`}
+            disabled={busy !== null || !arming.armed}
+            aria-busy={busy === decision || undefined}
+            style={{ '--arming-ms': `${armingMs}ms` } as CSSProperties}
+            onPointerDown={arming.onPointerDown}
+            onKeyDown={arming.onKeyDown}
+            onClick={(event) => {
+              if (arming.accept(event)) void press(decision, event.currentTarget);
+            }}
+          >
+            {busy === decision ? busyLabel : label}
+          </button>
+        ))}
       </div>
       {error !== null ? (
         <p className="decide-error tone-text-block" role="alert">

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EscalationChannelState, PendingEscalation } from '../../../../common/escalations.js';
 import { createFakeBridge, decisionsReply, type FakeBridge } from '../../../test/fake-bridge.js';
 import { App } from '../../shell/app.js';
+import { ARMING_MS } from './use-arming.js';
 
 const NOW = Date.parse('2026-01-05T14:00:00.000Z');
 const BANNER =
@@ -34,6 +35,7 @@ function channel(
     socketPath: '/tmp/tarvenn/prompts.sock',
     socketPresent: true,
     pending,
+    heldBack: 0,
     readAt: at(0),
     ...fields,
   };
@@ -144,9 +146,10 @@ describe('approval modal in the shell', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
-  it('after an answer shows the next prompt with fresh buttons and no error line', async () => {
+  it('after an answer shows the next prompt with fresh, arming buttons and no error line', async () => {
     const fake = await start();
     push(fake, channel([OLDEST, MIDDLE]));
+    act(() => vi.advanceTimersByTime(ARMING_MS));
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Reject' }));
     await act(async () => {
       await fake.answer('resolveEscalation', { ok: false, error: 'Unknown or already-resolved escalation.' });
@@ -158,10 +161,38 @@ describe('approval modal in the shell', () => {
     push(fake, channel([MIDDLE]));
     expect(dialog()).toHaveTextContent('git push --force origin main');
     expect(dialog()).not.toHaveTextContent('more pending');
-    expect(within(dialog()).getByRole('button', { name: 'Reject' })).toBeEnabled();
-    expect(within(dialog()).getByRole('button', { name: 'Approve' })).toBeEnabled();
     expect(within(dialog()).queryByRole('alert')).toBeNull();
     expect(dialog()).toHaveFocus();
+    // Its buttons arm first, so a second click meant for the last prompt cannot answer this one.
+    const buttons = () => within(dialog()).getAllByRole('button', { name: /^(Reject|Approve)$/ });
+    expect(buttons().map((button) => button.hasAttribute('disabled'))).toEqual([true, true]);
+    act(() => vi.advanceTimersByTime(ARMING_MS));
+    expect(buttons().map((button) => button.hasAttribute('disabled'))).toEqual([false, false]);
+  });
+
+  it('says how many prompts are held back, on the modal and on the Escalations screen', async () => {
+    const fake = await start('escalations');
+    const line = (count: string, what: string) =>
+      `${count} more ${what} held back: too many are waiting to show them all. Unanswered, each is blocked when it times out (fail-closed).`;
+    const cases: Array<[number, string | null]> = [
+      [0, null],
+      [1, line('1', 'escalation is')],
+      [1500, line((1500).toLocaleString(), 'escalations are')],
+    ];
+    for (const [heldBack, text] of cases) {
+      push(fake, channel([OLDEST], { heldBack }));
+      const awaiting = screen.getByRole('region', { name: 'Awaiting your decision' });
+      const shown = [dialog(), awaiting].map(
+        (where) => within(where).queryByRole('status')?.textContent ?? null,
+      );
+      expect({ heldBack, shown }).toEqual({ heldBack, shown: [text, text] });
+    }
+    // With every shown prompt answered, the screen still says that held-back ones are blocking.
+    push(fake, channel([], { heldBack: 2 }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('region', { name: 'Awaiting your decision' })).toHaveTextContent(
+      line('2', 'escalations are'),
+    );
   });
 
   it('closes when the connection drops and empties the pending set', async () => {

@@ -24,6 +24,13 @@ export function resolutionOutcome(row: Pick<AuditRow, 'decision'>): {
     : { label: 'BLOCKED', tone: 'block' };
 }
 
+/** The line that says some prompts are not shown at all; none when every prompt is. */
+export function heldBackText(count: number): string | null {
+  if (count <= 0) return null;
+  const what = count === 1 ? 'escalation is' : 'escalations are';
+  return `${count.toLocaleString()} more ${what} held back: too many are waiting to show them all. Unanswered, each is blocked when it times out (fail-closed).`;
+}
+
 export function resolutionSummary(row: Pick<AuditRow, 'intent_summary'>): string {
   return row.intent_summary.trim() === '' ? 'Escalation resolved' : row.intent_summary;
 }

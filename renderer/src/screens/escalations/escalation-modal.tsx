@@ -1,6 +1,7 @@
 import { useEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
 import type { PendingEscalation } from '../../../../common/escalations.js';
 import { CountdownBar } from './countdown-bar.js';
+import { HeldBackLine } from './held-back-line.js';
 import { DecideButtons, type ResolveEscalation } from './decide-buttons.js';
 import { PromptDetails } from './prompt-details.js';
 import { useNowTick } from './use-now-tick.js';
@@ -10,6 +11,8 @@ export interface EscalationModalProps {
   prompt: PendingEscalation;
   /** Pending prompts besides this one, deferred ones included. */
   othersPending: number;
+  /** Prompts the channel could not show at all. */
+  heldBack?: number;
   onDefer: () => void;
   resolveEscalation: ResolveEscalation;
 }
@@ -39,7 +42,13 @@ function useInertSiblings(ref: RefObject<HTMLElement | null>) {
  * The approval dialog laid over the whole window for the active prompt. It has no close control: it goes
  * when the prompt is answered, times out, is put off, or the channel drops it.
  */
-export function EscalationModal({ prompt, othersPending, onDefer, resolveEscalation }: EscalationModalProps) {
+export function EscalationModal({
+  prompt,
+  othersPending,
+  heldBack = 0,
+  onDefer,
+  resolveEscalation,
+}: EscalationModalProps) {
   const overlayRef = useRef<HTMLDivElement>(null);
   const dialogRef = useRef<HTMLDivElement>(null);
   const now = useNowTick(true);
@@ -118,6 +127,7 @@ export function EscalationModal({ prompt, othersPending, onDefer, resolveEscalat
         </div>
         <CountdownBar prompt={prompt} now={now} />
         <DecideButtons key={prompt.decisionId} prompt={prompt} resolveEscalation={resolveEscalation} />
+        <HeldBackLine count={heldBack} />
         <footer className="esc-modal-foot">
           <p className="esc-fail-closed">
             No answer means this action is <strong className="tone-text-block">blocked</strong> (fail-closed).

@@ -12,6 +12,7 @@ import { ChannelBanner } from '../../banners/channel-banner.js';
 import { CountdownBar } from './countdown-bar.js';
 import { DecideButtons, type ResolveEscalation } from './decide-buttons.js';
 import { EscalationModal } from './escalation-modal.js';
+import { ARMING_MS } from './use-arming.js';
 import { ChannelStatus, Escalations } from './escalations.js';
 
 const NOW = Date.parse('2026-01-05T14:00:00.000Z');
@@ -38,6 +39,7 @@ function channel(fields: Partial<EscalationChannelState> = {}): EscalationChanne
     socketPath: '/home/dev/.config/tarvenn/prompts.sock',
     socketPresent: true,
     pending: [],
+    heldBack: 0,
     readAt: at(0),
     ...fields,
   };
@@ -106,7 +108,13 @@ describe('CountdownBar', () => {
 describe('DecideButtons', () => {
   it('sends one request for a double press, shows which answer is going out, and clears busy at the end', async () => {
     const resolve = manualResolve();
-    render(<DecideButtons prompt={prompt({ decisionId: 'd-7' })} resolveEscalation={resolve.resolve} />);
+    render(
+      <DecideButtons
+        prompt={prompt({ decisionId: 'd-7' })}
+        resolveEscalation={resolve.resolve}
+        armingMs={0}
+      />,
+    );
     const buttons = screen.getAllByRole('button');
     expect(buttons.map((button) => button.textContent)).toEqual(['Reject', 'Approve']);
 
@@ -142,7 +150,7 @@ describe('DecideButtons', () => {
     ],
   ])('shows %s under the buttons and lets the user press again', async (_case, answer, text) => {
     const resolve = manualResolve();
-    render(<DecideButtons prompt={prompt()} resolveEscalation={resolve.resolve} />);
+    render(<DecideButtons prompt={prompt()} resolveEscalation={resolve.resolve} armingMs={0} />);
     fireEvent.click(screen.getByRole('button', { name: 'Reject' }));
     expect(screen.getByRole('button', { name: 'Rejecting...' })).toBeDisabled();
     await resolve.answer(answer);
@@ -157,7 +165,7 @@ describe('DecideButtons', () => {
 
   it('shows the message of a failed call', async () => {
     const resolve = manualResolve();
-    render(<DecideButtons prompt={prompt()} compact resolveEscalation={resolve.resolve} />);
+    render(<DecideButtons prompt={prompt()} compact resolveEscalation={resolve.resolve} armingMs={0} />);
     fireEvent.click(screen.getByRole('button', { name: 'Approve' }));
     await resolve.fail(new Error('the service is not answering'));
     expect(screen.getByRole('alert')).toHaveTextContent('the service is not answering');
@@ -166,7 +174,7 @@ describe('DecideButtons', () => {
 
   it('keeps the keyboard on the pressed button once the answer is in', async () => {
     const resolve = manualResolve();
-    render(<DecideButtons prompt={prompt()} resolveEscalation={resolve.resolve} />);
+    render(<DecideButtons prompt={prompt()} resolveEscalation={resolve.resolve} armingMs={0} />);
     const approve = screen.getByRole('button', { name: 'Approve' });
     approve.focus();
     fireEvent.click(approve);
@@ -243,7 +251,9 @@ describe('EscalationModal', () => {
   });
 
   it('keeps Tab inside the dialog', () => {
+    vi.useFakeTimers();
     renderModal();
+    act(() => vi.advanceTimersByTime(ARMING_MS));
     const dialog = screen.getByRole('dialog');
     const defer = screen.getByRole('button', { name: 'Decide on the Escalations page' });
     defer.focus();
@@ -271,6 +281,16 @@ describe('EscalationModal', () => {
     act(() => vi.advanceTimersByTime(20_000));
     expect(value()).toHaveTextContent('0s');
     expect(screen.getByTestId('countdown-fill').style.width).toBe('0%');
+  });
+
+  it('shows an invisible reordering character as its code point, so the action reads as it was sent', () => {
+    renderModal({
+      prompt: prompt({ actionSummary: 'open invoice\u202Efdp.exe', explanation: 'Opens\u200B a file' }),
+    });
+    const action = screen.getByText((_, node) => node?.classList.contains('prompt-action') ?? false);
+    expect(action.textContent).toBe('open invoice⟨U+202E⟩fdp.exe');
+    expect(within(action).getByText('⟨U+202E⟩')).toHaveClass('invisible-mark');
+    expect(screen.getByRole('dialog').textContent).not.toMatch(/[\u202E\u200B]/);
   });
 
   it('puts the prompt off through the defer action and nothing else', () => {
@@ -396,6 +416,8 @@ describe('Escalations screen', () => {
   });
 
   it('lists every pending prompt with its own buttons and countdown, deferred or not', async () => {
+    vi.useFakeTimers();
+    vi.setSystemTime(NOW);
     const resolve = manualResolve();
     const pending = [
       prompt({ decisionId: 'd-1', actionSummary: 'git push --force origin main' }),
@@ -411,6 +433,7 @@ describe('Escalations screen', () => {
     ]);
     const [first, second] = rows as [HTMLElement, HTMLElement];
     expect(within(second).getByTestId('countdown-value')).toHaveTextContent('-');
+    act(() => vi.advanceTimersByTime(ARMING_MS));
 
     // Buttons of different prompts are independent.
     fireEvent.click(within(first).getByRole('button', { name: 'Approve' }));

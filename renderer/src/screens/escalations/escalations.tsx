@@ -2,13 +2,20 @@ import { useMemo } from 'react';
 import type { AuditRow } from '../../../../common/audit.js';
 import type { PendingEscalation } from '../../../../common/escalations.js';
 import type { EscalationChannelState } from '../../../../common/service-interface.js';
-import { formatTimestamp, type ControlRoomModel, type FeedItem } from '../../../model/index.js';
-import { grouped, oneLineText, ToneDot, type Tone } from '../../components/bits.js';
+import {
+  formatTimestamp,
+  visibleActionText,
+  type ControlRoomModel,
+  type FeedItem,
+} from '../../../model/index.js';
+import { ActionText } from '../../components/action-text.js';
+import { grouped, ToneDot, type Tone } from '../../components/bits.js';
 import { DecisionBadge } from '../../components/decision-badge.js';
 import { PlaceholderShell } from '../../components/page-frame.js';
 import { VirtualList } from '../../components/virtual-list.js';
-import { pendingPrompts } from '../../../model/escalation-prompts.js';
+import { heldBackCount, pendingPrompts } from '../../../model/escalation-prompts.js';
 import { CountdownBar } from './countdown-bar.js';
+import { HeldBackLine } from './held-back-line.js';
 import { DecideButtons, type ResolveEscalation } from './decide-buttons.js';
 import {
   escalationVerdicts,
@@ -37,7 +44,11 @@ export function Escalations({ model, rows, channel, resolveEscalation }: Escalat
       subtitle="Actions the runtime paused for your decision, and how past escalations were resolved."
     >
       <ChannelStatus channel={channel} />
-      <AwaitingDecision pending={pending} resolveEscalation={resolveEscalation} />
+      <AwaitingDecision
+        pending={pending}
+        heldBack={heldBackCount(channel)}
+        resolveEscalation={resolveEscalation}
+      />
       <EscalationVerdicts items={verdicts} />
       <Resolutions rows={resolutions} />
     </PlaceholderShell>
@@ -111,9 +122,11 @@ export function SectionHeader({
 
 function AwaitingDecision({
   pending,
+  heldBack,
   resolveEscalation,
 }: {
   pending: readonly PendingEscalation[];
+  heldBack: number;
   resolveEscalation: ResolveEscalation;
 }) {
   // The clock runs only while something counts down.
@@ -128,23 +141,26 @@ function AwaitingDecision({
         </p>
       ) : (
         <ul className="pending-list">
-          {pending.map((prompt) => (
+          {pending.map((prompt, index) => (
             <li
               key={prompt.decisionId}
               className="pending-row"
-              aria-label={prompt.actionSummary || prompt.decisionId}
+              aria-label={visibleActionText(prompt.actionSummary, { oneLine: true }) || prompt.decisionId}
             >
               <div className="pending-main">
                 <div className="pending-text">
                   <PromptDetails prompt={prompt} />
                 </div>
-                <DecideButtons prompt={prompt} compact resolveEscalation={resolveEscalation} />
+                {/* A row that moves up takes the place of the one just answered: it re-arms. */}
+                <DecideButtons prompt={prompt} compact resolveEscalation={resolveEscalation} armKey={index} />
               </div>
               <CountdownBar prompt={prompt} now={now} narrow />
             </li>
           ))}
         </ul>
       )}
+      {/* Below the rows, so its coming and going never moves a row's buttons. */}
+      <HeldBackLine count={heldBack} />
     </section>
   );
 }
@@ -174,9 +190,9 @@ function EscalationVerdicts({ items }: { items: readonly FeedItem[] }) {
                 <DecisionBadge item={item} />
                 <span
                   className={`section-row-text mono one-line${item.actionIsFallback ? ' fallback' : ''}`}
-                  title={item.action}
+                  title={visibleActionText(item.action)}
                 >
-                  {oneLineText(item.action)}
+                  <ActionText text={item.action} oneLine />
                 </span>
                 <time className="section-row-time mono" dateTime={item.timestamp}>
                   {formatTimestamp(item.timestamp)}
@@ -213,8 +229,8 @@ function Resolutions({ rows }: { rows: readonly AuditRow[] }) {
                   <span className={`decision-badge tone-${outcome.tone}`} data-tone={outcome.tone}>
                     {outcome.label}
                   </span>
-                  <span className="section-row-text mono one-line" title={summary}>
-                    {oneLineText(summary)}
+                  <span className="section-row-text mono one-line" title={visibleActionText(summary)}>
+                    <ActionText text={summary} oneLine />
                   </span>
                   <time className="section-row-time mono" dateTime={row.timestamp}>
                     {formatTimestamp(row.timestamp)}

@@ -1,4 +1,5 @@
 import type { PendingEscalation } from '../../../../common/escalations.js';
+import { ActionText } from '../../components/action-text.js';
 
 /** The held action as the runtime summarised it, with its class and the reason it escalated. */
 export function PromptDetails({
@@ -8,16 +9,20 @@ export function PromptDetails({
 }) {
   return (
     <>
-      <p className="prompt-action mono">{prompt.actionSummary}</p>
+      <p className="prompt-action mono">
+        <ActionText text={prompt.actionSummary} />
+      </p>
       {prompt.decisionClass !== '' || prompt.explanation !== '' ? (
         <div className="prompt-why">
           {prompt.decisionClass !== '' ? (
             <span className="tone-chip tone-escalate" data-tone="escalate">
-              {prompt.decisionClass}
+              <ActionText text={prompt.decisionClass} oneLine />
             </span>
           ) : null}
           {prompt.explanation !== '' ? (
-            <span className="prompt-explanation">{prompt.explanation}</span>
+            <span className="prompt-explanation">
+              <ActionText text={prompt.explanation} />
+            </span>
           ) : null}
         </div>
       ) : null}

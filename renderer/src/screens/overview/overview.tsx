@@ -1,11 +1,13 @@
 import {
   contextNote,
   formatTimestamp,
+  visibleActionText,
   type ControlRoomModel,
   type DecisionStats,
   type FeedItem,
 } from '../../../model/index.js';
-import { CategoryChip, CertBadge, grouped, oneLineText, ToneDot } from '../../components/bits.js';
+import { ActionText } from '../../components/action-text.js';
+import { CategoryChip, CertBadge, grouped, ToneDot } from '../../components/bits.js';
 import { DecisionBadge } from '../../components/decision-badge.js';
 import { PlaceholderShell } from '../../components/page-frame.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
@@ -180,9 +182,9 @@ export function ActivityRow({ item }: { item: FeedItem }) {
       </div>
       <p
         className={`activity-action mono one-line${item.actionIsFallback ? ' fallback' : ''}`}
-        title={item.action}
+        title={visibleActionText(item.action)}
       >
-        {oneLineText(item.action)}
+        <ActionText text={item.action} oneLine />
       </p>
       <div>
         <CategoryChip category={item.category} />

@@ -9,6 +9,7 @@ const benches: BenchModule[] = [
   { name: 'decisions', load: () => import('./decisions.bench.js') },
   { name: 'view-model', load: () => import('./view-model.bench.js') },
   { name: 'ui', load: () => import('./ui.bench.js') },
+  { name: 'answers-memory', load: () => import('./answers-memory.bench.js') },
 ];
 
 const only = process.argv.slice(2);

@@ -37,6 +37,8 @@ export interface ChromiumAdapterOptions {
   headless: boolean;
   /** End the process once quit has disposed of everything (off when the adapter runs inside a test). */
   exitOnQuit?: boolean;
+  /** Characters of long answers held for the pages at once (the benchmark compares budgets). */
+  heldAnswerChars?: number;
 }
 
 /** The page behind a window of this adapter, for end-to-end tests that drive it. */
@@ -62,7 +64,7 @@ export function createChromiumAdapter(
   const beforeQuitListeners: Array<() => void | Promise<void>> = [];
   const open = new Map<Page, ChromiumWindow>();
   // One allowance for the pieces of long answers held for all windows together.
-  const answerBudget = createAnswerBudget();
+  const answerBudget = createAnswerBudget(options.heldAnswerChars);
   let context: BrowserContext | null = null;
   let launching: Promise<BrowserContext> | null = null;
   let userDataDir: string | null = null;

@@ -34,6 +34,7 @@ export async function launchConsole(
     env?: Record<string, string>;
     home?: string;
     wrapCall?: (call: ServiceCall) => ServiceCall;
+    heldAnswerChars?: number;
   } = {},
 ): Promise<Console> {
   if (!fs.existsSync(path.join(UI_DIR, 'index.html'))) throw new Error('build the app first: npm run build');
@@ -41,7 +42,13 @@ export async function launchConsole(
   const env = baseEnv(home, options.env);
   const facts = { ...developmentFacts(ROOT), userDataDir: path.join(home, 'user-data') };
   const ctx: HostContext = { ...createProcessHostContext(facts), env, home, cwd: home };
-  const platform = createChromiumAdapter({ facts, env, headless: true, exitOnQuit: false });
+  const platform = createChromiumAdapter({
+    facts,
+    env,
+    headless: true,
+    exitOnQuit: false,
+    heldAnswerChars: options.heldAnswerChars,
+  });
   const { app, service } = startConsole(ctx, platform, UI_DIR, options.wrapCall);
   await app.started;
   const win = platform.windows()[0];

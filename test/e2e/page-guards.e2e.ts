@@ -215,3 +215,24 @@ describe('service workers, navigations and stale profiles', () => {
     expect(await answers()).toBe(true);
   });
 });
+
+describe('long answers within the held-pieces budget', () => {
+  it('answers concurrent long calls whole and in turn when only one may be held at a time', async () => {
+    const auditDir = makeTempDir('tarvenn-e2e-audit-');
+    const chain = buildChain(25_000);
+    await writeChain(auditDir, { db: chain.slice(0, 20_000), wal: chain.slice(20_000) });
+    const app = await launchConsole({
+      env: { TARVENN_AUDIT_DIR: auditDir, TARVENN_INITIAL_VIEW: 'settings' },
+      heldAnswerChars: 1,
+    });
+    try {
+      const got = await app.page.evaluate(async () => {
+        const all = await Promise.all(Array.from({ length: 6 }, () => window.tarvenn.getDecisions()));
+        return all.map((a) => ('rows' in a ? `${a.rows.length} ${a.rows[0]!.sequence_number}` : 'no rows'));
+      });
+      expect(got).toEqual(Array.from({ length: 6 }, () => '25000 25000'));
+    } finally {
+      await app.close();
+    }
+  });
+});

@@ -6,10 +6,14 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ServiceInterface } from '../common/service-interface.js';
 import { makeTempDir } from '../main/host/test-host.js';
 import { HELD_CHARS } from '../main/platform/answer-transport.js';
 import { launchConsole } from '../test/e2e/harness.js';
 import { buildChain, writeChain } from '../test/fixtures/chain-fixture.js';
+
+// Page-side name; the functions that use it run in the page.
+declare const window: { tarvenn: ServiceInterface };
 
 const RECORDS = 200_000;
 const CALLS = 40;

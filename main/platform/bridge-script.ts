@@ -77,7 +77,5 @@ export function bridgeScript(options: BridgeScriptOptions): string {
       }
     },
   });
-  // Window-opening guard, page side; the adapter also closes any further page at once.
-  window.open = () => null;
 })();`;
 }

@@ -2,7 +2,8 @@
 // init script runs in the initial empty document of a new frame too, so a fresh frame's window offers
 // nothing its parent lost). They take away what request interception and the content-security policy
 // cannot see: peer connections (their traffic is UDP outside the request path) and service workers
-// (their requests belong to no frame). Every platform adapter installs them with the bridge.
+// (their requests belong to no frame), and further windows, whose fresh documents would offer them
+// again. Every platform adapter installs them with the bridge.
 
 /** Source text of a function that removes the guarded interfaces from one window. */
 export const PAGE_GUARDS_SOURCE = `(function guardPage(w) {
@@ -22,4 +23,6 @@ export const PAGE_GUARDS_SOURCE = `(function guardPage(w) {
       w.ServiceWorkerContainer.prototype.register = () => Promise.reject(new DOMException('service workers are not available in this app', 'SecurityError'));
     }
   } catch (e) { /* see above */ }
+  // Window-opening guard, page side; the adapter also closes any further page at once.
+  w.open = () => null;
 })`;

@@ -12,7 +12,7 @@ import { launchConsole, socketsOfChildren, type Console } from './harness.js';
 // One attack on a window object: a peer connection aimed at outside listeners three ways (a STUN
 // server, a TURN server over TCP, and a remote candidate), for as long as connectivity checks take.
 const ATTACK = `async (w, udpPort, tcpPort) => {
-  const PC = w.RTCPeerConnection || w.webkitRTCPeerConnection;
+  const PC = w && (w.RTCPeerConnection || w.webkitRTCPeerConnection);
   if (typeof PC !== 'function') return 'no peer connection';
   const pc = new PC({ iceServers: [
     { urls: 'stun:127.0.0.1:' + udpPort },
@@ -69,6 +69,10 @@ const WINDOWS: Array<[string, string]> = [
     `async () => { const f = document.createElement('iframe'); document.body.append(f);
        f.contentDocument.open(); f.contentDocument.write('<p>x</p>'); f.contentDocument.close(); return f.contentWindow; }`,
   ],
+  [
+    'a window opened from a fresh frame',
+    `async () => { const f = document.createElement('iframe'); document.body.append(f); return f.contentWindow.open('about:blank'); }`,
+  ],
 ];
 
 describe('the page cannot reach the network around the bridge', () => {
@@ -100,7 +104,7 @@ describe('the page cannot reach the network around the bridge', () => {
     const tcpPort = (tcp.address() as net.AddressInfo).port;
     const outcomes: Array<[string, string]> = [];
     for (const [name, reach] of WINDOWS) {
-      const interfaces = `(w) => Object.getOwnPropertyNames(w).filter((n) => /RTC/.test(n)).join(',')`;
+      const interfaces = `(w) => (w ? Object.getOwnPropertyNames(w).filter((n) => /RTC/.test(n)).join(',') : '')`;
       const outcome = await app.page.evaluate(
         `(async () => { const w = await (${reach})(); const left = (${interfaces})(w);
            const result = await (${ATTACK})(w, ${udpPort}, ${tcpPort}); return left ? result + '; left: ' + left : result; })()`,

@@ -10,6 +10,7 @@ const benches: BenchModule[] = [
   { name: 'view-model', load: () => import('./view-model.bench.js') },
   { name: 'ui', load: () => import('./ui.bench.js') },
   { name: 'escalation-flood', load: () => import('./escalation-flood.bench.js') },
+  { name: 'answers-memory', load: () => import('./answers-memory.bench.js') },
 ];
 
 const only = process.argv.slice(2);

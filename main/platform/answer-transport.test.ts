@@ -1,25 +1,36 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
-import { createAnswerTransport, split } from './answer-transport.js';
+import {
+  BUSY_MESSAGE,
+  createAnswerBudget,
+  createAnswerTransport,
+  split,
+  type AnswerTransport,
+} from './answer-transport.js';
+
+const handleOf = (text: string) => JSON.parse(text.slice(1)) as { id: string; count: number };
+const readAll = (transport: AnswerTransport, text: string) => {
+  const { id, count } = handleOf(text);
+  return Array.from({ length: count }, (_, i) => transport.piece(id, i));
+};
 
 describe('answer transport', () => {
-  it('hands a short answer over whole and a long one in pieces that rebuild it exactly', () => {
-    const transport = createAnswerTransport(64);
-    expect(transport.encode({ ok: true })).toBe('={"ok":true}');
-    expect(transport.encode(undefined)).toBe('=null');
+  it('hands a short answer over whole and a long one in pieces that rebuild it exactly', async () => {
+    const transport = createAnswerTransport(createAnswerBudget(), 64);
+    expect(await transport.encode(() => ({ ok: true }))).toBe('={"ok":true}');
+    expect(await transport.encode(() => undefined)).toBe('=null');
     const answer = { rows: Array.from({ length: 40 }, (_, i) => ({ i, text: `émoji 😀 ${i}` })) };
-    const handle = transport.encode(answer);
+    const handle = await transport.encode(() => answer);
     expect(handle[0]).toBe('#');
-    const { id, count } = JSON.parse(handle.slice(1));
-    const pieces = Array.from({ length: count }, (_, i) => transport.piece(id, i));
-    expect(JSON.parse(pieces.join(''))).toEqual(answer);
+    const pieces = readAll(transport, handle);
+    expect(JSON.parse(pieces.map((p) => (p.ok ? p.text : '')).join(''))).toEqual(answer);
     // The last piece releases the answer.
-    expect(() => transport.piece(id, 0)).toThrow('refused');
+    expect(transport.piece(handleOf(handle).id, 0)).toEqual({ ok: false, reason: 'unknown' });
   });
 
-  it('refuses unknown handles and out-of-range pieces', () => {
-    const transport = createAnswerTransport(8);
-    const { id } = JSON.parse(transport.encode('a long enough text').slice(1));
+  it('refuses unknown handles and out-of-range pieces', async () => {
+    const transport = createAnswerTransport(createAnswerBudget(), 8);
+    const { id } = handleOf(await transport.encode(() => 'a long enough text'));
     for (const [i, j] of [
       ['nope', 0],
       [id, -1],
@@ -27,7 +38,44 @@ describe('answer transport', () => {
       [id, 1.5],
       [42, 0],
     ] as const) {
-      expect(() => transport.piece(i, j)).toThrow('refused');
+      expect(transport.piece(i, j)).toEqual({ ok: false, reason: 'unknown' });
+    }
+  });
+
+  it('makes a further long answer only once the pieces held are below the budget, in order of arrival', async () => {
+    const budget = createAnswerBudget(30);
+    const transport = createAnswerTransport(budget, 8);
+    const made: string[] = [];
+    const make = (name: string) => () => (made.push(name), `${name}: twenty-odd characters`);
+    const first = await transport.encode(make('a'));
+    expect(budget.held()).toBeGreaterThan(0);
+    const waiting = [transport.encode(make('b')), transport.encode(make('c'))];
+    // Below the limit one more is made at once, so held exceeds it by at most one answer; the next waits.
+    expect(made).toEqual(['a', 'b']);
+    readAll(transport, first);
+    expect(made).toEqual(['a', 'b', 'c']);
+    for (const text of await Promise.all(waiting)) readAll(transport, text);
+    expect(budget.held()).toBe(0);
+  });
+
+  it('says so when an unread answer has expired, keeps one being read, and refuses a wait that outlasts it', async () => {
+    vi.useFakeTimers();
+    try {
+      const budget = createAnswerBudget(10, 2_000);
+      const transport = createAnswerTransport(budget, 8, 1_000);
+      const { id } = handleOf(await transport.encode(() => 'a text of several pieces'));
+      const late = transport.encode(() => 'another long answer');
+      const refused = expect(late).rejects.toThrow(BUSY_MESSAGE);
+      for (let i = 0; i < 3; i++) {
+        vi.advanceTimersByTime(900);
+        expect(transport.piece(id, i).ok).toBe(true);
+      }
+      vi.advanceTimersByTime(1_000);
+      expect(transport.piece(id, 3)).toEqual({ ok: false, reason: 'expired' });
+      expect(budget.held()).toBe(0);
+      await refused;
+    } finally {
+      vi.useRealTimers();
     }
   });
 

@@ -1,6 +1,7 @@
 // The page-side half of the bridge, installed before the page's own scripts run. It is generated from
 // the same name lists as the service's handler table, so an operation cannot exist on one side only.
 import { BRIDGE_GLOBAL, OPERATION_NAMES, PUSH_NAMES } from '../../common/service-interface.js';
+import { PAGE_GUARDS_SOURCE } from './page-guards.js';
 import { DECODE_ROWS_SOURCE } from './rows-codec.js';
 
 export interface BridgeScriptOptions {
@@ -24,6 +25,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     initialView: options.initialView,
   });
   return `(() => {
+  (${PAGE_GUARDS_SOURCE})(window);
   const config = ${config};
   const raw = window[config.binding];
   if (typeof raw !== 'function') return;
@@ -37,6 +39,8 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     const pieces = [];
     for (let i = 0; i < handle.count; i++) {
       const response = await fetch(config.piecePath + handle.id + '/' + i, { cache: 'no-store' });
+      // 410: the service let the answer go before the page read it all, and says so.
+      if (response.status === 410) throw new Error(await response.text());
       if (!response.ok) throw new Error('the answer was lost on its way to the page; it is read again on the next refresh');
       pieces.push(await response.text());
     }
@@ -73,7 +77,5 @@ export function bridgeScript(options: BridgeScriptOptions): string {
       }
     },
   });
-  // Window-opening guard, page side; the adapter also closes any further page at once.
-  window.open = () => null;
 })();`;
 }

@@ -5,13 +5,18 @@
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
 import { chromium, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
 import type { PushName } from '../../common/service-interface.js';
 import { createCommandRunner } from '../host/command-runner.js';
 import type { AppFacts } from '../host/host-context.js';
 import { APP_ORIGIN, APP_URL, CONTENT_SECURITY_POLICY, isAppOrigin } from './app-origin.js';
-import { createAnswerTransport, PIECE_PATH } from './answer-transport.js';
+import {
+  createAnswerBudget,
+  createAnswerTransport,
+  EXPIRED_MESSAGE,
+  PIECE_PATH,
+} from './answer-transport.js';
+import { createBrowserProfile, removeStaleProfiles } from './browser-profile.js';
 import { bridgeScript } from './bridge-script.js';
 import { chooseFolderWithDesktopTool } from './desktop-folder-picker.js';
 import { createRowsCodec, type RowsCodec } from './rows-codec.js';
@@ -33,6 +38,8 @@ export interface ChromiumAdapterOptions {
   headless: boolean;
   /** End the process once quit has disposed of everything (off when the adapter runs inside a test). */
   exitOnQuit?: boolean;
+  /** Characters of long answers held for the pages at once (the benchmark compares budgets). */
+  heldAnswerChars?: number;
 }
 
 /** The page behind a window of this adapter, for end-to-end tests that drive it. */
@@ -57,6 +64,8 @@ export function createChromiumAdapter(
   const closedListeners: Array<() => void> = [];
   const beforeQuitListeners: Array<() => void | Promise<void>> = [];
   const open = new Map<Page, ChromiumWindow>();
+  // One allowance for the pieces of long answers held for all windows together.
+  const answerBudget = createAnswerBudget(options.heldAnswerChars);
   let context: BrowserContext | null = null;
   let launching: Promise<BrowserContext> | null = null;
   let userDataDir: string | null = null;
@@ -82,10 +91,12 @@ export function createChromiumAdapter(
             'google-chrome). Install Chromium or name its executable in TARVENN_CHROMIUM.',
         );
       }
-      userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvenn-browser-'));
+      removeStaleProfiles(os.tmpdir());
+      userDataDir = createBrowserProfile(os.tmpdir());
       const ctx = await chromium.launchPersistentContext(userDataDir, {
         executablePath,
         headless,
+        serviceWorkers: 'block',
         // The sandbox stays on for users; Chromium refuses to start as root with it.
         chromiumSandbox: process.getuid?.() !== 0,
         viewport: headless ? { width: 1180, height: 760 } : null,
@@ -96,6 +107,12 @@ export function createChromiumAdapter(
           '--disable-component-update',
           '--disable-sync',
           '--disable-quic',
+          // Peer connections send no UDP, and reach nothing over TCP: their only way out would be a
+          // proxy, and the proxy named here refuses every connection. The page's own requests never
+          // get that far, as interception answers them all.
+          '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+          '--proxy-server=http://127.0.0.1:0',
+          '--proxy-bypass-list=<-loopback>',
           '--no-first-run',
           '--no-default-browser-check',
           // The desktop names the window by its class; without it, by the launch page's address.
@@ -119,9 +136,9 @@ export function createChromiumAdapter(
           url: source.frame.url(),
           isMainFrame,
         });
-        return win.answers.encode(win.rowsCodec(String(operation)).encode(answer, base));
+        return win.answers.encode(() => win.rowsCodec(String(operation)).encode(answer, base));
       });
-      await ctx.route('**/*', (route) => serve(route));
+      await ctx.route('**/*', (route) => serveGuarded(route));
       ctx.on('page', (page) => {
         if (ownPagesExpected > 0) {
           ownPagesExpected -= 1;
@@ -142,16 +159,31 @@ export function createChromiumAdapter(
   };
 
   const pageDirs = new Map<Page, string>();
+  // No request can take the service down: whatever goes wrong while answering one refuses that one.
+  const serveGuarded = async (route: Route) => {
+    try {
+      await serve(route);
+    } catch {
+      await route.abort('blockedbyclient').catch(() => {});
+    }
+  };
+  // A navigation answered "204 No Content" leaves the page where it is instead of on an error page.
+  const stay = (route: Route) => route.fulfill({ status: 204, body: '' });
   const serve = async (route: Route) => {
     const request = route.request();
     const url = request.url();
+    // Requests of workers that belong to no frame (service workers) are refused.
+    if (request.serviceWorker()) return route.abort('blockedbyclient');
     if (!isAppOrigin(url)) {
-      // A navigation answered "204 No Content" leaves the page where it is instead of on an error page.
-      if (request.isNavigationRequest()) return route.fulfill({ status: 204, body: '' });
+      if (request.isNavigationRequest()) return stay(route);
       return route.abort('blockedbyclient');
     }
     const frame = request.frame();
     const pathname = new URL(url).pathname;
+    // The app's page is the only document: any other navigation on its origin, and any frame inside
+    // it, stays where it is.
+    if (request.isNavigationRequest() && (pathname !== '/' || frame !== frame.page().mainFrame()))
+      return stay(route);
     if (pathname.startsWith(PIECE_PATH)) return servePiece(route, frame, pathname.slice(PIECE_PATH.length));
     const dir = pageDirs.get(frame.page()) ?? [...pageDirs.values()][0];
     if (!dir) return route.abort('blockedbyclient');
@@ -172,27 +204,29 @@ export function createChromiumAdapter(
   const servePiece = (route: Route, frame: Frame, rest: string) => {
     const win = open.get(frame.page());
     const [id, index] = rest.split('/');
-    let body: string | null = null;
-    if (win && frame === frame.page().mainFrame()) {
-      try {
-        body = win.answers.piece(id, Number(index));
-      } catch {
-        body = null;
-      }
+    const piece =
+      win && frame === frame.page().mainFrame()
+        ? win.answers.piece(id, Number(index))
+        : ({ ok: false, reason: 'unknown' } as const);
+    if (!piece.ok) {
+      const expired = piece.reason === 'expired';
+      return route.fulfill({
+        status: expired ? 410 : 404,
+        contentType: 'text/plain; charset=utf-8',
+        body: expired ? EXPIRED_MESSAGE : 'no such answer',
+      });
     }
-    if (body === null)
-      return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'no such answer' });
     return route.fulfill({
       status: 200,
       contentType: 'text/plain; charset=utf-8',
-      body,
+      body: piece.text,
       headers: { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' },
     });
   };
 
   class ChromiumWindow implements PlatformWindow {
     readonly id = nextId++;
-    readonly answers = createAnswerTransport();
+    readonly answers = createAnswerTransport(answerBudget);
     private readonly codecs = new Map<string, RowsCodec>();
     rowsCodec(operation: string): RowsCodec {
       let codec = this.codecs.get(operation);

@@ -1,5 +1,6 @@
 // Serves the built UI page from its folder for the private origin. Only files inside that folder are
-// ever served: the request path is resolved and must stay below the folder.
+// ever served: the request path is resolved and must stay below the folder, and so must the file's real
+// path once links are followed.
 import fs from 'node:fs/promises';
 import path from 'node:path';
 
@@ -34,9 +35,11 @@ export async function readPageFile(pageDir: string, pathname: string): Promise<P
   const relative = decoded === '/' || decoded === '' ? 'index.html' : decoded.replace(/^\/+/, '');
   const root = path.resolve(pageDir);
   const file = path.resolve(root, relative);
-  if (file !== root && !file.startsWith(root + path.sep)) return notFound();
+  if (!isInside(root, file)) return notFound();
   try {
-    const body = await fs.readFile(file);
+    const real = await fs.realpath(file);
+    if (!isInside(await fs.realpath(root), real)) return notFound();
+    const body = await fs.readFile(real);
     return {
       status: 200,
       contentType: TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
@@ -45,6 +48,10 @@ export async function readPageFile(pageDir: string, pathname: string): Promise<P
   } catch {
     return notFound();
   }
+}
+
+function isInside(root: string, file: string): boolean {
+  return file === root || file.startsWith(root + path.sep);
 }
 
 function notFound(): PageFile {

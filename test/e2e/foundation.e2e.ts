@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditRow, DecisionsReply, DecisionsUnchanged } from '../../common/audit.js';
 import { makeTempDir } from '../../main/host/test-host.js';
 import { appendWal, buildChain, writeChain } from '../fixtures/chain-fixture.js';
-import { baseEnv, launchConsole, runBuiltApp, type Console } from './harness.js';
+import { baseEnv, launchConsole, runBuiltApp, socketsOfChildren, type Console } from './harness.js';
 
 type Answer = DecisionsReply | DecisionsUnchanged;
 
@@ -159,58 +159,11 @@ describe('the guarded window and its bridge', () => {
   });
 
   it('opens no network port: the window is driven over a pipe', async () => {
-    const listening = new Map<string, string>();
-    for (const table of ['/proc/net/tcp', '/proc/net/tcp6', '/proc/net/udp', '/proc/net/udp6']) {
-      if (!fs.existsSync(table)) continue;
-      for (const line of fs.readFileSync(table, 'utf8').split('\n').slice(1)) {
-        const cells = line.trim().split(/\s+/);
-        // TCP sockets in LISTEN state (0A), and UDP sockets that wait for any peer (no remote address);
-        // a connected UDP socket is an outgoing one and opens no port.
-        const waiting = table.includes('udp') ? /^0+:0000$/.test(cells[2] ?? '') : cells[3] === '0A';
-        if (cells.length > 9 && waiting) listening.set(cells[9]!, `${table.slice(10)} ${cells[1]}`);
-      }
-    }
-    const children = new Map<number, number[]>();
-    for (const entry of fs.readdirSync('/proc')) {
-      if (!/^\d+$/.test(entry)) continue;
-      try {
-        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
-        const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-        children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
-      } catch {
-        // gone meanwhile
-      }
-    }
-    const ours: number[] = [];
-    const walk = (pid: number) => {
-      for (const child of children.get(pid) ?? []) {
-        ours.push(child);
-        walk(child);
-      }
-    };
-    walk(process.pid);
-    expect(ours.length).toBeGreaterThan(0);
-    const opened: string[] = [];
-    for (const pid of ours) {
-      let fds: string[] = [];
-      try {
-        fds = fs.readdirSync(`/proc/${pid}/fd`);
-      } catch {
-        continue;
-      }
-      for (const fd of fds) {
-        try {
-          const target = fs.readlinkSync(`/proc/${pid}/fd/${fd}`);
-          const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
-          if (inode && listening.has(inode))
-            opened.push(
-              `${listening.get(inode)} in ${fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]}`,
-            );
-        } catch {
-          // closed meanwhile
-        }
-      }
-    }
+    // TCP sockets in LISTEN state (0A), and UDP sockets that wait for any peer (no remote address); a
+    // connected UDP socket is an outgoing one and opens no port.
+    const opened = socketsOfChildren()
+      .filter((s) => (s.table.startsWith('udp') ? /^0+:0000$/.test(s.remote) : s.state === '0A'))
+      .map((s) => `${s.table} ${s.local} in ${s.command}`);
     expect(opened).toEqual([]);
   });
 

@@ -34,6 +34,7 @@ export async function launchConsole(
     env?: Record<string, string>;
     home?: string;
     wrapCall?: (call: ServiceCall) => ServiceCall;
+    heldAnswerChars?: number;
   } = {},
 ): Promise<Console> {
   if (!fs.existsSync(path.join(UI_DIR, 'index.html'))) throw new Error('build the app first: npm run build');
@@ -41,7 +42,13 @@ export async function launchConsole(
   const env = baseEnv(home, options.env);
   const facts = { ...developmentFacts(ROOT), userDataDir: path.join(home, 'user-data') };
   const ctx: HostContext = createProcessHostContext(facts, { env, home, cwd: home });
-  const platform = createChromiumAdapter({ facts, env, headless: true, exitOnQuit: false });
+  const platform = createChromiumAdapter({
+    facts,
+    env,
+    headless: true,
+    exitOnQuit: false,
+    heldAnswerChars: options.heldAnswerChars,
+  });
   const { app, service } = startConsole(ctx, platform, UI_DIR, options.wrapCall);
   await app.started;
   const win = platform.windows()[0];
@@ -87,4 +94,68 @@ export function runBuiltApp(env: Record<string, string>, timeoutMs = 45000): Pro
       resolve({ code, stdout, stderr });
     });
   });
+}
+
+export interface ChildSocket {
+  /** The /proc/net table it is listed in: tcp, tcp6, udp or udp6. */
+  table: string;
+  local: string;
+  remote: string;
+  /** The kernel's state code (0A: listening TCP). */
+  state: string;
+  command: string;
+}
+
+/** Every internet socket held by a descendant of this process (the browser's processes), from /proc. */
+export function socketsOfChildren(): ChildSocket[] {
+  const byInode = new Map<string, Omit<ChildSocket, 'command'>>();
+  for (const table of ['tcp', 'tcp6', 'udp', 'udp6']) {
+    const file = `/proc/net/${table}`;
+    if (!fs.existsSync(file)) continue;
+    for (const line of fs.readFileSync(file, 'utf8').split('\n').slice(1)) {
+      const cells = line.trim().split(/\s+/);
+      if (cells.length > 9)
+        byInode.set(cells[9]!, { table, local: cells[1]!, remote: cells[2]!, state: cells[3]! });
+    }
+  }
+  const children = new Map<number, number[]>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  const ours: number[] = [];
+  const walk = (pid: number) => {
+    for (const child of children.get(pid) ?? []) {
+      ours.push(child);
+      walk(child);
+    }
+  };
+  walk(process.pid);
+  if (ours.length === 0) throw new Error('no child process to look at: is the browser running?');
+  const found: ChildSocket[] = [];
+  for (const pid of ours) {
+    let fds: string[] = [];
+    try {
+      fds = fs.readdirSync(`/proc/${pid}/fd`);
+    } catch {
+      continue;
+    }
+    for (const fd of fds) {
+      try {
+        const inode = /^socket:\[(\d+)\]$/.exec(fs.readlinkSync(`/proc/${pid}/fd/${fd}`))?.[1];
+        const socket = inode ? byInode.get(inode) : undefined;
+        if (socket)
+          found.push({ ...socket, command: fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0]! });
+      } catch {
+        // closed meanwhile
+      }
+    }
+  }
+  return found;
 }

@@ -1,0 +1,28 @@
+// Page-side guards, run in every frame of the app's window before any of the page's own scripts (the
+// init script runs in the initial empty document of a new frame too, so a fresh frame's window offers
+// nothing its parent lost). They take away what request interception and the content-security policy
+// cannot see: peer connections (their traffic is UDP outside the request path) and service workers
+// (their requests belong to no frame), and further windows, whose fresh documents would offer them
+// again. Every platform adapter installs them with the bridge.
+
+/** Source text of a function that removes the guarded interfaces from one window. */
+export const PAGE_GUARDS_SOURCE = `(function guardPage(w) {
+  // Peer-to-peer media and data: every interface of the family, whatever its prefix.
+  for (const name of Object.getOwnPropertyNames(w)) {
+    if (/^(webkit|moz)?RTC/.test(name)) {
+      try { delete w[name]; } catch (e) { /* a non-configurable global stays; the browser refuses UDP */ }
+    }
+  }
+  // Service workers: no registration, no container.
+  try {
+    const proto = w.Navigator && w.Navigator.prototype;
+    if (proto && 'serviceWorker' in proto) delete proto.serviceWorker;
+  } catch (e) { /* the service refuses worker requests too */ }
+  try {
+    if (w.ServiceWorkerContainer) {
+      w.ServiceWorkerContainer.prototype.register = () => Promise.reject(new DOMException('service workers are not available in this app', 'SecurityError'));
+    }
+  } catch (e) { /* see above */ }
+  // Window-opening guard, page side; the adapter also closes any further page at once.
+  w.open = () => null;
+})`;

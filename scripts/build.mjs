@@ -1,17 +1,31 @@
 // Builds the UI page (Vite) and the background service (one ESM bundle; packages stay in node_modules).
+// The packaged app's entry and its preload are built beside it; building them needs no framework
+// binary, since the framework's module is left to the running app.
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
 
-await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });
-await esbuild({
-  entryPoints: { index: 'main/index.ts' },
+const common = {
   outdir: 'dist/main',
   bundle: true,
   platform: 'node',
-  format: 'esm',
   target: 'node20',
-  packages: 'external',
   sourcemap: true,
   logLevel: 'warning',
+};
+
+await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });
+await esbuild({
+  ...common,
+  entryPoints: { index: 'main/index.ts', 'electron-main': 'main/electron-main.ts' },
+  format: 'esm',
+  packages: 'external',
+});
+// The sandboxed preload loads no modules: one CommonJS file whose only import is the framework's.
+await esbuild({
+  ...common,
+  entryPoints: { preload: 'main/platform/electron-preload.ts' },
+  outExtension: { '.js': '.cjs' },
+  format: 'cjs',
+  external: ['electron'],
 });
 console.log('built dist/renderer and dist/main');

@@ -64,11 +64,7 @@ export function appBundlePath(execPath: string): string {
   return at >= 0 ? execPath.slice(0, at + '.app'.length) : path.dirname(execPath);
 }
 
-export function electronFacts(
-  app: ElectronModule['app'],
-  resourcesPath: string,
-  execPath: string,
-): AppFacts {
+export function electronFacts(app: ElectronModule['app'], resourcesPath: string, execPath: string): AppFacts {
   const appRoot = app.getAppPath();
   return {
     packaged: app.isPackaged,
@@ -121,11 +117,13 @@ export function createElectronAdapter(
   ipcMain.handle(CALL_CHANNEL, async (event, operation: unknown, args: unknown): Promise<CallEnvelope> => {
     const win = byContents.get(event.sender.id);
     const frame = event.senderFrame;
-    if (!win || win.isClosed() || !frame) return { error: 'refused: the call does not come from an app window' };
+    if (!win || win.isClosed() || !frame)
+      return { error: 'refused: the call does not come from an app window' };
     try {
       const value = await win.options.handle(String(operation), Array.isArray(args) ? args : [], {
         url: frame.url,
-        isMainFrame: frame.parent === null && frame.frameTreeNodeId === event.sender.mainFrame.frameTreeNodeId,
+        isMainFrame:
+          frame.parent === null && frame.frameTreeNodeId === event.sender.mainFrame.frameTreeNodeId,
       });
       return { value };
     } catch (error) {
@@ -144,7 +142,9 @@ export function createElectronAdapter(
     ) {
       this.id = browserWindow.id;
       const contentsId = browserWindow.webContents.id;
-      this.loaded = new Promise((resolve) => browserWindow.webContents.once('did-finish-load', () => resolve()));
+      this.loaded = new Promise((resolve) =>
+        browserWindow.webContents.once('did-finish-load', () => resolve()),
+      );
       this.gone = new Promise((resolve) =>
         browserWindow.once('closed', () => {
           this.closed = true;

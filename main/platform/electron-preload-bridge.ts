@@ -1,6 +1,11 @@
 // The page-side half of the packaged app's bridge, over the framework's context bridge and IPC.
 import { BRIDGE_GLOBAL, OPERATION_NAMES, PUSH_NAMES } from '../../common/service-interface.js';
-import { CALL_CHANNEL, PUSH_CHANNEL, initialViewFromArguments, type CallEnvelope } from './electron-channels.js';
+import {
+  CALL_CHANNEL,
+  PUSH_CHANNEL,
+  initialViewFromArguments,
+  type CallEnvelope,
+} from './electron-channels.js';
 
 export interface PreloadElectron {
   contextBridge: { exposeInMainWorld(key: string, api: unknown): void };

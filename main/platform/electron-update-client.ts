@@ -61,7 +61,8 @@ export function createElectronUpdateClient(
         ],
         [
           'error',
-          (error) => listener({ kind: 'error', message: error instanceof Error ? error.message : String(error) }),
+          (error) =>
+            listener({ kind: 'error', message: error instanceof Error ? error.message : String(error) }),
         ],
         ['update-downloaded', (event) => listener(downloadedEvent(event))],
       ];

@@ -16,9 +16,20 @@ const common = {
 await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });
 await esbuild({
   ...common,
-  entryPoints: { index: 'main/index.ts', 'electron-main': 'main/electron-main.ts' },
+  entryPoints: { index: 'main/index.ts' },
   format: 'esm',
   packages: 'external',
+});
+// The packaged entry is CommonJS: the framework starts an ES module entry only after its ready event,
+// too late for what must happen before it (the page scheme's privileges).
+await esbuild({
+  ...common,
+  entryPoints: { 'electron-main': 'main/electron-main.ts' },
+  outExtension: { '.js': '.cjs' },
+  format: 'cjs',
+  packages: 'external',
+  define: { 'import.meta.url': '__entryUrl' },
+  banner: { js: "const __entryUrl = require('node:url').pathToFileURL(__filename).href;" },
 });
 // The sandboxed preload loads no modules: one CommonJS file whose only import is the framework's.
 await esbuild({

@@ -99,7 +99,7 @@ describe('the packaging configuration', () => {
   });
 
   it('builds a hardened, signed disk image and an installer, updated from a generic feed', () => {
-    expect(config.extraMetadata.main).toBe('dist/main/electron-main.js');
+    expect(config.extraMetadata.main).toBe('dist/main/electron-main.cjs');
     expect(config.asar).toBe(true);
     expect(config.mac).toMatchObject({ hardenedRuntime: true, notarize: true });
     expect(config.mac.target.map((t: { target: string }) => t.target)).toEqual(['dmg', 'zip']);

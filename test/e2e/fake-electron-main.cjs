@@ -59,7 +59,8 @@ class BrowserWindow extends EventEmitter {
       { url: 'app://tarvenn/', parent: this.webContents.mainFrame, frameTreeNodeId: 3 },
       'getVersionInfo',
     );
-    report('calls', { fromPage, fromFrame });
+    const decisions = await call(this.webContents.mainFrame, 'getDecisions');
+    report('calls', { fromPage, fromFrame, decisions });
     app.quit();
   }
   static getFocusedWindow() {

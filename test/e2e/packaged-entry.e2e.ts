@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { makeTempDir } from '../../main/host/test-host.js';
+import { buildChain, writeChain } from '../fixtures/chain-fixture.js';
 import { baseEnv, ROOT } from './harness.js';
 
 function runPackagedEntry(
@@ -37,8 +38,11 @@ function runPackagedEntry(
 
 it('starts the packaged entry: scheme before ready, secured window, served page, checked calls, disposal at quit', async () => {
   const home = makeTempDir('tarvenn-e2e-packaged-');
+  const auditDir = path.join(home, 'audit');
+  const chain = buildChain(12);
+  await writeChain(auditDir, { db: chain.slice(0, 10), wal: chain.slice(10) });
   const { code, steps, stderr } = await runPackagedEntry(
-    baseEnv(home, { TARVENN_CONFIG_DIR: path.join(home, 'config') }),
+    baseEnv(home, { TARVENN_CONFIG_DIR: path.join(home, 'config'), TARVENN_AUDIT_DIR: auditDir }),
   );
   expect(stderr).toBe('');
   expect(code).toBe(0);
@@ -53,8 +57,15 @@ it('starts the packaged entry: scheme before ready, secured window, served page,
   expect(step('page')!.csp).toContain("default-src 'self'");
   expect(step('page')!.body).toContain('<title>Tarvenn - Local Governance</title>');
 
-  const calls = step('calls') as { fromPage: { value?: { appVersion?: string } }; fromFrame: unknown };
+  const calls = step('calls') as {
+    fromPage: { value?: unknown };
+    fromFrame: unknown;
+    decisions: { value: { ok: boolean; rows: unknown[] } };
+  };
   expect(calls.fromPage.value).toBeDefined();
+  // The chain database is read with the SQLite engine the packaged entry loads on first need.
+  expect(calls.decisions.value.ok).toBe(true);
+  expect(calls.decisions.value.rows).toHaveLength(12);
   expect(calls.fromFrame).toEqual({ error: 'refused: the call does not come from the app page' });
   expect(steps.filter((s) => s.step === 'quit')).toEqual([
     { step: 'quit', held: true },

@@ -10,6 +10,7 @@ function fakeUpdater() {
     autoDownload: false,
     autoInstallOnAppQuit: true,
     forceDevUpdateConfig: false,
+    logger: console as unknown,
     feeds: [] as unknown[],
     checkFails: null as Error | null,
     setFeedURL(options: unknown) {
@@ -40,9 +41,9 @@ function setup() {
 }
 
 describe('the update client on electron-updater', () => {
-  it('downloads automatically and never installs on quit', () => {
+  it('downloads automatically, never installs on quit, and keeps its own log lines off standard output', () => {
     const { updater } = setup();
-    expect([updater.autoDownload, updater.autoInstallOnAppQuit]).toEqual([true, false]);
+    expect([updater.autoDownload, updater.autoInstallOnAppQuit, updater.logger]).toEqual([true, false, null]);
   });
 
   it('uses a generic feed when given one, and the packaged configuration otherwise', () => {

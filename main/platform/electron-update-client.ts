@@ -11,6 +11,7 @@ export type Updater = Pick<
   | 'autoDownload'
   | 'autoInstallOnAppQuit'
   | 'forceDevUpdateConfig'
+  | 'logger'
   | 'setFeedURL'
   | 'checkForUpdates'
   | 'quitAndInstall'
@@ -31,6 +32,8 @@ export function createElectronUpdateClient(
 ): UpdateClient {
   updater.autoDownload = true;
   updater.autoInstallOnAppQuit = false;
+  // The channel writes the app's own update lines; the library's would go to standard output unasked.
+  updater.logger = null;
   let developmentConfig = false;
 
   return {

@@ -1,18 +1,43 @@
 // Builds the UI page (Vite) and the background service (one ESM bundle; packages stay in node_modules).
+// The packaged app's entry and its preload are built beside it; building them needs no framework
+// binary, since the framework's module is left to the running app.
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
 
-await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });
-await esbuild({
-  entryPoints: { index: 'main/index.ts' },
+const common = {
   outdir: 'dist/main',
   bundle: true,
   platform: 'node',
-  format: 'esm',
   target: 'node20',
-  packages: 'external',
   sourcemap: true,
   logLevel: 'warning',
+};
+
+await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });
+await esbuild({
+  ...common,
+  entryPoints: { index: 'main/index.ts' },
+  format: 'esm',
+  packages: 'external',
+});
+// The packaged entry is CommonJS: the framework starts an ES module entry only after its ready event,
+// too late for what must happen before it (the page scheme's privileges).
+await esbuild({
+  ...common,
+  entryPoints: { 'electron-main': 'main/electron-main.ts' },
+  outExtension: { '.js': '.cjs' },
+  format: 'cjs',
+  packages: 'external',
+  define: { 'import.meta.url': '__entryUrl' },
+  banner: { js: "const __entryUrl = require('node:url').pathToFileURL(__filename).href;" },
+});
+// The sandboxed preload loads no modules: one CommonJS file whose only import is the framework's.
+await esbuild({
+  ...common,
+  entryPoints: { preload: 'main/platform/electron-preload.ts' },
+  outExtension: { '.js': '.cjs' },
+  format: 'cjs',
+  external: ['electron'],
 });
 // On standard error, so a probe run through `npm start` prints only its JSON on standard output.
 console.error('built dist/renderer and dist/main');

@@ -27,6 +27,11 @@ export interface AppFacts {
   version: string;
   /** An executable that can run Node scripts (the platform's own in a packaged build). */
   nodeScriptExecutable: string;
+  /**
+   * The environment variable that, set to "1", makes `nodeScriptExecutable` run a script as Node;
+   * absent when that executable is Node itself.
+   */
+  runAsNodeVariable?: string;
 }
 
 /** Fixed paths of operating-system tools the lanes run. */

@@ -1,0 +1,19 @@
+// Entry point of the packaged macOS and Windows builds: the composed service on the electron adapter.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import * as electron from 'electron';
+import { startConsole } from './compose.js';
+import { createProcessHostContext } from './host/host-context.js';
+import { createElectronAdapter } from './platform/electron-adapter.js';
+
+// The build puts the preload beside this file, and the page in dist/renderer beside dist/main.
+const here = path.dirname(fileURLToPath(import.meta.url));
+const platform = createElectronAdapter(electron, { preloadPath: path.join(here, 'preload.cjs') });
+const ctx = createProcessHostContext(platform.facts);
+const { app } = startConsole(ctx, platform, path.resolve(here, '..', 'renderer'));
+
+app.started.catch((error: unknown) => {
+  console.error(`Tarvenn could not start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+  platform.quit();
+});

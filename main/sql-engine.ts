@@ -9,18 +9,27 @@ let slot: Promise<SqlEngine> | null = null;
 
 export type SqlEngineLoader = () => Promise<SqlEngine>;
 
-const defaultLoader: SqlEngineLoader = async () => {
-  const require = createRequire(import.meta.url);
-  const wasmPath = require.resolve('sql.js/dist/sql-wasm.wasm');
-  const { default: initSqlJs } = await import('sql.js');
-  return initSqlJs({ locateFile: () => wasmPath });
-};
+function loaderFor(wasmFile?: string): SqlEngineLoader {
+  return async () => {
+    const wasmPath = wasmFile ?? createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm');
+    const { default: initSqlJs } = await import('sql.js');
+    return initSqlJs({ locateFile: () => wasmPath });
+  };
+}
+
+const defaultLoader = loaderFor();
 
 let loader: SqlEngineLoader = defaultLoader;
 
 export function loadSqlEngine(): Promise<SqlEngine> {
   if (!slot) slot = loader();
   return slot;
+}
+
+/** Loads the engine from another WebAssembly file than the packaged one (empties the slot). */
+export function useSqlEngineWasm(wasmPath: string): void {
+  loader = loaderFor(wasmPath);
+  slot = null;
 }
 
 /** For tests: replace the loader and empty the slot. */

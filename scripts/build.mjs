@@ -1,10 +1,12 @@
-// Builds the UI page (Vite) and the background service (one ESM bundle; packages stay in node_modules).
+// Builds the UI page (Vite) and the background service (one ESM bundle, plus the chain-reading
+// thread's entry; packages stay in node_modules).
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
 
 await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });
 await esbuild({
-  entryPoints: { index: 'main/index.ts' },
+  // The chain-reading thread's entry is a file of its own beside the service's bundle.
+  entryPoints: { index: 'main/index.ts', 'chain-worker': 'main/audit/chain-worker.ts' },
   outdir: 'dist/main',
   bundle: true,
   platform: 'node',

@@ -145,25 +145,42 @@ describe('readMerged', () => {
     expect((await readMerged(a)).rows[0]!.certificate_id).toBe('cert-aaaa');
   });
 
-  it('takes the database rows from the cache while its file keeps its identity, and rereads on change', async () => {
+  it('takes the database rows from the cache while the file keeps its identity, and sees a rewrite in place', async () => {
     const dir = makeTempDir();
     const chain = buildChain(3);
     const { dbPath, walPath } = await writeChain(dir, { db: chain.slice(0, 2) });
     const t = 1_700_000_000;
+    const original = fs.readFileSync(dbPath);
+    const overwrite = (bytes: Uint8Array, from = 0) => {
+      const fd = fs.openSync(dbPath, 'r+');
+      fs.writeSync(fd, bytes, from, bytes.length - from, from);
+      fs.closeSync(fd);
+      fs.utimesSync(dbPath, t, t);
+    };
     fs.utimesSync(dbPath, t, t);
     await readMerged(dir);
-    // Same inode, size and time, other bytes: only the cache can still give the rows.
-    const size = fs.statSync(dbPath).size;
-    const fd = fs.openSync(dbPath, 'r+');
-    fs.writeSync(fd, Buffer.alloc(size, 0x41), 0, size, 0);
-    fs.closeSync(fd);
-    fs.utimesSync(dbPath, t, t);
+    // Same inode, size, time and header, other pages: only the cache can still give the rows.
+    overwrite(Buffer.alloc(original.length, 0x41), 100);
     writeWal(walPath, [chain[2]!]);
     const cached = await readMerged(dir);
     expect([cached.dbRowCount, cached.walMerged, cached.rows.length]).toEqual([2, 1, 3]);
-    // Now the file changes for real (a new time): it is read again and its garbage is reported.
-    fs.utimesSync(dbPath, t, t + 5);
-    await expect(readMerged(dir)).rejects.toThrow(/file is not a database/);
+    // A writer's rewrite in place at the same size, its time put back: the header's change counter moved.
+    const SQL = await loadSqlEngine();
+    const db = new SQL.Database(original);
+    db.run("UPDATE audit_entries SET intent_summary = 'rewritten' WHERE sequence_number = 1");
+    const rewritten = db.export();
+    db.close();
+    // A writer on the file counts every commit in the header (bytes 24..27, copied at 92..95); the
+    // in-memory engine used here does not, so the count is moved as that writer would.
+    const view = new DataView(rewritten.buffer, rewritten.byteOffset);
+    view.setUint32(24, view.getUint32(24) + 1);
+    view.setUint32(92, view.getUint32(24));
+    expect(rewritten.length).toBe(original.length);
+    const before = chainRevision(withFiles(dir, 'env', []));
+    overwrite(rewritten);
+    expect(chainRevision(withFiles(dir, 'env', []))).not.toBe(before);
+    const fresh = await readMerged(dir);
+    expect(fresh.rows.find((r) => r.sequence_number === 1)?.intent_summary).toBe('rewritten');
   });
 
   it('under a writer that keeps replacing and rewriting the file, every answer is whole or a clear failure', async () => {

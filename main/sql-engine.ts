@@ -1,5 +1,6 @@
 // The SQLite engine (SQLite compiled to WebAssembly) is loaded on first need only, once per process:
 // concurrent first callers share the one load, and a failed load stays failed.
+import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { SqlJsStatic } from 'sql.js';
 
@@ -12,8 +13,16 @@ export type SqlEngineLoader = () => Promise<SqlEngine>;
 function loaderFor(wasmFile?: string): SqlEngineLoader {
   return async () => {
     const wasmPath = wasmFile ?? createRequire(import.meta.url).resolve('sql.js/dist/sql-wasm.wasm');
+    // Read here, so that a missing or unreadable file fails this load plainly instead of aborting the
+    // engine's own loader.
+    const wasmBinary = await readFile(wasmPath);
     const { default: initSqlJs } = await import('sql.js');
-    return initSqlJs({ locateFile: () => wasmPath });
+    return initSqlJs({
+      wasmBinary: wasmBinary.buffer.slice(
+        wasmBinary.byteOffset,
+        wasmBinary.byteOffset + wasmBinary.byteLength,
+      ) as ArrayBuffer,
+    });
   };
 }
 

@@ -14,15 +14,20 @@ import { journalReader, KeyIndex } from './chain-rows.js';
 
 const OPEN_BRACE = 0x7b;
 
-/** Start of the line's JSON text after JSON's own blanks, or -1 when it cannot be an object. */
+const CLOSE_BRACE = 0x7d;
+
+const isBlank = (c: number) => c === 0x20 || c === 0x09 || c === 0x0d;
+
+/**
+ * Start of the line's JSON text after JSON's own blanks, or -1 when it cannot be an object: an object's
+ * text starts with "{" and ends with "}".
+ */
 function objectStart(buf: Buffer, start: number, end: number): number {
   let i = start;
-  while (i < end) {
-    const c = buf[i]!;
-    if (c !== 0x20 && c !== 0x09 && c !== 0x0d) break;
-    i++;
-  }
-  return i < end && buf[i] === OPEN_BRACE ? i : -1;
+  while (i < end && isBlank(buf[i]!)) i++;
+  let j = end - 1;
+  while (j > i && isBlank(buf[j]!)) j--;
+  return j > i && buf[i] === OPEN_BRACE && buf[j] === CLOSE_BRACE ? i : -1;
 }
 
 /**

@@ -98,10 +98,9 @@ export class ChainReader {
     const worker = this.ensureWorker();
     worker.ref();
     this.timer = setTimeout(() => {
-      const seconds = Math.round(this.options.timeLimitMs / 1000);
       this.fail(
         new ChainReaderStopped(
-          `Reading the audit chain in ${next.what} took longer than ${seconds} seconds and was stopped. ` +
+          `Reading the audit chain in ${next.what} took longer than ${this.options.timeLimitMs / 1000} s and was stopped. ` +
             'Its decisions cannot be shown; the chain files may be damaged or far larger than expected. ' +
             'It is read again on the next refresh.',
         ),

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import { buildChain, writeChain, writeChainDb, writeWal } from '../../test/fixtures/chain-fixture.js';
 import { makeTempDir } from '../host/test-host.js';
+import { compareNewestFirst } from '../../common/row-order.js';
 import { loadSqlEngine } from '../sql-engine.js';
 import {
   chainRevision,
@@ -37,6 +38,10 @@ describe('coercion', () => {
     ['sequence as text', { sequence_number: '12' }, 'sequence_number', 12],
     ['sequence missing', {}, 'sequence_number', 0],
     ['sequence not a number', { sequence_number: 'twelve' }, 'sequence_number', NaN],
+    ['sequence empty text', { sequence_number: '' }, 'sequence_number', NaN],
+    ['sequence blank text', { sequence_number: '  ' }, 'sequence_number', NaN],
+    ['sequence an array', { sequence_number: [] }, 'sequence_number', NaN],
+    ['sequence an object', { sequence_number: {} }, 'sequence_number', NaN],
   ] as const)('%s', (_name, record, field, expected) => {
     expect(coerce(record as Record<string, unknown>)[field]).toEqual(expected);
   });
@@ -130,6 +135,26 @@ describe('readMerged', () => {
     });
     const merged = await readMerged(dir);
     expect(keys(merged.rows)).toEqual(['x::5', 'w::5', 'a::9', 'a::8', 'b::7', 'a::2', 'a::1', 'a::3']);
+  });
+
+  it('keeps not-a-number sequence numbers apart from 0 and orders them last, as the screens do', async () => {
+    const dir = makeTempDir();
+    const at = '2026-01-01T10:00:00Z';
+    const row = (seq: unknown, entry_id: string) => ({
+      certificate_id: 'c',
+      timestamp: at,
+      sequence_number: seq,
+      entry_id,
+    });
+    await writeChain(dir, {
+      db: [coerce(row(0, 'zero'))],
+      wal: [row(1, 'one'), row('abc', 'abc'), row(2, 'two'), row(3, 'three'), row('', 'empty')],
+    });
+    const merged = await readMerged(dir);
+    // "abc" and "" are one key (not-a-number), the first line wins; neither merges with the record 0.
+    expect(merged.rows.map((r) => r.entry_id)).toEqual(['three', 'two', 'one', 'zero', 'abc']);
+    expect([merged.walRowCount, merged.walMerged]).toEqual([5, 4]);
+    expect([...merged.rows].reverse().sort(compareNewestFirst)).toEqual(merged.rows);
   });
 
   it('gives two directories whose databases share modification time and size their own rows', async () => {

@@ -30,17 +30,21 @@ function objectStart(buf: Buffer, start: number, end: number): number {
   return j > i && buf[i] === OPEN_BRACE && buf[j] === CLOSE_BRACE ? i : -1;
 }
 
-/**
- * Parses a line that may hold an object; undefined when it is no valid JSON. The parser's errors carry
- * no stack trace here: building one is most of the cost of a junk line.
- */
+/** Parses a line that may hold an object; undefined when it is no valid JSON. */
 function parseLine(buf: Buffer, start: number, end: number): unknown {
-  const limit = Error.stackTraceLimit;
-  Error.stackTraceLimit = 0;
   try {
     return JSON.parse(buf.toString('utf8', start, end));
   } catch {
     return undefined;
+  }
+}
+
+/** Runs `read` with errors that carry no stack trace: building one is most of the cost of a junk line. */
+function withoutStacks<T>(read: () => T): T {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return read();
   } finally {
     Error.stackTraceLimit = limit;
   }
@@ -62,7 +66,7 @@ function withJournal<T>(walPath: string, absent: T, read: (opened: OpenedFile) =
   }
   if (opened === null) return absent;
   try {
-    return read(opened);
+    return withoutStacks(() => read(opened));
   } catch (e) {
     throw e instanceof ChainReadError ? e : journalFailure(walPath, e);
   } finally {

@@ -3,7 +3,7 @@
 // (its memory limit reached), ends that thread; the request is answered with a failure and the next one
 // starts a fresh thread.
 import { Worker } from 'node:worker_threads';
-import type { ChainWorkerReply, ChainWorkerRequest } from './chain-worker-protocol.js';
+import type { ChainWorkerReply, ChainWorkerRequest, DbPartMessage } from './chain-worker-protocol.js';
 
 type Request = ChainWorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
 type Success = Extract<ChainWorkerReply, { ok: true }>;
@@ -32,6 +32,7 @@ interface Pending {
   what: string;
   resolve: (reply: Success) => void;
   reject: (e: Error) => void;
+  onPart?: ((message: DbPartMessage) => void) | undefined;
 }
 
 function spawn(options: ChainReaderOptions): Worker {
@@ -64,14 +65,18 @@ export class ChainReader {
 
   constructor(private readonly options: ChainReaderOptions = DEFAULT_READER_OPTIONS) {}
 
-  /** Runs one request on the reading thread; `what` names what is read, for the failure messages. */
-  run(request: Request, what: string): Promise<Success> {
+  /**
+   * Runs one request on the reading thread; `what` names what is read, for the failure messages, and
+   * `onPart` takes a part sent ahead of the reply.
+   */
+  run(request: Request, what: string, onPart?: (message: DbPartMessage) => void): Promise<Success> {
     return new Promise((resolve, reject) => {
       this.queue.push({
         request: { ...request, id: this.nextId++ } as ChainWorkerRequest,
         what,
         resolve,
         reject,
+        onPart,
       });
       this.pump();
     });
@@ -114,9 +119,17 @@ export class ChainReader {
     if (this.worker !== null) return this.worker;
     const worker = spawn(this.options);
     this.worker = worker;
-    worker.on('message', (reply: ChainWorkerReply) => {
+    worker.on('message', (reply: ChainWorkerReply | DbPartMessage) => {
       const pending = this.current;
       if (pending === null || reply.id !== pending.request.id) return;
+      if ('part' in reply) {
+        try {
+          pending.onPart?.(reply);
+        } catch (e) {
+          this.fail(e instanceof Error ? e : new Error(String(e)));
+        }
+        return;
+      }
       this.settle();
       if (reply.ok) pending.resolve(reply);
       else {

@@ -14,6 +14,7 @@ import { DB_FILE, WAL_FILE } from './audit-dir.js';
 import { ChainReader, DEFAULT_READER_OPTIONS, type ChainReaderOptions } from './chain-read-client.js';
 import { messageOf, revisionPart } from './chain-files.js';
 import { unpackRows } from './chain-rows-pack.js';
+import type { DbPartMessage } from './chain-worker-protocol.js';
 
 export { coerce, mergeKey, rowFromObject, rowFromTuple } from './chain-rows.js';
 export { walLatestLosslessRuntimeVersion } from './chain-journal.js';
@@ -84,22 +85,26 @@ export async function readMerged(dir: string, pathApi: path.PlatformPath = path)
   const dbPath = pathApi.join(dir, DB_FILE);
   const walPath = pathApi.join(dir, WAL_FILE);
   const cached = dbRowsCache;
+  let dbRows: readonly AuditRow[] = [];
+  let dbRowCount = 0;
+  // The database's part arrives ahead of the journal's and is unpacked while the journal is read.
+  const takeDb = ({ db }: DbPartMessage) => {
+    if (db !== null && db.cached && cached !== null) {
+      dbRows = cached.rows;
+      dbRowCount = cached.dbRowCount;
+    } else if (db !== null && !db.cached) {
+      dbRows = unpackRows(db.rows);
+      dbRowCount = db.dbRowCount;
+      dbRowsCache = { identity: db.identity, rows: dbRows, dbRowCount };
+    }
+  };
   const reply = await chainReader().run(
     { kind: 'merged', dbPath, walPath, cached: cached?.identity ?? null },
     dir,
+    takeDb,
   );
   if (reply.kind !== 'merged') throw new Error('The audit chain reader gave an answer of the wrong kind.');
-  const { db, wal } = reply.value;
-  let dbRows: readonly AuditRow[] = [];
-  let dbRowCount = 0;
-  if (db !== null && db.cached && cached !== null) {
-    dbRows = cached.rows;
-    dbRowCount = cached.dbRowCount;
-  } else if (db !== null && !db.cached) {
-    dbRows = unpackRows(db.rows);
-    dbRowCount = db.dbRowCount;
-    dbRowsCache = { identity: db.identity, rows: dbRows, dbRowCount };
-  }
+  const wal = reply.value;
   return {
     rows: mergeNewestFirst(dbRows, unpackRows(wal.rows)),
     dbRowCount,

@@ -15,7 +15,7 @@ import {
 import { readJournalRows, walLatestLosslessRuntimeVersion } from './chain-journal.js';
 import { packedBuffers, packRows } from './chain-rows-pack.js';
 import type { KeyIndex } from './chain-rows.js';
-import type { ChainWorkerReply, ChainWorkerRequest, MergedParts } from './chain-worker-protocol.js';
+import type { ChainWorkerReply, ChainWorkerRequest, DbPart, DbPartMessage } from './chain-worker-protocol.js';
 
 const wasmPath = (workerData as { wasmPath?: unknown } | null)?.wasmPath;
 if (typeof wasmPath === 'string') useSqlEngineWasm(wasmPath);
@@ -25,60 +25,73 @@ let lastDb: { identity: string; keys: KeyIndex } | null = null;
 // A file caught mid-change is read again at once, a few times, before the read fails.
 const READ_ATTEMPTS = 3;
 
-async function readParts(dbPath: string, walPath: string, cached: string | null): Promise<MergedParts> {
-  let db: MergedParts['db'] = null;
-  let keys: KeyIndex | null = null;
+function post(message: unknown, transfer: ArrayBuffer[] = []): void {
+  parentPort!.postMessage(message, transfer);
+}
+
+async function readDbPart(
+  dbPath: string,
+  cached: string | null,
+): Promise<{ db: DbPart; keys: KeyIndex | null }> {
   for (let attempt = 1; ; attempt++) {
     try {
       // The service's cached rows serve only while this thread still holds their keys.
       const known = lastDb !== null && lastDb.identity === cached ? cached : null;
       const image = readDbImage(dbPath, known);
-      if (image === null) break;
-      if (image.bytes === null) {
-        db = { cached: true };
-        keys = lastDb!.keys;
-        break;
-      }
+      if (image === null) return { db: null, keys: null };
+      if (image.bytes === null) return { db: { cached: true }, keys: lastDb!.keys };
       const fresh = await queryDbRows(dbPath, image.bytes);
       lastDb = { identity: image.identity, keys: fresh.keys };
-      keys = fresh.keys;
-      db = {
-        cached: false,
-        identity: image.identity,
-        rows: packRows(fresh.rows),
-        dbRowCount: fresh.dbRowCount,
+      const rows = packRows(fresh.rows);
+      return {
+        db: { cached: false, identity: image.identity, rows, dbRowCount: fresh.dbRowCount },
+        keys: fresh.keys,
       };
-      break;
     } catch (e) {
       if (e instanceof FileChangedError && attempt < READ_ATTEMPTS) continue;
       throw e;
     }
   }
-  const journal = readJournalRows(walPath, keys);
-  journal.rows.sort(compareNewestFirst);
-  return {
-    db,
-    wal: { rows: packRows(journal.rows), walRowCount: journal.walRowCount, walMerged: journal.walMerged },
-  };
 }
 
-async function answer(request: ChainWorkerRequest): Promise<ChainWorkerReply> {
+async function readMergedParts(
+  id: number,
+  dbPath: string,
+  walPath: string,
+  cached: string | null,
+): Promise<void> {
+  const { db, keys } = await readDbPart(dbPath, cached);
+  const part: DbPartMessage = { id, part: 'db', db };
+  post(part, db !== null && !db.cached ? packedBuffers(db.rows) : []);
+  const journal = readJournalRows(walPath, keys);
+  journal.rows.sort(compareNewestFirst);
+  const wal = {
+    rows: packRows(journal.rows),
+    walRowCount: journal.walRowCount,
+    walMerged: journal.walMerged,
+  };
+  const reply: ChainWorkerReply = { id, ok: true, kind: 'merged', value: wal };
+  post(reply, packedBuffers(wal.rows));
+}
+
+async function answer(request: ChainWorkerRequest): Promise<void> {
   const { id } = request;
   try {
     switch (request.kind) {
-      case 'merged': {
-        const value = await readParts(request.dbPath, request.walPath, request.cached);
-        const buffers = packedBuffers(value.wal.rows);
-        if (value.db !== null && !value.db.cached) buffers.push(...packedBuffers(value.db.rows));
-        return { id, ok: true, kind: 'merged', value, transfer: buffers };
-      }
+      case 'merged':
+        return await readMergedParts(id, request.dbPath, request.walPath, request.cached);
       case 'walMark':
-        return { id, ok: true, kind: 'mark', value: walLatestLosslessRuntimeVersion(request.walPath) };
+        return post({ id, ok: true, kind: 'mark', value: walLatestLosslessRuntimeVersion(request.walPath) });
       case 'dbMark':
-        return { id, ok: true, kind: 'mark', value: await dbLatestLosslessRuntimeVersion(request.dbPath) };
+        return post({
+          id,
+          ok: true,
+          kind: 'mark',
+          value: await dbLatestLosslessRuntimeVersion(request.dbPath),
+        });
     }
   } catch (e) {
-    return {
+    const reply: ChainWorkerReply = {
       id,
       ok: false,
       message: messageOf(e),
@@ -86,13 +99,8 @@ async function answer(request: ChainWorkerRequest): Promise<ChainWorkerReply> {
       // The engine's memory only grows; a thread that needed much for a bad file is replaced.
       recycle: e instanceof EngineStageError,
     };
+    post(reply);
   }
 }
 
-parentPort!.on('message', (request: ChainWorkerRequest) => {
-  void answer(request).then((reply) => {
-    const transfer = reply.ok && reply.kind === 'merged' ? reply.transfer : [];
-    if (reply.ok && reply.kind === 'merged') delete (reply as { transfer?: unknown }).transfer;
-    parentPort!.postMessage(reply, transfer);
-  });
-});
+parentPort!.on('message', (request: ChainWorkerRequest) => void answer(request));

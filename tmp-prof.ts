@@ -1,0 +1,31 @@
+import path from 'node:path';
+import { makeTempDir } from './main/host/test-host.js';
+import { buildChain, writeChain } from './test/fixtures/chain-fixture.js';
+import { readDbImage, queryDbRows } from './main/audit/chain-database.js';
+import { packRows, unpackRows } from './main/audit/chain-rows-pack.js';
+import { readJournalRows } from './main/audit/chain-journal.js';
+import { readMerged, clearDatabaseRowsCacheForTests } from './main/audit/chain-reader.js';
+const dir = makeTempDir('prof-');
+const rows = buildChain(100_000);
+await writeChain(dir, { db: rows.slice(0, 80_000), wal: rows.slice(80_000) });
+const dbPath = path.join(dir, 'chain.db');
+for (let k = 0; k < 4; k++) {
+  const t0 = performance.now();
+  const img = readDbImage(dbPath, null)!;
+  const t1 = performance.now();
+  const q = await queryDbRows(dbPath, img.bytes!);
+  const t2 = performance.now();
+  const p = packRows(q.rows);
+  const t3 = performance.now();
+  const j = readJournalRows(path.join(dir, 'chain.wal'), q.keys);
+  const t4 = performance.now();
+  const pj = packRows(j.rows);
+  const t5 = performance.now();
+  unpackRows(p); unpackRows(pj);
+  const t6 = performance.now();
+  clearDatabaseRowsCacheForTests();
+  const m = await readMerged(dir);
+  const t7 = performance.now();
+  console.log(`image ${(t1-t0).toFixed(0)} query ${(t2-t1).toFixed(0)} pack ${(t3-t2).toFixed(0)} journal ${(t4-t3).toFixed(0)} packj ${(t5-t4).toFixed(0)} unpack ${(t6-t5).toFixed(0)} | readMerged ${(t7-t6).toFixed(0)} ${m.rows.length}`);
+}
+process.exit(0);

@@ -4,7 +4,6 @@
 import fs from 'node:fs';
 import type { Database } from 'sql.js';
 import { AUDIT_ROW_FIELDS, type AuditRow, type RuntimeVersionMark } from '../../common/audit.js';
-import { compareNewestFirst } from '../../common/row-order.js';
 import { loadSqlEngine, type SqlEngine } from '../sql-engine.js';
 import {
   ChainReadError,
@@ -168,23 +167,28 @@ export function ordinaryTableColumns(db: Database, table: string): string[] | nu
 }
 
 export interface DbRows {
-  /** Distinct rows, newest first. */
-  rows: AuditRow[];
   keys: KeyIndex;
+  /** Distinct rows. */
+  count: number;
   dbRowCount: number;
 }
 
+/** Rows handed on while the query runs, with each one's place among the distinct rows. */
+export type RowsSink = (rows: AuditRow[], places: Int32Array) => void;
+
+const PIECE_ROWS = 8192;
+
 /**
- * The rows of `audit_entries`, duplicates of a merge key collapsed (a later row's values win and keep
- * the earlier row's place), then ordered newest first. A table cannot hold more rows or more text than
- * its file's size allows; a damaged file that makes the engine return more (pages reached twice) is
- * refused as soon as it does.
+ * The rows of `audit_entries` in query order, handed to `sink` a piece at a time, each with its place:
+ * a later row with a merge key already present takes the earlier row's place (its values win). A table
+ * cannot hold more rows or more text than its file's size allows; a damaged file that makes the engine
+ * return more (pages reached twice) is refused as soon as it does.
  */
-export async function queryDbRows(dbPath: string, bytes: Uint8Array): Promise<DbRows> {
-  const rows: AuditRow[] = [];
+export async function queryDbRows(dbPath: string, bytes: Uint8Array, sink: RowsSink): Promise<DbRows> {
   const keys = new KeyIndex();
+  let count = 0;
   let dbRowCount = 0;
-  if (bytes.length === 0) return { rows, keys, dbRowCount };
+  if (bytes.length === 0) return { keys, count, dbRowCount };
   const SQL = await engine();
   const size = bytes.length;
   const db = openImage(SQL, dbPath, bytes);
@@ -200,6 +204,8 @@ export async function queryDbRows(dbPath: string, bytes: Uint8Array): Promise<Db
     const rowBudget = size / 4 + 16;
     const textBudget = 3 * size + 1024;
     let textUsed = 0;
+    let piece: AuditRow[] = [];
+    let places = new Int32Array(PIECE_ROWS);
     try {
       const build = tupleReader(wanted);
       while (stmt.step()) {
@@ -209,14 +215,20 @@ export async function queryDbRows(dbPath: string, bytes: Uint8Array): Promise<Db
         if (dbRowCount > rowBudget || textUsed > textBudget) {
           throw new Error('it returns more data than a file of its size can hold; it is damaged');
         }
-        const at = keys.get(row);
+        let at = keys.get(row);
         if (at === undefined) {
-          keys.set(row, rows.length);
-          rows.push(row);
-        } else {
-          rows[at] = row;
+          at = count++;
+          keys.set(row, at);
+        }
+        places[piece.length] = at;
+        piece.push(row);
+        if (piece.length === PIECE_ROWS) {
+          sink(piece, places);
+          piece = [];
+          places = new Int32Array(PIECE_ROWS);
         }
       }
+      if (piece.length > 0) sink(piece, places.subarray(0, piece.length));
     } finally {
       stmt.free();
     }
@@ -225,8 +237,7 @@ export async function queryDbRows(dbPath: string, bytes: Uint8Array): Promise<Db
   } finally {
     db.close();
   }
-  rows.sort(compareNewestFirst);
-  return { rows, keys, dbRowCount };
+  return { keys, count, dbRowCount };
 }
 
 function textLength(r: AuditRow): number {

@@ -87,13 +87,21 @@ export async function readMerged(dir: string, pathApi: path.PlatformPath = path)
   const cached = dbRowsCache;
   let dbRows: readonly AuditRow[] = [];
   let dbRowCount = 0;
-  // The database's part arrives ahead of the journal's and is unpacked while the journal is read.
-  const takeDb = ({ db }: DbPartMessage) => {
+  // The database's rows arrive while the other thread still reads, and are unpacked meanwhile.
+  const collected: AuditRow[] = [];
+  const takeDb = (message: DbPartMessage) => {
+    if (message.part === 'dbRows') {
+      const rows = unpackRows(message.rows);
+      for (let i = 0; i < rows.length; i++) collected[message.places[i]!] = rows[i]!;
+      return;
+    }
+    const { db } = message;
     if (db !== null && db.cached && cached !== null) {
       dbRows = cached.rows;
       dbRowCount = cached.dbRowCount;
     } else if (db !== null && !db.cached) {
-      dbRows = unpackRows(db.rows);
+      // Query order is mostly oldest first, which the sort takes as one run.
+      dbRows = collected.sort(compareNewestFirst);
       dbRowCount = db.dbRowCount;
       dbRowsCache = { identity: db.identity, rows: dbRows, dbRowCount };
     }

@@ -36,6 +36,16 @@ export interface PackedRows {
   sequence: Float64Array;
 }
 
+/** The distinct texts as one buffer: Latin-1 when every character allows it, else UTF-16LE. */
+export function encodeText(parts: string[]): { text: Uint8Array; wide: boolean } {
+  const joined = parts.join('');
+  // Pure ASCII is the usual case; anything else travels as UTF-16 so offsets stay character offsets.
+  const wide = Buffer.byteLength(joined, 'utf8') !== joined.length && /[\u0100-\uffff]/.test(joined);
+  const text = new Uint8Array(wide ? joined.length * 2 : joined.length);
+  Buffer.from(text.buffer, 0, text.length).write(joined, wide ? 'utf16le' : 'latin1');
+  return { text, wide };
+}
+
 export function packRows(rows: readonly AuditRow[]): PackedRows {
   const count = rows.length;
   const parts: string[] = new Array(count * DISTINCT.length);
@@ -53,11 +63,7 @@ export function packRows(rows: readonly AuditRow[]): PackedRows {
     }
     sequence[r] = row.sequence_number;
   }
-  const joined = parts.join('');
-  // Pure ASCII is the usual case; anything else travels as UTF-16 so offsets stay character offsets.
-  const wide = Buffer.byteLength(joined, 'utf8') !== joined.length && /[\u0100-\uffff]/.test(joined);
-  const text = new Uint8Array(wide ? joined.length * 2 : joined.length);
-  Buffer.from(text.buffer, 0, text.length).write(joined, wide ? 'utf16le' : 'latin1');
+  const { text, wide } = encodeText(parts);
   const values: Array<Array<string | null>> = [];
   const picks: Int32Array[] = [];
   for (const f of REPEATING) {

@@ -7,9 +7,11 @@ export type ChainWorkerRequest =
   | { id: number; kind: 'walMark'; walPath: string }
   | { id: number; kind: 'dbMark'; dbPath: string };
 
-/** Null when there is no database; `cached` when the caller's cached rows are still the file's. */
-export type DbPart =
-  null | { cached: true } | { cached: false; identity: string; rows: PackedRows; dbRowCount: number };
+/**
+ * Null when there is no database; `cached` when the caller's cached rows are still the file's; else the
+ * rows came before it, a piece at a time.
+ */
+export type DbPart = null | { cached: true } | { cached: false; identity: string; dbRowCount: number };
 
 /** The journal's records not already present, newest first. */
 export interface WalPart {
@@ -19,14 +21,13 @@ export interface WalPart {
 }
 
 /**
- * A merged read is answered in two messages: the database's part as soon as it is known (so that this
- * side unpacks it while the journal is read), then the reply with the journal's part.
+ * A merged read is answered in several messages: the database's rows a piece at a time while the query
+ * runs (so that this side unpacks them meanwhile), each row with its place among the distinct rows; then
+ * the database's part; then the reply with the journal's part.
  */
-export interface DbPartMessage {
-  id: number;
-  part: 'db';
-  db: DbPart;
-}
+export type DbPartMessage =
+  | { id: number; part: 'dbRows'; rows: PackedRows; places: Int32Array }
+  | { id: number; part: 'db'; db: DbPart };
 
 export type ChainWorkerReply =
   | { id: number; ok: true; kind: 'merged'; value: WalPart }

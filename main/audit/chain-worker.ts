@@ -30,6 +30,7 @@ function post(message: unknown, transfer: ArrayBuffer[] = []): void {
 }
 
 async function readDbPart(
+  id: number,
   dbPath: string,
   cached: string | null,
 ): Promise<{ db: DbPart; keys: KeyIndex | null }> {
@@ -40,11 +41,14 @@ async function readDbPart(
       const image = readDbImage(dbPath, known);
       if (image === null) return { db: null, keys: null };
       if (image.bytes === null) return { db: { cached: true }, keys: lastDb!.keys };
-      const fresh = await queryDbRows(dbPath, image.bytes);
+      const fresh = await queryDbRows(dbPath, image.bytes, (rows, places) => {
+        const packed = packRows(rows);
+        const message: DbPartMessage = { id, part: 'dbRows', rows: packed, places };
+        post(message, [...packedBuffers(packed), places.buffer as ArrayBuffer]);
+      });
       lastDb = { identity: image.identity, keys: fresh.keys };
-      const rows = packRows(fresh.rows);
       return {
-        db: { cached: false, identity: image.identity, rows, dbRowCount: fresh.dbRowCount },
+        db: { cached: false, identity: image.identity, dbRowCount: fresh.dbRowCount },
         keys: fresh.keys,
       };
     } catch (e) {
@@ -60,9 +64,9 @@ async function readMergedParts(
   walPath: string,
   cached: string | null,
 ): Promise<void> {
-  const { db, keys } = await readDbPart(dbPath, cached);
+  const { db, keys } = await readDbPart(id, dbPath, cached);
   const part: DbPartMessage = { id, part: 'db', db };
-  post(part, db !== null && !db.cached ? packedBuffers(db.rows) : []);
+  post(part);
   const journal = readJournalRows(walPath, keys);
   journal.rows.sort(compareNewestFirst);
   const wal = {

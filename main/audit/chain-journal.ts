@@ -15,19 +15,23 @@ import { journalReader, KeyIndex } from './chain-rows.js';
 const OPEN_BRACE = 0x7b;
 
 const CLOSE_BRACE = 0x7d;
+const QUOTE = 0x22;
 
 const isBlank = (c: number) => c === 0x20 || c === 0x09 || c === 0x0d;
 
 /**
  * Start of the line's JSON text after JSON's own blanks, or -1 when it cannot be an object: an object's
- * text starts with "{" and ends with "}".
+ * text starts with "{", goes on with a key's quote or the closing "}", and ends with "}".
  */
 function objectStart(buf: Buffer, start: number, end: number): number {
   let i = start;
   while (i < end && isBlank(buf[i]!)) i++;
   let j = end - 1;
   while (j > i && isBlank(buf[j]!)) j--;
-  return j > i && buf[i] === OPEN_BRACE && buf[j] === CLOSE_BRACE ? i : -1;
+  if (j <= i || buf[i] !== OPEN_BRACE || buf[j] !== CLOSE_BRACE) return -1;
+  let k = i + 1;
+  while (k < j && isBlank(buf[k]!)) k++;
+  return buf[k] === QUOTE || k === j ? i : -1;
 }
 
 /** Parses a line that may hold an object; undefined when it is no valid JSON. */

@@ -32,4 +32,4 @@ export type DbPartMessage =
 export type ChainWorkerReply =
   | { id: number; ok: true; kind: 'merged'; value: WalPart }
   | { id: number; ok: true; kind: 'mark'; value: RuntimeVersionMark }
-  | { id: number; ok: false; message: string; written: boolean; recycle: boolean };
+  | { id: number; ok: false; message: string; recycle: boolean };

@@ -5,7 +5,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { useSqlEngineWasm } from '../sql-engine.js';
 import { compareNewestFirst } from '../../common/row-order.js';
-import { ChainReadError, FileChangedError, messageOf } from './chain-files.js';
+import { FileChangedError, messageOf } from './chain-files.js';
 import {
   dbLatestLosslessRuntimeVersion,
   EngineStageError,
@@ -99,7 +99,6 @@ async function answer(request: ChainWorkerRequest): Promise<void> {
       id,
       ok: false,
       message: messageOf(e),
-      written: e instanceof ChainReadError,
       // The engine's memory only grows; a thread that needed much for a bad file is replaced.
       recycle: e instanceof EngineStageError,
     };

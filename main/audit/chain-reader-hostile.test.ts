@@ -174,7 +174,7 @@ describe('the reading thread', () => {
     const walPath = path.join(dir, 'chain.wal');
     const fd = fs.openSync(walPath, 'w');
     // Lines that look like objects reach the parser, the costly kind of junk.
-    const block = '{junk}\n'.repeat(100_000);
+    const block = '{"junk":x}\n'.repeat(100_000);
     for (let i = 0; i < 3; i++) fs.writeSync(fd, block);
     fs.writeSync(fd, walLine(buildChain(1)[0]!) + '\n');
     fs.closeSync(fd);
@@ -198,7 +198,7 @@ describe('the reading thread', () => {
 
   it('a read past its time limit is stopped with a clear message, and the next read starts afresh', async () => {
     const dir = makeTempDir();
-    writeWal(path.join(dir, 'chain.wal'), [...new Array<string>(200_000).fill('{junk'), ...buildChain(1)]);
+    writeWal(path.join(dir, 'chain.wal'), [...new Array<string>(200_000).fill('{"junk":x}'), ...buildChain(1)]);
     restartChainReaderForTests({ timeLimitMs: 1 });
     expect(await failureOf(readMerged(dir))).toMatch(
       new RegExp(`^Reading the audit chain in ${dir} took longer than 0.001 s and was stopped\\. `),

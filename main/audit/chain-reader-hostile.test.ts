@@ -198,7 +198,10 @@ describe('the reading thread', () => {
 
   it('a read past its time limit is stopped with a clear message, and the next read starts afresh', async () => {
     const dir = makeTempDir();
-    writeWal(path.join(dir, 'chain.wal'), [...new Array<string>(200_000).fill('{"junk":x}'), ...buildChain(1)]);
+    writeWal(path.join(dir, 'chain.wal'), [
+      ...new Array<string>(200_000).fill('{"junk":x}'),
+      ...buildChain(1),
+    ]);
     restartChainReaderForTests({ timeLimitMs: 1 });
     expect(await failureOf(readMerged(dir))).toMatch(
       new RegExp(`^Reading the audit chain in ${dir} took longer than 0.001 s and was stopped\\. `),

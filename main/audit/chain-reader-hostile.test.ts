@@ -121,6 +121,56 @@ describe('SQL stored in the database never runs', () => {
   });
 });
 
+/**
+ * A 16 KiB database whose table is two interior pages of 580 pointers each, all to the next page down,
+ * above one leaf of 200 rows: a scan reaches that leaf about 337,000 times.
+ */
+async function pagesReachedAgainAndAgain(dbPath: string): Promise<void> {
+  const SQL = await loadSqlEngine();
+  const db = new SQL.Database();
+  db.run('PRAGMA page_size = 4096');
+  db.run('CREATE TABLE audit_entries (certificate_id TEXT, sequence_number INTEGER)');
+  for (let i = 0; i < 200; i++) db.run("INSERT INTO audit_entries VALUES ('c', ?)", [i]);
+  db.run('CREATE TABLE upper (x)');
+  db.run('CREATE TABLE lower (x)');
+  db.run('INSERT INTO upper VALUES (1)');
+  db.run('INSERT INTO lower VALUES (1)');
+  const roots = Object.fromEntries(
+    db.exec('SELECT name, rootpage FROM sqlite_master')[0]!.values as Array<[string, number]>,
+  );
+  db.run('PRAGMA writable_schema = ON');
+  db.run(`UPDATE sqlite_master SET rootpage = ${roots.upper} WHERE name = 'audit_entries'`);
+  const bytes = db.export();
+  db.close();
+  const interior = (pageNo: number, child: number) => {
+    const page = bytes.subarray((pageNo - 1) * 4096, pageNo * 4096);
+    const view = new DataView(page.buffer, page.byteOffset, 4096);
+    const cells = 580;
+    const content = 4096 - cells * 5;
+    page.fill(0);
+    page[0] = 0x05; // interior page of a table
+    view.setUint16(3, cells);
+    view.setUint16(5, content);
+    view.setUint32(8, child); // right-most pointer
+    for (let c = 0; c < cells; c++) {
+      view.setUint16(12 + c * 2, content + c * 5);
+      view.setUint32(content + c * 5, child);
+      page[content + c * 5 + 4] = 1; // key
+    }
+  };
+  interior(roots.upper!, roots.lower!);
+  interior(roots.lower!, roots.audit_entries!);
+  fs.writeFileSync(dbPath, bytes);
+}
+
+it('a database whose pages are reached again and again is refused once it returns more than its size holds', async () => {
+  const dir = makeTempDir();
+  await pagesReachedAgainAndAgain(path.join(dir, 'chain.db'));
+  expect(await failureOf(readMerged(dir))).toMatch(
+    /: it returns more data than a file of its size can hold; it is damaged\. /,
+  );
+});
+
 describe('journal lines that give no record are skipped, whatever they hold', () => {
   const good = buildChain(3, { certificateId: 'cert-good' }) as [AuditRow, AuditRow, AuditRow];
   const deep = (levels: number) =>

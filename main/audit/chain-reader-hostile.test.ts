@@ -175,22 +175,24 @@ describe('journal lines that give no record are skipped, whatever they hold', ()
   const good = buildChain(3, { certificateId: 'cert-good' }) as [AuditRow, AuditRow, AuditRow];
   const deep = (levels: number) =>
     `{"certificate_id":"cert-bad","sequence_number":9,"intent_summary":${'['.repeat(levels)}${']'.repeat(levels)}}`;
-  const cases: Array<[string, string[]]> = [
-    ['a field nested 10,000 levels', [deep(10_000)]],
-    ['a field nested 1,000,000 levels', [deep(1_000_000)]],
-    ['a bare nesting of 1,000,000 levels', ['['.repeat(1_000_000) + ']'.repeat(1_000_000)]],
+  // The row counts allowed: a nesting the text conversion can still write (how deep depends on the
+  // thread's stack) is a record like any other; one it cannot write is a bad line.
+  const cases: Array<[string, string[], number[]]> = [
+    ['a field nested 10,000 levels', [deep(10_000)], [3, 4]],
+    ['a field nested 1,000,000 levels', [deep(1_000_000)], [3]],
+    ['a bare nesting of 1,000,000 levels', ['['.repeat(1_000_000) + ']'.repeat(1_000_000)], [3]],
     [
       'junk of every kind',
       ['{x', '{', '{x}', 'not json', '"text"', '42', 'true', '{"certificate_id": "c"}', '\u0000'],
+      [3],
     ],
   ];
-  it.each(cases)('%s', async (_name, junk) => {
+  it.each(cases)('%s', async (_name, junk, counts) => {
     const dir = makeTempDir();
     writeWal(path.join(dir, 'chain.wal'), [good[0], ...junk, good[1], ...junk, good[2]]);
     const merged = await readMerged(dir);
-    // A nesting the text conversion can still write is a record like any other; one it cannot is a bad line.
     expect(merged.rows.filter((r) => r.certificate_id === 'cert-good')).toEqual([good[2], good[1], good[0]]);
-    expect(merged.rows.length).toBe(junk[0] === deep(10_000) ? 4 : 3);
+    expect(counts).toContain(merged.rows.length);
   });
 
   it('records across the reader’s 1 MiB pieces, and a line longer than a piece, are read whole', async () => {

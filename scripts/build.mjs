@@ -1,6 +1,7 @@
-// Builds the UI page (Vite) and the background service (one ESM bundle; packages stay in node_modules).
-// The packaged app's entry and its preload are built beside it; building them needs no framework
-// binary, since the framework's module is left to the running app.
+// Builds the UI page (Vite) and the background service (one ESM bundle, plus the chain-reading
+// thread's entry; packages stay in node_modules). The packaged app's entry and its preload are built
+// beside it; building them needs no framework binary, since the framework's module is left to the
+// running app.
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
 
@@ -16,7 +17,8 @@ const common = {
 await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });
 await esbuild({
   ...common,
-  entryPoints: { index: 'main/index.ts' },
+  // The chain-reading thread's entry is a file of its own beside the service's bundle.
+  entryPoints: { index: 'main/index.ts', 'chain-worker': 'main/audit/chain-worker.ts' },
   format: 'esm',
   packages: 'external',
 });

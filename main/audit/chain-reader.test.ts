@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import { buildChain, writeChain, writeChainDb, writeWal } from '../../test/fixtures/chain-fixture.js';
 import { makeTempDir } from '../host/test-host.js';
+import { compareNewestFirst } from '../../common/row-order.js';
 import { loadSqlEngine } from '../sql-engine.js';
 import {
   chainRevision,
@@ -37,6 +38,10 @@ describe('coercion', () => {
     ['sequence as text', { sequence_number: '12' }, 'sequence_number', 12],
     ['sequence missing', {}, 'sequence_number', 0],
     ['sequence not a number', { sequence_number: 'twelve' }, 'sequence_number', NaN],
+    ['sequence empty text', { sequence_number: '' }, 'sequence_number', NaN],
+    ['sequence blank text', { sequence_number: '  ' }, 'sequence_number', NaN],
+    ['sequence an array', { sequence_number: [] }, 'sequence_number', NaN],
+    ['sequence an object', { sequence_number: {} }, 'sequence_number', NaN],
   ] as const)('%s', (_name, record, field, expected) => {
     expect(coerce(record as Record<string, unknown>)[field]).toEqual(expected);
   });
@@ -132,6 +137,26 @@ describe('readMerged', () => {
     expect(keys(merged.rows)).toEqual(['x::5', 'w::5', 'a::9', 'a::8', 'b::7', 'a::2', 'a::1', 'a::3']);
   });
 
+  it('keeps not-a-number sequence numbers apart from 0 and orders them last, as the screens do', async () => {
+    const dir = makeTempDir();
+    const at = '2026-01-01T10:00:00Z';
+    const row = (seq: unknown, entry_id: string) => ({
+      certificate_id: 'c',
+      timestamp: at,
+      sequence_number: seq,
+      entry_id,
+    });
+    await writeChain(dir, {
+      db: [coerce(row(0, 'zero'))],
+      wal: [row(1, 'one'), row('abc', 'abc'), row(2, 'two'), row(3, 'three'), row('', 'empty')],
+    });
+    const merged = await readMerged(dir);
+    // "abc" and "" are one key (not-a-number), the first line wins; neither merges with the record 0.
+    expect(merged.rows.map((r) => r.entry_id)).toEqual(['three', 'two', 'one', 'zero', 'abc']);
+    expect([merged.walRowCount, merged.walMerged]).toEqual([5, 4]);
+    expect([...merged.rows].reverse().sort(compareNewestFirst)).toEqual(merged.rows);
+  });
+
   it('gives two directories whose databases share modification time and size their own rows', async () => {
     const base = makeTempDir();
     const a = path.join(base, 'a');
@@ -145,25 +170,42 @@ describe('readMerged', () => {
     expect((await readMerged(a)).rows[0]!.certificate_id).toBe('cert-aaaa');
   });
 
-  it('takes the database rows from the cache while its file keeps its identity, and rereads on change', async () => {
+  it('takes the database rows from the cache while the file keeps its identity, and sees a rewrite in place', async () => {
     const dir = makeTempDir();
     const chain = buildChain(3);
     const { dbPath, walPath } = await writeChain(dir, { db: chain.slice(0, 2) });
     const t = 1_700_000_000;
+    const original = fs.readFileSync(dbPath);
+    const overwrite = (bytes: Uint8Array, from = 0) => {
+      const fd = fs.openSync(dbPath, 'r+');
+      fs.writeSync(fd, bytes, from, bytes.length - from, from);
+      fs.closeSync(fd);
+      fs.utimesSync(dbPath, t, t);
+    };
     fs.utimesSync(dbPath, t, t);
     await readMerged(dir);
-    // Same inode, size and time, other bytes: only the cache can still give the rows.
-    const size = fs.statSync(dbPath).size;
-    const fd = fs.openSync(dbPath, 'r+');
-    fs.writeSync(fd, Buffer.alloc(size, 0x41), 0, size, 0);
-    fs.closeSync(fd);
-    fs.utimesSync(dbPath, t, t);
+    // Same inode, size, time and header, other pages: only the cache can still give the rows.
+    overwrite(Buffer.alloc(original.length, 0x41), 100);
     writeWal(walPath, [chain[2]!]);
     const cached = await readMerged(dir);
     expect([cached.dbRowCount, cached.walMerged, cached.rows.length]).toEqual([2, 1, 3]);
-    // Now the file changes for real (a new time): it is read again and its garbage is reported.
-    fs.utimesSync(dbPath, t, t + 5);
-    await expect(readMerged(dir)).rejects.toThrow(/file is not a database/);
+    // A writer's rewrite in place at the same size, its time put back: the header's change counter moved.
+    const SQL = await loadSqlEngine();
+    const db = new SQL.Database(original);
+    db.run("UPDATE audit_entries SET intent_summary = 'rewritten' WHERE sequence_number = 1");
+    const rewritten = db.export();
+    db.close();
+    // A writer on the file counts every commit in the header (bytes 24..27, copied at 92..95); the
+    // in-memory engine used here does not, so the count is moved as that writer would.
+    const view = new DataView(rewritten.buffer, rewritten.byteOffset);
+    view.setUint32(24, view.getUint32(24) + 1);
+    view.setUint32(92, view.getUint32(24));
+    expect(rewritten.length).toBe(original.length);
+    const before = chainRevision(withFiles(dir, 'env', []));
+    overwrite(rewritten);
+    expect(chainRevision(withFiles(dir, 'env', []))).not.toBe(before);
+    const fresh = await readMerged(dir);
+    expect(fresh.rows.find((r) => r.sequence_number === 1)?.intent_summary).toBe('rewritten');
   });
 
   it('under a writer that keeps replacing and rewriting the file, every answer is whole or a clear failure', async () => {

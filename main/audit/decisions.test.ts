@@ -1,16 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { isUnchanged, type DecisionsAnswer, type DecisionsReply } from '../../common/audit.js';
 import { appendWal, buildChain, writeChain } from '../../test/fixtures/chain-fixture.js';
 import { createManualClock } from '../host/clock.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
-import { resetSqlEngineForTests } from '../sql-engine.js';
-import { clearDatabaseRowsCacheForTests } from './chain-reader.js';
+import { clearDatabaseRowsCacheForTests, restartChainReaderForTests } from './chain-reader.js';
 import { getDecisions } from './decisions.js';
 
 beforeEach(() => clearDatabaseRowsCacheForTests());
-afterEach(() => resetSqlEngineForTests());
 
 function setup(env: (home: string) => Record<string, string> = () => ({})) {
   const home = makeTempDir('tarvenn-home-');
@@ -133,9 +131,13 @@ describe('getDecisions', () => {
     const { ctx, appSupport } = setup();
     await writeChain(appSupport, { db: buildChain(1) });
     clearDatabaseRowsCacheForTests();
-    resetSqlEngineForTests(() => Promise.reject(new Error('wasm missing')));
-    const a = full(await getDecisions(ctx));
-    expect(a.ok).toBe(false);
-    expect(a.error).toMatch(/^The SQLite engine could not be loaded: wasm missing\./);
+    restartChainReaderForTests({ wasmPath: path.join(appSupport, 'missing.wasm') });
+    try {
+      const a = full(await getDecisions(ctx));
+      expect(a.ok).toBe(false);
+      expect(a.error).toMatch(/^The SQLite engine could not be loaded: .*missing\.wasm/);
+    } finally {
+      restartChainReaderForTests();
+    }
   });
 });

@@ -70,6 +70,9 @@ describe('rows codec', () => {
       fc.constantFrom('ALLOW', 'BLOCK', ''),
       fc.string(),
       fc.integer(),
+      // JSON writes -0 as 0; the chain gives it no meaning of its own.
+      fc.double().map((d) => (Object.is(d, -0) ? 0 : d)),
+      fc.constantFrom(Number.NaN, Infinity, -Infinity, 'NaN', 'Infinity'),
       fc.constant(null),
       fc.boolean(),
     );

@@ -8,6 +8,11 @@ export interface EncodedColumn {
   i?: number[];
   /** Or the values themselves, one per record. */
   v?: unknown[];
+  /**
+   * Positions in `d` or `v` of numbers JSON cannot carry (not-a-number, the infinities), sent there as
+   * their text ("NaN", "Infinity", "-Infinity") for the page to turn back into numbers.
+   */
+  x?: number[];
 }
 
 export interface EncodedRows {
@@ -102,11 +107,25 @@ function encodeColumn(rows: Row[], column: string): EncodedColumn {
       distinct.push(value);
       // Mostly distinct values gain nothing from a dictionary.
       if (distinct.length > rows.length / 2 && distinct.length > 64)
-        return { v: rows.map((row) => row[column]) };
+        return withNonFinite({ v: rows.map((row) => row[column]) });
     }
     indices[r] = at;
   }
-  return { d: distinct, i: indices };
+  return withNonFinite({ d: distinct, i: indices });
+}
+
+function withNonFinite(col: EncodedColumn): EncodedColumn {
+  const values = (col.d ?? col.v)!;
+  let marked: number[] | undefined;
+  for (let k = 0; k < values.length; k++) {
+    const value = values[k];
+    if (typeof value === 'number' && !Number.isFinite(value)) {
+      values[k] = String(value);
+      (marked ??= []).push(k);
+    }
+  }
+  if (marked) col.x = marked;
+  return col;
 }
 
 /**
@@ -121,6 +140,10 @@ export const DECODE_ROWS_SOURCE = `(answer, held) => {
   for (let r = 0; r < enc.count; r++) fresh[r] = {};
   enc.columns.forEach((column, c) => {
     const col = enc.data[c];
+    if (col.x) {
+      const values = col.v || col.d;
+      for (const k of col.x) values[k] = Number(values[k]);
+    }
     if (col.v) for (let r = 0; r < enc.count; r++) fresh[r][column] = col.v[r];
     else for (let r = 0; r < enc.count; r++) fresh[r][column] = col.d[col.i[r]];
   });

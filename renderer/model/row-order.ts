@@ -1,17 +1,9 @@
 import type { AuditRow } from '../../common/audit.js';
+import { compareNewestFirst } from '../../common/row-order.js';
 
 type Ordered = Pick<AuditRow, 'timestamp' | 'sequence_number'>;
 
-// A NaN sequence number would make the comparison inconsistent; it sorts as the lowest.
-function seq(value: number): number {
-  return Number.isNaN(value) ? -Infinity : value;
-}
-
-/** Negative when `a` is newer: greater timestamp as text first, then greater sequence number. */
-export function compareNewestFirst(a: Ordered, b: Ordered): number {
-  if (a.timestamp !== b.timestamp) return a.timestamp > b.timestamp ? -1 : 1;
-  return seq(b.sequence_number) - seq(a.sequence_number) || 0;
-}
+export { compareNewestFirst };
 
 export function isNewestFirst(rows: readonly Ordered[]): boolean {
   for (let i = 1; i < rows.length; i++) {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -187,6 +188,23 @@ describe('the built app as a process', () => {
     expect(result.stdout).toContain(`[capture] wrote ${target}`);
     expect(result.code).toBe(0);
     expect(fs.readFileSync(target).subarray(1, 4).toString()).toBe('PNG');
+  });
+
+  it('a named pipe in place of the chain database does not hold the app up', async () => {
+    const home = makeTempDir('tarvenn-e2e-home-');
+    const auditDir = path.join(home, 'audit');
+    await writeChain(auditDir, { wal: buildChain(2) });
+    execFileSync('mkfifo', [path.join(auditDir, 'chain.db')]);
+    const target = path.join(home, 'overview.png');
+    const result = await runBuiltApp(
+      baseEnv(home, {
+        TARVENN_CAPTURE: target,
+        TARVENN_CAPTURE_DELAY_MS: '300',
+        TARVENN_AUDIT_DIR: auditDir,
+      }),
+    );
+    expect(result.stdout).toContain(`[capture] wrote ${target}`);
+    expect(result.code).toBe(0);
   });
 
   it('without a display it says so plainly instead of failing obscurely', async () => {

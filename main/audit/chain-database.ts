@@ -1,0 +1,283 @@
+// The database (`chain.db`), read from a private in-memory copy of its bytes: the live file is never
+// opened by SQLite. Only ordinary tables are read, so SQL stored in the file (a view, a virtual table, a
+// column computed on read) never runs, and a read's work is bounded by the file's size.
+import fs from 'node:fs';
+import type { Database } from 'sql.js';
+import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
+import type { RuntimeVersionMark } from './chain-records.js';
+import { loadSqlEngine, type SqlEngine } from '../sql-engine.js';
+import {
+  ChainReadError,
+  changeCounter,
+  FileChangedError,
+  messageOf,
+  openRegular,
+  readAt,
+  sentence,
+} from './chain-files.js';
+import { markOf } from './chain-journal.js';
+import { KeyIndex, tupleReader } from './chain-rows.js';
+
+/** A failure after the engine opened the copy: the reader's memory may have grown for it. */
+export class EngineStageError extends ChainReadError {}
+
+function dbFailure(
+  dbPath: string,
+  what: string,
+  Failure: typeof ChainReadError = ChainReadError,
+): ChainReadError {
+  return new Failure(
+    `Could not read the audit database ${dbPath}: ${sentence(what)} ` +
+      'Its decisions cannot be shown until it can be read; it is read again on the next refresh.',
+  );
+}
+
+function sameFile(a: fs.Stats, b: fs.Stats): boolean {
+  return a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs;
+}
+
+export interface DbImage {
+  /** Path, file identity, size, time and change counter: what the database-rows cache is keyed by. */
+  identity: string;
+  /** The whole file; null when the caller's identity matched and nothing was read. */
+  bytes: Uint8Array | null;
+}
+
+/**
+ * The database file's identity and, unless it equals `known`, its whole content as one private copy.
+ * A copy that may mix two versions is refused: the file must keep its identity, size, time and change
+ * counter from the open until after the last byte is read. Null when the file is absent.
+ */
+export function readDbImage(dbPath: string, known: string | null): DbImage | null {
+  let opened;
+  try {
+    opened = openRegular(dbPath);
+  } catch (e) {
+    throw dbFailure(dbPath, messageOf(e));
+  }
+  if (opened === null) return null;
+  const { fd, stat } = opened;
+  try {
+    const counter = changeCounter(fd);
+    const identity = `${dbPath}|${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}:${counter}`;
+    if (identity === known) return { identity, bytes: null };
+    const bytes = new Uint8Array(stat.size);
+    const got = readAt(fd, bytes, bytes.length, 0);
+    if (got < bytes.length) {
+      throw dbFailure(
+        dbPath,
+        `the file became shorter while it was being read (${got} of ${bytes.length} bytes)`,
+        FileChangedError,
+      );
+    }
+    let after: fs.Stats | undefined;
+    try {
+      after = fs.statSync(dbPath, { throwIfNoEntry: false });
+    } catch {
+      after = undefined;
+    }
+    const counterAfter = bytes.length < 28 ? '-' : Buffer.from(bytes.subarray(24, 28)).toString('hex');
+    if (
+      !sameFile(stat, fs.fstatSync(fd)) ||
+      after === undefined ||
+      !sameFile(stat, after) ||
+      counterAfter !== counter
+    ) {
+      throw dbFailure(dbPath, 'the file was changed or replaced while it was being read', FileChangedError);
+    }
+    return { identity, bytes };
+  } catch (e) {
+    throw e instanceof ChainReadError ? e : dbFailure(dbPath, messageOf(e));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+const HEADER = 'SQLite format 3\0';
+
+/**
+ * Prepares the private copy for the engine: a database kept in WAL journal mode is marked as a
+ * rollback-journal one (the engine cannot open a WAL-mode image in memory), and a copy shorter than its
+ * header says is refused with a plain message instead of the engine's "malformed".
+ */
+function prepareImage(dbPath: string, bytes: Uint8Array): void {
+  if (bytes.length < 100) return; // the engine reports what is wrong with it
+  for (let i = 0; i < HEADER.length; i++) if (bytes[i] !== HEADER.charCodeAt(i)) return;
+  if (bytes[18] === 2) bytes[18] = 1;
+  if (bytes[19] === 2) bytes[19] = 1;
+  const rawPageSize = (bytes[16]! << 8) | bytes[17]!;
+  const pageSize = rawPageSize === 1 ? 65536 : rawPageSize;
+  const u32 = (o: number) =>
+    ((bytes[o]! << 24) >>> 0) + (bytes[o + 1]! << 16) + (bytes[o + 2]! << 8) + bytes[o + 3]!;
+  const pageCount = u32(28);
+  const headerCountValid = pageCount > 0 && u32(24) === u32(92);
+  if (pageSize >= 512 && headerCountValid && pageCount * pageSize > bytes.length) {
+    throw dbFailure(
+      dbPath,
+      `the file is cut short (${bytes.length} bytes where its header announces ${pageCount * pageSize})`,
+    );
+  }
+}
+
+async function engine(): Promise<SqlEngine> {
+  try {
+    return await loadSqlEngine();
+  } catch (e) {
+    throw new ChainReadError(
+      `The SQLite engine could not be loaded: ${sentence(messageOf(e))} The audit chain cannot be read; restart the app, and reinstall it if this persists.`,
+    );
+  }
+}
+
+function openImage(SQL: SqlEngine, dbPath: string, bytes: Uint8Array): Database {
+  prepareImage(dbPath, bytes);
+  try {
+    return new SQL.Database(bytes);
+  } catch (e) {
+    throw dbFailure(dbPath, messageOf(e));
+  }
+}
+
+/**
+ * The columns of `table` when it is an ordinary table; null when there is no such table; throws when
+ * it is anything else (a view, a virtual table, a table with a column computed on read), whose reading
+ * would run SQL stored in the file.
+ */
+export function ordinaryTableColumns(db: Database, table: string): string[] | null {
+  const found = db.exec('SELECT type, sql FROM sqlite_master WHERE name = ? COLLATE NOCASE', [table]);
+  const entries = found[0]?.values ?? [];
+  if (entries.length === 0) return null;
+  const [type, sql] = entries[0]!;
+  if (type !== 'table' || typeof sql !== 'string' || !/^\s*CREATE\s+TABLE\b/i.test(sql)) {
+    const what =
+      type === 'view' ? 'a view' : /\bVIRTUAL\b/i.test(String(sql)) ? 'a virtual table' : `a ${String(type)}`;
+    throw new Error(`${table} is ${what}, not a table; only stored tables are read`);
+  }
+  const info = db.exec(`PRAGMA table_xinfo("${table}")`)[0];
+  const columns: string[] = [];
+  for (const [, name, , , , , hidden] of info?.values ?? []) {
+    // 2: a generated column computed whenever it is read.
+    if (hidden === 2) {
+      throw new Error(
+        `${table} has a column computed on read (${String(name)}); only stored values are read`,
+      );
+    }
+    columns.push(String(name));
+  }
+  return columns;
+}
+
+export interface DbRows {
+  keys: KeyIndex;
+  /** Distinct rows. */
+  count: number;
+  dbRowCount: number;
+}
+
+/** Rows handed on while the query runs, with each one's place among the distinct rows. */
+export type RowsSink = (rows: AuditRow[], places: Int32Array) => void;
+
+const PIECE_ROWS = 8192;
+
+/**
+ * The rows of `audit_entries` in query order, handed to `sink` a piece at a time, each with its place:
+ * a later row with a merge key already present takes the earlier row's place (its values win). A table
+ * cannot hold more rows or more text than its file's size allows; a damaged file that makes the engine
+ * return more (pages reached twice) is refused as soon as it does.
+ */
+export async function queryDbRows(dbPath: string, bytes: Uint8Array, sink: RowsSink): Promise<DbRows> {
+  const keys = new KeyIndex();
+  let count = 0;
+  let dbRowCount = 0;
+  if (bytes.length === 0) return { keys, count, dbRowCount };
+  const SQL = await engine();
+  const size = bytes.length;
+  const db = openImage(SQL, dbPath, bytes);
+  try {
+    // The engine may accept garbage bytes at open and only refuse them here, at the first query.
+    const all = ordinaryTableColumns(db, 'audit_entries') ?? [];
+    // Columns beyond the fifteen are dropped anyway; leaving them out of the query spares decoding them.
+    const wanted = AUDIT_ROW_FIELDS.filter((f) => all.includes(f));
+    const list = wanted.length > 0 ? wanted.map((f) => `"${f}"`).join(', ') : 'NULL';
+    const stmt = db.prepare(`SELECT ${list} FROM audit_entries`);
+    // Every row takes at least 4 bytes of its page, and no value decodes to more than 3 characters per
+    // byte stored.
+    const rowBudget = size / 4 + 16;
+    const textBudget = 3 * size + 1024;
+    let textUsed = 0;
+    let piece: AuditRow[] = [];
+    let places = new Int32Array(PIECE_ROWS);
+    try {
+      const build = tupleReader(wanted);
+      while (stmt.step()) {
+        const row = build(stmt.get());
+        dbRowCount++;
+        textUsed += textLength(row);
+        if (dbRowCount > rowBudget || textUsed > textBudget) {
+          throw new Error('it returns more data than a file of its size can hold; it is damaged');
+        }
+        let at = keys.get(row);
+        if (at === undefined) {
+          at = count++;
+          keys.set(row, at);
+        }
+        places[piece.length] = at;
+        piece.push(row);
+        if (piece.length === PIECE_ROWS) {
+          sink(piece, places);
+          piece = [];
+          places = new Int32Array(PIECE_ROWS);
+        }
+      }
+      if (piece.length > 0) sink(piece, places.subarray(0, piece.length));
+    } finally {
+      stmt.free();
+    }
+  } catch (e) {
+    throw e instanceof ChainReadError ? e : dbFailure(dbPath, messageOf(e), EngineStageError);
+  } finally {
+    db.close();
+  }
+  return { keys, count, dbRowCount };
+}
+
+function textLength(r: AuditRow): number {
+  return (
+    r.entry_id.length +
+    r.timestamp.length +
+    r.decision_id.length +
+    r.intent_summary.length +
+    r.decision.length +
+    r.rule_category.length +
+    (r.sanction_token_hash?.length ?? 0) +
+    r.previous_hash.length +
+    r.entry_hash.length +
+    r.certificate_id.length +
+    r.record_type.length +
+    r.rule_set_version.length +
+    r.rule_set_hash.length +
+    (r.human_principal?.length ?? 0)
+  );
+}
+
+/** The runtime-version stamp of the database's newest lossless decision record; null on any failure. */
+export async function dbLatestLosslessRuntimeVersion(dbPath: string): Promise<RuntimeVersionMark> {
+  try {
+    const image = readDbImage(dbPath, null);
+    if (image === null || image.bytes === null || image.bytes.length === 0) return null;
+    const SQL = await loadSqlEngine();
+    const db = openImage(SQL, dbPath, image.bytes);
+    try {
+      if (ordinaryTableColumns(db, 'governed_decisions_v2') === null) return null;
+      const result = db.exec('SELECT * FROM governed_decisions_v2 ORDER BY rowid DESC LIMIT 1')[0];
+      const values = result?.values[0];
+      if (result === undefined || values === undefined) return null;
+      const at = result.columns.lastIndexOf('runtime_version');
+      return markOf(at < 0 ? undefined : values[at]);
+    } finally {
+      db.close();
+    }
+  } catch {
+    return null;
+  }
+}

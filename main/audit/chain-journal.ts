@@ -1,0 +1,139 @@
+// The journal (`chain.wal`), one JSON record per line, read a piece at a time. Lines that cannot give a
+// record are skipped cheaply: only a line whose first character is "{" reaches the JSON parser.
+import fs from 'node:fs';
+import type { AuditRow } from '../../common/audit.js';
+import type { RuntimeVersionMark } from './chain-records.js';
+import {
+  ChainReadError,
+  forEachLine,
+  messageOf,
+  openRegular,
+  sentence,
+  type OpenedFile,
+} from './chain-files.js';
+import { journalReader, KeyIndex } from './chain-rows.js';
+
+const OPEN_BRACE = 0x7b;
+
+const CLOSE_BRACE = 0x7d;
+const QUOTE = 0x22;
+
+const isBlank = (c: number) => c === 0x20 || c === 0x09 || c === 0x0d;
+
+/**
+ * Start of the line's JSON text after JSON's own blanks, or -1 when it cannot be an object: an object's
+ * text starts with "{", goes on with a key's quote or the closing "}", and ends with "}".
+ */
+function objectStart(buf: Buffer, start: number, end: number): number {
+  let i = start;
+  while (i < end && isBlank(buf[i]!)) i++;
+  let j = end - 1;
+  while (j > i && isBlank(buf[j]!)) j--;
+  if (j <= i || buf[i] !== OPEN_BRACE || buf[j] !== CLOSE_BRACE) return -1;
+  let k = i + 1;
+  while (k < j && isBlank(buf[k]!)) k++;
+  return buf[k] === QUOTE || k === j ? i : -1;
+}
+
+/** Parses a line that may hold an object; undefined when it is no valid JSON. */
+function parseLine(buf: Buffer, start: number, end: number): unknown {
+  try {
+    return JSON.parse(buf.toString('utf8', start, end));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Runs `read` with errors that carry no stack trace: building one is most of the cost of a junk line. */
+function withoutStacks<T>(read: () => T): T {
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return read();
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+}
+
+function journalFailure(walPath: string, e: unknown): ChainReadError {
+  return new ChainReadError(
+    `Could not read the audit journal ${walPath}: ${sentence(messageOf(e))} ` +
+      'Its decisions cannot be shown until it can be read; it is read again on the next refresh.',
+  );
+}
+
+function withJournal<T>(walPath: string, absent: T, read: (opened: OpenedFile) => T): T {
+  let opened: OpenedFile | null;
+  try {
+    opened = openRegular(walPath);
+  } catch (e) {
+    throw journalFailure(walPath, e);
+  }
+  if (opened === null) return absent;
+  try {
+    return withoutStacks(() => read(opened));
+  } catch (e) {
+    throw e instanceof ChainReadError ? e : journalFailure(walPath, e);
+  } finally {
+    fs.closeSync(opened.fd);
+  }
+}
+
+export interface JournalRows {
+  /** Records not already present, in file order. */
+  rows: AuditRow[];
+  walRowCount: number;
+  walMerged: number;
+}
+
+/**
+ * The journal's records that are not among `present` (the database's keys) and not an earlier line's:
+ * a database row wins over the journal, and among journal lines the first one wins.
+ */
+export function readJournalRows(walPath: string, present: KeyIndex | null): JournalRows {
+  const result: JournalRows = { rows: [], walRowCount: 0, walMerged: 0 };
+  return withJournal(walPath, result, (opened) => {
+    const seen = new KeyIndex();
+    const fromObject = journalReader();
+    forEachLine(opened, (buf, start, end) => {
+      const at = objectStart(buf, start, end);
+      if (at < 0) return;
+      const parsed = parseLine(buf, at, end);
+      if (parsed === undefined) return;
+      const row = fromObject(parsed);
+      if (row === null) return;
+      result.walRowCount++;
+      if ((present !== null && present.get(row) !== undefined) || seen.get(row) !== undefined) return;
+      seen.set(row, 0);
+      result.rows.push(row);
+      result.walMerged++;
+    });
+    return result;
+  });
+}
+
+const LOSSLESS_KEY = 'lossless_governed_decision';
+
+export function markOf(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The runtime-version stamp of the journal's last lossless decision record; null when there is none. */
+export function walLatestLosslessRuntimeVersion(walPath: string): RuntimeVersionMark {
+  return withJournal<RuntimeVersionMark>(walPath, null, (opened) => {
+    let mark: RuntimeVersionMark = null;
+    forEachLine(opened, (buf, start, end) => {
+      const at = objectStart(buf, start, end);
+      if (at < 0) return;
+      // Cheap filter first; an escaped key spelling still reaches the parser.
+      const line = buf.subarray(at, end);
+      if (line.indexOf(LOSSLESS_KEY) < 0 && line.indexOf('\\u') < 0) return;
+      const parsed = parseLine(buf, at, end);
+      if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return;
+      const lossless = (parsed as Record<string, unknown>)[LOSSLESS_KEY];
+      if (typeof lossless !== 'object' || lossless === null || Array.isArray(lossless)) return;
+      mark = markOf((lossless as Record<string, unknown>).runtime_version);
+    });
+    return mark;
+  });
+}

@@ -1,0 +1,181 @@
+// The service's side of the chain-reading thread: one thread for the whole service, started on first
+// need, answering one request at a time. A read that runs past its time limit, or a thread that fails
+// (its memory limit reached), ends that thread; the request is answered with a failure and the next one
+// starts a fresh thread.
+import { Worker } from 'node:worker_threads';
+import type { ChainWorkerReply, ChainWorkerRequest, DbPartMessage } from './chain-worker-protocol.js';
+
+type Request = ChainWorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+type Success = Extract<ChainWorkerReply, { ok: true }>;
+
+export interface ChainReaderOptions {
+  /** How long one request may run before its thread is ended. */
+  timeLimitMs: number;
+  /** The thread's heap limits, in megabytes. */
+  maxOldGenerationSizeMb: number;
+  maxYoungGenerationSizeMb: number;
+  /** The SQLite engine's WebAssembly file, when not the packaged one. */
+  wasmPath?: string;
+}
+
+export const DEFAULT_READER_OPTIONS: ChainReaderOptions = {
+  timeLimitMs: 60_000,
+  maxOldGenerationSizeMb: 2048,
+  maxYoungGenerationSizeMb: 64,
+};
+
+/** A failure of the reading thread itself, its message written for the user. */
+export class ChainReaderStopped extends Error {}
+
+interface Pending {
+  request: ChainWorkerRequest;
+  what: string;
+  resolve: (reply: Success) => void;
+  reject: (e: Error) => void;
+  onPart?: ((message: DbPartMessage) => void) | undefined;
+}
+
+function spawn(options: ChainReaderOptions): Worker {
+  const here = import.meta.url;
+  const init = {
+    resourceLimits: {
+      maxOldGenerationSizeMb: options.maxOldGenerationSizeMb,
+      maxYoungGenerationSizeMb: options.maxYoungGenerationSizeMb,
+    },
+    workerData: { wasmPath: options.wasmPath },
+  };
+  if (here.endsWith('.ts')) {
+    // Running from the TypeScript sources (tests, the command-line caller): the thread loads its entry
+    // through the same TypeScript loader the sources use.
+    const entry = new URL('./chain-worker.ts', here).href;
+    const api = import.meta.resolve('tsx/esm/api');
+    const boot = `import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(here)}))`;
+    return new Worker(boot, { ...init, eval: true });
+  }
+  // The built service is one bundle beside which the build writes the thread's own entry.
+  return new Worker(new URL('./chain-worker.js', here), init);
+}
+
+export class ChainReader {
+  private worker: Worker | null = null;
+  private current: Pending | null = null;
+  private timer: NodeJS.Timeout | null = null;
+  private readonly queue: Pending[] = [];
+  private nextId = 1;
+
+  constructor(private readonly options: ChainReaderOptions = DEFAULT_READER_OPTIONS) {}
+
+  /**
+   * Runs one request on the reading thread; `what` names what is read, for the failure messages, and
+   * `onPart` takes a part sent ahead of the reply.
+   */
+  run(request: Request, what: string, onPart?: (message: DbPartMessage) => void): Promise<Success> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({
+        request: { ...request, id: this.nextId++ } as ChainWorkerRequest,
+        what,
+        resolve,
+        reject,
+        onPart,
+      });
+      this.pump();
+    });
+  }
+
+  /** Ends the thread; requests in flight or waiting fail. */
+  dispose(): void {
+    const stopped = new ChainReaderStopped('The audit chain reader was closed.');
+    this.current?.reject(stopped);
+    this.current = null;
+    for (const p of this.queue.splice(0)) p.reject(stopped);
+    this.stop();
+  }
+
+  private pump(): void {
+    if (this.current !== null) return;
+    const next = this.queue.shift();
+    if (next === undefined) {
+      // An idle thread does not keep the service's process alive.
+      this.worker?.unref();
+      return;
+    }
+    this.current = next;
+    const worker = this.ensureWorker();
+    worker.ref();
+    this.timer = setTimeout(() => {
+      this.fail(
+        new ChainReaderStopped(
+          `Reading the audit chain in ${next.what} took longer than ${this.options.timeLimitMs / 1000} s and was stopped. ` +
+            'Its decisions cannot be shown; the chain files may be damaged or far larger than expected. ' +
+            'It is read again on the next refresh.',
+        ),
+      );
+    }, this.options.timeLimitMs);
+    this.timer.unref();
+    worker.postMessage(next.request);
+  }
+
+  private ensureWorker(): Worker {
+    if (this.worker !== null) return this.worker;
+    const worker = spawn(this.options);
+    this.worker = worker;
+    worker.on('message', (reply: ChainWorkerReply | DbPartMessage) => {
+      const pending = this.current;
+      if (pending === null || reply.id !== pending.request.id) return;
+      if ('part' in reply) {
+        try {
+          pending.onPart?.(reply);
+        } catch (e) {
+          this.fail(e instanceof Error ? e : new Error(String(e)));
+        }
+        return;
+      }
+      this.settle();
+      if (reply.ok) pending.resolve(reply);
+      else {
+        pending.reject(new Error(reply.message));
+        if (reply.recycle) this.stop();
+      }
+      this.pump();
+    });
+    worker.on('error', (e: Error & { code?: string }) => {
+      if (this.worker !== worker) return;
+      const why = e.code === 'ERR_WORKER_OUT_OF_MEMORY' ? 'it ran out of the memory it may use' : e.message;
+      this.fail(this.stoppedWith(why));
+    });
+    worker.on('exit', (code) => {
+      if (this.worker !== worker) return;
+      this.fail(this.stoppedWith(`it ended unexpectedly (exit code ${code})`));
+    });
+    return worker;
+  }
+
+  private stoppedWith(why: string): ChainReaderStopped {
+    const what = this.current?.what ?? 'the audit directory';
+    return new ChainReaderStopped(
+      `The audit chain reader stopped while reading ${what}: ${why.replace(/[.\s]+$/, '')}. ` +
+        'Its decisions cannot be shown until the chain can be read; it is read again on the next refresh.',
+    );
+  }
+
+  private settle(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.current = null;
+  }
+
+  /** Fails the request in flight and ends the thread; the next request starts a new one. */
+  private fail(e: Error): void {
+    const pending = this.current;
+    this.settle();
+    this.stop();
+    pending?.reject(e);
+    this.pump();
+  }
+
+  private stop(): void {
+    const worker = this.worker;
+    this.worker = null;
+    if (worker !== null) void worker.terminate();
+  }
+}

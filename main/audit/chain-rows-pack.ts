@@ -1,0 +1,154 @@
+// Audit rows in a form that crosses from the reading thread to the service's thread cheaply: the
+// mostly-distinct texts concatenated into one byte buffer with their end offsets, the repeating fields
+// as small value lists with one index per row, and the sequence numbers as doubles. The buffers are
+// transferred, not copied, so the receiving thread only slices and builds the row objects.
+import type { AuditRow } from '../../common/audit.js';
+
+const DISTINCT = [
+  'entry_id',
+  'timestamp',
+  'decision_id',
+  'intent_summary',
+  'previous_hash',
+  'entry_hash',
+] as const;
+const REPEATING = [
+  'decision',
+  'rule_category',
+  'sanction_token_hash',
+  'certificate_id',
+  'record_type',
+  'rule_set_version',
+  'rule_set_hash',
+  'human_principal',
+] as const;
+
+export interface PackedRows {
+  count: number;
+  /** The distinct texts, row by row and field by field, as Latin-1 (all below 256) or UTF-16LE bytes. */
+  text: Uint8Array;
+  wide: boolean;
+  /** End offset, in characters, of every distinct text. */
+  ends: Int32Array;
+  /** Per repeating field: its distinct values, and the index of each row's value. */
+  values: Array<Array<string | null>>;
+  picks: Int32Array[];
+  sequence: Float64Array;
+}
+
+/** The distinct texts as one buffer: Latin-1 when every character allows it, else UTF-16LE. */
+export function encodeText(parts: string[]): { text: Uint8Array; wide: boolean } {
+  const joined = parts.join('');
+  // Pure ASCII is the usual case; anything else travels as UTF-16 so offsets stay character offsets.
+  const wide = Buffer.byteLength(joined, 'utf8') !== joined.length && /[\u0100-\uffff]/.test(joined);
+  const text = new Uint8Array(wide ? joined.length * 2 : joined.length);
+  Buffer.from(text.buffer, 0, text.length).write(joined, wide ? 'utf16le' : 'latin1');
+  return { text, wide };
+}
+
+export function packRows(rows: readonly AuditRow[]): PackedRows {
+  const count = rows.length;
+  const parts: string[] = new Array(count * DISTINCT.length);
+  const ends = new Int32Array(count * DISTINCT.length);
+  const sequence = new Float64Array(count);
+  let at = 0;
+  let j = 0;
+  for (let r = 0; r < count; r++) {
+    const row = rows[r]!;
+    for (const f of DISTINCT) {
+      const v = row[f];
+      parts[j] = v;
+      at += v.length;
+      ends[j++] = at;
+    }
+    sequence[r] = row.sequence_number;
+  }
+  const { text, wide } = encodeText(parts);
+  const values: Array<Array<string | null>> = [];
+  const picks: Int32Array[] = [];
+  for (const f of REPEATING) {
+    const index = new Map<string | null, number>();
+    const list: Array<string | null> = [];
+    const pick = new Int32Array(count);
+    for (let r = 0; r < count; r++) {
+      const v = rows[r]![f];
+      let k = index.get(v);
+      if (k === undefined) {
+        k = list.length;
+        index.set(v, k);
+        list.push(v);
+      }
+      pick[r] = k;
+    }
+    values.push(list);
+    picks.push(pick);
+  }
+  return { count, text, wide, ends, values, picks, sequence };
+}
+
+/** The buffers to transfer with a message that carries `packed`. */
+export function packedBuffers(packed: PackedRows): ArrayBuffer[] {
+  return [packed.text, packed.ends, packed.sequence, ...packed.picks].map((a) => a.buffer as ArrayBuffer);
+}
+
+export function unpackRows(p: PackedRows): AuditRow[] {
+  const bytes = Buffer.from(p.text.buffer, p.text.byteOffset, p.text.byteLength);
+  const all = p.wide ? bytes.toString('utf16le') : bytes.toString('latin1');
+  const ends = p.ends;
+  const [decision, category, sanction, certificate, recordType, ruleSetVersion, ruleSetHash, principal] =
+    p.values as [
+      Array<string | null>,
+      Array<string | null>,
+      Array<string | null>,
+      Array<string | null>,
+      Array<string | null>,
+      Array<string | null>,
+      Array<string | null>,
+      Array<string | null>,
+    ];
+  const [pd, pc, ps, pe, pr, pv, ph, pp] = p.picks as [
+    Int32Array,
+    Int32Array,
+    Int32Array,
+    Int32Array,
+    Int32Array,
+    Int32Array,
+    Int32Array,
+    Int32Array,
+  ];
+  const rows: AuditRow[] = new Array(p.count);
+  let from = 0;
+  let j = 0;
+  const next = (): string => {
+    const to = ends[j++]!;
+    const v = all.slice(from, to);
+    from = to;
+    return v;
+  };
+  for (let r = 0; r < p.count; r++) {
+    const entry_id = next();
+    const timestamp = next();
+    const decision_id = next();
+    const intent_summary = next();
+    const previous_hash = next();
+    const entry_hash = next();
+    rows[r] = {
+      entry_id,
+      timestamp,
+      decision_id,
+      intent_summary,
+      decision: decision[pd[r]!] as string,
+      rule_category: category[pc[r]!] as string,
+      sanction_token_hash: sanction[ps[r]!] ?? null,
+      previous_hash,
+      entry_hash,
+      certificate_id: certificate[pe[r]!] as string,
+      sequence_number: p.sequence[r]!,
+      record_type: recordType[pr[r]!] as string,
+      rule_set_version: ruleSetVersion[pv[r]!] as string,
+      rule_set_hash: ruleSetHash[ph[r]!] as string,
+      human_principal: principal[pp[r]!] ?? null,
+    };
+  }
+  return rows;
+}

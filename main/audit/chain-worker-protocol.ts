@@ -1,0 +1,35 @@
+// Messages between the service's thread and the chain-reading thread.
+import type { RuntimeVersionMark } from './chain-records.js';
+import type { PackedRows } from './chain-rows-pack.js';
+
+export type ChainWorkerRequest =
+  | { id: number; kind: 'merged'; dbPath: string; walPath: string; cached: string | null }
+  | { id: number; kind: 'walMark'; walPath: string }
+  | { id: number; kind: 'dbMark'; dbPath: string };
+
+/**
+ * Null when there is no database; `cached` when the caller's cached rows are still the file's; else the
+ * rows came before it, a piece at a time.
+ */
+export type DbPart = null | { cached: true } | { cached: false; identity: string; dbRowCount: number };
+
+/** The journal's records not already present, newest first. */
+export interface WalPart {
+  rows: PackedRows;
+  walRowCount: number;
+  walMerged: number;
+}
+
+/**
+ * A merged read is answered in several messages: the database's rows a piece at a time while the query
+ * runs (so that this side unpacks them meanwhile), each row with its place among the distinct rows; then
+ * the database's part; then the reply with the journal's part.
+ */
+export type DbPartMessage =
+  | { id: number; part: 'dbRows'; rows: PackedRows; places: Int32Array }
+  | { id: number; part: 'db'; db: DbPart };
+
+export type ChainWorkerReply =
+  | { id: number; ok: true; kind: 'merged'; value: WalPart }
+  | { id: number; ok: true; kind: 'mark'; value: RuntimeVersionMark }
+  | { id: number; ok: false; message: string; recycle: boolean };

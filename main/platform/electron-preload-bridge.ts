@@ -6,9 +6,14 @@ import {
   initialViewFromArguments,
   type CallEnvelope,
 } from './electron-channels.js';
+import { guardPage } from './page-guards.js';
 
 export interface PreloadElectron {
-  contextBridge: { exposeInMainWorld(key: string, api: unknown): void };
+  contextBridge: {
+    exposeInMainWorld(key: string, api: unknown): void;
+    /** Runs a function in the page's own world; the framework sends it as its source text. */
+    executeInMainWorld(script: { func: (...args: never[]) => unknown }): unknown;
+  };
   ipcRenderer: {
     invoke(channel: string, ...args: unknown[]): Promise<unknown>;
     on(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
@@ -17,6 +22,9 @@ export interface PreloadElectron {
 
 export function installBridge(electron: PreloadElectron, argv: readonly string[]): void {
   const { contextBridge, ipcRenderer } = electron;
+  // The page's own world loses peer connections, service workers and further windows before any of
+  // its scripts run, as on every adapter.
+  contextBridge.executeInMainWorld({ func: guardPage });
   const listeners = new Map<string, Set<{ callback: (state: unknown) => void }>>();
   const bridge: Record<string, unknown> = {};
 

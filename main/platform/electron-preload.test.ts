@@ -20,11 +20,13 @@ async function bundledPreload(): Promise<string> {
 
 function runPreload(source: string, argv: string[], answer: (...args: unknown[]) => unknown) {
   const exposed = new Map<string, Record<string, unknown>>();
+  const inMainWorld: string[] = [];
   const invoked: unknown[][] = [];
   let pushListener: ((event: unknown, ...args: unknown[]) => void) | null = null;
   const electron = {
     contextBridge: {
       exposeInMainWorld: (key: string, api: Record<string, unknown>) => void exposed.set(key, api),
+      executeInMainWorld: ({ func }: { func: () => unknown }) => void inMainWorld.push(func.toString()),
     },
     ipcRenderer: {
       invoke: async (...args: unknown[]) => {
@@ -50,7 +52,7 @@ function runPreload(source: string, argv: string[], answer: (...args: unknown[])
   const bridge = exposed.get('tarvenn');
   if (!bridge) throw new Error('nothing exposed as tarvenn');
   const push = (...args: unknown[]) => pushListener?.({ sender: 'the platform event' }, ...args);
-  return { bridge, exposed, invoked, required, push };
+  return { bridge, exposed, invoked, required, push, inMainWorld };
 }
 
 describe('the packaged preload bridge', async () => {
@@ -69,6 +71,38 @@ describe('the packaged preload bridge', async () => {
     expect(bridge.initialView).toBe('audit');
     expect(required).toEqual(['electron']);
     expect(runPreload(source, ['electron'], () => null).bridge.initialView).toBeNull();
+  });
+
+  it('runs the page guards in the page world first, as a function that stands on its own', () => {
+    const { inMainWorld } = runPreload(source, [], () => null);
+    expect(inMainWorld).toHaveLength(1);
+    // The framework sends the function as text into another world: it must work from its text alone.
+    class ServiceWorkerContainer {
+      register(): unknown {
+        return 'registered';
+      }
+    }
+    class Navigator {
+      get serviceWorker() {
+        return new ServiceWorkerContainer();
+      }
+    }
+    const page: Record<string, unknown> = {
+      RTCPeerConnection: class {},
+      webkitRTCPeerConnection: class {},
+      RTCDataChannel: class {},
+      Navigator,
+      ServiceWorkerContainer,
+      DOMException: class extends Error {},
+      Promise,
+      open: () => ({ opened: true }),
+      fetch: () => 'kept',
+    };
+    vm.runInNewContext(`(${inMainWorld[0]})()`, page);
+    expect(Object.keys(page).filter((k) => /RTC/.test(k))).toEqual([]);
+    expect('serviceWorker' in Navigator.prototype).toBe(false);
+    expect((page.open as () => unknown)()).toBeNull();
+    expect(page.fetch).toBeDefined();
   });
 
   it('sends each operation with its arguments and hands back the answer, or the failure message', async () => {

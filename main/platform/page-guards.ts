@@ -4,25 +4,43 @@
 // cannot see: peer connections (their traffic is UDP outside the request path) and service workers
 // (their requests belong to no frame), and further windows, whose fresh documents would offer them
 // again. Every platform adapter installs them with the bridge.
+//
+// The function is self-contained: adapters hand it to the page as its source text (the chromium init
+// script) or as a function the framework serialises into the page's world (the packaged preload), so it
+// may use nothing from this module's scope.
 
-/** Source text of a function that removes the guarded interfaces from one window. */
-export const PAGE_GUARDS_SOURCE = `(function guardPage(w) {
+/* eslint-disable @typescript-eslint/no-explicit-any -- it runs on the page's own window object */
+export function guardPage(target?: any): void {
+  const w: any = target ?? (globalThis as any);
   // Peer-to-peer media and data: every interface of the family, whatever its prefix.
   for (const name of Object.getOwnPropertyNames(w)) {
     if (/^(webkit|moz)?RTC/.test(name)) {
-      try { delete w[name]; } catch (e) { /* a non-configurable global stays; the browser refuses UDP */ }
+      try {
+        delete w[name];
+      } catch {
+        // a non-configurable global stays; the browser refuses UDP
+      }
     }
   }
   // Service workers: no registration, no container.
   try {
     const proto = w.Navigator && w.Navigator.prototype;
     if (proto && 'serviceWorker' in proto) delete proto.serviceWorker;
-  } catch (e) { /* the service refuses worker requests too */ }
+  } catch {
+    // the service refuses worker requests too
+  }
   try {
     if (w.ServiceWorkerContainer) {
-      w.ServiceWorkerContainer.prototype.register = () => Promise.reject(new DOMException('service workers are not available in this app', 'SecurityError'));
+      w.ServiceWorkerContainer.prototype.register = () =>
+        Promise.reject(new DOMException('service workers are not available in this app', 'SecurityError'));
     }
-  } catch (e) { /* see above */ }
+  } catch {
+    // see above
+  }
   // Window-opening guard, page side; the adapter also closes any further page at once.
   w.open = () => null;
-})`;
+}
+/* eslint-enable @typescript-eslint/no-explicit-any */
+
+/** Source text of the guard function, for init scripts. */
+export const PAGE_GUARDS_SOURCE = `(${guardPage.toString()})`;

@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { SupervisorState } from '../../common/supervisor.js';
+import { createConnectStatusProbe } from '../connect/connect-status.js';
+import { createLiveness } from '../connect/liveness.js';
 import { NULL_SUPERVISOR, type RuntimeSupervisor } from '../connect/supervisor-seam.js';
 import type { EscalationChannel } from '../escalations/escalation-channel.js';
 import { createTestHostContext } from '../host/test-host.js';
@@ -171,11 +173,13 @@ describe('status-invalidation bracket', () => {
 
 function serviceDeps(): ServiceDeps & { platform: ReturnType<typeof createFakePlatform> } {
   const slots = createSlots<EscalationChannel>();
+  const ctx = createTestHostContext();
   return {
-    ctx: createTestHostContext(),
+    ctx,
     platform: createFakePlatform(),
     slots,
     bracket: createStatusBracket(createStatusCacheRegistry(), () => slots.runtimeSupervisor),
+    connectStatus: createConnectStatusProbe(ctx, { liveness: createLiveness(ctx) }),
   };
 }
 

@@ -95,6 +95,25 @@ describe('pidfileAlive on real processes', () => {
     expect(await m.liveness.pidfileAlive(runtimePid, 'tarvenn-runtime')).toBe(false);
   });
 
+  it('a process that has exited but is not yet reaped is dead, even with a yes verdict cached', async () => {
+    const m = loggedPsMachine();
+    // The renamed sleep's parent becomes a plain sleep, which never reaps it.
+    const parent = spawn('bash', ['-c', `(exec -a tarvenn-runtime sleep 60) & echo $!; exec sleep 60`], {
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    children.push(parent);
+    const [line] = (await once(parent.stdout!, 'data')) as [Buffer];
+    const pid = Number(line.toString().trim());
+    const pidFile = m.pidFile('tarvenn-runtime.pid', `${pid}`);
+    expect(await m.liveness.pidfileAlive(pidFile, 'tarvenn-runtime')).toBe(true);
+    process.kill(pid, 'SIGKILL');
+    // Wait for the kill to land: the process turns into a zombie.
+    while (!fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ')) await new Promise(setImmediate);
+    expect(m.ctx.processes.exists(pid)).toBe(true);
+    expect(await m.liveness.pidfileAlive(pidFile, 'tarvenn-runtime')).toBe(false);
+    expect(await createLiveness(m.ctx).pidfileAlive(pidFile, 'tarvenn-runtime')).toBe(false);
+  });
+
   it.each([
     ['0', '0'],
     ['1', '1'],
@@ -149,7 +168,7 @@ describe('pidfileAlive when a pid is reused', () => {
       'ps',
       [
         `echo "$*" >> '${log}'`,
-        `case "$2" in command=) cat '${dir}/command' ;; lstart=) cat '${dir}/lstart' ;; *) exit 1 ;; esac`,
+        `case "$2" in command=) cat '${dir}/command' ;; stat=) printf 'S    %s\\n' "$(cat '${dir}/lstart')" ;; *) exit 1 ;; esac`,
       ].join('\n'),
     );
     const ctx = createTestHostContext({

@@ -2,7 +2,7 @@
 // and answer, the three pushes, and the `initialView` constant. Both halves import only this module (and
 // the record modules it names); the bridge and the handler table are generated from `OPERATION_NAMES`.
 import type { DecisionsAnswer } from './audit.js';
-import type { EnforcementMode } from './connect.js';
+import type { ConnectResult, EnforcementMode } from './connect.js';
 import type { EscalationChannelState, ResolveResult } from './escalations.js';
 import type { ExportRequest, ExportResult } from './export.js';
 import type { SupervisorState } from './supervisor.js';
@@ -18,6 +18,11 @@ export interface Operations {
   getVersionInfo: { args: []; result: VersionInfo };
   copyText: { args: [text: string]; result: boolean };
   getEnforcementMode: { args: []; result: EnforcementMode | null };
+  setEnforcementMode: {
+    args: [request?: { mode?: EnforcementMode; pause?: boolean; resume?: boolean }];
+    result: ConnectResult;
+  };
+  connect: { args: []; result: ConnectResult };
   getEscalationState: { args: []; result: EscalationChannelState | null };
   resolveEscalation: {
     args: [request: { decisionId: string; decision: 'APPROVE' | 'REJECT' }];
@@ -41,6 +46,8 @@ export const OPERATION_NAMES = [
   'getVersionInfo',
   'copyText',
   'getEnforcementMode',
+  'setEnforcementMode',
+  'connect',
   'getEscalationState',
   'resolveEscalation',
   'getUpdateState',

@@ -9,7 +9,10 @@ import {
   createStatusCacheRegistry,
   type StatusCacheRegistry,
 } from './service/status-bracket.js';
-import { invalidateGoverningNodeResolution } from './connect/node-discovery.js';
+import { createConnectStatusProbe, type ConnectStatusProbe } from './connect/connect-status.js';
+import { createLiveness, type Liveness } from './connect/liveness.js';
+import { createConnectGate, type ConnectGate } from './connect/connect-gate.js';
+import { runConnect, type LaneTiming } from './connect/connect-lane.js';
 import { createEscalationChannel, type EscalationChannel } from './escalations/escalation-channel.js';
 import type { EscalationChannelState } from '../common/escalations.js';
 import { runCertProbeOutput } from './trust/cert-status.js';
@@ -18,18 +21,44 @@ import { createSlots, type Slots } from './slots.js';
 export interface Service {
   slots: Slots<EscalationChannel>;
   caches: StatusCacheRegistry;
+  liveness: Liveness;
+  connectStatus: ConnectStatusProbe;
+  /** Every connect of this service goes through it: the Setup screen's, the supervisor's, a mode switch's. */
+  connectGate: ConnectGate;
   call: ServiceCall;
   /** In order of precedence. */
   probes: Probe[];
   factories: Pick<AppDeps, 'createEscalationChannel' | 'createUpdateChannel' | 'createSupervisor'>;
 }
 
-export function composeService(ctx: HostContext, platform: ServicePlatform): Service {
+export interface ComposeOptions {
+  /** Shorter waits of the connect lane, for tests. */
+  laneTiming?: Partial<LaneTiming>;
+}
+
+export function composeService(
+  ctx: HostContext,
+  platform: ServicePlatform,
+  options: ComposeOptions = {},
+): Service {
   const slots = createSlots<EscalationChannel>();
   const caches = createStatusCacheRegistry();
   const bracket = createStatusBracket(caches, () => slots.runtimeSupervisor);
-  caches.register('claude-code', () => invalidateGoverningNodeResolution(ctx));
-  const call = createServiceCall({ ctx, platform, slots, bracket });
+  const liveness = createLiveness(ctx);
+  const connectStatus = createConnectStatusProbe(ctx, { liveness });
+  // First of all: the Claude Code lane's status (which drops the governing-Node resolution with it).
+  caches.register('claude-code', () => connectStatus.invalidateConnectStatusCaches());
+  const connectGate = createConnectGate((connectOptions) =>
+    runConnect(
+      {
+        ctx,
+        status: () => connectStatus.getConnectStatus(),
+        ...(options.laneTiming ? { timing: options.laneTiming } : {}),
+      },
+      connectOptions,
+    ),
+  );
+  const call = createServiceCall({ ctx, platform, slots, bracket, connectStatus, connectGate });
   const probes: Probe[] = [
     {
       setting: 'certProbe',
@@ -42,6 +71,9 @@ export function composeService(ctx: HostContext, platform: ServicePlatform): Ser
   return {
     slots,
     caches,
+    liveness,
+    connectStatus,
+    connectGate,
     call,
     probes,
     factories: {

@@ -5,10 +5,10 @@ import fs from 'node:fs';
 import {
   emptyVerified,
   type ConnectResult,
+  type ConnectStatus,
   type ConnectVerification,
   type EnforcementMode,
 } from '../../common/connect.js';
-import type { ConnectStatus } from '../../common/connect.js';
 import type { HostContext } from '../host/host-context.js';
 import { parseCert } from '../trust/cert-parser.js';
 import {
@@ -97,6 +97,7 @@ export async function runConnect(deps: ConnectLaneDeps, options: ConnectOptions 
   const status = await deps.status();
   const payload = resolvePayload(ctx);
   const base = {
+    ok: false,
     code: null,
     stdout: '',
     stderr: '',
@@ -104,7 +105,7 @@ export async function runConnect(deps: ConnectLaneDeps, options: ConnectOptions 
     nodeBin: status.node?.bin ?? null,
     nodeVersion: status.node?.version ?? null,
   };
-  const refuse = (error: string): ConnectResult => ({ ...base, ok: false, verified: emptyVerified(), error });
+  const refuse = (error: string): ConnectResult => ({ ...base, verified: emptyVerified(), error });
 
   if (status.blockers.length > 0) return refuse(status.blockers.join('\n'));
   if (status.needsInstall) return refuse(NOT_INSTALLED_ERROR);

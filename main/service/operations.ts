@@ -5,6 +5,7 @@ import { getDecisions } from '../audit/decisions.js';
 import { chooseExportDir, exportAudit } from '../audit/export.js';
 import type { ConnectGate } from '../connect/connect-gate.js';
 import { requestEnforcementMode } from '../connect/mode-request.js';
+import type { ConnectStatusProbe } from '../connect/connect-status.js';
 import { readEnforcementMode } from '../connect/mode-state.js';
 import type { EscalationChannel } from '../escalations/escalation-channel.js';
 import { escalationStateOf, resolveEscalationRequest } from '../escalations/resolve-request.js';
@@ -29,6 +30,8 @@ export interface ServiceDeps {
   bracket: StatusBracket;
   /** The one way to the connect lane: runs apart, one at a time. */
   connectGate: ConnectGate;
+  /** The Claude Code connection status with its cache. */
+  connectStatus: ConnectStatusProbe;
 }
 
 /**
@@ -77,6 +80,11 @@ export const OPERATIONS: OperationTable = {
   getVersionInfo: {
     normalise: () => [],
     handler: ({ ctx }) => getVersionInfo(ctx),
+    bracket: 'none',
+  },
+  getConnectStatus: {
+    normalise: () => [],
+    handler: ({ connectStatus }) => connectStatus.getConnectStatusCached(),
     bracket: 'none',
   },
   getEnforcementMode: {

@@ -4,6 +4,8 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { SupervisorState } from '../../common/supervisor.js';
+import { createConnectStatusProbe } from '../connect/connect-status.js';
+import { createLiveness } from '../connect/liveness.js';
 import { NULL_SUPERVISOR, type RuntimeSupervisor } from '../connect/supervisor-seam.js';
 import type { EscalationChannel } from '../escalations/escalation-channel.js';
 import { createTestHostContext } from '../host/test-host.js';
@@ -18,6 +20,7 @@ import {
   normaliseResolveRequest,
   normaliseUninstallRequest,
 } from './normalise.js';
+import { createConnectGate } from '../connect/connect-gate.js';
 import { createServiceCall, type AnyOperationTable, type ServiceDeps } from './operations.js';
 import { createStatusBracket, createStatusCacheRegistry } from './status-bracket.js';
 
@@ -171,11 +174,14 @@ describe('status-invalidation bracket', () => {
 
 function serviceDeps(): ServiceDeps & { platform: ReturnType<typeof createFakePlatform> } {
   const slots = createSlots<EscalationChannel>();
+  const ctx = createTestHostContext();
   return {
-    ctx: createTestHostContext(),
+    ctx,
     platform: createFakePlatform(),
     slots,
     bracket: createStatusBracket(createStatusCacheRegistry(), () => slots.runtimeSupervisor),
+    connectStatus: createConnectStatusProbe(ctx, { liveness: createLiveness(ctx) }),
+    connectGate: createConnectGate(() => Promise.reject(new Error('no connect lane in this test'))),
   };
 }
 

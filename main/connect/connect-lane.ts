@@ -59,8 +59,7 @@ export type RunConnect = (options?: ConnectOptions) => Promise<ConnectResult>;
 export const NOT_INSTALLED_ERROR =
   'The Tarvenn runtime is not installed yet - use "Install and Connect", which installs it first.';
 export const VANISHED_ERROR = 'payload or node vanished between preflight and run - retry';
-export const LOCK_NOTE =
-  'connect: cleared crash-orphaned runtime pid-lock (no live runtime process held it)';
+export const LOCK_NOTE = 'connect: cleared crash-orphaned runtime pid-lock (no live runtime process held it)';
 export const BACKUP_FILE = 'settings.json.tarvenn-backup';
 
 /** Identity of a file as it stands; null when it is missing. */
@@ -91,7 +90,10 @@ async function modeWrittenSince(ctx: HostContext, before: string | null): Promis
   return readEnforcementMode(ctx);
 }
 
-export async function runConnect(deps: ConnectLaneDeps, options: ConnectOptions = {}): Promise<ConnectResult> {
+export async function runConnect(
+  deps: ConnectLaneDeps,
+  options: ConnectOptions = {},
+): Promise<ConnectResult> {
   const { ctx } = deps;
   const timing = { ...LANE_TIMING, ...deps.timing };
   const status = await deps.status();

@@ -77,15 +77,33 @@ export async function psCommand(ctx: HostContext, pid: number): Promise<string> 
   return readTrimmedOutput(ctx, ctx.tools.ps, ['-o', 'command=', '-p', String(pid)], PS_TIMEOUT_MS);
 }
 
+/** Which process a pid names at this moment. */
+export interface ProcessIdentity {
+  /** When it started, as the system reports it ('' when that cannot be read). */
+  started: string;
+  /** It has exited and only waits to be reaped by its parent (a zombie), so it is not alive. */
+  exited: boolean;
+}
+
 /**
- * When the process started, as the system reports it, or the empty string when it cannot be read. A
- * pid names the same process for as long as this stays the same, so a verdict on it can be trusted.
+ * When the process started, and whether it has already exited. A pid names the same process for as
+ * long as its start time stays the same, so a verdict on it holds that long.
  */
-export async function processStartTime(ctx: HostContext, pid: number): Promise<string> {
-  if (!Number.isSafeInteger(pid) || pid <= 0) return '';
-  if (ctx.platform === 'win32')
-    return cimProcessProperty(ctx, pid, ".CreationDate.ToUniversalTime().ToString('o')");
-  return readTrimmedOutput(ctx, ctx.tools.ps, ['-o', 'lstart=', '-p', String(pid)], PS_TIMEOUT_MS);
+export async function processIdentity(ctx: HostContext, pid: number): Promise<ProcessIdentity> {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return { started: '', exited: false };
+  if (ctx.platform === 'win32') {
+    const started = await cimProcessProperty(ctx, pid, ".CreationDate.ToUniversalTime().ToString('o')");
+    return { started, exited: false };
+  }
+  const out = await readTrimmedOutput(
+    ctx,
+    ctx.tools.ps,
+    ['-o', 'stat=', '-o', 'lstart=', '-p', String(pid)],
+    PS_TIMEOUT_MS,
+  );
+  const m = /^(\S+)\s+(.*)$/.exec(out);
+  if (!m) return { started: '', exited: false };
+  return { started: m[2]!.replace(/\s+/g, ' '), exited: m[1]!.startsWith('Z') };
 }
 
 /** True when a connection to the local socket or named pipe is accepted within the time-out. */
@@ -122,9 +140,16 @@ export function createLiveness(ctx: HostContext): Liveness {
   const verdicts = new Map<string, PidVerdict>();
 
   async function judge(key: string, pid: number, expect: string): Promise<boolean> {
-    const [command, started] = await Promise.all([psCommand(ctx, pid), processStartTime(ctx, pid)]);
-    const verdict: Verdict = command === '' ? 'inconclusive' : command.includes(expect) ? 'yes' : 'no';
-    verdicts.set(key, { verdict, at: ctx.clock.now(), started });
+    const [command, identity] = await Promise.all([psCommand(ctx, pid), processIdentity(ctx, pid)]);
+    // An exited process still listed until its parent reaps it is never the expected program again.
+    const verdict: Verdict = identity.exited
+      ? 'no'
+      : command === ''
+        ? 'inconclusive'
+        : command.includes(expect)
+          ? 'yes'
+          : 'no';
+    verdicts.set(key, { verdict, at: ctx.clock.now(), started: identity.started });
     return verdict === 'yes';
   }
 
@@ -151,7 +176,9 @@ export function createLiveness(ctx: HostContext): Liveness {
     if (known?.verdict === 'yes') {
       // A dead runtime's pid may since have gone to another program while its pid file stayed: the
       // yes holds only for the very process that was judged.
-      if ((await processStartTime(ctx, pid)) === known.started) return true;
+      const now = await processIdentity(ctx, pid);
+      if (now.exited) return false;
+      if (now.started === known.started) return true;
       verdicts.delete(key);
     }
     return judge(key, pid, expect);

@@ -31,6 +31,8 @@ await esbuild({
   format: 'cjs',
   packages: 'external',
   define: { 'import.meta.url': '__entryUrl' },
+  // `import.meta.resolve` is used only when the service runs from its TypeScript sources.
+  logOverride: { 'empty-import-meta': 'silent' },
   banner: { js: "const __entryUrl = require('node:url').pathToFileURL(__filename).href;" },
 });
 // The sandboxed preload loads no modules: one CommonJS file whose only import is the framework's.

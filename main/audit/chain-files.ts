@@ -107,17 +107,48 @@ const PIECE = 1 << 20;
 const LF = 0x0a;
 
 /**
+ * The longest line handed on. A record is a few kilobytes; a longer line is no record, and holding it
+ * whole could exceed the longest text the engine can make, which ends the process outright.
+ */
+export const MAX_LINE_BYTES = 64 << 20;
+
+/**
  * Calls `line` for every line of the open file, up to its size at open, with the buffer and the line's
  * bounds (line feed excluded). The text is read a piece at a time, so no single string or array holds
- * the whole journal, however many lines it has. A byte-order mark at the start is skipped.
+ * the whole journal, however many lines it has. A byte-order mark at the start is skipped; a line
+ * longer than `maxLineBytes` is skipped without being held.
  */
 export function forEachLine(
   opened: OpenedFile,
   line: (buf: Buffer, start: number, end: number) => void,
+  maxLineBytes = MAX_LINE_BYTES,
 ): void {
   const size = opened.stat.size;
   const piece = Buffer.allocUnsafe(Math.min(PIECE, Math.max(size, 1)));
   let carry: Buffer[] = [];
+  let carried = 0;
+  // Inside a line already over the limit: everything up to its line feed is dropped.
+  let overlong = false;
+  const keep = (part: Buffer) => {
+    if (overlong) return;
+    if (carried + part.length > maxLineBytes) {
+      overlong = true;
+      carry = [];
+      carried = 0;
+      return;
+    }
+    carry.push(part);
+    carried += part.length;
+  };
+  const endLine = () => {
+    if (!overlong && carry.length > 0) {
+      const whole = Buffer.concat(carry);
+      line(whole, 0, whole.length);
+    }
+    carry = [];
+    carried = 0;
+    overlong = false;
+  };
   let position = 0;
   let first = true;
   while (position < size) {
@@ -132,21 +163,16 @@ export function forEachLine(
     for (;;) {
       const lf = piece.indexOf(LF, start);
       if (lf < 0 || lf >= n) break;
-      if (carry.length > 0) {
-        carry.push(piece.subarray(start, lf));
-        const whole = Buffer.concat(carry);
-        carry = [];
-        line(whole, 0, whole.length);
-      } else {
+      if (carry.length > 0 || overlong) {
+        keep(piece.subarray(start, lf));
+        endLine();
+      } else if (lf - start <= maxLineBytes) {
         line(piece, start, lf);
       }
       start = lf + 1;
     }
     // The rest belongs to a line continued in the next piece; it is copied, as the piece is reused.
-    if (start < n) carry.push(Buffer.from(piece.subarray(start, n)));
+    if (start < n) keep(Buffer.from(piece.subarray(start, n)));
   }
-  if (carry.length > 0) {
-    const whole = Buffer.concat(carry);
-    line(whole, 0, whole.length);
-  }
+  endLine();
 }

@@ -16,6 +16,7 @@ import {
 import { makeTempDir } from '../host/test-host.js';
 import { loadSqlEngine } from '../sql-engine.js';
 import { withFiles } from './audit-dir.js';
+import { forEachLine, MAX_LINE_BYTES, openRegular } from './chain-files.js';
 import {
   chainRevision,
   clearDatabaseRowsCacheForTests,
@@ -215,6 +216,40 @@ describe('journal lines that give no record are skipped, whatever they hold', ()
       rows[0]!.intent_summary.length,
     ]);
     expect(merged.rows[3]!.entry_id).toBe(rows[0]!.entry_id + ' '.repeat(padLength));
+  });
+});
+
+describe('overlong journal lines', () => {
+  // Holding a line of gigabytes whole ends the process outright; such a line is no record anyway.
+  it('a line longer than the limit is skipped, across pieces too, and the records around it are read', async () => {
+    const dir = makeTempDir();
+    const rows = buildChain(2, { certificateId: 'cert-good' });
+    const fd = fs.openSync(path.join(dir, 'chain.wal'), 'w');
+    fs.writeSync(fd, walLine(rows[0]!) + '\n{"intent_summary":"');
+    const block = Buffer.alloc(1 << 20, 'a');
+    for (let written = 0; written <= MAX_LINE_BYTES; written += block.length) fs.writeSync(fd, block);
+    fs.writeSync(fd, '"}\n' + walLine(rows[1]!) + '\n');
+    fs.closeSync(fd);
+    const merged = await readMerged(dir);
+    expect(merged.rows).toEqual([rows[1], rows[0]]);
+  });
+
+  it.each([
+    ['within one piece', 16, 'ok-1\n' + 'x'.repeat(50) + '\nok-2\n', ['ok-1', 'ok-2']],
+    ['at the limit exactly', 16, 'x'.repeat(16) + '\n' + 'y'.repeat(17) + '\n', ['x'.repeat(16)]],
+    ['across the 1 MiB pieces', 2 << 20, 'ok-1\n' + 'z'.repeat(3 << 20) + '\nok-2\n', ['ok-1', 'ok-2']],
+    ['as the last line, with no line feed', 16, 'ok-1\n' + 'w'.repeat(40), ['ok-1']],
+  ])('%s', (_name, limit, text, want) => {
+    const file = path.join(makeTempDir(), 'chain.wal');
+    fs.writeFileSync(file, text);
+    const opened = openRegular(file)!;
+    const seen: string[] = [];
+    try {
+      forEachLine(opened, (buf, start, end) => seen.push(buf.toString('utf8', start, end)), limit);
+    } finally {
+      fs.closeSync(opened.fd);
+    }
+    expect(seen).toEqual(want);
   });
 });
 

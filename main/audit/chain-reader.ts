@@ -8,7 +8,7 @@ import { DB_FILE, WAL_FILE } from './audit-dir.js';
 import { ChainReader, DEFAULT_READER_OPTIONS, type ChainReaderOptions } from './chain-read-client.js';
 import { messageOf, revisionPart } from './chain-files.js';
 import type { AuditLocation, ChainVersionMarks, MergedChain, RuntimeVersionMark } from './chain-records.js';
-import { unpackRows } from './chain-rows-pack.js';
+import { unpackRowPieces, unpackRows } from './chain-rows-pack.js';
 import type { DbPartMessage } from './chain-worker-protocol.js';
 
 export { coerce, mergeKey, rowFromObject, rowFromTuple } from './chain-rows.js';
@@ -109,7 +109,7 @@ export async function readMerged(dir: string, pathApi: path.PlatformPath = path)
   if (reply.kind !== 'merged') throw new Error('The audit chain reader gave an answer of the wrong kind.');
   const wal = reply.value;
   return {
-    rows: mergeNewestFirst(dbRows, unpackRows(wal.rows)),
+    rows: mergeNewestFirst(dbRows, unpackRowPieces(wal.rows)),
     dbRowCount,
     walRowCount: wal.walRowCount,
     walMerged: wal.walMerged,

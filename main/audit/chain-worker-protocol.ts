@@ -15,7 +15,8 @@ export type DbPart = null | { cached: true } | { cached: false; identity: string
 
 /** The journal's records not already present, newest first. */
 export interface WalPart {
-  rows: PackedRows;
+  /** In pieces of at most `PACK_PIECE_ROWS` rows. */
+  rows: PackedRows[];
   walRowCount: number;
   walMerged: number;
 }

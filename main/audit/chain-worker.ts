@@ -13,7 +13,7 @@ import {
   readDbImage,
 } from './chain-database.js';
 import { readJournalRows, walLatestLosslessRuntimeVersion } from './chain-journal.js';
-import { packedBuffers, packRows } from './chain-rows-pack.js';
+import { packedBuffers, packRows, packRowsInPieces } from './chain-rows-pack.js';
 import type { KeyIndex } from './chain-rows.js';
 import type { ChainWorkerReply, ChainWorkerRequest, DbPart, DbPartMessage } from './chain-worker-protocol.js';
 
@@ -70,12 +70,12 @@ async function readMergedParts(
   const journal = readJournalRows(walPath, keys);
   journal.rows.sort(compareNewestFirst);
   const wal = {
-    rows: packRows(journal.rows),
+    rows: packRowsInPieces(journal.rows),
     walRowCount: journal.walRowCount,
     walMerged: journal.walMerged,
   };
   const reply: ChainWorkerReply = { id, ok: true, kind: 'merged', value: wal };
-  post(reply, packedBuffers(wal.rows));
+  post(reply, wal.rows.flatMap(packedBuffers));
 }
 
 async function answer(request: ChainWorkerRequest): Promise<void> {

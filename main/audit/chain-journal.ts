@@ -88,9 +88,16 @@ export interface JournalRows {
 
 /**
  * The journal's records that are not among `present` (the database's keys) and not an earlier line's:
- * a database row wins over the journal, and among journal lines the first one wins.
+ * a database row wins over the journal, and among journal lines the first one wins. With `onPiece`, the
+ * records go to it a piece at a time (in file order) instead of into the result, so a journal of
+ * millions of records is never held whole.
  */
-export function readJournalRows(walPath: string, present: KeyIndex | null): JournalRows {
+export function readJournalRows(
+  walPath: string,
+  present: KeyIndex | null,
+  onPiece?: (rows: AuditRow[]) => void,
+  pieceRows = 65_536,
+): JournalRows {
   const result: JournalRows = { rows: [], walRowCount: 0, walMerged: 0 };
   return withJournal(walPath, result, (opened) => {
     const seen = new KeyIndex();
@@ -107,7 +114,15 @@ export function readJournalRows(walPath: string, present: KeyIndex | null): Jour
       seen.set(row, 0);
       result.rows.push(row);
       result.walMerged++;
+      if (onPiece && result.rows.length >= pieceRows) {
+        onPiece(result.rows);
+        result.rows = [];
+      }
     });
+    if (onPiece && result.rows.length > 0) {
+      onPiece(result.rows);
+      result.rows = [];
+    }
     return result;
   });
 }

@@ -8,7 +8,7 @@ import { DB_FILE, WAL_FILE } from './audit-dir.js';
 import { ChainReader, DEFAULT_READER_OPTIONS, type ChainReaderOptions } from './chain-read-client.js';
 import { messageOf, revisionPart } from './chain-files.js';
 import type { AuditLocation, ChainVersionMarks, MergedChain, RuntimeVersionMark } from './chain-records.js';
-import { unpackRowPieces, unpackRows } from './chain-rows-pack.js';
+import { unpackRows } from './chain-rows-pack.js';
 import type { DbPartMessage } from './chain-worker-protocol.js';
 
 export { coerce, mergeKey, rowFromObject, rowFromTuple } from './chain-rows.js';
@@ -84,7 +84,12 @@ export async function readMerged(dir: string, pathApi: path.PlatformPath = path)
   let dbRowCount = 0;
   // The database's rows arrive while the other thread still reads, and are unpacked meanwhile.
   const collected: AuditRow[] = [];
+  const walRows: AuditRow[] = [];
   const takeDb = (message: DbPartMessage) => {
+    if (message.part === 'walRows') {
+      for (const row of unpackRows(message.rows)) walRows.push(row);
+      return;
+    }
     if (message.part === 'dbRows') {
       const rows = unpackRows(message.rows);
       for (let i = 0; i < rows.length; i++) collected[message.places[i]!] = rows[i]!;
@@ -109,7 +114,10 @@ export async function readMerged(dir: string, pathApi: path.PlatformPath = path)
   if (reply.kind !== 'merged') throw new Error('The audit chain reader gave an answer of the wrong kind.');
   const wal = reply.value;
   return {
-    rows: mergeNewestFirst(dbRows, unpackRowPieces(wal.rows)),
+    rows: mergeNewestFirst(
+      dbRows,
+      Array.from(wal.order, (at) => walRows[at]!),
+    ),
     dbRowCount,
     walRowCount: wal.walRowCount,
     walMerged: wal.walMerged,

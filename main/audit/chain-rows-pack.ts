@@ -86,22 +86,8 @@ export function packRows(rows: readonly AuditRow[]): PackedRows {
   return { count, text, wide, ends, values, picks, sequence };
 }
 
-/** Rows per packed piece: one piece's texts stay far below the longest string the engine can make. */
+/** Rows per packed piece of the journal: one piece's texts stay far below the longest string there can be. */
 export const PACK_PIECE_ROWS = 65_536;
-
-/** Rows packed a piece at a time, so a journal of millions of records never makes one giant text. */
-export function packRowsInPieces(rows: readonly AuditRow[], pieceRows = PACK_PIECE_ROWS): PackedRows[] {
-  const pieces: PackedRows[] = [];
-  for (let i = 0; i < rows.length; i += pieceRows) pieces.push(packRows(rows.slice(i, i + pieceRows)));
-  return pieces;
-}
-
-export function unpackRowPieces(pieces: readonly PackedRows[]): AuditRow[] {
-  if (pieces.length === 1) return unpackRows(pieces[0]!);
-  const rows: AuditRow[] = [];
-  for (const piece of pieces) for (const row of unpackRows(piece)) rows.push(row);
-  return rows;
-}
 
 /** The buffers to transfer with a message that carries `packed`. */
 export function packedBuffers(packed: PackedRows): ArrayBuffer[] {

@@ -15,8 +15,11 @@ export type DbPart = null | { cached: true } | { cached: false; identity: string
 
 /** The journal's records not already present, newest first. */
 export interface WalPart {
-  /** In pieces of at most `PACK_PIECE_ROWS` rows. */
-  rows: PackedRows[];
+  /**
+   * The newest-first order of the journal's rows, as their places in file order: the rows themselves
+   * came before the reply, a piece at a time, so neither thread holds them twice.
+   */
+  order: Int32Array;
   walRowCount: number;
   walMerged: number;
 }
@@ -24,10 +27,12 @@ export interface WalPart {
 /**
  * A merged read is answered in several messages: the database's rows a piece at a time while the query
  * runs (so that this side unpacks them meanwhile), each row with its place among the distinct rows; then
- * the database's part; then the reply with the journal's part.
+ * the database's part; then the journal's new rows a piece at a time, in file order; then the reply with
+ * the journal's part.
  */
 export type DbPartMessage =
   | { id: number; part: 'dbRows'; rows: PackedRows; places: Int32Array }
+  | { id: number; part: 'walRows'; rows: PackedRows }
   | { id: number; part: 'db'; db: DbPart };
 
 export type ChainWorkerReply =

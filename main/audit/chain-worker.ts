@@ -4,7 +4,6 @@
 // is read again.
 import { parentPort, workerData } from 'node:worker_threads';
 import { useSqlEngineWasm } from '../sql-engine.js';
-import { compareNewestFirst } from '../../common/row-order.js';
 import { FileChangedError, messageOf } from './chain-files.js';
 import {
   dbLatestLosslessRuntimeVersion,
@@ -13,7 +12,8 @@ import {
   readDbImage,
 } from './chain-database.js';
 import { readJournalRows, walLatestLosslessRuntimeVersion } from './chain-journal.js';
-import { packedBuffers, packRows, packRowsInPieces } from './chain-rows-pack.js';
+import { packedBuffers, packRows, PACK_PIECE_ROWS } from './chain-rows-pack.js';
+import { createJournalOrder } from './journal-order.js';
 import type { KeyIndex } from './chain-rows.js';
 import type { ChainWorkerReply, ChainWorkerRequest, DbPart, DbPartMessage } from './chain-worker-protocol.js';
 
@@ -67,15 +67,22 @@ async function readMergedParts(
   const { db, keys } = await readDbPart(id, dbPath, cached);
   const part: DbPartMessage = { id, part: 'db', db };
   post(part);
-  const journal = readJournalRows(walPath, keys);
-  journal.rows.sort(compareNewestFirst);
-  const wal = {
-    rows: packRowsInPieces(journal.rows),
-    walRowCount: journal.walRowCount,
-    walMerged: journal.walMerged,
-  };
+  // Only the order's keys stay here; the rows go over as they are read.
+  const order = createJournalOrder();
+  const journal = readJournalRows(
+    walPath,
+    keys,
+    (rows) => {
+      order.add(rows);
+      const packed = packRows(rows);
+      const message: DbPartMessage = { id, part: 'walRows', rows: packed };
+      post(message, packedBuffers(packed));
+    },
+    PACK_PIECE_ROWS,
+  );
+  const wal = { order: order.newestFirst(), walRowCount: journal.walRowCount, walMerged: journal.walMerged };
   const reply: ChainWorkerReply = { id, ok: true, kind: 'merged', value: wal };
-  post(reply, wal.rows.flatMap(packedBuffers));
+  post(reply, [wal.order.buffer as ArrayBuffer]);
 }
 
 async function answer(request: ChainWorkerRequest): Promise<void> {

@@ -13,7 +13,8 @@ command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xauth)
 command -v zenity >/dev/null 2>&1 || command -v kdialog >/dev/null 2>&1 || need+=(zenity)
 command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
-fc-list 2>/dev/null | grep -qi dejavu || need+=(fonts-dejavu-core)
+# grep reads all of the list: with -q it would stop early and fail the pipe under pipefail.
+fc-list 2>/dev/null | grep -i dejavu >/dev/null || need+=(fonts-dejavu-core)
 
 if [ ${#need[@]} -gt 0 ]; then
   if command -v apt-get >/dev/null 2>&1; then

@@ -19,5 +19,6 @@ export const NULL_SUPERVISOR: RuntimeSupervisor = Object.freeze({
   retry: async () => {},
   suppress: () => {},
   resume: () => {},
+  connectSucceeded: () => {},
   dispose: () => {},
 });

@@ -111,6 +111,7 @@ describe('status-invalidation bracket', () => {
     const supervisor = {
       suppress: () => void events.push(`suppress ${++depth}`),
       resume: () => void events.push(`resume ${depth--}`),
+      connectSucceeded: () => void events.push(`connect succeeded ${depth}`),
     };
     return { events, caches, supervisor };
   }
@@ -118,8 +119,9 @@ describe('status-invalidation bracket', () => {
   it('suppresses, drops caches in group order around the mutation, and resumes', async () => {
     const { events, caches, supervisor } = harness();
     const bracket = createStatusBracket(caches, () => supervisor);
-    const answer = await bracket(async () => {
+    const answer = await bracket(async (session) => {
       events.push('mutate');
+      session.connectSucceeded();
       return 42;
     });
     expect(answer).toBe(42);
@@ -129,6 +131,7 @@ describe('status-invalidation bracket', () => {
       'drop codex',
       'drop hosts',
       'mutate',
+      'connect succeeded 1',
       'drop claude',
       'drop codex',
       'drop hosts',
@@ -267,7 +270,7 @@ describe('bracket kinds', () => {
     deps.bracket = async (mutation) => {
       events.push('open');
       try {
-        return await mutation();
+        return await mutation({ connectSucceeded: () => {} });
       } finally {
         events.push('close');
       }

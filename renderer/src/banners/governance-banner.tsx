@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { SupervisorState } from '../../../common/supervisor.js';
 import { ToneDot } from '../components/bits.js';
+import '../screens/escalations/escalations.css';
 import './governance-banner.css';
 
 export interface GovernanceBannerProps {

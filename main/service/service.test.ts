@@ -113,7 +113,6 @@ describe('status-invalidation bracket', () => {
     const supervisor = {
       suppress: () => void events.push(`suppress ${++depth}`),
       resume: () => void events.push(`resume ${depth--}`),
-      connectSucceeded: () => void events.push(`connect succeeded ${depth}`),
     };
     return { events, caches, supervisor };
   }
@@ -121,9 +120,8 @@ describe('status-invalidation bracket', () => {
   it('suppresses, drops caches in group order around the mutation, and resumes', async () => {
     const { events, caches, supervisor } = harness();
     const bracket = createStatusBracket(caches, () => supervisor);
-    const answer = await bracket(async (session) => {
+    const answer = await bracket(async () => {
       events.push('mutate');
-      session.connectSucceeded();
       return 42;
     });
     expect(answer).toBe(42);
@@ -133,7 +131,6 @@ describe('status-invalidation bracket', () => {
       'drop codex',
       'drop hosts',
       'mutate',
-      'connect succeeded 1',
       'drop claude',
       'drop codex',
       'drop hosts',
@@ -302,10 +299,10 @@ describe('long-lived objects behind the service', () => {
     world.runtime = false;
     world.blockers = ['Node 20+ was not found.'];
     await supervisor.tick();
-    await deps.bracket(async (session) => {
+    await deps.bracket(async () => {
       expect(supervisor.state()?.phase).toBe('halted');
       world.runtime = true;
-      session.connectSucceeded();
+      supervisor.connectSucceeded();
       expect(supervisor.state()?.phase).toBe('suppressed');
     });
     await supervisor.tick();
@@ -338,7 +335,7 @@ describe('bracket kinds', () => {
     deps.bracket = async (mutation) => {
       events.push('open');
       try {
-        return await mutation({ connectSucceeded: () => {} });
+        return await mutation();
       } finally {
         events.push('close');
       }

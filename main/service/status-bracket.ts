@@ -6,13 +6,6 @@
 export interface SuppressibleSupervisor {
   suppress(): void;
   resume(): void;
-  /** A user's connect (or mode switch) brought the stack up and verified it: a halt is over. */
-  connectSucceeded(): void;
-}
-
-/** What a mutation inside the bracket may tell the supervisor the bracket suppressed. */
-export interface BracketSession {
-  connectSucceeded(): void;
 }
 
 /** Cache groups, dropped in this order. */
@@ -40,21 +33,19 @@ export function createStatusCacheRegistry(): StatusCacheRegistry {
   };
 }
 
-export type StatusBracket = <T>(mutation: (session: BracketSession) => Promise<T>) => Promise<T>;
+export type StatusBracket = <T>(mutation: () => Promise<T>) => Promise<T>;
 
 export function createStatusBracket(
   caches: StatusCacheRegistry,
   /** The supervisor in its slot at the moment the bracket opens (the null one while none runs). */
   supervisor: () => SuppressibleSupervisor,
 ): StatusBracket {
-  return async function withStatusInvalidation<T>(
-    mutation: (session: BracketSession) => Promise<T>,
-  ): Promise<T> {
+  return async function withStatusInvalidation<T>(mutation: () => Promise<T>): Promise<T> {
     const suppressed = supervisor();
     suppressed.suppress();
     try {
       caches.invalidateAllStatusCaches();
-      return await mutation({ connectSucceeded: () => suppressed.connectSucceeded() });
+      return await mutation();
     } finally {
       try {
         caches.invalidateAllStatusCaches();

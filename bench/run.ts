@@ -9,6 +9,7 @@ const benches: BenchModule[] = [
   { name: 'decisions', load: () => import('./decisions.bench.js') },
   { name: 'view-model', load: () => import('./view-model.bench.js') },
   { name: 'ui', load: () => import('./ui.bench.js') },
+  { name: 'connect-status', load: () => import('./connect-status.bench.js') },
 ];
 
 const only = process.argv.slice(2);

@@ -2,7 +2,7 @@
 // and answer, the three pushes, and the `initialView` constant. Both halves import only this module (and
 // the record modules it names); the bridge and the handler table are generated from `OPERATION_NAMES`.
 import type { DecisionsAnswer } from './audit.js';
-import type { EnforcementMode } from './connect.js';
+import type { ConnectStatus, EnforcementMode } from './connect.js';
 import type { EscalationChannelState, ResolveResult } from './escalations.js';
 import type { ExportRequest, ExportResult } from './export.js';
 import type { SupervisorState } from './supervisor.js';
@@ -17,6 +17,7 @@ export interface Operations {
   getCertStatus: { args: []; result: CertStatus };
   getVersionInfo: { args: []; result: VersionInfo };
   copyText: { args: [text: string]; result: boolean };
+  getConnectStatus: { args: []; result: ConnectStatus };
   getEnforcementMode: { args: []; result: EnforcementMode | null };
   getEscalationState: { args: []; result: EscalationChannelState | null };
   resolveEscalation: {
@@ -40,6 +41,7 @@ export const OPERATION_NAMES = [
   'getCertStatus',
   'getVersionInfo',
   'copyText',
+  'getConnectStatus',
   'getEnforcementMode',
   'getEscalationState',
   'resolveEscalation',

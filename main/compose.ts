@@ -9,7 +9,8 @@ import {
   createStatusCacheRegistry,
   type StatusCacheRegistry,
 } from './service/status-bracket.js';
-import { invalidateGoverningNodeResolution } from './connect/node-discovery.js';
+import { createConnectStatusProbe, type ConnectStatusProbe } from './connect/connect-status.js';
+import { createLiveness, type Liveness } from './connect/liveness.js';
 import { createEscalationChannel, type EscalationChannel } from './escalations/escalation-channel.js';
 import type { EscalationChannelState } from '../common/escalations.js';
 import { runCertProbeOutput } from './trust/cert-status.js';
@@ -18,6 +19,8 @@ import { createSlots, type Slots } from './slots.js';
 export interface Service {
   slots: Slots<EscalationChannel>;
   caches: StatusCacheRegistry;
+  liveness: Liveness;
+  connectStatus: ConnectStatusProbe;
   call: ServiceCall;
   /** In order of precedence. */
   probes: Probe[];
@@ -28,8 +31,11 @@ export function composeService(ctx: HostContext, platform: ServicePlatform): Ser
   const slots = createSlots<EscalationChannel>();
   const caches = createStatusCacheRegistry();
   const bracket = createStatusBracket(caches, () => slots.runtimeSupervisor);
-  caches.register('claude-code', () => invalidateGoverningNodeResolution(ctx));
-  const call = createServiceCall({ ctx, platform, slots, bracket });
+  const liveness = createLiveness(ctx);
+  const connectStatus = createConnectStatusProbe(ctx, { liveness });
+  // First of all: the Claude Code lane's status (which drops the governing-Node resolution with it).
+  caches.register('claude-code', () => connectStatus.invalidateConnectStatusCaches());
+  const call = createServiceCall({ ctx, platform, slots, bracket, connectStatus });
   const probes: Probe[] = [
     {
       setting: 'certProbe',
@@ -42,6 +48,8 @@ export function composeService(ctx: HostContext, platform: ServicePlatform): Ser
   return {
     slots,
     caches,
+    liveness,
+    connectStatus,
     call,
     probes,
     factories: {

@@ -1,13 +1,8 @@
-// Records of the governance connection that stay inside the service: the governing Node, the resolved
+// Records of the governance connection that stay inside the service: the node resolution, the resolved
 // payload and the operator mode record.
-import type { EnforcementMode } from '../../common/connect.js';
+import type { EnforcementMode, GoverningNode } from '../../common/connect.js';
 
-/** The Node executable chosen to run the payload's scripts. */
-export interface GoverningNode {
-  bin: string;
-  /** What the executable printed for `-v`, trimmed. */
-  version: string;
-}
+export type { GoverningNode };
 
 export interface NodeResolution {
   node: GoverningNode | null;

@@ -68,7 +68,8 @@ export interface HostContext {
 }
 
 export function defaultToolPaths(platform: HostPlatform, env: Environment): OsToolPaths {
-  const systemRoot = osEnvVar({ env, platform }, 'SystemRoot') ?? 'C:\\Windows';
+  const host = { env, platform };
+  const systemRoot = osEnvVar(host, 'SystemRoot') ?? osEnvVar(host, 'windir') ?? 'C:\\Windows';
   const sys32 = path.win32.join(systemRoot, 'System32');
   const win = platform === 'win32';
   return {

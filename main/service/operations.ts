@@ -3,6 +3,7 @@
 import type { OperationName, Operations } from '../../common/service-interface.js';
 import { getDecisions } from '../audit/decisions.js';
 import { chooseExportDir, exportAudit } from '../audit/export.js';
+import type { ConnectStatusProbe } from '../connect/connect-status.js';
 import { readEnforcementMode } from '../connect/mode-state.js';
 import type { EscalationChannel } from '../escalations/escalation-channel.js';
 import { escalationStateOf, resolveEscalationRequest } from '../escalations/resolve-request.js';
@@ -19,6 +20,8 @@ export interface ServiceDeps {
   platform: ServicePlatform;
   slots: Slots<EscalationChannel>;
   bracket: StatusBracket;
+  /** The Claude Code connection status with its cache. */
+  connectStatus: ConnectStatusProbe;
 }
 
 /**
@@ -67,6 +70,11 @@ export const OPERATIONS: OperationTable = {
   getVersionInfo: {
     normalise: () => [],
     handler: ({ ctx }) => getVersionInfo(ctx),
+    bracket: 'none',
+  },
+  getConnectStatus: {
+    normalise: () => [],
+    handler: ({ connectStatus }) => connectStatus.getConnectStatusCached(),
     bracket: 'none',
   },
   getEnforcementMode: {

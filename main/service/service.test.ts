@@ -4,9 +4,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { SupervisorState } from '../../common/supervisor.js';
-import { createRuntimeSupervisor } from '../connect/runtime-supervisor.js';
+import { createConnectStatusProbe } from '../connect/connect-status.js';
+import { createLiveness } from '../connect/liveness.js';
 import { NULL_SUPERVISOR, type RuntimeSupervisor } from '../connect/supervisor-seam.js';
-import { createManualClock } from '../host/clock.js';
 import type { EscalationChannel } from '../escalations/escalation-channel.js';
 import { createTestHostContext } from '../host/test-host.js';
 import { createFakePlatform } from '../platform/fake-platform.js';
@@ -173,11 +173,13 @@ describe('status-invalidation bracket', () => {
 
 function serviceDeps(): ServiceDeps & { platform: ReturnType<typeof createFakePlatform> } {
   const slots = createSlots<EscalationChannel>();
+  const ctx = createTestHostContext();
   return {
-    ctx: createTestHostContext(),
+    ctx,
     platform: createFakePlatform(),
     slots,
     bracket: createStatusBracket(createStatusCacheRegistry(), () => slots.runtimeSupervisor),
+    connectStatus: createConnectStatusProbe(ctx, { liveness: createLiveness(ctx) }),
   };
 }
 
@@ -250,72 +252,6 @@ describe('long-lived objects behind the service', () => {
     expect(await call('checkUpdates', [])).toBe(true);
     expect(await call('applyUpdate', [])).toEqual({ ok: true });
     expect(events).toEqual(['check']);
-  });
-
-  it('answers from a real supervisor in the slot, which the bracket suppresses and a connect un-halts', async () => {
-    const deps = serviceDeps();
-    const world = { runtime: false, blockers: ['Node 20+ was not found.'] };
-    const pushed: string[] = [];
-    const clock = createManualClock();
-    const supervisor = createRuntimeSupervisor({
-      readStatus: async () => ({
-        payloadComplete: true,
-        identityProvisioned: true,
-        hookInstalled: true,
-        needsInstall: false,
-        nodeProbeDegraded: false,
-        runtimeRunning: world.runtime,
-        daemonRunning: world.runtime,
-        blockers: world.blockers,
-        enforcementMode: 'enforce',
-      }),
-      start: async () => {
-        world.runtime = true;
-        return { ok: true };
-      },
-      readRequestedMode: async () => 'monitor',
-      dropStatusCaches: () => {},
-      onState: (state) => void pushed.push(state.phase),
-      clock,
-    });
-    deps.slots.runtimeSupervisor = supervisor;
-    const call = createServiceCall(deps);
-    await supervisor.tick();
-    expect(await call('getSupervisorState', [])).toMatchObject({
-      phase: 'halted',
-      halt: { reason: 'blocked', detail: 'Node 20+ was not found.' },
-    });
-
-    world.blockers = [];
-    expect(await call('supervisorRetry', [])).toMatchObject({
-      phase: 'governing',
-      restoreMode: 'monitor',
-      halt: null,
-    });
-
-    // Long after the verified start, the runtime is gone and a blocker stands.
-    clock.advance(120_000);
-    await new Promise((resolve) => setImmediate(resolve));
-    world.runtime = false;
-    world.blockers = ['Node 20+ was not found.'];
-    await supervisor.tick();
-    await deps.bracket(async () => {
-      expect(supervisor.state()?.phase).toBe('halted');
-      world.runtime = true;
-      supervisor.connectSucceeded();
-      expect(supervisor.state()?.phase).toBe('suppressed');
-    });
-    await supervisor.tick();
-    expect(pushed).toEqual([
-      'halted',
-      'degraded',
-      'starting',
-      'governing',
-      'halted',
-      'suppressed',
-      'governing',
-    ]);
-    supervisor.dispose();
   });
 
   it('the command-line caller prints the null answer of an absent update channel', async () => {

@@ -8,3 +8,7 @@ export const EMBEDDED_WIN_INSTALLER_NAME = 'Tarvenn-Runtime-Setup-0.2.6.exe';
 export const RUNTIME_PKG_ID = 'com.tarvenn.runtime';
 /** Where the Windows setup program registers the payload for uninstall. */
 export const WINDOWS_UNINSTALL_KEY = 'HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\Tarvenn';
+/** Where the user is sent to install Node when none recent enough is found. */
+export const NODE_DOWNLOAD_URL = 'https://nodejs.org/en/download';
+/** Where the user is sent to install Git for Windows (which brings Git Bash). */
+export const GIT_FOR_WINDOWS_URL = 'https://git-scm.com/download/win';

@@ -1,0 +1,167 @@
+// The Claude Code connection status: one read-only snapshot of the payload, the certificate bundle,
+// the governing Node, the runtime and daemon liveness, the hook in Claude Code's settings and the
+// mode, with what stands in the way of connecting as sentences for the user. Snapshots are cached
+// briefly, and concurrent callers share the one in flight.
+import type { ConnectStatus } from '../../common/connect.js';
+import type { HostContext } from '../host/host-context.js';
+import { resolveEmbeddedPkg, resolveEmbeddedWinInstaller } from '../trust/embedded-installer.js';
+import { connectBlockers } from './connect-blockers.js';
+import {
+  claudeDir,
+  configDir,
+  exists,
+  findGitBashWin,
+  payloadComplete,
+  resolvePayload,
+} from './environment.js';
+import { detectHook } from './hook-probe.js';
+import {
+  bridgeDaemonSocket,
+  DAEMON_COMMAND_MARK,
+  pidFilePaths,
+  RUNTIME_COMMAND_MARK,
+  runtimeOperationSocket,
+  type Liveness,
+} from './liveness.js';
+import { readEnforcementMode, readOperatorMode } from './mode-state.js';
+import {
+  invalidateGoverningNodeResolution,
+  resolveGoverningNodeEx,
+  type NodeDiscoveryOptions,
+} from './node-discovery.js';
+
+export type { ConnectStatus };
+export { detectHook, type HookProbe } from './hook-probe.js';
+
+export const CONNECT_STATUS_TTL_MS = 3000;
+
+export const SETTINGS_FILE = 'settings.json';
+export const IDENTITY_FILES = ['cert.json', 'intermediate.json', 'key.pem'] as const;
+
+/** The status with its cache; one per service, made by the composition root. */
+export interface ConnectStatusProbe {
+  /** A fresh snapshot, shared with nobody (the connect lanes take this one). */
+  getConnectStatus(): Promise<ConnectStatus>;
+  /** The cached snapshot when younger than 3 s, else the one in flight, else a new one. */
+  getConnectStatusCached(): Promise<ConnectStatus>;
+  /** Drops the cached snapshot and the cached governing-Node resolution. */
+  invalidateConnectStatusCaches(): void;
+}
+
+export interface ConnectStatusOptions {
+  liveness: Liveness;
+  /** Limits of the Node search's version probes. */
+  node?: NodeDiscoveryOptions;
+}
+
+export function settingsPath(ctx: HostContext): string {
+  return ctx.path.join(claudeDir(ctx), SETTINGS_FILE);
+}
+
+async function takeSnapshot(ctx: HostContext, options: ConnectStatusOptions): Promise<ConnectStatus> {
+  const { liveness } = options;
+  const payload = resolvePayload(ctx);
+  const config = configDir(ctx);
+  const settings = settingsPath(ctx);
+  const complete = payloadComplete(payload);
+  const identityProvisioned = IDENTITY_FILES.every((f) => exists(ctx.path.join(config, 'identity', f)));
+
+  const pidFiles = pidFilePaths(ctx);
+  const [runtimePid, daemonPid, runtimeSocket, daemonSocket, nodeResolution] = await Promise.all([
+    liveness.pidfileAlive(pidFiles.runtime, RUNTIME_COMMAND_MARK),
+    liveness.pidfileAlive(pidFiles.daemon, DAEMON_COMMAND_MARK),
+    liveness.socketAlive(runtimeOperationSocket(ctx)),
+    liveness.socketAlive(bridgeDaemonSocket(ctx)),
+    resolveGoverningNodeEx(ctx, options.node),
+  ]);
+  const runtimeRunning = runtimePid || runtimeSocket;
+  const daemonRunning = daemonPid || daemonSocket;
+
+  const hook = detectHook(settings);
+  const embedded = (ctx.platform === 'win32' ? resolveEmbeddedWinInstaller : resolveEmbeddedPkg)(ctx);
+  const needsInstall = (!payload.present || !complete) && embedded.path !== null;
+
+  const blockers = connectBlockers({
+    needsInstall,
+    payloadPresent: payload.present,
+    payloadComplete: complete,
+    pkgDir: payload.pkgDir,
+    bundleComplete: payload.bundleComplete,
+    bundleReadable: payload.bundleReadable,
+    certBundleDir: payload.certBundleDir,
+    nodeFound: nodeResolution.node !== null,
+    nodeProbeDegraded: nodeResolution.degraded,
+    gitBashMissing: ctx.platform === 'win32' && findGitBashWin(ctx) === null,
+    settingsValid: hook.valid,
+    settingsPath: settings,
+  });
+
+  const [enforcementMode, operatorMode] = await Promise.all([
+    readEnforcementMode(ctx),
+    readOperatorMode(ctx),
+  ]);
+
+  return {
+    readAt: new Date(ctx.clock.now()).toISOString(),
+    pkgDir: payload.pkgDir,
+    payloadPresent: payload.present,
+    payloadComplete: complete,
+    bundleComplete: payload.bundleComplete,
+    bundleReadable: payload.bundleReadable,
+    node: nodeResolution.node,
+    nodeProbeDegraded: nodeResolution.degraded,
+    configDir: config,
+    settingsPath: settings,
+    identityProvisioned,
+    runtimeRunning,
+    daemonRunning,
+    hookInstalled: hook.present,
+    settingsValid: hook.valid,
+    connected: hook.present && runtimeRunning && daemonRunning,
+    enforcementMode,
+    pausedFrom: operatorMode?.pausedFrom ?? null,
+    needsInstall,
+    embeddedPkgPath: embedded.path,
+    blockers,
+  };
+}
+
+export function createConnectStatusProbe(
+  ctx: HostContext,
+  options: ConnectStatusOptions,
+): ConnectStatusProbe {
+  let cached: { status: ConnectStatus; at: number } | null = null;
+  let inFlight: { snapshot: Promise<ConnectStatus>; generation: number } | null = null;
+  // Counts invalidations: a snapshot begun before the latest one is neither cached nor joined, since
+  // it may have looked at the machine before the change that caused the invalidation.
+  let generation = 0;
+
+  const getConnectStatus = () => takeSnapshot(ctx, options);
+
+  function getConnectStatusCached(): Promise<ConnectStatus> {
+    if (cached && ctx.clock.now() - cached.at < CONNECT_STATUS_TTL_MS) return Promise.resolve(cached.status);
+    if (inFlight && inFlight.generation === generation) return inFlight.snapshot;
+    const startedIn = generation;
+    const snapshot = getConnectStatus().then((status) => {
+      if (startedIn === generation) cached = { status, at: ctx.clock.now() };
+      return status;
+    });
+    inFlight = { snapshot, generation: startedIn };
+    // A failed snapshot leaves the cache as it was; its callers get the failure.
+    const clear = () => {
+      if (inFlight?.snapshot === snapshot) inFlight = null;
+    };
+    snapshot.then(clear, clear);
+    return snapshot;
+  }
+
+  return {
+    getConnectStatus,
+    getConnectStatusCached,
+    invalidateConnectStatusCaches() {
+      cached = null;
+      generation += 1;
+      invalidateGoverningNodeResolution(ctx);
+    },
+  };
+}

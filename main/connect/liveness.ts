@@ -1,0 +1,210 @@
+// Whether the governance runtime and its bridge daemon are alive, judged from outside with two
+// independent signals: a pid file whose process exists and still looks like the expected program, and
+// a local socket (a named pipe on Windows) that accepts a connection. Both probes only look: they send
+// nothing, signal nothing but the existence check, and change no file.
+import fs from 'node:fs/promises';
+import type { HostContext } from '../host/host-context.js';
+import { configDir } from './environment.js';
+import { readRuntimeStateSync } from './runtime-state.js';
+
+export const PID_VERIFY_COOLDOWN_MS = 60_000;
+export const SOCKET_PROBE_TIMEOUT_MS = 1500;
+export const PS_TIMEOUT_MS = 5000;
+export const POWERSHELL_TIMEOUT_MS = 10_000;
+
+export const RUNTIME_PID_FILE = 'tarvenn-runtime.pid';
+export const RUNTIME_COMMAND_MARK = 'tarvenn-runtime';
+export const DAEMON_PID_FILE = 'tarvenn-daemon.pid';
+export const DAEMON_COMMAND_MARK = 'daemon.js';
+
+export const WINDOWS_RUNTIME_PIPE = '\\\\.\\pipe\\tarvenn-runtime';
+export const RUNTIME_SOCKET_FILE = 'runtime.sock';
+
+/** The probes that keep state (the command-line verdicts); one per service, made by the composition root. */
+export interface Liveness {
+  /** True when the process the pid file names exists and its command line contains `expect`. */
+  pidfileAlive(pidfile: string, expect: string): Promise<boolean>;
+  /** True when a connection to the socket or named pipe is accepted within the time-out (1500 ms). */
+  socketAlive(socketPath: string, timeoutMs?: number): Promise<boolean>;
+}
+
+type Verdict = 'yes' | 'no' | 'inconclusive';
+
+interface PidVerdict {
+  verdict: Verdict;
+  at: number;
+  /** The start time of the process that was judged ('' when it could not be read). */
+  started: string;
+}
+
+// Only ids above 1 name a process of the user's: 0 and 1 are the kernel's and init's.
+const isUserPid = (pid: number) => Number.isSafeInteger(pid) && pid > 1;
+
+/** The pid a pid file's text names, or null when it names none. */
+export function parsePid(text: string): number | null {
+  const t = text.trim();
+  if (!/^\d{1,10}$/.test(t)) return null;
+  const pid = Number(t);
+  return isUserPid(pid) ? pid : null;
+}
+
+async function readTrimmedOutput(
+  ctx: HostContext,
+  file: string,
+  args: string[],
+  timeoutMs: number,
+): Promise<string> {
+  const r = await ctx.run(file, args, { env: { ...ctx.env }, timeoutMs, maxOutputBytes: 1024 * 1024 });
+  if (r.outcome.kind !== 'exited' || r.outcome.code !== 0) return '';
+  return r.stdout.trim();
+}
+
+/** PowerShell's answer for one property of the process; the pid is a checked whole number. */
+function cimProcessProperty(ctx: HostContext, pid: number, expression: string): Promise<string> {
+  const script = `(Get-CimInstance Win32_Process -Filter 'ProcessId = ${pid}')${expression}`;
+  return readTrimmedOutput(
+    ctx,
+    ctx.tools.powershell,
+    ['-NoProfile', '-NonInteractive', '-Command', script],
+    POWERSHELL_TIMEOUT_MS,
+  );
+}
+
+/** The process's full command line, or the empty string when it cannot be read. */
+export async function psCommand(ctx: HostContext, pid: number): Promise<string> {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return '';
+  if (ctx.platform === 'win32') return cimProcessProperty(ctx, pid, '.CommandLine');
+  return readTrimmedOutput(ctx, ctx.tools.ps, ['-o', 'command=', '-p', String(pid)], PS_TIMEOUT_MS);
+}
+
+/** Which process a pid names at this moment. */
+export interface ProcessIdentity {
+  /** When it started, as the system reports it ('' when that cannot be read). */
+  started: string;
+  /** It has exited and only waits to be reaped by its parent (a zombie), so it is not alive. */
+  exited: boolean;
+}
+
+/**
+ * When the process started, and whether it has already exited. A pid names the same process for as
+ * long as its start time stays the same, so a verdict on it holds that long.
+ */
+export async function processIdentity(ctx: HostContext, pid: number): Promise<ProcessIdentity> {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return { started: '', exited: false };
+  if (ctx.platform === 'win32') {
+    const started = await cimProcessProperty(ctx, pid, ".CreationDate.ToUniversalTime().ToString('o')");
+    return { started, exited: false };
+  }
+  const out = await readTrimmedOutput(
+    ctx,
+    ctx.tools.ps,
+    ['-o', 'stat=', '-o', 'lstart=', '-p', String(pid)],
+    PS_TIMEOUT_MS,
+  );
+  const m = /^(\S+)\s+(.*)$/.exec(out);
+  if (!m) return { started: '', exited: false };
+  return { started: m[2]!.replace(/\s+/g, ' '), exited: m[1]!.startsWith('Z') };
+}
+
+/** True when a connection to the local socket or named pipe is accepted within the time-out. */
+export function socketAlive(
+  ctx: HostContext,
+  socketPath: string,
+  timeoutMs: number = SOCKET_PROBE_TIMEOUT_MS,
+): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    let socket: ReturnType<HostContext['connect']>;
+    try {
+      socket = ctx.connect(socketPath);
+    } catch {
+      resolve(false);
+      return;
+    }
+    let settled = false;
+    const settle = (alive: boolean) => {
+      if (settled) return;
+      settled = true;
+      ctx.clock.clearTimeout(timer);
+      socket.destroy();
+      resolve(alive);
+    };
+    const timer = ctx.clock.setTimeout(() => settle(false), timeoutMs, { unref: true });
+    socket.once('connect', () => settle(true));
+    // Errors after settling (a reset as the connection closes) are ignored.
+    socket.on('error', () => settle(false));
+  });
+}
+
+export function createLiveness(ctx: HostContext): Liveness {
+  // Never cleared: a rewritten pid file has a new key and is judged afresh.
+  const verdicts = new Map<string, PidVerdict>();
+
+  async function judge(key: string, pid: number, expect: string): Promise<boolean> {
+    const [command, identity] = await Promise.all([psCommand(ctx, pid), processIdentity(ctx, pid)]);
+    // An exited process still listed until its parent reaps it is never the expected program again.
+    const verdict: Verdict = identity.exited
+      ? 'no'
+      : command === ''
+        ? 'inconclusive'
+        : command.includes(expect)
+          ? 'yes'
+          : 'no';
+    verdicts.set(key, { verdict, at: ctx.clock.now(), started: identity.started });
+    return verdict === 'yes';
+  }
+
+  async function pidfileAlive(pidfile: string, expect: string): Promise<boolean> {
+    let text: string;
+    let mtimeMs: number;
+    try {
+      const [content, st] = await Promise.all([fs.readFile(pidfile, 'utf8'), fs.stat(pidfile)]);
+      text = content;
+      mtimeMs = st.mtimeMs;
+    } catch {
+      return false;
+    }
+    const pid = parsePid(text);
+    if (pid === null) return false;
+    // Before the cache: a process that has exited is dead at once, whatever was concluded earlier.
+    if (!ctx.processes.exists(pid)) return false;
+
+    const key = `${pidfile}|${mtimeMs}|${pid}|${expect}`;
+    const known = verdicts.get(key);
+    if (known?.verdict === 'no') return false;
+    if (known?.verdict === 'inconclusive' && ctx.clock.now() - known.at < PID_VERIFY_COOLDOWN_MS)
+      return false;
+    if (known?.verdict === 'yes') {
+      // A dead runtime's pid may since have gone to another program while its pid file stayed: the
+      // yes holds only for the very process that was judged.
+      const now = await processIdentity(ctx, pid);
+      if (now.exited) return false;
+      if (now.started === known.started) return true;
+      verdicts.delete(key);
+    }
+    return judge(key, pid, expect);
+  }
+
+  return {
+    pidfileAlive,
+    socketAlive: (socketPath, timeoutMs) => socketAlive(ctx, socketPath, timeoutMs),
+  };
+}
+
+/** The runtime operation socket: `operation_socket_path` of the runtime's state file, else the default. */
+export function runtimeOperationSocket(ctx: HostContext): string {
+  const fromState = readRuntimeStateSync(ctx)?.operation_socket_path;
+  if (typeof fromState === 'string' && fromState !== '') return fromState;
+  if (ctx.platform === 'win32') return WINDOWS_RUNTIME_PIPE;
+  return ctx.path.join(configDir(ctx), RUNTIME_SOCKET_FILE);
+}
+
+/** The bridge daemon's socket (a named pipe on Windows). */
+export function bridgeDaemonSocket(ctx: HostContext): string {
+  return ctx.places.bridgeDaemonSocket;
+}
+
+/** Where the runtime's and the daemon's pid files are. */
+export function pidFilePaths(ctx: HostContext): { runtime: string; daemon: string } {
+  const dir = configDir(ctx);
+  return { runtime: ctx.path.join(dir, RUNTIME_PID_FILE), daemon: ctx.path.join(dir, DAEMON_PID_FILE) };
+}

@@ -2,7 +2,7 @@
 // and answer, the three pushes, and the `initialView` constant. Both halves import only this module (and
 // the record modules it names); the bridge and the handler table are generated from `OPERATION_NAMES`.
 import type { DecisionsAnswer } from './audit.js';
-import type { ConnectStatus, EnforcementMode } from './connect.js';
+import type { ConnectResult, ConnectStatus, EnforcementMode } from './connect.js';
 import type { EscalationChannelState, ResolveResult } from './escalations.js';
 import type { ExportRequest, ExportResult } from './export.js';
 import type { SupervisorState } from './supervisor.js';
@@ -19,6 +19,11 @@ export interface Operations {
   copyText: { args: [text: string]; result: boolean };
   getConnectStatus: { args: []; result: ConnectStatus };
   getEnforcementMode: { args: []; result: EnforcementMode | null };
+  setEnforcementMode: {
+    args: [request?: { mode?: EnforcementMode; pause?: boolean; resume?: boolean }];
+    result: ConnectResult;
+  };
+  connect: { args: []; result: ConnectResult };
   getEscalationState: { args: []; result: EscalationChannelState | null };
   resolveEscalation: {
     args: [request: { decisionId: string; decision: 'APPROVE' | 'REJECT' }];
@@ -43,6 +48,8 @@ export const OPERATION_NAMES = [
   'copyText',
   'getConnectStatus',
   'getEnforcementMode',
+  'setEnforcementMode',
+  'connect',
   'getEscalationState',
   'resolveEscalation',
   'getUpdateState',

@@ -11,6 +11,8 @@ import {
 } from './service/status-bracket.js';
 import { createConnectStatusProbe, type ConnectStatusProbe } from './connect/connect-status.js';
 import { createLiveness, type Liveness } from './connect/liveness.js';
+import { createConnectGate, type ConnectGate } from './connect/connect-gate.js';
+import { runConnect, type LaneTiming } from './connect/connect-lane.js';
 import { createEscalationChannel, type EscalationChannel } from './escalations/escalation-channel.js';
 import type { EscalationChannelState } from '../common/escalations.js';
 import { runCertProbeOutput } from './trust/cert-status.js';
@@ -21,13 +23,24 @@ export interface Service {
   caches: StatusCacheRegistry;
   liveness: Liveness;
   connectStatus: ConnectStatusProbe;
+  /** Every connect of this service goes through it: the Setup screen's, the supervisor's, a mode switch's. */
+  connectGate: ConnectGate;
   call: ServiceCall;
   /** In order of precedence. */
   probes: Probe[];
   factories: Pick<AppDeps, 'createEscalationChannel' | 'createUpdateChannel' | 'createSupervisor'>;
 }
 
-export function composeService(ctx: HostContext, platform: ServicePlatform): Service {
+export interface ComposeOptions {
+  /** Shorter waits of the connect lane, for tests. */
+  laneTiming?: Partial<LaneTiming>;
+}
+
+export function composeService(
+  ctx: HostContext,
+  platform: ServicePlatform,
+  options: ComposeOptions = {},
+): Service {
   const slots = createSlots<EscalationChannel>();
   const caches = createStatusCacheRegistry();
   const bracket = createStatusBracket(caches, () => slots.runtimeSupervisor);
@@ -35,7 +48,17 @@ export function composeService(ctx: HostContext, platform: ServicePlatform): Ser
   const connectStatus = createConnectStatusProbe(ctx, { liveness });
   // First of all: the Claude Code lane's status (which drops the governing-Node resolution with it).
   caches.register('claude-code', () => connectStatus.invalidateConnectStatusCaches());
-  const call = createServiceCall({ ctx, platform, slots, bracket, connectStatus });
+  const connectGate = createConnectGate((connectOptions) =>
+    runConnect(
+      {
+        ctx,
+        status: () => connectStatus.getConnectStatus(),
+        ...(options.laneTiming ? { timing: options.laneTiming } : {}),
+      },
+      connectOptions,
+    ),
+  );
+  const call = createServiceCall({ ctx, platform, slots, bracket, connectStatus, connectGate });
   const probes: Probe[] = [
     {
       setting: 'certProbe',
@@ -50,6 +73,7 @@ export function composeService(ctx: HostContext, platform: ServicePlatform): Ser
     caches,
     liveness,
     connectStatus,
+    connectGate,
     call,
     probes,
     factories: {

@@ -1,20 +1,28 @@
-// The demo: a stand-in runtime with a live scenario in a fresh temporary configuration, and the console
-// opened against it as an emulated macOS, so the macOS lanes (install receipt, Node discovery, payload)
-// run against the stand-in tools. Everything it writes stays in one temporary folder, which is removed
-// again when the console closes.
+// The demo: the console opened as an emulated macOS against a stand-in runtime payload laid out in a
+// fresh temporary folder, with its certificate bundle, configuration and Claude Code folders beside it.
+// Nothing runs yet: connecting (`npm run call -- connect` with the environment the demo prints, or a
+// connect from the console) runs the payload's connect engine, which starts the stand-in runtime with
+// the demo's live scenario and the bridge daemon, and writes the hook. Everything the demo wrote, and
+// every process the engine started, goes again when the console closes.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { RUNTIME_PKG_ID } from '../main/trust/build-settings.js';
-import { DEMO_SCENARIO, loadScenario, startStandinRuntime } from '../standins/runtime/index.js';
+import { buildStandinPayload } from '../standins/payload/build-payload.js';
+import { stopPayloadProcesses } from '../standins/payload/payload-processes.js';
+import { DEMO_SCENARIO } from '../standins/runtime/index.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvenn-demo-'));
 const configDir = path.join(work, 'config');
-const auditDir = path.join(configDir, 'audit');
-fs.mkdirSync(auditDir, { recursive: true });
+const payload = buildStandinPayload({
+  dir: path.join(work, 'pkg'),
+  layout: 'darwin',
+  arch: 'arm64',
+  certBundleDir: path.join(work, 'cert-bundle'),
+});
 // The stand-in pkgutil answers with an install receipt, as on a Mac where the runtime package ran.
 const toolsScenario = path.join(work, 'tools.json');
 fs.writeFileSync(
@@ -22,21 +30,44 @@ fs.writeFileSync(
   JSON.stringify({ pkgutil: { receipts: { [RUNTIME_PKG_ID]: { version: '15' } } } }, null, 2),
 );
 
-const runtime = await startStandinRuntime({ configDir, auditDir, scenario: loadScenario(DEMO_SCENARIO) });
-console.log(`Stand-in runtime running (pid ${runtime.pid}); configuration in ${configDir}`);
-
-const env: Record<string, string | undefined> = {
-  ...process.env,
+// What the console and every `npm run call` against it share. The connect engine passes the runtime
+// scenario on to the runtime it starts; the daemon's socket stays in the demo's folder.
+const demoEnv: Record<string, string> = {
   TARVENN_DEV_PLATFORM: 'darwin',
   TARVENN_STANDIN_TOOLS: toolsScenario,
   TARVENN_CONFIG_DIR: configDir,
-  TARVENN_AUDIT_DIR: auditDir,
-  // A connect would write Claude Code's settings; the demo keeps them in its own folder.
+  TARVENN_AUDIT_DIR: path.join(configDir, 'audit'),
+  TARVENN_PKG_DIR: payload.pkgDir,
+  TARVENN_CERT_SRC: payload.certBundleDir!,
   TARVENN_CLAUDE_DIR: path.join(work, 'claude'),
-  TARVENN_RUNTIME_BIN: path.join(root, 'standins', 'runtime', 'bin', 'tarvenn-runtime-linux-x64'),
+  TARVENN_STANDIN_SCENARIO: DEMO_SCENARIO,
+  TARVENN_BRIDGE_DAEMON_SOCKET: path.join(work, 'bridge.sock'),
 };
+
+const shellQuote = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
+const envFile = path.join(work, 'demo.env');
+fs.writeFileSync(
+  envFile,
+  Object.entries(demoEnv)
+    .map(([k, v]) => `export ${k}=${shellQuote(v)}\n`)
+    .join(''),
+);
+const envLine = Object.entries(demoEnv)
+  .map(([k, v]) => `${k}=${shellQuote(v)}`)
+  .join(' ');
+
+console.log(`Stand-in payload in ${payload.pkgDir}; configuration in ${configDir}. Not connected yet.`);
+console.log('Connect it from another terminal in this folder with:');
+console.log(`  . ${shellQuote(envFile)} && npm run -s call -- connect`);
+console.log('then, for example:');
+console.log(
+  `  . ${shellQuote(envFile)} && npm run -s call -- setEnforcementMode '{"mode":"monitor","pause":true}'`,
+);
+console.log(`  . ${shellQuote(envFile)} && npm run -s call -- setEnforcementMode '{"resume":true}'`);
+console.log(`The same environment on one line:\n  ${envLine}`);
+
 const consoleProcess = spawn(process.execPath, [path.join(root, 'dist', 'main', 'index.js')], {
-  env,
+  env: { ...process.env, ...demoEnv },
   stdio: 'inherit',
 });
 
@@ -44,7 +75,7 @@ let stopping = false;
 const stop = async (code: number) => {
   if (stopping) return;
   stopping = true;
-  await runtime.stop().catch(() => {});
+  await stopPayloadProcesses(configDir).catch(() => {});
   fs.rmSync(work, { recursive: true, force: true });
   process.exit(code);
 };

@@ -1,5 +1,6 @@
 // Argument checks and normalisation of the service interface. Every handler receives already
 // normalised arguments; the only call the interface rejects outright is an unknown agent identifier.
+import type { ModeRequest } from '../connect/mode-request.js';
 
 export const AGENT_IDS = ['cline', 'cursor', 'opencode', 'openclaw'] as const;
 export type AgentId = (typeof AGENT_IDS)[number];
@@ -29,18 +30,15 @@ export function checkAgentId(raw: unknown): AgentId {
   throw new UnknownAgentError(raw);
 }
 
-export interface ModeRequest {
-  mode?: 'monitor' | 'enforce';
-  pause: boolean;
-  resume: boolean;
-}
-
+/** `mode` only when exactly one of the two modes; `pause` and `resume` only when exactly true. */
 export function normaliseModeRequest(raw: unknown): ModeRequest {
   const r = asRecord(raw);
   const request: ModeRequest = { pause: r.pause === true, resume: r.resume === true };
   if (r.mode === 'monitor' || r.mode === 'enforce') request.mode = r.mode;
   return request;
 }
+
+export type { ModeRequest };
 
 // The resolve request's rule lives with the escalation channel it guards.
 export { normaliseResolveRequest, type ResolveRequest } from '../escalations/resolve-request.js';

@@ -3,6 +3,8 @@
 import type { OperationName, Operations } from '../../common/service-interface.js';
 import { getDecisions } from '../audit/decisions.js';
 import { chooseExportDir, exportAudit } from '../audit/export.js';
+import type { ConnectGate } from '../connect/connect-gate.js';
+import { requestEnforcementMode } from '../connect/mode-request.js';
 import type { ConnectStatusProbe } from '../connect/connect-status.js';
 import { readEnforcementMode } from '../connect/mode-state.js';
 import type { EscalationChannel } from '../escalations/escalation-channel.js';
@@ -12,7 +14,13 @@ import { getVersionInfo } from '../trust/version-info.js';
 import type { HostContext } from '../host/host-context.js';
 import type { ServicePlatform } from '../platform/port.js';
 import type { Slots } from '../slots.js';
-import { normaliseCopyText, normaliseExportRequest, normaliseRevision } from './normalise.js';
+import {
+  normaliseCopyText,
+  normaliseExportRequest,
+  normaliseModeRequest,
+  normaliseRevision,
+  type ModeRequest,
+} from './normalise.js';
 import type { StatusBracket } from './status-bracket.js';
 
 export interface ServiceDeps {
@@ -20,6 +28,8 @@ export interface ServiceDeps {
   platform: ServicePlatform;
   slots: Slots<EscalationChannel>;
   bracket: StatusBracket;
+  /** The one way to the connect lane: runs apart, one at a time. */
+  connectGate: ConnectGate;
   /** The Claude Code connection status with its cache. */
   connectStatus: ConnectStatusProbe;
 }
@@ -81,6 +91,18 @@ export const OPERATIONS: OperationTable = {
     normalise: () => [],
     handler: ({ ctx }) => readEnforcementMode(ctx),
     bracket: 'none',
+  },
+  setEnforcementMode: {
+    normalise: (args) => [normaliseModeRequest(args[0])],
+    // The mode request opens the bracket itself, around its reconnect only.
+    handler: ({ ctx, connectGate, bracket }, request) =>
+      requestEnforcementMode({ ctx, gate: connectGate, bracket }, request as ModeRequest),
+    bracket: 'inside-handler',
+  },
+  connect: {
+    normalise: () => [],
+    handler: ({ connectGate }) => connectGate.runConnect(),
+    bracket: 'around',
   },
   getEscalationState: {
     normalise: () => [],

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
+import { emptyVerified } from '../../common/connect.js';
 import type { SupervisorState } from '../../common/supervisor.js';
 import { createConnectStatusProbe } from '../connect/connect-status.js';
 import { createLiveness } from '../connect/liveness.js';
@@ -20,6 +21,7 @@ import {
   normaliseResolveRequest,
   normaliseUninstallRequest,
 } from './normalise.js';
+import { createConnectGate } from '../connect/connect-gate.js';
 import { createServiceCall, type AnyOperationTable, type ServiceDeps } from './operations.js';
 import { createStatusBracket, createStatusCacheRegistry } from './status-bracket.js';
 
@@ -180,6 +182,7 @@ function serviceDeps(): ServiceDeps & { platform: ReturnType<typeof createFakePl
     slots,
     bracket: createStatusBracket(createStatusCacheRegistry(), () => slots.runtimeSupervisor),
     connectStatus: createConnectStatusProbe(ctx, { liveness: createLiveness(ctx) }),
+    connectGate: createConnectGate(() => Promise.reject(new Error('no connect lane in this test'))),
   };
 }
 
@@ -308,6 +311,42 @@ describe('bracket kinds', () => {
     const { events, call } = harness();
     await call(operation, []);
     expect(events).toEqual(expected);
+  });
+
+  it.each([
+    ['connect', [], [undefined]],
+    ['setEnforcementMode', [{ mode: 'monitor', pause: true }], [{ enforcementMode: 'monitor' }]],
+    ['setEnforcementMode', [{ mode: 'MONITOR', pause: 'true' }], [{ enforcementMode: 'enforce' }]],
+    ['setEnforcementMode', [{ resume: 1 }], [{ enforcementMode: 'enforce' }]],
+    ['setEnforcementMode', [], [{ enforcementMode: 'enforce' }]],
+  ])('%s %j reconnects inside exactly one bracket with %j', async (operation, args, lanes) => {
+    const deps = serviceDeps();
+    let open = 0;
+    const seen: Array<{ options: unknown; open: number }> = [];
+    deps.bracket = async (mutation) => {
+      open += 1;
+      try {
+        return await mutation();
+      } finally {
+        open -= 1;
+      }
+    };
+    deps.connectGate = createConnectGate(async (options) => {
+      seen.push({ options, open });
+      return {
+        ok: false,
+        code: null,
+        stdout: '',
+        stderr: '',
+        scriptPath: null,
+        nodeBin: null,
+        nodeVersion: null,
+        verified: emptyVerified(),
+        error: 'x',
+      };
+    });
+    expect(await createServiceCall(deps)(operation, args)).toMatchObject({ ok: false, error: 'x' });
+    expect(seen).toEqual(lanes.map((options) => ({ options, open: 1 })));
   });
 
   it('a name outside the table is unknown, including inherited ones', async () => {

@@ -24,6 +24,8 @@ export interface PayloadScenario {
   ignoreMode?: boolean;
   hangMs?: number;
   daemonCrashAfterMs?: number;
+  /** A file to which every run appends `start <pid>` and `end <pid>`. */
+  runLog?: string;
 }
 
 export interface BuildPayloadOptions {

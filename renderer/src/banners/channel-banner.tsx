@@ -1,6 +1,6 @@
 import type { EscalationChannelState } from '../../../common/service-interface.js';
 import { ToneDot } from '../components/bits.js';
-import '../screens/escalations/escalations.css';
+import './banners.css';
 
 export interface ChannelBannerProps {
   state: EscalationChannelState | null;

@@ -7,7 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { hookCommand, HookError, installHook, readSettings } from '../bin/install-hook.js';
-import { failureForThisRun, loadScenario, ScenarioError } from './engine-scenario.js';
+import { failureForThisRun, loadScenario, logRun, ScenarioError } from './engine-scenario.js';
 import {
   certSrcDir,
   claudeDir,
@@ -139,6 +139,17 @@ async function connect(layout) {
   const pkgDir = layout.pkgDir;
   const config = configDir(env);
   const scenario = loadScenario(env, pkgDir);
+  logRun(scenario, 'start');
+  try {
+    await work(layout, scenario, config);
+  } finally {
+    logRun(scenario, 'end');
+  }
+}
+
+async function work(layout, scenario, config) {
+  const env = process.env;
+  const pkgDir = layout.pkgDir;
   const failure = failureForThisRun(scenario);
   const failAt = (stage) => {
     if (failure && failure.stage === stage) throw new EngineError(failure.stderr, failure.exitCode);

@@ -29,7 +29,7 @@ export const FAILURES = {
 
 const FLAGS = ['skipDaemon', 'skipHook', 'dropRuntimeJson', 'ignoreMode'];
 const NUMBERS = ['hangMs', 'daemonCrashAfterMs', 'failuresBeforeSuccess'];
-const KEYS = new Set([...FLAGS, ...NUMBERS, 'failure', 'counterFile']);
+const KEYS = new Set([...FLAGS, ...NUMBERS, 'failure', 'counterFile', 'runLog']);
 const STAGES = new Set(['certificate', 'runtime', 'daemon', 'hook']);
 
 export class ScenarioError extends Error {}
@@ -46,6 +46,7 @@ function check(raw, file) {
     if (raw[k] !== undefined && !(typeof raw[k] === 'number' && Number.isInteger(raw[k]) && raw[k] >= 0))
       bad(`${k} must be a whole number of at least 0`);
   if (raw.counterFile !== undefined && typeof raw.counterFile !== 'string') bad('counterFile must be a path');
+  if (raw.runLog !== undefined && typeof raw.runLog !== 'string') bad('runLog must be a path');
   let failure = null;
   if (typeof raw.failure === 'string') {
     failure =
@@ -101,4 +102,9 @@ export function failureForThisRun(scenario) {
   runs += 1;
   fs.writeFileSync(counter, `${runs}\n`);
   return runs <= scenario.failuresBeforeSuccess ? scenario.failure : null;
+}
+
+/** Appends one line to the scenario's run log (when it names one): `<event> <pid>`. */
+export function logRun(scenario, event) {
+  if (scenario.runLog) fs.appendFileSync(scenario.runLog, `${event} ${process.pid}\n`);
 }

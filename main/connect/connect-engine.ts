@@ -1,0 +1,136 @@
+// Running the payload's connect engine: the search path and environment it gets, the engine run
+// itself, the runtime's certificate view afterwards, and on Windows the clearance of a runtime lock
+// that a crashed runtime left behind.
+import fs from 'node:fs/promises';
+import type { EnforcementMode } from '../../common/connect.js';
+import type { CommandResult } from '../trust/trust-records.js';
+import { DEFAULT_OUTPUT_LIMIT } from '../host/command-runner.js';
+import type { HostContext } from '../host/host-context.js';
+import { runBin } from '../trust/runtime-binary.js';
+import { archBinName, configDir, envVar, exists } from './environment.js';
+import { ENFORCEMENT_MODE_ENV } from './mode-state.js';
+
+export const ENGINE_TIMEOUT_MS = 120_000;
+export const ENGINE_OUTPUT_LIMIT = DEFAULT_OUTPUT_LIMIT;
+export const VIEW_TIMEOUT_MS = 10_000;
+export const TASKLIST_TIMEOUT_MS = 10_000;
+
+export const RUNTIME_LOCK_DIR = 'runtime.pid.lock';
+export const RUNTIME_LOCK_PID = 'runtime.pid';
+
+const isWindows = (ctx: HostContext) => ctx.platform === 'win32';
+
+/**
+ * The engine's search path: the governing node's folder, then (except on Windows) the standard
+ * folders, then the service's own path; empty elements and repeats dropped.
+ */
+export function enginePath(ctx: HostContext, nodeBin: string): string {
+  const sep = isWindows(ctx) ? ';' : ':';
+  const elements = [
+    ctx.path.dirname(nodeBin),
+    ...(isWindows(ctx) ? [] : ctx.places.standardPathDirs),
+    ...(envVar(ctx, 'PATH') ?? '').split(sep),
+  ];
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const e of elements) {
+    if (e === '' || seen.has(e)) continue;
+    seen.add(e);
+    out.push(e);
+  }
+  return out.join(sep);
+}
+
+/**
+ * The service's environment with the engine's search path, the certificate source and the mode
+ * variable set (the last only for monitor). On Windows names are matched without regard to case, so
+ * no second spelling of one of them stays behind.
+ */
+export function engineEnvironment(
+  ctx: HostContext,
+  opts: { nodeBin: string; certBundleDir: string; mode: EnforcementMode },
+): Record<string, string> {
+  const owned = ['PATH', 'TARVENN_CERT_SRC', ENFORCEMENT_MODE_ENV];
+  const sameName = (a: string, b: string) => (isWindows(ctx) ? a.toLowerCase() === b.toLowerCase() : a === b);
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(ctx.env)) {
+    if (value === undefined || owned.some((name) => sameName(key, name))) continue;
+    env[key] = value;
+  }
+  env.PATH = enginePath(ctx, opts.nodeBin);
+  env.TARVENN_CERT_SRC = opts.certBundleDir;
+  if (opts.mode === 'monitor') env[ENFORCEMENT_MODE_ENV] = 'monitor';
+  return env;
+}
+
+/**
+ * Runs the connect engine: `/bin/bash <script>` on macOS, the governing node with the script on
+ * Windows. Every outcome is a value.
+ */
+export async function runConnectEngine(
+  ctx: HostContext,
+  script: string,
+  env: Record<string, string>,
+  nodeBin: string,
+  timeoutMs = ENGINE_TIMEOUT_MS,
+): Promise<CommandResult> {
+  const file = isWindows(ctx) ? nodeBin : ctx.tools.bash;
+  const r = await ctx.run(file, [script], { env, timeoutMs, maxOutputBytes: ENGINE_OUTPUT_LIMIT });
+  const base = { stdout: r.stdout, stderr: r.stderr, code: null };
+  const o = r.outcome;
+  switch (o.kind) {
+    case 'exited':
+      return { ...base, code: o.code, spawnError: null };
+    case 'timed-out':
+      return {
+        ...base,
+        spawnError: `the connect engine timed out after ${Math.round(timeoutMs / 1000)}s`,
+      };
+    case 'output-limit':
+      return { ...base, spawnError: `${o.stream} maxBuffer length exceeded` };
+    case 'signalled':
+      return { ...base, spawnError: `the connect engine was killed by signal ${o.signal}` };
+    case 'spawn-failed':
+      return { ...base, spawnError: o.message };
+  }
+}
+
+/** The runtime's certificate view against `cfgFile`: its standard output and exit status. */
+export async function runView(
+  ctx: HostContext,
+  binPath: string,
+  cfgFile: string,
+  timeoutMs = VIEW_TIMEOUT_MS,
+): Promise<{ stdout: string; code: number | null }> {
+  const r = await runBin(ctx, binPath, ['view', '--cert', '--config', cfgFile], { timeoutMs });
+  return { stdout: r.stdout, code: r.code };
+}
+
+export type LockClearance = 'absent' | 'held' | 'cleared';
+
+/**
+ * On Windows, removes the runtime's lock when no runtime process holds it any more (a crash leaves it
+ * behind and the next runtime would refuse to start). A lock that may be held is never touched; a
+ * failure to delete it is not caught.
+ */
+export async function clearStaleRuntimeLock(
+  ctx: HostContext,
+  timeoutMs = TASKLIST_TIMEOUT_MS,
+): Promise<LockClearance> {
+  if (!isWindows(ctx)) return 'absent';
+  const config = configDir(ctx);
+  const lockDir = ctx.path.join(config, RUNTIME_LOCK_DIR);
+  if (!exists(lockDir)) return 'absent';
+  const name = archBinName(ctx);
+  if (!name) return 'held';
+  const r = await ctx.run(ctx.tools.tasklist, ['/FI', `IMAGENAME eq ${name}`, '/FO', 'CSV', '/NH'], {
+    env: { ...ctx.env },
+    timeoutMs,
+    maxOutputBytes: ENGINE_OUTPUT_LIMIT,
+  });
+  if (r.outcome.kind !== 'exited' || r.outcome.code !== 0) return 'held';
+  if (r.stdout.toLowerCase().split(name.toLowerCase()).length - 1 > 0) return 'held';
+  await fs.rm(lockDir, { recursive: true, force: true });
+  await fs.rm(ctx.path.join(config, RUNTIME_LOCK_PID), { force: true });
+  return 'cleared';
+}

@@ -97,7 +97,7 @@ describe('GovernanceBanner', () => {
     const banner = screen.getByRole('alert');
     expect(banner).toHaveClass(`tone-${tone}`);
     expect(banner.querySelector('.tone-dot')).toHaveAttribute('data-tone', tone);
-    const lines = [...banner.querySelectorAll('.banner-text p')].map((p) => p.textContent);
+    const lines = [...banner.querySelectorAll('.banner-lines > *')].map((p) => p.textContent);
     expect(lines).toEqual([headline, detail]);
     expect(screen.queryByRole('button', { name: 'Try again' }) !== null).toBe(retry);
   });

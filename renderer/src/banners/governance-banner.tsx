@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { SupervisorState } from '../../../common/supervisor.js';
 import { ToneDot } from '../components/bits.js';
-import '../screens/escalations/escalations.css';
+import './banners.css';
 import './governance-banner.css';
 
 export interface GovernanceBannerProps {
@@ -46,10 +46,10 @@ export function GovernanceBanner({ state, onRetry }: GovernanceBannerProps) {
     return (
       <div className="banner governance-banner tone-escalate" role="alert">
         <ToneDot tone="escalate" pulse />
-        <div className="banner-text">
-          <p>{headline(state)}</p>
-          <p className="banner-detail">{restartDetail(state)}</p>
-        </div>
+        <p className="banner-lines">
+          <strong>{headline(state)}</strong>
+          <span className="banner-detail">{restartDetail(state)}</span>
+        </p>
       </div>
     );
   }
@@ -72,10 +72,10 @@ export function GovernanceBanner({ state, onRetry }: GovernanceBannerProps) {
     return (
       <div className="banner governance-banner tone-block" role="alert">
         <ToneDot tone="block" />
-        <div className="banner-text">
-          <p>{HALTED_TEXT}</p>
-          <p className="banner-detail">{detail}</p>
-        </div>
+        <p className="banner-lines">
+          <strong>{HALTED_TEXT}</strong>
+          <span className="banner-detail">{detail}</span>
+        </p>
         <button type="button" className="banner-action" disabled={retrying} onClick={retry}>
           {retrying ? 'Retrying...' : 'Try again'}
         </button>

@@ -8,7 +8,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectStatus } from '../../common/connect.js';
 import { cleanUpSandboxes, makeSandbox } from '../../standins/payload/engine-test-kit.js';
 import { buildStandinPayload } from '../../standins/payload/build-payload.js';
-import { processAlive, recordedProcess, waitUntil } from '../../standins/payload/payload-processes.js';
+import {
+  processAlive,
+  recordedProcess,
+  socketAccepts,
+  waitUntil,
+} from '../../standins/payload/payload-processes.js';
 import { createManualClock } from '../host/clock.js';
 import { createProcesses } from '../host/processes.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
@@ -56,7 +61,13 @@ describe('connect status over a running stand-in payload', () => {
 
     const { pid } = recordedProcess(s.configDir, 'runtime');
     process.kill(pid!, 'SIGKILL');
-    expect(await waitUntil(() => !processAlive(pid!), { timeoutMs: 10_000 })).toBe(true);
+    // Gone once it has exited and its threads have let go of the operation socket.
+    const opSocket = s.readJson('runtime-state.json').operation_socket_path as string;
+    expect(
+      await waitUntil(async () => !processAlive(pid!) && !(await socketAccepts(opSocket)), {
+        timeoutMs: 10_000,
+      }),
+    ).toBe(true);
     // Its pid file and socket file stay behind; the cached snapshot stands until its lifetime ends.
     expect((await probe.getConnectStatusCached()).connected).toBe(true);
     clock.advance(CONNECT_STATUS_TTL_MS);

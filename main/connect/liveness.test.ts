@@ -157,36 +157,42 @@ describe('pidfileAlive on real processes', () => {
   });
 });
 
-describe('pidfileAlive when a pid is reused', () => {
+describe.each(['darwin', 'win32'] as const)('pidfileAlive when a pid is reused (%s)', (platform) => {
   // Handing a dead process's id to a new one cannot be arranged here, so the machine is made up: the
-  // process table says the id exists, and `ps` answers from two files the test rewrites.
+  // process table says the id exists, and the system tool (ps, or PowerShell on Windows) answers from
+  // two files the test rewrites.
   function reusedPidMachine() {
     const dir = makeTempDir('tarvenn-reuse-');
-    const log = path.join(dir, 'ps.log');
-    const ps = script(
+    const log = path.join(dir, 'tool.log');
+    const tool = script(
       dir,
-      'ps',
+      'tool',
       [
         `echo "$*" >> '${log}'`,
-        `case "$2" in command=) cat '${dir}/command' ;; stat=) printf 'S    %s\\n' "$(cat '${dir}/lstart')" ;; *) exit 1 ;; esac`,
+        'case "$*" in',
+        `  *command=*|*CommandLine*) cat '${dir}/command' ;;`,
+        `  *stat=*) printf 'S    %s\\n' "$(cat '${dir}/started')" ;;`,
+        `  *CreationDate*) cat '${dir}/started' ;;`,
+        '  *) exit 1 ;;',
+        'esac',
       ].join('\n'),
     );
     const ctx = createTestHostContext({
-      platform: 'darwin',
-      tools: { ps },
+      platform,
+      tools: { ps: tool, powershell: tool },
       processes: createFakeProcesses({ alive: [4321] }),
     });
     const pidFile = path.join(dir, 'tarvenn-runtime.pid');
     fs.writeFileSync(pidFile, '4321\n');
     const proc = (command: string, started: string) => {
       fs.writeFileSync(path.join(dir, 'command'), `${command}\n`);
-      fs.writeFileSync(path.join(dir, 'lstart'), `${started}\n`);
+      fs.writeFileSync(path.join(dir, 'started'), `${started}\n`);
     };
     const reads = () =>
       fs
         .readFileSync(log, 'utf8')
         .split('\n')
-        .filter((l) => l.includes('command=')).length;
+        .filter((l) => l.includes('command=') || l.includes('CommandLine')).length;
     return { liveness: createLiveness(ctx), pidFile, proc, reads };
   }
 
@@ -206,9 +212,9 @@ describe('pidfileAlive when a pid is reused', () => {
 
   it('a new runtime under the same id is judged again and believed', async () => {
     const m = reusedPidMachine();
-    m.proc('tarvenn-runtime-macos-x64 serve', 'Mon Jan  5 09:00:00 2026');
+    m.proc('tarvenn-runtime-win-x64.exe serve', '2026-01-05T09:00:00.0000000Z');
     expect(await m.liveness.pidfileAlive(m.pidFile, 'tarvenn-runtime')).toBe(true);
-    m.proc('tarvenn-runtime-macos-x64 serve', 'Mon Jan  5 12:00:00 2026');
+    m.proc('tarvenn-runtime-win-x64.exe serve', '2026-01-05T12:00:00.0000000Z');
     expect(await m.liveness.pidfileAlive(m.pidFile, 'tarvenn-runtime')).toBe(true);
     expect(m.reads()).toBe(2);
   });

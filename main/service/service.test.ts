@@ -5,10 +5,12 @@ import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { emptyVerified } from '../../common/connect.js';
 import type { SupervisorState } from '../../common/supervisor.js';
+import { composeService } from '../compose.js';
 import { createConnectStatusProbe } from '../connect/connect-status.js';
 import { createLiveness } from '../connect/liveness.js';
 import { NULL_SUPERVISOR, type RuntimeSupervisor } from '../connect/supervisor-seam.js';
 import type { EscalationChannel } from '../escalations/escalation-channel.js';
+import { createManualClock } from '../host/clock.js';
 import { createTestHostContext } from '../host/test-host.js';
 import { createFakePlatform } from '../platform/fake-platform.js';
 import { createSlots } from '../slots.js';
@@ -354,5 +356,25 @@ describe('bracket kinds', () => {
     for (const name of ['connect', 'constructor', 'toString']) {
       await expect(call(name, [])).rejects.toThrow(`unknown operation: ${name}`);
     }
+  });
+});
+
+describe('the composed service', () => {
+  it('answers getConnectStatus from one cached snapshot, which the status caches drop before anything else', async () => {
+    const service = composeService(
+      createTestHostContext({ clock: createManualClock() }),
+      createFakePlatform(),
+    );
+    const first = await service.call('getConnectStatus', []);
+    expect(first).toMatchObject({ connected: false, settingsValid: true });
+    expect(await service.call('getConnectStatus', [])).toBe(first);
+
+    // A drop registered later sees the status already gone: what it asks for is a new snapshot.
+    let seen: Promise<unknown> | undefined;
+    service.caches.register('claude-code', () => {
+      seen ??= service.connectStatus.getConnectStatusCached();
+    });
+    service.caches.invalidateAllStatusCaches();
+    expect(await seen).not.toBe(first);
   });
 });

@@ -149,6 +149,34 @@ describe('the connect lane against the stand-in engine (macOS)', () => {
   });
 });
 
+describe('the error precedence with engines of its own', () => {
+  it.each([
+    {
+      name: 'a phrase on standard error of an engine that exited 0 is still classified',
+      script: "echo 'connect: runtime exit 4' >&2\nexit 0",
+      error: STALE_ROOT,
+      code: 0,
+    },
+    {
+      name: 'a time-out comes before the phrase the engine printed',
+      script: "echo 'PidLockConflictError' >&2\nsleep 30",
+      error: 'the connect engine timed out after 1s',
+      code: null,
+    },
+    {
+      name: 'an engine ended by a signal says so',
+      script: 'kill -TERM $$',
+      error: 'the connect engine was killed by signal SIGTERM',
+      code: null,
+    },
+  ])('$name', async ({ script, error, code }) => {
+    const lane = laneSandbox();
+    fs.writeFileSync(lane.sandbox.engine, `#!/bin/bash\n${script}\n`);
+    const r = await runConnect(lane.deps({ timing: { engineTimeoutMs: 1000 } }));
+    expect(r).toMatchObject({ ok: false, error, code });
+  });
+});
+
 describe('the connect lane before it runs anything', () => {
   const cases: Array<{ name: string; status: Partial<ConnectStatus>; error: string }> = [
     {

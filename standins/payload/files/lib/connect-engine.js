@@ -135,21 +135,19 @@ function runtimeBinary(pkgDir, names) {
  * variables for the runtime).
  */
 async function connect(layout) {
-  const env = process.env;
-  const pkgDir = layout.pkgDir;
-  const config = configDir(env);
-  const scenario = loadScenario(env, pkgDir);
+  const scenario = loadScenario(process.env, layout.pkgDir);
   logRun(scenario, 'start');
   try {
-    await work(layout, scenario, config);
+    await work(layout, scenario);
   } finally {
     logRun(scenario, 'end');
   }
 }
 
-async function work(layout, scenario, config) {
+async function work(layout, scenario) {
   const env = process.env;
   const pkgDir = layout.pkgDir;
+  const config = configDir(env);
   const failure = failureForThisRun(scenario);
   const failAt = (stage) => {
     if (failure && failure.stage === stage) throw new EngineError(failure.stderr, failure.exitCode);

@@ -19,6 +19,7 @@ import { createEscalationChannel, type EscalationChannel } from './escalations/e
 import type { EscalationChannelState } from '../common/escalations.js';
 import { runCertProbeOutput } from './trust/cert-status.js';
 import { createSlots, type Slots } from './slots.js';
+import { createInstallLane } from './install/install-lane.js';
 
 export interface Service {
   slots: Slots<EscalationChannel>;
@@ -65,7 +66,16 @@ export function composeService(
     if (result.ok) slots.runtimeSupervisor.connectSucceeded();
     return result;
   });
-  const call = createServiceCall({ ctx, platform, slots, bracket, connectStatus, connectGate });
+  const installLane = createInstallLane(ctx);
+  const call = createServiceCall({
+    ctx,
+    platform,
+    slots,
+    bracket,
+    connectStatus,
+    connectGate,
+    installLane,
+  });
   const probes: Probe[] = [
     {
       setting: 'certProbe',

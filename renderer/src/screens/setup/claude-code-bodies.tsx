@@ -1,7 +1,8 @@
 import type { ConnectResult, ConnectStatus } from '../../../../common/connect.js';
 import type { ViewKey } from '../../../model/views.js';
 import { DotRow, type DotRowItem } from '../../components/status-pieces.js';
-import type { CardFacts, InstallOutcome } from './claude-code-texts.js';
+import type { InstallResult } from '../../../../common/install.js';
+import type { CardFacts } from './claude-code-texts.js';
 import type { ClaudePhase } from './use-setup.js';
 
 export function ConnectedBody({
@@ -43,7 +44,7 @@ export interface NotConnectedProps {
   status: ConnectStatus | null;
   phase: ClaudePhase;
   connectResult: ConnectResult | null;
-  installResult: InstallOutcome | null;
+  installResult: InstallResult | null;
   onConnect: () => void;
   facts: CardFacts;
 }

@@ -6,7 +6,8 @@ import { AgentMark } from '../../components/agent-mark.js';
 import { HOST_MARKS } from '../../components/host-marks.js';
 import { Chip, Dot } from '../../components/status-pieces.js';
 import { ConnectedBody, NotConnectedBody } from './claude-code-bodies.js';
-import { cardFacts, type CardFacts, type InstallOutcome } from './claude-code-texts.js';
+import { cardFacts, type CardFacts } from './claude-code-texts.js';
+import type { InstallResult } from '../../../../common/install.js';
 import { ConnectDetails } from './connect-details.js';
 import type { ClaudePhase } from './use-setup.js';
 
@@ -14,7 +15,7 @@ export interface ClaudeCodeCardProps {
   status: ConnectStatus | null;
   phase: ClaudePhase;
   connectResult: ConnectResult | null;
-  installResult: InstallOutcome | null;
+  installResult: InstallResult | null;
   onConnect: () => void;
   onNavigate: (view: ViewKey) => void;
 }

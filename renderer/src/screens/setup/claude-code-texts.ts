@@ -1,15 +1,7 @@
 // The Claude Code card's derived values and its raw output text, apart from the drawing.
 import type { ConnectResult, ConnectStatus } from '../../../../common/connect.js';
+import type { InstallResult } from '../../../../common/install.js';
 import type { ClaudePhase } from './use-setup.js';
-
-/** What the card reads of a runtime install's answer. */
-export interface InstallOutcome {
-  ok: boolean;
-  stdout: string;
-  stderr: string;
-  error?: string;
-  preflight: { signerLine: string | null };
-}
 
 export interface CardFacts {
   connected: boolean;
@@ -24,7 +16,7 @@ export interface CardFacts {
 export function cardFacts(
   status: ConnectStatus | null,
   phase: ClaudePhase,
-  install: InstallOutcome | null,
+  install: InstallResult | null,
 ): CardFacts {
   const connected = status?.connected === true;
   const blockers = status?.blockers ?? [];
@@ -44,7 +36,7 @@ function withStderr(stdout: string, stderr: string): string {
 }
 
 /** The install and connect outputs, each piece trimmed, empty pieces left out, a blank line between. */
-export function rawOutputText(install: InstallOutcome | null, connect: ConnectResult | null): string {
+export function rawOutputText(install: InstallResult | null, connect: ConnectResult | null): string {
   const pieces: string[] = [];
   if (install) pieces.push(`--- install ---\n${withStderr(install.stdout, install.stderr)}`.trim());
   if (connect) pieces.push(withStderr(connect.stdout, connect.stderr));

@@ -1,12 +1,13 @@
 import type { ConnectResult } from '../../../../common/connect.js';
 import { Disclosure } from '../../components/disclosure.js';
 import { FactRow } from '../../components/status-pieces.js';
-import { rawOutputText, type InstallOutcome } from './claude-code-texts.js';
+import { rawOutputText } from './claude-code-texts.js';
+import type { InstallResult } from '../../../../common/install.js';
 
 export interface ConnectDetailsProps {
   open: boolean;
   onToggle: (open: boolean) => void;
-  installResult: InstallOutcome | null;
+  installResult: InstallResult | null;
   connectResult: ConnectResult | null;
 }
 

@@ -68,7 +68,7 @@ export function Setup({ onNavigate, enforcementMode, bridge }: SetupProps) {
         status={status}
         phase={state.claudePhase}
         connectResult={state.connectResult}
-        installResult={null}
+        installResult={state.installResult}
         onConnect={connectClaude}
         onNavigate={onNavigate}
       />

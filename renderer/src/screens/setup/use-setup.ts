@@ -2,6 +2,7 @@
 // and the guards that keep one action at a time and no poll during an action.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { emptyVerified, type ConnectResult, type ConnectStatus } from '../../../../common/connect.js';
+import type { InstallResult } from '../../../../common/install.js';
 import type { Operations } from '../../../../common/service-interface.js';
 import { failureMessage, type Bridge } from '../../bridge.js';
 import { usePoll } from '../../components/use-poll.js';
@@ -21,6 +22,7 @@ export interface SetupState {
   pollError: string | null;
   claudePhase: ClaudePhase;
   connectResult: ConnectResult | null;
+  installResult: InstallResult | null;
   modePhase: ModePhase;
   modeError: string | null;
 }
@@ -30,6 +32,7 @@ const START: SetupState = {
   pollError: null,
   claudePhase: 'idle',
   connectResult: null,
+  installResult: null,
   modePhase: 'idle',
   modeError: null,
 };
@@ -116,13 +119,24 @@ export function useSetup(bridge: Bridge | null): Setup {
     }
   }, [patch, readStatus]);
 
+  // Install first when the status asks for it; the connect runs only after a successful install.
   const connectClaude = useCallback(() => {
     if (acting.current) return;
     acting.current = true;
-    patch({ connectResult: null, claudePhase: 'connecting' });
+    patch({ connectResult: null, installResult: null });
     void (async () => {
       try {
         if (!bridge) throw new Error(NO_BRIDGE);
+        if (statusNow.current?.needsInstall === true) {
+          patch({ claudePhase: 'installing' });
+          const installed = await bridge.installRuntime();
+          patch({ installResult: installed });
+          if (!installed.ok) {
+            patch({ claudePhase: 'error' });
+            return;
+          }
+        }
+        patch({ claudePhase: 'connecting' });
         const result = await bridge.connect();
         patch({ connectResult: result, claudePhase: result.ok ? 'done' : 'error' });
       } catch (error) {

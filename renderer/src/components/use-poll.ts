@@ -15,8 +15,14 @@ export function usePoll(run: () => Promise<unknown>, periodMs: number, skip?: ()
     const tick = () => {
       if (inFlight || latest.current.skip?.()) return;
       inFlight = true;
-      Promise.resolve()
-        .then(() => latest.current.run())
+      // Started now, not on a later turn, so the request leaves with the tick that asked for it.
+      let running: Promise<unknown>;
+      try {
+        running = latest.current.run();
+      } catch (error) {
+        running = Promise.reject(error);
+      }
+      running
         .catch(() => undefined)
         .finally(() => {
           inFlight = false;

@@ -42,7 +42,11 @@ const click = (name: string | RegExp) =>
     screen.getByRole('button', { name }).click();
   });
 const statusCalls = (fake: FakeBridge) => fake.calls('getConnectStatus').length;
-const header = () => screen.getByRole('banner');
+const header = () => {
+  const element = document.querySelector<HTMLElement>('.page-header');
+  if (!element) throw new Error('no page header');
+  return element;
+};
 const chipText = () => header().querySelector('.chip')?.textContent;
 
 describe('Setup: the status poll', () => {

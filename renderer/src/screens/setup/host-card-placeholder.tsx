@@ -1,6 +1,5 @@
 import { AgentMark } from '../../components/agent-mark.js';
 import { HOST_MARKS, type HostMarkKey } from '../../components/host-marks.js';
-import { Chip } from '../../components/status-pieces.js';
 
 /** The place of an agent host's card that this console does not offer yet. */
 export function HostCardPlaceholder({ host }: { host: Exclude<HostMarkKey, 'claude-code'> }) {
@@ -11,9 +10,8 @@ export function HostCardPlaceholder({ host }: { host: Exclude<HostMarkKey, 'clau
         <AgentMark src={mark.src} alt={`${mark.alt} logo`} inverted={mark.inverted} />
         <div className="setup-card-heading">
           <h2 className="setup-card-title">{mark.alt}</h2>
-          <p className="setup-card-line">Connecting {mark.alt} from this screen is not built yet.</p>
+          <p className="setup-card-line">Connecting {mark.alt} from here is not built yet.</p>
         </div>
-        <Chip tone="muted">Not built yet</Chip>
       </div>
     </section>
   );

@@ -72,6 +72,7 @@ export function Setup({ onNavigate, enforcementMode, bridge }: SetupProps) {
         onConnect={connectClaude}
         onNavigate={onNavigate}
       />
+      <h2 className="setup-section-label">Other agents</h2>
       <div className="host-grid">
         <HostCardPlaceholder host="codex" />
         {HOSTS.map((host) => (

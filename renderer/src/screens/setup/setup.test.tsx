@@ -100,6 +100,21 @@ describe('Setup: Claude Code connect', () => {
     expect(statusCalls(fake)).toBe(3);
   });
 
+  it('keeps the status read after the connect over an older poll that answers later', async () => {
+    const { fake } = mount();
+    await answer(fake, 'getConnectStatus', connectStatus());
+    await tick();
+    await click('Connect Tarvenn to Claude Code');
+    await answer(fake, 'connect', connectResult());
+    expect(fake.waiting('getConnectStatus')).toBe(2);
+    await act(async () => {
+      await fake.answerNewest('getConnectStatus', connectedStatus());
+    });
+    await answer(fake, 'getConnectStatus', connectStatus());
+    const card = screen.getByRole('region', { name: 'Claude Code' });
+    expect(card.querySelector('.chip')).toHaveTextContent('Connected - governing');
+  });
+
   it.each([
     ['a successful install, then the connect', installResult(), 1, null],
     [

@@ -74,6 +74,9 @@ export function useSetup(bridge: Bridge | null): Setup {
   const acting = useRef(false);
   // The status the next connect decides on, as the last answer left it.
   const statusNow = useRef<ConnectStatus | null>(null);
+  // Status reads in the order they were asked: an older answer that lands late never replaces a newer one.
+  const asked = useRef(0);
+  const stored = useRef(0);
 
   useEffect(() => {
     alive.current = true;
@@ -82,26 +85,26 @@ export function useSetup(bridge: Bridge | null): Setup {
     };
   }, []);
 
-  const patch = useCallback((fields: Partial<SetupState> | ((s: SetupState) => Partial<SetupState>)) => {
-    if (!alive.current) return;
-    setState((current) => ({
-      ...current,
-      ...(typeof fields === 'function' ? fields(current) : fields),
-    }));
+  const patch = useCallback((fields: Partial<SetupState>) => {
+    if (alive.current) setState((current) => ({ ...current, ...fields }));
   }, []);
 
-  const readStatus = useCallback(async (): Promise<ConnectStatus> => {
+  /** A fresh status, or null when a read asked later has already been stored. */
+  const readStatus = useCallback(async (): Promise<ConnectStatus | null> => {
+    const turn = ++asked.current;
     if (!bridge) throw new Error(NO_BRIDGE);
     const answer: unknown = await bridge.getConnectStatus();
     if (!isConnectStatus(answer)) throw new Error(NO_STATUS);
-    if (alive.current) statusNow.current = answer;
+    if (turn < stored.current || !alive.current) return null;
+    stored.current = turn;
+    statusNow.current = answer;
     return answer;
   }, [bridge]);
 
   const poll = useCallback(async () => {
     try {
       const status = await readStatus();
-      patch({ status, pollError: null });
+      if (status) patch({ status, pollError: null });
     } catch (error) {
       patch({ pollError: failureMessage(error) });
     }
@@ -113,7 +116,7 @@ export function useSetup(bridge: Bridge | null): Setup {
   const refreshAfterAction = useCallback(async () => {
     try {
       const status = await readStatus();
-      patch({ status });
+      if (status) patch({ status });
     } catch {
       // the next poll repairs the view
     }

@@ -5,6 +5,7 @@ import type { DecisionsAnswer } from './audit.js';
 import type { ConnectResult, ConnectStatus, EnforcementMode } from './connect.js';
 import type { EscalationChannelState, ResolveResult } from './escalations.js';
 import type { ExportRequest, ExportResult } from './export.js';
+import type { InstallResult } from './install.js';
 import type { SupervisorState } from './supervisor.js';
 import type { CertStatus, VersionInfo } from './trust.js';
 import type { UpdateApplyResult, UpdateState } from './update.js';
@@ -23,6 +24,7 @@ export interface Operations {
     args: [request?: { mode?: EnforcementMode; pause?: boolean; resume?: boolean }];
     result: ConnectResult;
   };
+  installRuntime: { args: []; result: InstallResult };
   connect: { args: []; result: ConnectResult };
   getEscalationState: { args: []; result: EscalationChannelState | null };
   resolveEscalation: {
@@ -49,6 +51,7 @@ export const OPERATION_NAMES = [
   'getConnectStatus',
   'getEnforcementMode',
   'setEnforcementMode',
+  'installRuntime',
   'connect',
   'getEscalationState',
   'resolveEscalation',

@@ -13,10 +13,13 @@ import { createConnectStatusProbe, type ConnectStatusProbe } from './connect/con
 import { createLiveness, type Liveness } from './connect/liveness.js';
 import { createConnectGate, type ConnectGate } from './connect/connect-gate.js';
 import { runConnect, type LaneTiming } from './connect/connect-lane.js';
+import { createProductionSupervisor } from './connect/production-supervisor.js';
+import type { SupervisorSettings } from './connect/runtime-supervisor.js';
 import { createEscalationChannel, type EscalationChannel } from './escalations/escalation-channel.js';
 import type { EscalationChannelState } from '../common/escalations.js';
 import { runCertProbeOutput } from './trust/cert-status.js';
 import { createSlots, type Slots } from './slots.js';
+import { createInstallLane } from './install/install-lane.js';
 
 export interface Service {
   slots: Slots<EscalationChannel>;
@@ -34,6 +37,8 @@ export interface Service {
 export interface ComposeOptions {
   /** Shorter waits of the connect lane, for tests. */
   laneTiming?: Partial<LaneTiming>;
+  /** The supervisor's tick and back-off; the defaults otherwise. */
+  supervisorSettings?: Partial<SupervisorSettings>;
 }
 
 export function composeService(
@@ -48,17 +53,29 @@ export function composeService(
   const connectStatus = createConnectStatusProbe(ctx, { liveness });
   // First of all: the Claude Code lane's status (which drops the governing-Node resolution with it).
   caches.register('claude-code', () => connectStatus.invalidateConnectStatusCaches());
-  const connectGate = createConnectGate((connectOptions) =>
-    runConnect(
+  const connectGate = createConnectGate(async (connectOptions) => {
+    const result = await runConnect(
       {
         ctx,
         status: () => connectStatus.getConnectStatus(),
         ...(options.laneTiming ? { timing: options.laneTiming } : {}),
       },
       connectOptions,
-    ),
-  );
-  const call = createServiceCall({ ctx, platform, slots, bracket, connectStatus, connectGate });
+    );
+    // Whoever ran it, a verified connect means the stack is up: a halted supervisor may go on.
+    if (result.ok) slots.runtimeSupervisor.connectSucceeded();
+    return result;
+  });
+  const installLane = createInstallLane(ctx);
+  const call = createServiceCall({
+    ctx,
+    platform,
+    slots,
+    bracket,
+    connectStatus,
+    connectGate,
+    installLane,
+  });
   const probes: Probe[] = [
     {
       setting: 'certProbe',
@@ -79,6 +96,8 @@ export function composeService(
     factories: {
       createEscalationChannel: (push) =>
         createEscalationChannel(ctx, { onState: (state: EscalationChannelState) => push(state) }),
+      createSupervisor: (push) =>
+        createProductionSupervisor({ ctx, connectStatus, connectGate, caches }, push),
     },
   };
 }

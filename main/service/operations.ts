@@ -12,6 +12,7 @@ import { escalationStateOf, resolveEscalationRequest } from '../escalations/reso
 import { getCertStatus } from '../trust/cert-status.js';
 import { getVersionInfo } from '../trust/version-info.js';
 import type { HostContext } from '../host/host-context.js';
+import type { InstallLane } from '../install/install-lane.js';
 import type { ServicePlatform } from '../platform/port.js';
 import type { Slots } from '../slots.js';
 import {
@@ -32,6 +33,8 @@ export interface ServiceDeps {
   connectGate: ConnectGate;
   /** The Claude Code connection status with its cache. */
   connectStatus: ConnectStatusProbe;
+  /** This platform's install lane, with the build settings it verifies against. */
+  installLane: InstallLane;
 }
 
 /**
@@ -98,6 +101,11 @@ export const OPERATIONS: OperationTable = {
     handler: ({ ctx, connectGate, bracket }, request) =>
       requestEnforcementMode({ ctx, gate: connectGate, bracket }, request as ModeRequest),
     bracket: 'inside-handler',
+  },
+  installRuntime: {
+    normalise: () => [],
+    handler: ({ installLane }) => installLane.install(),
+    bracket: 'around',
   },
   connect: {
     normalise: () => [],

@@ -17,6 +17,10 @@ import { createEscalationChannel, type EscalationChannel } from './escalations/e
 import type { EscalationChannelState } from '../common/escalations.js';
 import { runCertProbeOutput } from './trust/cert-status.js';
 import { createSlots, type Slots } from './slots.js';
+import { createFeedUpdateClient } from './platform/feed-update-client.js';
+import { createUpdateChannel } from './update/update-channel.js';
+import type { UpdateClient } from './update/update-client.js';
+import { runUpdateProbe } from './update/update-probe.js';
 
 export interface Service {
   slots: Slots<EscalationChannel>;
@@ -34,6 +38,10 @@ export interface Service {
 export interface ComposeOptions {
   /** Shorter waits of the connect lane, for tests. */
   laneTiming?: Partial<LaneTiming>;
+  /** The update client of this build (the packaged one on electron); by default the feed client. */
+  updateClient?: () => UpdateClient;
+  /** How the feed client restarts the service once an update is installed. */
+  relaunch?: () => void;
 }
 
 export function composeService(
@@ -59,6 +67,8 @@ export function composeService(
     ),
   );
   const call = createServiceCall({ ctx, platform, slots, bracket, connectStatus, connectGate });
+  const updateClient =
+    options.updateClient ?? (() => createFeedUpdateClient(ctx, { relaunch: options.relaunch ?? (() => {}) }));
   const probes: Probe[] = [
     {
       setting: 'certProbe',
@@ -66,6 +76,18 @@ export function composeService(
         const text = await runCertProbeOutput(ctx);
         await new Promise<void>((resolve) => process.stdout.write(text, () => resolve()));
       },
+    },
+    {
+      setting: 'updateProbe',
+      run: () =>
+        runUpdateProbe({
+          ctx,
+          client: updateClient(),
+          install: (channel) => (slots.updateChannel = channel),
+          writeLine: (line) => process.stdout.write(line + '\n'),
+          // Standard output carries only the probe's JSON lines.
+          log: { info: (line) => console.error(line), warn: (line) => console.error(line) },
+        }),
     },
   ];
   return {
@@ -79,8 +101,14 @@ export function composeService(
     factories: {
       createEscalationChannel: (push) =>
         createEscalationChannel(ctx, { onState: (state: EscalationChannelState) => push(state) }),
+      createUpdateChannel: (push) => createUpdateChannel(ctx, updateClient(), { onState: push }),
     },
   };
+}
+
+export interface ConsoleOptions extends ComposeOptions {
+  /** Lets end-to-end tests hold or fail calls at the service boundary. */
+  wrapCall?: (call: ServiceCall) => ServiceCall;
 }
 
 /** The desktop start: the composed service on a platform, with the UI page from `uiDir`. */
@@ -88,15 +116,14 @@ export function startConsole(
   ctx: HostContext,
   platform: PlatformPort,
   uiDir: string,
-  /** Lets end-to-end tests hold or fail calls at the service boundary. */
-  wrapCall: (call: ServiceCall) => ServiceCall = (call) => call,
+  options: ConsoleOptions = {},
 ): { app: App; service: Service } {
-  const service = composeService(ctx, platform);
+  const service = composeService(ctx, platform, { relaunch: () => platform.quit(), ...options });
   const app = startApp({
     platform,
     ctx,
     slots: service.slots,
-    call: wrapCall(service.call),
+    call: (options.wrapCall ?? ((call) => call))(service.call),
     uiDir,
     probes: service.probes,
     ...service.factories,

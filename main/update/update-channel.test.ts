@@ -7,6 +7,7 @@ import type { HostContext } from '../host/host-context.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import { CHECK_INTERVAL_MS, createUpdateChannel, FIRST_CHECK_DELAY_MS } from './update-channel.js';
 import type { UpdateChannel } from './update-channel-seam.js';
+import type { UpdateClientEvent } from './update-client.js';
 import {
   noteChange,
   scriptedClient,
@@ -84,14 +85,16 @@ async function start(app: { packaged?: boolean } = {}, env: Record<string, strin
   return run;
 }
 
+type Downloaded = Extract<UpdateClientEvent, { kind: 'downloaded' }>;
+
 const last = (run: Run) => run.channel.getState();
 const downloaded = (
   version: string,
-  files = [{ url: `https://feed/Tarvenn-${version}.zip`, sha512: 'abc==' }],
-) => ({ kind: 'downloaded', version, files, downloadedFile: null }) as const;
+  files: Downloaded['files'] = [{ url: `https://feed/Tarvenn-${version}.zip`, sha512: 'abc==' }],
+): Downloaded => ({ kind: 'downloaded', version, files, downloadedFile: null });
 
 /** Checks at the first-check time and the download of 0.5.23 runs to its end. */
-async function downloadToReady(run: Run, event = downloaded('0.5.23')) {
+async function downloadToReady(run: Run, event: Downloaded = downloaded('0.5.23')) {
   run.clock.advance(FIRST_CHECK_DELAY_MS);
   expect(run.client.calls).toContain('check');
   run.client.emit({ kind: 'checking' });
@@ -207,10 +210,7 @@ describe('the update channel over a check, a download, the runtime and the resta
       'a release without digests is hashed "sha512:unavailable"',
       async () => {
         const run = await start();
-        await downloadToReady(
-          run,
-          downloaded('0.5.23', [{ url: 'https://feed/a.zip', sha512: null } as never]),
-        );
+        await downloadToReady(run, downloaded('0.5.23', [{ url: 'https://feed/a.zip', sha512: null }]));
         expect(readMarker(run.ctx)?.artefactHash).toBe('sha512:unavailable');
       },
     ],

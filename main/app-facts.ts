@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppFacts } from './host/host-context.js';
 import { osEnvVar } from './host/os-env.js';
 import { macApplicationSupport } from './host/places.js';
+import { readDevInstalledVersion } from './dev-installed-version.js';
 
 export function findProjectRoot(from = path.dirname(fileURLToPath(import.meta.url))): string {
   let dir = from;
@@ -17,7 +18,11 @@ export function findProjectRoot(from = path.dirname(fileURLToPath(import.meta.ur
   }
 }
 
-export function developmentFacts(root = findProjectRoot()): AppFacts {
+/**
+ * `userDataDir` replaces the platform's data folder (tests keep it in a temporary home). The version is
+ * the one an update last "installed" into that folder, else the project's.
+ */
+export function developmentFacts(root = findProjectRoot(), options: { userDataDir?: string } = {}): AppFacts {
   let version = '0.0.0';
   try {
     version = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version ?? version;
@@ -26,17 +31,19 @@ export function developmentFacts(root = findProjectRoot()): AppFacts {
   }
   const host = { env: process.env, platform: process.platform };
   const home = os.homedir();
+  const userDataDir =
+    options.userDataDir ??
+    (process.platform === 'darwin'
+      ? macApplicationSupport(path, home)
+      : process.platform === 'win32'
+        ? path.join(osEnvVar(host, 'APPDATA') ?? path.join(home, 'AppData', 'Roaming'), 'Tarvenn')
+        : path.join(osEnvVar(host, 'XDG_CONFIG_HOME') ?? path.join(home, '.config'), 'Tarvenn'));
   return {
     packaged: false,
     resourcesDir: path.join(root, 'resources'),
     appRoot: root,
-    userDataDir:
-      process.platform === 'darwin'
-        ? macApplicationSupport(path, home)
-        : process.platform === 'win32'
-          ? path.join(osEnvVar(host, 'APPDATA') ?? path.join(home, 'AppData', 'Roaming'), 'Tarvenn')
-          : path.join(osEnvVar(host, 'XDG_CONFIG_HOME') ?? path.join(home, '.config'), 'Tarvenn'),
-    version,
+    userDataDir,
+    version: readDevInstalledVersion(userDataDir) ?? version,
     nodeScriptExecutable: process.execPath,
   };
 }

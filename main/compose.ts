@@ -20,6 +20,10 @@ import type { EscalationChannelState } from '../common/escalations.js';
 import { runCertProbeOutput } from './trust/cert-status.js';
 import { createSlots, type Slots } from './slots.js';
 import { createInstallLane } from './install/install-lane.js';
+import { createFeedUpdateClient } from './platform/feed-update-client.js';
+import { createUpdateChannel } from './update/update-channel.js';
+import type { UpdateClient } from './update/update-client.js';
+import { runUpdateProbe } from './update/update-probe.js';
 
 export interface Service {
   slots: Slots<EscalationChannel>;
@@ -39,6 +43,10 @@ export interface ComposeOptions {
   laneTiming?: Partial<LaneTiming>;
   /** The supervisor's tick and back-off; the defaults otherwise. */
   supervisorSettings?: Partial<SupervisorSettings>;
+  /** The update client of this build (the packaged one on electron); by default the feed client. */
+  updateClient?: () => UpdateClient;
+  /** How the feed client restarts the service once an update is installed. */
+  relaunch?: () => void;
 }
 
 export function composeService(
@@ -76,6 +84,8 @@ export function composeService(
     connectGate,
     installLane,
   });
+  const updateClient =
+    options.updateClient ?? (() => createFeedUpdateClient(ctx, { relaunch: options.relaunch ?? (() => {}) }));
   const probes: Probe[] = [
     {
       setting: 'certProbe',
@@ -83,6 +93,18 @@ export function composeService(
         const text = await runCertProbeOutput(ctx);
         await new Promise<void>((resolve) => process.stdout.write(text, () => resolve()));
       },
+    },
+    {
+      setting: 'updateProbe',
+      run: () =>
+        runUpdateProbe({
+          ctx,
+          client: updateClient(),
+          install: (channel) => (slots.updateChannel = channel),
+          writeLine: (line) => process.stdout.write(line + '\n'),
+          // Standard output carries only the probe's JSON lines.
+          log: { info: (line) => console.error(line), warn: (line) => console.error(line) },
+        }),
     },
   ];
   return {
@@ -96,10 +118,16 @@ export function composeService(
     factories: {
       createEscalationChannel: (push) =>
         createEscalationChannel(ctx, { onState: (state: EscalationChannelState) => push(state) }),
+      createUpdateChannel: (push) => createUpdateChannel(ctx, updateClient(), { onState: push }),
       createSupervisor: (push) =>
         createProductionSupervisor({ ctx, connectStatus, connectGate, caches }, push),
     },
   };
+}
+
+export interface ConsoleOptions extends ComposeOptions {
+  /** Lets end-to-end tests hold or fail calls at the service boundary. */
+  wrapCall?: (call: ServiceCall) => ServiceCall;
 }
 
 /** The desktop start: the composed service on a platform, with the UI page from `uiDir`. */
@@ -107,15 +135,14 @@ export function startConsole(
   ctx: HostContext,
   platform: PlatformPort,
   uiDir: string,
-  /** Lets end-to-end tests hold or fail calls at the service boundary. */
-  wrapCall: (call: ServiceCall) => ServiceCall = (call) => call,
+  options: ConsoleOptions = {},
 ): { app: App; service: Service } {
-  const service = composeService(ctx, platform);
+  const service = composeService(ctx, platform, { relaunch: () => platform.quit(), ...options });
   const app = startApp({
     platform,
     ctx,
     slots: service.slots,
-    call: wrapCall(service.call),
+    call: (options.wrapCall ?? ((call) => call))(service.call),
     uiDir,
     probes: service.probes,
     ...service.factories,

@@ -4,7 +4,13 @@
 // connect from the console) runs the payload's connect engine, which starts the stand-in runtime with
 // the demo's live scenario and the bridge daemon, and writes the hook. Everything the demo wrote, and
 // every process the engine started, goes again when the console closes.
-import { spawn } from 'node:child_process';
+//
+// `npm run demo -- --update` also lets an update arrive: it connects first (so the stand-in runtime can
+// record the update's events into its chain), serves a newer release from the stand-in feed and points
+// the console's update channel at it. The banner shows about 15 s after the start; "Restart now"
+// restarts the console at the new version, which records the update as applied 15 s later. The
+// "installed" version is kept in the demo's own folder.
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +19,7 @@ import { RUNTIME_PKG_ID } from '../main/trust/build-settings.js';
 import { buildStandinPayload } from '../standins/payload/build-payload.js';
 import { stopPayloadProcesses } from '../standins/payload/payload-processes.js';
 import { DEMO_SCENARIO } from '../standins/runtime/index.js';
+import { startFeedServer } from '../standins/update/feed-server.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvenn-demo-'));
@@ -66,8 +73,36 @@ console.log(
 console.log(`  . ${shellQuote(envFile)} && npm run -s call -- setEnforcementMode '{"resume":true}'`);
 console.log(`The same environment on one line:\n  ${envLine}`);
 
+const withUpdate = process.argv.includes('--update');
+const feed = withUpdate
+  ? await startFeedServer({ version: nextVersion(), pieces: 20, pieceDelayMs: 100 })
+  : null;
+const consoleEnv: Record<string, string> = { ...demoEnv };
+if (feed) {
+  console.log('Connecting first, so the runtime can record the update...');
+  execFileSync('npm', ['run', '-s', 'call', '--', 'connect'], {
+    cwd: root,
+    env: { ...process.env, ...demoEnv },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  Object.assign(consoleEnv, {
+    TARVENN_UPDATE_FORCE_DEV: '1',
+    TARVENN_UPDATE_FEED: feed.url,
+    XDG_CONFIG_HOME: path.join(work, 'app-data'),
+  });
+  console.log(`Update ${nextVersion()} offered at ${feed.url}; the banner shows about 15 s after the start.`);
+}
+
+/** The project's version with its last part one higher. */
+function nextVersion(): string {
+  const version: string = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')).version;
+  const parts = version.split('.');
+  parts[parts.length - 1] = String(Number(parts[parts.length - 1]) + 1);
+  return parts.join('.');
+}
+
 const consoleProcess = spawn(process.execPath, [path.join(root, 'dist', 'main', 'index.js')], {
-  env: { ...process.env, ...demoEnv },
+  env: { ...process.env, ...consoleEnv },
   stdio: 'inherit',
 });
 
@@ -75,6 +110,7 @@ let stopping = false;
 const stop = async (code: number) => {
   if (stopping) return;
   stopping = true;
+  await feed?.close();
   await stopPayloadProcesses(configDir).catch(() => {});
   fs.rmSync(work, { recursive: true, force: true });
   process.exit(code);

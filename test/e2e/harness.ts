@@ -35,12 +35,14 @@ export async function launchConsole(
     home?: string;
     wrapCall?: (call: ServiceCall) => ServiceCall;
     heldAnswerChars?: number;
+    /** What the update client's restart does (by default it quits the console). */
+    relaunch?: () => void;
   } = {},
 ): Promise<Console> {
   if (!fs.existsSync(path.join(UI_DIR, 'index.html'))) throw new Error('build the app first: npm run build');
   const home = options.home ?? makeTempDir('tarvenn-e2e-home-');
   const env = baseEnv(home, options.env);
-  const facts = { ...developmentFacts(ROOT), userDataDir: path.join(home, 'user-data') };
+  const facts = developmentFacts(ROOT, { userDataDir: path.join(home, 'user-data') });
   const ctx: HostContext = createProcessHostContext(facts, { env, home, cwd: home });
   const platform = createChromiumAdapter({
     facts,
@@ -49,7 +51,10 @@ export async function launchConsole(
     exitOnQuit: false,
     heldAnswerChars: options.heldAnswerChars,
   });
-  const { app, service } = startConsole(ctx, platform, UI_DIR, options.wrapCall);
+  const { app, service } = startConsole(ctx, platform, UI_DIR, {
+    ...(options.wrapCall ? { wrapCall: options.wrapCall } : {}),
+    ...(options.relaunch ? { relaunch: options.relaunch } : {}),
+  });
   await app.started;
   const win = platform.windows()[0];
   if (!win) throw new Error('no window opened');

@@ -1,10 +1,62 @@
-import type { UpdateState } from '../../../common/update.js';
+import { useState } from 'react';
+import type { UpdateApplyResult, UpdateState } from '../../../common/update.js';
+import { ToneDot } from '../components/bits.js';
+import './banners.css';
 
 export interface UpdateBannerProps {
   state: UpdateState | null;
+  /** Installs the downloaded update and restarts the app. */
+  onApply: () => Promise<UpdateApplyResult>;
 }
 
-// Slot of the waiting-update banner. Not built yet: it shows nothing until the update channel's UI lands.
-export function UpdateBanner(_props: UpdateBannerProps) {
-  return null;
+const APPLY_FAILED = 'could not apply the update';
+
+/** Shown while a downloaded update waits for the user's restart. */
+export function UpdateBanner({ state, onApply }: UpdateBannerProps) {
+  // Lives as long as the page: "Later" hides this version until another one is ready.
+  const [dismissed, setDismissed] = useState<string | null>(null);
+  const [applying, setApplying] = useState(false);
+  const [applyError, setApplyError] = useState<string | null>(null);
+  const version = state?.status === 'ready' ? state.nextVersion : null;
+  if (!state || !version || dismissed === version) return null;
+
+  const apply = () => {
+    setApplyError(null);
+    setApplying(true);
+    onApply().then(
+      (answer) => {
+        // On success the app quits: the button stays disabled.
+        if (!answer.ok) {
+          setApplying(false);
+          setApplyError(answer.error || APPLY_FAILED);
+        }
+      },
+      (error: unknown) => {
+        setApplying(false);
+        setApplyError(error instanceof Error && error.message ? error.message : APPLY_FAILED);
+      },
+    );
+  };
+
+  return (
+    <div className="banner update-banner tone-allow" role="status">
+      <ToneDot tone="allow" />
+      <p className="banner-lines">
+        <strong>Update {version} is ready.</strong>
+        <span>
+          Downloaded and verified in the background
+          {state.availableRecorded ? ', recorded to the audit chain' : ''}. Restart applies it; your session
+          is untouched until then.{applyError ? ` (${applyError})` : ''}
+        </span>
+      </p>
+      <div className="banner-actions">
+        <button type="button" className="banner-button" disabled={applying} onClick={apply}>
+          {applying ? 'Restarting...' : 'Restart now'}
+        </button>
+        <button type="button" className="banner-button quiet" onClick={() => setDismissed(version)}>
+          Later
+        </button>
+      </div>
+    </div>
+  );
 }

@@ -79,6 +79,8 @@ export function App({ bridge }: { bridge: Bridge }) {
     [bridge],
   );
 
+  const applyUpdate = useCallback(() => bridge.applyUpdate(), [bridge]);
+
   const retrySupervisor = useCallback(() => {
     // The new state arrives by push; the answer itself carries nothing the banner needs.
     Promise.resolve()
@@ -93,7 +95,7 @@ export function App({ bridge }: { bridge: Bridge }) {
         <div className="banners">
           <GovernanceBanner state={supervisorState} onRetry={retrySupervisor} />
           {view !== 'setup' ? <MonitorBanner mode={enforcementMode} /> : null}
-          <UpdateBanner state={updateState} />
+          <UpdateBanner state={updateState} onApply={applyUpdate} />
           <ChannelBanner state={escalationState} />
         </div>
         <div className="screen">

@@ -1,0 +1,27 @@
+// Development equipment: where an unpackaged build "installs" an update. Installing writes the new
+// version into this file in the app's data folder, and the development facts report it as the running
+// version from then on, so a restart after an update comes back at the new version as a packaged app
+// would. Delete the file to return to the project's own version.
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const DEV_INSTALLED_VERSION_FILE = 'dev-installed-version.json';
+
+export function readDevInstalledVersion(userDataDir: string): string | null {
+  try {
+    const parsed: unknown = JSON.parse(
+      fs.readFileSync(path.join(userDataDir, DEV_INSTALLED_VERSION_FILE), 'utf8'),
+    );
+    const version = (parsed as Record<string, unknown> | null)?.version;
+    return typeof version === 'string' && version.trim() !== '' ? version.trim() : null;
+  } catch {
+    return null;
+  }
+}
+
+export function writeDevInstalledVersion(userDataDir: string, version: string, installedAt: string): void {
+  fs.mkdirSync(userDataDir, { recursive: true });
+  const file = path.join(userDataDir, DEV_INSTALLED_VERSION_FILE);
+  fs.writeFileSync(`${file}.tmp`, JSON.stringify({ version, installedAt }, null, 2) + '\n');
+  fs.renameSync(`${file}.tmp`, file);
+}

@@ -7,6 +7,7 @@ import type { EscalationChannelState, ResolveResult } from './escalations.js';
 import type { ExportRequest, ExportResult } from './export.js';
 import type { SupervisorState } from './supervisor.js';
 import type { CertStatus, VersionInfo } from './trust.js';
+import type { UninstallResult } from './uninstall.js';
 import type { UpdateApplyResult, UpdateState } from './update.js';
 
 export type { EscalationChannelState };
@@ -36,6 +37,7 @@ export interface Operations {
   supervisorRetry: { args: []; result: SupervisorState | null };
   chooseExportDir: { args: []; result: string | null };
   exportAudit: { args: [request?: ExportRequest]; result: ExportResult };
+  uninstall: { args: [request?: { purge?: boolean }]; result: UninstallResult };
 }
 
 export type OperationName = keyof Operations;
@@ -59,6 +61,7 @@ export const OPERATION_NAMES = [
   'supervisorRetry',
   'chooseExportDir',
   'exportAudit',
+  'uninstall',
 ] as const satisfies readonly OperationName[];
 
 type Missing = Exclude<OperationName, (typeof OPERATION_NAMES)[number]>;

@@ -17,6 +17,7 @@ import { createEscalationChannel, type EscalationChannel } from './escalations/e
 import type { EscalationChannelState } from '../common/escalations.js';
 import { runCertProbeOutput } from './trust/cert-status.js';
 import { createSlots, type Slots } from './slots.js';
+import { createUninstallEngine } from './uninstall/uninstall-engine.js';
 
 export interface Service {
   slots: Slots<EscalationChannel>;
@@ -58,7 +59,16 @@ export function composeService(
       connectOptions,
     ),
   );
-  const call = createServiceCall({ ctx, platform, slots, bracket, connectStatus, connectGate });
+  const uninstallEngine = createUninstallEngine(ctx);
+  const call = createServiceCall({
+    ctx,
+    platform,
+    slots,
+    bracket,
+    connectStatus,
+    connectGate,
+    uninstallEngine,
+  });
   const probes: Probe[] = [
     {
       setting: 'certProbe',

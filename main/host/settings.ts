@@ -11,6 +11,7 @@ export const SETTING_VARIABLES = {
   updateProbe: 'TARVENN_UPDATE_PROBE',
   supervisorProbe: 'TARVENN_SUPERVISOR_PROBE',
   runtimeBin: 'TARVENN_RUNTIME_BIN',
+  uninstallScript: 'TARVENN_UNINSTALL_SCRIPT',
   configDir: 'TARVENN_CONFIG_DIR',
   pkgDir: 'TARVENN_PKG_DIR',
   claudeDir: 'TARVENN_CLAUDE_DIR',

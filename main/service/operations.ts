@@ -19,9 +19,11 @@ import {
   normaliseExportRequest,
   normaliseModeRequest,
   normaliseRevision,
+  normaliseUninstallRequest,
   type ModeRequest,
 } from './normalise.js';
 import type { StatusBracket } from './status-bracket.js';
+import type { UninstallEngine } from '../uninstall/uninstall-engine.js';
 
 export interface ServiceDeps {
   ctx: HostContext;
@@ -32,6 +34,8 @@ export interface ServiceDeps {
   connectGate: ConnectGate;
   /** The Claude Code connection status with its cache. */
   connectStatus: ConnectStatusProbe;
+  /** Runs the runtime's uninstall script. */
+  uninstallEngine: UninstallEngine;
 }
 
 /**
@@ -154,6 +158,11 @@ export const OPERATIONS: OperationTable = {
     normalise: (args) => [normaliseExportRequest(args[0]) as Operations['exportAudit']['args'][0]],
     handler: ({ ctx }, request) => exportAudit(ctx, request),
     bracket: 'none',
+  },
+  uninstall: {
+    normalise: (args) => [normaliseUninstallRequest(args[0])],
+    handler: ({ uninstallEngine }, request) => uninstallEngine.runUninstall(request as { purge: boolean }),
+    bracket: 'around',
   },
   copyText: {
     normalise: (args) => [args[0] as string],

@@ -1,10 +1,179 @@
+// The danger zone at the foot of the Security screen: one button that opens the uninstall dialog, a
+// native modal dialog that confirms, runs the steps and ends on the outcome. The choices (export first,
+// copy the database, the folder) last while the Security screen is shown; the rest starts afresh each
+// time the dialog opens.
+import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import type { ExportResult } from '../../../../common/export.js';
+import type { UninstallResult } from '../../../../common/uninstall.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
+import { getBridge, type Bridge } from '../../bridge.js';
+import {
+  decisionCount,
+  runUninstallSequence,
+  type UninstallChoices,
+  type UninstallOperations,
+} from './uninstall-run.js';
+import { ConfirmView, DoneView, ErrorView, WorkingView } from './uninstall-views.js';
+import './uninstall-panel.css';
 
 export interface UninstallPanelProps {
   meta: ChainMeta;
+  /** The platform the service runs on (from the version information), null until known. */
+  platform?: string | null;
+  /** Defaults to the page's own bridge. */
+  bridge?: Bridge | UninstallOperations | null;
 }
 
-// Slot of the uninstall panel at the foot of the Security screen. Not built yet: it shows nothing.
-export function UninstallPanel(_props: UninstallPanelProps) {
-  return null;
+type Phase = 'confirm' | 'working' | 'done' | 'error';
+
+interface RunState {
+  phase: Phase;
+  status: string;
+  exportResult: ExportResult | null;
+  uninstallResult: UninstallResult | null;
+  error: string | null;
+  stoppedAtFirst: boolean;
+  nothingRemoved: boolean;
+}
+
+const FRESH: RunState = {
+  phase: 'confirm',
+  status: '',
+  exportResult: null,
+  uninstallResult: null,
+  error: null,
+  stoppedAtFirst: false,
+  nothingRemoved: false,
+};
+
+const NO_BRIDGE = "This console's service bridge is not available; restart the Tarvenn app and try again.";
+
+export function UninstallPanel({ meta, platform = null, bridge }: UninstallPanelProps) {
+  const ops = bridge === undefined ? getBridge() : bridge;
+  const [open, setOpen] = useState(false);
+  const [choices, setChoices] = useState<UninstallChoices>({
+    exportFirst: true,
+    copyDb: true,
+    chosenDir: null,
+  });
+  const [run, setRun] = useState<RunState>(FRESH);
+  const phaseRef = useRef<Phase>('confirm');
+  phaseRef.current = run.phase;
+
+  const openDialog = () => {
+    setRun(FRESH);
+    setOpen(true);
+  };
+  const close = () => {
+    if (phaseRef.current !== 'working') setOpen(false);
+  };
+
+  const choose = async () => {
+    try {
+      const dir = await ops?.chooseExportDir();
+      if (typeof dir === 'string' && dir !== '') setChoices((c) => ({ ...c, chosenDir: dir }));
+    } catch {
+      // A picker that fails changes nothing.
+    }
+  };
+
+  const confirm = async () => {
+    setRun({ ...FRESH, phase: 'working' });
+    if (!ops) {
+      setRun({ ...FRESH, phase: 'error', error: NO_BRIDGE, stoppedAtFirst: true, nothingRemoved: true });
+      return;
+    }
+    const outcome = await runUninstallSequence(ops, choices, meta, platform, {
+      status: (status) => setRun((r) => ({ ...r, status })),
+      uninstallResult: (uninstallResult) => setRun((r) => ({ ...r, uninstallResult })),
+    });
+    setRun((r) => ({ ...r, ...outcome }));
+  };
+
+  return (
+    <section className="card un-zone tone-block" aria-labelledby="danger-zone-title">
+      <p className="card-label un-zone-label">Danger zone</p>
+      <h2 className="un-zone-title" id="danger-zone-title">
+        Uninstall Tarvenn
+      </h2>
+      <p className="sec-text">
+        Stops governance, removes the Claude Code hook so Claude Code returns to its normal ungoverned
+        behaviour, and removes the local Tarvenn install. You can export your audit history first. Your
+        signing roots are always preserved.
+      </p>
+      <div>
+        <button type="button" className="un-button un-danger" onClick={openDialog}>
+          Uninstall Tarvenn...
+        </button>
+      </div>
+      {open ? (
+        <UninstallDialog onBackdrop={close} onCancel={close} working={run.phase === 'working'}>
+          {run.phase === 'confirm' ? (
+            <ConfirmView
+              choices={choices}
+              count={decisionCount(meta)}
+              auditDir={meta.dir}
+              onChange={(next) => setChoices((c) => ({ ...c, ...next }))}
+              onChoose={() => void choose()}
+              onCancel={() => setOpen(false)}
+              onConfirm={() => void confirm()}
+            />
+          ) : run.phase === 'working' ? (
+            <WorkingView status={run.status} />
+          ) : run.phase === 'done' ? (
+            <DoneView
+              exportResult={run.exportResult}
+              uninstallResult={run.uninstallResult}
+              platform={platform}
+              onDone={() => setOpen(false)}
+            />
+          ) : (
+            <ErrorView
+              error={run.error}
+              stoppedAtFirst={run.stoppedAtFirst}
+              nothingRemoved={run.nothingRemoved}
+              onClose={() => setOpen(false)}
+            />
+          )}
+        </UninstallDialog>
+      ) : null}
+    </section>
+  );
+}
+
+interface DialogProps {
+  working: boolean;
+  onBackdrop(): void;
+  onCancel(): void;
+  children: ReactNode;
+}
+
+/** A native modal dialog: focus stays inside, the page behind is inert, the backdrop is dimmed. */
+function UninstallDialog({ working, onBackdrop, onCancel, children }: DialogProps) {
+  const ref = useRef<HTMLDialogElement>(null);
+  useEffect(() => {
+    const dialog = ref.current;
+    if (dialog && !dialog.open) dialog.showModal();
+    return () => dialog?.close();
+  }, []);
+  // The dialog's own box has no padding: a click that lands on the dialog element itself is on the backdrop.
+  const onClick = (e: MouseEvent<HTMLDialogElement>) => {
+    if (e.target === e.currentTarget) onBackdrop();
+  };
+  return (
+    <dialog
+      ref={ref}
+      className="un-dialog"
+      aria-labelledby="uninstall-title"
+      aria-busy={working || undefined}
+      onClick={onClick}
+      onCancel={(e) => {
+        // Escape closes the dialog like Cancel, except while a step runs.
+        e.preventDefault();
+        onCancel();
+      }}
+    >
+      <div className="un-dialog-body">{children}</div>
+    </dialog>
+  );
 }

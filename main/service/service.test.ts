@@ -375,7 +375,6 @@ describe('bracket kinds', () => {
         seen.push({ purge: request.purge, open });
         return { ok: true } as never;
       },
-      dispose: () => {},
     };
     await createServiceCall(deps)('uninstall', args);
     expect(seen).toEqual([{ purge, open: 1 }]);

@@ -1,7 +1,8 @@
 // Runs the runtime's uninstall script once per call, with a `node` command it can find, a time-out and
 // output limits, and reports the outcome. The engine keeps a private copy of the script it found, so a
 // second run (the purge after an export) still has its script when the first run removed the folder it
-// was found in (on Windows the script sits inside the payload it removes).
+// was found in (on Windows the script sits inside the payload it removes). A successful purge drops it.
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { UninstallResult } from '../../common/uninstall.js';
 import { exists } from '../connect/environment.js';
@@ -23,18 +24,10 @@ export const KEPT_SCRIPT_DIR = 'uninstall-script';
 
 export interface UninstallEngine {
   runUninstall(request: { purge: boolean }): Promise<UninstallResult>;
-  /** Removes the kept copy of the script. */
-  dispose(): void;
 }
 
 export interface UninstallEngineOptions {
   timeoutMs?: number;
-}
-
-interface KeptScript {
-  original: string;
-  copy: string;
-  source: LocatedScript['source'];
 }
 
 function spawnError(outcome: CommandOutcome, timeoutMs: number): string | null {
@@ -68,32 +61,35 @@ export function createUninstallEngine(
   options: UninstallEngineOptions = {},
 ): UninstallEngine {
   const timeoutMs = options.timeoutMs ?? UNINSTALL_TIMEOUT_MS;
-  // One fixed folder, so copies never pile up however many processes ran an uninstall.
+  // One fixed folder in the per-user data directory, so copies never pile up and a later process (the
+  // command-line caller) finds the copy an earlier one kept. Beside the copy, the source it was found by.
   const keptDir = ctx.path.join(ctx.app.userDataDir, KEPT_SCRIPT_DIR);
-  let kept: KeptScript | null = null;
+  const keptCopy = ctx.path.join(keptDir, uninstallScriptName(ctx));
+  const keptSource = ctx.path.join(keptDir, 'source');
+  const dropKept = () => void safeRm(keptDir, ctx.home, ctx.path);
 
-  const dropKept = () => {
-    if (kept !== null) safeRm(keptDir, ctx.home, ctx.path);
-    kept = null;
-  };
-
-  // The script to run: the one found now, of which a copy is kept; or, once the script this engine
-  // found before is gone, that copy.
+  // The script found now, of which a copy is kept; when none is found, the copy kept from an earlier run.
   async function locate(): Promise<LocatedScript> {
-    if (kept !== null && !exists(kept.original) && exists(kept.copy)) {
-      return { path: kept.copy, source: kept.source };
-    }
     const found = resolveUninstallScript(ctx);
-    if (found.path === null) return found;
-    try {
-      await fsp.mkdir(keptDir, { recursive: true, mode: 0o700 });
-      const copy = ctx.path.join(keptDir, uninstallScriptName(ctx));
-      await fsp.copyFile(found.path, copy);
-      kept = { original: found.path, copy, source: found.source };
-    } catch {
-      // Without a copy the run goes ahead with the script where it was found.
+    if (found.path !== null) {
+      try {
+        await fsp.mkdir(keptDir, { recursive: true, mode: 0o700 });
+        await fsp.copyFile(found.path, keptCopy);
+        await fsp.writeFile(keptSource, found.source);
+      } catch {
+        // Without a copy this run goes ahead with the script where it was found.
+      }
+      return found;
     }
-    return found;
+    if (!exists(keptCopy)) return found;
+    let source: LocatedScript['source'] = 'packaged';
+    try {
+      const text = fs.readFileSync(keptSource, 'utf8').trim();
+      if (text === 'env' || text === 'packaged' || text === 'sibling') source = text;
+    } catch {
+      // The copy without its note still runs.
+    }
+    return { path: keptCopy, source };
   }
 
   async function runUninstall({ purge }: { purge: boolean }): Promise<UninstallResult> {
@@ -139,5 +135,5 @@ export function createUninstallEngine(
     }
   }
 
-  return { runUninstall, dispose: dropKept };
+  return { runUninstall };
 }

@@ -185,6 +185,20 @@ const LANES: Lane[] = [
     },
   },
   {
+    name: 'Windows, no script anywhere: the message names the Windows script',
+    platform: 'win32',
+    script: 'none',
+    runs: [false],
+    expect: {
+      nodeSource: 'app-shim',
+      ok: false,
+      code: null,
+      error:
+        'uninstall-windows.js not found (set TARVENN_UNINSTALL_SCRIPT, bundle it under resources/, or keep the runtime repo as a sibling checkout)',
+      scriptSource: 'none',
+    },
+  },
+  {
     name: 'Windows, Node in Program Files; the purge still runs after the first run removed the payload',
     platform: 'win32',
     setup: (root) => {
@@ -209,7 +223,8 @@ describe('the uninstall engine: script and Node lanes', () => {
   it.each(LANES)('$name', async (lane) => {
     const root = makeTempDir('tarvenn-uninstall-');
     const programFiles = path.join(root, 'ProgramFiles');
-    const pkgDir = lane.platform === 'win32' ? path.join(programFiles, 'Tarvenn') : path.join(root, 'pkg');
+    const inProgramFiles = lane.platform === 'win32' && lane.script !== 'none';
+    const pkgDir = inProgramFiles ? path.join(programFiles, 'Tarvenn') : path.join(root, 'pkg');
     const payload = buildStandinPayload({ dir: pkgDir, layout: lane.platform, arch: 'x64' });
     const configDir = path.join(root, 'config');
     fs.mkdirSync(path.join(configDir, 'audit'), { recursive: true });

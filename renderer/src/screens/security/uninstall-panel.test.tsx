@@ -1,5 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { ExportResult } from '../../../../common/export.js';
 import type { OperationName } from '../../../../common/service-interface.js';
 import type { UninstallResult } from '../../../../common/uninstall.js';
@@ -8,16 +8,6 @@ import { AUDIT_DIR, chainMeta } from './security-fixtures.js';
 import { UninstallPanel } from './uninstall-panel.js';
 import { MAYBE_REMOVED, NOTHING_REMOVED } from './uninstall-views.js';
 
-beforeAll(() => {
-  // The test DOM has the element but not its modal methods.
-  const proto = HTMLDialogElement.prototype;
-  proto.showModal ??= function (this: HTMLDialogElement) {
-    this.setAttribute('open', '');
-  };
-  proto.close ??= function (this: HTMLDialogElement) {
-    this.removeAttribute('open');
-  };
-});
 afterEach(cleanup);
 
 const DEST = '/home/dev/Exports';
@@ -61,6 +51,7 @@ function mount(fake: FakeBridge, platform: string | null = 'darwin', meta = chai
 }
 
 const dialog = () => screen.getByRole('dialog');
+const backdrop = () => dialog().parentElement!;
 
 async function openAndConfirm(fake: FakeBridge, exportFirst: boolean) {
   mount(fake);
@@ -239,7 +230,7 @@ describe('the uninstall panel: its sequences', () => {
     await openAndConfirm(fake, true);
     within(dialog()).getByText('Stopping governance and removing the Claude Code hook...');
     within(dialog()).getByText('Please wait - do not close the app until this finishes.');
-    fireEvent.click(dialog());
+    fireEvent.click(backdrop());
     await act(async () => fake.answer('uninstall', uninstalled()));
     within(dialog()).getByText('Exporting your audit history...');
     await act(async () => fake.answer('exportAudit', exported()));
@@ -257,7 +248,7 @@ describe('the uninstall panel: its sequences', () => {
     // A click inside the dialog stays inside; one on the backdrop closes it now.
     fireEvent.click(screen.getByText(DEST));
     expect(screen.queryByRole('dialog')).not.toBeNull();
-    fireEvent.click(dialog());
+    fireEvent.click(backdrop());
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
@@ -325,5 +316,43 @@ describe('the uninstall panel: texts and choices', () => {
     expect(dialog().textContent).toContain('(1 decision from 2 locations)');
     within(screen.getByLabelText('Saved audit history')).getByText(name);
     if (platform === 'win32') expect(dialog().textContent).not.toContain('Tarvenn.app');
+  });
+});
+
+describe('the uninstall dialog as a modal', () => {
+  it('makes the rest of the page inert while open, leaves a later approval dialog alone, and takes Escape except while working', async () => {
+    const fake = createFakeBridge();
+    const { container } = render(
+      <div>
+        <nav>
+          <button type="button">Overview</button>
+        </nav>
+        <main>
+          <UninstallPanel meta={chainMeta()} platform="darwin" bridge={fake.bridge} />
+        </main>
+      </div>,
+    );
+    const nav = container.querySelector('nav')!;
+    const opener = screen.getByRole('button', { name: 'Uninstall Tarvenn...' });
+    opener.focus();
+    fireEvent.click(opener);
+    expect(nav).toHaveAttribute('inert');
+    expect(dialog()).toHaveFocus();
+    // An approval dialog the shell adds later, beside the app's parts, is not made inert.
+    const approval = document.createElement('div');
+    container.firstElementChild!.append(approval);
+    expect(approval).not.toHaveAttribute('inert');
+
+    fireEvent.keyDown(dialog(), { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(nav).not.toHaveAttribute('inert');
+    expect(opener).toHaveFocus();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tarvenn...' }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Export and uninstall' }));
+    });
+    fireEvent.keyDown(dialog(), { key: 'Escape' });
+    within(dialog()).getByText('Stopping governance and removing the Claude Code hook...');
   });
 });

@@ -1,8 +1,16 @@
 // The danger zone at the foot of the Security screen: one button that opens the uninstall dialog, a
-// native modal dialog that confirms, runs the steps and ends on the outcome. The choices (export first,
+// modal dialog that confirms, runs the steps and ends on the outcome. The choices (export first,
 // copy the database, the folder) last while the Security screen is shown; the rest starts afresh each
 // time the dialog opens.
-import { useEffect, useRef, useState, type MouseEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import type { ExportResult } from '../../../../common/export.js';
 import type { UninstallResult } from '../../../../common/uninstall.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
@@ -148,32 +156,98 @@ interface DialogProps {
   children: ReactNode;
 }
 
-/** A native modal dialog: focus stays inside, the page behind is inert, the backdrop is dimmed. */
-function UninstallDialog({ working, onBackdrop, onCancel, children }: DialogProps) {
-  const ref = useRef<HTMLDialogElement>(null);
+/**
+ * Makes everything outside `own` inert while it is shown: at each level from it up to the document's
+ * body, the siblings on the way. An approval dialog that appears meanwhile is not touched (it is added
+ * later, beside the app's parts), so it always stays answerable above this one.
+ */
+function useModalIsolation(ref: RefObject<HTMLElement | null>) {
   useEffect(() => {
-    const dialog = ref.current;
-    if (dialog && !dialog.open) dialog.showModal();
-    return () => dialog?.close();
+    const own = ref.current;
+    if (!own) return;
+    const made: Element[] = [];
+    for (
+      let node: Element = own;
+      node.parentElement && node !== node.ownerDocument.body;
+      node = node.parentElement
+    ) {
+      for (const sibling of Array.from(node.parentElement.children)) {
+        if (sibling === node || sibling.hasAttribute('inert')) continue;
+        sibling.setAttribute('inert', '');
+        made.push(sibling);
+      }
+    }
+    return () => {
+      for (const sibling of made) sibling.removeAttribute('inert');
+    };
+  }, [ref]);
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * The dialog over a dimmed backdrop: modal by marking the rest of the page inert, not by the browser's
+ * top layer, so that an escalation's approval dialog can still come above it. Focus moves in on open,
+ * stays in (Tab wraps), and returns to where it was on close.
+ */
+function UninstallDialog({ working, onBackdrop, onCancel, children }: DialogProps) {
+  const overlayRef = useRef<HTMLDivElement>(null);
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  useModalIsolation(overlayRef);
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    if (!dialog) return;
+    const before = dialog.ownerDocument.activeElement;
+    dialog.focus();
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    };
   }, []);
-  // The dialog's own box has no padding: a click that lands on the dialog element itself is on the backdrop.
-  const onClick = (e: MouseEvent<HTMLDialogElement>) => {
-    if (e.target === e.currentTarget) onBackdrop();
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>) => {
+    if (event.key === 'Escape') {
+      // Escape closes the dialog like Cancel, except while a step runs.
+      event.preventDefault();
+      event.stopPropagation();
+      onCancel();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const dialog = dialogRef.current;
+    const focusable = dialog ? Array.from(dialog.querySelectorAll<HTMLElement>(FOCUSABLE)) : [];
+    const first = focusable[0];
+    const last = focusable[focusable.length - 1];
+    const active = dialog?.ownerDocument.activeElement;
+    if (!first || !last) event.preventDefault();
+    else if (event.shiftKey && (active === first || active === dialog)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
   };
+
   return (
-    <dialog
-      ref={ref}
-      className="un-dialog"
-      aria-labelledby="uninstall-title"
-      aria-busy={working || undefined}
-      onClick={onClick}
-      onCancel={(e) => {
-        // Escape closes the dialog like Cancel, except while a step runs.
-        e.preventDefault();
-        onCancel();
+    <div
+      ref={overlayRef}
+      className="un-backdrop"
+      onClick={(e: MouseEvent<HTMLDivElement>) => {
+        if (e.target === e.currentTarget) onBackdrop();
       }}
     >
-      <div className="un-dialog-body">{children}</div>
-    </dialog>
+      <dialog
+        ref={dialogRef}
+        open
+        className="un-dialog"
+        aria-modal="true"
+        aria-labelledby="uninstall-title"
+        aria-busy={working || undefined}
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+      >
+        {children}
+      </dialog>
+    </div>
   );
 }

@@ -72,6 +72,8 @@ export function createUninstallEngine(
   async function locate(): Promise<LocatedScript> {
     const found = resolveUninstallScript(ctx);
     if (found.path !== null) {
+      // Copying a file onto itself could empty it: a setting may name the kept copy.
+      if (ctx.path.resolve(found.path) === ctx.path.resolve(keptCopy)) return found;
       try {
         await fsp.mkdir(keptDir, { recursive: true, mode: 0o700 });
         await fsp.copyFile(found.path, keptCopy);

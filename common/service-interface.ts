@@ -8,6 +8,7 @@ import type { ExportRequest, ExportResult } from './export.js';
 import type { InstallResult } from './install.js';
 import type { SupervisorState } from './supervisor.js';
 import type { CertStatus, VersionInfo } from './trust.js';
+import type { UninstallResult } from './uninstall.js';
 import type { UpdateApplyResult, UpdateState } from './update.js';
 
 export type { EscalationChannelState };
@@ -38,6 +39,7 @@ export interface Operations {
   supervisorRetry: { args: []; result: SupervisorState | null };
   chooseExportDir: { args: []; result: string | null };
   exportAudit: { args: [request?: ExportRequest]; result: ExportResult };
+  uninstall: { args: [request?: { purge?: boolean }]; result: UninstallResult };
 }
 
 export type OperationName = keyof Operations;
@@ -62,6 +64,7 @@ export const OPERATION_NAMES = [
   'supervisorRetry',
   'chooseExportDir',
   'exportAudit',
+  'uninstall',
 ] as const satisfies readonly OperationName[];
 
 type Missing = Exclude<OperationName, (typeof OPERATION_NAMES)[number]>;

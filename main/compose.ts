@@ -24,6 +24,7 @@ import { createFeedUpdateClient } from './platform/feed-update-client.js';
 import { createUpdateChannel } from './update/update-channel.js';
 import type { UpdateClient } from './update/update-client.js';
 import { runUpdateProbe } from './update/update-probe.js';
+import { createUninstallEngine } from './uninstall/uninstall-engine.js';
 
 export interface Service {
   slots: Slots<EscalationChannel>;
@@ -75,6 +76,7 @@ export function composeService(
     return result;
   });
   const installLane = createInstallLane(ctx);
+  const uninstallEngine = createUninstallEngine(ctx);
   const call = createServiceCall({
     ctx,
     platform,
@@ -83,6 +85,7 @@ export function composeService(
     connectStatus,
     connectGate,
     installLane,
+    uninstallEngine,
   });
   const updateClient =
     options.updateClient ?? (() => createFeedUpdateClient(ctx, { relaunch: options.relaunch ?? (() => {}) }));

@@ -49,6 +49,7 @@ const demoEnv: Record<string, string> = {
   TARVENN_CLAUDE_DIR: path.join(work, 'claude'),
   TARVENN_STANDIN_SCENARIO: DEMO_SCENARIO,
   TARVENN_BRIDGE_DAEMON_SOCKET: path.join(work, 'bridge.sock'),
+  TARVENN_UNINSTALL_SCRIPT: payload.uninstall,
 };
 
 const shellQuote = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
@@ -71,6 +72,9 @@ console.log(
   `  . ${shellQuote(envFile)} && npm run -s call -- setEnforcementMode '{"mode":"monitor","pause":true}'`,
 );
 console.log(`  . ${shellQuote(envFile)} && npm run -s call -- setEnforcementMode '{"resume":true}'`);
+console.log(
+  `  . ${shellQuote(envFile)} && npm run -s call -- uninstall   # '{"purge":true}' removes the history too`,
+);
 console.log(`The same environment on one line:\n  ${envLine}`);
 
 const withUpdate = process.argv.includes('--update');

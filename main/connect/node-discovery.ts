@@ -148,6 +148,18 @@ async function cachedVersion(
   return version;
 }
 
+/**
+ * The version a Node executable prints for `-v`, through the same per-file verdict cache the search
+ * uses; null when it gives none.
+ */
+export function nodeVersionOf(
+  ctx: HostContext,
+  bin: string,
+  options: NodeDiscoveryOptions = {},
+): Promise<string | null> {
+  return cachedVersion(ctx, stateOf(ctx), bin, options.probeTimeoutMs ?? NODE_PROBE_TIMEOUT_MS);
+}
+
 /** The leading major number of a version text such as "v20.11.1", or null when it has none. */
 export function majorOf(version: string): number | null {
   const m = /^\d+/.exec(version.replace(/^v/, ''));

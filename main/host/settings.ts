@@ -15,6 +15,7 @@ export const SETTING_VARIABLES = {
   updateFeed: 'TARVENN_UPDATE_FEED',
   updateForceDev: 'TARVENN_UPDATE_FORCE_DEV',
   runtimeBin: 'TARVENN_RUNTIME_BIN',
+  uninstallScript: 'TARVENN_UNINSTALL_SCRIPT',
   configDir: 'TARVENN_CONFIG_DIR',
   pkgDir: 'TARVENN_PKG_DIR',
   claudeDir: 'TARVENN_CLAUDE_DIR',

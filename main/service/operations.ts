@@ -20,9 +20,11 @@ import {
   normaliseExportRequest,
   normaliseModeRequest,
   normaliseRevision,
+  normaliseUninstallRequest,
   type ModeRequest,
 } from './normalise.js';
 import type { StatusBracket } from './status-bracket.js';
+import type { UninstallEngine } from '../uninstall/uninstall-engine.js';
 
 export interface ServiceDeps {
   ctx: HostContext;
@@ -35,6 +37,8 @@ export interface ServiceDeps {
   connectStatus: ConnectStatusProbe;
   /** This platform's install lane, with the build settings it verifies against. */
   installLane: InstallLane;
+  /** Runs the runtime's uninstall script. */
+  uninstallEngine: UninstallEngine;
 }
 
 /**
@@ -162,6 +166,11 @@ export const OPERATIONS: OperationTable = {
     normalise: (args) => [normaliseExportRequest(args[0]) as Operations['exportAudit']['args'][0]],
     handler: ({ ctx }, request) => exportAudit(ctx, request),
     bracket: 'none',
+  },
+  uninstall: {
+    normalise: (args) => [normaliseUninstallRequest(args[0])],
+    handler: ({ uninstallEngine }, request) => uninstallEngine.runUninstall(request as { purge: boolean }),
+    bracket: 'around',
   },
   copyText: {
     normalise: (args) => [args[0] as string],

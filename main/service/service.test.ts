@@ -26,6 +26,7 @@ import {
 import { createConnectGate } from '../connect/connect-gate.js';
 import { createServiceCall, type AnyOperationTable, type ServiceDeps } from './operations.js';
 import { createStatusBracket, createStatusCacheRegistry } from './status-bracket.js';
+import { createUninstallEngine } from '../uninstall/uninstall-engine.js';
 
 describe('argument normalisation', () => {
   it.each([
@@ -186,6 +187,7 @@ function serviceDeps(): ServiceDeps & { platform: ReturnType<typeof createFakePl
     connectStatus: createConnectStatusProbe(ctx, { liveness: createLiveness(ctx) }),
     connectGate: createConnectGate(() => Promise.reject(new Error('no connect lane in this test'))),
     installLane: { install: () => Promise.reject(new Error('no install lane in this test')) },
+    uninstallEngine: createUninstallEngine(ctx),
   };
 }
 
@@ -350,6 +352,33 @@ describe('bracket kinds', () => {
     });
     expect(await createServiceCall(deps)(operation, args)).toMatchObject({ ok: false, error: 'x' });
     expect(seen).toEqual(lanes.map((options) => ({ options, open: 1 })));
+  });
+
+  it.each([
+    [[{ purge: true }], true],
+    [[{ purge: 1 }], false],
+    [[{ purge: 'true' }], false],
+    [[], false],
+  ])('uninstall %j runs inside one bracket with purge %s', async (args, purge) => {
+    const deps = serviceDeps();
+    const seen: Array<{ purge: boolean; open: number }> = [];
+    let open = 0;
+    deps.bracket = async (mutation) => {
+      open++;
+      try {
+        return await mutation();
+      } finally {
+        open--;
+      }
+    };
+    deps.uninstallEngine = {
+      runUninstall: async (request) => {
+        seen.push({ purge: request.purge, open });
+        return { ok: true } as never;
+      },
+    };
+    await createServiceCall(deps)('uninstall', args);
+    expect(seen).toEqual([{ purge, open: 1 }]);
   });
 
   it('a name outside the table is unknown, including inherited ones', async () => {

@@ -46,6 +46,8 @@ export interface BuiltPayload {
   pkgDir: string;
   /** install.sh, or install-windows.js for the Windows layout. */
   engine: string;
+  /** uninstall.sh, or uninstall-windows.js for the Windows layout: one self-contained file each. */
+  uninstall: string;
   runtimeBin: string;
   certBundleDir: string | null;
 }
@@ -89,6 +91,24 @@ export function payloadRuntimeName(layout: PayloadLayout, arch: 'arm64' | 'x64')
   return `tarvenn-runtime-macos-${arch}`;
 }
 
+/**
+ * The uninstall engine as one file: on Windows the program itself, on macOS a bash prelude that feeds
+ * the same program to `node` on standard input.
+ */
+function writeUninstallScript(pkgDir: string, layout: PayloadLayout): string {
+  const program = fs.readFileSync(path.join(FILES, 'uninstall.js'), 'utf8');
+  if (layout === 'win32') {
+    const target = path.join(pkgDir, 'uninstall-windows.js');
+    fs.writeFileSync(target, program);
+    return target;
+  }
+  const prelude = fs.readFileSync(path.join(FILES, 'uninstall-prelude.sh'), 'utf8');
+  const target = path.join(pkgDir, 'uninstall.sh');
+  fs.writeFileSync(target, `${prelude}${program}TARVENN_UNINSTALL_PROGRAM\n`, { mode: 0o755 });
+  fs.chmodSync(target, 0o755);
+  return target;
+}
+
 export function buildStandinPayload(opts: BuildPayloadOptions): BuiltPayload {
   const runtimeName = payloadRuntimeName(opts.layout, opts.arch);
   const pkgDir = path.resolve(opts.dir);
@@ -112,5 +132,6 @@ export function buildStandinPayload(opts: BuildPayloadOptions): BuiltPayload {
     writeCertBundle(certBundleDir, opts.certificate ?? DEFAULT_BUNDLE_CERT);
   }
   const engine = path.join(pkgDir, opts.layout === 'win32' ? 'install-windows.js' : 'install.sh');
-  return { pkgDir, engine, runtimeBin, certBundleDir };
+  const uninstall = writeUninstallScript(pkgDir, opts.layout);
+  return { pkgDir, engine, uninstall, runtimeBin, certBundleDir };
 }

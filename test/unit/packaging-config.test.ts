@@ -9,6 +9,7 @@ import { CODEX_HOOK_INSTALLER, HOST_FILES } from '../../main/hosts/host-files.js
 import { EMBEDDED_PKG_NAME, EMBEDDED_WIN_INSTALLER_NAME } from '../../main/trust/build-settings.js';
 import { resolveEmbeddedPkg, resolveEmbeddedWinInstaller } from '../../main/trust/embedded-installer.js';
 import { platformBinName, resolveRuntimeBinary } from '../../main/trust/runtime-binary.js';
+import { resolveUninstallScript, uninstallScriptName } from '../../main/uninstall/uninstall-script.js';
 
 interface Resource {
   from: string;
@@ -68,6 +69,10 @@ describe('the packaging configuration', () => {
         });
         expect(resolveRuntimeBinary(ctx)).toEqual({
           path: path.join(dir, 'bin', platformBinName(ctx)!),
+          source: 'packaged',
+        });
+        expect(resolveUninstallScript(ctx)).toEqual({
+          path: path.join(dir, uninstallScriptName(ctx)),
           source: 'packaged',
         });
         const hosts = Object.values(HOST_FILES);

@@ -36,7 +36,7 @@ export function Security({ meta, enforcementMode, versionInfo, bridge }: Securit
     >
       <TrustArea status={status} error={error} meta={meta} enforcementMode={enforcementMode} />
       <VersionCard versionInfo={versionInfo} />
-      <UninstallPanel meta={meta} />
+      <UninstallPanel meta={meta} platform={versionInfo?.platform ?? null} bridge={bridge} />
     </PlaceholderShell>
   );
 }

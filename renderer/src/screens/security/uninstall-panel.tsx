@@ -1,10 +1,253 @@
+// The danger zone at the foot of the Security screen: one button that opens the uninstall dialog, a
+// modal dialog that confirms, runs the steps and ends on the outcome. The choices (export first,
+// copy the database, the folder) last while the Security screen is shown; the rest starts afresh each
+// time the dialog opens.
+import {
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import type { ExportResult } from '../../../../common/export.js';
+import type { UninstallResult } from '../../../../common/uninstall.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
+import { getBridge, type Bridge } from '../../bridge.js';
+import {
+  decisionCount,
+  runUninstallSequence,
+  type UninstallChoices,
+  type UninstallOperations,
+} from './uninstall-run.js';
+import { ConfirmView, DoneView, ErrorView, WorkingView } from './uninstall-views.js';
+import './uninstall-panel.css';
 
 export interface UninstallPanelProps {
   meta: ChainMeta;
+  /** The platform the service runs on (from the version information), null until known. */
+  platform?: string | null;
+  /** Defaults to the page's own bridge. */
+  bridge?: Bridge | UninstallOperations | null;
 }
 
-// Slot of the uninstall panel at the foot of the Security screen. Not built yet: it shows nothing.
-export function UninstallPanel(_props: UninstallPanelProps) {
-  return null;
+type Phase = 'confirm' | 'working' | 'done' | 'error';
+
+interface RunState {
+  phase: Phase;
+  status: string;
+  exportResult: ExportResult | null;
+  uninstallResult: UninstallResult | null;
+  error: string | null;
+  stoppedAtFirst: boolean;
+  nothingRemoved: boolean;
+}
+
+const FRESH: RunState = {
+  phase: 'confirm',
+  status: '',
+  exportResult: null,
+  uninstallResult: null,
+  error: null,
+  stoppedAtFirst: false,
+  nothingRemoved: false,
+};
+
+const NO_BRIDGE = "This console's service bridge is not available; restart the Tarvenn app and try again.";
+
+export function UninstallPanel({ meta, platform = null, bridge }: UninstallPanelProps) {
+  const ops = bridge === undefined ? getBridge() : bridge;
+  const [open, setOpen] = useState(false);
+  const [choices, setChoices] = useState<UninstallChoices>({
+    exportFirst: true,
+    copyDb: true,
+    chosenDir: null,
+  });
+  const [run, setRun] = useState<RunState>(FRESH);
+  const phaseRef = useRef<Phase>('confirm');
+  phaseRef.current = run.phase;
+
+  const openDialog = () => {
+    setRun(FRESH);
+    setOpen(true);
+  };
+  const close = () => {
+    if (phaseRef.current !== 'working') setOpen(false);
+  };
+
+  const choose = async () => {
+    try {
+      const dir = await ops?.chooseExportDir();
+      if (typeof dir === 'string' && dir !== '') setChoices((c) => ({ ...c, chosenDir: dir }));
+    } catch {
+      // A picker that fails changes nothing.
+    }
+  };
+
+  const confirm = async () => {
+    setRun({ ...FRESH, phase: 'working' });
+    if (!ops) {
+      setRun({ ...FRESH, phase: 'error', error: NO_BRIDGE, stoppedAtFirst: true, nothingRemoved: true });
+      return;
+    }
+    const outcome = await runUninstallSequence(ops, choices, meta, platform, {
+      status: (status) => setRun((r) => ({ ...r, status })),
+      uninstallResult: (uninstallResult) => setRun((r) => ({ ...r, uninstallResult })),
+    });
+    setRun((r) => ({ ...r, ...outcome }));
+  };
+
+  return (
+    <section className="card un-zone tone-block" aria-labelledby="danger-zone-title">
+      <p className="card-label un-zone-label">Danger zone</p>
+      <h2 className="un-zone-title" id="danger-zone-title">
+        Uninstall Tarvenn
+      </h2>
+      <p className="sec-text">
+        Stops governance, removes the Claude Code hook so Claude Code returns to its normal ungoverned
+        behaviour, and removes the local Tarvenn install. You can export your audit history first. Your
+        signing roots are always preserved.
+      </p>
+      <div>
+        <button type="button" className="un-button un-danger" onClick={openDialog}>
+          Uninstall Tarvenn...
+        </button>
+      </div>
+      {open ? (
+        <UninstallDialog onBackdrop={close} onCancel={close} working={run.phase === 'working'}>
+          {run.phase === 'confirm' ? (
+            <ConfirmView
+              choices={choices}
+              count={decisionCount(meta)}
+              auditDir={meta.dir}
+              onChange={(next) => setChoices((c) => ({ ...c, ...next }))}
+              onChoose={() => void choose()}
+              onCancel={() => setOpen(false)}
+              onConfirm={() => void confirm()}
+            />
+          ) : run.phase === 'working' ? (
+            <WorkingView status={run.status} />
+          ) : run.phase === 'done' ? (
+            <DoneView
+              exportResult={run.exportResult}
+              uninstallResult={run.uninstallResult}
+              platform={platform}
+              onDone={() => setOpen(false)}
+            />
+          ) : (
+            <ErrorView
+              error={run.error}
+              stoppedAtFirst={run.stoppedAtFirst}
+              nothingRemoved={run.nothingRemoved}
+              onClose={() => setOpen(false)}
+            />
+          )}
+        </UninstallDialog>
+      ) : null}
+    </section>
+  );
+}
+
+interface DialogProps {
+  working: boolean;
+  onBackdrop(): void;
+  onCancel(): void;
+  children: ReactNode;
+}
+
+/**
+ * Makes everything outside `own` inert while it is shown: at each level from it up to the document's
+ * body, the siblings on the way. An approval dialog that appears meanwhile is not touched (it is added
+ * later, beside the app's parts), so it always stays answerable above this one.
+ */
+function useModalIsolation(ref: RefObject<HTMLElement | null>) {
+  useEffect(() => {
+    const own = ref.current;
+    if (!own) return;
+    const made: Element[] = [];
+    for (
+      let node: Element = own;
+      node.parentElement && node !== node.ownerDocument.body;
+      node = node.parentElement
+    ) {
+      for (const sibling of Array.from(node.parentElement.children)) {
+        if (sibling === node || sibling.hasAttribute('inert')) continue;
+        sibling.setAttribute('inert', '');
+        made.push(sibling);
+      }
+    }
+    return () => {
+      for (const sibling of made) sibling.removeAttribute('inert');
+    };
+  }, [ref]);
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
+
+/**
+ * The dialog over a dimmed backdrop: modal by marking the rest of the page inert, not by the browser's
+ * top layer, so that an escalation's approval dialog can still come above it. Focus moves in on open,
+ * stays in (Tab wraps), and returns to where it was on close.
+ */
+function UninstallDialog({ working, onBackdrop, onCancel, children }: DialogProps) {
+  const overlayRef = useRef<HTMLDivElement>(null);
+  const dialogRef = useRef<HTMLDialogElement>(null);
+  useModalIsolation(overlayRef);
+  useEffect(() => {
+    const dialog = dialogRef.current;
+    if (!dialog) return;
+    const before = dialog.ownerDocument.activeElement;
+    dialog.focus();
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, []);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDialogElement>) => {
+    if (event.key === 'Escape') {
+      // Escape closes the dialog like Cancel, except while a step runs.
+      event.preventDefault();
+      event.stopPropagation();
+      onCancel();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const dialog = dialogRef.current;
+    const focusable = dialog ? Array.from(dialog.querySelectorAll<HTMLElement>(FOCUSABLE)) : [];
+    const first = focusable[0];
+    const last = focusable[focusable.length - 1];
+    const active = dialog?.ownerDocument.activeElement;
+    if (!first || !last) event.preventDefault();
+    else if (event.shiftKey && (active === first || active === dialog)) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
+  return (
+    <div
+      ref={overlayRef}
+      className="un-backdrop"
+      onClick={(e: MouseEvent<HTMLDivElement>) => {
+        if (e.target === e.currentTarget) onBackdrop();
+      }}
+    >
+      <dialog
+        ref={dialogRef}
+        open
+        className="un-dialog"
+        aria-modal="true"
+        aria-labelledby="uninstall-title"
+        aria-busy={working || undefined}
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+      >
+        {children}
+      </dialog>
+    </div>
+  );
 }

@@ -1,0 +1,141 @@
+// Runs the runtime's uninstall script once per call, with a `node` command it can find, a time-out and
+// output limits, and reports the outcome. The engine keeps a private copy of the script it found, so a
+// second run (the purge after an export) still has its script when the first run removed the folder it
+// was found in (on Windows the script sits inside the payload it removes). A successful purge drops it.
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import type { UninstallResult } from '../../common/uninstall.js';
+import { exists } from '../connect/environment.js';
+import { DEFAULT_OUTPUT_LIMIT, type CommandOutcome } from '../host/command-runner.js';
+import type { HostContext } from '../host/host-context.js';
+import { buildChildNodeEnv } from './child-node-env.js';
+import { safeRm } from './safe-rm.js';
+import {
+  missingScriptError,
+  resolveUninstallScript,
+  uninstallScriptName,
+  type LocatedScript,
+} from './uninstall-script.js';
+
+export const UNINSTALL_TIMEOUT_MS = 120_000;
+export const UNINSTALL_OUTPUT_LIMIT = DEFAULT_OUTPUT_LIMIT;
+/** The folder, in the app's per-user data directory, that holds the kept copy of the script. */
+export const KEPT_SCRIPT_DIR = 'uninstall-script';
+
+export interface UninstallEngine {
+  runUninstall(request: { purge: boolean }): Promise<UninstallResult>;
+}
+
+export interface UninstallEngineOptions {
+  timeoutMs?: number;
+}
+
+function spawnError(outcome: CommandOutcome, timeoutMs: number): string | null {
+  switch (outcome.kind) {
+    case 'exited':
+      return null;
+    case 'timed-out':
+      return `the uninstall engine timed out after ${Math.round(timeoutMs / 1000)}s and was stopped`;
+    case 'output-limit':
+      return `${outcome.stream} maxBuffer length exceeded`;
+    case 'signalled':
+      return `the uninstall engine was killed by signal ${outcome.signal}`;
+    case 'spawn-failed':
+      return outcome.message;
+  }
+}
+
+/** The app's environment with PATH replaced (on Windows every spelling of its name). */
+function childEnvironment(ctx: HostContext, pathEnv: string, extra: Record<string, string>) {
+  const isPath = (k: string) => (ctx.platform === 'win32' ? k.toLowerCase() === 'path' : k === 'PATH');
+  const env: Record<string, string> = {};
+  for (const [key, value] of Object.entries(ctx.env)) {
+    if (value !== undefined && !isPath(key)) env[key] = value;
+  }
+  env.PATH = pathEnv;
+  return { ...env, ...extra };
+}
+
+export function createUninstallEngine(
+  ctx: HostContext,
+  options: UninstallEngineOptions = {},
+): UninstallEngine {
+  const timeoutMs = options.timeoutMs ?? UNINSTALL_TIMEOUT_MS;
+  // One fixed folder in the per-user data directory, so copies never pile up and a later process (the
+  // command-line caller) finds the copy an earlier one kept. Beside the copy, the source it was found by.
+  const keptDir = ctx.path.join(ctx.app.userDataDir, KEPT_SCRIPT_DIR);
+  const keptCopy = ctx.path.join(keptDir, uninstallScriptName(ctx));
+  const keptSource = ctx.path.join(keptDir, 'source');
+  const dropKept = () => void safeRm(keptDir, ctx.home, ctx.path);
+
+  // The script found now, of which a copy is kept; when none is found, the copy kept from an earlier run.
+  async function locate(): Promise<LocatedScript> {
+    const found = resolveUninstallScript(ctx);
+    if (found.path !== null) {
+      // Copying a file onto itself could empty it: a setting may name the kept copy.
+      if (ctx.path.resolve(found.path) === ctx.path.resolve(keptCopy)) return found;
+      try {
+        await fsp.mkdir(keptDir, { recursive: true, mode: 0o700 });
+        await fsp.copyFile(found.path, keptCopy);
+        await fsp.writeFile(keptSource, found.source);
+      } catch {
+        // Without a copy this run goes ahead with the script where it was found.
+      }
+      return found;
+    }
+    if (!exists(keptCopy)) return found;
+    let source: LocatedScript['source'] = 'packaged';
+    try {
+      const text = fs.readFileSync(keptSource, 'utf8').trim();
+      if (text === 'env' || text === 'packaged' || text === 'sibling') source = text;
+    } catch {
+      // The copy without its note still runs.
+    }
+    return { path: keptCopy, source };
+  }
+
+  async function runUninstall({ purge }: { purge: boolean }): Promise<UninstallResult> {
+    const script = await locate();
+    const child = await buildChildNodeEnv(ctx);
+    const base = {
+      scriptPath: script.path,
+      scriptSource: script.source,
+      nodeSource: child.nodeSource,
+      realNode: child.realNode,
+    };
+    try {
+      if (script.path === null) {
+        return { ...base, ok: false, code: null, stdout: '', stderr: '', error: missingScriptError(ctx) };
+      }
+      let file: string;
+      let args: string[];
+      const extra: Record<string, string> = {};
+      if (ctx.platform === 'win32') {
+        file = child.realNode ?? ctx.app.nodeScriptExecutable;
+        if (child.realNode === null && ctx.app.runAsNodeVariable !== undefined)
+          extra[ctx.app.runAsNodeVariable] = '1';
+        args = [script.path, '--yes', ...(purge ? ['--purge'] : [])];
+      } else {
+        file = ctx.tools.bash;
+        args = [script.path, '-y', ...(purge ? ['--purge'] : [])];
+      }
+      const r = await ctx.run(file, args, {
+        env: childEnvironment(ctx, child.pathEnv, extra),
+        timeoutMs,
+        maxOutputBytes: UNINSTALL_OUTPUT_LIMIT,
+      });
+      const failure = spawnError(r.outcome, timeoutMs);
+      const code = r.outcome.kind === 'exited' ? r.outcome.code : null;
+      const ok = failure === null && code === 0;
+      const result: UninstallResult = { ...base, ok, code, stdout: r.stdout, stderr: r.stderr };
+      if (!ok) result.error = failure ?? `the uninstall engine exited with code ${code}`;
+      // After the purge nothing is left to run again.
+      if (ok && purge) dropKept();
+      return result;
+    } finally {
+      safeRm(child.shimDir, ctx.home, ctx.path);
+    }
+  }
+
+  return { runUninstall };
+}

@@ -1,0 +1,41 @@
+// Where the runtime's uninstall script is: the configured one, the payload's on Windows, the one the
+// packaged app carries, or one in a sibling checkout of the runtime.
+import type { UninstallScriptSource } from '../../common/uninstall.js';
+import { envVar, exists } from '../connect/environment.js';
+import type { HostContext } from '../host/host-context.js';
+
+export interface LocatedScript {
+  path: string | null;
+  source: UninstallScriptSource;
+}
+
+export function uninstallScriptName(ctx: HostContext): string {
+  return ctx.platform === 'win32' ? 'uninstall-windows.js' : 'uninstall.sh';
+}
+
+export function missingScriptError(ctx: HostContext): string {
+  return `${uninstallScriptName(ctx)} not found (set TARVENN_UNINSTALL_SCRIPT, bundle it under resources/, or keep the runtime repo as a sibling checkout)`;
+}
+
+/** The first place that holds the script, in order of preference. */
+export function resolveUninstallScript(ctx: HostContext): LocatedScript {
+  const name = uninstallScriptName(ctx);
+  const p = ctx.path;
+  const configured = ctx.settings.uninstallScript;
+  if (configured !== undefined && exists(configured)) return { path: configured, source: 'env' };
+  if (ctx.platform === 'win32') {
+    const programFiles = envVar(ctx, 'ProgramFiles') ?? 'C:\\Program Files';
+    const installed = p.join(programFiles, 'Tarvenn', name);
+    if (exists(installed)) return { path: installed, source: 'packaged' };
+  }
+  if (ctx.app.packaged) {
+    const bundled = p.join(ctx.app.resourcesDir, name);
+    if (exists(bundled)) return { path: bundled, source: 'packaged' };
+  }
+  const roots = [...(ctx.app.appRoot !== null ? [ctx.app.appRoot] : []), ctx.cwd];
+  for (const root of roots) {
+    const sibling = p.join(root, '..', 'tarvenn-local-runtime', 'scripts', name);
+    if (exists(sibling)) return { path: sibling, source: 'sibling' };
+  }
+  return { path: null, source: 'none' };
+}

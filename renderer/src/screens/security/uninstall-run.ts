@@ -1,0 +1,171 @@
+// The uninstall panel's run: the steps in order through the service interface, each failure stopping
+// the sequence with a message that says what was and was not deleted. The audit history is deleted only
+// by the purging run, and that runs only after an export that really holds it.
+import type { ExportRequest, ExportResult } from '../../../../common/export.js';
+import type { ServiceInterface } from '../../../../common/service-interface.js';
+import type { UninstallResult } from '../../../../common/uninstall.js';
+import type { ChainMeta } from '../../../model/chain-meta.js';
+import { failureMessage } from '../../bridge.js';
+
+export type UninstallOperations = Pick<ServiceInterface, 'uninstall' | 'exportAudit' | 'chooseExportDir'>;
+
+export interface UninstallChoices {
+  exportFirst: boolean;
+  copyDb: boolean;
+  /** null: the export's default folder. */
+  chosenDir: string | null;
+}
+
+export interface RunOutcome {
+  phase: 'done' | 'error';
+  error: string | null;
+  exportResult: ExportResult | null;
+  uninstallResult: UninstallResult | null;
+  /** The sequence stopped at its first step. */
+  stoppedAtFirst: boolean;
+  /** Known for certain that nothing was removed: the first step did not run the script at all. */
+  nothingRemoved: boolean;
+}
+
+export const STATUS = {
+  teardown: 'Stopping governance and removing the Claude Code hook...',
+  exporting: 'Exporting your audit history...',
+  purging: 'Removing your audit history...',
+  teardownOnly: 'Stopping governance, removing the Claude Code hook, and removing Tarvenn...',
+} as const;
+
+/** The decisions the chain holds: the database's rows plus the journal's merged ones. */
+export function decisionCount(meta: Pick<ChainMeta, 'dbRowCount' | 'walMerged'>): number {
+  return meta.dbRowCount + Math.max(0, meta.walMerged);
+}
+
+/** The last three lines of the standard error, or of the error when it is empty, after trimming. */
+export function tail(result: Pick<UninstallResult, 'stderr' | 'error'>): string {
+  const stderr = (result.stderr ?? '').trim();
+  const text = stderr !== '' ? stderr : (result.error ?? '').trim();
+  return text.split('\n').slice(-3).join('\n');
+}
+
+/** A folder's path as written by the service, compared without a trailing separator (and case on Windows). */
+function sameDir(a: string, b: string, platform: string | null): boolean {
+  const norm = (p: string) => {
+    const trimmed = p.replace(/[/\\]+$/, '');
+    return platform === 'win32' ? trimmed.replace(/\//g, '\\').toLowerCase() : trimmed;
+  };
+  return a !== '' && norm(a) === norm(b);
+}
+
+/**
+ * Why the export does not hold the history the purge would delete, or null when it does: it must
+ * cover the audit directory the screens read, with at least as many records as that chain holds.
+ */
+export function purgeRefusal(
+  exported: ExportResult,
+  meta: Pick<ChainMeta, 'dir' | 'dbRowCount' | 'walMerged'>,
+  platform: string | null,
+): string | null {
+  const kept = 'so your audit history was NOT deleted; it is still on disk (your export is saved).';
+  if (!exported.dirsCovered.some((d) => sameDir(d, meta.dir, platform))) {
+    const covered = exported.dirsCovered.length > 0 ? exported.dirsCovered.join(', ') : 'no audit folder';
+    return `The export did not include ${meta.dir || 'your audit folder'} (it covered ${covered}), ${kept}`;
+  }
+  const count = decisionCount(meta);
+  if (exported.rowCount < count) {
+    return `The export holds ${exported.rowCount} records but the chain at ${meta.dir} holds ${count}, ${kept}`;
+  }
+  return null;
+}
+
+function isResult(answer: unknown): answer is UninstallResult {
+  return typeof answer === 'object' && answer !== null && typeof (answer as UninstallResult).ok === 'boolean';
+}
+
+export async function runUninstallSequence(
+  ops: UninstallOperations,
+  choices: UninstallChoices,
+  meta: Pick<ChainMeta, 'dir' | 'dbRowCount' | 'walMerged'>,
+  platform: string | null,
+  report: { status(text: string): void; uninstallResult(result: UninstallResult): void },
+): Promise<RunOutcome> {
+  let exportResult: ExportResult | null = null;
+  let uninstallResult: UninstallResult | null = null;
+  let step = 0;
+  let nothingRemoved = false;
+  const stop = (error: string): RunOutcome => ({
+    phase: 'error',
+    error,
+    exportResult,
+    uninstallResult,
+    stoppedAtFirst: step === 1,
+    nothingRemoved,
+  });
+  const uninstall = async (purge: boolean) => {
+    const answer = await ops.uninstall({ purge });
+    if (!isResult(answer)) throw new Error('the uninstall answer was not readable');
+    uninstallResult = answer;
+    report.uninstallResult(answer);
+    return answer;
+  };
+
+  if (!choices.exportFirst) {
+    step = 1;
+    report.status(STATUS.teardownOnly);
+    try {
+      const r = await uninstall(false);
+      if (!r.ok) {
+        nothingRemoved = r.scriptPath === null;
+        return stop(`Teardown failed (exit ${r.code ?? 'n/a'}). ${tail(r)}`);
+      }
+    } catch (e) {
+      return stop(`Teardown failed: ${failureMessage(e)}`);
+    }
+    return {
+      phase: 'done',
+      error: null,
+      exportResult,
+      uninstallResult,
+      stoppedAtFirst: false,
+      nothingRemoved,
+    };
+  }
+
+  step = 1;
+  report.status(STATUS.teardown);
+  try {
+    const r = await uninstall(false);
+    if (!r.ok) {
+      nothingRemoved = r.scriptPath === null;
+      return stop(`Could not stop governance cleanly, so nothing was deleted. ${tail(r)}`);
+    }
+  } catch (e) {
+    return stop(`Teardown failed before export, so nothing was deleted: ${failureMessage(e)}`);
+  }
+
+  step = 2;
+  report.status(STATUS.exporting);
+  try {
+    const request: ExportRequest = { copyDb: choices.copyDb };
+    if (choices.chosenDir !== null) request.destDir = choices.chosenDir;
+    const exported = await ops.exportAudit(request);
+    if (exported?.ok !== true) {
+      return stop(
+        `Export failed - your audit history was NOT deleted; it is still on disk. ${exported?.error ?? ''}`,
+      );
+    }
+    exportResult = exported;
+  } catch (e) {
+    return stop(`Export failed - your audit history was NOT deleted. ${failureMessage(e)}`);
+  }
+  const refusal = purgeRefusal(exportResult, meta, platform);
+  if (refusal !== null) return stop(refusal);
+
+  step = 3;
+  report.status(STATUS.purging);
+  try {
+    const r = await uninstall(true);
+    if (!r.ok) return stop(`Removal did not complete cleanly (your export is saved). ${tail(r)}`);
+  } catch (e) {
+    return stop(`Removal failed (your export is saved): ${failureMessage(e)}`);
+  }
+  return { phase: 'done', error: null, exportResult, uninstallResult, stoppedAtFirst: false, nothingRemoved };
+}

@@ -17,7 +17,7 @@ import { createEscalationChannel, type EscalationChannel } from './escalations/e
 import type { EscalationChannelState } from '../common/escalations.js';
 import { runCertProbeOutput } from './trust/cert-status.js';
 import { createSlots, type Slots } from './slots.js';
-import { createInstallLane } from './install/install-lane.js';
+import { createInstallLane, type InstallLaneOptions } from './install/install-lane.js';
 
 export interface Service {
   slots: Slots<EscalationChannel>;
@@ -35,6 +35,8 @@ export interface Service {
 export interface ComposeOptions {
   /** Shorter waits of the connect lane, for tests. */
   laneTiming?: Partial<LaneTiming>;
+  /** Build settings and waits of the install lane other than the release's, for tests. */
+  install?: InstallLaneOptions;
 }
 
 export function composeService(
@@ -59,7 +61,7 @@ export function composeService(
       connectOptions,
     ),
   );
-  const installLane = createInstallLane(ctx);
+  const installLane = createInstallLane(ctx, options.install);
   const call = createServiceCall({
     ctx,
     platform,

@@ -153,7 +153,7 @@ describe('installing the package', () => {
     });
     expect(r.ok).toBe(false);
     expect(r).toMatchObject(expected);
-    if (r.payloadPresentAfter)
+    if (r.code === 0)
       expect(r.error).toBe(
         `The installer reported success but the payload at ${s.pkgDir} is missing or incomplete - see details.`,
       );

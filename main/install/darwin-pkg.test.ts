@@ -48,13 +48,13 @@ describe('the package preflight', () => {
     ['unsigned', { pkg: { signature: null } }, [NOT_SIGNED], null],
     ['a checksum one digit off', { settings: { pkgSha256: '0'.repeat(64) } }, [CHECKSUM], GOOD_SIGNER],
     ['no pin in the build', { settings: { pkgSha256: null } }, [CHECKSUM], GOOD_SIGNER],
-  ])('%s', async (_name, opts, failures, signerLine) => {
+  ])('%s', async (_name, opts: Parameters<typeof macSandbox>[0], failures, signerLine) => {
     const s = macSandbox(opts);
     const preflight = await runInstallPreflight({ ctx: s.ctx, settings: s.settings });
     expect(preflight.failures).toEqual(failures);
     expect(preflight.ok).toBe(failures.length === 0);
     expect(preflight.signerLine).toBe(signerLine);
-    expect(preflight.pkgSource).toBe(opts.noInstaller ? 'none' : 'env');
+    expect(preflight.pkgSource).toBe(opts?.noInstaller ? 'none' : 'env');
     expect(fs.readdirSync(s.tmpDir)).toEqual([]);
   });
 

@@ -40,7 +40,9 @@ function main() {
     let registry = {};
     try {
       registry = JSON.parse(fs.readFileSync(scenario.registryFile, 'utf8'));
-    } catch {}
+    } catch {
+      // A registry file that is missing or unreadable starts empty.
+    }
     registry[UNINSTALL_KEY] = { ...(registry[UNINSTALL_KEY] || {}), DisplayVersion: manifest.version };
     fs.writeFileSync(scenario.registryFile, JSON.stringify(registry, null, 2) + '\n');
   }

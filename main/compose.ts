@@ -102,8 +102,10 @@ export function startConsole(
   uiDir: string,
   /** Lets end-to-end tests hold or fail calls at the service boundary. */
   wrapCall: (call: ServiceCall) => ServiceCall = (call) => call,
+  /** Test-only waits and build settings. */
+  options: ComposeOptions = {},
 ): { app: App; service: Service } {
-  const service = composeService(ctx, platform);
+  const service = composeService(ctx, platform, options);
   const app = startApp({
     platform,
     ctx,

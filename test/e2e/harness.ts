@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { developmentFacts, findProjectRoot } from '../../main/app-facts.js';
-import { startConsole, type Service } from '../../main/compose.js';
+import { startConsole, type ComposeOptions, type Service } from '../../main/compose.js';
 import { createProcessHostContext, type HostContext } from '../../main/host/host-context.js';
 import { makeTempDir } from '../../main/host/test-host.js';
 import { createChromiumAdapter, pageOf } from '../../main/platform/chromium-adapter.js';
@@ -35,6 +35,7 @@ export async function launchConsole(
     home?: string;
     wrapCall?: (call: ServiceCall) => ServiceCall;
     heldAnswerChars?: number;
+    compose?: ComposeOptions;
   } = {},
 ): Promise<Console> {
   if (!fs.existsSync(path.join(UI_DIR, 'index.html'))) throw new Error('build the app first: npm run build');
@@ -49,7 +50,7 @@ export async function launchConsole(
     exitOnQuit: false,
     heldAnswerChars: options.heldAnswerChars,
   });
-  const { app, service } = startConsole(ctx, platform, UI_DIR, options.wrapCall);
+  const { app, service } = startConsole(ctx, platform, UI_DIR, options.wrapCall, options.compose);
   await app.started;
   const win = platform.windows()[0];
   if (!win) throw new Error('no window opened');

@@ -26,6 +26,7 @@ import {
 import { createConnectGate } from '../connect/connect-gate.js';
 import { createServiceCall, type AnyOperationTable, type ServiceDeps } from './operations.js';
 import { createStatusBracket, createStatusCacheRegistry } from './status-bracket.js';
+import type { InstallResult } from '../../common/install.js';
 
 describe('argument normalisation', () => {
   it.each([
@@ -350,6 +351,28 @@ describe('bracket kinds', () => {
     });
     expect(await createServiceCall(deps)(operation, args)).toMatchObject({ ok: false, error: 'x' });
     expect(seen).toEqual(lanes.map((options) => ({ options, open: 1 })));
+  });
+
+  it('installRuntime runs its lane inside one bracket', async () => {
+    const deps = serviceDeps();
+    let open = 0;
+    deps.bracket = async (mutation) => {
+      open += 1;
+      try {
+        return await mutation();
+      } finally {
+        open -= 1;
+      }
+    };
+    const seen: number[] = [];
+    deps.installLane = {
+      install: async () => {
+        seen.push(open);
+        return { ok: false, error: 'x' } as InstallResult;
+      },
+    };
+    expect(await createServiceCall(deps)('installRuntime', [])).toMatchObject({ ok: false, error: 'x' });
+    expect(seen).toEqual([1]);
   });
 
   it('a name outside the table is unknown, including inherited ones', async () => {

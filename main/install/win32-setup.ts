@@ -253,7 +253,6 @@ function asPreflightOfPkg(p: WinInstallPreflight): InstallPreflight {
 
 function asWinResult(result: InstallResult, preflight: WinInstallPreflight): WinInstallResult {
   const { pkgPath, preflight: _adapted, ...rest } = result;
-  void _adapted;
   return { ...rest, installerPath: pkgPath, preflight };
 }
 
@@ -277,10 +276,5 @@ export async function runInstallRuntimeWin(deps: WinLaneDeps): Promise<WinInstal
 export async function runInstallRuntimeWinAdapted(deps: WinLaneDeps): Promise<InstallResult> {
   const r = await runInstallRuntimeWin(deps);
   const { installerPath, preflight, ...rest } = r;
-  const result: InstallResult = {
-    ...rest,
-    pkgPath: installerPath,
-    preflight: asPreflightOfPkg(preflight),
-  };
-  return result;
+  return { ...rest, pkgPath: installerPath, preflight: asPreflightOfPkg(preflight) };
 }

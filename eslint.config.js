@@ -51,6 +51,12 @@ export default tseslint.config(
     },
   },
   {
+    // The stand-in setup program runs as a plain CommonJS script wherever it is copied.
+    files: ['standins/payload/setup-program.js'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
     files: ['renderer/**/*.{ts,tsx}'],
     languageOptions: { globals: { ...globals.browser } },
     plugins: { 'react-hooks': reactHooks },

@@ -1,15 +1,15 @@
 // Records of the embedded runtime install as they cross the service interface.
 import type { GoverningNode } from './connect.js';
 
-/** Where the embedded installer was found (as its `LocatedFile` source). */
-export type InstallerSource = 'env' | 'installed' | 'packaged' | 'staged' | 'sibling' | 'none';
+/** Where a file looked for in an ordered list of places was found; "none" when it was not. */
+export type LocatedSource = 'env' | 'installed' | 'packaged' | 'staged' | 'sibling' | 'none';
 
 /** What was checked before anything ran. */
 export interface InstallPreflight {
   /** No check failed. */
   ok: boolean;
   pkgPath: string | null;
-  pkgSource: InstallerSource;
+  pkgSource: LocatedSource;
   node: GoverningNode | null;
   /** False when that check did not run. */
   shaOk: boolean;

@@ -19,7 +19,7 @@ import { createEscalationChannel, type EscalationChannel } from './escalations/e
 import type { EscalationChannelState } from '../common/escalations.js';
 import { runCertProbeOutput } from './trust/cert-status.js';
 import { createSlots, type Slots } from './slots.js';
-import { createInstallLane } from './install/install-lane.js';
+import { createInstallLane, type InstallLaneOptions } from './install/install-lane.js';
 import { createFeedUpdateClient } from './platform/feed-update-client.js';
 import { createUpdateChannel } from './update/update-channel.js';
 import type { UpdateClient } from './update/update-client.js';
@@ -48,6 +48,8 @@ export interface ComposeOptions {
   updateClient?: () => UpdateClient;
   /** How the feed client restarts the service once an update is installed. */
   relaunch?: () => void;
+  /** Build settings and waits of the install lane other than the release's, for tests. */
+  install?: InstallLaneOptions;
 }
 
 export function composeService(
@@ -75,7 +77,7 @@ export function composeService(
     if (result.ok) slots.runtimeSupervisor.connectSucceeded();
     return result;
   });
-  const installLane = createInstallLane(ctx);
+  const installLane = createInstallLane(ctx, options.install);
   const uninstallEngine = createUninstallEngine(ctx);
   const call = createServiceCall({
     ctx,

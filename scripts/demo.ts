@@ -2,8 +2,11 @@
 // fresh temporary folder, with its certificate bundle, configuration and Claude Code folders beside it.
 // Nothing runs yet: connecting (`npm run call -- connect` with the environment the demo prints, or a
 // connect from the console) runs the payload's connect engine, which starts the stand-in runtime with
-// the demo's live scenario and the bridge daemon, and writes the hook. Everything the demo wrote, and
-// every process the engine started, goes again when the console closes.
+// the demo's live scenario and the bridge daemon, and writes the hook. With
+// `TARVENN_DEMO_START=not-installed` nothing is installed yet: the build carries a stand-in runtime
+// package (pinned through the emulation's build settings), and `installRuntime` installs it with the
+// stand-in system installer onto a stand-in volume. Everything the demo wrote, and every process the
+// engine started, goes again when the console closes.
 //
 // `npm run demo -- --update` also lets an update arrive: it connects first (so the stand-in runtime can
 // record the update's events into its chain), serves a newer release from the stand-in feed and points
@@ -15,27 +18,46 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { RUNTIME_PKG_ID } from '../main/trust/build-settings.js';
-import { buildStandinPayload } from '../standins/payload/build-payload.js';
+import { EMBEDDED_PKG_NAME, RUNTIME_PKG_ID } from '../main/trust/build-settings.js';
+import { buildStandinPkg, STANDIN_TEAM } from '../standins/payload/build-package.js';
+import { buildStandinPayload, DEFAULT_BUNDLE_CERT } from '../standins/payload/build-payload.js';
 import { stopPayloadProcesses } from '../standins/payload/payload-processes.js';
-import { DEMO_SCENARIO } from '../standins/runtime/index.js';
+import { DEMO_SCENARIO, writeCertBundle } from '../standins/runtime/index.js';
 import { startFeedServer } from '../standins/update/feed-server.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvenn-demo-'));
 const configDir = path.join(work, 'config');
-const payload = buildStandinPayload({
-  dir: path.join(work, 'pkg'),
-  layout: 'darwin',
-  arch: 'arm64',
-  certBundleDir: path.join(work, 'cert-bundle'),
-});
-// The stand-in pkgutil answers with an install receipt, as on a Mac where the runtime package ran.
+const notInstalled = process.env.TARVENN_DEMO_START?.trim() === 'not-installed';
 const toolsScenario = path.join(work, 'tools.json');
-fs.writeFileSync(
-  toolsScenario,
-  JSON.stringify({ pkgutil: { receipts: { [RUNTIME_PKG_ID]: { version: '15' } } } }, null, 2),
-);
+const certBundleDir = path.join(work, 'cert-bundle');
+let pkgDir: string;
+const startEnv: Record<string, string> = {};
+let embeddedPkg: string | null = null;
+if (notInstalled) {
+  // The payload goes where the stand-in installer puts the package's files on the stand-in volume.
+  const volume = path.join(work, 'volume');
+  pkgDir = path.join(volume, 'usr', 'local', 'tarvenn');
+  embeddedPkg = path.join(work, 'embedded', EMBEDDED_PKG_NAME);
+  const pkg = buildStandinPkg(embeddedPkg);
+  writeCertBundle(certBundleDir, DEFAULT_BUNDLE_CERT);
+  const pins = path.join(work, 'build-settings.json');
+  fs.writeFileSync(pins, JSON.stringify({ pkgSha256: pkg.sha256, pkgTeamId: STANDIN_TEAM }, null, 2));
+  fs.writeFileSync(toolsScenario, JSON.stringify({ volume }, null, 2));
+  Object.assign(startEnv, { TARVENN_EMBEDDED_PKG: embeddedPkg, TARVENN_DEV_BUILD_SETTINGS: pins });
+} else {
+  pkgDir = buildStandinPayload({
+    dir: path.join(work, 'pkg'),
+    layout: 'darwin',
+    arch: 'arm64',
+    certBundleDir,
+  }).pkgDir;
+  // The stand-in pkgutil answers with an install receipt, as on a Mac where the runtime package ran.
+  fs.writeFileSync(
+    toolsScenario,
+    JSON.stringify({ pkgutil: { receipts: { [RUNTIME_PKG_ID]: { version: '15' } } } }, null, 2),
+  );
+}
 
 // What the console and every `npm run call` against it share. The connect engine passes the runtime
 // scenario on to the runtime it starts; the daemon's socket stays in the demo's folder.
@@ -44,12 +66,14 @@ const demoEnv: Record<string, string> = {
   TARVENN_STANDIN_TOOLS: toolsScenario,
   TARVENN_CONFIG_DIR: configDir,
   TARVENN_AUDIT_DIR: path.join(configDir, 'audit'),
-  TARVENN_PKG_DIR: payload.pkgDir,
-  TARVENN_CERT_SRC: payload.certBundleDir!,
+  TARVENN_PKG_DIR: pkgDir,
+  TARVENN_CERT_SRC: certBundleDir,
   TARVENN_CLAUDE_DIR: path.join(work, 'claude'),
   TARVENN_STANDIN_SCENARIO: DEMO_SCENARIO,
   TARVENN_BRIDGE_DAEMON_SOCKET: path.join(work, 'bridge.sock'),
-  TARVENN_UNINSTALL_SCRIPT: payload.uninstall,
+  // The payload's own uninstall script, where it is or where the install lays it.
+  TARVENN_UNINSTALL_SCRIPT: path.join(pkgDir, 'uninstall.sh'),
+  ...startEnv,
 };
 
 const shellQuote = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
@@ -64,9 +88,21 @@ const envLine = Object.entries(demoEnv)
   .map(([k, v]) => `${k}=${shellQuote(v)}`)
   .join(' ');
 
-console.log(`Stand-in payload in ${payload.pkgDir}; configuration in ${configDir}. Not connected yet.`);
-console.log('Connect it from another terminal in this folder with:');
-console.log(`  . ${shellQuote(envFile)} && npm run -s call -- connect`);
+if (embeddedPkg) {
+  console.log(`Nothing installed yet; the build carries ${embeddedPkg}. Install it, then connect, with:`);
+  console.log(`  . ${shellQuote(envFile)} && npm run -s call -- installRuntime`);
+  console.log(`  . ${shellQuote(envFile)} && npm run -s call -- getVersionInfo`);
+  console.log(`  . ${shellQuote(envFile)} && npm run -s call -- connect`);
+  // A trailing blank leaves the stand-in package readable, so only its checksum tells it apart.
+  console.log('A package changed by one byte is refused with the checksum sentence:');
+  console.log(
+    `  printf ' ' >> ${shellQuote(embeddedPkg)} && . ${shellQuote(envFile)} && npm run -s call -- installRuntime`,
+  );
+} else {
+  console.log(`Stand-in payload in ${pkgDir}; configuration in ${configDir}. Not connected yet.`);
+  console.log('Connect it from another terminal in this folder with:');
+  console.log(`  . ${shellQuote(envFile)} && npm run -s call -- connect`);
+}
 console.log('then, for example:');
 console.log(
   `  . ${shellQuote(envFile)} && npm run -s call -- setEnforcementMode '{"mode":"monitor","pause":true}'`,

@@ -31,6 +31,7 @@ export const SETTING_VARIABLES = {
   devArch: 'TARVENN_DEV_ARCH',
   devToolsDir: 'TARVENN_DEV_TOOLS_DIR',
   devHome: 'TARVENN_DEV_HOME',
+  devBuildSettings: 'TARVENN_DEV_BUILD_SETTINGS',
 } as const;
 
 export type SettingKey = keyof typeof SETTING_VARIABLES;

@@ -27,6 +27,7 @@ import { createConnectGate } from '../connect/connect-gate.js';
 import { createServiceCall, type AnyOperationTable, type ServiceDeps } from './operations.js';
 import { createStatusBracket, createStatusCacheRegistry } from './status-bracket.js';
 import { createUninstallEngine } from '../uninstall/uninstall-engine.js';
+import type { InstallResult } from '../../common/install.js';
 
 describe('argument normalisation', () => {
   it.each([
@@ -379,6 +380,28 @@ describe('bracket kinds', () => {
     };
     await createServiceCall(deps)('uninstall', args);
     expect(seen).toEqual([{ purge, open: 1 }]);
+  });
+
+  it('installRuntime runs its lane inside one bracket', async () => {
+    const deps = serviceDeps();
+    let open = 0;
+    deps.bracket = async (mutation) => {
+      open += 1;
+      try {
+        return await mutation();
+      } finally {
+        open -= 1;
+      }
+    };
+    const seen: number[] = [];
+    deps.installLane = {
+      install: async () => {
+        seen.push(open);
+        return { ok: false, error: 'x' } as InstallResult;
+      },
+    };
+    expect(await createServiceCall(deps)('installRuntime', [])).toMatchObject({ ok: false, error: 'x' });
+    expect(seen).toEqual([1]);
   });
 
   it('a name outside the table is unknown, including inherited ones', async () => {

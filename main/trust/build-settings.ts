@@ -12,3 +12,36 @@ export const WINDOWS_UNINSTALL_KEY = 'HKLM\\SOFTWARE\\Microsoft\\Windows\\Curren
 export const NODE_DOWNLOAD_URL = 'https://nodejs.org/en/download';
 /** Where the user is sent to install Git for Windows (which brings Git Bash). */
 export const GIT_FOR_WINDOWS_URL = 'https://git-scm.com/download/win';
+
+/**
+ * What the install lanes verify the embedded installers against. A release uses `RELEASE_INSTALL_SETTINGS`
+ * unchanged; only tests (and the development emulation, which a packaged build never runs) hand the
+ * lanes other values, through the composition root.
+ */
+export interface InstallBuildSettings {
+  /** The embedded package's file name (macOS). */
+  pkgFileName: string;
+  /** SHA-256 of the whole package, 64 lower-case hexadecimal characters; null: no package is trusted. */
+  pkgSha256: string | null;
+  /** The Apple Developer Team ID in the package's Developer ID Installer line; null: none is trusted. */
+  pkgTeamId: string | null;
+  /** The embedded setup program's file name (Windows); a name with "-unsigned" marks a test artefact. */
+  winSetupFileName: string;
+  /** SHA-256 of the whole setup program; null: no setup program is trusted. */
+  winSetupSha256: string | null;
+  /** The organisation (`O=` of the certificate subject) that must have signed the setup program. */
+  winSignerOrganisation: string;
+}
+
+/**
+ * The checksum pins and the installer team are set by the release of the embedded installers; a build
+ * made without them trusts no embedded installer (every install is refused by its checksum check).
+ */
+export const RELEASE_INSTALL_SETTINGS: Readonly<InstallBuildSettings> = Object.freeze({
+  pkgFileName: EMBEDDED_PKG_NAME,
+  pkgSha256: null,
+  pkgTeamId: null,
+  winSetupFileName: EMBEDDED_WIN_INSTALLER_NAME,
+  winSetupSha256: null,
+  winSignerOrganisation: 'Vantorel Limited',
+});

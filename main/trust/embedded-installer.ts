@@ -25,10 +25,13 @@ function locateEmbedded(ctx: HostContext, setting: SettingKey, subFolder: string
   return { path: null, source: 'none' };
 }
 
-export function resolveEmbeddedPkg(ctx: HostContext): LocatedFile {
-  return locateEmbedded(ctx, 'embeddedPkg', 'runtime-pkg', EMBEDDED_PKG_NAME);
+export function resolveEmbeddedPkg(ctx: HostContext, name: string = EMBEDDED_PKG_NAME): LocatedFile {
+  return locateEmbedded(ctx, 'embeddedPkg', 'runtime-pkg', name);
 }
 
-export function resolveEmbeddedWinInstaller(ctx: HostContext): LocatedFile {
-  return locateEmbedded(ctx, 'embeddedWinInstaller', 'runtime-installer', EMBEDDED_WIN_INSTALLER_NAME);
+export function resolveEmbeddedWinInstaller(
+  ctx: HostContext,
+  name: string = EMBEDDED_WIN_INSTALLER_NAME,
+): LocatedFile {
+  return locateEmbedded(ctx, 'embeddedWinInstaller', 'runtime-installer', name);
 }

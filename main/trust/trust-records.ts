@@ -1,8 +1,9 @@
 // Records of the runtime package that stay inside the service: located files, the runtime executable,
 // the outcome of one outside command and the install receipt.
+import type { LocatedSource } from '../../common/install.js';
 import type { ReceiptScheme, RuntimeBinarySource } from '../../common/trust.js';
 
-export type LocatedSource = 'env' | 'installed' | 'packaged' | 'staged' | 'sibling' | 'none';
+export type { LocatedSource };
 
 /** A file looked for in an ordered list of places. `path` is null exactly when `source` is "none". */
 export interface LocatedFile {

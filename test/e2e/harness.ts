@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { developmentFacts, findProjectRoot } from '../../main/app-facts.js';
-import { startConsole, type Service } from '../../main/compose.js';
+import { startConsole, type ComposeOptions, type Service } from '../../main/compose.js';
 import { createProcessHostContext, type HostContext } from '../../main/host/host-context.js';
 import { makeTempDir } from '../../main/host/test-host.js';
 import { createChromiumAdapter, pageOf } from '../../main/platform/chromium-adapter.js';
@@ -37,6 +37,7 @@ export async function launchConsole(
     heldAnswerChars?: number;
     /** What the update client's restart does (by default it quits the console). */
     relaunch?: () => void;
+    compose?: ComposeOptions;
   } = {},
 ): Promise<Console> {
   if (!fs.existsSync(path.join(UI_DIR, 'index.html'))) throw new Error('build the app first: npm run build');
@@ -54,6 +55,7 @@ export async function launchConsole(
   const { app, service } = startConsole(ctx, platform, UI_DIR, {
     ...(options.wrapCall ? { wrapCall: options.wrapCall } : {}),
     ...(options.relaunch ? { relaunch: options.relaunch } : {}),
+    ...options.compose,
   });
   await app.started;
   const win = platform.windows()[0];

@@ -3,6 +3,7 @@ import type { SupervisorState } from '../../common/supervisor.js';
 import { createRuntimeSupervisor, type SupervisorSettings } from './runtime-supervisor.js';
 import { flush, harness, T0, type World } from './supervisor-test-kit.js';
 
+// One pushed state as a line: seconds since the start, the phase and what matters for it.
 function line(s: SupervisorState): string {
   const at = `${(Date.parse(s.readAt) - T0) / 1000} ${s.phase}`;
   if (s.phase === 'starting') return `${at} ${s.restoreMode ?? 'no mode'}`;

@@ -68,5 +68,3 @@ export function harness(given: Partial<World> = {}, settings: Partial<Supervisor
   };
   return { clock, world, states, events, deps };
 }
-
-// One pushed state as a line: seconds since the start, the phase and what matters for it.

@@ -7,6 +7,7 @@ import { createServiceCall, type ServiceCall } from './service/operations.js';
 import {
   createStatusBracket,
   createStatusCacheRegistry,
+  type StatusBracket,
   type StatusCacheRegistry,
 } from './service/status-bracket.js';
 import { createConnectStatusProbe, type ConnectStatusProbe } from './connect/connect-status.js';
@@ -15,6 +16,7 @@ import { createConnectGate, type ConnectGate } from './connect/connect-gate.js';
 import { runConnect, type LaneTiming } from './connect/connect-lane.js';
 import { createProductionSupervisor } from './connect/production-supervisor.js';
 import type { SupervisorSettings } from './connect/runtime-supervisor.js';
+import { runSupervisorProbe } from './connect/supervisor-probe.js';
 import { createEscalationChannel, type EscalationChannel } from './escalations/escalation-channel.js';
 import type { EscalationChannelState } from '../common/escalations.js';
 import { runCertProbeOutput } from './trust/cert-status.js';
@@ -29,6 +31,8 @@ import { createUninstallEngine } from './uninstall/uninstall-engine.js';
 export interface Service {
   slots: Slots<EscalationChannel>;
   caches: StatusCacheRegistry;
+  /** The status-invalidation bracket every mutation runs in. */
+  bracket: StatusBracket;
   liveness: Liveness;
   connectStatus: ConnectStatusProbe;
   /** Every connect of this service goes through it: the Setup screen's, the supervisor's, a mode switch's. */
@@ -51,6 +55,10 @@ export interface ComposeOptions {
   /** Build settings and waits of the install lane other than the release's, for tests. */
   install?: InstallLaneOptions;
 }
+
+// Resolves once the text has been handed to standard output.
+const writeOut = (text: string) =>
+  new Promise<void>((resolve) => process.stdout.write(text, () => resolve()));
 
 export function composeService(
   ctx: HostContext,
@@ -91,12 +99,13 @@ export function composeService(
   });
   const updateClient =
     options.updateClient ?? (() => createFeedUpdateClient(ctx, { relaunch: options.relaunch ?? (() => {}) }));
+  // In order of precedence: the certificate probe, then the update probe, then the supervisor probe.
   const probes: Probe[] = [
     {
       setting: 'certProbe',
       run: async () => {
         const text = await runCertProbeOutput(ctx);
-        await new Promise<void>((resolve) => process.stdout.write(text, () => resolve()));
+        await writeOut(text);
       },
     },
     {
@@ -111,10 +120,27 @@ export function composeService(
           log: { info: (line) => console.error(line), warn: (line) => console.error(line) },
         }),
     },
+    {
+      setting: 'supervisorProbe',
+      run: async () => {
+        await runSupervisorProbe({
+          ctx,
+          slots,
+          connectStatus,
+          connectGate,
+          caches,
+          bracket,
+          liveness,
+          write: (line) => void process.stdout.write(`${line}\n`),
+        });
+        await writeOut('');
+      },
+    },
   ];
   return {
     slots,
     caches,
+    bracket,
     liveness,
     connectStatus,
     connectGate,

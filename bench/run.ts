@@ -13,6 +13,7 @@ const benches: BenchModule[] = [
   { name: 'escalation-flood', load: () => import('./escalation-flood.bench.js') },
   { name: 'answers-memory', load: () => import('./answers-memory.bench.js') },
   { name: 'connect-status', load: () => import('./connect-status.bench.js') },
+  { name: 'supervisor-recovery', load: () => import('./supervisor-recovery.bench.js') },
 ];
 
 const only = process.argv.slice(2);

@@ -13,6 +13,8 @@ import { createConnectStatusProbe, type ConnectStatusProbe } from './connect/con
 import { createLiveness, type Liveness } from './connect/liveness.js';
 import { createConnectGate, type ConnectGate } from './connect/connect-gate.js';
 import { runConnect, type LaneTiming } from './connect/connect-lane.js';
+import { createProductionSupervisor } from './connect/production-supervisor.js';
+import type { SupervisorSettings } from './connect/runtime-supervisor.js';
 import { createEscalationChannel, type EscalationChannel } from './escalations/escalation-channel.js';
 import type { EscalationChannelState } from '../common/escalations.js';
 import { runCertProbeOutput } from './trust/cert-status.js';
@@ -34,6 +36,8 @@ export interface Service {
 export interface ComposeOptions {
   /** Shorter waits of the connect lane, for tests. */
   laneTiming?: Partial<LaneTiming>;
+  /** The supervisor's tick and back-off; the defaults otherwise. */
+  supervisorSettings?: Partial<SupervisorSettings>;
 }
 
 export function composeService(
@@ -48,16 +52,19 @@ export function composeService(
   const connectStatus = createConnectStatusProbe(ctx, { liveness });
   // First of all: the Claude Code lane's status (which drops the governing-Node resolution with it).
   caches.register('claude-code', () => connectStatus.invalidateConnectStatusCaches());
-  const connectGate = createConnectGate((connectOptions) =>
-    runConnect(
+  const connectGate = createConnectGate(async (connectOptions) => {
+    const result = await runConnect(
       {
         ctx,
         status: () => connectStatus.getConnectStatus(),
         ...(options.laneTiming ? { timing: options.laneTiming } : {}),
       },
       connectOptions,
-    ),
-  );
+    );
+    // Whoever ran it, a verified connect means the stack is up: a halted supervisor may go on.
+    if (result.ok) slots.runtimeSupervisor.connectSucceeded();
+    return result;
+  });
   const call = createServiceCall({ ctx, platform, slots, bracket, connectStatus, connectGate });
   const probes: Probe[] = [
     {
@@ -79,6 +86,8 @@ export function composeService(
     factories: {
       createEscalationChannel: (push) =>
         createEscalationChannel(ctx, { onState: (state: EscalationChannelState) => push(state) }),
+      createSupervisor: (push) =>
+        createProductionSupervisor({ ctx, connectStatus, connectGate, caches }, push),
     },
   };
 }

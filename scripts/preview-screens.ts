@@ -28,6 +28,8 @@ interface Scenario {
   source: 'env' | 'app-support' | 'discovered' | 'none';
   ok?: boolean;
   mode?: 'enforce' | 'monitor';
+  /** The runtime supervisor's state the bridge answers, for the governance banner. */
+  supervisor?: Record<string, unknown>;
 }
 
 const scenarios: Scenario[] = [
@@ -36,6 +38,43 @@ const scenarios: Scenario[] = [
   { name: 'large', rows: 1_000_000, source: 'env' },
   { name: 'read-error', rows: 0, source: 'app-support', ok: false },
 ];
+
+const supervisorBase = {
+  failureCount: 0,
+  nextAttemptAt: null,
+  restoreMode: 'enforce',
+  halt: null,
+  lastError: null,
+  readAt: '2026-01-05T14:03:10.000Z',
+};
+// The governance banner in each of its shapes, over the Overview of a small chain.
+const bannerScenarios: Scenario[] = [
+  { phase: 'starting' },
+  { phase: 'degraded', failureCount: 2, lastError: 'connect engine exited with status 1' },
+  {
+    phase: 'halted',
+    failureCount: 5,
+    halt: {
+      reason: 'crash-loop',
+      detail: 'connect engine exited with status 1',
+      failures: Array.from({ length: 5 }, () => ({ at: '2026-01-05T14:03:10.000Z', error: 'x' })),
+    },
+  },
+  {
+    phase: 'halted',
+    halt: {
+      reason: 'blocked',
+      detail:
+        'Node 20+ was not found. Install it, then connect.\n/Users/dev/.claude/settings.json is not valid JSON.',
+      failures: [],
+    },
+  },
+].map((fields, i) => ({
+  name: `banner-${i + 1}-${fields.phase}`,
+  rows: 40,
+  source: 'app-support',
+  supervisor: { ...supervisorBase, ...fields },
+}));
 
 const views = ['overview', 'control-room', 'audit', 'settings', 'security', 'setup', 'escalations'] as const;
 
@@ -148,6 +187,8 @@ function installBridge(scenario: Scenario): void {
       since === 'r1' ? { unchanged: true, revision: 'r1', readAt: new Date().toISOString() } : reply,
     getEnforcementMode: async () => scenario.mode ?? 'enforce',
     copyText: async () => true,
+    getSupervisorState: async () => scenario.supervisor ?? null,
+    supervisorRetry: async () => scenario.supervisor ?? null,
     onEscalationState: () => () => undefined,
     onUpdateState: () => () => undefined,
     onSupervisorState: () => () => undefined,
@@ -210,6 +251,16 @@ async function main(): Promise<void> {
         await page.waitForTimeout(200);
         await page.screenshot({ path: join(outDir, `${scenario.name}-audit-bottom.png`) });
       }
+      await page.close();
+    }
+    for (const scenario of bannerScenarios) {
+      const page = await browser.newPage({ viewport: { width: 1180, height: 760 } });
+      page.on('pageerror', (error) => console.error(`[${scenario.name}] page error: ${error.message}`));
+      await page.addInitScript({ content: asScript(installBridge, scenario) });
+      await page.goto(`${url}?view=overview`);
+      await page.waitForSelector('.governance-banner', { timeout: 60_000 });
+      await page.evaluate(() => document.fonts.ready);
+      await page.screenshot({ path: join(outDir, `${scenario.name}.png`) });
       await page.close();
     }
     const connecting = await browser.newPage({ viewport: { width: 1180, height: 760 } });

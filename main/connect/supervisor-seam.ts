@@ -11,6 +11,8 @@ export interface RuntimeSupervisor extends Disposable, SuppressibleSupervisor {
   tick(): Promise<void>;
   /** Clears the failure record, leaves a halt and runs a tick to its end. */
   retry(): Promise<void>;
+  /** A connect outside the supervisor brought the stack up and verified it: a halt is over. */
+  connectSucceeded(): void;
 }
 
 export const NULL_SUPERVISOR: RuntimeSupervisor = Object.freeze({
@@ -19,5 +21,6 @@ export const NULL_SUPERVISOR: RuntimeSupervisor = Object.freeze({
   retry: async () => {},
   suppress: () => {},
   resume: () => {},
+  connectSucceeded: () => {},
   dispose: () => {},
 });

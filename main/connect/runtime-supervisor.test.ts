@@ -1,0 +1,419 @@
+import { describe, expect, it } from 'vitest';
+import type { EnforcementMode } from '../../common/connect.js';
+import type { SupervisorState } from '../../common/supervisor.js';
+import { createManualClock } from '../host/clock.js';
+import {
+  createRuntimeSupervisor,
+  DEFAULT_SUPERVISOR_SETTINGS,
+  START_FAILED_WITHOUT_MESSAGE,
+  supervisorSettings,
+  type SupervisorDeps,
+  type SupervisorSettings,
+  type SupervisorStatus,
+} from './runtime-supervisor.js';
+
+const T0 = Date.UTC(2026, 0, 5, 14, 0, 0);
+const iso = (ms: number) => new Date(ms).toISOString();
+const flush = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** The machine as the fakes see it; a start that succeeds brings runtime and daemon up. */
+interface World {
+  connected: boolean;
+  runtime: boolean;
+  daemon: boolean;
+  blockers: string[];
+  nodeDegraded: boolean;
+  liveMode: EnforcementMode | null;
+  requested: EnforcementMode | null;
+  startOk: boolean;
+  startError: string;
+}
+
+function statusOf(w: World): SupervisorStatus {
+  return {
+    payloadComplete: w.connected,
+    identityProvisioned: w.connected,
+    hookInstalled: w.connected,
+    needsInstall: false,
+    runtimeRunning: w.runtime,
+    daemonRunning: w.daemon,
+    nodeProbeDegraded: w.nodeDegraded,
+    blockers: w.blockers,
+    enforcementMode: w.liveMode,
+  };
+}
+
+function harness(given: Partial<World> = {}, settings: Partial<SupervisorSettings> = {}) {
+  const clock = createManualClock(T0);
+  const world: World = {
+    connected: true,
+    runtime: true,
+    daemon: true,
+    blockers: [],
+    nodeDegraded: false,
+    liveMode: 'enforce',
+    requested: null,
+    startOk: true,
+    startError: 'no pid',
+    ...given,
+  };
+  const states: SupervisorState[] = [];
+  const events: string[] = [];
+  const deps: SupervisorDeps = {
+    readStatus: async () => statusOf(world),
+    start: async (options) => {
+      events.push(`start ${JSON.stringify(options)}`);
+      if (!world.startOk) return { ok: false, error: world.startError };
+      world.runtime = world.daemon = true;
+      return { ok: true };
+    },
+    readRequestedMode: async () => world.requested,
+    dropStatusCaches: () => void events.push('drop'),
+    onState: (state) => void states.push(state),
+    clock,
+    settings,
+  };
+  return { clock, world, states, events, deps };
+}
+
+// One pushed state as a line: seconds since the start, the phase and what matters for it.
+function line(s: SupervisorState): string {
+  const at = `${(Date.parse(s.readAt) - T0) / 1000} ${s.phase}`;
+  if (s.phase === 'starting') return `${at} ${s.restoreMode ?? 'no mode'}`;
+  if (s.phase === 'degraded') return `${at} #${s.failureCount} ${s.lastError ?? ''}`.trimEnd();
+  if (s.phase === 'halted') return `${at} ${s.halt?.reason} #${s.halt?.failures.length}`;
+  return at;
+}
+
+type Action =
+  | 'tick'
+  | 'retry'
+  | 'suppress'
+  | 'resume'
+  | 'kill'
+  // A user's connect inside the bracket that brings the stack up.
+  | 'connect ok'
+  | ((w: World) => void);
+type Step = [seconds: number, action: Action];
+
+const SHORT_LIVED =
+  'the runtime died within 60s of a verified start (a binary that dies instantly after a payload change is likely signature/vnode-class)';
+const fixNode = (w: World) => void (w.blockers = []);
+const nothing = () => {};
+
+describe('runtime supervisor phases and timings', () => {
+  it.each<[string, Partial<World>, Partial<SupervisorSettings>, Step[], string[]]>([
+    [
+      'a machine never connected starts nothing',
+      { connected: false },
+      {},
+      [
+        [0, 'tick'],
+        [30, nothing],
+      ],
+      ['0 not-connected'],
+    ],
+    [
+      'a failing start backs off 2, 4, 8, 16 s and the fifth failure halts',
+      { runtime: false, daemon: false, startOk: false },
+      { tickMs: 1000 },
+      [
+        [0, 'tick'],
+        [60, nothing],
+      ],
+      [
+        '0 starting enforce',
+        '0 degraded #1 no pid',
+        '2 starting enforce',
+        '2 degraded #2 no pid',
+        '6 starting enforce',
+        '6 degraded #3 no pid',
+        '14 starting enforce',
+        '14 degraded #4 no pid',
+        '30 starting enforce',
+        '30 halted crash-loop #5',
+      ],
+    ],
+    [
+      'with the default tick the back-off waits round up to ticks',
+      { runtime: false, daemon: false, startOk: false },
+      {},
+      [
+        [0, 'tick'],
+        [120, nothing],
+      ],
+      [
+        '0 starting enforce',
+        '0 degraded #1 no pid',
+        '5 starting enforce',
+        '5 degraded #2 no pid',
+        '10 starting enforce',
+        '10 degraded #3 no pid',
+        '20 starting enforce',
+        '20 degraded #4 no pid',
+        '40 starting enforce',
+        '40 halted crash-loop #5',
+      ],
+    ],
+    [
+      'a runtime that dies 30 s after a verified start waits a back-off; one that dies later restarts at once',
+      { requested: 'monitor' },
+      {},
+      [
+        [0, 'tick'],
+        [12, 'kill'],
+        [42, 'kill'],
+        [197, 'kill'],
+        [210, nothing],
+      ],
+      [
+        '0 governing',
+        '15 starting monitor',
+        '15 governing',
+        `45 degraded #1 ${SHORT_LIVED}`,
+        '50 starting monitor',
+        '50 governing',
+        '200 starting monitor',
+        '200 governing',
+      ],
+    ],
+    [
+      'without a mode record the mode last seen healthy is restored',
+      { liveMode: 'monitor' },
+      {},
+      [
+        [0, 'tick'],
+        [2, (w) => Object.assign(w, { runtime: false, liveMode: null })],
+        [10, nothing],
+      ],
+      ['0 governing', '5 starting monitor', '5 governing'],
+    ],
+    [
+      'an unfinished Node search leaves the phase as it is',
+      {},
+      {},
+      [
+        [0, 'tick'],
+        [3, (w) => Object.assign(w, { runtime: false, nodeDegraded: true })],
+        [8, (w) => void (w.nodeDegraded = false)],
+        [12, nothing],
+      ],
+      ['0 governing', '10 starting enforce', '10 governing'],
+    ],
+    [
+      'suppressions nest and nothing starts until the last resume; an extra resume stays at 0',
+      { runtime: false, daemon: false },
+      {},
+      [
+        [0, 'resume'],
+        [0, 'suppress'],
+        [0, 'suppress'],
+        [0, 'tick'],
+        [3, 'resume'],
+        [7, 'resume'],
+        [12, nothing],
+      ],
+      ['0 suppressed', '10 starting enforce', '10 governing'],
+    ],
+    [
+      'retry after a crash-loop halt clears the record and starts at once',
+      { runtime: false, daemon: false, startOk: false },
+      { tickMs: 1000, maxFailures: 2 },
+      [
+        [0, 'tick'],
+        [10, (w) => void (w.startOk = true)],
+        [10, 'retry'],
+        [12, nothing],
+      ],
+      [
+        '0 starting enforce',
+        '0 degraded #1 no pid',
+        '2 starting enforce',
+        '2 halted crash-loop #2',
+        '10 degraded #0',
+        '10 starting enforce',
+        '10 governing',
+      ],
+    ],
+    [
+      'a blocker halts at once; fixing it starts nothing until a connect succeeds',
+      { runtime: false, daemon: false, blockers: ['Node 20+ was not found.'] },
+      {},
+      [
+        [0, 'tick'],
+        [4, fixNode],
+        [12, 'suppress'],
+        [12, 'connect ok'],
+        [13, 'resume'],
+        [20, nothing],
+      ],
+      ['0 halted blocked #0', '12 suppressed', '15 governing'],
+    ],
+    [
+      'a mutation that fixes nothing leaves a crash-loop halt: no start follows it',
+      { runtime: false, daemon: false, startOk: false },
+      { tickMs: 1000, maxFailures: 2 },
+      [
+        [0, 'tick'],
+        [3, 'suppress'],
+        [5, 'resume'],
+        [20, nothing],
+      ],
+      ['0 starting enforce', '0 degraded #1 no pid', '2 starting enforce', '2 halted crash-loop #2'],
+    ],
+    [
+      'a retry past a standing blocker halts again',
+      { runtime: false, daemon: false, blockers: ['Node 20+ was not found.'] },
+      {},
+      [
+        [0, 'tick'],
+        [7, 'retry'],
+        [10, nothing],
+      ],
+      ['0 halted blocked #0', '7 degraded #0', '7 halted blocked #0'],
+    ],
+  ])('%s', async (_name, world, settings, steps, expected) => {
+    const h = harness(world, settings);
+    const supervisor = createRuntimeSupervisor(h.deps);
+    let elapsed = 0;
+    for (const [seconds, action] of steps) {
+      // Time moves a second at a time so each tick finishes before the next is due.
+      while (elapsed < seconds * 1000) {
+        h.clock.advance(1000);
+        elapsed += 1000;
+        await flush();
+      }
+      if (action === 'tick') await supervisor.tick();
+      else if (action === 'retry') await supervisor.retry();
+      else if (action === 'suppress') supervisor.suppress();
+      else if (action === 'resume') supervisor.resume();
+      else if (action === 'kill') h.world.runtime = false;
+      else if (action === 'connect ok') {
+        h.world.runtime = h.world.daemon = true;
+        supervisor.connectSucceeded();
+      } else action(h.world);
+      await flush();
+    }
+    expect(h.states.map(line)).toEqual(expected);
+    supervisor.dispose();
+  });
+});
+
+describe('runtime supervisor', () => {
+  it('drops the caches around each start and keeps the whole record of a crash loop', async () => {
+    const h = harness({ runtime: false, daemon: false, liveMode: null }, { tickMs: 1000, maxFailures: 2 });
+    let attempt = 0;
+    h.deps.start = async (options) => {
+      h.events.push(`start ${JSON.stringify(options)}`);
+      attempt += 1;
+      if (attempt === 1) throw new Error('spawn EACCES');
+      return { ok: false };
+    };
+    const supervisor = createRuntimeSupervisor(h.deps);
+    await supervisor.tick();
+    expect(supervisor.state()).toEqual({
+      phase: 'degraded',
+      failureCount: 1,
+      nextAttemptAt: iso(T0 + 2000),
+      restoreMode: null,
+      halt: null,
+      lastError: 'spawn EACCES',
+      readAt: iso(T0),
+    });
+    h.clock.advance(2000);
+    await flush();
+    expect(h.events).toEqual(['drop', 'start {}', 'drop', 'drop', 'start {}', 'drop']);
+    expect(supervisor.state()).toMatchObject({
+      phase: 'halted',
+      nextAttemptAt: null,
+      lastError: START_FAILED_WITHOUT_MESSAGE,
+      halt: {
+        reason: 'crash-loop',
+        detail: START_FAILED_WITHOUT_MESSAGE,
+        failures: [
+          { at: iso(T0), error: 'spawn EACCES' },
+          { at: iso(T0 + 2000), error: START_FAILED_WITHOUT_MESSAGE },
+        ],
+      },
+    });
+    supervisor.dispose();
+  });
+
+  it('never overlaps ticks; a suppression during the probe stops that tick; disposal discards a start', async () => {
+    const h = harness({ runtime: false, daemon: false });
+    let reads = 0;
+    let answer: (status: SupervisorStatus) => void = () => {};
+    h.deps.readStatus = () => {
+      reads += 1;
+      return new Promise((resolve) => (answer = resolve));
+    };
+    let finishStart: (ok: boolean) => void = () => {};
+    h.deps.start = () => new Promise((resolve) => (finishStart = (ok) => resolve({ ok })));
+    const supervisor = createRuntimeSupervisor(h.deps);
+
+    const first = supervisor.tick();
+    void supervisor.tick();
+    h.clock.advance(5000);
+    await flush();
+    expect(reads).toBe(1);
+    supervisor.suppress();
+    answer(statusOf(h.world));
+    await first;
+    expect(supervisor.state()?.phase).toBe('suppressed');
+    supervisor.resume();
+
+    const second = supervisor.tick();
+    answer(statusOf(h.world));
+    await flush();
+    expect(supervisor.state()?.phase).toBe('starting');
+    supervisor.dispose();
+    expect(h.clock.pending()).toBe(0);
+    finishStart(true);
+    await second;
+    expect(supervisor.state()?.phase).toBe('starting');
+    expect(h.states.map((s) => s.phase)).toEqual(['suppressed', 'starting']);
+  });
+
+  it.each<[Partial<SupervisorSettings>, Partial<SupervisorSettings>]>([
+    [{}, DEFAULT_SUPERVISOR_SETTINGS],
+    [
+      { tickMs: 0, backoffMinMs: -1 },
+      { tickMs: 5000, backoffMinMs: 2000 },
+    ],
+    [
+      { tickMs: Number.NaN, maxFailures: 0.5 },
+      { tickMs: 5000, maxFailures: 5 },
+    ],
+    [
+      { tickMs: 250, maxFailures: 3.7 },
+      { tickMs: 250, maxFailures: 3 },
+    ],
+    [
+      { backoffMinMs: 8000, backoffMaxMs: 1000 },
+      { backoffMinMs: 8000, backoffMaxMs: 8000 },
+    ],
+    [
+      { failureWindowMs: Infinity, shortLivedMs: -60000 },
+      { failureWindowMs: 600000, shortLivedMs: 60000 },
+    ],
+  ])('settings %o are used as %o', (given, expected) => {
+    expect(supervisorSettings(given)).toMatchObject(expected);
+  });
+
+  it('a tick setting of 0 ticks at the default interval instead of spinning', async () => {
+    const h = harness({ connected: false }, { tickMs: 0 });
+    let reads = 0;
+    h.deps.readStatus = async () => {
+      reads += 1;
+      return statusOf(h.world);
+    };
+    const supervisor = createRuntimeSupervisor(h.deps);
+    h.clock.advance(4999);
+    await flush();
+    expect(reads).toBe(0);
+    h.clock.advance(1);
+    await flush();
+    expect(reads).toBe(1);
+    supervisor.dispose();
+  });
+});

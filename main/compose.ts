@@ -19,12 +19,14 @@ import { createEscalationChannel, type EscalationChannel } from './escalations/e
 import type { EscalationChannelState } from '../common/escalations.js';
 import { runCertProbeOutput } from './trust/cert-status.js';
 import { createSlots, type Slots } from './slots.js';
+import { createCodexStatusProbe, type CodexStatusProbe } from './hosts/codex-status.js';
 
 export interface Service {
   slots: Slots<EscalationChannel>;
   caches: StatusCacheRegistry;
   liveness: Liveness;
   connectStatus: ConnectStatusProbe;
+  codexStatus: CodexStatusProbe;
   /** Every connect of this service goes through it: the Setup screen's, the supervisor's, a mode switch's. */
   connectGate: ConnectGate;
   call: ServiceCall;
@@ -52,6 +54,8 @@ export function composeService(
   const connectStatus = createConnectStatusProbe(ctx, { liveness });
   // First of all: the Claude Code lane's status (which drops the governing-Node resolution with it).
   caches.register('claude-code', () => connectStatus.invalidateConnectStatusCaches());
+  const codexStatus = createCodexStatusProbe(ctx, { liveness });
+  caches.register('codex', () => codexStatus.invalidateCodexStatusCaches());
   const connectGate = createConnectGate(async (connectOptions) => {
     const result = await runConnect(
       {
@@ -65,7 +69,15 @@ export function composeService(
     if (result.ok) slots.runtimeSupervisor.connectSucceeded();
     return result;
   });
-  const call = createServiceCall({ ctx, platform, slots, bracket, connectStatus, connectGate });
+  const call = createServiceCall({
+    ctx,
+    platform,
+    slots,
+    bracket,
+    connectStatus,
+    codexStatus,
+    connectGate,
+  });
   const probes: Probe[] = [
     {
       setting: 'certProbe',
@@ -80,6 +92,7 @@ export function composeService(
     caches,
     liveness,
     connectStatus,
+    codexStatus,
     connectGate,
     call,
     probes,

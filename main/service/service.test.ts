@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { emptyVerified } from '../../common/connect.js';
 import type { SupervisorState } from '../../common/supervisor.js';
 import { composeService } from '../compose.js';
+import { createCodexStatusProbe } from '../hosts/codex-status.js';
 import { createConnectStatusProbe } from '../connect/connect-status.js';
 import { createLiveness } from '../connect/liveness.js';
 import { NULL_SUPERVISOR, type RuntimeSupervisor } from '../connect/supervisor-seam.js';
@@ -184,6 +185,7 @@ function serviceDeps(): ServiceDeps & { platform: ReturnType<typeof createFakePl
     slots,
     bracket: createStatusBracket(createStatusCacheRegistry(), () => slots.runtimeSupervisor),
     connectStatus: createConnectStatusProbe(ctx, { liveness: createLiveness(ctx) }),
+    codexStatus: createCodexStatusProbe(ctx, { liveness: createLiveness(ctx) }),
     connectGate: createConnectGate(() => Promise.reject(new Error('no connect lane in this test'))),
   };
 }

@@ -59,13 +59,25 @@ export function codexHome(spec: CodexHomeSpec = {}) {
   );
   const env: Record<string, string> = {
     PATH: '',
+    // The installer works in this home, never in the real one.
+    HOME: home,
     TARVENN_CONFIG_DIR: config,
     TARVENN_PKG_DIR: pkgDir,
     TARVENN_STANDIN_CODEX_INSTALLER: scenarioFile,
     ...(spec.installer === false ? {} : { TARVENN_CODEX_INSTALLER: CODEX_INSTALLER_STANDIN }),
-    ...(platform === 'win32' ? { TARVENN_CODEX_GUARD_DIR: path.join(root, 'guard') } : {}),
     ...spec.env,
   };
+  if (platform === 'win32') {
+    // Windows looks for Node under Program Files and for Codex in its own folders: point both here.
+    env.TARVENN_CODEX_GUARD_DIR = path.join(root, 'guard');
+    env.ProgramFiles = path.join(root, 'Program Files');
+    if (spec.node !== false) {
+      fs.mkdirSync(path.join(env.ProgramFiles, 'nodejs'), { recursive: true });
+      fs.symlinkSync(process.execPath, path.join(env.ProgramFiles, 'nodejs', 'node.exe'));
+    }
+    if (codexBin) env.TARVENN_CODEX_BIN = codexBin;
+    Object.assign(env, spec.env);
+  }
   const places: Partial<FixedPlaces> = {
     systemNodes: spec.node === false ? [] : [process.execPath],
     codexSearchDirs: [],

@@ -194,7 +194,9 @@ function check() {
   let bridgeSize = 0;
   try {
     bridgeSize = places.bridge ? fs.statSync(places.bridge).size : 0;
-  } catch {}
+  } catch {
+    // A missing bridge is what the check reports.
+  }
   const nodeOk = spawnSync(places.node, ['-v'], { timeout: 10_000 }).status === 0;
   const entry = block !== null && block.includes('[[hooks.PreToolUse]]');
   const results = {

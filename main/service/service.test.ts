@@ -353,6 +353,51 @@ describe('bracket kinds', () => {
     expect(seen).toEqual(lanes.map((options) => ({ options, open: 1 })));
   });
 
+  it('connectCodex with the runtime down bootstraps through the gate inside its one bracket', async () => {
+    const deps = serviceDeps();
+    let open = 0;
+    const seen: number[] = [];
+    deps.bracket = async (mutation) => {
+      open += 1;
+      try {
+        return await mutation();
+      } finally {
+        open -= 1;
+      }
+    };
+    const real = await deps.codexStatus.getCodexStatus();
+    deps.codexStatus = {
+      ...deps.codexStatus,
+      getCodexStatus: async () => ({
+        ...real,
+        blockers: [],
+        runtimeRunning: false,
+        installerPath: '/r/install-codex-hook.js',
+        node: { bin: '/n/node', version: 'v20.11.1' },
+        codex: { bin: '/c/codex', version: 'codex-cli 0.146.0' },
+      }),
+    };
+    deps.connectGate = createConnectGate(async () => {
+      seen.push(open);
+      return {
+        ok: false,
+        code: 1,
+        stdout: '',
+        stderr: '',
+        scriptPath: null,
+        nodeBin: null,
+        nodeVersion: null,
+        verified: emptyVerified(),
+      };
+    });
+    expect(await createServiceCall(deps)('connectCodex', [])).toMatchObject({
+      ok: false,
+      error: 'The shared Tarvenn runtime could not be started: see connect details',
+      bootstrap: { code: 1 },
+    });
+    expect(seen).toEqual([1]);
+  });
+
   it('a name outside the table is unknown, including inherited ones', async () => {
     const { call } = harness();
     for (const name of ['connect', 'constructor', 'toString']) {

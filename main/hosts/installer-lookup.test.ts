@@ -25,7 +25,7 @@ describe('finding the Codex hook installer', () => {
       'sibling',
     ],
     ['nothing anywhere', [], null, 'none'],
-  ])('%s', (_name, layout, expected, source) => {
+  ] as Array<[string, string[], string | null, string]>)('%s', (_name, layout, expected, source) => {
     const root = makeTempDir();
     const at = (rel: string) => (rel.endsWith('.js') ? path.join(root, rel) : path.join(root, rel, NAME));
     for (const rel of layout) {

@@ -92,6 +92,21 @@ describe('Codex connect', () => {
     expect(runs()).toEqual([]);
   });
 
+  it('a bootstrap that fails outright is answered, not thrown', async () => {
+    const h = codexHome();
+    const r = await runConnectCodex({
+      ctx: h.ctx,
+      status: () => h.probe.getCodexStatus(),
+      bootstrap: () => Promise.reject(new Error('EACCES: permission denied, rmdir runtime.pid.lock')),
+    });
+    expect(r).toMatchObject({
+      ok: false,
+      bootstrap: null,
+      error:
+        'The shared Tarvenn runtime could not be started: EACCES: permission denied, rmdir runtime.pid.lock',
+    });
+  });
+
   it('a bootstrap that leaves the runtime down ends in the runtime message, with the bootstrap kept', async () => {
     const { run, runs, bootstraps } = await lane({}, { running: false });
     const r = await run();

@@ -47,6 +47,8 @@ export const PHRASES: ReadonlyArray<[string, string]> = [
   ],
 ];
 
+const BOOTSTRAP_FAILED = 'The shared Tarvenn runtime could not be started: ';
+
 export const RUNTIME_DOWN_ERROR =
   'The hook is wired but the Tarvenn runtime is not running - Codex tool calls are denied fail-closed. Click Connect again to restart the stack.';
 
@@ -113,12 +115,17 @@ export async function runConnectCodex(deps: CodexConnectDeps): Promise<CodexConn
 
   let bootstrap: ConnectResult | null = null;
   if (!status.runtimeRunning) {
-    bootstrap = await deps.bootstrap();
+    try {
+      bootstrap = await deps.bootstrap();
+    } catch (e) {
+      // The lane fails outright only on an unexpected error (a stale lock it could not delete).
+      return { ...base, error: `${BOOTSTRAP_FAILED}${e instanceof Error ? e.message : String(e)}` };
+    }
     if (!bootstrap.ok)
       return {
         ...base,
         bootstrap,
-        error: `The shared Tarvenn runtime could not be started: ${bootstrap.error || 'see connect details'}`,
+        error: `${BOOTSTRAP_FAILED}${bootstrap.error || 'see connect details'}`,
       };
   }
 

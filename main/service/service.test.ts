@@ -12,7 +12,8 @@ import { createLiveness } from '../connect/liveness.js';
 import { NULL_SUPERVISOR, type RuntimeSupervisor } from '../connect/supervisor-seam.js';
 import type { EscalationChannel } from '../escalations/escalation-channel.js';
 import { createManualClock } from '../host/clock.js';
-import { createTestHostContext } from '../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { installCodexStandin } from '../../standins/hosts/codex-standin.js';
 import { createFakePlatform } from '../platform/fake-platform.js';
 import { createSlots } from '../slots.js';
 import type { UpdateChannel } from '../update/update-channel-seam.js';
@@ -423,5 +424,26 @@ describe('the composed service', () => {
     });
     service.caches.invalidateAllStatusCaches();
     expect(await seen).not.toBe(first);
+  });
+
+  it('drops the Codex program search with the status caches', async () => {
+    const home = makeTempDir();
+    const service = composeService(
+      createTestHostContext({
+        platform: 'darwin',
+        home,
+        env: { PATH: '' },
+        places: { codexSearchDirs: [], systemNodes: [] },
+        clock: createManualClock(),
+      }),
+      createFakePlatform(),
+    );
+    expect(await service.call('getCodexStatus', [])).toMatchObject({ codex: null });
+    const bin = installCodexStandin(path.join(home, '.local', 'bin'), { version: 'codex-cli 0.146.0' });
+    expect(await service.call('getCodexStatus', [])).toMatchObject({ codex: null });
+    service.caches.invalidateAllStatusCaches();
+    expect(await service.call('getCodexStatus', [])).toMatchObject({
+      codex: { bin, version: 'codex-cli 0.146.0' },
+    });
   });
 });

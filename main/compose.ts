@@ -7,6 +7,7 @@ import { createServiceCall, type ServiceCall } from './service/operations.js';
 import {
   createStatusBracket,
   createStatusCacheRegistry,
+  type StatusBracket,
   type StatusCacheRegistry,
 } from './service/status-bracket.js';
 import { createConnectStatusProbe, type ConnectStatusProbe } from './connect/connect-status.js';
@@ -15,6 +16,7 @@ import { createConnectGate, type ConnectGate } from './connect/connect-gate.js';
 import { runConnect, type LaneTiming } from './connect/connect-lane.js';
 import { createProductionSupervisor } from './connect/production-supervisor.js';
 import type { SupervisorSettings } from './connect/runtime-supervisor.js';
+import { runSupervisorProbe } from './connect/supervisor-probe.js';
 import { createEscalationChannel, type EscalationChannel } from './escalations/escalation-channel.js';
 import type { EscalationChannelState } from '../common/escalations.js';
 import { runCertProbeOutput } from './trust/cert-status.js';
@@ -24,6 +26,8 @@ import { createCodexStatusProbe, type CodexStatusProbe } from './hosts/codex-sta
 export interface Service {
   slots: Slots<EscalationChannel>;
   caches: StatusCacheRegistry;
+  /** The status-invalidation bracket every mutation runs in. */
+  bracket: StatusBracket;
   liveness: Liveness;
   connectStatus: ConnectStatusProbe;
   codexStatus: CodexStatusProbe;
@@ -41,6 +45,10 @@ export interface ComposeOptions {
   /** The supervisor's tick and back-off; the defaults otherwise. */
   supervisorSettings?: Partial<SupervisorSettings>;
 }
+
+// Resolves once the text has been handed to standard output.
+const writeOut = (text: string) =>
+  new Promise<void>((resolve) => process.stdout.write(text, () => resolve()));
 
 export function composeService(
   ctx: HostContext,
@@ -83,13 +91,30 @@ export function composeService(
       setting: 'certProbe',
       run: async () => {
         const text = await runCertProbeOutput(ctx);
-        await new Promise<void>((resolve) => process.stdout.write(text, () => resolve()));
+        await writeOut(text);
+      },
+    },
+    {
+      setting: 'supervisorProbe',
+      run: async () => {
+        await runSupervisorProbe({
+          ctx,
+          slots,
+          connectStatus,
+          connectGate,
+          caches,
+          bracket,
+          liveness,
+          write: (line) => void process.stdout.write(`${line}\n`),
+        });
+        await writeOut('');
       },
     },
   ];
   return {
     slots,
     caches,
+    bracket,
     liveness,
     connectStatus,
     codexStatus,

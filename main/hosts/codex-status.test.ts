@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { installCodexStandin } from '../../standins/hosts/codex-standin.js';
 import { closeRuntimeSockets, codexHome } from './codex-test-kit.js';
 import { ENTRY_END_MARKER, ENTRY_MARKER } from './codex-block.js';
 
@@ -120,5 +121,19 @@ describe('Codex status', () => {
     expect((await h.probe.getCodexStatus()).guardPath).toBe(
       path.join('D:\\PD', 'Tarvenn', 'hook-sid-unresolved', 'tarvenn-codex-hook.cmd'),
     );
+  });
+
+  it('on Windows a codex.cmd in the npm folder answers through cmd.exe and is held to the Windows floor', async () => {
+    const h = codexHome({ platform: 'win32', codex: null, env: { APPDATA: '' } });
+    const roaming = path.join(h.root, 'Roaming');
+    h.env.APPDATA = roaming;
+    h.env.PATH = process.env.PATH!;
+    const bin = installCodexStandin(path.join(roaming, 'npm'), { version: 'codex-cli 0.144.2' }, 'codex.cmd');
+    h.ctx.tools.cmd = path.join(TOOLS, 'cmd.exe');
+    const s = await h.probe.getCodexStatus();
+    expect(s.codex).toEqual({ bin, version: 'codex-cli 0.144.2' });
+    expect(s.blockers).toEqual([
+      'codex-cli 0.144.2 is too old to be governed on Windows: codex 0.145+ is required (0.144.x mangles quoted hook commands). Update Codex, then connect.',
+    ]);
   });
 });

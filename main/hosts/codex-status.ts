@@ -14,7 +14,7 @@ import {
 import { MIN_NODE_MAJOR, resolveGoverningNodeEx } from '../connect/node-discovery.js';
 import { NODE_DOWNLOAD_URL } from '../trust/build-settings.js';
 import { readManagedBlock } from './codex-block.js';
-import { codexTooOld, createCodexCliResolver, type CodexCliResolver } from './codex-cli.js';
+import { codexTooOld, createCodexCliResolver } from './codex-cli.js';
 import {
   codexBridgePath,
   codexConfigToml,
@@ -30,7 +30,6 @@ export interface CodexStatusProbe {
   getCodexStatus(): Promise<CodexStatus>;
   /** Empties the program search and the version verdicts (the SID is kept). */
   invalidateCodexStatusCaches(): void;
-  cli: CodexCliResolver;
 }
 
 export interface CodexBlockerFacts {
@@ -139,6 +138,5 @@ export function createCodexStatusProbe(
   return {
     getCodexStatus,
     invalidateCodexStatusCaches: () => cli.invalidate(),
-    cli,
   };
 }

@@ -7,6 +7,7 @@ import { createServiceCall, type ServiceCall } from './service/operations.js';
 import {
   createStatusBracket,
   createStatusCacheRegistry,
+  type StatusBracket,
   type StatusCacheRegistry,
 } from './service/status-bracket.js';
 import { createConnectStatusProbe, type ConnectStatusProbe } from './connect/connect-status.js';
@@ -15,6 +16,7 @@ import { createConnectGate, type ConnectGate } from './connect/connect-gate.js';
 import { runConnect, type LaneTiming } from './connect/connect-lane.js';
 import { createProductionSupervisor } from './connect/production-supervisor.js';
 import type { SupervisorSettings } from './connect/runtime-supervisor.js';
+import { runSupervisorProbe } from './connect/supervisor-probe.js';
 import { createEscalationChannel, type EscalationChannel } from './escalations/escalation-channel.js';
 import type { EscalationChannelState } from '../common/escalations.js';
 import { runCertProbeOutput } from './trust/cert-status.js';
@@ -25,12 +27,16 @@ import { createUpdateChannel } from './update/update-channel.js';
 import type { UpdateClient } from './update/update-client.js';
 import { runUpdateProbe } from './update/update-probe.js';
 import { createUninstallEngine } from './uninstall/uninstall-engine.js';
+import { createCodexStatusProbe, type CodexStatusProbe } from './hosts/codex-status.js';
 
 export interface Service {
   slots: Slots<EscalationChannel>;
   caches: StatusCacheRegistry;
+  /** The status-invalidation bracket every mutation runs in. */
+  bracket: StatusBracket;
   liveness: Liveness;
   connectStatus: ConnectStatusProbe;
+  codexStatus: CodexStatusProbe;
   /** Every connect of this service goes through it: the Setup screen's, the supervisor's, a mode switch's. */
   connectGate: ConnectGate;
   call: ServiceCall;
@@ -52,6 +58,10 @@ export interface ComposeOptions {
   install?: InstallLaneOptions;
 }
 
+// Resolves once the text has been handed to standard output.
+const writeOut = (text: string) =>
+  new Promise<void>((resolve) => process.stdout.write(text, () => resolve()));
+
 export function composeService(
   ctx: HostContext,
   platform: ServicePlatform,
@@ -64,6 +74,8 @@ export function composeService(
   const connectStatus = createConnectStatusProbe(ctx, { liveness });
   // First of all: the Claude Code lane's status (which drops the governing-Node resolution with it).
   caches.register('claude-code', () => connectStatus.invalidateConnectStatusCaches());
+  const codexStatus = createCodexStatusProbe(ctx, { liveness });
+  caches.register('codex', () => codexStatus.invalidateCodexStatusCaches());
   const connectGate = createConnectGate(async (connectOptions) => {
     const result = await runConnect(
       {
@@ -85,6 +97,7 @@ export function composeService(
     slots,
     bracket,
     connectStatus,
+    codexStatus,
     connectGate,
     installLane,
     uninstallEngine,
@@ -96,7 +109,23 @@ export function composeService(
       setting: 'certProbe',
       run: async () => {
         const text = await runCertProbeOutput(ctx);
-        await new Promise<void>((resolve) => process.stdout.write(text, () => resolve()));
+        await writeOut(text);
+      },
+    },
+    {
+      setting: 'supervisorProbe',
+      run: async () => {
+        await runSupervisorProbe({
+          ctx,
+          slots,
+          connectStatus,
+          connectGate,
+          caches,
+          bracket,
+          liveness,
+          write: (line) => void process.stdout.write(`${line}\n`),
+        });
+        await writeOut('');
       },
     },
     {
@@ -115,8 +144,10 @@ export function composeService(
   return {
     slots,
     caches,
+    bracket,
     liveness,
     connectStatus,
+    codexStatus,
     connectGate,
     call,
     probes,

@@ -13,6 +13,8 @@ import { getCertStatus } from '../trust/cert-status.js';
 import { getVersionInfo } from '../trust/version-info.js';
 import type { HostContext } from '../host/host-context.js';
 import type { InstallLane } from '../install/install-lane.js';
+import { runConnectCodex } from '../hosts/codex-connect.js';
+import type { CodexStatusProbe } from '../hosts/codex-status.js';
 import type { ServicePlatform } from '../platform/port.js';
 import type { Slots } from '../slots.js';
 import {
@@ -39,6 +41,8 @@ export interface ServiceDeps {
   installLane: InstallLane;
   /** Runs the runtime's uninstall script. */
   uninstallEngine: UninstallEngine;
+  /** The Codex status with its program search and version caches. */
+  codexStatus: CodexStatusProbe;
 }
 
 /**
@@ -94,6 +98,11 @@ export const OPERATIONS: OperationTable = {
     handler: ({ connectStatus }) => connectStatus.getConnectStatusCached(),
     bracket: 'none',
   },
+  getCodexStatus: {
+    normalise: () => [],
+    handler: ({ codexStatus }) => codexStatus.getCodexStatus(),
+    bracket: 'none',
+  },
   getEnforcementMode: {
     normalise: () => [],
     handler: ({ ctx }) => readEnforcementMode(ctx),
@@ -114,6 +123,17 @@ export const OPERATIONS: OperationTable = {
   connect: {
     normalise: () => [],
     handler: ({ connectGate }) => connectGate.runConnect(),
+    bracket: 'around',
+  },
+  connectCodex: {
+    normalise: () => [],
+    handler: ({ ctx, codexStatus, connectGate }) =>
+      runConnectCodex({
+        ctx,
+        status: () => codexStatus.getCodexStatus(),
+        // The runtime bootstrap goes through the one gate, so it never runs beside another engine.
+        bootstrap: () => connectGate.runConnect(),
+      }),
     bracket: 'around',
   },
   getEscalationState: {

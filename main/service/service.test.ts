@@ -6,12 +6,14 @@ import { describe, expect, it } from 'vitest';
 import { emptyVerified } from '../../common/connect.js';
 import type { SupervisorState } from '../../common/supervisor.js';
 import { composeService } from '../compose.js';
+import { createCodexStatusProbe } from '../hosts/codex-status.js';
 import { createConnectStatusProbe } from '../connect/connect-status.js';
 import { createLiveness } from '../connect/liveness.js';
 import { NULL_SUPERVISOR, type RuntimeSupervisor } from '../connect/supervisor-seam.js';
 import type { EscalationChannel } from '../escalations/escalation-channel.js';
 import { createManualClock } from '../host/clock.js';
-import { createTestHostContext } from '../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { installCodexStandin } from '../../standins/hosts/codex-standin.js';
 import { createFakePlatform } from '../platform/fake-platform.js';
 import { createSlots } from '../slots.js';
 import type { UpdateChannel } from '../update/update-channel-seam.js';
@@ -186,6 +188,7 @@ function serviceDeps(): ServiceDeps & { platform: ReturnType<typeof createFakePl
     slots,
     bracket: createStatusBracket(createStatusCacheRegistry(), () => slots.runtimeSupervisor),
     connectStatus: createConnectStatusProbe(ctx, { liveness: createLiveness(ctx) }),
+    codexStatus: createCodexStatusProbe(ctx, { liveness: createLiveness(ctx) }),
     connectGate: createConnectGate(() => Promise.reject(new Error('no connect lane in this test'))),
     installLane: { install: () => Promise.reject(new Error('no install lane in this test')) },
     uninstallEngine: createUninstallEngine(ctx),
@@ -404,6 +407,51 @@ describe('bracket kinds', () => {
     expect(seen).toEqual([1]);
   });
 
+  it('connectCodex with the runtime down bootstraps through the gate inside its one bracket', async () => {
+    const deps = serviceDeps();
+    let open = 0;
+    const seen: number[] = [];
+    deps.bracket = async (mutation) => {
+      open += 1;
+      try {
+        return await mutation();
+      } finally {
+        open -= 1;
+      }
+    };
+    const real = await deps.codexStatus.getCodexStatus();
+    deps.codexStatus = {
+      ...deps.codexStatus,
+      getCodexStatus: async () => ({
+        ...real,
+        blockers: [],
+        runtimeRunning: false,
+        installerPath: '/r/install-codex-hook.js',
+        node: { bin: '/n/node', version: 'v20.11.1' },
+        codex: { bin: '/c/codex', version: 'codex-cli 0.146.0' },
+      }),
+    };
+    deps.connectGate = createConnectGate(async () => {
+      seen.push(open);
+      return {
+        ok: false,
+        code: 1,
+        stdout: '',
+        stderr: '',
+        scriptPath: null,
+        nodeBin: null,
+        nodeVersion: null,
+        verified: emptyVerified(),
+      };
+    });
+    expect(await createServiceCall(deps)('connectCodex', [])).toMatchObject({
+      ok: false,
+      error: 'The shared Tarvenn runtime could not be started: see connect details',
+      bootstrap: { code: 1 },
+    });
+    expect(seen).toEqual([1]);
+  });
+
   it('a name outside the table is unknown, including inherited ones', async () => {
     const { call } = harness();
     for (const name of ['connect', 'constructor', 'toString']) {
@@ -429,5 +477,26 @@ describe('the composed service', () => {
     });
     service.caches.invalidateAllStatusCaches();
     expect(await seen).not.toBe(first);
+  });
+
+  it('drops the Codex program search with the status caches', async () => {
+    const home = makeTempDir();
+    const service = composeService(
+      createTestHostContext({
+        platform: 'darwin',
+        home,
+        env: { PATH: '' },
+        places: { codexSearchDirs: [], systemNodes: [] },
+        clock: createManualClock(),
+      }),
+      createFakePlatform(),
+    );
+    expect(await service.call('getCodexStatus', [])).toMatchObject({ codex: null });
+    const bin = installCodexStandin(path.join(home, '.local', 'bin'), { version: 'codex-cli 0.146.0' });
+    expect(await service.call('getCodexStatus', [])).toMatchObject({ codex: null });
+    service.caches.invalidateAllStatusCaches();
+    expect(await service.call('getCodexStatus', [])).toMatchObject({
+      codex: { bin, version: 'codex-cli 0.146.0' },
+    });
   });
 });

@@ -1,0 +1,80 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { composeService } from '../compose.js';
+import { createFakePlatform } from '../platform/fake-platform.js';
+import { cleanUpSandboxes, laneSandbox, TEST_TIMING } from './lane-test-kit.js';
+import { runSupervisorProbe } from './supervisor-probe.js';
+
+afterEach(cleanUpSandboxes);
+
+type ProbeRecord = { at: string; probe: string } & Record<string, unknown>;
+
+/** A stand-in payload, optionally connected first, and the probe run on it with `env` added. */
+async function probeRun(env: Record<string, string>, connectFirst: boolean) {
+  const lane = laneSandbox();
+  const service = composeService(lane.ctx, createFakePlatform(), { laneTiming: TEST_TIMING });
+  if (connectFirst) expect(await service.call('connect', [])).toMatchObject({ ok: true });
+  Object.assign(lane.ctx.env, env);
+  const lines: string[] = [];
+  await runSupervisorProbe({ ...service, ctx: lane.ctx, write: (line) => void lines.push(line) });
+  service.slots.runtimeSupervisor.dispose();
+  const records = lines.map((line) => JSON.parse(line) as ProbeRecord);
+  for (const r of records) expect(Object.keys(r).slice(0, 2)).toEqual(['at', 'probe']);
+  return records;
+}
+
+const world = (r: ProbeRecord | undefined) => [r?.probe, r?.liveMode, (r?.store as { mode?: string })?.mode];
+
+describe('the supervisor probe', () => {
+  it('set-mode: the mode before and after a switch to monitor', async () => {
+    const records = await probeRun({ TARVENN_SUPERVISOR_PROBE_SET_MODE: 'monitor' }, true);
+    expect(records.map((r) => r.probe)).toEqual(['before', 'set-mode-result', 'after']);
+    expect(world(records[0])).toEqual(['before', 'enforce', undefined]);
+    expect(records[1]).toMatchObject({ ok: true, error: null });
+    expect(world(records[2])).toEqual(['after', 'monitor', 'monitor']);
+  });
+
+  it('pause and resume: back to enforcing, with the pause remembered in between', async () => {
+    const records = await probeRun({ TARVENN_SUPERVISOR_PROBE_PAUSE_RESUME: '1' }, true);
+    expect(records.map((r) => r.probe)).toEqual([
+      'before',
+      'pause-result',
+      'after-pause',
+      'resume-result',
+      'after-resume',
+    ]);
+    expect(records[2]).toMatchObject({
+      liveMode: 'monitor',
+      store: { mode: 'monitor', pausedFrom: 'enforce' },
+    });
+    expect(records[3]).toMatchObject({ ok: true, error: null });
+    expect(records[4]).toMatchObject({ liveMode: 'enforce', store: { mode: 'enforce', pausedFrom: null } });
+  });
+
+  it('supervise: the stack stopped once governing comes back without a click', async () => {
+    const records = await probeRun(
+      { TARVENN_SUPERVISOR_PROBE_KILL: '1', TARVENN_SUPERVISOR_TICK_MS: '100' },
+      true,
+    );
+    expect(records.map((r) => (r.probe === 'state' ? `state ${r.phase}` : r.probe))).toEqual([
+      'started',
+      'state governing',
+      'killed',
+      'killed',
+      'state starting',
+      'state governing',
+      'recovered-without-a-click',
+    ]);
+    expect(records.filter((r) => r.probe === 'killed').map((r) => r.pidfile)).toEqual([
+      'tarvenn-runtime.pid',
+      'tarvenn-daemon.pid',
+    ]);
+    expect(records[4]).toMatchObject({ restoreMode: 'enforce', failureCount: 0 });
+  });
+
+  it('supervise: a machine never connected waits out the limit and reports the final state', async () => {
+    const records = await probeRun({ TARVENN_SUPERVISOR_TIMEOUT_MS: '300' }, false);
+    expect(records.map((r) => r.probe)).toEqual(['started', 'state', 'timeout-exit']);
+    expect(records[0]).toMatchObject({ phase: 'idle' });
+    expect(records[2]).toMatchObject({ finalState: { phase: 'not-connected', halt: null } });
+  });
+});

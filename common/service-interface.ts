@@ -1,6 +1,7 @@
 // The whole contract between the UI page and the background service: every operation with its argument
 // and answer, the three pushes, and the `initialView` constant. Both halves import only this module (and
 // the record modules it names); the bridge and the handler table are generated from `OPERATION_NAMES`.
+import type { AgentConnectResult, AgentDisconnectResult, AgentId, AgentStatus } from './agents.js';
 import type { DecisionsAnswer } from './audit.js';
 import type { CodexConnectResult, CodexStatus } from './codex.js';
 import type { ConnectResult, ConnectStatus, EnforcementMode } from './connect.js';
@@ -30,6 +31,9 @@ export interface Operations {
   installRuntime: { args: []; result: InstallResult };
   connect: { args: []; result: ConnectResult };
   connectCodex: { args: []; result: CodexConnectResult };
+  getAgentStatus: { args: [id: AgentId]; result: AgentStatus };
+  connectAgent: { args: [id: AgentId]; result: AgentConnectResult };
+  disconnectAgent: { args: [id: AgentId]; result: AgentDisconnectResult };
   getEscalationState: { args: []; result: EscalationChannelState | null };
   resolveEscalation: {
     args: [request: { decisionId: string; decision: 'APPROVE' | 'REJECT' }];
@@ -60,6 +64,9 @@ export const OPERATION_NAMES = [
   'installRuntime',
   'connect',
   'connectCodex',
+  'getAgentStatus',
+  'connectAgent',
+  'disconnectAgent',
   'getEscalationState',
   'resolveEscalation',
   'getUpdateState',

@@ -28,6 +28,7 @@ import type { UpdateClient } from './update/update-client.js';
 import { runUpdateProbe } from './update/update-probe.js';
 import { createUninstallEngine } from './uninstall/uninstall-engine.js';
 import { createCodexStatusProbe, type CodexStatusProbe } from './hosts/codex-status.js';
+import { createAgentStatusProbe, type AgentStatusProbe } from './hosts/agent-status.js';
 
 export interface Service {
   slots: Slots<EscalationChannel>;
@@ -37,6 +38,7 @@ export interface Service {
   liveness: Liveness;
   connectStatus: ConnectStatusProbe;
   codexStatus: CodexStatusProbe;
+  agentStatus: AgentStatusProbe;
   /** Every connect of this service goes through it: the Setup screen's, the supervisor's, a mode switch's. */
   connectGate: ConnectGate;
   call: ServiceCall;
@@ -76,6 +78,8 @@ export function composeService(
   caches.register('claude-code', () => connectStatus.invalidateConnectStatusCaches());
   const codexStatus = createCodexStatusProbe(ctx, { liveness });
   caches.register('codex', () => codexStatus.invalidateCodexStatusCaches());
+  const agentStatus = createAgentStatusProbe(ctx, { connectStatus });
+  caches.register('hosts', () => agentStatus.invalidateAgentStatusCaches());
   const connectGate = createConnectGate(async (connectOptions) => {
     const result = await runConnect(
       {
@@ -98,6 +102,7 @@ export function composeService(
     bracket,
     connectStatus,
     codexStatus,
+    agentStatus,
     connectGate,
     installLane,
     uninstallEngine,
@@ -148,6 +153,7 @@ export function composeService(
     liveness,
     connectStatus,
     codexStatus,
+    agentStatus,
     connectGate,
     call,
     probes,

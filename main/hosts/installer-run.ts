@@ -1,7 +1,7 @@
 // Running an agent host's installer script: `<governing node> <installer> [argument]`, with the
 // search path and variables the installer needs, a time-out and an output limit, and the outcome as
 // an `InstallerRun`. Shared by every host lane.
-import { DEFAULT_OUTPUT_LIMIT } from '../host/command-runner.js';
+import { DEFAULT_OUTPUT_LIMIT, type CommandOutcome, type CommandRecord } from '../host/command-runner.js';
 import type { HostContext } from '../host/host-context.js';
 import { envVar } from '../connect/environment.js';
 
@@ -65,14 +65,29 @@ export interface InstallerCall {
   timeoutMs: number;
 }
 
+/** How a run ended: with an exit status, or stopped (time-out, signal, output limit), or never started. */
+export type InstallerEnd = CommandOutcome['kind'];
+
 /** Runs the installer once; every outcome is a value. Output captured before a failure is kept. */
 export async function runInstaller(ctx: HostContext, call: InstallerCall): Promise<InstallerRun> {
+  return (await runInstallerEnded(ctx, call)).run;
+}
+
+/** The same run, with how it ended, for lanes that word a stopped run apart from one that never started. */
+export async function runInstallerEnded(
+  ctx: HostContext,
+  call: InstallerCall,
+): Promise<{ run: InstallerRun; ended: InstallerEnd }> {
   const args = call.arg ? [call.script, call.arg] : [call.script];
   const r = await ctx.run(call.nodeBin, args, {
     env: call.env,
     timeoutMs: call.timeoutMs,
     maxOutputBytes: INSTALLER_OUTPUT_LIMIT,
   });
+  return { run: installerRunOf(r, call), ended: r.outcome.kind };
+}
+
+function installerRunOf(r: CommandRecord, call: InstallerCall): InstallerRun {
   const base = { stdout: r.stdout, stderr: r.stderr, code: null };
   const name = call.label + (call.arg ? ` ${call.arg}` : '');
   const o = r.outcome;

@@ -15,9 +15,12 @@ import type { HostContext } from '../host/host-context.js';
 import type { InstallLane } from '../install/install-lane.js';
 import { runConnectCodex } from '../hosts/codex-connect.js';
 import type { CodexStatusProbe } from '../hosts/codex-status.js';
+import { runConnectAgent, runDisconnectAgent, type AgentLaneDeps } from '../hosts/agent-connect.js';
+import type { AgentStatusProbe } from '../hosts/agent-status.js';
 import type { ServicePlatform } from '../platform/port.js';
 import type { Slots } from '../slots.js';
 import {
+  checkAgentId,
   normaliseCopyText,
   normaliseExportRequest,
   normaliseModeRequest,
@@ -43,6 +46,18 @@ export interface ServiceDeps {
   uninstallEngine: UninstallEngine;
   /** The Codex status with its program search and version caches. */
   codexStatus: CodexStatusProbe;
+  /** The hook- and plugin-based hosts' status with its check, pin and version caches. */
+  agentStatus: AgentStatusProbe;
+}
+
+function agentLane(deps: Omit<ServiceDeps, 'bracket'>): AgentLaneDeps {
+  return {
+    ctx: deps.ctx,
+    connectStatus: () => deps.connectStatus.getConnectStatus(),
+    // The runtime bootstrap goes through the one gate, so overlapping host connects share one run.
+    bootstrap: () => deps.connectGate.runConnect(),
+    cli: deps.agentStatus.cli,
+  };
 }
 
 /**
@@ -134,6 +149,23 @@ export const OPERATIONS: OperationTable = {
         // The runtime bootstrap goes through the one gate, so it never runs beside another engine.
         bootstrap: () => connectGate.runConnect(),
       }),
+    bracket: 'around',
+  },
+  getAgentStatus: {
+    // The identifier is checked before anything runs: an unknown one rejects the call.
+    normalise: (args) => [checkAgentId(args[0])],
+    handler: ({ agentStatus }, id) => agentStatus.getAgentStatus(id),
+    bracket: 'none',
+  },
+  connectAgent: {
+    // Checked before the bracket opens: a refused identifier leaves the supervisor and caches alone.
+    normalise: (args) => [checkAgentId(args[0])],
+    handler: (deps, id) => runConnectAgent(agentLane(deps), id),
+    bracket: 'around',
+  },
+  disconnectAgent: {
+    normalise: (args) => [checkAgentId(args[0])],
+    handler: (deps, id) => runDisconnectAgent(agentLane(deps), id),
     bracket: 'around',
   },
   getEscalationState: {

@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { emptyVerified } from '../../common/connect.js';
 import type { SupervisorState } from '../../common/supervisor.js';
 import { composeService } from '../compose.js';
+import { createAgentStatusProbe } from '../hosts/agent-status.js';
 import { createCodexStatusProbe } from '../hosts/codex-status.js';
 import { createConnectStatusProbe } from '../connect/connect-status.js';
 import { createLiveness } from '../connect/liveness.js';
@@ -182,12 +183,14 @@ describe('status-invalidation bracket', () => {
 function serviceDeps(): ServiceDeps & { platform: ReturnType<typeof createFakePlatform> } {
   const slots = createSlots<EscalationChannel>();
   const ctx = createTestHostContext();
+  const connectStatus = createConnectStatusProbe(ctx, { liveness: createLiveness(ctx) });
   return {
     ctx,
     platform: createFakePlatform(),
     slots,
     bracket: createStatusBracket(createStatusCacheRegistry(), () => slots.runtimeSupervisor),
-    connectStatus: createConnectStatusProbe(ctx, { liveness: createLiveness(ctx) }),
+    connectStatus,
+    agentStatus: createAgentStatusProbe(ctx, { connectStatus }),
     codexStatus: createCodexStatusProbe(ctx, { liveness: createLiveness(ctx) }),
     connectGate: createConnectGate(() => Promise.reject(new Error('no connect lane in this test'))),
     installLane: { install: () => Promise.reject(new Error('no install lane in this test')) },

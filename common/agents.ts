@@ -23,6 +23,8 @@ export interface AgentStatus {
   cliVersion: string | null;
   /** The last self-check's lines (possibly cached). */
   checkLines: CheckLine[];
+  /** The host's own self-check ran to its end and passed: the wiring is in place, whatever the runtime does. */
+  hookInstalled: boolean;
   connected: boolean;
   blockers: string[];
 }

@@ -109,6 +109,7 @@ export function createAgentStatusProbe(
         runtimeRunning,
         cliVersion: null,
         checkLines: [],
+        hookInstalled: false,
         connected: false,
         blockers: [platformBlocker(h)],
       };
@@ -122,9 +123,18 @@ export function createAgentStatusProbe(
     if (!bridge) blockers.push(missingFileBlocker(h.bridge));
     let check: CheckOutcome = { lines: [], finished: false };
     if (installer && bridge) check = await checkLinesFor(h, installer);
-    const connected =
-      blockers.length === 0 && check.finished && checkPassed(h, check.lines) && runtimeRunning;
-    return { ...base, runtimeRunning, cliVersion, checkLines: check.lines, connected, blockers };
+    // The wiring counts only from a check that ran to its end; the runtime decides whether it governs.
+    const hookInstalled = blockers.length === 0 && check.finished && checkPassed(h, check.lines);
+    const connected = hookInstalled && runtimeRunning;
+    return {
+      ...base,
+      runtimeRunning,
+      cliVersion,
+      checkLines: check.lines,
+      hookInstalled,
+      connected,
+      blockers,
+    };
   }
 
   return {

@@ -2,11 +2,12 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { emptyVerified } from '../../common/connect.js';
 import type { SupervisorState } from '../../common/supervisor.js';
 import { composeService } from '../compose.js';
 import { createAgentStatusProbe } from '../hosts/agent-status.js';
+import { agentHome } from '../hosts/agent-test-kit.js';
 import { createCodexStatusProbe } from '../hosts/codex-status.js';
 import { createConnectStatusProbe } from '../connect/connect-status.js';
 import { createLiveness } from '../connect/liveness.js';
@@ -408,6 +409,58 @@ describe('bracket kinds', () => {
     };
     expect(await createServiceCall(deps)('installRuntime', [])).toMatchObject({ ok: false, error: 'x' });
     expect(seen).toEqual([1]);
+  });
+
+  it.each([['connectAgent'], ['disconnectAgent'], ['getAgentStatus']])(
+    '%s with an unknown id is rejected before any bracket opens',
+    async (operation) => {
+      const deps = serviceDeps();
+      let opened = 0;
+      deps.bracket = async (mutation) => {
+        opened++;
+        return mutation();
+      };
+      for (const id of ['Cursor', 'claude'])
+        await expect(createServiceCall(deps)(operation, [id])).rejects.toThrow(`unknown agent id: ${id}`);
+      expect(opened).toBe(0);
+    },
+  );
+
+  it('two host connects while the runtime is down run one bootstrap, each inside its own bracket', async () => {
+    const home = agentHome();
+    home.setRunning(false);
+    const deps = { ...serviceDeps(), ctx: home.ctx, agentStatus: home.probe };
+    let open = 0;
+    let maxOpen = 0;
+    deps.bracket = async (mutation) => {
+      maxOpen = Math.max(maxOpen, ++open);
+      try {
+        return await mutation();
+      } finally {
+        open--;
+      }
+    };
+    deps.connectStatus = {
+      ...deps.connectStatus,
+      getConnectStatus: async () => ({ runtimeRunning: home.running() }) as never,
+    };
+    const lanes: number[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    deps.connectGate = createConnectGate(async () => {
+      lanes.push(open);
+      await held;
+      home.setRunning(true);
+      return { ok: true } as never;
+    });
+    const call = createServiceCall(deps);
+    const both = Promise.all([call('connectAgent', ['cursor']), call('connectAgent', ['cline'])]);
+    await vi.waitFor(() => expect(open).toBe(2));
+    release();
+    const results = (await both) as Array<{ ok: boolean; bootstrap: unknown }>;
+    expect(results.map((r) => r.ok)).toEqual([true, true]);
+    expect(lanes).toHaveLength(1);
+    expect(maxOpen).toBe(2);
   });
 
   it('connectCodex with the runtime down bootstraps through the gate inside its one bracket', async () => {

@@ -68,8 +68,8 @@ export async function main(file, argv, env) {
     return knobs.installExitCode ?? 0;
   }
   if (mode === '--check') {
-    if (knobs.checkHangMs) await sleep(knobs.checkHangMs);
     if (knobs.checkNoise) console.log(knobs.checkNoise);
+    if (knobs.checkHangMs) await sleep(knobs.checkHangMs);
     if (knobs.checkSilent) return knobs.checkExitCode ?? 0;
     const conf = readJson(config);
     const wiredBridge = conf?.bridge ?? null;

@@ -100,7 +100,7 @@ describe('a host card', () => {
 
   it('is disabled while another action runs, and shows its progress and no result while connecting', () => {
     show(status(), 'idle', null, true);
-    expect(screen.getByRole('button', { name: 'Connect Cursor' }).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Connect Cursor' }).disabled).toBe(true);
     cleanup();
     show(status(), 'connecting', result());
     expect(screen.getByRole('status').textContent).toContain('wiring the Cursor hook');

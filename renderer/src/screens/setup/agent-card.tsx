@@ -11,6 +11,7 @@ import { joinPieces, runOutput, verificationPiece } from './agent-card-text.js';
 import type { AgentHostEntry } from './agent-hosts.js';
 import type { CardPhase } from './codex-card.js';
 import './agent-card.css';
+import './host-card.css';
 
 export interface AgentCardProps {
   host: AgentHostEntry;
@@ -150,13 +151,14 @@ export function AgentCard({ host, status, phase, result, busyElsewhere, onConnec
 
   return (
     <section className="agent-card" aria-label={name}>
-      <header className="agent-card-head">
+      <header className="agent-card-head host-card-head">
         <AgentMark src={host.logo} alt={`${name} logo`} inverted={host.inverted} />
-        <div className="agent-card-title">
+        <div className="agent-card-title host-card-title">
           <h3>{name}</h3>
-          <p className="agent-card-blurb">{host.blurb}</p>
+          <AgentChip status={status} />
         </div>
-        <AgentChip status={status} />
+        {/* The blurb runs under the mark and the name, so a narrow card keeps it readable. */}
+        <p className="agent-card-blurb host-card-blurb">{host.blurb}</p>
       </header>
       <div className="agent-card-body">{body}</div>
       {result && !connecting ? <ResultArea result={result} /> : null}

@@ -22,6 +22,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EMBEDDED_PKG_NAME, RUNTIME_PKG_ID } from '../main/trust/build-settings.js';
 import { CODEX_INSTALLER_STANDIN, installCodexStandin } from '../standins/hosts/codex-standin.js';
+import { layOutHostStandins } from '../standins/hosts/host-standins.js';
 import { buildStandinPkg, STANDIN_TEAM } from '../standins/payload/build-package.js';
 import { buildStandinPayload, DEFAULT_BUNDLE_CERT } from '../standins/payload/build-payload.js';
 import { stopPayloadProcesses } from '../standins/payload/payload-processes.js';
@@ -66,6 +67,19 @@ if (notInstalled) {
 const codexDir = path.join(work, 'codex-bin');
 installCodexStandin(codexDir, { version: 'codex-cli 0.146.0' });
 
+// The four hook- and plugin-based hosts: their stand-in installers, bridges and programs, found through
+// the stand-in login shell; the emulated home (where `~/.tarvenn/bin` and the hosts' configuration go)
+// is in the demo's folder.
+const demoHome = path.join(work, 'home');
+fs.mkdirSync(demoHome, { recursive: true });
+const hostsEnv = layOutHostStandins({
+  home: demoHome,
+  bridgesDir: path.join(work, 'bridges'),
+  // The per-user bin folder is one of the places the console looks for a host's installer.
+  installersDir: path.join(demoHome, '.tarvenn', 'bin'),
+  scenarioFile: path.join(work, 'hosts.json'),
+});
+
 // What the console and every `npm run call` against it share. The connect engine passes the runtime
 // scenario on to the runtime it starts; the daemon's socket stays in the demo's folder.
 const demoEnv: Record<string, string> = {
@@ -78,6 +92,8 @@ const demoEnv: Record<string, string> = {
   TARVENN_CLAUDE_DIR: path.join(work, 'claude'),
   TARVENN_STANDIN_SCENARIO: DEMO_SCENARIO,
   TARVENN_BRIDGE_DAEMON_SOCKET: path.join(work, 'bridge.sock'),
+  TARVENN_DEV_HOME: demoHome,
+  ...hostsEnv,
   // The payload's own uninstall script, where it is or where the install lays it.
   TARVENN_UNINSTALL_SCRIPT: path.join(pkgDir, 'uninstall.sh'),
   ...startEnv,
@@ -125,6 +141,8 @@ console.log(
 );
 console.log(`  . ${shellQuote(envFile)} && npm run -s call -- connectCodex`);
 console.log(`  . ${shellQuote(envFile)} && npm run -s call -- getCodexStatus`);
+console.log(`  . ${shellQuote(envFile)} && npm run -s call -- connectAgent '"cursor"'`);
+console.log(`  . ${shellQuote(envFile)} && npm run -s call -- disconnectAgent '"cursor"'`);
 console.log(`The same environment on one line:\n  ${envLine}`);
 
 const withUpdate = process.argv.includes('--update');

@@ -36,16 +36,22 @@ export const LOGIN_SHELL_STANDIN = path.join(HERE, 'login-shell');
 export const HOST_PROGRAMS_DIR = path.join(HERE, 'bin');
 
 /**
- * Writes the bridges under `cwd`, the login profile in `home` and the scenario in `scenarioFile`;
- * answers the environment the console needs.
+ * Writes the bridges under `cwd` (or into `bridgesDir`, then named by their variables), the login
+ * profile in `home` and the scenario in `scenarioFile`; answers the environment the console needs.
  */
 export function layOutHostStandins(options: {
   home: string;
-  cwd: string;
+  cwd?: string;
+  bridgesDir?: string;
+  /**
+   * Copies the installers here instead of naming them by `TARVENN_AGENT_RES_<file name>` (names a POSIX
+   * shell cannot `export`, so an environment file for a shell cannot carry them).
+   */
+  installersDir?: string;
   scenarioFile: string;
   knobs?: HostInstallerKnobs;
 }): Record<string, string> {
-  const bin = path.join(options.cwd, 'resources', 'bin');
+  const bin = options.bridgesDir ?? path.join(options.cwd ?? process.cwd(), 'resources', 'bin');
   fs.mkdirSync(bin, { recursive: true });
   for (const id of IDS)
     fs.copyFileSync(path.join(HERE, 'bin', `${id}-bridge.js`), path.join(bin, `${id}-bridge.js`));
@@ -56,9 +62,23 @@ export function layOutHostStandins(options: {
   fs.writeFileSync(options.scenarioFile, JSON.stringify({ home: options.home, ...options.knobs }, null, 2));
   return {
     SHELL: LOGIN_SHELL_STANDIN,
+    ...(options.bridgesDir
+      ? Object.fromEntries(
+          IDS.map((id) => [`TARVENN_${id.toUpperCase()}_BRIDGE_JS`, path.join(bin, `${id}-bridge.js`)]),
+        )
+      : {}),
     TARVENN_STANDIN_HOSTS: options.scenarioFile,
-    ...Object.fromEntries(
-      IDS.map((id) => [`TARVENN_AGENT_RES_${INSTALLERS[id]}`, path.join(HERE, INSTALLERS[id])]),
-    ),
+    ...(options.installersDir
+      ? copyInstallers(options.installersDir)
+      : Object.fromEntries(
+          IDS.map((id) => [`TARVENN_AGENT_RES_${INSTALLERS[id]}`, path.join(HERE, INSTALLERS[id])]),
+        )),
   };
+}
+
+function copyInstallers(dir: string): Record<string, string> {
+  fs.mkdirSync(dir, { recursive: true });
+  for (const file of ['host-installer.js', 'package.json', ...Object.values(INSTALLERS)])
+    fs.copyFileSync(path.join(HERE, file), path.join(dir, file));
+  return {};
 }

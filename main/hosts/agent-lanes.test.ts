@@ -63,6 +63,14 @@ describe('connecting a host', () => {
       'install-cursor-hook.js --check did not finish (it timed out) - see details.',
     ],
     [
+      'a check whose output passes the 8 MiB limit',
+      'cursor',
+      { cursor: { checkNoise: `[OK] ${'x'.repeat(9 * 1024 * 1024)}` } },
+      {},
+      false,
+      'install-cursor-hook.js --check did not finish (its output passed the 8 MiB limit) - see details.',
+    ],
+    [
       'a check without check lines',
       'cursor',
       { cursor: { checkSilent: true, checkNoise: 'all good' } },

@@ -5,7 +5,7 @@ import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import { HOSTS } from './agent-hosts.js';
 import { bridgeEntryPath, bundledBridge, resolveInstaller } from './agent-places.js';
 import { parseCheckLines, unexpectedFails } from './check-lines.js';
-import { createPinnedCliResolver } from './pinned-cli.js';
+import { createPinnedCliResolver, windowsCandidates } from './pinned-cli.js';
 import { STANDIN_HOSTS } from './agent-test-kit.js';
 
 const cline = HOSTS.cline;
@@ -198,5 +198,38 @@ describe('check lines', () => {
   ] as const)('a failing load-marker line counts for %s: %i', (id, count) => {
     const lines = parseCheckLines('[OK] configuration\n[FAIL] Plugin LOAD MARKER present');
     expect(unexpectedFails(HOSTS[id], lines)).toHaveLength(count);
+  });
+});
+
+describe('the Windows candidates for a host program', () => {
+  it('are the existing files in their order: npm, scoop, WinGet, then each extension across PATH', () => {
+    const root = makeTempDir('tarvenn-wincli-');
+    const files = [
+      'AppData/Roaming/npm/node_modules/opencode-ai/bin/opencode.exe',
+      'AppData/Roaming/npm/opencode.cmd',
+      'scoop/apps/opencode/current/opencode.exe',
+      'scoop/shims/opencode.exe',
+      'AppData/Local/Microsoft/WinGet/Links/opencode.exe',
+      'p1/opencode.cmd',
+      'p2/opencode.exe',
+      'p1/opencode.ps1',
+    ];
+    for (const f of files) {
+      fs.mkdirSync(path.dirname(path.join(root, f)), { recursive: true });
+      fs.writeFileSync(path.join(root, f), '');
+    }
+    const ctx = createTestHostContext({
+      platform: 'win32',
+      home: root,
+      env: { PATH: `${path.join(root, 'p1')};${path.join(root, 'p2')};` },
+    });
+    const rel = (list: string[]) => list.map((p) => path.relative(root, p).split(path.sep).join('/'));
+    expect(rel(windowsCandidates(ctx, opencode))).toEqual([
+      ...files.slice(0, 5),
+      'p2/opencode.exe',
+      'p1/opencode.cmd',
+      'p1/opencode.ps1',
+    ]);
+    expect(rel(windowsCandidates(ctx, HOSTS.openclaw))).toEqual([]);
   });
 });

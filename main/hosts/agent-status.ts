@@ -2,7 +2,7 @@
 // its program, and the installer's own self-check, whose lines are cached for five minutes. Overlapping
 // status calls for one host share the self-check in flight, so four cards polling at once start one
 // `--check` per host.
-import type { AgentStatus, CheckLine } from '../../common/agents.js';
+import type { AgentId, AgentStatus, CheckLine } from '../../common/agents.js';
 import type { ConnectStatusProbe } from '../connect/connect-status.js';
 import { resolveGoverningNode } from '../connect/node-discovery.js';
 import type { HostContext } from '../host/host-context.js';
@@ -17,7 +17,6 @@ import { bridgeEntryPath, bundledBridge, resolveInstaller } from './agent-places
 import { checkPassed, parseCheckLines } from './check-lines.js';
 import { installerEnvironment, runInstallerEnded } from './installer-run.js';
 import { createPinnedCliResolver, withPinnedCliEnv, type PinnedCliResolver } from './pinned-cli.js';
-import type { AgentId } from '../../common/agents.js';
 
 export const CHECK_TTL_MS = 300_000;
 export const STATUS_CHECK_TIMEOUT_MS = 60_000;

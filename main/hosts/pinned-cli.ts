@@ -103,6 +103,8 @@ export function createPinnedCliResolver(
 ): PinnedCliResolver {
   const verdicts = new Map<string, { version: string | null; at: number }>();
   const pins = new Map<string, { pin: PinnedCli | null; at: number }>();
+  const searches = new Map<string, { generation: number; search: Promise<PinnedCli | null> }>();
+  let generation = 0;
 
   async function probe(bin: string): Promise<string | null> {
     const command = codexVersionCommand(ctx, bin);
@@ -162,13 +164,25 @@ export function createPinnedCliResolver(
     return null;
   }
 
-  async function cachedPinnedCli(h: AgentHost): Promise<PinnedCli | null> {
-    if (!h.cli) return null;
-    const known = pins.get(h.cli);
-    if (known && ctx.clock.now() - known.at < PIN_TTL_MS) return known.pin;
-    const pin = await resolvePinnedCli(h);
-    pins.set(h.cli, { pin, at: ctx.clock.now() });
-    return pin;
+  function cachedPinnedCli(h: AgentHost): Promise<PinnedCli | null> {
+    const cli = h.cli;
+    if (!cli) return Promise.resolve(null);
+    const known = pins.get(cli);
+    if (known && ctx.clock.now() - known.at < PIN_TTL_MS) return Promise.resolve(known.pin);
+    // Overlapping callers share one search: a login shell start is the costly part.
+    const running = searches.get(cli);
+    if (running && running.generation === generation) return running.search;
+    const started = generation;
+    const search = resolvePinnedCli(h)
+      .then((pin) => {
+        if (started === generation) pins.set(cli, { pin, at: ctx.clock.now() });
+        return pin;
+      })
+      .finally(() => {
+        if (searches.get(cli)?.search === search) searches.delete(cli);
+      });
+    searches.set(cli, { generation: started, search });
+    return search;
   }
 
   async function plainVersion(h: AgentHost): Promise<string | null> {
@@ -189,6 +203,7 @@ export function createPinnedCliResolver(
     cachedPinnedCli,
     plainVersion,
     invalidate() {
+      generation++;
       verdicts.clear();
       pins.clear();
     },

@@ -154,6 +154,26 @@ describe('finding the host program through the login shell', () => {
     expect(await cli.resolvePinnedCli(opencode)).toEqual(expected);
   });
 
+  it('overlapping searches share one login shell, and a dropped cache searches again', async () => {
+    const root = makeTempDir('tarvenn-shell-');
+    const conf = path.join(root, '.standin-login');
+    fs.mkdirSync(conf);
+    fs.writeFileSync(path.join(conf, 'path'), path.dirname(program));
+    fs.writeFileSync(path.join(conf, 'log'), '');
+    const ctx = createTestHostContext({
+      platform: 'darwin',
+      home: root,
+      env: { SHELL: path.join(STANDIN_HOSTS, 'login-shell'), PATH: '/usr/bin:/bin' },
+    });
+    const cli = createPinnedCliResolver(ctx);
+    const pins = await Promise.all([1, 2, 3].map(() => cli.cachedPinnedCli(opencode)));
+    expect(pins.map((p) => p?.bin)).toEqual([program, program, program]);
+    await cli.cachedPinnedCli(opencode);
+    cli.invalidate();
+    await cli.cachedPinnedCli(opencode);
+    expect(fs.readFileSync(path.join(conf, 'log'), 'utf8')).toBe('-lic\n-lic\n');
+  });
+
   it('a program whose version probe fails still has its path', async () => {
     const root = makeTempDir('tarvenn-shell-');
     const bin = path.join(root, 'bin', 'openclaw');

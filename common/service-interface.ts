@@ -1,7 +1,9 @@
 // The whole contract between the UI page and the background service: every operation with its argument
 // and answer, the three pushes, and the `initialView` constant. Both halves import only this module (and
 // the record modules it names); the bridge and the handler table are generated from `OPERATION_NAMES`.
+import type { AgentConnectResult, AgentDisconnectResult, AgentId, AgentStatus } from './agents.js';
 import type { DecisionsAnswer } from './audit.js';
+import type { CodexConnectResult, CodexStatus } from './codex.js';
 import type { ConnectResult, ConnectStatus, EnforcementMode } from './connect.js';
 import type { EscalationChannelState, ResolveResult } from './escalations.js';
 import type { ExportRequest, ExportResult } from './export.js';
@@ -20,6 +22,7 @@ export interface Operations {
   getVersionInfo: { args: []; result: VersionInfo };
   copyText: { args: [text: string]; result: boolean };
   getConnectStatus: { args: []; result: ConnectStatus };
+  getCodexStatus: { args: []; result: CodexStatus };
   getEnforcementMode: { args: []; result: EnforcementMode | null };
   setEnforcementMode: {
     args: [request?: { mode?: EnforcementMode; pause?: boolean; resume?: boolean }];
@@ -27,6 +30,10 @@ export interface Operations {
   };
   installRuntime: { args: []; result: InstallResult };
   connect: { args: []; result: ConnectResult };
+  connectCodex: { args: []; result: CodexConnectResult };
+  getAgentStatus: { args: [id: AgentId]; result: AgentStatus };
+  connectAgent: { args: [id: AgentId]; result: AgentConnectResult };
+  disconnectAgent: { args: [id: AgentId]; result: AgentDisconnectResult };
   getEscalationState: { args: []; result: EscalationChannelState | null };
   resolveEscalation: {
     args: [request: { decisionId: string; decision: 'APPROVE' | 'REJECT' }];
@@ -51,10 +58,15 @@ export const OPERATION_NAMES = [
   'getVersionInfo',
   'copyText',
   'getConnectStatus',
+  'getCodexStatus',
   'getEnforcementMode',
   'setEnforcementMode',
   'installRuntime',
   'connect',
+  'connectCodex',
+  'getAgentStatus',
+  'connectAgent',
+  'disconnectAgent',
   'getEscalationState',
   'resolveEscalation',
   'getUpdateState',

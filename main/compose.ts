@@ -27,6 +27,8 @@ import { createUpdateChannel } from './update/update-channel.js';
 import type { UpdateClient } from './update/update-client.js';
 import { runUpdateProbe } from './update/update-probe.js';
 import { createUninstallEngine } from './uninstall/uninstall-engine.js';
+import { createCodexStatusProbe, type CodexStatusProbe } from './hosts/codex-status.js';
+import { createAgentStatusProbe, type AgentStatusProbe } from './hosts/agent-status.js';
 
 export interface Service {
   slots: Slots<EscalationChannel>;
@@ -35,6 +37,8 @@ export interface Service {
   bracket: StatusBracket;
   liveness: Liveness;
   connectStatus: ConnectStatusProbe;
+  codexStatus: CodexStatusProbe;
+  agentStatus: AgentStatusProbe;
   /** Every connect of this service goes through it: the Setup screen's, the supervisor's, a mode switch's. */
   connectGate: ConnectGate;
   call: ServiceCall;
@@ -72,6 +76,10 @@ export function composeService(
   const connectStatus = createConnectStatusProbe(ctx, { liveness });
   // First of all: the Claude Code lane's status (which drops the governing-Node resolution with it).
   caches.register('claude-code', () => connectStatus.invalidateConnectStatusCaches());
+  const codexStatus = createCodexStatusProbe(ctx, { liveness });
+  caches.register('codex', () => codexStatus.invalidateCodexStatusCaches());
+  const agentStatus = createAgentStatusProbe(ctx, { connectStatus });
+  caches.register('hosts', () => agentStatus.invalidateAgentStatusCaches());
   const connectGate = createConnectGate(async (connectOptions) => {
     const result = await runConnect(
       {
@@ -93,6 +101,8 @@ export function composeService(
     slots,
     bracket,
     connectStatus,
+    codexStatus,
+    agentStatus,
     connectGate,
     installLane,
     uninstallEngine,
@@ -143,6 +153,8 @@ export function composeService(
     bracket,
     liveness,
     connectStatus,
+    codexStatus,
+    agentStatus,
     connectGate,
     call,
     probes,

@@ -6,7 +6,9 @@
 // `TARVENN_DEMO_START=not-installed` nothing is installed yet: the build carries a stand-in runtime
 // package (pinned through the emulation's build settings), and `installRuntime` installs it with the
 // stand-in system installer onto a stand-in volume. Everything the demo wrote, and every process the
-// engine started, goes again when the console closes.
+// engine started, goes again when the console closes. A stand-in Codex is on the demo's PATH and the
+// stand-in Codex hook installer is named, so `connectCodex` wires Codex too (its configuration file and
+// guard in the demo's folder), starting the runtime first when it is down.
 //
 // `npm run demo -- --update` also lets an update arrive: it connects first (so the stand-in runtime can
 // record the update's events into its chain), serves a newer release from the stand-in feed and points
@@ -19,6 +21,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { EMBEDDED_PKG_NAME, RUNTIME_PKG_ID } from '../main/trust/build-settings.js';
+import { CODEX_INSTALLER_STANDIN, installCodexStandin } from '../standins/hosts/codex-standin.js';
+import { layOutHostStandins } from '../standins/hosts/host-standins.js';
 import { buildStandinPkg, STANDIN_TEAM } from '../standins/payload/build-package.js';
 import { buildStandinPayload, DEFAULT_BUNDLE_CERT } from '../standins/payload/build-payload.js';
 import { stopPayloadProcesses } from '../standins/payload/payload-processes.js';
@@ -59,6 +63,23 @@ if (notInstalled) {
   );
 }
 
+// A stand-in Codex program on the demo's PATH, so the Codex card finds one.
+const codexDir = path.join(work, 'codex-bin');
+installCodexStandin(codexDir, { version: 'codex-cli 0.146.0' });
+
+// The four hook- and plugin-based hosts: their stand-in installers, bridges and programs, found through
+// the stand-in login shell; the emulated home (where `~/.tarvenn/bin` and the hosts' configuration go)
+// is in the demo's folder.
+const demoHome = path.join(work, 'home');
+fs.mkdirSync(demoHome, { recursive: true });
+const hostsEnv = layOutHostStandins({
+  home: demoHome,
+  bridgesDir: path.join(work, 'bridges'),
+  // The per-user bin folder is one of the places the console looks for a host's installer.
+  installersDir: path.join(demoHome, '.tarvenn', 'bin'),
+  scenarioFile: path.join(work, 'hosts.json'),
+});
+
 // What the console and every `npm run call` against it share. The connect engine passes the runtime
 // scenario on to the runtime it starts; the daemon's socket stays in the demo's folder.
 const demoEnv: Record<string, string> = {
@@ -71,9 +92,16 @@ const demoEnv: Record<string, string> = {
   TARVENN_CLAUDE_DIR: path.join(work, 'claude'),
   TARVENN_STANDIN_SCENARIO: DEMO_SCENARIO,
   TARVENN_BRIDGE_DAEMON_SOCKET: path.join(work, 'bridge.sock'),
+  TARVENN_DEV_HOME: demoHome,
+  ...hostsEnv,
   // The payload's own uninstall script, where it is or where the install lays it.
   TARVENN_UNINSTALL_SCRIPT: path.join(pkgDir, 'uninstall.sh'),
   ...startEnv,
+  // Codex's configuration and the guard stay in the demo's folder, away from your own.
+  TARVENN_CODEX_CONFIG_TOML: path.join(work, 'codex', 'config.toml'),
+  TARVENN_CODEX_GUARD_SH: path.join(work, 'tarvenn-bin', 'tarvenn-codex-hook.sh'),
+  TARVENN_CODEX_INSTALLER: CODEX_INSTALLER_STANDIN,
+  PATH: [codexDir, process.env.PATH ?? ''].filter(Boolean).join(path.delimiter),
 };
 
 const shellQuote = (value: string) => `'${value.replace(/'/g, `'\\''`)}'`;
@@ -111,6 +139,10 @@ console.log(`  . ${shellQuote(envFile)} && npm run -s call -- setEnforcementMode
 console.log(
   `  . ${shellQuote(envFile)} && npm run -s call -- uninstall   # '{"purge":true}' removes the history too`,
 );
+console.log(`  . ${shellQuote(envFile)} && npm run -s call -- connectCodex`);
+console.log(`  . ${shellQuote(envFile)} && npm run -s call -- getCodexStatus`);
+console.log(`  . ${shellQuote(envFile)} && npm run -s call -- connectAgent '"cursor"'`);
+console.log(`  . ${shellQuote(envFile)} && npm run -s call -- disconnectAgent '"cursor"'`);
 console.log(`The same environment on one line:\n  ${envLine}`);
 
 const withUpdate = process.argv.includes('--update');

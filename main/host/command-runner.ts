@@ -19,6 +19,8 @@ export interface CommandOptions {
   maxOutputBytes?: number;
   /** Text written to standard input, which is then closed. Standard input is closed at once otherwise. */
   input?: string;
+  /** On Windows, pass the arguments exactly as given, without the usual quoting (for `cmd.exe /s /c`). */
+  windowsVerbatimArguments?: boolean;
 }
 
 export type CommandOutcome =
@@ -68,6 +70,7 @@ export function createCommandRunner(platform: NodeJS.Platform = process.platform
           cwd: options.cwd,
           shell: false,
           windowsHide: true,
+          windowsVerbatimArguments: options.windowsVerbatimArguments ?? false,
           // Its own process group, so a time-out ends grandchildren too.
           detached: platform !== 'win32',
           stdio: ['pipe', 'pipe', 'pipe'],

@@ -18,6 +18,10 @@ export interface FixedPlaces {
   payloadDir: string;
   /** The macOS standard folders put on the `PATH` of programs the lanes start. */
   standardPathDirs: readonly string[];
+  /** System folders searched for the Codex program after `~/.local/bin`; none on Windows. */
+  codexSearchDirs: readonly string[];
+  /** System folders put on the `PATH` of the host installer scripts after Node's and the host's; none on Windows. */
+  hostInstallerPathDirs: readonly string[];
 }
 
 export function defaultPlaces(
@@ -34,6 +38,8 @@ export function defaultPlaces(
       defaultLoginShell: null,
       payloadDir: pathApi.join(programFiles, 'Tarvenn'),
       standardPathDirs: [],
+      codexSearchDirs: [],
+      hostInstallerPathDirs: [],
     };
   }
   return {
@@ -43,6 +49,8 @@ export function defaultPlaces(
     defaultLoginShell: '/bin/zsh',
     payloadDir: '/usr/local/tarvenn',
     standardPathDirs: ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin', '/usr/sbin', '/sbin'],
+    codexSearchDirs: ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin'],
+    hostInstallerPathDirs: ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin'],
   };
 }
 
@@ -61,6 +69,8 @@ export function placesUnder(root: string, places: FixedPlaces): FixedPlaces {
     defaultLoginShell: places.defaultLoginShell === null ? null : at(places.defaultLoginShell),
     payloadDir: at(places.payloadDir),
     standardPathDirs: places.standardPathDirs.map(at),
+    codexSearchDirs: places.codexSearchDirs.map(at),
+    hostInstallerPathDirs: places.hostInstallerPathDirs.map(at),
   };
 }
 

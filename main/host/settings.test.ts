@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { readSettings, SETTING_VARIABLES } from './settings.js';
+import { readSettings, SETTING_FAMILIES, SETTING_VARIABLES } from './settings.js';
 
 const README = new URL('../../README.md', import.meta.url);
 
@@ -20,7 +20,10 @@ function readmeVariables(): string[] {
 
 describe('settings', () => {
   it('the README table lists exactly the variables the service reads', () => {
-    expect([...readmeVariables()].sort()).toEqual(Object.values(SETTING_VARIABLES).sort());
+    // A family is listed by its prefix and a placeholder (`TARVENN_AGENT_RES_<file name>`).
+    expect([...readmeVariables()].sort()).toEqual(
+      [...Object.values(SETTING_VARIABLES), ...Object.values(SETTING_FAMILIES)].sort(),
+    );
   });
 
   it.each([
@@ -32,6 +35,14 @@ describe('settings', () => {
       { initialView: 'audit', certProbe: '0' },
     ],
     [{ TARVENN_UNKNOWN: 'x', PATH: '/bin' }, {}],
+    [
+      {
+        'TARVENN_AGENT_RES_install-cline-hook.js': ' /r/a.js ',
+        TARVENN_AGENT_RES_: '/bare',
+        'TARVENN_AGENT_RES_x.js': '  ',
+      },
+      { agentResource: { 'install-cline-hook.js': '/r/a.js' } },
+    ],
   ])('%o reads as %o', (env, expected) => {
     expect(readSettings(env)).toEqual(expected);
   });

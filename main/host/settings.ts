@@ -35,6 +35,16 @@ export const SETTING_VARIABLES = {
   chromium: 'TARVENN_CHROMIUM',
   headless: 'TARVENN_HEADLESS',
   folderPicker: 'TARVENN_FOLDER_PICKER',
+  codexConfigToml: 'TARVENN_CODEX_CONFIG_TOML',
+  codexGuardDir: 'TARVENN_CODEX_GUARD_DIR',
+  codexGuardSh: 'TARVENN_CODEX_GUARD_SH',
+  codexBridgeJs: 'TARVENN_CODEX_BRIDGE_JS',
+  codexInstaller: 'TARVENN_CODEX_INSTALLER',
+  codexBin: 'TARVENN_CODEX_BIN',
+  clineBridgeJs: 'TARVENN_CLINE_BRIDGE_JS',
+  cursorBridgeJs: 'TARVENN_CURSOR_BRIDGE_JS',
+  opencodeBridgeJs: 'TARVENN_OPENCODE_BRIDGE_JS',
+  openclawBridgeJs: 'TARVENN_OPENCLAW_BRIDGE_JS',
   devPlatform: 'TARVENN_DEV_PLATFORM',
   devArch: 'TARVENN_DEV_ARCH',
   devToolsDir: 'TARVENN_DEV_TOOLS_DIR',
@@ -44,8 +54,20 @@ export const SETTING_VARIABLES = {
 
 export type SettingKey = keyof typeof SETTING_VARIABLES;
 
-/** The settings of one run: each present only when its variable counts. */
-export type Settings = { readonly [K in SettingKey]?: string };
+/**
+ * Families of variables: a fixed prefix followed by a name the caller picks (for the agent resources,
+ * a file name such as `install-cline-hook.js`). Each family reads as a record from name to value.
+ */
+export const SETTING_FAMILIES = {
+  agentResource: 'TARVENN_AGENT_RES_',
+} as const;
+
+export type SettingFamily = keyof typeof SETTING_FAMILIES;
+
+/** The settings of one run: each present only when its variable counts (a family when any member does). */
+export type Settings = { readonly [K in SettingKey]?: string } & {
+  readonly [F in SettingFamily]?: Readonly<Record<string, string>>;
+};
 
 export type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -58,10 +80,22 @@ export function trimmedValue(env: Environment, name: string): string | undefined
 }
 
 export function readSettings(env: Environment): Settings {
-  const out: { [K in SettingKey]?: string } = {};
+  const out: { [K in SettingKey]?: string } & { [F in SettingFamily]?: Readonly<Record<string, string>> } =
+    {};
   for (const key of Object.keys(SETTING_VARIABLES) as SettingKey[]) {
     const value = trimmedValue(env, SETTING_VARIABLES[key]);
     if (value !== undefined) out[key] = value;
+  }
+  for (const family of Object.keys(SETTING_FAMILIES) as SettingFamily[]) {
+    const prefix = SETTING_FAMILIES[family];
+    const members: Record<string, string> = {};
+    for (const name of Object.keys(env)) {
+      // A member needs a name after the prefix; the bare prefix names nothing.
+      if (!name.startsWith(prefix) || name.length === prefix.length) continue;
+      const value = trimmedValue(env, name);
+      if (value !== undefined) members[name.slice(prefix.length)] = value;
+    }
+    if (Object.keys(members).length > 0) out[family] = Object.freeze(members);
   }
   return Object.freeze(out);
 }

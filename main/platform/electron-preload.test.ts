@@ -114,7 +114,8 @@ describe('the packaged preload bridge', async () => {
     expect(await call('copyText', 'hello')).toEqual({ operation: 'copyText', args: ['hello'] });
     expect(await call('getDecisions')).toEqual({ operation: 'getDecisions', args: [] });
     await expect(call('getCertStatus')).rejects.toThrow(/^the service failed$/);
-    expect(bridge.getAgentStatus).toBeUndefined();
+    expect(await call('connectAgent', 'cursor')).toEqual({ operation: 'connectAgent', args: ['cursor'] });
+    expect(bridge.notAnOperation).toBeUndefined();
     expect(invoked[0]).toEqual([CALL_CHANNEL, 'copyText', ['hello']]);
   });
 

@@ -2,8 +2,9 @@
 // normalised arguments; the only call the interface rejects outright is an unknown agent identifier.
 import type { ModeRequest } from '../connect/mode-request.js';
 
-export const AGENT_IDS = ['cline', 'cursor', 'opencode', 'openclaw'] as const;
-export type AgentId = (typeof AGENT_IDS)[number];
+import { AGENT_IDS, type AgentId } from '../../common/agents.js';
+
+export { AGENT_IDS, type AgentId };
 
 export const COPY_TEXT_MAX = 20000;
 

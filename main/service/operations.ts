@@ -13,9 +13,14 @@ import { getCertStatus } from '../trust/cert-status.js';
 import { getVersionInfo } from '../trust/version-info.js';
 import type { HostContext } from '../host/host-context.js';
 import type { InstallLane } from '../install/install-lane.js';
+import { runConnectCodex } from '../hosts/codex-connect.js';
+import type { CodexStatusProbe } from '../hosts/codex-status.js';
+import { runConnectAgent, runDisconnectAgent, type AgentLaneDeps } from '../hosts/agent-connect.js';
+import type { AgentStatusProbe } from '../hosts/agent-status.js';
 import type { ServicePlatform } from '../platform/port.js';
 import type { Slots } from '../slots.js';
 import {
+  checkAgentId,
   normaliseCopyText,
   normaliseExportRequest,
   normaliseModeRequest,
@@ -39,6 +44,20 @@ export interface ServiceDeps {
   installLane: InstallLane;
   /** Runs the runtime's uninstall script. */
   uninstallEngine: UninstallEngine;
+  /** The Codex status with its program search and version caches. */
+  codexStatus: CodexStatusProbe;
+  /** The hook- and plugin-based hosts' status with its check, pin and version caches. */
+  agentStatus: AgentStatusProbe;
+}
+
+function agentLane(deps: Omit<ServiceDeps, 'bracket'>): AgentLaneDeps {
+  return {
+    ctx: deps.ctx,
+    connectStatus: () => deps.connectStatus.getConnectStatus(),
+    // The runtime bootstrap goes through the one gate, so overlapping host connects share one run.
+    bootstrap: () => deps.connectGate.runConnect(),
+    cli: deps.agentStatus.cli,
+  };
 }
 
 /**
@@ -94,6 +113,11 @@ export const OPERATIONS: OperationTable = {
     handler: ({ connectStatus }) => connectStatus.getConnectStatusCached(),
     bracket: 'none',
   },
+  getCodexStatus: {
+    normalise: () => [],
+    handler: ({ codexStatus }) => codexStatus.getCodexStatus(),
+    bracket: 'none',
+  },
   getEnforcementMode: {
     normalise: () => [],
     handler: ({ ctx }) => readEnforcementMode(ctx),
@@ -114,6 +138,34 @@ export const OPERATIONS: OperationTable = {
   connect: {
     normalise: () => [],
     handler: ({ connectGate }) => connectGate.runConnect(),
+    bracket: 'around',
+  },
+  connectCodex: {
+    normalise: () => [],
+    handler: ({ ctx, codexStatus, connectGate }) =>
+      runConnectCodex({
+        ctx,
+        status: () => codexStatus.getCodexStatus(),
+        // The runtime bootstrap goes through the one gate, so it never runs beside another engine.
+        bootstrap: () => connectGate.runConnect(),
+      }),
+    bracket: 'around',
+  },
+  getAgentStatus: {
+    // The identifier is checked before anything runs: an unknown one rejects the call.
+    normalise: (args) => [checkAgentId(args[0])],
+    handler: ({ agentStatus }, id) => agentStatus.getAgentStatus(id),
+    bracket: 'none',
+  },
+  connectAgent: {
+    // Checked before the bracket opens: a refused identifier leaves the supervisor and caches alone.
+    normalise: (args) => [checkAgentId(args[0])],
+    handler: (deps, id) => runConnectAgent(agentLane(deps), id),
+    bracket: 'around',
+  },
+  disconnectAgent: {
+    normalise: (args) => [checkAgentId(args[0])],
+    handler: (deps, id) => runDisconnectAgent(agentLane(deps), id),
     bracket: 'around',
   },
   getEscalationState: {

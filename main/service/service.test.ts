@@ -2,16 +2,20 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { emptyVerified } from '../../common/connect.js';
 import type { SupervisorState } from '../../common/supervisor.js';
 import { composeService } from '../compose.js';
+import { createAgentStatusProbe } from '../hosts/agent-status.js';
+import { agentHome } from '../hosts/agent-test-kit.js';
+import { createCodexStatusProbe } from '../hosts/codex-status.js';
 import { createConnectStatusProbe } from '../connect/connect-status.js';
 import { createLiveness } from '../connect/liveness.js';
 import { NULL_SUPERVISOR, type RuntimeSupervisor } from '../connect/supervisor-seam.js';
 import type { EscalationChannel } from '../escalations/escalation-channel.js';
 import { createManualClock } from '../host/clock.js';
-import { createTestHostContext } from '../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { installCodexStandin } from '../../standins/hosts/codex-standin.js';
 import { createFakePlatform } from '../platform/fake-platform.js';
 import { createSlots } from '../slots.js';
 import type { UpdateChannel } from '../update/update-channel-seam.js';
@@ -180,12 +184,15 @@ describe('status-invalidation bracket', () => {
 function serviceDeps(): ServiceDeps & { platform: ReturnType<typeof createFakePlatform> } {
   const slots = createSlots<EscalationChannel>();
   const ctx = createTestHostContext();
+  const connectStatus = createConnectStatusProbe(ctx, { liveness: createLiveness(ctx) });
   return {
     ctx,
     platform: createFakePlatform(),
     slots,
     bracket: createStatusBracket(createStatusCacheRegistry(), () => slots.runtimeSupervisor),
-    connectStatus: createConnectStatusProbe(ctx, { liveness: createLiveness(ctx) }),
+    connectStatus,
+    agentStatus: createAgentStatusProbe(ctx, { connectStatus }),
+    codexStatus: createCodexStatusProbe(ctx, { liveness: createLiveness(ctx) }),
     connectGate: createConnectGate(() => Promise.reject(new Error('no connect lane in this test'))),
     installLane: { install: () => Promise.reject(new Error('no install lane in this test')) },
     uninstallEngine: createUninstallEngine(ctx),
@@ -404,6 +411,103 @@ describe('bracket kinds', () => {
     expect(seen).toEqual([1]);
   });
 
+  it.each([['connectAgent'], ['disconnectAgent'], ['getAgentStatus']])(
+    '%s with an unknown id is rejected before any bracket opens',
+    async (operation) => {
+      const deps = serviceDeps();
+      let opened = 0;
+      deps.bracket = async (mutation) => {
+        opened++;
+        return mutation();
+      };
+      for (const id of ['Cursor', 'claude'])
+        await expect(createServiceCall(deps)(operation, [id])).rejects.toThrow(`unknown agent id: ${id}`);
+      expect(opened).toBe(0);
+    },
+  );
+
+  it('two host connects while the runtime is down run one bootstrap, each inside its own bracket', async () => {
+    const home = agentHome();
+    home.setRunning(false);
+    const deps = { ...serviceDeps(), ctx: home.ctx, agentStatus: home.probe };
+    let open = 0;
+    let maxOpen = 0;
+    deps.bracket = async (mutation) => {
+      maxOpen = Math.max(maxOpen, ++open);
+      try {
+        return await mutation();
+      } finally {
+        open--;
+      }
+    };
+    deps.connectStatus = {
+      ...deps.connectStatus,
+      getConnectStatus: async () => ({ runtimeRunning: home.running() }) as never,
+    };
+    const lanes: number[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    deps.connectGate = createConnectGate(async () => {
+      lanes.push(open);
+      await held;
+      home.setRunning(true);
+      return { ok: true } as never;
+    });
+    const call = createServiceCall(deps);
+    const both = Promise.all([call('connectAgent', ['cursor']), call('connectAgent', ['cline'])]);
+    await vi.waitFor(() => expect(open).toBe(2));
+    release();
+    const results = (await both) as Array<{ ok: boolean; bootstrap: unknown }>;
+    expect(results.map((r) => r.ok)).toEqual([true, true]);
+    expect(lanes).toHaveLength(1);
+    expect(maxOpen).toBe(2);
+  });
+
+  it('connectCodex with the runtime down bootstraps through the gate inside its one bracket', async () => {
+    const deps = serviceDeps();
+    let open = 0;
+    const seen: number[] = [];
+    deps.bracket = async (mutation) => {
+      open += 1;
+      try {
+        return await mutation();
+      } finally {
+        open -= 1;
+      }
+    };
+    const real = await deps.codexStatus.getCodexStatus();
+    deps.codexStatus = {
+      ...deps.codexStatus,
+      getCodexStatus: async () => ({
+        ...real,
+        blockers: [],
+        runtimeRunning: false,
+        installerPath: '/r/install-codex-hook.js',
+        node: { bin: '/n/node', version: 'v20.11.1' },
+        codex: { bin: '/c/codex', version: 'codex-cli 0.146.0' },
+      }),
+    };
+    deps.connectGate = createConnectGate(async () => {
+      seen.push(open);
+      return {
+        ok: false,
+        code: 1,
+        stdout: '',
+        stderr: '',
+        scriptPath: null,
+        nodeBin: null,
+        nodeVersion: null,
+        verified: emptyVerified(),
+      };
+    });
+    expect(await createServiceCall(deps)('connectCodex', [])).toMatchObject({
+      ok: false,
+      error: 'The shared Tarvenn runtime could not be started: see connect details',
+      bootstrap: { code: 1 },
+    });
+    expect(seen).toEqual([1]);
+  });
+
   it('a name outside the table is unknown, including inherited ones', async () => {
     const { call } = harness();
     for (const name of ['connect', 'constructor', 'toString']) {
@@ -429,5 +533,26 @@ describe('the composed service', () => {
     });
     service.caches.invalidateAllStatusCaches();
     expect(await seen).not.toBe(first);
+  });
+
+  it('drops the Codex program search with the status caches', async () => {
+    const home = makeTempDir();
+    const service = composeService(
+      createTestHostContext({
+        platform: 'darwin',
+        home,
+        env: { PATH: '' },
+        places: { codexSearchDirs: [], systemNodes: [] },
+        clock: createManualClock(),
+      }),
+      createFakePlatform(),
+    );
+    expect(await service.call('getCodexStatus', [])).toMatchObject({ codex: null });
+    const bin = installCodexStandin(path.join(home, '.local', 'bin'), { version: 'codex-cli 0.146.0' });
+    expect(await service.call('getCodexStatus', [])).toMatchObject({ codex: null });
+    service.caches.invalidateAllStatusCaches();
+    expect(await service.call('getCodexStatus', [])).toMatchObject({
+      codex: { bin, version: 'codex-cli 0.146.0' },
+    });
   });
 });

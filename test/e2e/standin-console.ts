@@ -10,8 +10,10 @@ export interface StandinConsole {
   configDir: string;
 }
 
-export async function openUnconnected(env: Record<string, string> = {}): Promise<StandinConsole> {
-  const home = makeTempDir('tarvenn-e2e-home-');
+export async function openUnconnected(
+  env: Record<string, string> = {},
+  home = makeTempDir('tarvenn-e2e-home-'),
+): Promise<StandinConsole> {
   const configDir = path.join(home, 'config');
   const payload = buildStandinPayload({
     dir: path.join(home, 'pkg'),

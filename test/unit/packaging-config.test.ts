@@ -6,6 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTestHostContext, makeTempDir } from '../../main/host/test-host.js';
 import { CODEX_HOOK_INSTALLER, HOST_FILES } from '../../main/hosts/host-files.js';
+import { resolveCodexInstaller } from '../../main/hosts/codex-places.js';
 import { EMBEDDED_PKG_NAME, EMBEDDED_WIN_INSTALLER_NAME } from '../../main/trust/build-settings.js';
 import { resolveEmbeddedPkg, resolveEmbeddedWinInstaller } from '../../main/trust/embedded-installer.js';
 import { platformBinName, resolveRuntimeBinary } from '../../main/trust/runtime-binary.js';
@@ -73,6 +74,10 @@ describe('the packaging configuration', () => {
         });
         expect(resolveUninstallScript(ctx)).toEqual({
           path: path.join(dir, uninstallScriptName(ctx)),
+          source: 'packaged',
+        });
+        expect(resolveCodexInstaller(ctx)).toEqual({
+          path: path.join(dir, CODEX_HOOK_INSTALLER),
           source: 'packaged',
         });
         const hosts = Object.values(HOST_FILES);

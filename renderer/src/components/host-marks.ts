@@ -47,9 +47,9 @@ export const HOST_MARKS: Readonly<Record<HostMarkKey, HostMark>> = {
     inverted: false,
   },
   opencode: {
-    src: svg('<path d="M9 4.5H5.5v15H9M15 4.5h3.5v15H15" stroke="#16181d" stroke-width="2"/>'),
+    src: svg('<path d="M9 4.5H5.5v15H9M15 4.5h3.5v15H15" stroke="#e8eaf0" stroke-width="2"/>'),
     alt: 'OpenCode',
-    inverted: true,
+    inverted: false,
   },
   openclaw: {
     src: svg(

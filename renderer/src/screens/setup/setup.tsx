@@ -3,10 +3,13 @@ import type { EnforcementMode } from '../../../../common/connect.js';
 import type { ViewKey } from '../../../model/views.js';
 import { getBridge, type Bridge } from '../../bridge.js';
 import { PlaceholderShell } from '../../components/page-frame.js';
+import { AgentCard } from './agent-card.js';
+import { AGENT_HOSTS } from './agent-hosts.js';
 import { ClaudeCodeCard } from './claude-code-card.js';
 import { HostCardPlaceholder } from './host-card-placeholder.js';
 import { ModeControl, modeFacts } from './mode-control.js';
 import { PauseConfirmation } from './pause-confirmation.js';
+import { useAgentHosts } from './use-agent-hosts.js';
 import { useSetup } from './use-setup.js';
 import './setup.css';
 
@@ -18,11 +21,10 @@ export interface SetupProps {
   bridge?: Bridge | null;
 }
 
-/** The agent hosts whose cards come after Codex, in display order. */
-const HOSTS = ['cursor', 'cline', 'opencode', 'openclaw'] as const;
-
 export function Setup({ onNavigate, enforcementMode, bridge }: SetupProps) {
-  const { state, connectClaude, switchMode } = useSetup(bridge === undefined ? getBridge() : bridge);
+  const service = bridge === undefined ? getBridge() : bridge;
+  const { state, connectClaude, switchMode } = useSetup(service);
+  const agents = useAgentHosts(service);
   const [confirming, setConfirming] = useState(false);
   const { status } = state;
   const facts = modeFacts(status, enforcementMode);
@@ -75,8 +77,14 @@ export function Setup({ onNavigate, enforcementMode, bridge }: SetupProps) {
       <h2 className="setup-section-label">Other agents</h2>
       <div className="host-grid">
         <HostCardPlaceholder host="codex" />
-        {HOSTS.map((host) => (
-          <HostCardPlaceholder key={host} host={host} />
+        {AGENT_HOSTS.map((host) => (
+          <AgentCard
+            key={host.id}
+            host={host}
+            {...agents.hosts[host.id]}
+            busyElsewhere={busy}
+            onConnect={() => agents.connectAgent(host.id)}
+          />
         ))}
       </div>
       {status ? (

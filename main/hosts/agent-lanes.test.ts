@@ -1,0 +1,239 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { ConnectResult } from '../../common/connect.js';
+import { withEnv } from '../host/test-host.js';
+import { runConnectAgent, runDisconnectAgent } from './agent-connect.js';
+import { CHECK_TTL_MS } from './agent-status.js';
+import { agentHome, STANDIN_HOSTS, type HostKnobs } from './agent-test-kit.js';
+
+const failedBootstrap = { ok: false, code: 1, stdout: '', stderr: '' } as unknown as ConnectResult;
+
+describe('connecting a host', () => {
+  it.each<
+    [
+      string,
+      'cursor' | 'openclaw' | 'cline',
+      HostKnobs,
+      { running?: boolean; bootstrap?: ConnectResult },
+      boolean,
+      string | undefined,
+    ]
+  >([
+    ['a clean install and check', 'cursor', {}, {}, true, undefined],
+    [
+      'a check exiting 1 with only passing lines',
+      'cursor',
+      { cursor: { checkExitCode: 1 } },
+      {},
+      true,
+      undefined,
+    ],
+    ['OpenClaw with only its load marker failing', 'openclaw', {}, {}, true, undefined],
+    [
+      'a refusal, even with the runtime down',
+      'openclaw',
+      { openclaw: { refuse: true } },
+      { running: false },
+      false,
+      "OpenClaw governance was REFUSED, not failed: this machine's OpenClaw setup runs its gateway inside WSL, where Tarvenn cannot govern tool calls. Native Windows CLI/Gateway is the supported target - see details.",
+    ],
+    [
+      'an install exiting 1',
+      'cline',
+      { cline: { installExitCode: 1 } },
+      {},
+      false,
+      'install-cline-hook.js exited with code 1 - see details.',
+    ],
+    [
+      'an install killed at its time-out',
+      'cline',
+      { cline: { installHangMs: 60_000 } },
+      {},
+      false,
+      'install-cline-hook.js exited with code n/a - see details.',
+    ],
+    [
+      'a check killed at its time-out after its passing lines',
+      'cursor',
+      { cursor: { checkNoise: '[OK] early line', checkHangMs: 60_000 } },
+      {},
+      false,
+      'install-cursor-hook.js --check did not finish (it timed out) - see details.',
+    ],
+    [
+      'a check whose output passes the 8 MiB limit',
+      'cursor',
+      { cursor: { checkNoise: `[OK] ${'x'.repeat(9 * 1024 * 1024)}` } },
+      {},
+      false,
+      'install-cursor-hook.js --check did not finish (its output passed the 8 MiB limit) - see details.',
+    ],
+    [
+      'a check without check lines',
+      'cursor',
+      { cursor: { checkSilent: true, checkNoise: 'all good' } },
+      {},
+      false,
+      'install-cursor-hook.js reported success but --check verification failed - see details.',
+    ],
+    [
+      'a bootstrap that fails without an error',
+      'cursor',
+      {},
+      { running: false, bootstrap: failedBootstrap },
+      false,
+      'The shared Tarvenn runtime could not be started: see connect details',
+    ],
+  ])('%s', async (_name, id, knobs, opts, ok, error) => {
+    const home = agentHome({ knobs });
+    home.setRunning(opts.running ?? true);
+    const result = await runConnectAgent(
+      home.lane(opts.bootstrap, { installTimeoutMs: 1500, checkTimeoutMs: 1500 }),
+      id,
+    );
+    expect({ ok: result.ok, error: result.error }).toEqual({ ok, error });
+    if (opts.bootstrap) expect(result.bootstrap).toBe(opts.bootstrap);
+  });
+
+  it('provisions the bridge, wires it and hands the detected program and version to the installer', async () => {
+    const home = agentHome();
+    home.setRunning(false);
+    const result = await runConnectAgent(home.lane(), 'opencode');
+    expect(result).toMatchObject({ ok: true, code: 0, checkCode: 0, runtimeRunning: true });
+    expect(home.bootstraps).toHaveLength(1);
+    const target = path.join(home.home, '.tarvenn', 'bin', 'opencode-bridge.js');
+    expect(fs.readFileSync(target, 'utf8')).toBe(
+      fs.readFileSync(path.join(STANDIN_HOSTS, 'bin', 'opencode-bridge.js'), 'utf8'),
+    );
+    const program = path.join(STANDIN_HOSTS, 'bin', 'opencode');
+    expect(home.runs().map((r) => [r.mode, r.bridge, r.program, r.version])).toEqual([
+      ['install', target, program, '1.0.134'],
+      ['--check', target, program, '1.0.134'],
+    ]);
+    const disconnected = await runDisconnectAgent(home.lane(), 'opencode');
+    expect(disconnected.ok).toBe(true);
+    expect(disconnected.output).toMatch(/^removed .*tarvenn\.json$/);
+  });
+
+  it('a bridge source equal to its target is not copied onto itself', async () => {
+    const home = agentHome({ bridges: false });
+    const target = path.join(home.home, '.tarvenn', 'bin', 'cline-bridge.js');
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, '// the only copy\n');
+    expect((await runConnectAgent(home.lane(), 'cline')).ok).toBe(true);
+    expect(fs.readFileSync(target, 'utf8')).toBe('// the only copy\n');
+  });
+
+  it.each([
+    [
+      'linux',
+      'cursor',
+      {},
+      'Cursor governance is macOS-only in this pass (the Windows Cursor lane is unscoped).',
+    ],
+    ['darwin', 'cline', { installers: false }, 'install-cline-hook.js not found.'],
+  ] as const)(
+    'disconnect on %s of %s answers its message and runs nothing',
+    async (platform, id, spec, output) => {
+      const home = agentHome({ platform, ...spec });
+      expect(await runDisconnectAgent(home.lane(), id)).toEqual({ ok: false, output });
+      expect((await runConnectAgent(home.lane(), id)).code).toBeNull();
+      expect(home.runs()).toEqual([]);
+    },
+  );
+
+  it('on Windows disconnect names the bridge path that connect wired', async () => {
+    const home = agentHome({ platform: 'win32' });
+    const pkg = path.join(home.root, 'pkg');
+    fs.mkdirSync(path.join(pkg, 'bin'), { recursive: true });
+    fs.writeFileSync(path.join(pkg, 'bin', 'cursor-bridge.js'), '');
+    const pf = path.join(home.root, 'Program Files', 'nodejs');
+    fs.mkdirSync(pf, { recursive: true });
+    fs.symlinkSync(process.execPath, path.join(pf, 'node.exe'));
+    const ctx = withEnv(home.ctx, {
+      ...home.ctx.env,
+      TARVENN_PKG_DIR: pkg,
+      ProgramFiles: path.join(home.root, 'Program Files'),
+    });
+    const lane = { ...home.lane(), ctx };
+    expect((await runConnectAgent(lane, 'cursor')).ok).toBe(true);
+    expect((await runDisconnectAgent(lane, 'cursor')).ok).toBe(true);
+    const wired = path.join(pkg, 'bin', 'cursor-bridge.js');
+    expect(home.runs().map((r) => [r.mode, r.bridge])).toEqual([
+      ['install', wired],
+      ['--check', wired],
+      ['--uninstall', wired],
+    ]);
+  });
+});
+
+describe('a host status', () => {
+  it('on another platform has the platform message as its one blocker', async () => {
+    const status = await agentHome({ platform: 'linux' }).probe.getAgentStatus('cursor');
+    expect(status).toMatchObject({
+      connected: false,
+      blockers: ['Cursor governance is macOS-only in this pass (the Windows Cursor lane is unscoped).'],
+    });
+  });
+
+  it('four polls at once start one check per host, and the lines are kept for five minutes', async () => {
+    const home = agentHome();
+    await runConnectAgent(home.lane(), 'cursor');
+    home.probe.invalidateAgentStatusCaches();
+    const before = home.runs().length;
+    const ids = ['cline', 'cursor', 'opencode', 'openclaw'] as const;
+    const statuses = await Promise.all([...ids, ...ids].map((id) => home.probe.getAgentStatus(id)));
+    expect(statuses.map((s) => s.connected)).toEqual([false, true, false, false, false, true, false, false]);
+    expect(
+      home
+        .runs()
+        .slice(before)
+        .map((r) => r.host)
+        .sort(),
+    ).toEqual([...ids].sort());
+    await home.probe.getAgentStatus('cursor');
+    home.clock.advance(CHECK_TTL_MS);
+    await home.probe.getAgentStatus('cursor');
+    expect(home.runs().length - before).toBe(5);
+  });
+
+  it('a check killed after printing passing lines is not connected and is run again', async () => {
+    const home = agentHome({ knobs: { cline: { checkNoise: '[OK] everything', checkHangMs: 60_000 } } });
+    const probe = (await import('./agent-status.js')).createAgentStatusProbe(home.ctx, {
+      connectStatus: { getConnectStatusCached: async () => ({ runtimeRunning: true }) as never },
+      checkTimeoutMs: 800,
+    });
+    for (let i = 0; i < 2; i++) {
+      const s = await probe.getAgentStatus('cline');
+      expect(s).toMatchObject({
+        checkLines: [{ ok: true, label: 'everything' }],
+        hookInstalled: false,
+        connected: false,
+      });
+    }
+    expect(home.runs().filter((r) => r.mode === '--check')).toHaveLength(2);
+  });
+
+  it('a host never connected is not wired, although the app carries its bridge and the runtime is down', async () => {
+    const home = agentHome();
+    home.setRunning(false);
+    expect(await home.probe.getAgentStatus('cursor')).toMatchObject({
+      bridgePresent: true,
+      installerPresent: true,
+      hookInstalled: false,
+      connected: false,
+    });
+    await runConnectAgent(
+      { ...home.lane(), bootstrap: async () => ({ ok: true }) as ConnectResult },
+      'cursor',
+    );
+    // The bracket around a connect drops the caches.
+    home.probe.invalidateAgentStatusCaches();
+    expect(await home.probe.getAgentStatus('cursor')).toMatchObject({
+      hookInstalled: true,
+      connected: false,
+    });
+  });
+});

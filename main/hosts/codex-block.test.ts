@@ -1,0 +1,47 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../host/test-host.js';
+import {
+  ENTRY_END_MARKER as END,
+  ENTRY_MARKER as BEGIN,
+  managedBlockOf,
+  readManagedBlock,
+} from './codex-block.js';
+
+const HOOK = '[[hooks.PreToolUse]]\ncommand = "/g.sh"';
+const PIN = 'trusted_hash = "sha256:ab"';
+
+describe('the managed block in config.toml', () => {
+  it.each([
+    ['no block at all', `model = "x"\n${HOOK}\n${PIN}\n`, false, false],
+    ['hook and pin inside the block', `model = "x"\n${BEGIN}\n${HOOK}\n${PIN}\n${END}\n`, true, true],
+    ['hook without a pin', `${BEGIN}\n${HOOK}\n${END}\n`, true, false],
+    ['the pin after the end marker', `${BEGIN}\n${HOOK}\n${END}\n${PIN}\n`, true, false],
+    ['no end marker: the block runs to the end', `${BEGIN}\n${HOOK}\n\n[other]\n${PIN}\n`, true, true],
+    ['a pin without a hook entry', `${BEGIN}\n${PIN}\n${END}\n`, false, false],
+    ['the hook before the begin marker', `${HOOK}\n${BEGIN}\n${PIN}\n${END}\n`, false, false],
+    [
+      'two blocks: only the first counts',
+      `${BEGIN}\n${END}\n${BEGIN}\n${HOOK}\n${PIN}\n${END}\n`,
+      false,
+      false,
+    ],
+    ['two blocks, the first complete', `${BEGIN}\n${HOOK}\n${END}\n${BEGIN}\n${PIN}\n${END}\n`, true, false],
+  ])('%s', (_name, text, hook, pin) => {
+    expect(managedBlockOf(text)).toEqual({ hookEntryPresent: hook, trustPinned: pin });
+  });
+
+  it('an unreadable or missing file reads as neither', async () => {
+    const dir = makeTempDir();
+    expect(await readManagedBlock(path.join(dir, 'absent.toml'))).toEqual({
+      hookEntryPresent: false,
+      trustPinned: false,
+    });
+    fs.mkdirSync(path.join(dir, 'config.toml'));
+    expect(await readManagedBlock(path.join(dir, 'config.toml'))).toEqual({
+      hookEntryPresent: false,
+      trustPinned: false,
+    });
+  });
+});

@@ -1,0 +1,176 @@
+// Finds the Codex program: the candidates in their order, each asked for its version (the launcher
+// forms of Windows through `cmd.exe` or PowerShell), with the verdicts cached per file identity and the
+// whole search cached briefly, concurrent callers sharing the one in flight.
+import fs from 'node:fs';
+import type { CodexCli } from '../../common/codex.js';
+import type { HostContext } from '../host/host-context.js';
+import { envVar, exists, windowsAppData, windowsLocalAppData } from '../connect/environment.js';
+import { nodeCandidates } from '../connect/node-discovery.js';
+
+export const CODEX_PROBE_TIMEOUT_MS = 10_000;
+export const CODEX_PROBE_FAIL_COOLDOWN_MS = 15_000;
+export const CODEX_CLI_TTL_MS = 60_000;
+
+const WINDOWS_NAMES = ['codex.exe', 'codex.cmd', 'codex.ps1'];
+
+/** The places searched for Codex, in order: its own install folders, Node's folders, then `PATH`. */
+export function codexSearchDirs(ctx: HostContext): string[] {
+  const win = ctx.platform === 'win32';
+  const own = win
+    ? [
+        ctx.path.join(windowsLocalAppData(ctx), 'Programs', 'OpenAI', 'Codex', 'bin'),
+        ctx.path.join(windowsAppData(ctx), 'npm'),
+      ]
+    : [ctx.path.join(ctx.home, '.local', 'bin'), ...ctx.places.codexSearchDirs];
+  // A relative PATH element would make the choice depend on the working directory.
+  const pathDirs = (envVar(ctx, 'PATH') ?? '')
+    .split(win ? ';' : ':')
+    .filter((e) => e !== '' && ctx.path.isAbsolute(e));
+  const all = [...own, ...nodeCandidates(ctx).map((n) => ctx.path.dirname(n)), ...pathDirs];
+  return [...new Set(all.filter((d) => d !== ''))];
+}
+
+export function codexCandidates(ctx: HostContext): string[] {
+  const out: string[] = [];
+  if (ctx.settings.codexBin) out.push(ctx.settings.codexBin);
+  const names = ctx.platform === 'win32' ? WINDOWS_NAMES : ['codex'];
+  for (const dir of codexSearchDirs(ctx))
+    for (const name of names) {
+      const p = ctx.path.join(dir, name);
+      if (exists(p)) out.push(p);
+    }
+  return out;
+}
+
+export interface VersionCommand {
+  file: string;
+  args: string[];
+  /** The arguments reach the program exactly as given (the `cmd.exe` form). */
+  verbatim: boolean;
+}
+
+/**
+ * Characters `cmd.exe` acts on even inside quotes: `%` and `!` expand variables, a quote ends the
+ * quoting, and a line break ends the command. A path holding one would run something else.
+ */
+const CMD_UNSAFE = /[%!"\r\n\0]/;
+
+/** How to ask an executable for its version; null when the path cannot be handed to `cmd.exe` safely. */
+export function codexVersionCommand(ctx: HostContext, bin: string): VersionCommand | null {
+  if (ctx.platform === 'win32') {
+    const lower = bin.toLowerCase();
+    if (lower.endsWith('.cmd') || lower.endsWith('.bat')) {
+      if (CMD_UNSAFE.test(bin)) return null;
+      return { file: ctx.tools.cmd, args: ['/d', '/s', '/c', `""${bin}" --version"`], verbatim: true };
+    }
+    if (lower.endsWith('.ps1')) {
+      return {
+        file: ctx.tools.powershell,
+        args: ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-File', bin, '--version'],
+        verbatim: false,
+      };
+    }
+  }
+  return { file: bin, args: ['--version'], verbatim: false };
+}
+
+/** Asks once, uncached: the first line of the trimmed output, or null. */
+export async function probeCodexVersion(
+  ctx: HostContext,
+  bin: string,
+  timeoutMs = CODEX_PROBE_TIMEOUT_MS,
+): Promise<string | null> {
+  const command = codexVersionCommand(ctx, bin);
+  if (!command) return null;
+  const r = await ctx.run(command.file, command.args, {
+    env: { ...ctx.env },
+    timeoutMs,
+    maxOutputBytes: 64 * 1024,
+    windowsVerbatimArguments: command.verbatim,
+  });
+  if (r.outcome.kind !== 'exited' || r.outcome.code !== 0) return null;
+  const first = r.stdout.trim().split(/\r?\n/)[0]!.trim();
+  return first === '' ? null : first;
+}
+
+/** Whether a version line is below the floor: 0.145 on Windows, 0.144 elsewhere. */
+export function codexTooOld(version: string, platform: string): boolean {
+  const m = /(\d+)\.(\d+)/.exec(version);
+  if (!m) return false;
+  if (Number(m[1]) >= 1) return false;
+  return Number(m[2]) < (platform === 'win32' ? 145 : 144);
+}
+
+export interface CodexCliResolver {
+  /** The cached version of one executable (see the cache rules). */
+  codexVersion(bin: string): Promise<string | null>;
+  /** The first candidate that answers, searched afresh. */
+  resolveCodexCli(): Promise<CodexCli | null>;
+  /** The stored answer when younger than 60 s, else the search in flight, else a new one. */
+  resolveCodexCliCached(): Promise<CodexCli | null>;
+  /** Empties the search cache and the version verdicts; a search in flight carries on. */
+  invalidate(): void;
+}
+
+export function createCodexCliResolver(
+  ctx: HostContext,
+  options: { probeTimeoutMs?: number } = {},
+): CodexCliResolver {
+  const codexVerdicts = new Map<string, { version: string | null; at: number }>();
+  let codexCliCache: { cli: CodexCli | null; at: number } | null = null;
+  let inFlight: Promise<CodexCli | null> | null = null;
+
+  async function codexVersion(bin: string): Promise<string | null> {
+    let key: string;
+    try {
+      const st = fs.statSync(bin);
+      key = `${bin}|${st.mtimeMs}|${st.size}`;
+    } catch {
+      return null;
+    }
+    const known = codexVerdicts.get(key);
+    if (known?.version) return known.version;
+    if (known && ctx.clock.now() - known.at < CODEX_PROBE_FAIL_COOLDOWN_MS) return null;
+    const version = await probeCodexVersion(ctx, bin, options.probeTimeoutMs);
+    codexVerdicts.set(key, { version, at: ctx.clock.now() });
+    return version;
+  }
+
+  async function resolveCodexCli(): Promise<CodexCli | null> {
+    for (const bin of codexCandidates(ctx)) {
+      const version = await codexVersion(bin);
+      if (version !== null) return { bin, version };
+    }
+    return null;
+  }
+
+  function resolveCodexCliCached(): Promise<CodexCli | null> {
+    if (codexCliCache && ctx.clock.now() - codexCliCache.at < CODEX_CLI_TTL_MS)
+      return Promise.resolve(codexCliCache.cli);
+    if (inFlight) return inFlight;
+    const search = resolveCodexCli()
+      .then(
+        (cli) => {
+          codexCliCache = { cli, at: ctx.clock.now() };
+          return cli;
+        },
+        // An unexpected failure is answered as not found and not cached.
+        () => null,
+      )
+      .finally(() => {
+        if (inFlight === search) inFlight = null;
+      });
+    inFlight = search;
+    return search;
+  }
+
+  return {
+    codexVersion,
+    resolveCodexCli,
+    resolveCodexCliCached,
+    invalidate() {
+      codexCliCache = null;
+      codexVerdicts.clear();
+    },
+  };
+}

@@ -1,0 +1,139 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { installCodexStandin } from '../../standins/hosts/codex-standin.js';
+import { closeRuntimeSockets, codexHome } from './codex-test-kit.js';
+import { ENTRY_END_MARKER, ENTRY_MARKER } from './codex-block.js';
+
+const TOOLS = path.resolve(import.meta.dirname, '../../standins/tools');
+
+afterEach(closeRuntimeSockets);
+
+function writeBlock(file: string, body: string) {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, `model = "o"\n${ENTRY_MARKER}\n${body}\n${ENTRY_END_MARKER}\n`);
+}
+
+describe('Codex status', () => {
+  it('with no installer, payload, Node or Codex lists four blockers in order', async () => {
+    const h = codexHome({ installer: false, payload: null, node: false, codex: null });
+    const s = await h.probe.getCodexStatus();
+    expect(s.blockers).toEqual([
+      'The Codex hook installer (install-codex-hook.js) was not found in this build. Reinstall the Tarvenn app.',
+      'The Tarvenn runtime payload is not installed. Use Install and Connect on the Claude Code card first - the same payload carries the Codex bridge.',
+      expect.stringMatching(
+        /^Node 20\+ was not found \(checked the standard install locations and nvm\/volta\/fnm\/asdf\)\. Install it from https:\/\/.+, then connect\.$/,
+      ),
+      'The Codex CLI was not found (checked PATH and the standard install locations, including ~/.local/bin). Install Codex 0.144 or later, then connect.',
+    ]);
+    expect(s).toMatchObject({ installerPath: null, installerSource: 'none', codex: null, node: null });
+  });
+
+  it.each([
+    ['linux', 'codex-cli 0.146.0', ['Codex governance is not supported on this platform yet.']],
+    [
+      'darwin',
+      'codex-cli 0.143.1',
+      [
+        'codex-cli 0.143.1 is too old to be governed: hooks and the trust handshake need codex 0.144 or later. Update Codex, then connect.',
+      ],
+    ],
+    [
+      'win32',
+      'codex-cli 0.144.3',
+      [
+        'codex-cli 0.144.3 is too old to be governed on Windows: codex 0.145+ is required (0.144.x mangles quoted hook commands). Update Codex, then connect.',
+      ],
+    ],
+    ['darwin', 'codex-cli 0.144.0', []],
+  ] as const)('on %s with %s the blockers are %j', async (platform, version, blockers) => {
+    const h = codexHome({ platform, codex: { version } });
+    const s = await h.probe.getCodexStatus();
+    expect(s.blockers).toEqual(blockers);
+    // A program that is too old is still reported.
+    expect(s.codex).toEqual({ bin: h.codexBin, version });
+  });
+
+  it('a payload without the bridge names the payload folder', async () => {
+    const h = codexHome({ payload: 'no-bridge' });
+    const s = await h.probe.getCodexStatus();
+    expect(s.bridgePresent).toBe(false);
+    expect(s.blockers).toEqual([
+      `The runtime payload at ${h.pkgDir} predates the Codex bridge (bin/codex-bridge.js missing). Install the latest Tarvenn runtime package, then connect.`,
+    ]);
+  });
+
+  it('a blank TARVENN_CODEX_CONFIG_TOML falls back to ~/.codex/config.toml', async () => {
+    const h = codexHome({ env: { TARVENN_CODEX_CONFIG_TOML: '  ' } });
+    expect((await h.probe.getCodexStatus()).configToml).toBe(h.configToml);
+  });
+
+  it.each([
+    ['hook, pin, guard, bridge and runtime', 'pin', true, 'full', true, true],
+    ['no trust pin', 'nopin', true, 'full', true, false],
+    ['no guard', 'pin', false, 'full', true, false],
+    ['runtime down', 'pin', true, 'full', false, false],
+    ['no bridge for the hook to call', 'pin', true, 'no-bridge', true, false],
+  ] as const)('connected with %s: %s', async (_name, pin, guard, payload, running, connected) => {
+    const h = codexHome({ payload });
+    writeBlock(
+      h.configToml,
+      `[[hooks.PreToolUse]]\ncommand = "g"${pin === 'pin' ? '\ntrusted_hash = "sha256:1"' : ''}`,
+    );
+    const guardPath = path.join(h.home, '.tarvenn', 'bin', 'tarvenn-codex-hook.sh');
+    if (guard) {
+      fs.mkdirSync(path.dirname(guardPath), { recursive: true });
+      fs.writeFileSync(guardPath, '#!/bin/sh\n');
+    }
+    if (running) await h.startRuntimeSocket();
+    const s = await h.probe.getCodexStatus();
+    expect(s).toMatchObject({
+      guardPath,
+      hookEntryPresent: true,
+      trustPinned: pin === 'pin',
+      guardPresent: guard,
+      hookInstalled: guard,
+      runtimeRunning: running,
+      connected,
+    });
+  });
+
+  it('on Windows the guard sits in the folder named by the SID, asked of whoami.exe once per run', async () => {
+    const h = codexHome({ platform: 'win32', env: { ProgramData: 'D:\\PD' } });
+    delete h.env.TARVENN_CODEX_GUARD_DIR;
+    const log = path.join(h.root, 'calls.jsonl');
+    const tools = path.join(h.root, 'tools.json');
+    fs.writeFileSync(tools, JSON.stringify({ log, whoami: { sid: 'S-1-5-21-7-8-9-1001' } }));
+    h.env.TARVENN_STANDIN_TOOLS = tools;
+    h.env.PATH = process.env.PATH!;
+    h.ctx.tools.whoami = path.join(TOOLS, 'whoami.exe');
+    expect((await h.probe.getCodexStatus()).guardPath).toBe(
+      path.join('D:\\PD', 'Tarvenn', 'hook-S-1-5-21-7-8-9-1001', 'tarvenn-codex-hook.cmd'),
+    );
+    await h.probe.getCodexStatus();
+    expect(fs.readFileSync(log, 'utf8').trim().split('\n')).toHaveLength(1);
+  });
+
+  it('on Windows with the SID unresolved the folder is hook-sid-unresolved', async () => {
+    const h = codexHome({ platform: 'win32', env: { ProgramData: 'D:\\PD' } });
+    delete h.env.TARVENN_CODEX_GUARD_DIR;
+    h.ctx.tools.whoami = path.join(h.root, 'no-whoami.exe');
+    expect((await h.probe.getCodexStatus()).guardPath).toBe(
+      path.join('D:\\PD', 'Tarvenn', 'hook-sid-unresolved', 'tarvenn-codex-hook.cmd'),
+    );
+  });
+
+  it('on Windows a codex.cmd in the npm folder answers through cmd.exe and is held to the Windows floor', async () => {
+    const h = codexHome({ platform: 'win32', codex: null, env: { APPDATA: '' } });
+    const roaming = path.join(h.root, 'Roaming');
+    h.env.APPDATA = roaming;
+    h.env.PATH = process.env.PATH!;
+    const bin = installCodexStandin(path.join(roaming, 'npm'), { version: 'codex-cli 0.144.2' }, 'codex.cmd');
+    h.ctx.tools.cmd = path.join(TOOLS, 'cmd.exe');
+    const s = await h.probe.getCodexStatus();
+    expect(s.codex).toEqual({ bin, version: 'codex-cli 0.144.2' });
+    expect(s.blockers).toEqual([
+      'codex-cli 0.144.2 is too old to be governed on Windows: codex 0.145+ is required (0.144.x mangles quoted hook commands). Update Codex, then connect.',
+    ]);
+  });
+});

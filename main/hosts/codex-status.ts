@@ -1,0 +1,142 @@
+// The Codex status: where each piece of the Codex wiring is, whether each is in place, which Codex and
+// which Node would be used, whether the shared runtime runs, and what stands in the way of connecting.
+// Read-only; only the program search, the version verdicts, the user's SID and the Node search are
+// cached.
+import type { CodexCli, CodexStatus } from '../../common/codex.js';
+import type { HostContext } from '../host/host-context.js';
+import { exists, payloadDir } from '../connect/environment.js';
+import {
+  RUNTIME_COMMAND_MARK,
+  pidFilePaths,
+  runtimeOperationSocket,
+  type Liveness,
+} from '../connect/liveness.js';
+import { MIN_NODE_MAJOR, resolveGoverningNodeEx } from '../connect/node-discovery.js';
+import { NODE_DOWNLOAD_URL } from '../trust/build-settings.js';
+import { readManagedBlock } from './codex-block.js';
+import { codexTooOld, createCodexCliResolver } from './codex-cli.js';
+import {
+  codexBridgePath,
+  codexConfigToml,
+  codexGuardPath,
+  queryUserSid,
+  resolveCodexInstaller,
+} from './codex-places.js';
+
+export type { CodexStatus };
+
+export interface CodexStatusProbe {
+  /** A fresh status on every call. */
+  getCodexStatus(): Promise<CodexStatus>;
+  /** Empties the program search and the version verdicts (the SID is kept). */
+  invalidateCodexStatusCaches(): void;
+}
+
+export interface CodexBlockerFacts {
+  platform: string;
+  installerFound: boolean;
+  bridgePresent: boolean;
+  payloadDirExists: boolean;
+  payloadDir: string;
+  nodeFound: boolean;
+  nodeProbeDegraded: boolean;
+  codex: CodexCli | null;
+}
+
+export function codexBlockers(f: CodexBlockerFacts): string[] {
+  const out: string[] = [];
+  if (f.platform !== 'darwin' && f.platform !== 'win32')
+    out.push('Codex governance is not supported on this platform yet.');
+  if (!f.installerFound)
+    out.push(
+      'The Codex hook installer (install-codex-hook.js) was not found in this build. Reinstall the Tarvenn app.',
+    );
+  if (!f.bridgePresent)
+    out.push(
+      f.payloadDirExists
+        ? `The runtime payload at ${f.payloadDir} predates the Codex bridge (bin/codex-bridge.js missing). Install the latest Tarvenn runtime package, then connect.`
+        : 'The Tarvenn runtime payload is not installed. Use Install and Connect on the Claude Code card first - the same payload carries the Codex bridge.',
+    );
+  if (!f.nodeFound)
+    out.push(
+      f.nodeProbeDegraded
+        ? 'Node detection could not finish this pass (a version probe failed to run, usually transient machine load). Tarvenn keeps retrying - this is not a finding that Node is missing.'
+        : `Node ${MIN_NODE_MAJOR}+ was not found (checked the standard install locations and nvm/volta/fnm/asdf). Install it from ${NODE_DOWNLOAD_URL}, then connect.`,
+    );
+  if (!f.codex)
+    out.push(
+      'The Codex CLI was not found (checked PATH and the standard install locations, including ~/.local/bin). Install Codex 0.144 or later, then connect.',
+    );
+  else if (codexTooOld(f.codex.version, f.platform))
+    out.push(
+      f.platform === 'win32'
+        ? `${f.codex.version} is too old to be governed on Windows: codex 0.145+ is required (0.144.x mangles quoted hook commands). Update Codex, then connect.`
+        : `${f.codex.version} is too old to be governed: hooks and the trust handshake need codex 0.144 or later. Update Codex, then connect.`,
+    );
+  return out;
+}
+
+export function createCodexStatusProbe(
+  ctx: HostContext,
+  options: { liveness: Liveness; probeTimeoutMs?: number },
+): CodexStatusProbe {
+  const { liveness } = options;
+  const cli = createCodexCliResolver(ctx, { probeTimeoutMs: options.probeTimeoutMs });
+  // Asked at most once per run; a failure is remembered too.
+  let sid: Promise<string | null> | null = null;
+  const userSid = () => (sid ??= queryUserSid(ctx).catch(() => null));
+
+  async function getCodexStatus(): Promise<CodexStatus> {
+    const configToml = codexConfigToml(ctx);
+    const guardPath = codexGuardPath(ctx, ctx.platform === 'win32' ? await userSid() : null);
+    const bridgePath = codexBridgePath(ctx);
+    const installer = resolveCodexInstaller(ctx);
+    const block = await readManagedBlock(configToml);
+    const guardPresent = exists(guardPath);
+    const bridgePresent = exists(bridgePath);
+
+    const [codex, nodeResolution, runtimePid, runtimeSocket] = await Promise.all([
+      cli.resolveCodexCliCached(),
+      resolveGoverningNodeEx(ctx),
+      liveness.pidfileAlive(pidFilePaths(ctx).runtime, RUNTIME_COMMAND_MARK),
+      liveness.socketAlive(runtimeOperationSocket(ctx)),
+    ]);
+    const runtimeRunning = runtimePid || runtimeSocket;
+    const pkgDir = payloadDir(ctx);
+    const blockers = codexBlockers({
+      platform: ctx.platform,
+      installerFound: installer.path !== null,
+      bridgePresent,
+      payloadDirExists: exists(pkgDir),
+      payloadDir: pkgDir,
+      nodeFound: nodeResolution.node !== null,
+      nodeProbeDegraded: nodeResolution.degraded,
+      codex,
+    });
+    const hookInstalled = block.hookEntryPresent && guardPresent;
+    return {
+      readAt: new Date(ctx.clock.now()).toISOString(),
+      configToml,
+      guardPath,
+      bridgePath,
+      installerPath: installer.path,
+      installerSource: installer.source,
+      codex,
+      node: nodeResolution.node,
+      hookEntryPresent: block.hookEntryPresent,
+      trustPinned: block.trustPinned,
+      guardPresent,
+      bridgePresent,
+      runtimeRunning,
+      hookInstalled,
+      // The guard hands every call to the bridge: without it each call is denied, not governed.
+      connected: hookInstalled && block.trustPinned && runtimeRunning && bridgePresent,
+      blockers,
+    };
+  }
+
+  return {
+    getCodexStatus,
+    invalidateCodexStatusCaches: () => cli.invalidate(),
+  };
+}

@@ -1,0 +1,55 @@
+// The four hook- and plugin-based hosts as the Setup screen shows them, in display order: name, logo,
+// one line under the name, and how the host fails.
+import type { AgentId } from '../../../../common/agents.js';
+import { HOST_MARKS } from '../../components/host-marks.js';
+
+export interface AgentHostEntry {
+  id: AgentId;
+  name: string;
+  logo: string;
+  inverted: boolean;
+  blurb: string;
+  posture: string;
+}
+
+export const AGENT_HOSTS: readonly AgentHostEntry[] = [
+  {
+    id: 'cursor',
+    name: 'Cursor',
+    logo: HOST_MARKS.cursor.src,
+    inverted: true,
+    blurb:
+      'Governed through its hooks (3.12.29): preToolUse for edits and every tool, beforeShellExecution for the shell.',
+    posture:
+      'Cursor is the only host with per-hook failClosed - the installer sets it, so a crashed or timed-out hook blocks. The hook timeout is set to 105s, wide enough to fit the full 90s operator-escalation window.',
+  },
+  {
+    id: 'cline',
+    name: 'Cline',
+    logo: HOST_MARKS.cline.src,
+    inverted: true,
+    blurb:
+      'Governed through its PreToolUse hook - an executable guard in ~/Documents/Cline/Hooks that denies on stdout.',
+    posture:
+      "Cline's hook timeout is a fixed 30s - shorter than the 90s escalation window - so an escalation that needs an operator falls closed rather than waiting (a Cline daemon lane is the roadmap fix). The guard emits a deny on every failure path.",
+  },
+  {
+    id: 'opencode',
+    name: 'OpenCode',
+    logo: HOST_MARKS.opencode.src,
+    inverted: false,
+    blurb:
+      'Governed through its plugin API (tool.execute.before; a throw blocks the tool), covering primary, subagent and MCP tools.',
+    posture:
+      'OpenCode fails OPEN if a plugin fails to load (silently), so the installed entry is self-guarding - it denies every tool if the bridge is missing. A reached hook is fail-closed; --pure sessions bypass all plugins.',
+  },
+  {
+    id: 'openclaw',
+    name: 'OpenClaw',
+    logo: HOST_MARKS.openclaw.src,
+    inverted: true,
+    blurb: 'Governed through its before_tool_call hook (block + reason), wired as an in-process plugin.',
+    posture:
+      'OpenClaw fails OPEN at plugin load time, so Connect verifies the plugin is listed + status:loaded and rebuilds the persisted registry. A reached hook is fail-closed (the production runner pins before_tool_call to fail-closed). On Windows only a NATIVE Gateway is governable: Connect refuses WSL-backed setups (the Windows Hub default) rather than claim coverage - hooks inside a WSL distro run outside Tarvenn governance entirely.',
+  },
+];

@@ -1,0 +1,61 @@
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
+import type { AgentId, AgentStatus } from '../../../../common/agents.js';
+import { createFakeBridge, type FakeBridge } from '../../../test/fake-bridge.js';
+import { Setup } from './setup.js';
+import { STATUS_POLL_MS } from './use-setup.js';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const status = (id: AgentId): AgentStatus => ({
+  id,
+  label: id,
+  installerPresent: true,
+  bridgePresent: true,
+  runtimeRunning: true,
+  cliVersion: null,
+  checkLines: [],
+  hookInstalled: false,
+  connected: false,
+  blockers: [],
+});
+const askedFor = (fake: FakeBridge) => fake.calls('getAgentStatus').map((args) => args[0]);
+const answerAll = async (fake: FakeBridge) => {
+  while (fake.waiting('getAgentStatus') > 0) {
+    const id =
+      fake.calls('getAgentStatus')[fake.calls('getAgentStatus').length - fake.waiting('getAgentStatus')]![0];
+    await act(() => fake.answer('getAgentStatus', status(id as AgentId)));
+  }
+};
+
+it('asks for every host in parallel, but not for one being connected, and reads it again after', async () => {
+  const fake = createFakeBridge();
+  render(<Setup onNavigate={() => undefined} enforcementMode={null} bridge={fake.bridge} />);
+  expect(askedFor(fake)).toEqual(['cline', 'cursor', 'opencode', 'openclaw']);
+  await answerAll(fake);
+  const card = screen.getByRole('region', { name: 'Cursor' });
+  await act(async () => within(card).getByRole('button', { name: 'Connect Cursor' }).click());
+  expect(fake.calls('connectAgent')).toEqual([['cursor']]);
+  await act(() => vi.advanceTimersByTimeAsync(STATUS_POLL_MS));
+  expect(askedFor(fake).slice(4)).toEqual(['cline', 'opencode', 'openclaw']);
+  await answerAll(fake);
+  await act(() =>
+    fake.answer('connectAgent', {
+      id: 'cursor',
+      ok: false,
+      checkLines: [],
+      stdout: '',
+      stderr: '',
+      checkOutput: '',
+    }),
+  );
+  expect(askedFor(fake).slice(7)).toEqual(['cursor']);
+  expect(within(card).getByText('Checking...')).toBeTruthy();
+  expect(within(card).getByRole('button', { name: 'Retry connecting Cursor' })).toBeTruthy();
+});

@@ -1,0 +1,8 @@
+#!/usr/bin/env node
+// Stand-in openclaw bridge: the host hands it a tool call on standard input; it answers that the call may
+// go ahead, as the runtime's bridge does for an allowed call. Test and demo equipment only.
+let input = '';
+process.stdin.on('data', (c) => (input += c));
+process.stdin.on('end', () =>
+  process.stdout.write(JSON.stringify({ host: 'openclaw', decision: 'allow', bytes: input.length }) + '\n'),
+);

@@ -44,18 +44,24 @@ export interface RowsCodec {
 }
 
 export function createRowsCodec(newId: () => string): RowsCodec {
-  const held = new Map<string, Row[]>();
+  // Records sent under each handle, with their field names; every one of them was checked uniform.
+  const held = new Map<string, { rows: Row[]; columns: string[] }>();
   return {
     encode(answer, base) {
       if (!isRecord(answer) || !Array.isArray(answer.rows) || answer.rows.length === 0) return answer;
       const rows = answer.rows as unknown[];
-      const columns = uniformColumns(rows);
-      if (!columns) return answer;
+      if (!isRecord(rows[0])) return answer;
+      const columns = Object.keys(rows[0]);
       const previous = typeof base === 'string' ? held.get(base) : undefined;
-      const keep = previous && endsWith(rows as Row[], previous, columns) ? previous.length : 0;
+      const keep =
+        previous && sameColumns(previous.columns, columns) && endsWith(rows, previous.rows, columns)
+          ? previous.rows.length
+          : 0;
+      // The records kept were checked when they were first sent.
+      if (!uniform(rows, rows.length - keep, columns)) return answer;
       const fresh = (rows as Row[]).slice(0, rows.length - keep);
       const id = newId();
-      held.set(id, rows as Row[]);
+      held.set(id, { rows: rows as Row[], columns });
       while (held.size > HELD) held.delete(held.keys().next().value as string);
       const encoded: EncodedRows = {
         id,
@@ -79,28 +85,34 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
-/** The field names when every record is a plain record with the same fields, else null. */
-function uniformColumns(rows: unknown[]): string[] | null {
-  const first = rows[0];
-  if (!isRecord(first)) return null;
-  const columns = Object.keys(first);
-  for (const row of rows) {
-    if (!isRecord(row)) return null;
-    const keys = Object.keys(row);
-    if (keys.length !== columns.length) return null;
-    for (let i = 0; i < keys.length; i++) if (keys[i] !== columns[i]) return null;
-  }
-  return columns;
+function sameColumns(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((c, i) => c === b[i]);
 }
 
-/** Whether `rows` ends with exactly the records of `previous`, field by field. */
-function endsWith(rows: Row[], previous: Row[], columns: string[]): boolean {
+/** Whether the first `count` records are plain records with exactly these fields, in this order. */
+function uniform(rows: unknown[], count: number, columns: string[]): boolean {
+  for (let r = 0; r < count; r++) {
+    const row = rows[r];
+    if (!isRecord(row)) return false;
+    const keys = Object.keys(row);
+    if (keys.length !== columns.length) return false;
+    for (let i = 0; i < keys.length; i++) if (keys[i] !== columns[i]) return false;
+  }
+  return true;
+}
+
+/**
+ * Whether `rows` ends with exactly the records of `previous`, field by field; a record that is not the
+ * very same object must also have exactly the same fields.
+ */
+function endsWith(rows: unknown[], previous: Row[], columns: string[]): boolean {
   const offset = rows.length - previous.length;
   if (offset < 0) return false;
   for (let i = 0; i < previous.length; i++) {
-    const a = rows[offset + i]!;
+    const a = rows[offset + i];
     const b = previous[i]!;
     if (a === b) continue;
+    if (!isRecord(a) || !uniform([a], 1, columns)) return false;
     for (const c of columns) if (!Object.is(a[c], b[c])) return false;
   }
   return true;

@@ -107,19 +107,21 @@ const PIECE = 1 << 20;
 const LF = 0x0a;
 
 /**
- * Calls `line` for every line of the open file, up to its size at open, with the buffer and the line's
- * bounds (line feed excluded). The text is read a piece at a time, so no single string or array holds
- * the whole journal, however many lines it has. A byte-order mark at the start is skipped.
+ * Calls `line` for every line of the open file from byte `from` (the start of a line) up to its size at
+ * open, with the buffer and the line's bounds (line feed excluded). The text is read a piece at a time,
+ * so no single string or array holds the whole journal, however many lines it has. A byte-order mark at
+ * the start of the file is skipped.
  */
 export function forEachLine(
   opened: OpenedFile,
   line: (buf: Buffer, start: number, end: number) => void,
+  from = 0,
 ): void {
   const size = opened.stat.size;
-  const piece = Buffer.allocUnsafe(Math.min(PIECE, Math.max(size, 1)));
+  const piece = Buffer.allocUnsafe(Math.min(PIECE, Math.max(size - from, 1)));
   let carry: Buffer[] = [];
-  let position = 0;
-  let first = true;
+  let position = from;
+  let first = from === 0;
   while (position < size) {
     const n = readAt(opened.fd, piece, Math.min(piece.length, size - position), position);
     if (n === 0) break;

@@ -40,9 +40,13 @@ interface DbRowsCache {
 
 let dbRowsCache: DbRowsCache | null = null;
 
-/** For tests and benchmarks: forget the cached database rows. */
+/** The journal's rows of the last read, newest first, under the token the reading thread gave them. */
+let walRowsCache: { dir: string; token: string; rows: readonly AuditRow[] } | null = null;
+
+/** For tests and benchmarks: forget the cached database and journal rows. */
 export function clearDatabaseRowsCacheForTests(): void {
   dbRowsCache = null;
+  walRowsCache = null;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -101,15 +105,26 @@ export async function readMerged(dir: string, pathApi: path.PlatformPath = path)
       dbRowsCache = { identity: db.identity, rows: dbRows, dbRowCount };
     }
   };
+  const walCached = walRowsCache !== null && walRowsCache.dir === dir ? walRowsCache : null;
   const reply = await chainReader().run(
-    { kind: 'merged', dbPath, walPath, cached: cached?.identity ?? null },
+    {
+      kind: 'merged',
+      dbPath,
+      walPath,
+      cached: cached?.identity ?? null,
+      walCached: walCached?.token ?? null,
+    },
     dir,
     takeDb,
   );
   if (reply.kind !== 'merged') throw new Error('The audit chain reader gave an answer of the wrong kind.');
   const wal = reply.value;
+  const fresh = unpackRows(wal.rows);
+  // New journal lines come after the earlier ones in the file: on a tie the earlier rows stay first.
+  const walRows = wal.appended && walCached !== null ? mergeNewestFirst(walCached.rows, fresh) : fresh;
+  walRowsCache = { dir, token: wal.token, rows: walRows };
   return {
-    rows: mergeNewestFirst(dbRows, unpackRows(wal.rows)),
+    rows: mergeNewestFirst(dbRows, walRows),
     dbRowCount,
     walRowCount: wal.walRowCount,
     walMerged: wal.walMerged,

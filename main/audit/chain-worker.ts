@@ -12,7 +12,7 @@ import {
   queryDbRows,
   readDbImage,
 } from './chain-database.js';
-import { readJournalRows, walLatestLosslessRuntimeVersion } from './chain-journal.js';
+import { readJournalRows, walLatestLosslessRuntimeVersion, type JournalResume } from './chain-journal.js';
 import { packedBuffers, packRows } from './chain-rows-pack.js';
 import type { KeyIndex } from './chain-rows.js';
 import type { ChainWorkerReply, ChainWorkerRequest, DbPart, DbPartMessage } from './chain-worker-protocol.js';
@@ -21,6 +21,9 @@ const wasmPath = (workerData as { wasmPath?: unknown } | null)?.wasmPath;
 if (typeof wasmPath === 'string') useSqlEngineWasm(wasmPath);
 
 let lastDb: { identity: string; keys: KeyIndex } | null = null;
+// Where the last journal read ended, with the token the service holds its rows under.
+let lastWal: { walPath: string; token: string; resume: JournalResume } | null = null;
+let walTokens = 0;
 
 // A file caught mid-change is read again at once, a few times, before the read fails.
 const READ_ATTEMPTS = 3;
@@ -63,16 +66,25 @@ async function readMergedParts(
   dbPath: string,
   walPath: string,
   cached: string | null,
+  walCached: string | null,
 ): Promise<void> {
   const { db, keys } = await readDbPart(id, dbPath, cached);
   const part: DbPartMessage = { id, part: 'db', db };
   post(part);
-  const journal = readJournalRows(walPath, keys);
+  const last =
+    lastWal !== null && lastWal.walPath === walPath && lastWal.token === walCached ? lastWal : null;
+  // The state goes on being built by this read; a read that fails leaves none behind.
+  lastWal = null;
+  const journal = readJournalRows(walPath, keys, last?.resume ?? null);
   journal.rows.sort(compareNewestFirst);
+  const token = `wal-${++walTokens}`;
+  if (journal.resume !== null) lastWal = { walPath, token, resume: journal.resume };
   const wal = {
     rows: packRows(journal.rows),
     walRowCount: journal.walRowCount,
     walMerged: journal.walMerged,
+    appended: journal.appended,
+    token,
   };
   const reply: ChainWorkerReply = { id, ok: true, kind: 'merged', value: wal };
   post(reply, packedBuffers(wal.rows));
@@ -83,7 +95,7 @@ async function answer(request: ChainWorkerRequest): Promise<void> {
   try {
     switch (request.kind) {
       case 'merged':
-        return await readMergedParts(id, request.dbPath, request.walPath, request.cached);
+        return await readMergedParts(id, request.dbPath, request.walPath, request.cached, request.walCached);
       case 'walMark':
         return post({ id, ok: true, kind: 'mark', value: walLatestLosslessRuntimeVersion(request.walPath) });
       case 'dbMark':

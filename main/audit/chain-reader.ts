@@ -80,7 +80,17 @@ function mergeNewestFirst(a: readonly AuditRow[], b: readonly AuditRow[]): Audit
  * the user, when a file cannot be read or the database cannot be queried. The row objects may be shared
  * with later answers: treat them as read-only.
  */
-export async function readMerged(dir: string, pathApi: path.PlatformPath = path): Promise<MergedChain> {
+export function readMerged(dir: string, pathApi: path.PlatformPath = path): Promise<MergedChain> {
+  // One read at a time: a read asked for while another runs starts after it, from the caches that read
+  // left, instead of reading the same files again beside it (the thread reads one at a time anyway).
+  const read = mergedReads.then(() => readMergedNow(dir, pathApi));
+  mergedReads = read.catch(() => undefined);
+  return read;
+}
+
+let mergedReads: Promise<unknown> = Promise.resolve();
+
+async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<MergedChain> {
   const dbPath = pathApi.join(dir, DB_FILE);
   const walPath = pathApi.join(dir, WAL_FILE);
   const cached = dbRowsCache;

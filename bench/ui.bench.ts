@@ -23,6 +23,8 @@ const IDLE_MS = 1000;
 const WHEEL_DELTA_PX = 200;
 const WHEEL_EVERY_MS = 16;
 const FIRST_ROWS_TARGET_MS = 300;
+const APPEND_TARGET_MS = 300;
+const MILLION_FIRST_ROWS_TARGET_MS = 2000;
 const RESULTS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'results', 'ui.json');
 
 const ANSWER_MARK = 'tarvenn:decisions-answer';
@@ -87,6 +89,8 @@ export interface FrameStats {
 export interface LiveAppend {
   /** Journal line written to the new answer stored in the page: poll wait, read, transfer. */
   appendToAnswerMs: number;
+  /** The poll that saw the line (its call) to the updated Audit Log painted: read, transfer, model, paint. */
+  pollToRowsMs: number;
   /** New answer stored to the updated Audit Log painted. */
   answerToRowsMs: number;
   frames: number;
@@ -339,15 +343,21 @@ async function liveAppend(page: Page, fixture: Fixture, intervalMs: number): Pro
     { timeout: 120_000, polling: 50 },
   );
   const marks = await page.evaluate(
-    ([answerMark, paintedMark, answers, paints]) => ({
-      answer: performance.getEntriesByName(answerMark, 'mark')[answers]?.startTime ?? NaN,
-      painted: performance.getEntriesByName(paintedMark, 'mark')[paints]?.startTime ?? NaN,
-    }),
+    ([answerMark, paintedMark, answers, paints]) => {
+      const answer = performance.getEntriesByName(answerMark, 'mark')[answers] as PageMark | undefined;
+      return {
+        answer: answer?.startTime ?? NaN,
+        askedAt: Number((answer?.detail as { askedAt?: number } | undefined)?.askedAt ?? NaN),
+        painted: performance.getEntriesByName(paintedMark, 'mark')[paints]?.startTime ?? NaN,
+      };
+    },
     [ANSWER_MARK, PAINTED_MARK, answersBefore, paintsBefore] as const,
   );
   const { deltas, longTaskMs } = await stopFrames(page);
   return {
     appendToAnswerMs: marks.answer - appendedAt,
+    // A poll that began before the line was written may still have seen it.
+    pollToRowsMs: marks.painted - Math.max(marks.askedAt, appendedAt),
     answerToRowsMs: marks.painted - marks.answer,
     frames: deltas.length,
     maxFrameMs: Math.max(...deltas),
@@ -453,30 +463,50 @@ interface MillionRun {
   pageToAnswerMs: number;
   firstRowsMs: number;
   auditScroll: FrameStats;
+  live: LiveAppend;
+  feedScroll: FrameStats;
 }
 
-/** Windows on the million-record chain: first rows painted and Audit Log scrolling; no peer. */
-async function measureMillion(dir: string): Promise<
+/**
+ * Windows on the million-record chain: first rows painted, Audit Log scrolling, one decision appended,
+ * and Control Room feed scrolling; no peer (the plain table cannot hold a million rows).
+ */
+async function measureMillion(fixture: Fixture): Promise<
   | {
       ok: true;
       pageToAnswerMs: number;
       firstRowsMs: number;
       auditScroll: ReturnType<typeof summariseFrames>;
+      live: ReturnType<typeof summariseLive>;
+      feedScroll: ReturnType<typeof summariseFrames>;
       runs: MillionRun[];
     }
   | { ok: false; reason: string; runs: MillionRun[] }
 > {
   const runs: MillionRun[] = [];
+  const walPath = path.join(fixture.dir, 'chain.wal');
+  const wal = fs.readFileSync(walPath);
   for (let i = 0; i < MILLION_RUNS; i++) {
     let app: Console | undefined;
     try {
-      app = await launchConsole({ env: { TARVENN_AUDIT_DIR: dir, TARVENN_INITIAL_VIEW: 'audit' } });
-      const first = await waitForFirstRows(app.page, 240_000);
+      app = await launchConsole({ env: { TARVENN_AUDIT_DIR: fixture.dir, TARVENN_INITIAL_VIEW: 'audit' } });
+      const { page } = app;
+      const first = await waitForFirstRows(page, 240_000);
       if (first.answerRows !== MILLION)
         throw new Error(`the page got ${first.answerRows} rows, expected ${MILLION}`);
-      const idleFrameMs = await idleFrameInterval(app.page);
-      const auditScroll = await scrollFrames(app.page, AUDIT_LIST, idleFrameMs);
-      runs.push({ pageToAnswerMs: first.pageToAnswerMs, firstRowsMs: first.firstRowsMs, auditScroll });
+      const idleFrameMs = await idleFrameInterval(page);
+      const auditScroll = await scrollFrames(page, AUDIT_LIST, idleFrameMs);
+      const live = await liveAppend(page, fixture, idleFrameMs);
+      await page.getByRole('button', { name: 'Control Room', exact: true }).click();
+      await page.locator(`${FEED_LIST} .vlist-row`).first().waitFor();
+      const feedScroll = await scrollFrames(page, FEED_LIST, idleFrameMs);
+      runs.push({
+        pageToAnswerMs: first.pageToAnswerMs,
+        firstRowsMs: first.firstRowsMs,
+        auditScroll,
+        live,
+        feedScroll,
+      });
     } catch (error) {
       return {
         ok: false,
@@ -485,6 +515,7 @@ async function measureMillion(dir: string): Promise<
       };
     } finally {
       await app?.close();
+      fs.writeFileSync(walPath, wal);
     }
   }
   return {
@@ -492,9 +523,30 @@ async function measureMillion(dir: string): Promise<
     pageToAnswerMs: median(runs.map((r) => r.pageToAnswerMs)),
     firstRowsMs: median(runs.map((r) => r.firstRowsMs)),
     auditScroll: summariseFrames(runs.map((r) => r.auditScroll)),
+    live: summariseLive(runs.map((r) => r.live)),
+    feedScroll: summariseFrames(runs.map((r) => r.feedScroll)),
     runs,
   };
 }
+
+function summariseLive(runs: readonly LiveAppend[]) {
+  const m = (pick: (s: LiveAppend) => number) => median(runs.map(pick));
+  return {
+    appendToAnswerMs: m((r) => r.appendToAnswerMs),
+    pollToRowsMs: m((r) => r.pollToRowsMs),
+    answerToRowsMs: m((r) => r.answerToRowsMs),
+    maxFrameMs: m((r) => r.maxFrameMs),
+    droppedShare: m((r) => r.droppedShare),
+    longTaskMs: m((r) => r.longTaskMs),
+  };
+}
+
+const liveLine = (live: ReturnType<typeof summariseLive>) =>
+  `one decision appended while the Audit Log is open: on the page ${f(live.appendToAnswerMs)} ms after ` +
+  `the write (poll, read, transfer), painted ${f(live.pollToRowsMs)} ms after the poll that saw it` +
+  `${live.pollToRowsMs <= APPEND_TARGET_MS ? ' ok' : ` MISSED (≤ ${APPEND_TARGET_MS})`} and ` +
+  `${f(live.answerToRowsMs)} ms after the answer; meanwhile longest frame ${f(live.maxFrameMs)} ms, ` +
+  `${pct(live.droppedShare)} dropped, script long tasks ${f(live.longTaskMs, 0)} ms`;
 
 function summariseFrames(runs: readonly FrameStats[]) {
   const m = (pick: (s: FrameStats) => number) => median(runs.map(pick));
@@ -531,7 +583,7 @@ export async function run() {
   } else {
     const big = await writeFixture(MILLION);
     try {
-      million = { records: MILLION, fixtureMs: big.ms, ...(await measureMillion(big.dir)) };
+      million = { records: MILLION, fixtureMs: big.ms, ...(await measureMillion(big)) };
     } finally {
       fs.rmSync(big.root, { recursive: true, force: true });
     }
@@ -559,13 +611,7 @@ export async function run() {
     plainFirstPaintMs,
     plainFirstPaintAllRunsMs: runs.map((r) => r.plain.firstPaintMs),
     scroll: { audit, feed, plain },
-    live: {
-      appendToAnswerMs: median(runs.map((r) => r.live.appendToAnswerMs)),
-      answerToRowsMs: median(runs.map((r) => r.live.answerToRowsMs)),
-      maxFrameMs: median(runs.map((r) => r.live.maxFrameMs)),
-      droppedShare: median(runs.map((r) => r.live.droppedShare)),
-      longTaskMs: median(runs.map((r) => r.live.longTaskMs)),
-    },
+    live: summariseLive(runs.map((r) => r.live)),
     ratios: {
       firstPaintPlainToVirtual: plainFirstPaintMs / firstRowsMs,
       p95PlainToAudit: plain.p95Ms / audit.p95Ms,
@@ -620,12 +666,7 @@ export async function run() {
     `p95 frame, peer / Audit Log ${f(summary.ratios.p95PlainToAudit, 2)}, peer / Control Room feed ` +
       `${f(summary.ratios.p95PlainToFeed, 2)}`,
   );
-  const live = summary.live;
-  console.log(
-    `one decision appended while the Audit Log is open: on the page ${f(live.appendToAnswerMs)} ms after ` +
-      `the write (poll, read, transfer), painted ${f(live.answerToRowsMs)} ms after the answer; meanwhile ` +
-      `longest frame ${f(live.maxFrameMs)} ms, ${pct(live.droppedShare)} dropped, script long tasks ${f(live.longTaskMs, 0)} ms`,
-  );
+  console.log(liveLine(summary.live));
   if ('skipped' in million) console.log(`1,000,000 records: skipped (${million.skipped})`);
   else if (million.ok) {
     console.log(
@@ -633,7 +674,17 @@ export async function run() {
         `page start → answer ${f(million.pageToAnswerMs)} ms, answer → first rows painted ` +
         `${f(million.firstRowsMs)} ms${target(million.firstRowsMs)}`,
     );
-    console.table([frameRow('Audit Log, 1,000,000 (virtualised)', million.auditScroll)]);
+    console.log(
+      `page start → first rows painted ${f(million.pageToAnswerMs + million.firstRowsMs)} ms` +
+        (million.pageToAnswerMs + million.firstRowsMs <= MILLION_FIRST_ROWS_TARGET_MS
+          ? ' ok'
+          : ` MISSED (≤ ${MILLION_FIRST_ROWS_TARGET_MS})`),
+    );
+    console.table([
+      frameRow('Audit Log, 1,000,000 (virtualised)', million.auditScroll),
+      frameRow('Control Room feed, 1,000,000 (virtualised)', million.feedScroll),
+    ]);
+    console.log(liveLine(million.live));
     console.log(
       `dropped frames per window: ${million.runs.map((r) => pct(r.auditScroll.droppedShare)).join(', ')}; ` +
         `first rows per window: ${million.runs.map((r) => f(r.firstRowsMs) + ' ms').join(', ')}`,

@@ -1,8 +1,9 @@
 // Builds the decision view model from generated chains of 100,000 and 1,000,000 rows, in the order the
 // background service sends them (newest first), and prints median times. A shuffled run shows the cost of
-// the sort when rows arrive out of order.
+// the sort when rows arrive out of order. After one record appended, the model folded from the previous
+// one (only the new record) is timed beside the model built from scratch on the same rows.
 import type { AuditRow } from '../common/audit.js';
-import { buildControlRoomModel } from '../renderer/model/index.js';
+import { buildControlRoomModel, foldControlRoomModel } from '../renderer/model/index.js';
 
 const VERDICTS = ['ALLOW', 'ALLOW', 'ALLOW', 'BLOCK', 'ESCALATE', 'allow', 'deny'];
 const CATEGORIES = [
@@ -79,6 +80,9 @@ export interface ViewModelBenchResult {
   rows: number;
   newestFirstMs: number;
   shuffledMs: number;
+  /** One record appended: the model folded from the previous one, and built from scratch. */
+  appendFoldMs: number;
+  appendFullMs: number;
 }
 
 export async function run(): Promise<ViewModelBenchResult[]> {
@@ -91,11 +95,25 @@ export async function run(): Promise<ViewModelBenchResult[]> {
     const ordered = medianMs(runs, () => buildControlRoomModel(rows));
     const mixed = shuffled(rows);
     const unordered = medianMs(runs, () => buildControlRoomModel(mixed));
+    // The page's next answer: the same record objects with one newer record in front.
+    const previous = foldControlRoomModel(null, rows);
+    const newer = { ...rows[0]!, entry_id: 'entry-appended', sequence_number: count + 1 };
+    const appended = [newer, ...rows];
+    const appendFold = medianMs(runs, () => foldControlRoomModel(previous, appended));
+    const appendFull = medianMs(runs, () => buildControlRoomModel(appended));
     console.log(
       `view model, ${count.toLocaleString('en-GB')} rows: ${ordered.toFixed(1)} ms median (newest first), ` +
-        `${unordered.toFixed(1)} ms median (shuffled), ${runs} runs`,
+        `${unordered.toFixed(1)} ms median (shuffled); one record appended: ${appendFold.toFixed(1)} ms ` +
+        `folded, ${appendFull.toFixed(1)} ms built from scratch (${(appendFull / appendFold).toFixed(1)}×), ` +
+        `${runs} runs`,
     );
-    results.push({ rows: count, newestFirstMs: ordered, shuffledMs: unordered });
+    results.push({
+      rows: count,
+      newestFirstMs: ordered,
+      shuffledMs: unordered,
+      appendFoldMs: appendFold,
+      appendFullMs: appendFull,
+    });
   }
   return results;
 }

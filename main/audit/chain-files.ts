@@ -113,18 +113,19 @@ const LF = 0x0a;
 export const MAX_LINE_BYTES = 64 << 20;
 
 /**
- * Calls `line` for every line of the open file, up to its size at open, with the buffer and the line's
- * bounds (line feed excluded). The text is read a piece at a time, so no single string or array holds
- * the whole journal, however many lines it has. A byte-order mark at the start is skipped; a line
- * longer than `maxLineBytes` is skipped without being held.
+ * Calls `line` for every line of the open file from byte `from` (the start of a line) up to its size at
+ * open, with the buffer and the line's bounds (line feed excluded). The text is read a piece at a time,
+ * so no single string or array holds the whole journal, however many lines it has. A byte-order mark at
+ * the start of the file is skipped; a line longer than `maxLineBytes` is skipped without being held.
  */
 export function forEachLine(
   opened: OpenedFile,
   line: (buf: Buffer, start: number, end: number) => void,
+  from = 0,
   maxLineBytes = MAX_LINE_BYTES,
 ): void {
   const size = opened.stat.size;
-  const piece = Buffer.allocUnsafe(Math.min(PIECE, Math.max(size, 1)));
+  const piece = Buffer.allocUnsafe(Math.min(PIECE, Math.max(size - from, 1)));
   let carry: Buffer[] = [];
   let carried = 0;
   // Inside a line already over the limit: everything up to its line feed is dropped.
@@ -149,8 +150,8 @@ export function forEachLine(
     carried = 0;
     overlong = false;
   };
-  let position = 0;
-  let first = true;
+  let position = from;
+  let first = from === 0;
   while (position < size) {
     const n = readAt(opened.fd, piece, Math.min(piece.length, size - position), position);
     if (n === 0) break;

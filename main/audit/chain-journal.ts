@@ -8,6 +8,7 @@ import {
   forEachLine,
   messageOf,
   openRegular,
+  readAt,
   sentence,
   type OpenedFile,
 } from './chain-files.js';
@@ -84,44 +85,114 @@ export interface JournalRows {
   rows: AuditRow[];
   walRowCount: number;
   walMerged: number;
+  /** True when `rows` are only the records after those of the read `resume` came from. */
+  appended: boolean;
+  /** What a later read needs to take up where this one ended; null when it cannot. */
+  resume: JournalResume | null;
+}
+
+/**
+ * Where a read of the journal ended, for a later read to go on from there when the file has only grown:
+ * the same file, its first and last bytes read unchanged, the same keys of the database.
+ */
+export interface JournalResume {
+  dev: number;
+  ino: number;
+  /** Bytes read; the read ended at a line feed. */
+  end: number;
+  head: Buffer;
+  tail: Buffer;
+  present: KeyIndex | null;
+  seen: KeyIndex;
+  walRowCount: number;
+  walMerged: number;
+}
+
+const MARK_BYTES = 4096;
+
+function bytesAt(fd: number, position: number, length: number): Buffer {
+  const out = Buffer.alloc(length);
+  return out.subarray(0, readAt(fd, out, length, position));
+}
+
+/** Whether the open file is the one `resume` was read from, grown at its end only. */
+function continues(opened: OpenedFile, resume: JournalResume, present: KeyIndex | null): boolean {
+  const { stat, fd } = opened;
+  if (resume.present !== present || stat.dev !== resume.dev || stat.ino !== resume.ino) return false;
+  if (stat.size < resume.end) return false;
+  return (
+    bytesAt(fd, 0, resume.head.length).equals(resume.head) &&
+    bytesAt(fd, resume.end - resume.tail.length, resume.tail.length).equals(resume.tail)
+  );
 }
 
 /**
  * The journal's records that are not among `present` (the database's keys) and not an earlier line's:
- * a database row wins over the journal, and among journal lines the first one wins. With `onPiece`, the
- * records go to it a piece at a time (in file order) instead of into the result, so a journal of
- * millions of records is never held whole.
+ * a database row wins over the journal, and among journal lines the first one wins. With `resume` from
+ * the previous read of the same file, and the file only grown since, only the new lines are read (the
+ * state in `resume` is taken over, so it serves once). With `onPiece`, the new records go to it a piece
+ * at a time (in file order) instead of into the result, so a journal of millions of records is never
+ * held whole.
  */
 export function readJournalRows(
   walPath: string,
   present: KeyIndex | null,
+  resume: JournalResume | null = null,
   onPiece?: (rows: AuditRow[]) => void,
   pieceRows = 65_536,
 ): JournalRows {
-  const result: JournalRows = { rows: [], walRowCount: 0, walMerged: 0 };
-  return withJournal(walPath, result, (opened) => {
-    const seen = new KeyIndex();
+  const absent: JournalRows = { rows: [], walRowCount: 0, walMerged: 0, appended: false, resume: null };
+  return withJournal(walPath, absent, (opened) => {
+    const goOn = resume !== null && continues(opened, resume, present);
+    const seen = goOn ? resume.seen : new KeyIndex();
+    const result: JournalRows = {
+      rows: [],
+      walRowCount: goOn ? resume.walRowCount : 0,
+      walMerged: goOn ? resume.walMerged : 0,
+      appended: goOn,
+      resume: null,
+    };
     const fromObject = journalReader();
-    forEachLine(opened, (buf, start, end) => {
-      const at = objectStart(buf, start, end);
-      if (at < 0) return;
-      const parsed = parseLine(buf, at, end);
-      if (parsed === undefined) return;
-      const row = fromObject(parsed);
-      if (row === null) return;
-      result.walRowCount++;
-      if ((present !== null && present.get(row) !== undefined) || seen.get(row) !== undefined) return;
-      seen.set(row, 0);
-      result.rows.push(row);
-      result.walMerged++;
-      if (onPiece && result.rows.length >= pieceRows) {
-        onPiece(result.rows);
-        result.rows = [];
-      }
-    });
+    const size = opened.stat.size;
+    forEachLine(
+      opened,
+      (buf, start, end) => {
+        const at = objectStart(buf, start, end);
+        if (at < 0) return;
+        const parsed = parseLine(buf, at, end);
+        if (parsed === undefined) return;
+        const row = fromObject(parsed);
+        if (row === null) return;
+        result.walRowCount++;
+        if ((present !== null && present.get(row) !== undefined) || seen.get(row) !== undefined) return;
+        seen.set(row, 0);
+        result.rows.push(row);
+        result.walMerged++;
+        if (onPiece && result.rows.length >= pieceRows) {
+          onPiece(result.rows);
+          result.rows = [];
+        }
+      },
+      goOn ? resume.end : 0,
+    );
     if (onPiece && result.rows.length > 0) {
       onPiece(result.rows);
       result.rows = [];
+    }
+    // A last line without its line feed may still be being written: no later read goes on after it.
+    const endsAtLine = size > 0 && bytesAt(opened.fd, size - 1, 1)[0] === 0x0a;
+    if (endsAtLine) {
+      result.resume = {
+        dev: opened.stat.dev,
+        ino: opened.stat.ino,
+        end: size,
+        head: bytesAt(opened.fd, 0, Math.min(MARK_BYTES, size)),
+        tail: bytesAt(opened.fd, Math.max(0, size - MARK_BYTES), Math.min(MARK_BYTES, size)),
+        present,
+        seen,
+        walRowCount: result.walRowCount,
+        walMerged: result.walMerged,
+      };
     }
     return result;
   });

@@ -245,7 +245,7 @@ describe('overlong journal lines', () => {
     const opened = openRegular(file)!;
     const seen: string[] = [];
     try {
-      forEachLine(opened, (buf, start, end) => seen.push(buf.toString('utf8', start, end)), limit);
+      forEachLine(opened, (buf, start, end) => seen.push(buf.toString('utf8', start, end)), 0, limit);
     } finally {
       fs.closeSync(opened.fd);
     }

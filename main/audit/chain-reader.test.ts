@@ -208,6 +208,74 @@ describe('readMerged', () => {
     expect(fresh.rows.find((r) => r.sequence_number === 1)?.intent_summary).toBe('rewritten');
   });
 
+  describe('a journal read again after it changed equals a fresh read', () => {
+    const chain = buildChain(12, { certificateId: 'cert-j' });
+    const line = (row: AuditRow) => JSON.stringify(row) + '\n';
+    const rewriteAt = (walPath: string, position: number, text: string) => {
+      const fd = fs.openSync(walPath, 'r+');
+      fs.writeSync(fd, text, position);
+      fs.closeSync(fd);
+    };
+    it.each<[string, (dir: string, walPath: string) => Promise<void> | void]>([
+      [
+        'lines appended',
+        (_dir, walPath) => fs.appendFileSync(walPath, line(chain[9]!) + 'junk\n' + line(chain[1]!)),
+      ],
+      [
+        'a line appended twice',
+        (_dir, walPath) => fs.appendFileSync(walPath, line(chain[9]!) + line(chain[9]!)),
+      ],
+      [
+        'a last line without its line feed, completed',
+        (_dir, walPath) => {
+          fs.appendFileSync(walPath, line(chain[9]!).slice(0, 30));
+          return readMerged(path.dirname(walPath)).then(() => {
+            fs.appendFileSync(walPath, line(chain[9]!).slice(30));
+          });
+        },
+      ],
+      [
+        'the first line rewritten at its place, then a line appended',
+        (_dir, walPath) => {
+          rewriteAt(walPath, 0, '{"certificate_id":"cert-j","sequence_number":99}     ');
+          fs.appendFileSync(walPath, line(chain[9]!));
+        },
+      ],
+      [
+        'the last line rewritten at its place, then a line appended',
+        (_dir, walPath) => {
+          rewriteAt(walPath, fs.statSync(walPath).size - 20, '"x"}' + ' '.repeat(15) + '\n');
+          fs.appendFileSync(walPath, line(chain[9]!));
+        },
+      ],
+      [
+        'the journal replaced by a longer one',
+        (dir, walPath) => {
+          const other = path.join(dir, 'next.wal');
+          writeWal(other, [chain[10]!, ...chain.slice(4, 10)]);
+          fs.renameSync(other, walPath);
+        },
+      ],
+      ['the journal cut short', (_dir, walPath) => fs.truncateSync(walPath, 10)],
+      [
+        'the database now holding a journal record',
+        (dir) =>
+          writeChainDb(path.join(dir, 'chain.db'), [
+            ...chain.slice(0, 4),
+            { ...chain[5]!, intent_summary: 'db' },
+          ]),
+      ],
+    ])('%s', async (_name, change) => {
+      const dir = makeTempDir();
+      const { walPath } = await writeChain(dir, { db: chain.slice(0, 4), wal: chain.slice(3, 8) });
+      await readMerged(dir);
+      await change(dir, walPath);
+      const again = await readMerged(dir);
+      clearDatabaseRowsCacheForTests();
+      expect(again).toEqual(await readMerged(dir));
+    });
+  });
+
   it('under a writer that keeps replacing and rewriting the file, every answer is whole or a clear failure', async () => {
     const dir = makeTempDir();
     const dbPath = path.join(dir, 'chain.db');

@@ -40,9 +40,13 @@ interface DbRowsCache {
 
 let dbRowsCache: DbRowsCache | null = null;
 
-/** For tests and benchmarks: forget the cached database rows. */
+/** The journal's rows of the last read, newest first, under the token the reading thread gave them. */
+let walRowsCache: { dir: string; token: string; rows: readonly AuditRow[] } | null = null;
+
+/** For tests and benchmarks: forget the cached database and journal rows. */
 export function clearDatabaseRowsCacheForTests(): void {
   dbRowsCache = null;
+  walRowsCache = null;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -76,7 +80,17 @@ function mergeNewestFirst(a: readonly AuditRow[], b: readonly AuditRow[]): Audit
  * the user, when a file cannot be read or the database cannot be queried. The row objects may be shared
  * with later answers: treat them as read-only.
  */
-export async function readMerged(dir: string, pathApi: path.PlatformPath = path): Promise<MergedChain> {
+export function readMerged(dir: string, pathApi: path.PlatformPath = path): Promise<MergedChain> {
+  // One read at a time: a read asked for while another runs starts after it, from the caches that read
+  // left, instead of reading the same files again beside it (the thread reads one at a time anyway).
+  const read = mergedReads.then(() => readMergedNow(dir, pathApi));
+  mergedReads = read.catch(() => undefined);
+  return read;
+}
+
+let mergedReads: Promise<unknown> = Promise.resolve();
+
+async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<MergedChain> {
   const dbPath = pathApi.join(dir, DB_FILE);
   const walPath = pathApi.join(dir, WAL_FILE);
   const cached = dbRowsCache;
@@ -84,10 +98,11 @@ export async function readMerged(dir: string, pathApi: path.PlatformPath = path)
   let dbRowCount = 0;
   // The database's rows arrive while the other thread still reads, and are unpacked meanwhile.
   const collected: AuditRow[] = [];
-  const walRows: AuditRow[] = [];
+  // The journal's new rows arrive a piece at a time in file order; their order comes with the reply.
+  const walPieces: AuditRow[] = [];
   const takeDb = (message: DbPartMessage) => {
     if (message.part === 'walRows') {
-      for (const row of unpackRows(message.rows)) walRows.push(row);
+      for (const row of unpackRows(message.rows)) walPieces.push(row);
       return;
     }
     if (message.part === 'dbRows') {
@@ -106,18 +121,26 @@ export async function readMerged(dir: string, pathApi: path.PlatformPath = path)
       dbRowsCache = { identity: db.identity, rows: dbRows, dbRowCount };
     }
   };
+  const walCached = walRowsCache !== null && walRowsCache.dir === dir ? walRowsCache : null;
   const reply = await chainReader().run(
-    { kind: 'merged', dbPath, walPath, cached: cached?.identity ?? null },
+    {
+      kind: 'merged',
+      dbPath,
+      walPath,
+      cached: cached?.identity ?? null,
+      walCached: walCached?.token ?? null,
+    },
     dir,
     takeDb,
   );
   if (reply.kind !== 'merged') throw new Error('The audit chain reader gave an answer of the wrong kind.');
   const wal = reply.value;
+  const fresh = Array.from(wal.order, (at) => walPieces[at]!);
+  // New journal lines come after the earlier ones in the file: on a tie the earlier rows stay first.
+  const walRows = wal.appended && walCached !== null ? mergeNewestFirst(walCached.rows, fresh) : fresh;
+  walRowsCache = { dir, token: wal.token, rows: walRows };
   return {
-    rows: mergeNewestFirst(
-      dbRows,
-      Array.from(wal.order, (at) => walRows[at]!),
-    ),
+    rows: mergeNewestFirst(dbRows, walRows),
     dbRowCount,
     walRowCount: wal.walRowCount,
     walMerged: wal.walMerged,

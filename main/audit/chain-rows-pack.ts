@@ -1,17 +1,11 @@
 // Audit rows in a form that crosses from the reading thread to the service's thread cheaply: the
 // mostly-distinct texts concatenated into one byte buffer with their end offsets, the repeating fields
-// as small value lists with one index per row, and the sequence numbers as doubles. The buffers are
-// transferred, not copied, so the receiving thread only slices and builds the row objects.
+// as small value lists with one index per row, and the sequence numbers as doubles. A row's link to the
+// row before it (its `previous_hash`, the `entry_hash` of the row before it in the list) is one flag,
+// not a text. The buffers are transferred, not copied, so the receiving thread only slices and builds
+// the row objects.
 import type { AuditRow } from '../../common/audit.js';
 
-const DISTINCT = [
-  'entry_id',
-  'timestamp',
-  'decision_id',
-  'intent_summary',
-  'previous_hash',
-  'entry_hash',
-] as const;
 const REPEATING = [
   'decision',
   'rule_category',
@@ -25,8 +19,13 @@ const REPEATING = [
 
 export interface PackedRows {
   count: number;
-  /** The distinct texts, row by row and field by field, as Latin-1 (all below 256) or UTF-16LE bytes. */
+  /**
+   * The distinct texts, row by row and field by field, as Latin-1 (all below 256) or UTF-16LE bytes; a
+   * linked row's `previous_hash` is left out.
+   */
   text: Uint8Array;
+  /** 1 for a row whose `previous_hash` is the `entry_hash` of the row before it. */
+  linked: Uint8Array;
   wide: boolean;
   /** End offset, in characters, of every distinct text. */
   ends: Int32Array;
@@ -48,21 +47,31 @@ export function encodeText(parts: string[]): { text: Uint8Array; wide: boolean }
 
 export function packRows(rows: readonly AuditRow[]): PackedRows {
   const count = rows.length;
-  const parts: string[] = new Array(count * DISTINCT.length);
-  const ends = new Int32Array(count * DISTINCT.length);
+  const parts: string[] = new Array(count * 6);
+  const ends = new Int32Array(count * 6);
+  let j = 0;
+  const linked = new Uint8Array(count);
   const sequence = new Float64Array(count);
   let at = 0;
-  let j = 0;
+  const add = (v: string) => {
+    parts[j] = v;
+    at += v.length;
+    ends[j++] = at;
+  };
+  let before: string | null = null;
   for (let r = 0; r < count; r++) {
     const row = rows[r]!;
-    for (const f of DISTINCT) {
-      const v = row[f];
-      parts[j] = v;
-      at += v.length;
-      ends[j++] = at;
-    }
+    add(row.entry_id);
+    add(row.timestamp);
+    add(row.decision_id);
+    add(row.intent_summary);
+    if (row.previous_hash === before) linked[r] = 1;
+    else add(row.previous_hash);
+    add(row.entry_hash);
+    before = row.entry_hash;
     sequence[r] = row.sequence_number;
   }
+  parts.length = j;
   const { text, wide } = encodeText(parts);
   const values: Array<Array<string | null>> = [];
   const picks: Int32Array[] = [];
@@ -70,20 +79,27 @@ export function packRows(rows: readonly AuditRow[]): PackedRows {
     const index = new Map<string | null, number>();
     const list: Array<string | null> = [];
     const pick = new Int32Array(count);
+    // Runs of one value are the usual case; they skip the lookup.
+    let last: string | null | undefined;
+    let lastAt = -1;
     for (let r = 0; r < count; r++) {
       const v = rows[r]![f];
-      let k = index.get(v);
-      if (k === undefined) {
-        k = list.length;
-        index.set(v, k);
-        list.push(v);
+      if (v !== last) {
+        let k = index.get(v);
+        if (k === undefined) {
+          k = list.length;
+          index.set(v, k);
+          list.push(v);
+        }
+        last = v;
+        lastAt = k;
       }
-      pick[r] = k;
+      pick[r] = lastAt;
     }
     values.push(list);
     picks.push(pick);
   }
-  return { count, text, wide, ends, values, picks, sequence };
+  return { count, text, wide, linked, ends, values, picks, sequence };
 }
 
 /** Rows per packed piece of the journal: one piece's texts stay far below the longest string there can be. */
@@ -91,7 +107,9 @@ export const PACK_PIECE_ROWS = 65_536;
 
 /** The buffers to transfer with a message that carries `packed`. */
 export function packedBuffers(packed: PackedRows): ArrayBuffer[] {
-  return [packed.text, packed.ends, packed.sequence, ...packed.picks].map((a) => a.buffer as ArrayBuffer);
+  return [packed.text, packed.linked, packed.ends, packed.sequence, ...packed.picks].map(
+    (a) => a.buffer as ArrayBuffer,
+  );
 }
 
 export function unpackRows(p: PackedRows): AuditRow[] {
@@ -128,13 +146,15 @@ export function unpackRows(p: PackedRows): AuditRow[] {
     from = to;
     return v;
   };
+  let before = '';
   for (let r = 0; r < p.count; r++) {
     const entry_id = next();
     const timestamp = next();
     const decision_id = next();
     const intent_summary = next();
-    const previous_hash = next();
+    const previous_hash = p.linked[r] === 1 ? before : next();
     const entry_hash = next();
+    before = entry_hash;
     rows[r] = {
       entry_id,
       timestamp,

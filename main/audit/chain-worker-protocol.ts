@@ -3,7 +3,15 @@ import type { RuntimeVersionMark } from './chain-records.js';
 import type { PackedRows } from './chain-rows-pack.js';
 
 export type ChainWorkerRequest =
-  | { id: number; kind: 'merged'; dbPath: string; walPath: string; cached: string | null }
+  | {
+      id: number;
+      kind: 'merged';
+      dbPath: string;
+      walPath: string;
+      cached: string | null;
+      /** Token of the journal rows the caller holds from its previous read. */
+      walCached: string | null;
+    }
   | { id: number; kind: 'walMark'; walPath: string }
   | { id: number; kind: 'dbMark'; dbPath: string };
 
@@ -13,7 +21,10 @@ export type ChainWorkerRequest =
  */
 export type DbPart = null | { cached: true } | { cached: false; identity: string; dbRowCount: number };
 
-/** The journal's records not already present, newest first. */
+/**
+ * The journal's records not already present, newest first: all of them, or, when `appended`, only
+ * those after the records of the caller's `walCached` read. `token` names these records for the next.
+ */
 export interface WalPart {
   /**
    * The newest-first order of the journal's rows, as their places in file order: the rows themselves
@@ -22,6 +33,8 @@ export interface WalPart {
   order: Int32Array;
   walRowCount: number;
   walMerged: number;
+  appended: boolean;
+  token: string;
 }
 
 /**

@@ -11,7 +11,7 @@ import {
   queryDbRows,
   readDbImage,
 } from './chain-database.js';
-import { readJournalRows, walLatestLosslessRuntimeVersion } from './chain-journal.js';
+import { readJournalRows, walLatestLosslessRuntimeVersion, type JournalResume } from './chain-journal.js';
 import { packedBuffers, packRows, PACK_PIECE_ROWS } from './chain-rows-pack.js';
 import { createJournalOrder } from './journal-order.js';
 import type { KeyIndex } from './chain-rows.js';
@@ -21,6 +21,9 @@ const wasmPath = (workerData as { wasmPath?: unknown } | null)?.wasmPath;
 if (typeof wasmPath === 'string') useSqlEngineWasm(wasmPath);
 
 let lastDb: { identity: string; keys: KeyIndex } | null = null;
+// Where the last journal read ended, with the token the service holds its rows under.
+let lastWal: { walPath: string; token: string; resume: JournalResume } | null = null;
+let walTokens = 0;
 
 // A file caught mid-change is read again at once, a few times, before the read fails.
 const READ_ATTEMPTS = 3;
@@ -63,15 +66,21 @@ async function readMergedParts(
   dbPath: string,
   walPath: string,
   cached: string | null,
+  walCached: string | null,
 ): Promise<void> {
   const { db, keys } = await readDbPart(id, dbPath, cached);
   const part: DbPartMessage = { id, part: 'db', db };
   post(part);
-  // Only the order's keys stay here; the rows go over as they are read.
+  const last =
+    lastWal !== null && lastWal.walPath === walPath && lastWal.token === walCached ? lastWal : null;
+  // The state goes on being built by this read; a read that fails leaves none behind.
+  lastWal = null;
+  // Only the order's keys stay here; the new rows go over as they are read.
   const order = createJournalOrder();
   const journal = readJournalRows(
     walPath,
     keys,
+    last?.resume ?? null,
     (rows) => {
       order.add(rows);
       const packed = packRows(rows);
@@ -80,7 +89,15 @@ async function readMergedParts(
     },
     PACK_PIECE_ROWS,
   );
-  const wal = { order: order.newestFirst(), walRowCount: journal.walRowCount, walMerged: journal.walMerged };
+  const token = `wal-${++walTokens}`;
+  if (journal.resume !== null) lastWal = { walPath, token, resume: journal.resume };
+  const wal = {
+    order: order.newestFirst(),
+    walRowCount: journal.walRowCount,
+    walMerged: journal.walMerged,
+    appended: journal.appended,
+    token,
+  };
   const reply: ChainWorkerReply = { id, ok: true, kind: 'merged', value: wal };
   post(reply, [wal.order.buffer as ArrayBuffer]);
 }
@@ -90,7 +107,7 @@ async function answer(request: ChainWorkerRequest): Promise<void> {
   try {
     switch (request.kind) {
       case 'merged':
-        return await readMergedParts(id, request.dbPath, request.walPath, request.cached);
+        return await readMergedParts(id, request.dbPath, request.walPath, request.cached, request.walCached);
       case 'walMark':
         return post({ id, ok: true, kind: 'mark', value: walLatestLosslessRuntimeVersion(request.walPath) });
       case 'dbMark':

@@ -1,31 +1,52 @@
 import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
+import { gunzipSync } from 'node:zlib';
 import {
   BUSY_MESSAGE,
   createAnswerBudget,
   createAnswerTransport,
   split,
   type AnswerTransport,
+  type PieceResult,
 } from './answer-transport.js';
 
 const handleOf = (text: string) => JSON.parse(text.slice(1)) as { id: string; count: number };
 const readAll = (transport: AnswerTransport, text: string) => {
   const { id, count } = handleOf(text);
-  return Array.from({ length: count }, (_, i) => transport.piece(id, i));
+  return Promise.all(Array.from({ length: count }, (_, i) => transport.piece(id, i)));
 };
+const textOf = (piece: PieceResult) => (piece.ok ? gunzipSync(piece.body).toString('utf8') : '');
 
 describe('answer transport', () => {
-  it('hands a short answer over whole and a long one in pieces that rebuild it exactly', async () => {
+  it('hands a short answer over whole and a long one in compressed pieces that rebuild it exactly', async () => {
     const transport = createAnswerTransport(createAnswerBudget(), 64);
     expect(await transport.encode(() => ({ ok: true }))).toBe('={"ok":true}');
     expect(await transport.encode(() => undefined)).toBe('=null');
     const answer = { rows: Array.from({ length: 40 }, (_, i) => ({ i, text: `émoji 😀 ${i}` })) };
     const handle = await transport.encode(() => answer);
     expect(handle[0]).toBe('#');
-    const pieces = readAll(transport, handle);
-    expect(JSON.parse(pieces.map((p) => (p.ok ? p.text : '')).join(''))).toEqual(answer);
-    // The last piece releases the answer.
-    expect(transport.piece(handleOf(handle).id, 0)).toEqual({ ok: false, reason: 'unknown' });
+    const { id, count } = handleOf(handle);
+    // Fetched in any order, each piece once; the last one handed out releases the answer.
+    const order = Array.from({ length: count }, (_, i) => count - 1 - i);
+    const pieces = await Promise.all(order.map((i) => transport.piece(id, i)));
+    expect(await transport.piece(id, 0)).toEqual({ ok: false, reason: 'unknown' });
+    expect(JSON.parse(pieces.reverse().map(textOf).join(''))).toEqual(answer);
+  });
+
+  it('rebuilds any text exactly from its compressed pieces', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.string({ unit: 'grapheme', minLength: 1 }),
+        fc.integer({ min: 2, max: 9 }),
+        async (text, size) => {
+          const transport = createAnswerTransport(createAnswerBudget(), size);
+          const handle = await transport.encode(() => text);
+          const rebuilt =
+            handle[0] === '=' ? handle.slice(1) : (await readAll(transport, handle)).map(textOf).join('');
+          expect(JSON.parse(rebuilt)).toBe(text);
+        },
+      ),
+    );
   });
 
   it('refuses unknown handles and out-of-range pieces', async () => {
@@ -38,7 +59,7 @@ describe('answer transport', () => {
       [id, 1.5],
       [42, 0],
     ] as const) {
-      expect(transport.piece(i, j)).toEqual({ ok: false, reason: 'unknown' });
+      expect(await transport.piece(i, j)).toEqual({ ok: false, reason: 'unknown' });
     }
   });
 
@@ -52,9 +73,9 @@ describe('answer transport', () => {
     const waiting = [transport.encode(make('b')), transport.encode(make('c'))];
     // Below the limit one more is made at once, so held exceeds it by at most one answer; the next waits.
     expect(made).toEqual(['a', 'b']);
-    readAll(transport, first);
+    await readAll(transport, first);
     expect(made).toEqual(['a', 'b', 'c']);
-    for (const text of await Promise.all(waiting)) readAll(transport, text);
+    for (const text of await Promise.all(waiting)) await readAll(transport, text);
     expect(budget.held()).toBe(0);
   });
 
@@ -68,10 +89,10 @@ describe('answer transport', () => {
       const refused = expect(late).rejects.toThrow(BUSY_MESSAGE);
       for (let i = 0; i < 3; i++) {
         vi.advanceTimersByTime(900);
-        expect(transport.piece(id, i).ok).toBe(true);
+        expect((await transport.piece(id, i)).ok).toBe(true);
       }
       vi.advanceTimersByTime(1_000);
-      expect(transport.piece(id, 3)).toEqual({ ok: false, reason: 'expired' });
+      expect(await transport.piece(id, 3)).toEqual({ ok: false, reason: 'expired' });
       expect(budget.held()).toBe(0);
       await refused;
     } finally {

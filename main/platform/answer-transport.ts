@@ -2,8 +2,15 @@
 // chain of a million records, so a long text is handed over in pieces that the page fetches in turn.
 // What is held for the page is bounded: all windows share one budget of characters, and a long answer
 // is made only while the pieces held stay below it, so concurrent calls wait their turn instead of
-// piling up copies of the chain.
+// piling up copies of the chain. Each piece crosses gzip-compressed (made on the thread pool while the
+// page fetches the earlier ones) and the page inflates it natively; the pipe then carries a third of it.
 import { randomBytes } from 'node:crypto';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
+
+const gzip = promisify(zlib.gzip);
+/** The fastest level: on a chain it already gives most of the gain, at a fraction of the time. */
+const GZIP_LEVEL = 1;
 
 /**
  * Address (on the app's own origin) from which the page fetches the pieces of a long answer: a fetch
@@ -76,7 +83,8 @@ export function createAnswerBudget(limit = HELD_CHARS, waitMs = PIECES_KEPT_MS):
   };
 }
 
-export type PieceResult = { ok: true; text: string } | { ok: false; reason: 'expired' | 'unknown' };
+/** A piece is its text's UTF-8 bytes, gzip-compressed. */
+export type PieceResult = { ok: true; body: Buffer } | { ok: false; reason: 'expired' | 'unknown' };
 
 export interface AnswerTransport {
   /**
@@ -84,8 +92,8 @@ export interface AnswerTransport {
    * handle of a long answer. `make` runs only when the budget has room.
    */
   encode(make: () => unknown): Promise<string>;
-  /** One piece of a long answer; the last one releases it. */
-  piece(id: unknown, index: unknown): PieceResult;
+  /** One piece of a long answer, each once; the answer is released once every piece was handed out. */
+  piece(id: unknown, index: unknown): Promise<PieceResult>;
   dispose(): void;
 }
 
@@ -96,7 +104,10 @@ export function createAnswerTransport(
   pieceChars = PIECE_CHARS,
   keptMs = PIECES_KEPT_MS,
 ): AnswerTransport {
-  const held = new Map<string, { pieces: string[]; chars: number; timer: NodeJS.Timeout }>();
+  const held = new Map<
+    string,
+    { pieces: Array<Promise<Buffer> | null>; left: number; chars: number; timer: NodeJS.Timeout }
+  >();
   // Handles of answers let go unread, so a late fetch is told so rather than "no such answer".
   const expired = new Set<string>();
   const release = (id: string) => {
@@ -121,34 +132,34 @@ export function createAnswerTransport(
       return budget.whenRoom(() => {
         const text = JSON.stringify(make() ?? null);
         if (text.length <= pieceChars) return `=${text}`;
-        const pieces = split(text, pieceChars);
+        const pieces = split(text, pieceChars).map((piece) => {
+          const body = gzip(piece, { level: GZIP_LEVEL });
+          // A piece never fetched must not turn into an unhandled rejection.
+          body.catch(() => undefined);
+          return body;
+        });
         const id = randomBytes(12).toString('hex');
         budget.take(text.length);
-        held.set(id, { pieces, chars: text.length, timer: arm(id) });
+        held.set(id, { pieces, left: pieces.length, chars: text.length, timer: arm(id) });
         return `#${JSON.stringify({ id, count: pieces.length })}`;
       });
     },
-    piece(id, index) {
+    async piece(id, index) {
       if (typeof id === 'string' && expired.has(id)) return { ok: false, reason: 'expired' };
       const entry = typeof id === 'string' ? held.get(id) : undefined;
-      if (
-        !entry ||
-        typeof index !== 'number' ||
-        !Number.isInteger(index) ||
-        index < 0 ||
-        index >= entry.pieces.length
-      ) {
-        return { ok: false, reason: 'unknown' };
-      }
-      const text = entry.pieces[index]!;
-      if (index === entry.pieces.length - 1) {
+      const body =
+        entry && typeof index === 'number' && Number.isInteger(index) ? entry.pieces[index] : undefined;
+      if (!entry || !body) return { ok: false, reason: 'unknown' };
+      entry.pieces[index as number] = null;
+      entry.left -= 1;
+      if (entry.left === 0) {
         release(id as string);
       } else {
         // An answer being read is kept as long as its page keeps fetching.
         clearTimeout(entry.timer);
         entry.timer = arm(id as string);
       }
-      return { ok: true, text };
+      return { ok: true, body: await body };
     },
     dispose() {
       for (const id of [...held.keys()]) release(id);

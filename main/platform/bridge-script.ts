@@ -32,19 +32,21 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   try { delete window[config.binding]; } catch (e) { /* keep going: calls are checked by the service */ }
   const listeners = {};
   const bridge = {};
-  // An answer is "=" and its JSON, or "#" and the handle of a long answer sent in pieces.
+  // An answer is "=" and its JSON, or "#" and the handle of a long answer sent in pieces, each piece
+  // gzip-compressed; they are fetched all at once and inflated as they arrive.
+  const piece = async (id, i) => {
+    const response = await fetch(config.piecePath + id + '/' + i, { cache: 'no-store' });
+    // 410: the service let the answer go before the page read it all, and says so.
+    if (response.status === 410) throw new Error(await response.text());
+    if (!response.ok || !response.body) throw new Error('the answer was lost on its way to the page; it is read again on the next refresh');
+    return new Response(response.body.pipeThrough(new DecompressionStream('gzip'))).text();
+  };
   const decode = async (text) => {
     if (text[0] === '=') return JSON.parse(text.slice(1));
     const handle = JSON.parse(text.slice(1));
     const pieces = [];
-    for (let i = 0; i < handle.count; i++) {
-      const response = await fetch(config.piecePath + handle.id + '/' + i, { cache: 'no-store' });
-      // 410: the service let the answer go before the page read it all, and says so.
-      if (response.status === 410) throw new Error(await response.text());
-      if (!response.ok) throw new Error('the answer was lost on its way to the page; it is read again on the next refresh');
-      pieces.push(await response.text());
-    }
-    return JSON.parse(pieces.join(''));
+    for (let i = 0; i < handle.count; i++) pieces.push(piece(handle.id, i));
+    return JSON.parse((await Promise.all(pieces)).join(''));
   };
   const decodeRows = ${DECODE_ROWS_SOURCE};
   for (const name of config.operations) {

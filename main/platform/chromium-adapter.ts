@@ -201,12 +201,12 @@ export function createChromiumAdapter(
   };
 
   // A piece of a long answer goes only to the main frame of the window it was made for.
-  const servePiece = (route: Route, frame: Frame, rest: string) => {
+  const servePiece = async (route: Route, frame: Frame, rest: string) => {
     const win = open.get(frame.page());
     const [id, index] = rest.split('/');
     const piece =
       win && frame === frame.page().mainFrame()
-        ? win.answers.piece(id, Number(index))
+        ? await win.answers.piece(id, Number(index))
         : ({ ok: false, reason: 'unknown' } as const);
     if (!piece.ok) {
       const expired = piece.reason === 'expired';
@@ -218,8 +218,9 @@ export function createChromiumAdapter(
     }
     return route.fulfill({
       status: 200,
-      contentType: 'text/plain; charset=utf-8',
-      body: piece.text,
+      // Compressed bytes the page inflates itself, not a content encoding the browser would undo.
+      contentType: 'application/octet-stream',
+      body: piece.body,
       headers: { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' },
     });
   };

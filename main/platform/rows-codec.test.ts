@@ -94,4 +94,39 @@ describe('rows codec', () => {
       { numRuns: 200 },
     );
   });
+
+  it('sends a column repeating the value of the next record as a link, with the breaks, and rebuilds it exactly', () => {
+    // Newest first: each record's `previous_hash` is the `entry_hash` of the record after it, but for
+    // the breaks; the last record links to one the answer does not hold.
+    const chained = fc
+      .array(fc.tuple(fc.string({ minLength: 1, maxLength: 8 }), fc.nat(15), fc.integer()), {
+        minLength: 1,
+        maxLength: 120,
+      })
+      .map((parts) =>
+        parts.map(([hash, broken, n], i) => ({
+          entry_hash: `${hash}-${i}`,
+          n,
+          previous_hash: i + 1 < parts.length && broken !== 0 ? `${parts[i + 1]![0]}-${i + 1}` : `x${i}`,
+          when: i,
+        })),
+      );
+    fc.assert(
+      fc.property(chained, chained, (older, newer) => {
+        const call = pair();
+        for (const rows of [older, [...newer, ...older]]) {
+          const { answer } = call({ rows });
+          expect(JSON.stringify(answer)).toBe(JSON.stringify({ rows }));
+        }
+      }),
+      { numRuns: 200 },
+    );
+    const rows = Array.from({ length: 200 }, (_, i) => ({
+      previous_hash: i === 50 ? 'elsewhere' : `h${i + 1}`,
+      entry_hash: `h${i}`,
+    }));
+    const { wire, answer } = pair()({ rows });
+    expect(answer).toEqual({ rows });
+    expect(JSON.parse(wire).__rows.data[0]).toEqual({ l: 1, o: [50, 199], v: ['elsewhere', 'h200'] });
+  });
 });

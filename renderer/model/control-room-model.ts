@@ -2,7 +2,7 @@ import type { AuditRow } from '../../common/audit.js';
 import { buildCategories, type CategoryActivity } from './category-activity.js';
 import { buildStats, type DecisionStats } from './decision-stats.js';
 import { isEnforcementDecision } from './decision-kind.js';
-import { toFeedItem, type FeedItem } from './feed-item.js';
+import { feedItemOf, type FeedItem } from './feed-item.js';
 import { compareNewestFirst, isNewestFirst } from './row-order.js';
 import { buildSparkline, type SparklineModel } from './sparkline.js';
 
@@ -15,19 +15,6 @@ export interface ControlRoomModel {
   /** Every BLOCK item of the feed, in feed order. */
   recentBlocks: FeedItem[];
   sparkline: SparklineModel;
-}
-
-// Records are never changed once received, and a new answer hands back the records the page already
-// holds as the same objects; their feed items are made once.
-const feedItems = new WeakMap<AuditRow, FeedItem>();
-
-function feedItemOf(row: AuditRow): FeedItem {
-  let item = feedItems.get(row);
-  if (!item) {
-    item = toFeedItem(row);
-    feedItems.set(row, item);
-  }
-  return item;
 }
 
 export function buildControlRoomModel(rows: readonly AuditRow[]): ControlRoomModel {

@@ -63,3 +63,17 @@ export function toFeedItem(row: AuditRow): FeedItem {
     timestamp: row.timestamp,
   };
 }
+
+// Records are never changed once received, and a new answer hands back the records the page already
+// holds as the same objects; their feed items are made once.
+const feedItems = new WeakMap<AuditRow, FeedItem>();
+
+/** The feed item of a record, made once per record object. */
+export function feedItemOf(row: AuditRow): FeedItem {
+  let item = feedItems.get(row);
+  if (!item) {
+    item = toFeedItem(row);
+    feedItems.set(row, item);
+  }
+  return item;
+}

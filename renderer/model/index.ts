@@ -23,6 +23,7 @@ export {
 } from './category-activity.js';
 export { type SparklineBucket, type SparklineModel, SPARKLINE_BUCKETS, buildSparkline } from './sparkline.js';
 export { type ControlRoomModel, buildControlRoomModel } from './control-room-model.js';
+export { type ModelFold, foldControlRoomModel } from './model-fold.js';
 export { isDecisionsUnchanged } from './decisions-answer.js';
 export {
   type ActionPart,

@@ -24,19 +24,34 @@ function emptyBuckets(): SparklineBucket[] {
   return Array.from({ length: SPARKLINE_BUCKETS }, () => ({ count: 0, dominant: 'ALLOW' as DecisionKind }));
 }
 
+/** A kind's place in `DECISION_KINDS`, the code the sparkline tallies by. */
+export function kindIndex(kind: DecisionKind): number {
+  return KIND_INDEX[kind];
+}
+
 export function buildSparkline(decisions: readonly AuditRow[]): SparklineModel {
   const n = decisions.length;
   const instants = new Float64Array(n);
+  const kinds = new Uint8Array(n);
+  for (let i = 0; i < n; i++) {
+    instants[i] = parseInstant(decisions[i]!.timestamp) ?? NaN;
+    kinds[i] = KIND_INDEX[decisionKind(decisions[i]!.decision)];
+  }
+  return sparklineOf(instants, kinds);
+}
+
+/**
+ * The sparkline from each decision's instant (not-a-number when its timestamp does not parse) and its
+ * kind's index, in any order.
+ */
+export function sparklineOf(instants: Float64Array, kinds: Uint8Array): SparklineModel {
+  const n = instants.length;
   let earliest = Infinity;
   let latest = -Infinity;
   let parsed = 0;
   for (let i = 0; i < n; i++) {
-    const at = parseInstant(decisions[i]!.timestamp);
-    if (at === null) {
-      instants[i] = NaN;
-      continue;
-    }
-    instants[i] = at;
+    const at = instants[i]!;
+    if (Number.isNaN(at)) continue;
     parsed++;
     if (at < earliest) earliest = at;
     if (at > latest) latest = at;
@@ -53,9 +68,8 @@ export function buildSparkline(decisions: readonly AuditRow[]): SparklineModel {
     // Whole bucket widths since the earliest, multiplied out before dividing so no rounded width is used.
     const bucket =
       span === 0 ? last : Math.min(last, Math.floor(((at - earliest) * SPARKLINE_BUCKETS) / span));
-    tallies[bucket * DECISION_KINDS.length + KIND_INDEX[decisionKind(decisions[i]!.decision)]]!++;
+    tallies[bucket * DECISION_KINDS.length + kinds[i]!]!++;
   }
-
   const buckets = emptyBuckets();
   for (let b = 0; b < SPARKLINE_BUCKETS; b++) {
     const bucket = buckets[b]!;

@@ -50,10 +50,10 @@ describe('useRowsPaintedMark', () => {
 });
 
 describe('markDecisionsAnswer', () => {
-  it('records the answer with its row count, and a malformed answer does not throw', () => {
-    markDecisionsAnswer({ ok: true, rows: [{}, {}] } as unknown as DecisionsReply);
-    expect(() => markDecisionsAnswer({ ok: false } as unknown as DecisionsReply)).not.toThrow();
+  it('records the answer with its row count and when it was asked for, and a malformed answer does not throw', () => {
+    markDecisionsAnswer({ ok: true, rows: [{}, {}] } as unknown as DecisionsReply, 12.5);
+    expect(() => markDecisionsAnswer({ ok: false } as unknown as DecisionsReply, 13)).not.toThrow();
     const entries = performance.getEntriesByName('tarvenn:decisions-answer', 'mark') as PerformanceMark[];
-    expect(entries.map((entry) => entry.detail)).toEqual([{ ok: true, rows: 2 }]);
+    expect(entries.map((entry) => entry.detail)).toEqual([{ ok: true, rows: 2, askedAt: 12.5 }]);
   });
 });

@@ -14,9 +14,14 @@ function mark(name: string, detail: () => Record<string, unknown>): void {
   }
 }
 
-/** The shell has just stored a new full decisions answer. */
-export function markDecisionsAnswer(answer: DecisionsReply): void {
-  mark(DECISIONS_ANSWER_MARK, () => ({ ok: answer.ok, rows: answer.rows.length }));
+/** The shell has just stored a new full decisions answer, asked for at `askedAt` (page time, ms). */
+export function markDecisionsAnswer(answer: DecisionsReply, askedAt: number): void {
+  mark(DECISIONS_ANSWER_MARK, () => ({ ok: answer.ok, rows: answer.rows.length, askedAt }));
+}
+
+/** Page time in milliseconds, for the marks; 0 where there is no clock. */
+export function pageNow(): number {
+  return globalThis.performance?.now() ?? 0;
 }
 
 // Lists already marked: a screen shown again for the same answer marks nothing new.

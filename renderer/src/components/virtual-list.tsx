@@ -1,5 +1,5 @@
 import { elementScroll, observeElementOffset, useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
 
 // Browsers stop laying out a box somewhere past 16 million pixels; a chain of a million rows is taller than
 // that. Beyond this height the scroll range is compressed: the spacer stays this tall and scroll positions
@@ -73,6 +73,27 @@ export function VirtualList<T>({
     observeElementOffset: observeOffset,
     scrollToFn: scrollTo,
   });
+
+  // In a compressed box a wheel step would move the rows `scale` times its own distance, so each step
+  // would bring in more new rows than fit on screen; it moves them by its own distance instead, as in
+  // an uncompressed list. Dragging the scroll bar still reaches every row.
+  useEffect(() => {
+    const box = scrollRef.current;
+    if (!box) return;
+    const onWheel = (event: WheelEvent) => {
+      const scale = scaleRef.current;
+      if (scale === 1 || event.ctrlKey || event.deltaY === 0) return;
+      const unit = event.deltaMode === 1 ? rowHeight : event.deltaMode === 2 ? box.clientHeight : 1;
+      const before = box.scrollTop;
+      box.scrollTop = before + (event.deltaY * unit) / scale;
+      // At either end the step is left to the page.
+      if (box.scrollTop === before) return;
+      event.preventDefault();
+      if (event.deltaX !== 0) box.scrollLeft += event.deltaX * unit;
+    };
+    box.addEventListener('wheel', onWheel, { passive: false });
+    return () => box.removeEventListener('wheel', onWheel);
+  }, [rowHeight]);
 
   const totalHeight = virtualizer.getTotalSize();
   const viewport = virtualizer.scrollRect?.height ?? 0;

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { EscalationChannelState, PendingEscalation } from '../../../common/escalations.js';
 import type { SupervisorPhase, SupervisorState } from '../../../common/supervisor.js';
-import { buildControlRoomModel } from '../../model/index.js';
+import { foldControlRoomModel } from '../../model/index.js';
 import {
   auditRow,
   createFakeBridge,
@@ -14,7 +14,7 @@ import { App } from './app.js';
 
 vi.mock('../../model/index.js', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../../model/index.js')>();
-  return { ...actual, buildControlRoomModel: vi.fn(actual.buildControlRoomModel) };
+  return { ...actual, foldControlRoomModel: vi.fn(actual.foldControlRoomModel) };
 });
 // The banners and the modal show their inputs here, so the shell's rules about them can be seen.
 vi.mock('../banners/monitor-banner.js', () => ({
@@ -94,7 +94,7 @@ async function answerDecisions(fake: FakeBridge, value: unknown) {
 }
 
 beforeEach(() => {
-  vi.mocked(buildControlRoomModel).mockClear();
+  vi.mocked(foldControlRoomModel).mockClear();
 });
 
 afterEach(() => {
@@ -154,12 +154,12 @@ describe('decisions', () => {
     vi.useFakeTimers();
     const fake = createFakeBridge({ auto: { getEnforcementMode: 'enforce' } });
     await start(fake);
-    const before = vi.mocked(buildControlRoomModel).mock.calls.length;
+    const before = vi.mocked(foldControlRoomModel).mock.calls.length;
     await answerDecisions(
       fake,
       decisionsReply({ rows: [auditRow({ intent_summary: 'git status' })], revision: 'rev-1' }),
     );
-    expect(vi.mocked(buildControlRoomModel).mock.calls.length).toBe(before + 1);
+    expect(vi.mocked(foldControlRoomModel).mock.calls.length).toBe(before + 1);
 
     for (let cycle = 0; cycle < 3; cycle += 1) {
       await act(async () => {
@@ -167,7 +167,7 @@ describe('decisions', () => {
       });
       await answerDecisions(fake, unchanged('rev-1'));
     }
-    expect(vi.mocked(buildControlRoomModel).mock.calls.length).toBe(before + 1);
+    expect(vi.mocked(foldControlRoomModel).mock.calls.length).toBe(before + 1);
     expect(screen.getByText('git status')).toBeInTheDocument();
 
     await act(async () => {
@@ -177,7 +177,7 @@ describe('decisions', () => {
       fake,
       decisionsReply({ rows: [auditRow({ intent_summary: 'git diff' })], revision: 'rev-2' }),
     );
-    expect(vi.mocked(buildControlRoomModel).mock.calls.length).toBe(before + 2);
+    expect(vi.mocked(foldControlRoomModel).mock.calls.length).toBe(before + 2);
     expect(screen.getByText('git diff')).toBeInTheDocument();
   });
 

@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AuditRow } from '../../../common/audit.js';
 import type { PushStates } from '../../../common/service-interface.js';
-import { buildControlRoomModel, type ControlRoomModel } from '../../model/index.js';
+import { foldControlRoomModel, type ControlRoomModel, type ModelFold } from '../../model/index.js';
 import { ChannelBanner } from '../banners/channel-banner.js';
 import { GovernanceBanner } from '../banners/governance-banner.js';
 import { MonitorBanner } from '../banners/monitor-banner.js';
@@ -61,7 +61,12 @@ export function App({ bridge }: { bridge: Bridge }) {
 
   // Keyed on the answer object: an "unchanged" reply stores nothing, so nothing is rebuilt.
   const rows = answer?.rows ?? NO_ROWS;
-  const model = useMemo(() => buildControlRoomModel(rows), [rows]);
+  // Each answer folds only its new records into the model of the previous one.
+  const fold = useRef<ModelFold | null>(null);
+  const model = useMemo(() => {
+    fold.current = foldControlRoomModel(fold.current, rows);
+    return fold.current.model;
+  }, [rows]);
   const meta = useMemo(() => (answer ? toChainMeta(answer) : null), [answer]);
 
   const pending = useMemo(() => pendingPrompts(escalationState), [escalationState]);

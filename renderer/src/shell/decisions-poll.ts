@@ -2,7 +2,7 @@ import type { DecisionsReply } from '../../../common/audit.js';
 import type { EnforcementMode } from '../../../common/connect.js';
 import { isDecisionsUnchanged } from '../../model/index.js';
 import { failureMessage, type Bridge } from '../bridge.js';
-import { markDecisionsAnswer } from '../components/perf-marks.js';
+import { markDecisionsAnswer, pageNow } from '../components/perf-marks.js';
 
 export const POLL_MS = 1500;
 
@@ -47,6 +47,7 @@ export function createDecisionsPoll(
 
   async function readDecisions(): Promise<void> {
     try {
+      const askedAt = pageNow();
       const answer = await (lastRevision === null
         ? bridge.getDecisions()
         : bridge.getDecisions(lastRevision));
@@ -54,7 +55,7 @@ export function createDecisionsPoll(
       if (!isDecisionsUnchanged(answer)) {
         // A failed read forgets the revision, so the next cycle asks for a full read again.
         lastRevision = answer.ok ? answer.revision : null;
-        markDecisionsAnswer(answer);
+        markDecisionsAnswer(answer, askedAt);
         events.onFullAnswer(answer);
       }
       events.onLoadError(null);

@@ -118,5 +118,25 @@ describe('Audit Log', () => {
     const position = Number(cellsOf(middle)[0]);
     expect(position).toBeGreaterThan(480_000);
     expect(position).toBeLessThan(520_000);
+
+    // A wheel step moves the rows by its own distance, not by the compressed box's scale.
+    const before = Number(cellsOf(within(table()).getAllByRole('row')[1] as HTMLElement)[0]);
+    const step = new WheelEvent('wheel', { deltaY: 40 * 12, cancelable: true, bubbles: true });
+    await act(async () => {
+      table().dispatchEvent(step);
+      // jsdom sends no scroll event for a scroll made by script; a browser does.
+      fireEvent.scroll(table());
+    });
+    expect(step.defaultPrevented).toBe(true);
+    const after = Number(cellsOf(within(table()).getAllByRole('row')[1] as HTMLElement)[0]);
+    expect(after - before).toBeGreaterThanOrEqual(11);
+    expect(after - before).toBeLessThanOrEqual(13);
+  });
+
+  it('leaves a wheel step to the browser where the box is not compressed', () => {
+    render(<AuditLog feed={feedOf(50)} meta={meta} exportStore={createExportStore(null)} />);
+    const step = new WheelEvent('wheel', { deltaY: 400, cancelable: true, bubbles: true });
+    table().dispatchEvent(step);
+    expect(step.defaultPrevented).toBe(false);
   });
 });

@@ -1,0 +1,44 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { AuditRow } from '../../common/audit.js';
+import { buildChain } from '../../test/fixtures/chain-fixture.js';
+import { packRows, unpackRows } from './chain-rows-pack.js';
+
+const text = fc.oneof(fc.constantFrom('', 'a', 'é', '😀'), fc.string({ maxLength: 6 }));
+const nullable = fc.option(text, { nil: null });
+const rowArb = fc.record<AuditRow>({
+  entry_id: text,
+  timestamp: text,
+  decision_id: text,
+  intent_summary: text,
+  decision: text,
+  rule_category: text,
+  sanction_token_hash: nullable,
+  previous_hash: text,
+  entry_hash: text,
+  certificate_id: text,
+  sequence_number: fc.oneof(fc.integer(), fc.constant(Number.NaN), fc.double()),
+  record_type: text,
+  rule_set_version: text,
+  rule_set_hash: text,
+  human_principal: nullable,
+});
+
+describe('packed rows', () => {
+  it('unpack to the very rows packed, links to the row before and broken links alike', () => {
+    const chain = buildChain(5);
+    chain[3] = { ...chain[3]!, previous_hash: 'not the row before' };
+    expect(unpackRows(packRows(chain))).toEqual(chain);
+    fc.assert(
+      fc.property(fc.array(fc.tuple(rowArb, fc.boolean()), { maxLength: 30 }), (parts) => {
+        // Now and then a row links to the one before it, as a chain's rows do.
+        const rows = parts.map(([row]) => row);
+        parts.forEach(([, link], i) => {
+          if (link && i > 0) rows[i] = { ...rows[i]!, previous_hash: rows[i - 1]!.entry_hash };
+        });
+        expect(unpackRows(packRows(rows))).toEqual(rows);
+      }),
+      { numRuns: 300 },
+    );
+  });
+});

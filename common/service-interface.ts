@@ -6,6 +6,7 @@ import type { CodexConnectResult, CodexStatus } from './codex.js';
 import type { ConnectResult, ConnectStatus, EnforcementMode } from './connect.js';
 import type { EscalationChannelState, ResolveResult } from './escalations.js';
 import type { ExportRequest, ExportResult } from './export.js';
+import type { InstallResult } from './install.js';
 import type { SupervisorState } from './supervisor.js';
 import type { CertStatus, VersionInfo } from './trust.js';
 import type { UpdateApplyResult, UpdateState } from './update.js';
@@ -25,6 +26,7 @@ export interface Operations {
     args: [request?: { mode?: EnforcementMode; pause?: boolean; resume?: boolean }];
     result: ConnectResult;
   };
+  installRuntime: { args: []; result: InstallResult };
   connect: { args: []; result: ConnectResult };
   connectCodex: { args: []; result: CodexConnectResult };
   getEscalationState: { args: []; result: EscalationChannelState | null };
@@ -53,6 +55,7 @@ export const OPERATION_NAMES = [
   'getCodexStatus',
   'getEnforcementMode',
   'setEnforcementMode',
+  'installRuntime',
   'connect',
   'connectCodex',
   'getEscalationState',

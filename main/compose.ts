@@ -22,6 +22,7 @@ import type { EscalationChannelState } from '../common/escalations.js';
 import { runCertProbeOutput } from './trust/cert-status.js';
 import { createSlots, type Slots } from './slots.js';
 import { createCodexStatusProbe, type CodexStatusProbe } from './hosts/codex-status.js';
+import { createInstallLane } from './install/install-lane.js';
 
 export interface Service {
   slots: Slots<EscalationChannel>;
@@ -77,6 +78,7 @@ export function composeService(
     if (result.ok) slots.runtimeSupervisor.connectSucceeded();
     return result;
   });
+  const installLane = createInstallLane(ctx);
   const call = createServiceCall({
     ctx,
     platform,
@@ -85,6 +87,7 @@ export function composeService(
     connectStatus,
     codexStatus,
     connectGate,
+    installLane,
   });
   const probes: Probe[] = [
     {

@@ -6,12 +6,16 @@ import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium } from 'playwright-core';
+import { SETUP_PREVIEWS, type SetupPreview } from './preview-setup-states.js';
 
 const root = resolve(import.meta.dirname, '..');
 // A folder of its own, so a build running elsewhere in the tree cannot empty it under the browser.
 const dist = process.env.TARVENN_PREVIEW_DIST ?? join(tmpdir(), 'tarvenn-preview-renderer');
 const outDir = process.env.TARVENN_SCREENS_DIR ?? '/tmp/screens';
 const browserPath = process.env.TARVENN_BROWSER ?? '/usr/bin/chromium';
+// Only the pictures whose names begin with this, when set (for example "setup-").
+const only = process.env.TARVENN_PREVIEW_ONLY ?? '';
+const wanted = (name: string) => name.startsWith(only);
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,6 +34,8 @@ interface Scenario {
   mode?: 'enforce' | 'monitor';
   /** The runtime supervisor's state the bridge answers, for the governance banner. */
   supervisor?: Record<string, unknown>;
+  /** What the bridge answers the Setup screen. */
+  setup?: SetupPreview;
 }
 
 const scenarios: Scenario[] = [
@@ -180,14 +186,31 @@ function installBridge(scenario: Scenario): void {
     revision: 'r1',
     ...(scenario.ok === false ? { error: 'file is not a database: chain.db' } : {}),
   };
+  const setup: SetupPreview = scenario.setup ?? { status: null };
+  let setupStatus = setup.status;
+  // An answer given settles the action and moves the status on; none leaves the action in progress.
+  const settleWith = (answer: unknown) =>
+    answer === undefined
+      ? new Promise(() => undefined)
+      : Promise.resolve(answer).then((value) => {
+          setupStatus = setup.statusAfter ?? setupStatus;
+          return value;
+        });
   const params = new URLSearchParams(location.search);
   (window as unknown as Record<string, unknown>).tarvenn = {
     initialView: params.get('view'),
     getDecisions: async (since?: string) =>
       since === 'r1' ? { unchanged: true, revision: 'r1', readAt: new Date().toISOString() } : reply,
-    getEnforcementMode: async () => scenario.mode ?? 'enforce',
+    getEnforcementMode: async () =>
+      scenario.setup && scenario.setup.mode !== undefined
+        ? scenario.setup.mode
+        : (scenario.mode ?? 'enforce'),
     copyText: async () => true,
     getSupervisorState: async () => scenario.supervisor ?? null,
+    getConnectStatus: async () => setupStatus,
+    connect: () => settleWith(setup.connect),
+    installRuntime: () => settleWith(setup.install),
+    setEnforcementMode: () => new Promise(() => undefined),
     supervisorRetry: async () => scenario.supervisor ?? null,
     onEscalationState: () => () => undefined,
     onUpdateState: () => () => undefined,
@@ -229,7 +252,7 @@ async function main(): Promise<void> {
   const { url, close } = await serve();
   const browser = await chromium.launch({ executablePath: browserPath, headless: true });
   try {
-    for (const scenario of scenarios) {
+    for (const scenario of scenarios.filter((s) => wanted(s.name))) {
       const page = await browser.newPage({ viewport: { width: 1180, height: 760 } });
       page.on('pageerror', (error) => console.error(`[${scenario.name}] page error: ${error.message}`));
       await page.addInitScript({ content: asScript(installBridge, scenario) });
@@ -253,7 +276,7 @@ async function main(): Promise<void> {
       }
       await page.close();
     }
-    for (const scenario of bannerScenarios) {
+    for (const scenario of bannerScenarios.filter((s) => wanted(s.name))) {
       const page = await browser.newPage({ viewport: { width: 1180, height: 760 } });
       page.on('pageerror', (error) => console.error(`[${scenario.name}] page error: ${error.message}`));
       await page.addInitScript({ content: asScript(installBridge, scenario) });
@@ -263,6 +286,24 @@ async function main(): Promise<void> {
       await page.screenshot({ path: join(outDir, `${scenario.name}.png`) });
       await page.close();
     }
+    for (const [name, setup] of Object.entries(SETUP_PREVIEWS)) {
+      const scenario: Scenario = { name: `setup-${name}`, rows: 40, source: 'app-support', setup };
+      if (!wanted(scenario.name)) continue;
+      const page = await browser.newPage({ viewport: { width: 1180, height: 1000 } });
+      page.on('pageerror', (error) => console.error(`[${scenario.name}] page error: ${error.message}`));
+      await page.addInitScript({ content: asScript(installBridge, scenario) });
+      await page.goto(`${url}?view=setup`);
+      await page.waitForSelector('.claude-card', { timeout: 60_000 });
+      await page.evaluate(() => document.fonts.ready);
+      await page.waitForTimeout(200);
+      for (const label of setup.press ?? []) {
+        await page.getByRole('button', { name: label, exact: true }).click();
+        await page.waitForTimeout(200);
+      }
+      await page.screenshot({ path: join(outDir, `${scenario.name}.png`), fullPage: true });
+      await page.close();
+    }
+    if (!wanted('connecting-error')) return;
     const connecting = await browser.newPage({ viewport: { width: 1180, height: 760 } });
     await connecting.addInitScript({
       content: asScript(() => {

@@ -14,6 +14,7 @@ import { getVersionInfo } from '../trust/version-info.js';
 import type { HostContext } from '../host/host-context.js';
 import { runConnectCodex } from '../hosts/codex-connect.js';
 import type { CodexStatusProbe } from '../hosts/codex-status.js';
+import type { InstallLane } from '../install/install-lane.js';
 import type { ServicePlatform } from '../platform/port.js';
 import type { Slots } from '../slots.js';
 import {
@@ -36,6 +37,8 @@ export interface ServiceDeps {
   connectStatus: ConnectStatusProbe;
   /** The Codex status with its program search and version caches. */
   codexStatus: CodexStatusProbe;
+  /** This platform's install lane, with the build settings it verifies against. */
+  installLane: InstallLane;
 }
 
 /**
@@ -107,6 +110,11 @@ export const OPERATIONS: OperationTable = {
     handler: ({ ctx, connectGate, bracket }, request) =>
       requestEnforcementMode({ ctx, gate: connectGate, bracket }, request as ModeRequest),
     bracket: 'inside-handler',
+  },
+  installRuntime: {
+    normalise: () => [],
+    handler: ({ installLane }) => installLane.install(),
+    bracket: 'around',
   },
   connect: {
     normalise: () => [],

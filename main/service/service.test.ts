@@ -188,6 +188,7 @@ function serviceDeps(): ServiceDeps & { platform: ReturnType<typeof createFakePl
     connectStatus: createConnectStatusProbe(ctx, { liveness: createLiveness(ctx) }),
     codexStatus: createCodexStatusProbe(ctx, { liveness: createLiveness(ctx) }),
     connectGate: createConnectGate(() => Promise.reject(new Error('no connect lane in this test'))),
+    installLane: { install: () => Promise.reject(new Error('no install lane in this test')) },
   };
 }
 

@@ -23,6 +23,8 @@ export interface FakeBridge {
   calls: (op: OperationName) => unknown[][];
   /** Answers the oldest unanswered call of `op`; throws when none waits. */
   answer: (op: OperationName, value: unknown) => Promise<void>;
+  /** Answers the newest unanswered call of `op`, ahead of older ones. */
+  answerNewest: (op: OperationName, value: unknown) => Promise<void>;
   fail: (op: OperationName, error: unknown) => Promise<void>;
   waiting: (op: OperationName) => number;
   push: <K extends PushName>(name: K, state: PushStates[K]) => void;
@@ -74,6 +76,12 @@ export function createFakeBridge(options: FakeBridgeOptions = {}): FakeBridge {
     calls: (op) => history.get(op) ?? [],
     answer: async (op, value) => {
       next(op).resolve(value);
+      await settle();
+    },
+    answerNewest: async (op, value) => {
+      const call = pending.get(op)?.pop();
+      if (!call) throw new Error(`no ${op} call is waiting`);
+      call.resolve(value);
       await settle();
     },
     fail: async (op, error) => {

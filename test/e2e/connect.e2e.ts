@@ -1,9 +1,7 @@
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../main/host/test-host.js';
-import { buildStandinPayload } from '../../standins/payload/build-payload.js';
 import { stopPayloadProcesses } from '../../standins/payload/payload-processes.js';
-import { launchConsole, type Console } from './harness.js';
+import type { Console } from './harness.js';
+import { openUnconnected as open } from './standin-console.js';
 
 const BANNER = 'Monitoring only - nothing is being blocked.';
 
@@ -16,27 +14,8 @@ afterEach(async () => {
   configDir = undefined;
 });
 
-/** The console as an emulated macOS over a stand-in payload that is laid out but not connected. */
 async function openUnconnected() {
-  const home = makeTempDir('tarvenn-e2e-home-');
-  configDir = path.join(home, 'config');
-  const payload = buildStandinPayload({
-    dir: path.join(home, 'pkg'),
-    layout: 'darwin',
-    arch: 'arm64',
-    certBundleDir: path.join(home, 'cert-bundle'),
-  });
-  app = await launchConsole({
-    home,
-    env: {
-      TARVENN_DEV_PLATFORM: 'darwin',
-      TARVENN_CONFIG_DIR: configDir,
-      TARVENN_PKG_DIR: payload.pkgDir,
-      TARVENN_CERT_SRC: payload.certBundleDir!,
-      TARVENN_CLAUDE_DIR: path.join(home, 'claude'),
-      TARVENN_BRIDGE_DAEMON_SOCKET: path.join(home, 'bridge.sock'),
-    },
-  });
+  ({ app, configDir } = await open());
   expect(app.ctx.platform).toBe('darwin');
   return app.page;
 }

@@ -1,6 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { CertStatus } from '../../../../common/trust.js';
 import { failureMessage, type Bridge } from '../../bridge.js';
+import { usePoll } from '../../components/use-poll.js';
 
 export const CERT_POLL_MS = 7000;
 
@@ -33,37 +34,25 @@ function isCertStatus(value: unknown): value is CertStatus {
  */
 export function useCertStatus(bridge: Bridge | null): CertPollState {
   const [state, setState] = useState<CertPollState>({ status: null, error: null });
-
+  const alive = useRef(true);
   useEffect(() => {
-    let active = true;
-    let inFlight = false;
-    const ask = () => {
-      if (inFlight) return;
-      inFlight = true;
-      Promise.resolve()
-        .then(() => {
-          if (!bridge) throw new Error(NO_BRIDGE);
-          return bridge.getCertStatus();
-        })
-        .then((answer) => {
-          if (!isCertStatus(answer))
-            throw new Error('the background service answered no certificate status.');
-          if (active) setState({ status: answer, error: null });
-        })
-        .catch((error: unknown) => {
-          if (active) setState((current) => ({ status: current.status, error: failureMessage(error) }));
-        })
-        .finally(() => {
-          inFlight = false;
-        });
-    };
-    ask();
-    const handle = setInterval(ask, CERT_POLL_MS);
+    alive.current = true;
     return () => {
-      active = false;
-      clearInterval(handle);
+      alive.current = false;
     };
+  }, []);
+
+  const ask = useCallback(async () => {
+    try {
+      if (!bridge) throw new Error(NO_BRIDGE);
+      const answer: unknown = await bridge.getCertStatus();
+      if (!isCertStatus(answer)) throw new Error('the background service answered no certificate status.');
+      if (alive.current) setState({ status: answer, error: null });
+    } catch (error) {
+      if (alive.current) setState((current) => ({ status: current.status, error: failureMessage(error) }));
+    }
   }, [bridge]);
+  usePoll(ask, CERT_POLL_MS);
 
   return state;
 }

@@ -1,16 +1,89 @@
+import { useState } from 'react';
 import type { EnforcementMode } from '../../../../common/connect.js';
-import { LaterNote, PlaceholderShell } from '../../components/page-frame.js';
 import type { ViewKey } from '../../../model/views.js';
+import { getBridge, type Bridge } from '../../bridge.js';
+import { PlaceholderShell } from '../../components/page-frame.js';
+import { ClaudeCodeCard } from './claude-code-card.js';
+import { HostCardPlaceholder } from './host-card-placeholder.js';
+import { ModeControl, modeFacts } from './mode-control.js';
+import { PauseConfirmation } from './pause-confirmation.js';
+import { useSetup } from './use-setup.js';
+import './setup.css';
 
 export interface SetupProps {
   onNavigate: (view: ViewKey) => void;
+  /** The live mode the shell polls with the decisions; null when the runtime's state cannot be read. */
   enforcementMode: EnforcementMode | null;
+  /** Defaults to the page's own bridge. */
+  bridge?: Bridge | null;
 }
 
-export function Setup(_props: SetupProps) {
+/** The agent hosts whose cards come after Codex, in display order. */
+const HOSTS = ['cursor', 'cline', 'opencode', 'openclaw'] as const;
+
+export function Setup({ onNavigate, enforcementMode, bridge }: SetupProps) {
+  const { state, connectClaude, switchMode } = useSetup(bridge === undefined ? getBridge() : bridge);
+  const [confirming, setConfirming] = useState(false);
+  const { status } = state;
+  const facts = modeFacts(status, enforcementMode);
+  const switching = state.modePhase === 'switching';
+  const busy = switching || state.claudePhase === 'installing' || state.claudePhase === 'connecting';
+
   return (
-    <PlaceholderShell title="Setup" subtitle="Connecting agents to local governance.">
-      <LaterNote>This screen is not built yet in this build of the console.</LaterNote>
+    <PlaceholderShell
+      title="Setup"
+      subtitle="Connect Tarvenn to your coding agents. Governance is local and zero-outbound: decisions are made on this machine and recorded to your own audit chain."
+      actions={
+        <ModeControl
+          status={status}
+          facts={facts}
+          switching={switching}
+          busy={busy}
+          onSwitch={switchMode}
+          onPause={() => setConfirming(true)}
+        />
+      }
+    >
+      <PauseConfirmation
+        open={confirming && !switching}
+        busy={busy}
+        onCancel={() => setConfirming(false)}
+        onConfirm={() => {
+          setConfirming(false);
+          switchMode({ mode: 'monitor', pause: true });
+        }}
+      />
+      {state.modePhase === 'error' && state.modeError ? (
+        <div className="setup-box tone-block" role="alert">
+          <h3 className="setup-box-title">Mode switch did not complete</h3>
+          <p className="setup-box-text">{state.modeError}</p>
+        </div>
+      ) : null}
+      {state.pollError !== null ? (
+        <p className="setup-poll-error mono tone-text-block" role="status">
+          status error: {state.pollError}
+        </p>
+      ) : null}
+      <ClaudeCodeCard
+        status={status}
+        phase={state.claudePhase}
+        connectResult={state.connectResult}
+        installResult={state.installResult}
+        onConnect={connectClaude}
+        onNavigate={onNavigate}
+      />
+      <h2 className="setup-section-label">Other agents</h2>
+      <div className="host-grid">
+        <HostCardPlaceholder host="codex" />
+        {HOSTS.map((host) => (
+          <HostCardPlaceholder key={host} host={host} />
+        ))}
+      </div>
+      {status ? (
+        <p className="setup-footer mono" title={status.pkgDir}>
+          runtime payload: {status.payloadPresent ? status.pkgDir : `not installed (${status.pkgDir})`}
+        </p>
+      ) : null}
     </PlaceholderShell>
   );
 }

@@ -1,0 +1,177 @@
+// The Setup screen's own state: the polled Claude Code status, the phases and results of its actions,
+// and the guards that keep one action at a time and no poll during an action.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { emptyVerified, type ConnectResult, type ConnectStatus } from '../../../../common/connect.js';
+import type { InstallResult } from '../../../../common/install.js';
+import type { Operations } from '../../../../common/service-interface.js';
+import { failureMessage, type Bridge } from '../../bridge.js';
+import { usePoll } from '../../components/use-poll.js';
+
+export const STATUS_POLL_MS = 4000;
+
+export type ClaudePhase = 'idle' | 'installing' | 'connecting' | 'done' | 'error';
+export type ModePhase = 'idle' | 'switching' | 'error';
+export type ModeRequest = NonNullable<Operations['setEnforcementMode']['args'][0]>;
+
+export const MODE_SWITCH_FAILED = 'mode switch failed - see connect details';
+const NO_BRIDGE = "the console's service bridge is missing; open this page from the Tarvenn app.";
+const NO_STATUS = 'the background service answered no connection status.';
+
+export interface SetupState {
+  status: ConnectStatus | null;
+  pollError: string | null;
+  claudePhase: ClaudePhase;
+  connectResult: ConnectResult | null;
+  installResult: InstallResult | null;
+  modePhase: ModePhase;
+  modeError: string | null;
+}
+
+const START: SetupState = {
+  status: null,
+  pollError: null,
+  claudePhase: 'idle',
+  connectResult: null,
+  installResult: null,
+  modePhase: 'idle',
+  modeError: null,
+};
+
+/** The one shape a connect that failed outright takes, so the card shows it like any failed connect. */
+export function failedConnect(message: string): ConnectResult {
+  return {
+    ok: false,
+    code: null,
+    stdout: '',
+    stderr: '',
+    scriptPath: null,
+    nodeBin: null,
+    nodeVersion: null,
+    verified: emptyVerified(),
+    error: message,
+  };
+}
+
+function isConnectStatus(value: unknown): value is ConnectStatus {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    typeof (value as ConnectStatus).connected === 'boolean' &&
+    Array.isArray((value as ConnectStatus).blockers)
+  );
+}
+
+export interface Setup {
+  state: SetupState;
+  connectClaude: () => void;
+  switchMode: (request: ModeRequest) => void;
+}
+
+export function useSetup(bridge: Bridge | null): Setup {
+  const [state, setState] = useState<SetupState>(START);
+  const alive = useRef(true);
+  // One Claude Code connect or mode switch at a time; no poll while one runs.
+  const acting = useRef(false);
+  // The status the next connect decides on, as the last answer left it.
+  const statusNow = useRef<ConnectStatus | null>(null);
+  // Status reads in the order they were asked: an older answer that lands late never replaces a newer one.
+  const asked = useRef(0);
+  const stored = useRef(0);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const patch = useCallback((fields: Partial<SetupState>) => {
+    if (alive.current) setState((current) => ({ ...current, ...fields }));
+  }, []);
+
+  /** A fresh status, or null when a read asked later has already been stored. */
+  const readStatus = useCallback(async (): Promise<ConnectStatus | null> => {
+    const turn = ++asked.current;
+    if (!bridge) throw new Error(NO_BRIDGE);
+    const answer: unknown = await bridge.getConnectStatus();
+    if (!isConnectStatus(answer)) throw new Error(NO_STATUS);
+    if (turn < stored.current || !alive.current) return null;
+    stored.current = turn;
+    statusNow.current = answer;
+    return answer;
+  }, [bridge]);
+
+  const poll = useCallback(async () => {
+    try {
+      const status = await readStatus();
+      if (status) patch({ status, pollError: null });
+    } catch (error) {
+      patch({ pollError: failureMessage(error) });
+    }
+  }, [patch, readStatus]);
+
+  usePoll(poll, STATUS_POLL_MS, () => acting.current);
+
+  /** The status read that closes every action; a failure is left for the next poll. */
+  const refreshAfterAction = useCallback(async () => {
+    try {
+      const status = await readStatus();
+      if (status) patch({ status });
+    } catch {
+      // the next poll repairs the view
+    }
+  }, [patch, readStatus]);
+
+  // Install first when the status asks for it; the connect runs only after a successful install.
+  const connectClaude = useCallback(() => {
+    if (acting.current) return;
+    acting.current = true;
+    patch({ connectResult: null, installResult: null });
+    void (async () => {
+      try {
+        if (!bridge) throw new Error(NO_BRIDGE);
+        if (statusNow.current?.needsInstall === true) {
+          patch({ claudePhase: 'installing' });
+          const installed = await bridge.installRuntime();
+          patch({ installResult: installed });
+          if (!installed.ok) {
+            patch({ claudePhase: 'error' });
+            return;
+          }
+        }
+        patch({ claudePhase: 'connecting' });
+        const result = await bridge.connect();
+        patch({ connectResult: result, claudePhase: result.ok ? 'done' : 'error' });
+      } catch (error) {
+        patch({ connectResult: failedConnect(failureMessage(error)), claudePhase: 'error' });
+      } finally {
+        acting.current = false;
+        await refreshAfterAction();
+      }
+    })();
+  }, [bridge, patch, refreshAfterAction]);
+
+  const switchMode = useCallback(
+    (request: ModeRequest) => {
+      if (acting.current) return;
+      acting.current = true;
+      patch({ modeError: null, modePhase: 'switching' });
+      void (async () => {
+        try {
+          if (!bridge) throw new Error(NO_BRIDGE);
+          const result = await bridge.setEnforcementMode(request);
+          if (result.ok) patch({ modePhase: 'idle' });
+          else patch({ modePhase: 'error', modeError: result.error || MODE_SWITCH_FAILED });
+        } catch (error) {
+          patch({ modePhase: 'error', modeError: failureMessage(error) });
+        } finally {
+          acting.current = false;
+          await refreshAfterAction();
+        }
+      })();
+    },
+    [bridge, patch, refreshAfterAction],
+  );
+
+  return { state, connectClaude, switchMode };
+}

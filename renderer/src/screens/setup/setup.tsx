@@ -4,6 +4,7 @@ import type { ViewKey } from '../../../model/views.js';
 import { getBridge, type Bridge } from '../../bridge.js';
 import { PlaceholderShell } from '../../components/page-frame.js';
 import { ClaudeCodeCard } from './claude-code-card.js';
+import { CodexCard } from './codex-card.js';
 import { HostCardPlaceholder } from './host-card-placeholder.js';
 import { ModeControl, modeFacts } from './mode-control.js';
 import { PauseConfirmation } from './pause-confirmation.js';
@@ -22,12 +23,15 @@ export interface SetupProps {
 const HOSTS = ['cursor', 'cline', 'opencode', 'openclaw'] as const;
 
 export function Setup({ onNavigate, enforcementMode, bridge }: SetupProps) {
-  const { state, connectClaude, switchMode } = useSetup(bridge === undefined ? getBridge() : bridge);
+  const { state, connectClaude, connectCodex, switchMode } = useSetup(
+    bridge === undefined ? getBridge() : bridge,
+  );
   const [confirming, setConfirming] = useState(false);
   const { status } = state;
   const facts = modeFacts(status, enforcementMode);
   const switching = state.modePhase === 'switching';
-  const busy = switching || state.claudePhase === 'installing' || state.claudePhase === 'connecting';
+  const claudeBusy = state.claudePhase === 'installing' || state.claudePhase === 'connecting';
+  const busy = switching || claudeBusy || state.codexPhase === 'connecting';
 
   return (
     <PlaceholderShell
@@ -74,7 +78,13 @@ export function Setup({ onNavigate, enforcementMode, bridge }: SetupProps) {
       />
       <h2 className="setup-section-label">Other agents</h2>
       <div className="host-grid">
-        <HostCardPlaceholder host="codex" />
+        <CodexCard
+          status={state.codexStatus}
+          phase={state.codexPhase}
+          result={state.codexResult}
+          busyElsewhere={switching || claudeBusy}
+          onConnect={connectCodex}
+        />
         {HOSTS.map((host) => (
           <HostCardPlaceholder key={host} host={host} />
         ))}

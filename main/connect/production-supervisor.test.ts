@@ -9,7 +9,8 @@ import { writeOperatorMode } from './mode-state.js';
 
 afterEach(cleanUpSandboxes);
 
-describe('the console supervisor on the real status and connect lane', () => {
+// Three real connect engine runs: a generous limit for a busy machine.
+describe('the console supervisor on the real status and connect lane', { timeout: 30_000 }, () => {
   it('stays out until connected, is quiet during the Connect, and restarts a killed runtime in the recorded mode', async () => {
     const lane = laneSandbox();
     // Ticks only when the test says, however slowly the machine runs.

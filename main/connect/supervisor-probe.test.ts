@@ -24,7 +24,8 @@ async function probeRun(env: Record<string, string>, connectFirst: boolean) {
 
 const world = (r: ProbeRecord | undefined) => [r?.probe, r?.liveMode, (r?.store as { mode?: string })?.mode];
 
-describe('the supervisor probe', () => {
+// Real connect engine runs, and one wait for the status cache to expire: a generous limit for a busy machine.
+describe('the supervisor probe', { timeout: 30_000 }, () => {
   it('set-mode: the mode before and after a switch to monitor', async () => {
     const records = await probeRun({ TARVENN_SUPERVISOR_PROBE_SET_MODE: 'monitor' }, true);
     expect(records.map((r) => r.probe)).toEqual(['before', 'set-mode-result', 'after']);
@@ -50,26 +51,31 @@ describe('the supervisor probe', () => {
     expect(records[4]).toMatchObject({ liveMode: 'enforce', store: { mode: 'enforce', pausedFrom: null } });
   });
 
-  it('supervise: the stack stopped once governing comes back without a click', async () => {
-    const records = await probeRun(
-      { TARVENN_SUPERVISOR_PROBE_KILL: '1', TARVENN_SUPERVISOR_TICK_MS: '100' },
-      true,
-    );
-    expect(records.map((r) => (r.probe === 'state' ? `state ${r.phase}` : r.probe))).toEqual([
-      'started',
-      'state governing',
-      'killed',
-      'killed',
-      'state starting',
-      'state governing',
-      'recovered-without-a-click',
-    ]);
-    expect(records.filter((r) => r.probe === 'killed').map((r) => r.pidfile)).toEqual([
-      'tarvenn-runtime.pid',
-      'tarvenn-daemon.pid',
-    ]);
-    expect(records[4]).toMatchObject({ restoreMode: 'enforce', failureCount: 0 });
-  });
+  // The supervisor sees the stop only once the cached status has lived out its 3 s.
+  it(
+    'supervise: the stack stopped once governing comes back without a click',
+    { timeout: 30_000 },
+    async () => {
+      const records = await probeRun(
+        { TARVENN_SUPERVISOR_PROBE_KILL: '1', TARVENN_SUPERVISOR_TICK_MS: '100' },
+        true,
+      );
+      expect(records.map((r) => (r.probe === 'state' ? `state ${r.phase}` : r.probe))).toEqual([
+        'started',
+        'state governing',
+        'killed',
+        'killed',
+        'state starting',
+        'state governing',
+        'recovered-without-a-click',
+      ]);
+      expect(records.filter((r) => r.probe === 'killed').map((r) => r.pidfile)).toEqual([
+        'tarvenn-runtime.pid',
+        'tarvenn-daemon.pid',
+      ]);
+      expect(records[4]).toMatchObject({ restoreMode: 'enforce', failureCount: 0 });
+    },
+  );
 
   it('supervise: a machine never connected waits out the limit and reports the final state', async () => {
     const records = await probeRun({ TARVENN_SUPERVISOR_TIMEOUT_MS: '300' }, false);

@@ -210,6 +210,9 @@ function installBridge(scenario: Scenario): void {
     getConnectStatus: async () => setupStatus,
     connect: () => settleWith(setup.connect),
     installRuntime: () => settleWith(setup.install),
+    getCodexStatus: async () => setup.codex,
+    connectCodex: () =>
+      setup.codexConnect === undefined ? new Promise(() => undefined) : Promise.resolve(setup.codexConnect),
     setEnforcementMode: () => new Promise(() => undefined),
     supervisorRetry: async () => scenario.supervisor ?? null,
     onEscalationState: () => () => undefined,

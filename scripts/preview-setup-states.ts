@@ -7,6 +7,7 @@ import {
   failedConnectResult,
   installResult,
 } from '../renderer/src/screens/setup/setup-fixtures.js';
+import { codexResult, codexStatus } from '../renderer/src/screens/setup/codex-fixtures.js';
 
 export interface SetupPreview {
   /** The status the bridge answers, and the one it answers after a connect or install answered. */
@@ -18,6 +19,9 @@ export interface SetupPreview {
   mode?: 'enforce' | 'monitor' | null;
   /** Button texts pressed in turn before the picture. */
   press?: string[];
+  /** The Codex status, and the Codex connect's answer (absent: it never answers). */
+  codex?: unknown;
+  codexConnect?: unknown;
 }
 
 const FAILED_OUTPUT = [
@@ -99,4 +103,37 @@ export const SETUP_PREVIEWS: Record<string, SetupPreview> = {
     mode: 'enforce',
     press: ['Pause', 'I understand - stop enforcing'],
   },
+  'codex-untrusted': {
+    status: connectedStatus(),
+    codex: codexStatus({ hookEntryPresent: true, guardPresent: true, hookInstalled: true }),
+    mode: 'enforce',
+  },
+  'codex-blocked': {
+    status: connectStatus(),
+    codex: codexStatus({
+      codex: { bin: '/usr/local/bin/codex', version: 'codex-cli 0.143.0' },
+      blockers: [
+        'codex-cli 0.143.0 is too old to be governed: hooks and the trust handshake need codex 0.144 or later. Update Codex, then connect.',
+      ],
+    }),
+    mode: null,
+  },
+  'codex-failed': {
+    status: connectedStatus(),
+    codex: codexStatus(),
+    codexConnect: codexResult({
+      code: 0,
+      checkCode: 1,
+      stdout:
+        'install-codex-hook: guard written\nTRUST NOT ESTABLISHED: the Codex trust handshake could not run',
+      checkOutput: '[ok] config.toml PreToolUse block present\n[FAIL] codex sees the hook and trusts it',
+      error:
+        'The hook was written but the Codex trust handshake could not run - Codex silently skips untrusted hooks, so this install is NOT governed yet. Make sure codex 0.144+ is on PATH and click Connect again.',
+    }),
+    mode: 'enforce',
+    press: ['Connect Tarvenn to Codex', 'Show connect details'],
+  },
 };
+
+// Every state shows a Codex card: one not connected unless the state says otherwise.
+for (const preview of Object.values(SETUP_PREVIEWS)) preview.codex ??= codexStatus();

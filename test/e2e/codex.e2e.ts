@@ -3,9 +3,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../main/host/test-host.js';
 import { CODEX_INSTALLER_STANDIN, installCodexStandin } from '../../standins/hosts/codex-standin.js';
-import { buildStandinPayload } from '../../standins/payload/build-payload.js';
 import { stopPayloadProcesses } from '../../standins/payload/payload-processes.js';
-import { launchConsole, type Console } from './harness.js';
+import type { Console } from './harness.js';
+import { openUnconnected } from './standin-console.js';
 
 let app: Console | undefined;
 let configDir: string | undefined;
@@ -17,36 +17,22 @@ afterEach(async () => {
 });
 
 describe('connecting Codex in the console', () => {
-  it('connects from down to governing, and shows the hook untrusted once the pin is removed by hand', async () => {
-    const home = makeTempDir('tarvenn-e2e-home-');
-    configDir = path.join(home, 'config');
-    const payload = buildStandinPayload({
-      dir: path.join(home, 'pkg'),
-      layout: 'darwin',
-      arch: 'arm64',
-      certBundleDir: path.join(home, 'cert-bundle'),
-    });
-    const codexDir = path.join(home, 'tools-bin');
+  it('connects from a stopped runtime to governing, and shows the hook untrusted once the pin is removed by hand', async () => {
+    const codexDir = makeTempDir('tarvenn-e2e-codex-');
     installCodexStandin(codexDir, { version: 'codex-cli 0.146.0' });
-    app = await launchConsole({
-      home,
-      env: {
-        TARVENN_DEV_PLATFORM: 'darwin',
-        TARVENN_CONFIG_DIR: configDir,
-        TARVENN_PKG_DIR: payload.pkgDir,
-        TARVENN_CERT_SRC: payload.certBundleDir!,
-        TARVENN_CLAUDE_DIR: path.join(home, 'claude'),
-        TARVENN_BRIDGE_DAEMON_SOCKET: path.join(home, 'bridge.sock'),
-        TARVENN_CODEX_INSTALLER: CODEX_INSTALLER_STANDIN,
-        PATH: `${codexDir}:${process.env.PATH ?? '/usr/bin:/bin'}`,
-      },
-    });
+    ({ app, configDir } = await openUnconnected({
+      TARVENN_INITIAL_VIEW: 'setup',
+      TARVENN_CODEX_INSTALLER: CODEX_INSTALLER_STANDIN,
+      PATH: `${codexDir}:${process.env.PATH ?? '/usr/bin:/bin'}`,
+    }));
     expect(app.ctx.platform).toBe('darwin');
     const { page } = app;
+    const card = page.getByRole('region', { name: 'Codex' });
+    await card.locator('.chip', { hasText: 'Not connected' }).waitFor();
+    await card.getByText('codex-cli 0.146.0').waitFor();
 
     const before = await page.evaluate(() => window.tarvenn.getCodexStatus());
     expect(before).toMatchObject({ connected: false, runtimeRunning: false, blockers: [] });
-    expect(before.codex?.version).toBe('codex-cli 0.146.0');
 
     const result = await page.evaluate(() => window.tarvenn.connectCodex());
     expect(result.error).toBeUndefined();
@@ -58,13 +44,19 @@ describe('connecting Codex in the console', () => {
       trustPinned: true,
       runtimeRunning: true,
     });
+    await card.locator('.chip', { hasText: 'Connected - governing' }).waitFor();
+    await card.getByText('Tarvenn is governing Codex.').waitFor();
 
-    const configToml = path.join(home, '.codex', 'config.toml');
+    const configToml = path.join(app.home, '.codex', 'config.toml');
     fs.writeFileSync(configToml, fs.readFileSync(configToml, 'utf8').replace(/^trusted_hash = .*\n/m, ''));
     expect(await page.evaluate(() => window.tarvenn.getCodexStatus())).toMatchObject({
       hookInstalled: true,
       trustPinned: false,
       connected: false,
     });
+    await card.locator('.chip', { hasText: 'Hook installed - not trusted (Codex skips it)' }).waitFor();
+    await card.getByRole('button', { name: 'Reconnect Tarvenn to Codex' }).click();
+    await card.locator('.chip', { hasText: 'Connected - governing' }).waitFor({ timeout: 30_000 });
+    await card.getByText(/Restart any Codex session/).waitFor();
   });
 });

@@ -202,18 +202,18 @@ export function CodexCard({ status, phase, result, busyElsewhere, onConnect }: C
   }
 
   return (
-    <section className="agent-card" aria-label="Codex">
-      <header className="agent-card-head">
+    <section className="card setup-card agent-card" aria-label="Codex">
+      <div className="setup-card-head">
         {/* The mark's own drawing says whether it needs inverting on the dark tile. */}
         <AgentMark src={mark.src} alt="Codex logo" inverted={mark.inverted} />
-        <div className="agent-card-title">
-          <h3>Codex</h3>
-          <p className="agent-card-blurb">
+        <div className="setup-card-heading">
+          <h2 className="setup-card-title">Codex</h2>
+          <p className="setup-card-line">
             OpenAI&apos;s coding agent - governed through its PreToolUse hook, trust-pinned in config.toml
           </p>
         </div>
         <CodexChip status={status} untrusted={untrusted} hookOnly={hookOnly} />
-      </header>
+      </div>
       <div className="agent-card-body">{body}</div>
       {result && !connecting ? <ConnectDetails result={result} /> : null}
     </section>

@@ -6,6 +6,7 @@ import { createFakeBridge, type FakeBridge } from '../../../test/fake-bridge.js'
 import { Setup } from './setup.js';
 import { connectedStatus, connectResult, connectStatus, installResult, PKG_DIR } from './setup-fixtures.js';
 import { STATUS_POLL_MS } from './use-setup.js';
+import { codexResult, codexStatus } from './codex-fixtures.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -15,7 +16,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function mount(mode: EnforcementMode | null = null, fake = createFakeBridge()) {
+function mount(
+  mode: EnforcementMode | null = null,
+  fake = createFakeBridge({ auto: { getCodexStatus: codexStatus() } }),
+) {
   const view = render(<Setup onNavigate={() => undefined} enforcementMode={mode} bridge={fake.bridge} />);
   return {
     fake,
@@ -225,6 +229,58 @@ describe('Setup: the header', () => {
     expect(header().querySelector('[title]')).toHaveAttribute(
       'title',
       'Enforcement is off. Every tool call is evaluated and the verdict it WOULD have received is recorded to the audit chain, but nothing is blocked and escalations do not ask.',
+    );
+  });
+});
+
+describe('Setup: the Codex card', () => {
+  const card = () => screen.getByRole('region', { name: 'Codex' });
+
+  it('asks both statuses together, connects Codex as the one action and reads both again after', async () => {
+    const fake = createFakeBridge();
+    mount(null, fake);
+    await answer(fake, 'getConnectStatus', connectStatus());
+    expect(card().querySelector('.chip')).toHaveTextContent('Checking...');
+    await answer(fake, 'getCodexStatus', codexStatus());
+    expect(card().querySelector('.chip')).toHaveTextContent('Not connected');
+
+    await click('Connect Tarvenn to Codex');
+    expect(fake.calls('connectCodex')).toHaveLength(1);
+    expect(within(card()).getByRole('status')).toHaveTextContent(
+      'Connecting - writing the fail-closed guard',
+    );
+    await click('Connect Tarvenn to Claude Code');
+    expect(fake.calls('connect')).toHaveLength(0);
+    const polls = statusCalls(fake);
+    await tick();
+    expect(statusCalls(fake)).toBe(polls);
+
+    await answer(fake, 'connectCodex', codexResult({ error: 'install-codex-hook.js exited with code 2' }));
+    expect(within(card()).getByText('Connect did not complete')).toBeInTheDocument();
+    expect(within(card()).getByText('install-codex-hook.js exited with code 2')).toBeInTheDocument();
+    expect(statusCalls(fake)).toBe(polls + 1);
+    expect(fake.calls('getCodexStatus')).toHaveLength(2);
+  });
+
+  it('a Codex connect that fails outright shows the failure as its error', async () => {
+    const { fake } = mount();
+    await answer(fake, 'getConnectStatus', connectStatus());
+    await click('Connect Tarvenn to Codex');
+    await fail(fake, 'connectCodex', 'the service went away');
+    expect(within(card()).getByText('the service went away')).toBeInTheDocument();
+  });
+
+  it('a failed Codex status read is the poll error; the statuses stay as they were', async () => {
+    const fake = createFakeBridge();
+    mount(null, fake);
+    await answer(fake, 'getConnectStatus', connectedStatus());
+    await answer(fake, 'getCodexStatus', codexStatus());
+    await tick();
+    await answer(fake, 'getConnectStatus', connectStatus());
+    await fail(fake, 'getCodexStatus', 'codex status failed');
+    expect(screen.getByText('status error: codex status failed')).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: 'Claude Code' }).querySelector('.chip')).toHaveTextContent(
+      'Connected - governing',
     );
   });
 });

@@ -6,7 +6,7 @@ import { PlaceholderShell } from '../../components/page-frame.js';
 import { AgentCard } from './agent-card.js';
 import { AGENT_HOSTS } from './agent-hosts.js';
 import { ClaudeCodeCard } from './claude-code-card.js';
-import { HostCardPlaceholder } from './host-card-placeholder.js';
+import { CodexCard } from './codex-card.js';
 import { ModeControl, modeFacts } from './mode-control.js';
 import { PauseConfirmation } from './pause-confirmation.js';
 import { useAgentHosts } from './use-agent-hosts.js';
@@ -23,13 +23,14 @@ export interface SetupProps {
 
 export function Setup({ onNavigate, enforcementMode, bridge }: SetupProps) {
   const service = bridge === undefined ? getBridge() : bridge;
-  const { state, connectClaude, switchMode } = useSetup(service);
+  const { state, connectClaude, connectCodex, switchMode } = useSetup(service);
   const agents = useAgentHosts(service);
   const [confirming, setConfirming] = useState(false);
   const { status } = state;
   const facts = modeFacts(status, enforcementMode);
   const switching = state.modePhase === 'switching';
-  const busy = switching || state.claudePhase === 'installing' || state.claudePhase === 'connecting';
+  const claudeBusy = state.claudePhase === 'installing' || state.claudePhase === 'connecting';
+  const busy = switching || claudeBusy || state.codexPhase === 'connecting';
 
   return (
     <PlaceholderShell
@@ -76,7 +77,13 @@ export function Setup({ onNavigate, enforcementMode, bridge }: SetupProps) {
       />
       <h2 className="setup-section-label">Other agents</h2>
       <div className="host-grid">
-        <HostCardPlaceholder host="codex" />
+        <CodexCard
+          status={state.codexStatus}
+          phase={state.codexPhase}
+          result={state.codexResult}
+          busyElsewhere={switching || claudeBusy}
+          onConnect={connectCodex}
+        />
         {AGENT_HOSTS.map((host) => (
           <AgentCard
             key={host.id}

@@ -1,11 +1,13 @@
 // The Setup screen's own state: the polled Claude Code status, the phases and results of its actions,
 // and the guards that keep one action at a time and no poll during an action.
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { emptyCodexVerified, type CodexConnectResult, type CodexStatus } from '../../../../common/codex.js';
 import { emptyVerified, type ConnectResult, type ConnectStatus } from '../../../../common/connect.js';
 import type { InstallResult } from '../../../../common/install.js';
 import type { Operations } from '../../../../common/service-interface.js';
 import { failureMessage, type Bridge } from '../../bridge.js';
 import { usePoll } from '../../components/use-poll.js';
+import type { CardPhase } from './codex-card.js';
 
 export const STATUS_POLL_MS = 4000;
 
@@ -16,6 +18,7 @@ export type ModeRequest = NonNullable<Operations['setEnforcementMode']['args'][0
 export const MODE_SWITCH_FAILED = 'mode switch failed - see connect details';
 const NO_BRIDGE = "the console's service bridge is missing; open this page from the Tarvenn app.";
 const NO_STATUS = 'the background service answered no connection status.';
+const NO_CODEX_STATUS = 'the background service answered no Codex status.';
 
 export interface SetupState {
   status: ConnectStatus | null;
@@ -25,6 +28,9 @@ export interface SetupState {
   installResult: InstallResult | null;
   modePhase: ModePhase;
   modeError: string | null;
+  codexStatus: CodexStatus | null;
+  codexPhase: CardPhase;
+  codexResult: CodexConnectResult | null;
 }
 
 const START: SetupState = {
@@ -35,6 +41,9 @@ const START: SetupState = {
   installResult: null,
   modePhase: 'idle',
   modeError: null,
+  codexStatus: null,
+  codexPhase: 'idle',
+  codexResult: null,
 };
 
 /** The one shape a connect that failed outright takes, so the card shows it like any failed connect. */
@@ -52,6 +61,32 @@ export function failedConnect(message: string): ConnectResult {
   };
 }
 
+/** A Codex connect that failed outright, shown like any failed Codex connect. */
+export function failedCodexConnect(message: string): CodexConnectResult {
+  return {
+    scriptPath: null,
+    nodeBin: null,
+    ok: false,
+    code: null,
+    stdout: '',
+    stderr: '',
+    checkCode: null,
+    checkOutput: '',
+    bootstrap: null,
+    verified: emptyCodexVerified(),
+    error: message,
+  };
+}
+
+function isCodexStatus(value: unknown): value is CodexStatus {
+  return (
+    value !== null &&
+    typeof value === 'object' &&
+    typeof (value as CodexStatus).connected === 'boolean' &&
+    Array.isArray((value as CodexStatus).blockers)
+  );
+}
+
 function isConnectStatus(value: unknown): value is ConnectStatus {
   return (
     value !== null &&
@@ -61,16 +96,22 @@ function isConnectStatus(value: unknown): value is ConnectStatus {
   );
 }
 
+interface Statuses {
+  status: ConnectStatus;
+  codexStatus: CodexStatus;
+}
+
 export interface Setup {
   state: SetupState;
   connectClaude: () => void;
+  connectCodex: () => void;
   switchMode: (request: ModeRequest) => void;
 }
 
 export function useSetup(bridge: Bridge | null): Setup {
   const [state, setState] = useState<SetupState>(START);
   const alive = useRef(true);
-  // One Claude Code connect or mode switch at a time; no poll while one runs.
+  // One Claude Code connect, Codex connect or mode switch at a time; no poll while one runs.
   const acting = useRef(false);
   // The status the next connect decides on, as the last answer left it.
   const statusNow = useRef<ConnectStatus | null>(null);
@@ -89,22 +130,26 @@ export function useSetup(bridge: Bridge | null): Setup {
     if (alive.current) setState((current) => ({ ...current, ...fields }));
   }, []);
 
-  /** A fresh status, or null when a read asked later has already been stored. */
-  const readStatus = useCallback(async (): Promise<ConnectStatus | null> => {
+  /** Both statuses, asked together; null when a read asked later has already been stored. */
+  const readStatus = useCallback(async (): Promise<Statuses | null> => {
     const turn = ++asked.current;
     if (!bridge) throw new Error(NO_BRIDGE);
-    const answer: unknown = await bridge.getConnectStatus();
+    const [answer, codex]: unknown[] = await Promise.all([
+      bridge.getConnectStatus(),
+      bridge.getCodexStatus(),
+    ]);
     if (!isConnectStatus(answer)) throw new Error(NO_STATUS);
+    if (!isCodexStatus(codex)) throw new Error(NO_CODEX_STATUS);
     if (turn < stored.current || !alive.current) return null;
     stored.current = turn;
     statusNow.current = answer;
-    return answer;
+    return { status: answer, codexStatus: codex };
   }, [bridge]);
 
   const poll = useCallback(async () => {
     try {
-      const status = await readStatus();
-      if (status) patch({ status, pollError: null });
+      const statuses = await readStatus();
+      if (statuses) patch({ ...statuses, pollError: null });
     } catch (error) {
       patch({ pollError: failureMessage(error) });
     }
@@ -115,8 +160,8 @@ export function useSetup(bridge: Bridge | null): Setup {
   /** The status read that closes every action; a failure is left for the next poll. */
   const refreshAfterAction = useCallback(async () => {
     try {
-      const status = await readStatus();
-      if (status) patch({ status });
+      const statuses = await readStatus();
+      if (statuses) patch(statuses);
     } catch {
       // the next poll repairs the view
     }
@@ -151,6 +196,24 @@ export function useSetup(bridge: Bridge | null): Setup {
     })();
   }, [bridge, patch, refreshAfterAction]);
 
+  const connectCodex = useCallback(() => {
+    if (acting.current) return;
+    acting.current = true;
+    patch({ codexResult: null, codexPhase: 'connecting' });
+    void (async () => {
+      try {
+        if (!bridge) throw new Error(NO_BRIDGE);
+        const result = await bridge.connectCodex();
+        patch({ codexResult: result, codexPhase: result.ok ? 'done' : 'error' });
+      } catch (error) {
+        patch({ codexResult: failedCodexConnect(failureMessage(error)), codexPhase: 'error' });
+      } finally {
+        acting.current = false;
+        await refreshAfterAction();
+      }
+    })();
+  }, [bridge, patch, refreshAfterAction]);
+
   const switchMode = useCallback(
     (request: ModeRequest) => {
       if (acting.current) return;
@@ -173,5 +236,5 @@ export function useSetup(bridge: Bridge | null): Setup {
     [bridge, patch, refreshAfterAction],
   );
 
-  return { state, connectClaude, switchMode };
+  return { state, connectClaude, connectCodex, switchMode };
 }

@@ -140,8 +140,8 @@ describe('connect status over crafted homes', () => {
       },
       (m) => ({ blockers: [incomplete(m.pkgDir), NODE_MISSING, NO_GIT, invalidJson(m.settingsPath)] }),
     ],
-  ])('%s', async (_label, spec, expected) => {
-    const m = machine(spec);
+  ])('%s', async (_label, shape, expected) => {
+    const m = machine(shape);
     const status = await createConnectStatusProbe(m.ctx, { liveness: m.liveness }).getConnectStatus();
     expect(status).toMatchObject(expected(m));
     expect(status.readAt).toBe(new Date(m.clock.now()).toISOString());

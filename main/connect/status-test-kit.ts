@@ -57,8 +57,8 @@ export interface MachineSpec {
  * A made-up macOS or Windows home: the payload, the certificate bundle, one Node, Git Bash, Claude
  * Code's settings and the runtime's files, each where this platform's rules look for it.
  */
-export function machine(spec: MachineSpec = {}) {
-  const platform = spec.platform ?? 'darwin';
+export function machine(shape: MachineSpec = {}) {
+  const platform = shape.platform ?? 'darwin';
   const root = makeTempDir('tarvenn-status-');
   const home = path.join(root, 'home');
   const clock = createManualClock();
@@ -75,7 +75,7 @@ export function machine(spec: MachineSpec = {}) {
     pkgDir = path.join(programFiles, 'Tarvenn');
     config = path.join(home, 'Roaming', 'Tarvenn');
     nodeBin = path.join(programFiles, 'nodejs', 'node.exe');
-    if (spec.gitBash ?? true) write(path.join(programFiles, 'Git', 'bin', 'bash.exe'));
+    if (shape.gitBash ?? true) write(path.join(programFiles, 'Git', 'bin', 'bash.exe'));
   } else {
     env = { PATH: '' };
     pkgDir = path.join(root, 'usr', 'local', 'tarvenn');
@@ -84,26 +84,26 @@ export function machine(spec: MachineSpec = {}) {
     places.systemNodes = [nodeBin];
     places.payloadDir = pkgDir;
   }
-  if (spec.payloadWithout !== null) {
+  if (shape.payloadWithout !== null) {
     const files = platform === 'win32' ? WIN_PAYLOAD : MAC_PAYLOAD;
-    for (const f of files) if (!spec.payloadWithout?.includes(f)) write(path.join(pkgDir, f));
+    for (const f of files) if (!shape.payloadWithout?.includes(f)) write(path.join(pkgDir, f));
     fs.mkdirSync(pkgDir, { recursive: true });
   }
-  if (spec.embeddedInstaller)
+  if (shape.embeddedInstaller)
     env.TARVENN_EMBEDDED_PKG = env.TARVENN_EMBEDDED_WIN_INSTALLER = write(
       path.join(root, 'embedded', 'setup'),
     );
-  fakeNode(nodeBin, spec.node === undefined ? 'v20.11.1' : spec.node);
-  const bundle = spec.bundle ?? 'complete';
+  fakeNode(nodeBin, shape.node === undefined ? 'v20.11.1' : shape.node);
+  const bundle = shape.bundle ?? 'complete';
   const bundleFiles = bundle === 'complete' ? 3 : bundle === 'partial' ? 2 : 0;
   for (const f of ['cert.json', 'intermediate.json', 'key.pem'].slice(0, bundleFiles))
     write(path.join(config, 'cert-bundle', f), '{}');
-  if (spec.identity)
+  if (shape.identity)
     for (const f of ['cert.json', 'intermediate.json', 'key.pem']) write(path.join(config, 'identity', f));
   const settingsPath = path.join(home, '.claude', 'settings.json');
-  if (spec.settings !== undefined) write(settingsPath, spec.settings);
-  if (spec.runtimeState) write(path.join(config, 'runtime-state.json'), JSON.stringify(spec.runtimeState));
-  if (spec.operatorMode) write(path.join(config, 'operator-mode.json'), JSON.stringify(spec.operatorMode));
+  if (shape.settings !== undefined) write(settingsPath, shape.settings);
+  if (shape.runtimeState) write(path.join(config, 'runtime-state.json'), JSON.stringify(shape.runtimeState));
+  if (shape.operatorMode) write(path.join(config, 'operator-mode.json'), JSON.stringify(shape.operatorMode));
 
   const ctx = createTestHostContext({
     platform,

@@ -202,7 +202,7 @@ export function CodexCard({ status, phase, result, busyElsewhere, onConnect }: C
   }
 
   return (
-    <section className="card setup-card agent-card" aria-label="Codex">
+    <section className="card setup-card agent-card codex-card" aria-label="Codex">
       <div className="setup-card-head">
         {/* The mark's own drawing says whether it needs inverting on the dark tile. */}
         <AgentMark src={mark.src} alt="Codex logo" inverted={mark.inverted} />

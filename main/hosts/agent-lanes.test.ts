@@ -136,8 +136,8 @@ describe('connecting a host', () => {
     ['darwin', 'cline', { installers: false }, 'install-cline-hook.js not found.'],
   ] as const)(
     'disconnect on %s of %s answers its message and runs nothing',
-    async (platform, id, spec, output) => {
-      const home = agentHome({ platform, ...spec });
+    async (platform, id, shape, output) => {
+      const home = agentHome({ platform, ...shape });
       expect(await runDisconnectAgent(home.lane(), id)).toEqual({ ok: false, output });
       expect((await runConnectAgent(home.lane(), id)).code).toBeNull();
       expect(home.runs()).toEqual([]);

@@ -41,14 +41,14 @@ export interface AgentHomeSpec {
   installers?: boolean;
 }
 
-export function agentHome(spec: AgentHomeSpec = {}) {
+export function agentHome(shape: AgentHomeSpec = {}) {
   const root = makeTempDir('tarvenn-hosts-');
   const home = path.join(root, 'home');
   const appRoot = path.join(root, 'app');
   const runLog = path.join(root, 'runs.jsonl');
   fs.mkdirSync(path.join(appRoot, 'resources', 'bin'), { recursive: true });
   fs.mkdirSync(path.join(home, '.standin-login'), { recursive: true });
-  if (spec.bridges !== false)
+  if (shape.bridges !== false)
     for (const h of Object.values(HOSTS))
       fs.copyFileSync(
         path.join(STANDIN_HOSTS, 'bin', h.bridge),
@@ -57,7 +57,7 @@ export function agentHome(spec: AgentHomeSpec = {}) {
   // The user's profile puts the host programs on the login shell's PATH.
   fs.writeFileSync(path.join(home, '.standin-login', 'path'), path.join(STANDIN_HOSTS, 'bin'));
   const scenarioFile = path.join(root, 'hosts.json');
-  const knobs = Object.fromEntries(Object.entries(spec.knobs ?? {}).map(([id, k]) => [id, { ...k, runLog }]));
+  const knobs = Object.fromEntries(Object.entries(shape.knobs ?? {}).map(([id, k]) => [id, { ...k, runLog }]));
   for (const id of Object.keys(HOSTS)) knobs[id] ??= { runLog };
   fs.writeFileSync(scenarioFile, JSON.stringify({ home, ...knobs }));
   const env: Record<string, string> = {
@@ -65,7 +65,7 @@ export function agentHome(spec: AgentHomeSpec = {}) {
     HOME: home,
     SHELL: path.join(STANDIN_HOSTS, 'login-shell'),
     TARVENN_STANDIN_HOSTS: scenarioFile,
-    ...(spec.installers === false
+    ...(shape.installers === false
       ? {}
       : Object.fromEntries(
           Object.values(HOSTS).map((h) => [
@@ -73,11 +73,11 @@ export function agentHome(spec: AgentHomeSpec = {}) {
             path.join(STANDIN_HOSTS, h.installer),
           ]),
         )),
-    ...spec.env,
+    ...shape.env,
   };
   const clock = createManualClock();
   const ctx: HostContext = createTestHostContext({
-    platform: spec.platform ?? 'darwin',
+    platform: shape.platform ?? 'darwin',
     home,
     env,
     clock,

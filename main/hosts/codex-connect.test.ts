@@ -23,10 +23,10 @@ const bootstrapResult = (ok: boolean, error?: string): ConnectResult => ({
 /** A home with the runtime running (unless asked otherwise) and the lane over its real status. */
 async function lane(
   scenario: CodexInstallerScenario = {},
-  opts: { running?: boolean; spec?: CodexHomeSpec; bootstrap?: ConnectResult; timing?: object } = {},
+  opts: { running?: boolean; shape?: CodexHomeSpec; bootstrap?: ConnectResult; timing?: object } = {},
 ) {
   const runLog = path.join(process.env.TMPDIR ?? '/tmp', `codex-runs-${process.pid}-${Math.random()}`);
-  const h = codexHome({ ...opts.spec, installerScenario: { ...scenario, runLog } });
+  const h = codexHome({ ...opts.shape, installerScenario: { ...scenario, runLog } });
   if (opts.running ?? true) await h.startRuntimeSocket();
   let bootstraps = 0;
   const run = () =>
@@ -69,7 +69,7 @@ describe('Codex connect', () => {
   });
 
   it('stops at the blockers without running anything', async () => {
-    const { run, runs, bootstraps } = await lane({}, { running: false, spec: { codex: null, node: false } });
+    const { run, runs, bootstraps } = await lane({}, { running: false, shape: { codex: null, node: false } });
     const r = await run();
     expect(r.ok).toBe(false);
     expect(r.error!.split('\n')).toHaveLength(2);

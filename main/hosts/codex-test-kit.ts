@@ -40,22 +40,22 @@ export async function closeRuntimeSockets(): Promise<void> {
   await Promise.all(servers.splice(0).map((s) => new Promise<void>((r) => s.close(() => r()))));
 }
 
-export function codexHome(spec: CodexHomeSpec = {}) {
-  const platform = spec.platform ?? 'darwin';
+export function codexHome(shape: CodexHomeSpec = {}) {
+  const platform = shape.platform ?? 'darwin';
   const root = makeTempDir('tarvenn-codex-');
   const home = path.join(root, 'home');
   const config = path.join(root, 'config');
   fs.mkdirSync(home, { recursive: true });
   const pkgDir = path.join(root, 'pkg');
-  if (spec.payload !== null) {
+  if (shape.payload !== null) {
     buildStandinPayload({ dir: pkgDir, layout: 'darwin', arch: 'arm64' });
-    if (spec.payload === 'no-bridge') fs.rmSync(path.join(pkgDir, 'bin', 'codex-bridge.js'));
+    if (shape.payload === 'no-bridge') fs.rmSync(path.join(pkgDir, 'bin', 'codex-bridge.js'));
   }
   const codexDir = path.join(home, '.local', 'bin');
-  const codexBin = spec.codex === null ? null : installCodexStandin(codexDir, spec.codex ?? {});
+  const codexBin = shape.codex === null ? null : installCodexStandin(codexDir, shape.codex ?? {});
   const scenarioFile = writeInstallerScenario(
     path.join(root, 'installer.json'),
-    spec.installerScenario ?? {},
+    shape.installerScenario ?? {},
   );
   const env: Record<string, string> = {
     PATH: '',
@@ -64,25 +64,25 @@ export function codexHome(spec: CodexHomeSpec = {}) {
     TARVENN_CONFIG_DIR: config,
     TARVENN_PKG_DIR: pkgDir,
     TARVENN_STANDIN_CODEX_INSTALLER: scenarioFile,
-    ...(spec.installer === false ? {} : { TARVENN_CODEX_INSTALLER: CODEX_INSTALLER_STANDIN }),
-    ...spec.env,
+    ...(shape.installer === false ? {} : { TARVENN_CODEX_INSTALLER: CODEX_INSTALLER_STANDIN }),
+    ...shape.env,
   };
   if (platform === 'win32') {
     // Windows looks for Node under Program Files and for Codex in its own folders: point both here.
     env.TARVENN_CODEX_GUARD_DIR = path.join(root, 'guard');
     env.ProgramFiles = path.join(root, 'Program Files');
-    if (spec.node !== false) {
+    if (shape.node !== false) {
       fs.mkdirSync(path.join(env.ProgramFiles, 'nodejs'), { recursive: true });
       fs.symlinkSync(process.execPath, path.join(env.ProgramFiles, 'nodejs', 'node.exe'));
     }
     if (codexBin) env.TARVENN_CODEX_BIN = codexBin;
-    Object.assign(env, spec.env);
+    Object.assign(env, shape.env);
   }
   const places: Partial<FixedPlaces> = {
-    systemNodes: spec.node === false ? [] : [process.execPath],
+    systemNodes: shape.node === false ? [] : [process.execPath],
     codexSearchDirs: [],
     hostInstallerPathDirs: [],
-    ...spec.host?.places,
+    ...shape.host?.places,
   };
   const clock = createManualClock();
   const ctx: HostContext = createTestHostContext({
@@ -92,7 +92,7 @@ export function codexHome(spec: CodexHomeSpec = {}) {
     env,
     processes: createProcesses(),
     clock,
-    ...spec.host,
+    ...shape.host,
     places,
   });
   const liveness = createLiveness(ctx);

@@ -57,7 +57,9 @@ export function agentHome(shape: AgentHomeSpec = {}) {
   // The user's profile puts the host programs on the login shell's PATH.
   fs.writeFileSync(path.join(home, '.standin-login', 'path'), path.join(STANDIN_HOSTS, 'bin'));
   const scenarioFile = path.join(root, 'hosts.json');
-  const knobs = Object.fromEntries(Object.entries(shape.knobs ?? {}).map(([id, k]) => [id, { ...k, runLog }]));
+  const knobs = Object.fromEntries(
+    Object.entries(shape.knobs ?? {}).map(([id, k]) => [id, { ...k, runLog }]),
+  );
   for (const id of Object.keys(HOSTS)) knobs[id] ??= { runLog };
   fs.writeFileSync(scenarioFile, JSON.stringify({ home, ...knobs }));
   const env: Record<string, string> = {

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import type { GoverningNode, NodeResolution } from './connect-records.js';
 import type { HostContext } from '../host/host-context.js';
 import { macApplicationSupport } from '../host/places.js';
+import { createVersionVerdicts, type VersionVerdicts } from '../host/version-verdicts.js';
 import { envVar, exists, windowsAppData, windowsLocalAppData } from './environment.js';
 
 export const MIN_NODE_MAJOR = 20;
 export const NODE_PROBE_TIMEOUT_MS = 5000;
-export const PROBE_FAIL_COOLDOWN_MS = 15_000;
 export const NODE_RESOLVE_TTL_MS = 60_000;
 export const NODE_RESOLVE_NULL_TTL_MS = 15_000;
 
@@ -91,14 +91,9 @@ export function nodeCandidates(ctx: HostContext): string[] {
   return out;
 }
 
-interface Verdict {
-  version: string | null;
-  at: number;
-}
-
 interface DiscoveryState {
-  /** Version verdicts by `<path>|<mtime ms>|<size>`; never cleared, a changed file has a new key. */
-  verdicts: Map<string, Verdict>;
+  /** Version verdicts per file identity; never cleared, a changed file has a new identity. */
+  verdicts: VersionVerdicts;
   resolution: { result: NodeResolution; at: number } | null;
   inFlight: Promise<NodeResolution> | null;
 }
@@ -109,7 +104,7 @@ const states = new WeakMap<HostContext, DiscoveryState>();
 function stateOf(ctx: HostContext): DiscoveryState {
   let s = states.get(ctx);
   if (!s) {
-    s = { verdicts: new Map(), resolution: null, inFlight: null };
+    s = { verdicts: createVersionVerdicts(ctx.clock), resolution: null, inFlight: null };
     states.set(ctx, s);
   }
   return s;
@@ -127,25 +122,13 @@ async function probeVersion(ctx: HostContext, bin: string, timeoutMs: number): P
   return v === '' ? null : v;
 }
 
-async function cachedVersion(
+function cachedVersion(
   ctx: HostContext,
   s: DiscoveryState,
   bin: string,
   timeoutMs: number,
 ): Promise<string | null> {
-  let key: string;
-  try {
-    const st = fs.statSync(bin);
-    key = `${bin}|${st.mtimeMs}|${st.size}`;
-  } catch {
-    return null;
-  }
-  const known = s.verdicts.get(key);
-  if (known?.version) return known.version;
-  if (known && ctx.clock.now() - known.at < PROBE_FAIL_COOLDOWN_MS) return null;
-  const version = await probeVersion(ctx, bin, timeoutMs);
-  s.verdicts.set(key, { version, at: ctx.clock.now() });
-  return version;
+  return s.verdicts.versionAt(bin, (b) => probeVersion(ctx, b, timeoutMs));
 }
 
 /**

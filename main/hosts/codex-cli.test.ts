@@ -2,15 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../host/clock.js';
+import { VERSION_PROBE_FAIL_COOLDOWN_MS } from '../host/version-verdicts.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import { installCodexStandin } from '../../standins/hosts/codex-standin.js';
-import {
-  CODEX_PROBE_FAIL_COOLDOWN_MS,
-  codexCandidates,
-  codexTooOld,
-  codexVersionCommand,
-  createCodexCliResolver,
-} from './codex-cli.js';
+import { codexCandidates, codexTooOld, codexVersionCommand, createCodexCliResolver } from './codex-cli.js';
 
 const TOOLS = path.resolve(import.meta.dirname, '../../standins/tools');
 
@@ -160,7 +155,7 @@ describe('version probes', () => {
     expect(await resolver.codexVersion(bin)).toBeNull();
     expect(await resolver.codexVersion(bin)).toBeNull();
     expect(count()).toBe(1);
-    clock.advance(CODEX_PROBE_FAIL_COOLDOWN_MS);
+    clock.advance(VERSION_PROBE_FAIL_COOLDOWN_MS);
     expect(await resolver.codexVersion(bin)).toBeNull();
     expect(count()).toBe(2);
     fs.appendFileSync(bin, '# changed\n');

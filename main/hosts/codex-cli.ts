@@ -1,14 +1,13 @@
 // Finds the Codex program: the candidates in their order, each asked for its version (the launcher
 // forms of Windows through `cmd.exe` or PowerShell), with the verdicts cached per file identity and the
 // whole search cached briefly, concurrent callers sharing the one in flight.
-import fs from 'node:fs';
 import type { CodexCli } from '../../common/codex.js';
 import type { HostContext } from '../host/host-context.js';
+import { createVersionVerdicts } from '../host/version-verdicts.js';
 import { envVar, exists, windowsAppData, windowsLocalAppData } from '../connect/environment.js';
 import { nodeCandidates } from '../connect/node-discovery.js';
 
 export const CODEX_PROBE_TIMEOUT_MS = 10_000;
-export const CODEX_PROBE_FAIL_COOLDOWN_MS = 15_000;
 export const CODEX_CLI_TTL_MS = 60_000;
 
 const WINDOWS_NAMES = ['codex.exe', 'codex.cmd', 'codex.ps1'];
@@ -116,25 +115,12 @@ export function createCodexCliResolver(
   ctx: HostContext,
   options: { probeTimeoutMs?: number } = {},
 ): CodexCliResolver {
-  const codexVerdicts = new Map<string, { version: string | null; at: number }>();
+  const codexVerdicts = createVersionVerdicts(ctx.clock);
   let codexCliCache: { cli: CodexCli | null; at: number } | null = null;
   let inFlight: Promise<CodexCli | null> | null = null;
 
-  async function codexVersion(bin: string): Promise<string | null> {
-    let key: string;
-    try {
-      const st = fs.statSync(bin);
-      key = `${bin}|${st.mtimeMs}|${st.size}`;
-    } catch {
-      return null;
-    }
-    const known = codexVerdicts.get(key);
-    if (known?.version) return known.version;
-    if (known && ctx.clock.now() - known.at < CODEX_PROBE_FAIL_COOLDOWN_MS) return null;
-    const version = await probeCodexVersion(ctx, bin, options.probeTimeoutMs);
-    codexVerdicts.set(key, { version, at: ctx.clock.now() });
-    return version;
-  }
+  const codexVersion = (bin: string) =>
+    codexVerdicts.versionAt(bin, (b) => probeCodexVersion(ctx, b, options.probeTimeoutMs));
 
   async function resolveCodexCli(): Promise<CodexCli | null> {
     for (const bin of codexCandidates(ctx)) {

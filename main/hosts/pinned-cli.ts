@@ -3,13 +3,13 @@
 // each candidate asked for its version with the verdicts cached per file identity.
 import fs from 'node:fs';
 import type { HostContext } from '../host/host-context.js';
+import { createVersionVerdicts } from '../host/version-verdicts.js';
 import { envVar, exists, windowsAppData, windowsLocalAppData } from '../connect/environment.js';
 import { codexVersionCommand } from './codex-cli.js';
 import type { AgentHost } from './agent-hosts.js';
 
 export const SHELL_TRY_TIMEOUT_MS = 10_000;
 export const VERSION_PROBE_TIMEOUT_MS = 8_000;
-export const CLI_PROBE_FAIL_COOLDOWN_MS = 15_000;
 export const PIN_TTL_MS = 60_000;
 const SHELL_OUTPUT_LIMIT = 1024 * 1024;
 const VERSION_OUTPUT_LIMIT = 256 * 1024;
@@ -101,7 +101,7 @@ export function createPinnedCliResolver(
   ctx: HostContext,
   options: { shellTimeoutMs?: number } = {},
 ): PinnedCliResolver {
-  const verdicts = new Map<string, { version: string | null; at: number }>();
+  const verdicts = createVersionVerdicts(ctx.clock);
   const pins = new Map<string, { pin: PinnedCli | null; at: number }>();
   const searches = new Map<string, { generation: number; search: Promise<PinnedCli | null> }>();
   let generation = 0;
@@ -126,21 +126,7 @@ export function createPinnedCliResolver(
     return lines.length > 0 ? lines[lines.length - 1]! : null;
   }
 
-  async function versionAt(bin: string): Promise<string | null> {
-    let key: string;
-    try {
-      const st = fs.statSync(bin);
-      key = `${bin}|${st.mtimeMs}|${st.size}`;
-    } catch {
-      return null;
-    }
-    const known = verdicts.get(key);
-    if (known?.version) return known.version;
-    if (known && ctx.clock.now() - known.at < CLI_PROBE_FAIL_COOLDOWN_MS) return null;
-    const version = await probe(bin);
-    verdicts.set(key, { version, at: ctx.clock.now() });
-    return version;
-  }
+  const versionAt = (bin: string) => verdicts.versionAt(bin, probe);
 
   async function resolvePinnedCli(h: AgentHost): Promise<PinnedCli | null> {
     if (!h.cli || !h.cliBinEnv) return null;

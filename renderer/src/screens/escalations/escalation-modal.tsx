@@ -1,5 +1,6 @@
 import { useEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
 import type { PendingEscalation } from '../../../../common/escalations.js';
+import { trapTab } from '../../components/focus-trap.js';
 import { CountdownBar } from './countdown-bar.js';
 import { HeldBackLine } from './held-back-line.js';
 import { DecideButtons, type ResolveEscalation } from './decide-buttons.js';
@@ -16,8 +17,6 @@ export interface EscalationModalProps {
   onDefer: () => void;
   resolveEscalation: ResolveEscalation;
 }
-
-const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
 // Everything beside the modal is made inert while it is open, so neither the keyboard, the pointer nor
 // assistive technology can reach the screens beneath a decision.
@@ -73,24 +72,7 @@ export function EscalationModal({
       event.stopPropagation();
       return;
     }
-    if (event.key !== 'Tab') return;
-    const dialog = dialogRef.current;
-    if (!dialog) return;
-    const focusable = Array.from(dialog.querySelectorAll<HTMLElement>(FOCUSABLE));
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    if (!first || !last) {
-      event.preventDefault();
-      return;
-    }
-    const active = dialog.ownerDocument.activeElement;
-    if (event.shiftKey && (active === first || active === dialog)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    trapTab(event, dialogRef.current);
   }
 
   return (

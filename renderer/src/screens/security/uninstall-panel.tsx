@@ -15,6 +15,7 @@ import type { ExportResult } from '../../../../common/export.js';
 import type { UninstallResult } from '../../../../common/uninstall.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
 import { getBridge, type Bridge } from '../../bridge.js';
+import { trapTab } from '../../components/focus-trap.js';
 import {
   decisionCount,
   runUninstallSequence,
@@ -183,8 +184,6 @@ function useModalIsolation(ref: RefObject<HTMLElement | null>) {
   }, [ref]);
 }
 
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), [href], [tabindex]:not([tabindex="-1"])';
-
 /**
  * The dialog over a dimmed backdrop: modal by marking the rest of the page inert, not by the browser's
  * top layer, so that an escalation's approval dialog can still come above it. Focus moves in on open,
@@ -212,20 +211,7 @@ function UninstallDialog({ working, onBackdrop, onCancel, children }: DialogProp
       onCancel();
       return;
     }
-    if (event.key !== 'Tab') return;
-    const dialog = dialogRef.current;
-    const focusable = dialog ? Array.from(dialog.querySelectorAll<HTMLElement>(FOCUSABLE)) : [];
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    const active = dialog?.ownerDocument.activeElement;
-    if (!first || !last) event.preventDefault();
-    else if (event.shiftKey && (active === first || active === dialog)) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && active === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    trapTab(event, dialogRef.current);
   };
 
   return (

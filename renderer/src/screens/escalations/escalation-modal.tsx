@@ -1,6 +1,7 @@
-import { useEffect, useRef, type KeyboardEvent, type RefObject } from 'react';
+import { useEffect, useRef, type KeyboardEvent } from 'react';
 import type { PendingEscalation } from '../../../../common/escalations.js';
 import { trapTab } from '../../components/focus-trap.js';
+import { useInertOutside } from '../../components/use-inert-outside.js';
 import { CountdownBar } from './countdown-bar.js';
 import { HeldBackLine } from './held-back-line.js';
 import { DecideButtons, type ResolveEscalation } from './decide-buttons.js';
@@ -18,25 +19,6 @@ export interface EscalationModalProps {
   resolveEscalation: ResolveEscalation;
 }
 
-// Everything beside the modal is made inert while it is open, so neither the keyboard, the pointer nor
-// assistive technology can reach the screens beneath a decision.
-function useInertSiblings(ref: RefObject<HTMLElement | null>) {
-  useEffect(() => {
-    const own = ref.current;
-    const parent = own?.parentElement;
-    if (!own || !parent) return;
-    const made: Element[] = [];
-    for (const sibling of Array.from(parent.children)) {
-      if (sibling === own || sibling.hasAttribute('inert')) continue;
-      sibling.setAttribute('inert', '');
-      made.push(sibling);
-    }
-    return () => {
-      for (const sibling of made) sibling.removeAttribute('inert');
-    };
-  }, [ref]);
-}
-
 /**
  * The approval dialog laid over the whole window for the active prompt. It has no close control: it goes
  * when the prompt is answered, times out, is put off, or the channel drops it.
@@ -51,7 +33,7 @@ export function EscalationModal({
   const overlayRef = useRef<HTMLDivElement>(null);
   const dialogRef = useRef<HTMLDivElement>(null);
   const now = useNowTick(true);
-  useInertSiblings(overlayRef);
+  useInertOutside(overlayRef);
 
   // Focus goes to the dialog itself, not to a button, so a stray key press cannot answer the prompt.
   useEffect(() => {

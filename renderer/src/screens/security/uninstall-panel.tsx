@@ -2,20 +2,13 @@
 // modal dialog that confirms, runs the steps and ends on the outcome. The choices (export first,
 // copy the database, the folder) last while the Security screen is shown; the rest starts afresh each
 // time the dialog opens.
-import {
-  useEffect,
-  useRef,
-  useState,
-  type KeyboardEvent,
-  type MouseEvent,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ExportResult } from '../../../../common/export.js';
 import type { UninstallResult } from '../../../../common/uninstall.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
 import { getBridge, type Bridge } from '../../bridge.js';
 import { trapTab } from '../../components/focus-trap.js';
+import { useInertOutside } from '../../components/use-inert-outside.js';
 import {
   decisionCount,
   runUninstallSequence,
@@ -158,33 +151,6 @@ interface DialogProps {
 }
 
 /**
- * Makes everything outside `own` inert while it is shown: at each level from it up to the document's
- * body, the siblings on the way. An approval dialog that appears meanwhile is not touched (it is added
- * later, beside the app's parts), so it always stays answerable above this one.
- */
-function useModalIsolation(ref: RefObject<HTMLElement | null>) {
-  useEffect(() => {
-    const own = ref.current;
-    if (!own) return;
-    const made: Element[] = [];
-    for (
-      let node: Element = own;
-      node.parentElement && node !== node.ownerDocument.body;
-      node = node.parentElement
-    ) {
-      for (const sibling of Array.from(node.parentElement.children)) {
-        if (sibling === node || sibling.hasAttribute('inert')) continue;
-        sibling.setAttribute('inert', '');
-        made.push(sibling);
-      }
-    }
-    return () => {
-      for (const sibling of made) sibling.removeAttribute('inert');
-    };
-  }, [ref]);
-}
-
-/**
  * The dialog over a dimmed backdrop: modal by marking the rest of the page inert, not by the browser's
  * top layer, so that an escalation's approval dialog can still come above it. Focus moves in on open,
  * stays in (Tab wraps), and returns to where it was on close.
@@ -192,7 +158,7 @@ function useModalIsolation(ref: RefObject<HTMLElement | null>) {
 function UninstallDialog({ working, onBackdrop, onCancel, children }: DialogProps) {
   const overlayRef = useRef<HTMLDivElement>(null);
   const dialogRef = useRef<HTMLDialogElement>(null);
-  useModalIsolation(overlayRef);
+  useInertOutside(overlayRef);
   useEffect(() => {
     const dialog = dialogRef.current;
     if (!dialog) return;

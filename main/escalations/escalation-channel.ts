@@ -77,13 +77,6 @@ function errorMessage(error: unknown): string {
   return String(error);
 }
 
-// Timers of the channel must not keep the service alive on their own.
-function unref(handle: TimerHandle): TimerHandle {
-  const h = handle as { unref?: () => void };
-  if (typeof h.unref === 'function') h.unref();
-  return handle;
-}
-
 export function createEscalationChannel(
   ctx: HostContext,
   options: EscalationChannelOptions,
@@ -149,11 +142,13 @@ export function createEscalationChannel(
     const wait = lastPushAt + pushInterval - clock.now();
     if (wait > 0) {
       if (pushTimer === undefined)
-        pushTimer = unref(
-          clock.setTimeout(() => {
+        pushTimer = clock.setTimeout(
+          () => {
             pushTimer = undefined;
             flush();
-          }, wait),
+          },
+          wait,
+          { unref: true },
         );
       return;
     }
@@ -169,11 +164,13 @@ export function createEscalationChannel(
 
   function scheduleReconnect(): void {
     if (disposed || reconnectTimer !== undefined) return;
-    reconnectTimer = unref(
-      clock.setTimeout(() => {
+    reconnectTimer = clock.setTimeout(
+      () => {
         reconnectTimer = undefined;
         attempt();
-      }, delay),
+      },
+      delay,
+      { unref: true },
     );
     delay = Math.min(delay * 2, maxDelay);
   }
@@ -310,8 +307,8 @@ export function createEscalationChannel(
     }
   }
 
-  const sweepTimer = unref(
-    clock.setInterval(() => {
+  const sweepTimer = clock.setInterval(
+    () => {
       if (disposed || (pending.size === 0 && heldBack.count() === 0)) return;
       const cutoff = clock.now() - EXPIRY_GRACE_MS;
       let removed = heldBack.sweep(cutoff);
@@ -323,7 +320,9 @@ export function createEscalationChannel(
         }
       }
       if (removed) emit();
-    }, SWEEP_MS),
+    },
+    SWEEP_MS,
+    { unref: true },
   );
 
   attempt();

@@ -163,7 +163,11 @@ export function composeService(
         createEscalationChannel(ctx, { onState: (state: EscalationChannelState) => push(state) }),
       createUpdateChannel: (push) => createUpdateChannel(ctx, updateClient(), { onState: push }),
       createSupervisor: (push) =>
-        createProductionSupervisor({ ctx, connectStatus, connectGate, caches }, push),
+        createProductionSupervisor(
+          { ctx, connectStatus, connectGate, caches },
+          push,
+          options.supervisorSettings,
+        ),
     },
   };
 }

@@ -1,0 +1,125 @@
+// The measuring side of the decisions benchmark: run as a child process of its own, bundled the way the
+// service is built (one ES module bundle, the chain-reading thread's entry beside it), so that what it
+// measures, memory above all, is the service's code as it ships rather than the TypeScript loader's.
+import fs from 'node:fs';
+import path from 'node:path';
+import { isUnchanged, type DecisionsReply } from '../common/audit.js';
+import { clearDatabaseRowsCacheForTests } from '../main/audit/chain-reader.js';
+import { getDecisions } from '../main/audit/decisions.js';
+import { createTestHostContext } from '../main/host/test-host.js';
+import { appendWal, buildChain } from '../test/fixtures/chain-fixture.js';
+import { runSqliteCli } from './sqlite-cli.js';
+
+export interface SizeResult {
+  records: number;
+  dbRecords: number;
+  walRecords: number;
+  coldMs: number;
+  sqliteCliMs: number;
+  coldToCli: number;
+  unchangedMs: number;
+  journalAppendMs: number;
+  journalToCold: number;
+  maxRssMb: number;
+  heapUsedMb: number;
+  rows: number;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+};
+
+async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+/** Runs in the child: measures one prepared chain. */
+export async function measure(dir: string, records: number, runs: number): Promise<SizeResult> {
+  const ctx = createTestHostContext({ env: { TARVENN_AUDIT_DIR: dir } });
+  const dbPath = path.join(dir, 'chain.db');
+  const walPath = path.join(dir, 'chain.wal');
+  const full = async (since?: string): Promise<DecisionsReply> => {
+    const a = await getDecisions(ctx, since);
+    if (isUnchanged(a)) throw new Error('expected a full answer');
+    if (!a.ok) throw new Error(a.error);
+    return a;
+  };
+
+  // Warm-up: engine load, code paths, the sqlite3 program's pages.
+  await full();
+  clearDatabaseRowsCacheForTests();
+  await full();
+  await runSqliteCli(dbPath);
+
+  const cold: number[] = [];
+  const cli: number[] = [];
+  let heapUsed = 0;
+  let rows = 0;
+  for (let i = 0; i < runs; i++) {
+    clearDatabaseRowsCacheForTests();
+    let answer: DecisionsReply | undefined;
+    cold.push(await timeAsync(async () => (answer = await full())));
+    rows = answer!.rows.length;
+    heapUsed = Math.max(heapUsed, process.memoryUsage().heapUsed);
+    cli.push(await runSqliteCli(dbPath));
+  }
+
+  const current = await full();
+  const unchanged: number[] = [];
+  for (let i = 0; i < 101; i++) {
+    unchanged.push(
+      await timeAsync(async () => {
+        const a = await getDecisions(ctx, current.revision);
+        if (!isUnchanged(a)) throw new Error('expected "unchanged"');
+      }),
+    );
+  }
+
+  const appended: number[] = [];
+  let seq = records;
+  let revision = current.revision;
+  const last = current.rows[0]!;
+  for (let i = 0; i < runs; i++) {
+    seq++;
+    const [row] = buildChain(1, {
+      startSequence: seq,
+      startTime: Date.parse(last.timestamp) + (i + 1) * 1000,
+      previousHash: last.entry_hash,
+    });
+    appendWal(walPath, row!);
+    let answer: DecisionsReply | undefined;
+    appended.push(await timeAsync(async () => (answer = await full(revision))));
+    if (answer!.rows[0]!.sequence_number !== seq)
+      throw new Error('the appended record is not the newest row');
+    revision = answer!.revision;
+  }
+
+  const coldMs = median(cold);
+  const cliMs = median(cli);
+  const appendMs = median(appended);
+  return {
+    records,
+    dbRecords: Math.round(records * 0.8),
+    walRecords: records - Math.round(records * 0.8),
+    coldMs,
+    sqliteCliMs: cliMs,
+    coldToCli: coldMs / cliMs,
+    unchangedMs: median(unchanged),
+    journalAppendMs: appendMs,
+    journalToCold: appendMs / coldMs,
+    // maxRSS is in kilobytes.
+    maxRssMb: process.resourceUsage().maxRSS / 1024,
+    heapUsedMb: heapUsed / (1024 * 1024),
+    rows,
+  };
+}
+
+const [dir, records, runs] = process.argv.slice(2);
+if (dir === undefined || !fs.existsSync(path.join(dir, 'chain.db'))) {
+  throw new Error('usage: decisions-measure <chain directory> <records> <runs>');
+}
+const result = await measure(dir, Number(records), Number(runs ?? 7));
+process.stdout.write(JSON.stringify(result) + '\n');

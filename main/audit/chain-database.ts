@@ -39,7 +39,10 @@ function sameFile(a: fs.Stats, b: fs.Stats): boolean {
 export interface DbImage {
   /** Path, file identity, size, time and change counter: what the database-rows cache is keyed by. */
   identity: string;
-  /** The whole file; null when the caller's identity matched and nothing was read. */
+  /**
+   * The whole file; null when the caller's identity matched and nothing was read, and once the engine
+   * has taken its own copy of it (so that the file is not held twice while it is queried).
+   */
   bytes: Uint8Array | null;
 }
 
@@ -129,7 +132,10 @@ async function engine(): Promise<SqlEngine> {
   }
 }
 
-function openImage(SQL: SqlEngine, dbPath: string, bytes: Uint8Array): Database {
+/** Opens the engine's own copy of the image, and lets go of the image itself. */
+function openImage(SQL: SqlEngine, dbPath: string, image: DbImage): Database {
+  const bytes = image.bytes!;
+  image.bytes = null;
   prepareImage(dbPath, bytes);
   try {
     return new SQL.Database(bytes);
@@ -185,14 +191,14 @@ const PIECE_ROWS = 8192;
  * cannot hold more rows or more text than its file's size allows; a damaged file that makes the engine
  * return more (pages reached twice) is refused as soon as it does.
  */
-export async function queryDbRows(dbPath: string, bytes: Uint8Array, sink: RowsSink): Promise<DbRows> {
+export async function queryDbRows(dbPath: string, image: DbImage, sink: RowsSink): Promise<DbRows> {
   const keys = new KeyIndex();
   let count = 0;
   let dbRowCount = 0;
-  if (bytes.length === 0) return { keys, count, dbRowCount };
+  const size = image.bytes?.length ?? 0;
+  if (size === 0) return { keys, count, dbRowCount };
   const SQL = await engine();
-  const size = bytes.length;
-  const db = openImage(SQL, dbPath, bytes);
+  const db = openImage(SQL, dbPath, image);
   try {
     // The engine may accept garbage bytes at open and only refuse them here, at the first query.
     const all = ordinaryTableColumns(db, 'audit_entries') ?? [];
@@ -266,7 +272,7 @@ export async function dbLatestLosslessRuntimeVersion(dbPath: string): Promise<Ru
     const image = readDbImage(dbPath, null);
     if (image === null || image.bytes === null || image.bytes.length === 0) return null;
     const SQL = await loadSqlEngine();
-    const db = openImage(SQL, dbPath, image.bytes);
+    const db = openImage(SQL, dbPath, image);
     try {
       if (ordinaryTableColumns(db, 'governed_decisions_v2') === null) return null;
       const result = db.exec('SELECT * FROM governed_decisions_v2 ORDER BY rowid DESC LIMIT 1')[0];

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { AuditRow } from '../../common/audit.js';
 import { buildChain } from '../../test/fixtures/chain-fixture.js';
-import { packRows, unpackRows } from './chain-rows-pack.js';
+import { packedBuffers, packRows, unpackRows } from './chain-rows-pack.js';
 
 const text = fc.oneof(fc.constantFrom('', 'a', 'é', '😀'), fc.string({ maxLength: 6 }));
 const nullable = fc.option(text, { nil: null });
@@ -40,5 +40,15 @@ describe('packed rows', () => {
       }),
       { numRuns: 300 },
     );
+  });
+
+  it("cross to another thread with their buffers transferred, short pieces too, taking no one else's memory", () => {
+    const neighbour = Buffer.from('a text Node keeps in its shared pool');
+    for (const rows of [buildChain(1), buildChain(2000)]) {
+      const packed = packRows(rows);
+      const moved = structuredClone(packed, { transfer: packedBuffers(packed) });
+      expect(unpackRows(moved)).toEqual(rows);
+    }
+    expect(neighbour.toString()).toBe('a text Node keeps in its shared pool');
   });
 });

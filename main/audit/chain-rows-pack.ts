@@ -38,8 +38,15 @@ export interface PackedRows {
 /** The distinct texts as one buffer: Latin-1 when every character allows it, else UTF-16LE. */
 export function encodeText(parts: string[]): { text: Uint8Array; wide: boolean } {
   const joined = parts.join('');
-  // Pure ASCII is the usual case; anything else travels as UTF-16 so offsets stay character offsets.
-  const wide = Buffer.byteLength(joined, 'utf8') !== joined.length && /[\u0100-\uffff]/.test(joined);
+  // Pure ASCII is the usual case, found by one UTF-8 write whose bytes are then the Latin-1 ones too;
+  // anything beyond Latin-1 travels as UTF-16 so offsets stay character offsets.
+  const ascii = Buffer.from(joined, 'utf8');
+  if (ascii.length === joined.length) {
+    // A short text is written into Node's shared pool, which must not be transferred with it.
+    const own = ascii.byteOffset === 0 && ascii.buffer.byteLength === ascii.length;
+    return { text: own ? ascii : new Uint8Array(ascii), wide: false };
+  }
+  const wide = /[\u0100-\uffff]/.test(joined);
   const text = new Uint8Array(wide ? joined.length * 2 : joined.length);
   Buffer.from(text.buffer, 0, text.length).write(joined, wide ? 'utf16le' : 'latin1');
   return { text, wide };

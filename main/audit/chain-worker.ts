@@ -44,7 +44,7 @@ async function readDbPart(
       const image = readDbImage(dbPath, known);
       if (image === null) return { db: null, keys: null };
       if (image.bytes === null) return { db: { cached: true }, keys: lastDb!.keys };
-      const fresh = await queryDbRows(dbPath, image.bytes, (rows, places) => {
+      const fresh = await queryDbRows(dbPath, image, (rows, places) => {
         const packed = packRows(rows);
         const message: DbPartMessage = { id, part: 'dbRows', rows: packed, places };
         post(message, [...packedBuffers(packed), places.buffer as ArrayBuffer]);

@@ -3,6 +3,7 @@
 // measures, memory above all, is the service's code as it ships rather than the TypeScript loader's.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { isUnchanged, type DecisionsReply } from '../common/audit.js';
 import { clearDatabaseRowsCacheForTests } from '../main/audit/chain-reader.js';
 import { getDecisions } from '../main/audit/decisions.js';
@@ -24,6 +25,22 @@ export interface SizeResult {
   heapUsedMb: number;
   rows: number;
 }
+
+/** The service in use: the first read, then the database growing as a runtime checkpoints. */
+export interface InUseResult {
+  records: number;
+  firstReadMs: number;
+  firstReadRssMb: number;
+  dbGrownMs: number;
+  /** Rows of the answer after a checkpoint that are the very objects of the answer before it. */
+  keptRows: number;
+  maxRssMb: number;
+}
+
+/** Name of the k-th grown database the parent prepares beside the chain. */
+export const grownDb = (k: number) => `grown-${k}.db`;
+
+const maxRssMb = () => process.resourceUsage().maxRSS / 1024;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -111,15 +128,54 @@ export async function measure(dir: string, records: number, runs: number): Promi
     journalAppendMs: appendMs,
     journalToCold: appendMs / coldMs,
     // maxRSS is in kilobytes.
-    maxRssMb: process.resourceUsage().maxRSS / 1024,
+    maxRssMb: maxRssMb(),
     heapUsedMb: heapUsed / (1024 * 1024),
     rows,
   };
 }
 
-const [dir, records, runs] = process.argv.slice(2);
-if (dir === undefined || !fs.existsSync(path.join(dir, 'chain.db'))) {
-  throw new Error('usage: decisions-measure <chain directory> <records> <runs>');
+/**
+ * Runs in the child: the first read, then each grown database the parent prepared moved into place in
+ * turn (what a runtime's checkpoint does to the file), read as the page's poll would.
+ */
+export async function measureInUse(dir: string, records: number, runs: number): Promise<InUseResult> {
+  const ctx = createTestHostContext({ env: { TARVENN_AUDIT_DIR: dir } });
+  let t = performance.now();
+  let answer = await getDecisions(ctx);
+  const firstReadMs = performance.now() - t;
+  const firstReadRssMb = maxRssMb();
+  if (isUnchanged(answer) || !answer.ok) throw new Error('expected a full answer');
+  const grown: number[] = [];
+  let keptRows = 0;
+  for (let k = 1; k <= runs; k++) {
+    fs.renameSync(path.join(dir, grownDb(k)), path.join(dir, 'chain.db'));
+    const before = new Set(answer.rows);
+    t = performance.now();
+    const next = await getDecisions(ctx, answer.revision);
+    grown.push(performance.now() - t);
+    if (isUnchanged(next) || !next.ok) throw new Error('expected a full answer after the checkpoint');
+    keptRows = next.rows.filter((r) => before.has(r)).length;
+    answer = next;
+  }
+  return {
+    records,
+    firstReadMs,
+    firstReadRssMb,
+    dbGrownMs: median(grown),
+    keptRows,
+    maxRssMb: maxRssMb(),
+  };
 }
-const result = await measure(dir, Number(records), Number(runs ?? 7));
-process.stdout.write(JSON.stringify(result) + '\n');
+
+// Run as the child process (the benchmark itself imports this file for its names only).
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const [mode, dir, records, runs] = process.argv.slice(2);
+  if (dir === undefined || !fs.existsSync(path.join(dir, 'chain.db'))) {
+    throw new Error('usage: decisions-measure timing|in-use <chain directory> <records> <runs>');
+  }
+  const result =
+    mode === 'in-use'
+      ? await measureInUse(dir, Number(records), Number(runs ?? 7))
+      : await measure(dir, Number(records), Number(runs ?? 7));
+  process.stdout.write(JSON.stringify(result) + '\n');
+}

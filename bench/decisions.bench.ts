@@ -8,8 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { makeTempDir } from '../main/host/test-host.js';
-import { buildChain, writeChain } from '../test/fixtures/chain-fixture.js';
-import type { SizeResult } from './decisions-measure.js';
+import { buildChain, writeChain, writeChainDb } from '../test/fixtures/chain-fixture.js';
+import { grownDb, type InUseResult, type SizeResult } from './decisions-measure.js';
 
 const SIZES = [10_000, 100_000];
 const RUNS = 7;
@@ -18,11 +18,23 @@ const RESULTS = path.join(HERE, 'results', 'decisions.json');
 // Inside the project, so that the bundle's packages resolve from node_modules as the service's do.
 const BUNDLE_DIR = path.join(HERE, 'results', 'decisions-bundle');
 
-async function buildFixture(records: number): Promise<string> {
+// Journal records a checkpoint moves into the database, each time.
+const CHECKPOINT = 1_000;
+
+/**
+ * 80 % of the records in the database, 20 % in the journal; with `grown`, also the databases of
+ * `RUNS` checkpoints, each holding `CHECKPOINT` more of the journal's records than the one before.
+ */
+async function buildFixture(records: number, grown = false): Promise<string> {
   const dir = makeTempDir('tarvenn-bench-decisions-');
   const rows = buildChain(records);
   const split = Math.round(records * 0.8);
   await writeChain(dir, { db: rows.slice(0, split), wal: rows.slice(split) });
+  if (grown) {
+    for (let k = 1; k <= RUNS; k++) {
+      await writeChainDb(path.join(dir, grownDb(k)), rows.slice(0, split + k * CHECKPOINT));
+    }
+  }
   return dir;
 }
 
@@ -44,9 +56,14 @@ async function bundleMeasure(): Promise<string> {
   return path.join(BUNDLE_DIR, 'decisions-measure.js');
 }
 
-function measureInChild(entry: string, dir: string, records: number): Promise<SizeResult> {
+function measureInChild<T>(
+  entry: string,
+  mode: 'timing' | 'in-use',
+  dir: string,
+  records: number,
+): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [entry, dir, String(records), String(RUNS)], {
+    const child = spawn(process.execPath, [entry, mode, dir, String(records), String(RUNS)], {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     let out = '';
@@ -55,7 +72,7 @@ function measureInChild(entry: string, dir: string, records: number): Promise<Si
     child.on('close', (code) => {
       if (code !== 0) return reject(new Error(`the measuring process exited with ${code}`));
       try {
-        resolve(JSON.parse(out.trim().split('\n').pop()!) as SizeResult);
+        resolve(JSON.parse(out.trim().split('\n').pop()!) as T);
       } catch (e) {
         reject(e);
       }
@@ -65,17 +82,27 @@ function measureInChild(entry: string, dir: string, records: number): Promise<Si
 
 const f = (n: number, d = 1) => n.toFixed(d);
 
-export async function run(): Promise<SizeResult[]> {
+// At 100,000 records: the cold answer within the sqlite3 program's time, the service within 200 MB.
+const COLD_GOAL = 1.0;
+const RSS_GOAL_MB = 200;
+
+export async function run(): Promise<{ timing: SizeResult[]; inUse: InUseResult[] }> {
   const entry = await bundleMeasure();
   const results: SizeResult[] = [];
+  const inUse: InUseResult[] = [];
   for (const records of SIZES) {
-    const dir = await buildFixture(records);
-    try {
-      results.push(await measureInChild(entry, dir, records));
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
+    for (const mode of ['timing', 'in-use'] as const) {
+      const dir = await buildFixture(records, mode === 'in-use');
+      try {
+        if (mode === 'timing') results.push(await measureInChild<SizeResult>(entry, mode, dir, records));
+        else inUse.push(await measureInChild<InUseResult>(entry, mode, dir, records));
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
     }
   }
+  const goal = (records: number, ok: boolean, text: string) =>
+    records < 100_000 || ok ? '' : ` MISSED (${text})`;
   console.log(
     `getDecisions, medians of ${RUNS} runs after a warm-up ("unchanged": of 101); 80 % database, 20 % journal`,
   );
@@ -84,7 +111,7 @@ export async function run(): Promise<SizeResult[]> {
       records: r.records,
       'cold ms': f(r.coldMs),
       'sqlite3 -json ms': f(r.sqliteCliMs),
-      'cold / sqlite3': f(r.coldToCli, 2) + (r.coldToCli <= 1.5 ? ' ok' : ' MISSED (≤ 1.5)'),
+      'cold / sqlite3': f(r.coldToCli, 2) + goal(r.records, r.coldToCli <= COLD_GOAL, `≤ ${COLD_GOAL}`),
       'unchanged ms': f(r.unchangedMs, 3) + (r.unchangedMs < 1 ? ' ok' : ' MISSED (< 1)'),
       'journal +1 ms': f(r.journalAppendMs),
       'journal / cold': f(r.journalToCold, 2) + (r.journalToCold <= 0.3 ? ' ok' : ' MISSED (≤ 0.3)'),
@@ -92,11 +119,26 @@ export async function run(): Promise<SizeResult[]> {
       'heap MB': f(r.heapUsedMb),
     })),
   );
+  console.log(
+    `in use: the first read, then ${RUNS} checkpoints of ${CHECKPOINT} journal records into the database`,
+  );
+  console.table(
+    inUse.map((r) => ({
+      records: r.records,
+      'first read ms': f(r.firstReadMs),
+      'RSS after it MB':
+        f(r.firstReadRssMb) + goal(r.records, r.firstReadRssMb <= RSS_GOAL_MB, `≤ ${RSS_GOAL_MB}`),
+      'checkpoint ms': f(r.dbGrownMs),
+      'rows kept': r.keptRows,
+      'max RSS MB': f(r.maxRssMb) + goal(r.records, r.maxRssMb <= RSS_GOAL_MB, `≤ ${RSS_GOAL_MB}`),
+    })),
+  );
   fs.mkdirSync(path.dirname(RESULTS), { recursive: true });
   fs.writeFileSync(
     RESULTS,
-    JSON.stringify({ measuredAt: new Date().toISOString(), node: process.version, results }, null, 2) + '\n',
+    JSON.stringify({ measuredAt: new Date().toISOString(), node: process.version, results, inUse }, null, 2) +
+      '\n',
   );
   console.log(`written ${path.relative(process.cwd(), RESULTS)}`);
-  return results;
+  return { timing: results, inUse };
 }

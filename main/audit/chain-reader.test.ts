@@ -208,6 +208,24 @@ describe('readMerged', () => {
     expect(fresh.rows.find((r) => r.sequence_number === 1)?.intent_summary).toBe('rewritten');
   });
 
+  it('after the database changed, keeps the objects of rows that did not, and only those', async () => {
+    const dir = makeTempDir();
+    const chain = buildChain(6);
+    const { dbPath } = await writeChain(dir, { db: chain.slice(0, 4) });
+    const first = await readMerged(dir);
+    // The file grows by two rows and one of its rows is rewritten.
+    const changed = [...chain.slice(0, 4), ...chain.slice(4)];
+    changed[1] = { ...changed[1]!, intent_summary: 'rewritten' };
+    fs.rmSync(dbPath);
+    await writeChainDb(dbPath, changed);
+    const second = await readMerged(dir);
+    clearDatabaseRowsCacheForTests();
+    expect(second.rows).toEqual((await readMerged(dir)).rows);
+    const before = new Map(first.rows.map((r) => [r.sequence_number, r]));
+    const kept = second.rows.filter((r) => before.get(r.sequence_number) === r).map((r) => r.sequence_number);
+    expect(kept.sort()).toEqual([1, 3, 4]);
+  });
+
   describe('a journal read again after it changed equals a fresh read', () => {
     const chain = buildChain(12, { certificateId: 'cert-j' });
     const line = (row: AuditRow) => JSON.stringify(row) + '\n';

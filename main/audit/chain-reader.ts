@@ -8,6 +8,7 @@ import { DB_FILE, WAL_FILE } from './audit-dir.js';
 import { ChainReader, DEFAULT_READER_OPTIONS, type ChainReaderOptions } from './chain-read-client.js';
 import { messageOf, revisionPart } from './chain-files.js';
 import type { AuditLocation, ChainVersionMarks, MergedChain, RuntimeVersionMark } from './chain-records.js';
+import { sameRow } from './chain-rows.js';
 import { unpackRows } from './chain-rows-pack.js';
 import type { DbPartMessage } from './chain-worker-protocol.js';
 
@@ -35,6 +36,8 @@ interface DbRowsCache {
   identity: string;
   /** Distinct rows, newest first; shared by every answer built from it, never mutated. */
   rows: readonly AuditRow[];
+  /** The same rows by their place in the query's order, for the next read of a changed file. */
+  byPlace: readonly AuditRow[];
   dbRowCount: number;
 }
 
@@ -107,7 +110,16 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
     }
     if (message.part === 'dbRows') {
       const rows = unpackRows(message.rows);
-      for (let i = 0; i < rows.length; i++) collected[message.places[i]!] = rows[i]!;
+      // A database that changed has mostly grown: a row read before at the same place keeps its
+      // object, so the rows of the last read stay the answer's rather than all becoming garbage at
+      // once (and the page's codec sees them as the records it already holds).
+      const before = cached?.byPlace;
+      for (let i = 0; i < rows.length; i++) {
+        const at = message.places[i]!;
+        const row = rows[i]!;
+        const old = before?.[at];
+        collected[at] = old !== undefined && sameRow(old, row) ? old : row;
+      }
       return;
     }
     const { db } = message;
@@ -116,9 +128,9 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
       dbRowCount = cached.dbRowCount;
     } else if (db !== null && !db.cached) {
       // Query order is mostly oldest first, which the sort takes as one run.
-      dbRows = collected.sort(compareNewestFirst);
+      dbRows = collected.slice().sort(compareNewestFirst);
       dbRowCount = db.dbRowCount;
-      dbRowsCache = { identity: db.identity, rows: dbRows, dbRowCount };
+      dbRowsCache = { identity: db.identity, rows: dbRows, byPlace: collected, dbRowCount };
     }
   };
   const walCached = walRowsCache !== null && walRowsCache.dir === dir ? walRowsCache : null;

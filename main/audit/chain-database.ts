@@ -183,7 +183,9 @@ export interface DbRows {
 /** Rows handed on while the query runs, with each one's place among the distinct rows. */
 export type RowsSink = (rows: AuditRow[], places: Int32Array) => void;
 
-const PIECE_ROWS = 8192;
+// Small enough that a piece's rows die young on the reading thread instead of piling up in its old
+// generation until they are packed and sent.
+const PIECE_ROWS = 1024;
 
 /**
  * The rows of `audit_entries` in query order, handed to `sink` a piece at a time, each with its place:

@@ -21,7 +21,8 @@ export interface ChainReaderOptions {
 export const DEFAULT_READER_OPTIONS: ChainReaderOptions = {
   timeLimitMs: 60_000,
   maxOldGenerationSizeMb: 2048,
-  maxYoungGenerationSizeMb: 64,
+  // The thread's rows live for one small piece each; a larger young generation only holds more garbage.
+  maxYoungGenerationSizeMb: 16,
 };
 
 /** A failure of the reading thread itself, its message written for the user. */

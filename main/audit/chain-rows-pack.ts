@@ -109,8 +109,11 @@ export function packRows(rows: readonly AuditRow[]): PackedRows {
   return { count, text, wide, linked, ends, values, picks, sequence };
 }
 
-/** Rows per packed piece of the journal: one piece's texts stay far below the longest string there can be. */
-export const PACK_PIECE_ROWS = 65_536;
+/**
+ * Rows per packed piece of the journal: few enough that they die young on the reading thread, and one
+ * piece's texts far below the longest string there can be.
+ */
+export const PACK_PIECE_ROWS = 4096;
 
 /** The buffers to transfer with a message that carries `packed`. */
 export function packedBuffers(packed: PackedRows): ArrayBuffer[] {

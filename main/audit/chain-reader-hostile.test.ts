@@ -301,7 +301,7 @@ describe('the reading thread', () => {
     const dir = makeTempDir();
     await writeChainDb(path.join(dir, 'chain.db'), buildChain(1));
     writeWal(path.join(dir, 'chain.wal'), buildChain(200_000, { startSequence: 10 }));
-    restartChainReaderForTests({ maxOldGenerationSizeMb: 48 });
+    restartChainReaderForTests({ maxOldGenerationSizeMb: 16 });
     expect(await failureOf(readMerged(dir))).toMatch(
       /^The audit chain reader stopped while reading .*: it ran out of the memory it may use\. /,
     );

@@ -210,11 +210,11 @@ describe('readMerged', () => {
 
   it('after the database changed, keeps the objects of rows that did not, and only those', async () => {
     const dir = makeTempDir();
-    const chain = buildChain(6);
-    const { dbPath } = await writeChain(dir, { db: chain.slice(0, 4) });
+    const chain = buildChain(7);
+    const { dbPath } = await writeChain(dir, { db: chain.slice(0, 4), wal: chain.slice(4) });
     const first = await readMerged(dir);
-    // The file grows by two rows and one of its rows is rewritten.
-    const changed = [...chain.slice(0, 4), ...chain.slice(4)];
+    // A checkpoint: the database takes the journal's first record, and one of its rows is rewritten.
+    const changed = chain.slice(0, 5);
     changed[1] = { ...changed[1]!, intent_summary: 'rewritten' };
     fs.rmSync(dbPath);
     await writeChainDb(dbPath, changed);
@@ -223,7 +223,8 @@ describe('readMerged', () => {
     expect(second.rows).toEqual((await readMerged(dir)).rows);
     const before = new Map(first.rows.map((r) => [r.sequence_number, r]));
     const kept = second.rows.filter((r) => before.get(r.sequence_number) === r).map((r) => r.sequence_number);
-    expect(kept.sort()).toEqual([1, 3, 4]);
+    // 2 was rewritten; 5 now comes from the database, read as a row of its own.
+    expect(kept.sort()).toEqual([1, 3, 4, 6, 7]);
   });
 
   describe('a journal read again after it changed equals a fresh read', () => {

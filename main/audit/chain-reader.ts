@@ -8,7 +8,7 @@ import { DB_FILE, WAL_FILE } from './audit-dir.js';
 import { ChainReader, DEFAULT_READER_OPTIONS, type ChainReaderOptions } from './chain-read-client.js';
 import { messageOf, revisionPart } from './chain-files.js';
 import type { AuditLocation, ChainVersionMarks, MergedChain, RuntimeVersionMark } from './chain-records.js';
-import { sameRow } from './chain-rows.js';
+import { KeyIndex, sameRow } from './chain-rows.js';
 import { unpackRows } from './chain-rows-pack.js';
 import type { DbPartMessage } from './chain-worker-protocol.js';
 
@@ -147,6 +147,7 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
   );
   if (reply.kind !== 'merged') throw new Error('The audit chain reader gave an answer of the wrong kind.');
   const wal = reply.value;
+  if (!wal.appended && walCached !== null) keepUnchanged(walPieces, walCached.rows);
   const fresh = Array.from(wal.order, (at) => walPieces[at]!);
   // New journal lines come after the earlier ones in the file: on a tie the earlier rows stay first.
   const walRows = wal.appended && walCached !== null ? mergeNewestFirst(walCached.rows, fresh) : fresh;
@@ -157,6 +158,19 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
     walRowCount: wal.walRowCount,
     walMerged: wal.walMerged,
   };
+}
+
+/**
+ * Puts back, in `rows`, the objects of `before` for the records that are unchanged: a journal read again
+ * from its start (after the database changed) mostly finds the records it held.
+ */
+function keepUnchanged(rows: AuditRow[], before: readonly AuditRow[]): void {
+  const at = new KeyIndex();
+  for (let i = 0; i < before.length; i++) at.set(before[i]!, i);
+  for (let i = 0; i < rows.length; i++) {
+    const k = at.get(rows[i]!);
+    if (k !== undefined && sameRow(before[k]!, rows[i]!)) rows[i] = before[k]!;
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------

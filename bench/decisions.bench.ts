@@ -38,12 +38,13 @@ async function buildFixture(records: number, grown = false): Promise<string> {
   return dir;
 }
 
-/** The measuring child and the chain-reading thread's entry, bundled with the service's build options. */
+/** The measuring child and the chain-reading threads' entries, bundled with the service's build options. */
 async function bundleMeasure(): Promise<string> {
   await build({
     entryPoints: {
       'decisions-measure': path.join(HERE, 'decisions-measure.ts'),
       'chain-worker': path.join(HERE, '..', 'main', 'audit', 'chain-worker.ts'),
+      'db-range-worker': path.join(HERE, '..', 'main', 'audit', 'db-range-worker.ts'),
     },
     outdir: BUNDLE_DIR,
     bundle: true,

@@ -17,8 +17,12 @@ const common = {
 await viteBuild({ configFile: 'vite.config.ts', logLevel: 'warn' });
 await esbuild({
   ...common,
-  // The chain-reading thread's entry is a file of its own beside the service's bundle.
-  entryPoints: { index: 'main/index.ts', 'chain-worker': 'main/audit/chain-worker.ts' },
+  // The chain-reading threads' entries are files of their own beside the service's bundle.
+  entryPoints: {
+    index: 'main/index.ts',
+    'chain-worker': 'main/audit/chain-worker.ts',
+    'db-range-worker': 'main/audit/db-range-worker.ts',
+  },
   format: 'esm',
   packages: 'external',
 });

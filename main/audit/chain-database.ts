@@ -2,7 +2,7 @@
 // opened by SQLite. Only ordinary tables are read, so SQL stored in the file (a view, a virtual table, a
 // column computed on read) never runs, and a read's work is bounded by the file's size.
 import fs from 'node:fs';
-import type { Database } from 'sql.js';
+import type { Database, Statement } from 'sql.js';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import type { RuntimeVersionMark } from './chain-records.js';
 import { loadSqlEngine, type SqlEngine } from '../sql-engine.js';
@@ -17,6 +17,8 @@ import {
 } from './chain-files.js';
 import { markOf } from './chain-journal.js';
 import { KeyIndex, tupleReader } from './chain-rows.js';
+import { packedCertificate, packRows, type PackedRows } from './chain-rows-pack.js';
+import { rangeBounds, rangeSized, RangeThread } from './db-ranges.js';
 
 /** A failure after the engine opened the copy: the reader's memory may have grown for it. */
 export class EngineStageError extends ChainReadError {}
@@ -64,7 +66,10 @@ export function readDbImage(dbPath: string, known: string | null): DbImage | nul
     const counter = changeCounter(fd);
     const identity = `${dbPath}|${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}:${counter}`;
     if (identity === known) return { identity, bytes: null };
-    const bytes = new Uint8Array(stat.size);
+    // A file large enough to be read by several threads is read into memory they can share.
+    const bytes = new Uint8Array(
+      rangeSized(stat.size) ? new SharedArrayBuffer(stat.size) : new ArrayBuffer(stat.size),
+    );
     const got = readAt(fd, bytes, bytes.length, 0);
     if (got < bytes.length) {
       throw dbFailure(
@@ -180,73 +185,156 @@ export interface DbRows {
   dbRowCount: number;
 }
 
-/** Rows handed on while the query runs, with each one's place among the distinct rows. */
-export type RowsSink = (rows: AuditRow[], places: Int32Array) => void;
+/** Rows handed on while the query runs, packed, with each one's place among the distinct rows. */
+export type RowsSink = (rows: PackedRows, places: Int32Array) => void;
 
 // Small enough that a piece's rows die young on the reading thread instead of piling up in its old
 // generation until they are packed and sent.
 const PIECE_ROWS = 1024;
 
 /**
+ * What a table in a file of `size` bytes can return: every row takes at least 4 bytes of its page, and
+ * no value decodes to more than 3 characters per byte stored.
+ */
+export function budgetFor(size: number): { rows: number; text: number } {
+  return { rows: size / 4 + 16, text: 3 * size + 1024 };
+}
+
+/** The query of the table's rows; columns beyond the fifteen are left out, sparing their decoding. */
+export function selectFor(wanted: readonly string[]): string {
+  const list = wanted.length > 0 ? wanted.map((f) => `"${f}"`).join(', ') : 'NULL';
+  return `SELECT ${list} FROM audit_entries`;
+}
+
+/**
+ * Steps the statement to its end (and frees it), handing its rows to `onPiece` a piece at a time; the
+ * number of rows it gave. A damaged file that makes the engine return more than the budget allows
+ * (pages reached twice) is refused as soon as it does.
+ */
+export function stepRows(
+  statement: Statement,
+  wanted: readonly string[],
+  budget: { rows: number; text: number },
+  onPiece: (rows: AuditRow[]) => void,
+): number {
+  let rowCount = 0;
+  let textUsed = 0;
+  let piece: AuditRow[] = [];
+  try {
+    const build = tupleReader(wanted);
+    while (statement.step()) {
+      const row = build(statement.get());
+      rowCount++;
+      textUsed += textLength(row);
+      if (rowCount > budget.rows || textUsed > budget.text) {
+        throw new Error('it returns more data than a file of its size can hold; it is damaged');
+      }
+      piece.push(row);
+      if (piece.length === PIECE_ROWS) {
+        onPiece(piece);
+        piece = [];
+      }
+    }
+    if (piece.length > 0) onPiece(piece);
+  } finally {
+    statement.free();
+  }
+  return rowCount;
+}
+
+/** Places among the distinct rows, by merge key, in the order rows are first seen. */
+class Places {
+  readonly keys = new KeyIndex();
+  count = 0;
+
+  of(certificate: string, sequence: number): number {
+    let at = this.keys.at(certificate, sequence);
+    if (at === undefined) {
+      at = this.count++;
+      this.keys.put(certificate, sequence, at);
+    }
+    return at;
+  }
+}
+
+/** Opens a private copy of an image that another thread already read and checked. */
+export async function openEngineCopy(dbPath: string, bytes: Uint8Array): Promise<Database> {
+  return openImage(await engine(), dbPath, { identity: '', bytes });
+}
+
+/**
  * The rows of `audit_entries` in query order, handed to `sink` a piece at a time, each with its place:
  * a later row with a merge key already present takes the earlier row's place (its values win). A table
- * cannot hold more rows or more text than its file's size allows; a damaged file that makes the engine
- * return more (pages reached twice) is refused as soon as it does.
+ * cannot hold more rows or more text than its file's size allows. A large file is read by several
+ * threads at once (`db-ranges.ts`), its rows still handed on in the order of one scan; this thread
+ * then does `meanwhile` while they read.
  */
-export async function queryDbRows(dbPath: string, image: DbImage, sink: RowsSink): Promise<DbRows> {
-  const keys = new KeyIndex();
-  let count = 0;
-  let dbRowCount = 0;
+export async function queryDbRows(
+  dbPath: string,
+  image: DbImage,
+  sink: RowsSink,
+  options: {
+    /** The engine's WebAssembly file for the range threads, when not the packaged one. */
+    wasmPath?: string | undefined;
+    /** Work for this thread while range threads read the file; not run when it is read in one scan. */
+    meanwhile?: () => void;
+  } = {},
+): Promise<DbRows> {
+  const places = new Places();
   const size = image.bytes?.length ?? 0;
-  if (size === 0) return { keys, count, dbRowCount };
+  if (size === 0) return { keys: places.keys, count: 0, dbRowCount: 0 };
   const SQL = await engine();
+  const shared = image.bytes!.buffer instanceof SharedArrayBuffer ? image.bytes! : null;
   const db = openImage(SQL, dbPath, image);
+  let dbRowCount = 0;
+  const threads: RangeThread[] = [];
   try {
     // The engine may accept garbage bytes at open and only refuse them here, at the first query.
     const all = ordinaryTableColumns(db, 'audit_entries') ?? [];
-    // Columns beyond the fifteen are dropped anyway; leaving them out of the query spares decoding them.
     const wanted = AUDIT_ROW_FIELDS.filter((f) => all.includes(f));
-    const list = wanted.length > 0 ? wanted.map((f) => `"${f}"`).join(', ') : 'NULL';
-    const stmt = db.prepare(`SELECT ${list} FROM audit_entries`);
-    // Every row takes at least 4 bytes of its page, and no value decodes to more than 3 characters per
-    // byte stored.
-    const rowBudget = size / 4 + 16;
-    const textBudget = 3 * size + 1024;
-    let textUsed = 0;
-    let piece: AuditRow[] = [];
-    let places = new Int32Array(PIECE_ROWS);
-    try {
-      const build = tupleReader(wanted);
-      while (stmt.step()) {
-        const row = build(stmt.get());
-        dbRowCount++;
-        textUsed += textLength(row);
-        if (dbRowCount > rowBudget || textUsed > textBudget) {
-          throw new Error('it returns more data than a file of its size can hold; it is damaged');
-        }
-        let at = keys.get(row);
-        if (at === undefined) {
-          at = count++;
-          keys.set(row, at);
-        }
-        places[piece.length] = at;
-        piece.push(row);
-        if (piece.length === PIECE_ROWS) {
-          sink(piece, places);
-          piece = [];
-          places = new Int32Array(PIECE_ROWS);
-        }
-      }
-      if (piece.length > 0) sink(piece, places.subarray(0, piece.length));
-    } finally {
-      stmt.free();
+    const budget = budgetFor(size);
+    const send = (rows: AuditRow[]) => {
+      const at = new Int32Array(rows.length);
+      for (let i = 0; i < rows.length; i++)
+        at[i] = places.of(rows[i]!.certificate_id, rows[i]!.sequence_number);
+      sink(packRows(rows), at);
+    };
+    const bounds = shared === null ? null : rangeBounds(db, all, size);
+    if (bounds === null) return finish(stepRows(db.prepare(selectFor(wanted)), wanted, budget, send));
+    // Every range has a thread; this one takes their rows in range order as they come.
+    for (let k = 0; k <= bounds.length; k++) {
+      const request = { image: shared!, dbPath, wanted, from: bounds[k - 1] ?? null, to: bounds[k] ?? null };
+      threads.push(new RangeThread(request, options.wasmPath));
     }
+    options.meanwhile?.();
+    for (const thread of threads) {
+      for (;;) {
+        const m = await thread.next();
+        if (m.kind === 'failed') throw new Error(m.message);
+        if (m.kind === 'done') {
+          dbRowCount += m.rowCount;
+          break;
+        }
+        sink(m.rows, packedPlaces(m.rows, places));
+      }
+    }
+    return finish(dbRowCount);
   } catch (e) {
     throw e instanceof ChainReadError ? e : dbFailure(dbPath, messageOf(e), EngineStageError);
   } finally {
+    for (const thread of threads) thread.stop();
     db.close();
   }
-  return { keys, count, dbRowCount };
+
+  function finish(rowCount: number): DbRows {
+    return { keys: places.keys, count: places.count, dbRowCount: rowCount };
+  }
+}
+
+function packedPlaces(rows: PackedRows, places: Places): Int32Array {
+  const at = new Int32Array(rows.count);
+  for (let i = 0; i < rows.count; i++) at[i] = places.of(packedCertificate(rows, i), rows.sequence[i]!);
+  return at;
 }
 
 function textLength(r: AuditRow): number {

@@ -2,7 +2,9 @@
 // need, answering one request at a time. A read that runs past its time limit, or a thread that fails
 // (its memory limit reached), ends that thread; the request is answered with a failure and the next one
 // starts a fresh thread.
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import type { RangeOptions } from './db-ranges.js';
+import { spawnThread } from './thread-spawn.js';
 import type { ChainWorkerReply, ChainWorkerRequest, DbPartMessage } from './chain-worker-protocol.js';
 
 type Request = ChainWorkerRequest extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
@@ -16,6 +18,8 @@ export interface ChainReaderOptions {
   maxYoungGenerationSizeMb: number;
   /** The SQLite engine's WebAssembly file, when not the packaged one. */
   wasmPath?: string;
+  /** When a large database is read by several threads at once, when not as built. */
+  ranges?: Partial<RangeOptions>;
 }
 
 export const DEFAULT_READER_OPTIONS: ChainReaderOptions = {
@@ -37,24 +41,13 @@ interface Pending {
 }
 
 function spawn(options: ChainReaderOptions): Worker {
-  const here = import.meta.url;
-  const init = {
+  return spawnThread('chain-worker', {
     resourceLimits: {
       maxOldGenerationSizeMb: options.maxOldGenerationSizeMb,
       maxYoungGenerationSizeMb: options.maxYoungGenerationSizeMb,
     },
-    workerData: { wasmPath: options.wasmPath },
-  };
-  if (here.endsWith('.ts')) {
-    // Running from the TypeScript sources (tests, the command-line caller): the thread loads its entry
-    // through the same TypeScript loader the sources use.
-    const entry = new URL('./chain-worker.ts', here).href;
-    const api = import.meta.resolve('tsx/esm/api');
-    const boot = `import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(entry)}, ${JSON.stringify(here)}))`;
-    return new Worker(boot, { ...init, eval: true });
-  }
-  // The built service is one bundle beside which the build writes the thread's own entry.
-  return new Worker(new URL('./chain-worker.js', here), init);
+    workerData: { wasmPath: options.wasmPath, ranges: options.ranges },
+  });
 }
 
 export class ChainReader {

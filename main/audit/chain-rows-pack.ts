@@ -109,6 +109,13 @@ export function packRows(rows: readonly AuditRow[]): PackedRows {
   return { count, text, wide, linked, ends, values, picks, sequence };
 }
 
+const CERTIFICATE = REPEATING.indexOf('certificate_id');
+
+/** The `certificate_id` of the packed piece's row `r`, without unpacking the piece. */
+export function packedCertificate(p: PackedRows, r: number): string {
+  return p.values[CERTIFICATE]![p.picks[CERTIFICATE]![r]!] as string;
+}
+
 /**
  * Rows per packed piece of the journal: few enough that they die young on the reading thread, and one
  * piece's texts far below the longest string there can be.

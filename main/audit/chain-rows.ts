@@ -232,15 +232,23 @@ export class KeyIndex {
   private readonly byCert = new Map<string, Map<number, number>>();
 
   get(row: AuditRow): number | undefined {
-    return this.byCert.get(row.certificate_id)?.get(row.sequence_number);
+    return this.at(row.certificate_id, row.sequence_number);
   }
 
   set(row: AuditRow, at: number): void {
-    let bySeq = this.byCert.get(row.certificate_id);
+    this.put(row.certificate_id, row.sequence_number, at);
+  }
+
+  at(certificate: string, sequence: number): number | undefined {
+    return this.byCert.get(certificate)?.get(sequence);
+  }
+
+  put(certificate: string, sequence: number, at: number): void {
+    let bySeq = this.byCert.get(certificate);
     if (bySeq === undefined) {
       bySeq = new Map();
-      this.byCert.set(row.certificate_id, bySeq);
+      this.byCert.set(certificate, bySeq);
     }
-    bySeq.set(row.sequence_number, at);
+    bySeq.set(sequence, at);
   }
 }

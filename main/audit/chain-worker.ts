@@ -2,7 +2,9 @@
 // service's own thread (the approval channel, the window). It keeps the merge keys of the last database
 // it read, for the service's database-rows cache: when the file keeps its identity, only the journal
 // is read again.
+import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
+import type { AuditRow } from '../../common/audit.js';
 import { useSqlEngineWasm } from '../sql-engine.js';
 import { FileChangedError, messageOf } from './chain-files.js';
 import {
@@ -11,14 +13,22 @@ import {
   queryDbRows,
   readDbImage,
 } from './chain-database.js';
-import { readJournalRows, walLatestLosslessRuntimeVersion, type JournalResume } from './chain-journal.js';
+import {
+  readJournalRows,
+  walLatestLosslessRuntimeVersion,
+  type JournalResume,
+  type JournalRows,
+} from './chain-journal.js';
 import { packedBuffers, packRows, PACK_PIECE_ROWS } from './chain-rows-pack.js';
 import { createJournalOrder } from './journal-order.js';
+import { useRangeOptions, type RangeOptions } from './db-ranges.js';
 import type { KeyIndex } from './chain-rows.js';
 import type { ChainWorkerReply, ChainWorkerRequest, DbPart, DbPartMessage } from './chain-worker-protocol.js';
 
-const wasmPath = (workerData as { wasmPath?: unknown } | null)?.wasmPath;
+const data = workerData as { wasmPath?: unknown; ranges?: Partial<RangeOptions> } | null;
+const wasmPath = data?.wasmPath;
 if (typeof wasmPath === 'string') useSqlEngineWasm(wasmPath);
+if (data?.ranges) useRangeOptions(data.ranges);
 
 let lastDb: { identity: string; keys: KeyIndex } | null = null;
 // Where the last journal read ended, with the token the service holds its rows under.
@@ -36,6 +46,7 @@ async function readDbPart(
   id: number,
   dbPath: string,
   cached: string | null,
+  meanwhile: () => void,
 ): Promise<{ db: DbPart; keys: KeyIndex | null }> {
   for (let attempt = 1; ; attempt++) {
     try {
@@ -44,11 +55,15 @@ async function readDbPart(
       const image = readDbImage(dbPath, known);
       if (image === null) return { db: null, keys: null };
       if (image.bytes === null) return { db: { cached: true }, keys: lastDb!.keys };
-      const fresh = await queryDbRows(dbPath, image, (rows, places) => {
-        const packed = packRows(rows);
-        const message: DbPartMessage = { id, part: 'dbRows', rows: packed, places };
-        post(message, [...packedBuffers(packed), places.buffer as ArrayBuffer]);
-      });
+      const fresh = await queryDbRows(
+        dbPath,
+        image,
+        (rows, places) => {
+          const message: DbPartMessage = { id, part: 'dbRows', rows, places };
+          post(message, [...packedBuffers(rows), places.buffer as ArrayBuffer]);
+        },
+        { wasmPath: typeof wasmPath === 'string' ? wasmPath : undefined, meanwhile },
+      );
       lastDb = { identity: image.identity, keys: fresh.keys };
       return {
         db: { cached: false, identity: image.identity, dbRowCount: fresh.dbRowCount },
@@ -61,6 +76,30 @@ async function readDbPart(
   }
 }
 
+/** Journals up to this size are read while range threads read the database, and held meanwhile. */
+const EARLY_JOURNAL_BYTES = 256 * 1024 * 1024;
+
+/**
+ * The whole journal's records, read before the database's keys are known: each record is kept unless an
+ * earlier line had its key; those the database holds too are dropped once its keys are in.
+ */
+function readJournalEarly(walPath: string): JournalRows | null {
+  let size: number;
+  try {
+    size = fs.statSync(walPath).size;
+  } catch {
+    return null; // read in the usual order, which reports what is wrong
+  }
+  return size <= EARLY_JOURNAL_BYTES ? readJournalRows(walPath, null) : null;
+}
+
+/** The early read as the usual one would have found it with the database's keys. */
+function withDbKeys(early: JournalRows, keys: KeyIndex | null): JournalRows {
+  const rows = keys === null ? early.rows : early.rows.filter((r) => keys.get(r) === undefined);
+  const resume = early.resume === null ? null : { ...early.resume, present: keys, walMerged: rows.length };
+  return { ...early, rows, walMerged: rows.length, resume };
+}
+
 async function readMergedParts(
   id: number,
   dbPath: string,
@@ -68,7 +107,9 @@ async function readMergedParts(
   cached: string | null,
   walCached: string | null,
 ): Promise<void> {
-  const { db, keys } = await readDbPart(id, dbPath, cached);
+  // Only when the database is read by range threads: this thread reads the journal meanwhile.
+  let early: JournalRows | null = null;
+  const { db, keys } = await readDbPart(id, dbPath, cached, () => (early = readJournalEarly(walPath)));
   const part: DbPartMessage = { id, part: 'db', db };
   post(part);
   const last =
@@ -77,18 +118,21 @@ async function readMergedParts(
   lastWal = null;
   // Only the order's keys stay here; the new rows go over as they are read.
   const order = createJournalOrder();
-  const journal = readJournalRows(
-    walPath,
-    keys,
-    last?.resume ?? null,
-    (rows) => {
-      order.add(rows);
-      const packed = packRows(rows);
-      const message: DbPartMessage = { id, part: 'walRows', rows: packed };
-      post(message, packedBuffers(packed));
-    },
-    PACK_PIECE_ROWS,
-  );
+  const send = (rows: AuditRow[]) => {
+    order.add(rows);
+    const packed = packRows(rows);
+    const message: DbPartMessage = { id, part: 'walRows', rows: packed };
+    post(message, packedBuffers(packed));
+  };
+  let journal: JournalRows;
+  if (early !== null) {
+    journal = withDbKeys(early, keys);
+    for (let i = 0; i < journal.rows.length; i += PACK_PIECE_ROWS) {
+      send(journal.rows.slice(i, i + PACK_PIECE_ROWS));
+    }
+  } else {
+    journal = readJournalRows(walPath, keys, last?.resume ?? null, send, PACK_PIECE_ROWS);
+  }
   const token = `wal-${++walTokens}`;
   if (journal.resume !== null) lastWal = { walPath, token, resume: journal.resume };
   const wal = {

@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AuditRow } from '../../common/audit.js';
+import { appendWal, buildChain, writeChain, type DbRecord } from '../../test/fixtures/chain-fixture.js';
+import { makeTempDir } from '../host/test-host.js';
+import { clearDatabaseRowsCacheForTests, readMerged, restartChainReaderForTests } from './chain-reader.js';
+
+afterEach(() => {
+  restartChainReaderForTests();
+  clearDatabaseRowsCacheForTests();
+});
+
+/** The directory read by one scan, then by three range threads: both from cold. */
+async function readBothWays(dir: string) {
+  restartChainReaderForTests();
+  clearDatabaseRowsCacheForTests();
+  const single = await readMerged(dir);
+  restartChainReaderForTests({ ranges: { minBytes: 1, threads: 3 } });
+  clearDatabaseRowsCacheForTests();
+  const ranged = await readMerged(dir);
+  return { single, ranged };
+}
+
+const chain = buildChain(3000);
+const copy = (row: AuditRow, note: string): AuditRow => ({ ...row, intent_summary: note });
+
+describe('a database read by several threads at once', () => {
+  it.each<[string, DbRecord[]]>([
+    // Later rows with an earlier row's key, in other ranges: their values win, the earlier place stays.
+    [
+      'rows repeated across ranges',
+      [...chain.slice(0, 2400), copy(chain[10]!, 'later'), copy(chain[1500]!, 'last')],
+    ],
+    // A column named rowid shadows the table's own: the file is read in one scan.
+    ['a column named rowid', chain.slice(0, 2400).map((r, i) => ({ ...r, rowid: String(i) }))],
+  ])('gives what one scan gives: %s', async (_name, db) => {
+    const dir = makeTempDir();
+    // The journal repeats some of the database's records and one of its own lines.
+    await writeChain(dir, { db, wal: [...chain.slice(2300), chain[2900]!] });
+    const { single, ranged } = await readBothWays(dir);
+    expect(ranged).toEqual(single);
+    expect([ranged.dbRowCount, ranged.walRowCount]).toEqual([db.length, 701]);
+  });
+
+  it('reads on from where the journal ended after a read in ranges', async () => {
+    const dir = makeTempDir();
+    const more = buildChain(3002).slice(3000);
+    const { walPath } = await writeChain(dir, { db: chain.slice(0, 2400), wal: chain.slice(2300) });
+    restartChainReaderForTests({ ranges: { minBytes: 1, threads: 3 } });
+    clearDatabaseRowsCacheForTests();
+    await readMerged(dir);
+    for (const row of more) appendWal(walPath, row);
+    const resumed = await readMerged(dir);
+    const { single } = await readBothWays(dir);
+    expect(resumed).toEqual(single);
+    expect(resumed.rows.slice(0, 2).map((r) => r.sequence_number)).toEqual([3002, 3001]);
+    expect(fs.existsSync(path.join(dir, 'chain.db'))).toBe(true);
+  });
+});

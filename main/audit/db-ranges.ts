@@ -1,0 +1,133 @@
+// A large database is read by several threads at once, each over its own range of rowids: this thread
+// reads the first range while the others read theirs, and their rows are taken in range order, so the
+// rows come out in the same order as one scan of the table would give them. Each thread opens its own
+// copy of the one image, which they share rather than each receiving a copy of their own.
+import os from 'node:os';
+import { resourceLimits, type Worker } from 'node:worker_threads';
+import type { Database } from 'sql.js';
+import type { PackedRows } from './chain-rows-pack.js';
+import { spawnThread } from './thread-spawn.js';
+
+export interface RangeOptions {
+  /** Below this size one thread reads the whole file: more would cost more memory than they save time. */
+  minBytes: number;
+  /** The most ranges a file is read in, each by a thread of its own. */
+  threads: number;
+}
+
+let options: RangeOptions = {
+  minBytes: 64 * 1024 * 1024,
+  threads: Math.min(4, os.availableParallelism() - 2),
+};
+
+/** Sets the reading thread's range options (its tests read small files in ranges). */
+export function useRangeOptions(next: Partial<RangeOptions>): void {
+  options = { ...options, ...next };
+}
+
+/** Whether a file of this size may be read in ranges, and so is read into memory threads can share. */
+export function rangeSized(size: number): boolean {
+  return options.threads >= 2 && size >= options.minBytes;
+}
+
+/** What a range thread is asked to read: rows with `from` ≤ rowid < `to` (no bound where null). */
+export interface RangeRequest {
+  image: Uint8Array;
+  dbPath: string;
+  /** The fifteen fields' columns the table has. */
+  wanted: string[];
+  from: number | null;
+  to: number | null;
+}
+
+export type RangeMessage =
+  | { kind: 'piece'; rows: PackedRows }
+  | { kind: 'done'; rowCount: number }
+  | { kind: 'failed'; message: string };
+
+/** The WHERE clause of a range and its values. */
+export function rangeWhere(from: number | null, to: number | null): { where: string; values: number[] } {
+  const parts: string[] = [];
+  const values: number[] = [];
+  if (from !== null) {
+    parts.push('rowid >= ?');
+    values.push(from);
+  }
+  if (to !== null) {
+    parts.push('rowid < ?');
+    values.push(to);
+  }
+  return { where: parts.length > 0 ? ` WHERE ${parts.join(' AND ')}` : '', values };
+}
+
+/**
+ * The bounds between the ranges, when the file is large enough and the table can be read by rowid
+ * ranges in its scan order (a table with a rowid of its own, not shadowed by a column of that name);
+ * null to read it whole in one scan.
+ */
+export function rangeBounds(db: Database, columns: readonly string[], size: number): number[] | null {
+  if (!rangeSized(size)) return null;
+  const ranges = Math.min(options.threads, Math.floor(size / Math.max(1, options.minBytes)));
+  if (ranges < 2) return null;
+  if (columns.some((c) => ['rowid', 'oid', '_rowid_'].includes(c.toLowerCase()))) return null;
+  let lo: unknown;
+  let hi: unknown;
+  try {
+    [lo, hi] = db.exec('SELECT min(rowid), max(rowid) FROM audit_entries')[0]?.values[0] ?? [];
+  } catch {
+    return null; // a table without rowids
+  }
+  if (!Number.isSafeInteger(lo) || !Number.isSafeInteger(hi)) return null;
+  const span = (hi as number) - (lo as number) + 1;
+  if (!Number.isSafeInteger(span) || span < ranges) return null;
+  const bounds: number[] = [];
+  for (let k = 1; k < ranges; k++) bounds.push((lo as number) + Math.floor((span * k) / ranges));
+  return bounds;
+}
+
+/** One range thread's messages, taken in order whenever the reader is ready for them. */
+export class RangeThread {
+  private readonly worker: Worker;
+  private readonly queue: RangeMessage[] = [];
+  private waiting: ((m: RangeMessage) => void) | null = null;
+
+  constructor(request: RangeRequest, wasmPath: string | undefined) {
+    // The same limits as the thread that starts it.
+    const { maxOldGenerationSizeMb, maxYoungGenerationSizeMb } = resourceLimits;
+    this.worker = spawnThread('db-range-worker', {
+      workerData: { wasmPath },
+      resourceLimits: { maxOldGenerationSizeMb, maxYoungGenerationSizeMb },
+    });
+    const put = (m: RangeMessage) => {
+      const waiting = this.waiting;
+      this.waiting = null;
+      if (waiting !== null) waiting(m);
+      else this.queue.push(m);
+    };
+    this.worker.on('message', put);
+    this.worker.on('error', (e: Error & { code?: string }) =>
+      put({
+        kind: 'failed',
+        message:
+          e.code === 'ERR_WORKER_OUT_OF_MEMORY'
+            ? 'a reading thread ran out of the memory it may use'
+            : e.message,
+      }),
+    );
+    this.worker.on('exit', (code) =>
+      put({ kind: 'failed', message: `a reading thread ended (exit code ${code})` }),
+    );
+    this.worker.postMessage(request);
+  }
+
+  next(): Promise<RangeMessage> {
+    const m = this.queue.shift();
+    if (m !== undefined) return Promise.resolve(m);
+    return new Promise((resolve) => (this.waiting = resolve));
+  }
+
+  stop(): void {
+    this.worker.removeAllListeners();
+    void this.worker.terminate();
+  }
+}

@@ -18,7 +18,7 @@ import {
 import { markOf } from './chain-journal.js';
 import { KeyIndex, tupleReader } from './chain-rows.js';
 import { packedCertificate, packRows, type PackedRows } from './chain-rows-pack.js';
-import { rangeBounds, rangeSized, RangeThread } from './db-ranges.js';
+import { rangeCount, rangeSized, RangeThread } from './db-ranges.js';
 
 /** A failure after the engine opened the copy: the reader's memory may have grown for it. */
 export class EngineStageError extends ChainReadError {}
@@ -267,7 +267,7 @@ export async function openEngineCopy(dbPath: string, bytes: Uint8Array): Promise
  * a later row with a merge key already present takes the earlier row's place (its values win). A table
  * cannot hold more rows or more text than its file's size allows. A large file is read by several
  * threads at once (`db-ranges.ts`), its rows still handed on in the order of one scan; this thread
- * then does `meanwhile` while they read.
+ * does `meanwhile` while they read.
  */
 export async function queryDbRows(
   dbPath: string,
@@ -281,53 +281,84 @@ export async function queryDbRows(
   } = {},
 ): Promise<DbRows> {
   const places = new Places();
+  const done = (rowCount: number): DbRows => ({
+    keys: places.keys,
+    count: places.count,
+    dbRowCount: rowCount,
+  });
   const size = image.bytes?.length ?? 0;
-  if (size === 0) return { keys: places.keys, count: 0, dbRowCount: 0 };
-  const SQL = await engine();
-  const shared = image.bytes!.buffer instanceof SharedArrayBuffer ? image.bytes! : null;
-  const db = openImage(SQL, dbPath, image);
-  let dbRowCount = 0;
-  const threads: RangeThread[] = [];
+  if (size === 0) return done(0);
   try {
-    // The engine may accept garbage bytes at open and only refuse them here, at the first query.
-    const all = ordinaryTableColumns(db, 'audit_entries') ?? [];
-    const wanted = AUDIT_ROW_FIELDS.filter((f) => all.includes(f));
-    const budget = budgetFor(size);
+    const ranges = rangeCount(size);
+    if (ranges >= 2 && image.bytes!.buffer instanceof SharedArrayBuffer) {
+      const rowCount = await readInRanges(dbPath, image.bytes!, ranges, places, sink, options);
+      if (rowCount !== null) return done(rowCount);
+    }
     const send = (rows: AuditRow[]) => {
       const at = new Int32Array(rows.length);
       for (let i = 0; i < rows.length; i++)
         at[i] = places.of(rows[i]!.certificate_id, rows[i]!.sequence_number);
       sink(packRows(rows), at);
     };
-    const bounds = shared === null ? null : rangeBounds(db, all, size);
-    if (bounds === null) return finish(stepRows(db.prepare(selectFor(wanted)), wanted, budget, send));
-    // Every range has a thread; this one takes their rows in range order as they come.
-    for (let k = 0; k <= bounds.length; k++) {
-      const request = { image: shared!, dbPath, wanted, from: bounds[k - 1] ?? null, to: bounds[k] ?? null };
-      threads.push(new RangeThread(request, options.wasmPath));
+    return done(await readInOneScan(dbPath, image, send));
+  } catch (e) {
+    throw e instanceof ChainReadError ? e : dbFailure(dbPath, messageOf(e), EngineStageError);
+  }
+}
+
+/** The table's rows in one scan, from this thread's own copy of the image; how many there were. */
+async function readInOneScan(
+  dbPath: string,
+  image: DbImage,
+  send: (rows: AuditRow[]) => void,
+): Promise<number> {
+  const size = image.bytes!.length;
+  const db = openImage(await engine(), dbPath, image);
+  try {
+    // The engine may accept garbage bytes at open and only refuse them here, at the first query.
+    const all = ordinaryTableColumns(db, 'audit_entries') ?? [];
+    const wanted = AUDIT_ROW_FIELDS.filter((f) => all.includes(f));
+    return stepRows(db.prepare(selectFor(wanted)), wanted, budgetFor(size), send);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The table's rows read by one thread per range, taken in range order as they come while this thread
+ * does `meanwhile`; how many there were, or null when the table cannot be read in ranges (every range
+ * thread finds that before it sends a row).
+ */
+async function readInRanges(
+  dbPath: string,
+  shared: Uint8Array,
+  ranges: number,
+  places: Places,
+  sink: RowsSink,
+  options: { wasmPath?: string | undefined; meanwhile?: () => void },
+): Promise<number | null> {
+  const threads: RangeThread[] = [];
+  try {
+    for (let index = 0; index < ranges; index++) {
+      threads.push(new RangeThread({ image: shared, dbPath, index, ranges }, options.wasmPath));
     }
     options.meanwhile?.();
+    let rowCount = 0;
     for (const thread of threads) {
       for (;;) {
         const m = await thread.next();
-        if (m.kind === 'failed') throw new Error(m.message);
+        if (m.kind === 'failed') throw m.final ? new ChainReadError(m.message) : new Error(m.message);
+        if (m.kind === 'whole') return null;
         if (m.kind === 'done') {
-          dbRowCount += m.rowCount;
+          rowCount += m.rowCount;
           break;
         }
         sink(m.rows, packedPlaces(m.rows, places));
       }
     }
-    return finish(dbRowCount);
-  } catch (e) {
-    throw e instanceof ChainReadError ? e : dbFailure(dbPath, messageOf(e), EngineStageError);
+    return rowCount;
   } finally {
     for (const thread of threads) thread.stop();
-    db.close();
-  }
-
-  function finish(rowCount: number): DbRows {
-    return { keys: places.keys, count: places.count, dbRowCount: rowCount };
   }
 }
 

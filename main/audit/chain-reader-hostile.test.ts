@@ -96,9 +96,14 @@ describe('SQL stored in the database never runs', () => {
       /audit_entries has a column computed on read \(decision\)/,
     ],
   ];
+  afterEach(() => restartChainReaderForTests());
   it.each(cases)('%s is refused', async (_name, statements, message) => {
     const dir = makeTempDir();
     await sqlDb(path.join(dir, 'chain.db'), statements);
+    expect(await failureOf(readMerged(dir))).toMatch(message);
+    // Read by range threads, each of which checks the table as a scan does, the same words.
+    restartChainReaderForTests({ ranges: { minBytes: 1, threads: 3 } });
+    clearDatabaseRowsCacheForTests();
     expect(await failureOf(readMerged(dir))).toMatch(message);
   });
 

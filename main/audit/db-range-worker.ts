@@ -1,11 +1,13 @@
 // A thread that reads one range of a large database's rows (see `db-ranges.ts`) from the image it
-// shares with the reading thread, and sends them back packed, a piece at a time, then their count.
+// shares with the reading thread, and sends them back packed, a piece at a time, then their count. It
+// checks the table itself, as a scan would, before it reads a row.
 import { parentPort, workerData } from 'node:worker_threads';
+import { AUDIT_ROW_FIELDS } from '../../common/audit.js';
 import { useSqlEngineWasm } from '../sql-engine.js';
-import { messageOf } from './chain-files.js';
-import { budgetFor, openEngineCopy, selectFor, stepRows } from './chain-database.js';
+import { ChainReadError, messageOf } from './chain-files.js';
+import { budgetFor, openEngineCopy, ordinaryTableColumns, selectFor, stepRows } from './chain-database.js';
 import { packedBuffers, packRows } from './chain-rows-pack.js';
-import { rangeWhere, type RangeMessage, type RangeRequest } from './db-ranges.js';
+import { rangeBounds, rangeWhere, type RangeMessage, type RangeRequest } from './db-ranges.js';
 
 const wasmPath = (workerData as { wasmPath?: unknown } | null)?.wasmPath;
 if (typeof wasmPath === 'string') useSqlEngineWasm(wasmPath);
@@ -14,11 +16,14 @@ function post(message: RangeMessage, transfer: ArrayBuffer[] = []): void {
   parentPort!.postMessage(message, transfer);
 }
 
-async function read(request: RangeRequest): Promise<void> {
-  const { image, dbPath, wanted, from, to } = request;
+async function read({ image, dbPath, index, ranges }: RangeRequest): Promise<void> {
   const db = await openEngineCopy(dbPath, image);
   try {
-    const { where, values } = rangeWhere(from, to);
+    const all = ordinaryTableColumns(db, 'audit_entries') ?? [];
+    const bounds = rangeBounds(db, all, ranges);
+    if (bounds === null) return post({ kind: 'whole' });
+    const wanted = AUDIT_ROW_FIELDS.filter((f) => all.includes(f));
+    const { where, values } = rangeWhere(bounds[index - 1] ?? null, bounds[index] ?? null);
     const statement = db.prepare(selectFor(wanted) + where, values);
     const rowCount = stepRows(statement, wanted, budgetFor(image.length), (rows) => {
       const packed = packRows(rows);
@@ -31,5 +36,7 @@ async function read(request: RangeRequest): Promise<void> {
 }
 
 parentPort!.once('message', (request: RangeRequest) => {
-  read(request).catch((e: unknown) => post({ kind: 'failed', message: messageOf(e) }));
+  read(request).catch((e: unknown) =>
+    post({ kind: 'failed', message: messageOf(e), final: e instanceof ChainReadError }),
+  );
 });

@@ -25,25 +25,34 @@ export function useRangeOptions(next: Partial<RangeOptions>): void {
   options = { ...options, ...next };
 }
 
-/** Whether a file of this size may be read in ranges, and so is read into memory threads can share. */
-export function rangeSized(size: number): boolean {
-  return options.threads >= 2 && size >= options.minBytes;
+/** How many ranges a file of this size is read in; below 2, it is read in one scan. */
+export function rangeCount(size: number): number {
+  if (options.threads < 2 || size < options.minBytes) return 0;
+  return Math.min(options.threads, Math.floor(size / Math.max(1, options.minBytes)));
 }
 
-/** What a range thread is asked to read: rows with `from` ≤ rowid < `to` (no bound where null). */
+/** Whether a file of this size may be read in ranges, and so is read into memory threads can share. */
+export function rangeSized(size: number): boolean {
+  return rangeCount(size) >= 2;
+}
+
+/** What a range thread is asked to read: range `index` of `ranges`. */
 export interface RangeRequest {
   image: Uint8Array;
   dbPath: string;
-  /** The fifteen fields' columns the table has. */
-  wanted: string[];
-  from: number | null;
-  to: number | null;
+  index: number;
+  ranges: number;
 }
 
+/**
+ * A range thread's rows a piece at a time, then how many; or that the table is to be read in one scan;
+ * or its failure, `final` when the message is already the one to show.
+ */
 export type RangeMessage =
   | { kind: 'piece'; rows: PackedRows }
   | { kind: 'done'; rowCount: number }
-  | { kind: 'failed'; message: string };
+  | { kind: 'whole' }
+  | { kind: 'failed'; message: string; final: boolean };
 
 /** The WHERE clause of a range and its values. */
 export function rangeWhere(from: number | null, to: number | null): { where: string; values: number[] } {
@@ -61,21 +70,20 @@ export function rangeWhere(from: number | null, to: number | null): { where: str
 }
 
 /**
- * The bounds between the ranges, when the file is large enough and the table can be read by rowid
- * ranges in its scan order (a table with a rowid of its own, not shadowed by a column of that name);
- * null to read it whole in one scan.
+ * The bounds between `ranges` ranges of rowids, when the table can be read by rowid ranges in its scan
+ * order (it has rowids of its own, not shadowed by a column of that name); null to read it in one scan.
+ * Every range thread works them out alike from its own copy.
  */
-export function rangeBounds(db: Database, columns: readonly string[], size: number): number[] | null {
-  if (!rangeSized(size)) return null;
-  const ranges = Math.min(options.threads, Math.floor(size / Math.max(1, options.minBytes)));
-  if (ranges < 2) return null;
+export function rangeBounds(db: Database, columns: readonly string[], ranges: number): number[] | null {
   if (columns.some((c) => ['rowid', 'oid', '_rowid_'].includes(c.toLowerCase()))) return null;
   let lo: unknown;
   let hi: unknown;
   try {
-    [lo, hi] = db.exec('SELECT min(rowid), max(rowid) FROM audit_entries')[0]?.values[0] ?? [];
+    // Asked apart, each is one walk down the table's tree; asked together, they are a whole scan.
+    lo = db.exec('SELECT min(rowid) FROM audit_entries')[0]?.values[0]?.[0];
+    hi = db.exec('SELECT max(rowid) FROM audit_entries')[0]?.values[0]?.[0];
   } catch {
-    return null; // a table without rowids
+    return null; // no such table, or one without rowids: the scan reports or reads it
   }
   if (!Number.isSafeInteger(lo) || !Number.isSafeInteger(hi)) return null;
   const span = (hi as number) - (lo as number) + 1;
@@ -108,6 +116,7 @@ export class RangeThread {
     this.worker.on('error', (e: Error & { code?: string }) =>
       put({
         kind: 'failed',
+        final: false,
         message:
           e.code === 'ERR_WORKER_OUT_OF_MEMORY'
             ? 'a reading thread ran out of the memory it may use'
@@ -115,7 +124,7 @@ export class RangeThread {
       }),
     );
     this.worker.on('exit', (code) =>
-      put({ kind: 'failed', message: `a reading thread ended (exit code ${code})` }),
+      put({ kind: 'failed', final: false, message: `a reading thread ended (exit code ${code})` }),
     );
     this.worker.postMessage(request);
   }

@@ -11,7 +11,10 @@ import { makeTempDir } from '../main/host/test-host.js';
 import { buildChain, writeChain, writeChainDb } from '../test/fixtures/chain-fixture.js';
 import { grownDb, type InUseResult, type SizeResult } from './decisions-measure.js';
 
-const SIZES = [10_000, 100_000];
+// A million records are timed too (not measured in use: its checkpoints would be seven more files of
+// 300 MB); DECISIONS_BENCH_SKIP_MILLION leaves them out.
+const MILLION = 1_000_000;
+const SIZES = [10_000, 100_000, ...(process.env.DECISIONS_BENCH_SKIP_MILLION?.trim() ? [] : [MILLION])];
 const RUNS = 7;
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const RESULTS = path.join(HERE, 'results', 'decisions.json');
@@ -92,7 +95,7 @@ export async function run(): Promise<{ timing: SizeResult[]; inUse: InUseResult[
   const results: SizeResult[] = [];
   const inUse: InUseResult[] = [];
   for (const records of SIZES) {
-    for (const mode of ['timing', 'in-use'] as const) {
+    for (const mode of records === MILLION ? (['timing'] as const) : (['timing', 'in-use'] as const)) {
       const dir = await buildFixture(records, mode === 'in-use');
       try {
         if (mode === 'timing') results.push(await measureInChild<SizeResult>(entry, mode, dir, records));

@@ -1,7 +1,7 @@
-// A large database is read by several threads at once, each over its own range of rowids: this thread
-// reads the first range while the others read theirs, and their rows are taken in range order, so the
-// rows come out in the same order as one scan of the table would give them. Each thread opens its own
-// copy of the one image, which they share rather than each receiving a copy of their own.
+// A large database is read by several threads at once, each over its own range of rowids, and their
+// rows are taken in range order, so they come out in the order one scan of the table gives them. Each
+// thread opens its own copy of the one image, which they share rather than each receiving a copy, and
+// checks the table itself; the reading thread reads the journal meanwhile.
 import os from 'node:os';
 import { resourceLimits, type Worker } from 'node:worker_threads';
 import type { Database } from 'sql.js';

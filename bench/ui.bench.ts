@@ -621,6 +621,20 @@ export async function run() {
     },
   };
 
+  const target = (ms: number) => (ms <= FIRST_ROWS_TARGET_MS ? ' ok' : ` MISSED (≤ ${FIRST_ROWS_TARGET_MS})`);
+  const rateOk = (s: ReturnType<typeof summariseFrames>) =>
+    s.p95Ms <= 1.5 * idleFrameMs ? ' ok' : ' MISSED (display rate)';
+  const frameRow = (name: string, s: ReturnType<typeof summariseFrames>) => ({
+    'scrolling ~3 s': name,
+    frames: s.frames,
+    'median ms': f(s.medianMs, 2),
+    'p95 ms': f(s.p95Ms, 2) + rateOk(s),
+    'max ms': f(s.maxMs),
+    dropped: pct(s.droppedShare),
+    fps: f(s.fps),
+    'script long tasks ms': f(s.longTaskMs, 0),
+    'scrolled px': f(s.scrolledPx, 0),
+  });
   if (!fixture)
     console.log(`${RECORDS.toLocaleString('en')} records: skipped (UI_BENCH_ONLY_MILLION is set)`);
   else {
@@ -634,8 +648,6 @@ export async function run() {
         `page start → answer ${f(summary.pageToAnswerMs)} ms`,
     );
     console.log(summary.browser);
-    const target = (ms: number) =>
-      ms <= FIRST_ROWS_TARGET_MS ? ' ok' : ` MISSED (≤ ${FIRST_ROWS_TARGET_MS})`;
     console.table([
       {
         measure: 'answer → first rows painted, ms',
@@ -650,19 +662,6 @@ export async function run() {
         'peer / app': f(RECORDS / summary.auditDomRows, 0),
       },
     ]);
-    const rateOk = (s: ReturnType<typeof summariseFrames>) =>
-      s.p95Ms <= 1.5 * idleFrameMs ? ' ok' : ' MISSED (display rate)';
-    const frameRow = (name: string, s: ReturnType<typeof summariseFrames>) => ({
-      'scrolling ~3 s': name,
-      frames: s.frames,
-      'median ms': f(s.medianMs, 2),
-      'p95 ms': f(s.p95Ms, 2) + rateOk(s),
-      'max ms': f(s.maxMs),
-      dropped: pct(s.droppedShare),
-      fps: f(s.fps),
-      'script long tasks ms': f(s.longTaskMs, 0),
-      'scrolled px': f(s.scrolledPx, 0),
-    });
     console.table([
       frameRow('Audit Log (virtualised)', audit),
       frameRow('Control Room feed (virtualised)', feed),

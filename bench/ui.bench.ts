@@ -567,12 +567,14 @@ const pct = (n: number) => `${(n * 100).toFixed(1)} %`;
 
 export async function run() {
   ensureBuilt();
-  const fixture = await writeFixture(RECORDS);
+  // UI_BENCH_ONLY_MILLION opens only the million-record chain, for work on that figure alone.
+  const onlyMillion = Boolean(process.env.UI_BENCH_ONLY_MILLION?.trim());
+  const fixture = onlyMillion ? null : await writeFixture(RECORDS);
   const runs: RunResult[] = [];
   try {
-    for (let i = 0; i < RUNS; i++) runs.push(await measureRun(fixture));
+    if (fixture) for (let i = 0; i < RUNS; i++) runs.push(await measureRun(fixture));
   } finally {
-    fs.rmSync(fixture.root, { recursive: true, force: true });
+    if (fixture) fs.rmSync(fixture.root, { recursive: true, force: true });
   }
 
   let million:
@@ -599,7 +601,7 @@ export async function run() {
     records: RECORDS,
     runs: RUNS,
     browser: runs[0]?.browser ?? '',
-    fixtureMs: fixture.ms,
+    fixtureMs: fixture?.ms ?? NaN,
     headlessFrameIntervalMs: idleFrameMs,
     headlessFps: 1000 / idleFrameMs,
     pageToAnswerMs: median(runs.map((r) => r.pageToAnswerMs)),
@@ -619,31 +621,7 @@ export async function run() {
     },
   };
 
-  console.log(
-    `UI on ${RECORDS.toLocaleString('en')} decisions (80 % database, 20 % journal), headless Chromium, ` +
-      `medians of ${RUNS} runs, a fresh window each run`,
-  );
-  console.log(
-    `headless frame interval ${f(idleFrameMs, 2)} ms (${f(1000 / idleFrameMs)} fps, idle page); ` +
-      `dropped = frame > ${f(1.5 * idleFrameMs)} ms; fixture written in ${f(fixture.ms / 1000)} s; ` +
-      `page start → answer ${f(summary.pageToAnswerMs)} ms`,
-  );
-  console.log(summary.browser);
   const target = (ms: number) => (ms <= FIRST_ROWS_TARGET_MS ? ' ok' : ` MISSED (≤ ${FIRST_ROWS_TARGET_MS})`);
-  console.table([
-    {
-      measure: 'answer → first rows painted, ms',
-      'virtualised (app)': f(firstRowsMs) + target(firstRowsMs),
-      'plain table (peer)': f(plainFirstPaintMs) + target(plainFirstPaintMs),
-      'peer / app': f(summary.ratios.firstPaintPlainToVirtual, 2),
-    },
-    {
-      measure: 'rows in the DOM',
-      'virtualised (app)': String(summary.auditDomRows),
-      'plain table (peer)': String(RECORDS),
-      'peer / app': f(RECORDS / summary.auditDomRows, 0),
-    },
-  ]);
   const rateOk = (s: ReturnType<typeof summariseFrames>) =>
     s.p95Ms <= 1.5 * idleFrameMs ? ' ok' : ' MISSED (display rate)';
   const frameRow = (name: string, s: ReturnType<typeof summariseFrames>) => ({
@@ -657,16 +635,44 @@ export async function run() {
     'script long tasks ms': f(s.longTaskMs, 0),
     'scrolled px': f(s.scrolledPx, 0),
   });
-  console.table([
-    frameRow('Audit Log (virtualised)', audit),
-    frameRow('Control Room feed (virtualised)', feed),
-    frameRow('plain table (peer)', plain),
-  ]);
-  console.log(
-    `p95 frame, peer / Audit Log ${f(summary.ratios.p95PlainToAudit, 2)}, peer / Control Room feed ` +
-      `${f(summary.ratios.p95PlainToFeed, 2)}`,
-  );
-  console.log(liveLine(summary.live));
+  if (!fixture)
+    console.log(`${RECORDS.toLocaleString('en')} records: skipped (UI_BENCH_ONLY_MILLION is set)`);
+  else {
+    console.log(
+      `UI on ${RECORDS.toLocaleString('en')} decisions (80 % database, 20 % journal), headless Chromium, ` +
+        `medians of ${RUNS} runs, a fresh window each run`,
+    );
+    console.log(
+      `headless frame interval ${f(idleFrameMs, 2)} ms (${f(1000 / idleFrameMs)} fps, idle page); ` +
+        `dropped = frame > ${f(1.5 * idleFrameMs)} ms; fixture written in ${f((fixture?.ms ?? NaN) / 1000)} s; ` +
+        `page start → answer ${f(summary.pageToAnswerMs)} ms`,
+    );
+    console.log(summary.browser);
+    console.table([
+      {
+        measure: 'answer → first rows painted, ms',
+        'virtualised (app)': f(firstRowsMs) + target(firstRowsMs),
+        'plain table (peer)': f(plainFirstPaintMs) + target(plainFirstPaintMs),
+        'peer / app': f(summary.ratios.firstPaintPlainToVirtual, 2),
+      },
+      {
+        measure: 'rows in the DOM',
+        'virtualised (app)': String(summary.auditDomRows),
+        'plain table (peer)': String(RECORDS),
+        'peer / app': f(RECORDS / summary.auditDomRows, 0),
+      },
+    ]);
+    console.table([
+      frameRow('Audit Log (virtualised)', audit),
+      frameRow('Control Room feed (virtualised)', feed),
+      frameRow('plain table (peer)', plain),
+    ]);
+    console.log(
+      `p95 frame, peer / Audit Log ${f(summary.ratios.p95PlainToAudit, 2)}, peer / Control Room feed ` +
+        `${f(summary.ratios.p95PlainToFeed, 2)}`,
+    );
+    console.log(liveLine(summary.live));
+  }
   if ('skipped' in million) console.log(`1,000,000 records: skipped (${million.skipped})`);
   else if (million.ok) {
     console.log(

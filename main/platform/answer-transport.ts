@@ -11,6 +11,12 @@ import zlib from 'node:zlib';
 const gzip = promisify(zlib.gzip);
 /** The fastest level: on a chain it already gives most of the gain, at a fraction of the time. */
 const GZIP_LEVEL = 1;
+/**
+ * Output made per turn on the thread pool. Each turn hands back to the service's thread before the
+ * next, so the default 16 KiB turned one piece into dozens of round trips that waited behind whatever
+ * the service was doing; a piece now compresses in one or two.
+ */
+const GZIP_CHUNK_BYTES = 1024 * 1024;
 
 /**
  * Address (on the app's own origin) from which the page fetches the pieces of a long answer: a fetch
@@ -133,7 +139,7 @@ export function createAnswerTransport(
         const text = JSON.stringify(make() ?? null);
         if (text.length <= pieceChars) return `=${text}`;
         const pieces = split(text, pieceChars).map((piece) => {
-          const body = gzip(piece, { level: GZIP_LEVEL });
+          const body = gzip(piece, { level: GZIP_LEVEL, chunkSize: GZIP_CHUNK_BYTES });
           // A piece never fetched must not turn into an unhandled rejection.
           body.catch(() => undefined);
           return body;

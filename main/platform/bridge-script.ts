@@ -1,8 +1,9 @@
 // The page-side half of the bridge, installed before the page's own scripts run. It is generated from
 // the same name lists as the service's handler table, so an operation cannot exist on one side only.
 import { BRIDGE_GLOBAL, OPERATION_NAMES, PUSH_NAMES } from '../../common/service-interface.js';
+import { AUDIT_ROW_FIELDS } from '../../common/audit.js';
 import { PAGE_GUARDS_SOURCE } from './page-guards.js';
-import { DECODE_ROWS_SOURCE } from './rows-codec.js';
+import { DECODE_ROWS_SOURCE, recordMakersSource } from './rows-decoder-source.js';
 
 export interface BridgeScriptOptions {
   /** Name of the platform binding that carries calls to the service. */
@@ -49,12 +50,14 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     return JSON.parse((await Promise.all(pieces)).join(''));
   };
   const decodeRows = ${DECODE_ROWS_SOURCE};
+  // The chain's records, the longest answers, are made by code written for their shape.
+  const makers = ${recordMakersSource([AUDIT_ROW_FIELDS])};
   for (const name of config.operations) {
     // Records this page already holds are not sent again: each call names the newest it holds.
     const held = new Map();
     bridge[name] = (...args) => {
       const base = held.size > 0 ? Array.from(held.keys()).pop() : null;
-      return raw(name, args, base).then(decode).then((answer) => decodeRows(answer, held));
+      return raw(name, args, base).then(decode).then((answer) => decodeRows(answer, held, makers));
     };
   }
   for (const push of config.pushes) {

@@ -1,11 +1,14 @@
 // A compact wire form for answers that carry a list of records (`rows`): one column of values per field,
-// values that repeat sent once, and the records the page already holds from its previous answer not
-// sent again, and a column that repeats another column's value of the next record (a chain's link to the
-// record before it, newest first) sent only where it does not. The page rebuilds exactly the same
-// records; only the bytes on the DevTools pipe shrink.
+// values that repeat sent once, texts that are mostly distinct sent as one joined text with their
+// lengths (a long text costs JSON far less than a million short ones), each text without the start it
+// shares with the text before it, whole numbers that step evenly sent as runs, the records the page
+// already holds from its previous answer not sent again, and a column that repeats another column's
+// value of the next record (a chain's link to the record before it, newest first) sent only where it
+// does not. The page rebuilds exactly the same records (`rows-decoder-source.ts`); only the work and the
+// bytes on the DevTools pipe shrink.
 
 export interface EncodedColumn {
-  /** Distinct values, with one index into them per record. */
+  /** Distinct values, with one index into them per record; no indices when there is one value. */
   d?: unknown[];
   i?: number[];
   /** Or the values themselves, one per record. */
@@ -15,6 +18,17 @@ export interface EncodedColumn {
    * their text ("NaN", "Infinity", "-Infinity") for the page to turn back into numbers.
    */
   x?: number[];
+  /**
+   * Or texts: record r's text is the first `p[r]` characters of record r-1's text followed by the next
+   * `n[r]` characters of `t`. Lengths count UTF-16 code units, so any text, lone surrogates too, comes
+   * back exactly.
+   */
+  t?: string;
+  n?: number[];
+  /** Without `p`, every text is whole in `t`. */
+  p?: number[];
+  /** Or whole numbers as runs: start, step and length of each run, one after the other. */
+  s?: number[];
   /**
    * Or a link: the value is column `l`'s value in the next record, except at the positions `o`, whose
    * values are in `v`, one per position.
@@ -36,7 +50,8 @@ export interface EncodedRows {
 
 type Row = Record<string, unknown>;
 
-const HELD = 2;
+/** Record lists each side keeps for later answers to build on. */
+export const HELD_ROW_LISTS = 2;
 
 export interface RowsCodec {
   /** The answer with its `rows` replaced by `__rows`, or the answer unchanged when it has no records. */
@@ -44,7 +59,7 @@ export interface RowsCodec {
 }
 
 export function createRowsCodec(newId: () => string): RowsCodec {
-  // Records sent under each handle, with their field names; every one of them was checked uniform.
+  // Records sent under each handle, with their field names, which every one of them was checked to have.
   const held = new Map<string, { rows: Row[]; columns: string[] }>();
   return {
     encode(answer, base) {
@@ -58,22 +73,19 @@ export function createRowsCodec(newId: () => string): RowsCodec {
           ? previous.rows.length
           : 0;
       // The records kept were checked when they were first sent.
-      if (!uniform(rows, rows.length - keep, columns)) return answer;
-      const fresh = (rows as Row[]).slice(0, rows.length - keep);
+      const count = rows.length - keep;
+      const values = columnValues(rows, count, columns);
+      if (!values) return answer;
       const id = newId();
       held.set(id, { rows: rows as Row[], columns });
-      while (held.size > HELD) held.delete(held.keys().next().value as string);
+      while (held.size > HELD_ROW_LISTS) held.delete(held.keys().next().value as string);
       const encoded: EncodedRows = {
         id,
         keep,
         base: keep > 0 ? (base as string) : null,
         columns,
-        data: linkColumns(
-          fresh,
-          columns,
-          columns.map((c) => encodeColumn(fresh, c)),
-        ),
-        count: fresh.length,
+        data: encodeColumns(values),
+        count,
       };
       const { rows: _rows, ...rest } = answer;
       return { ...rest, __rows: encoded };
@@ -89,16 +101,32 @@ function sameColumns(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((c, i) => c === b[i]);
 }
 
-/** Whether the first `count` records are plain records with exactly these fields, in this order. */
-function uniform(rows: unknown[], count: number, columns: string[]): boolean {
+/** Whether a record is a plain record with exactly these fields, in this order. */
+function fieldsAre(row: unknown, columns: string[]): row is Row {
+  if (!isRecord(row)) return false;
+  // A walk over the keys allocates nothing; inherited keys make it refuse, as JSON would leave them out.
+  let i = 0;
+  for (const key in row) if (key !== columns[i++]) return false;
+  return i === columns.length;
+}
+
+/**
+ * The values of each column, one per record, when every record is a plain record with exactly these
+ * fields in this order; otherwise null.
+ */
+function columnValues(rows: unknown[], count: number, columns: string[]): unknown[][] | null {
+  const values = columns.map(() => new Array<unknown>(count));
   for (let r = 0; r < count; r++) {
     const row = rows[r];
-    if (!isRecord(row)) return false;
-    const keys = Object.keys(row);
-    if (keys.length !== columns.length) return false;
-    for (let i = 0; i < keys.length; i++) if (keys[i] !== columns[i]) return false;
+    if (!isRecord(row)) return null;
+    let c = 0;
+    for (const key in row) {
+      if (key !== columns[c]) return null;
+      values[c++]![r] = row[key];
+    }
+    if (c !== columns.length) return null;
   }
-  return true;
+  return values;
 }
 
 /**
@@ -112,69 +140,157 @@ function endsWith(rows: unknown[], previous: Row[], columns: string[]): boolean 
     const a = rows[offset + i];
     const b = previous[i]!;
     if (a === b) continue;
-    if (!isRecord(a) || !uniform([a], 1, columns)) return false;
+    if (!fieldsAre(a, columns)) return false;
     for (const c of columns) if (!Object.is(a[c], b[c])) return false;
   }
   return true;
 }
 
-function encodeColumn(rows: Row[], column: string): EncodedColumn {
+/**
+ * Each column in its form: repeating values as a dictionary, links found among the columns of mostly
+ * distinct texts (before any text is joined), then the remaining texts, whole numbers and values.
+ */
+function encodeColumns(values: unknown[][]): EncodedColumn[] {
+  const data: Array<EncodedColumn | null> = values.map(dictionaryColumn);
+  const texts = new Set<number>();
+  data.forEach((col, c) => {
+    if (col === null && values[c]!.every((value) => typeof value === 'string')) texts.add(c);
+  });
+  linkColumns(values, texts, data);
+  return data.map(
+    (col, c) =>
+      col ??
+      (texts.has(c)
+        ? textColumn(values[c] as string[])
+        : (runsColumn(values[c]!) ?? withNonFinite({ v: values[c]! }))),
+  );
+}
+
+/** The column as distinct values and one index per record, or null when its values are mostly distinct. */
+function dictionaryColumn(values: unknown[]): EncodedColumn | null {
   const index = new Map<unknown, number>();
   const distinct: unknown[] = [];
-  const indices: number[] = new Array(rows.length);
-  for (let r = 0; r < rows.length; r++) {
-    const value = rows[r]![column];
-    let at = index.get(value);
+  const indices: number[] = new Array(values.length);
+  let last: unknown = undefined;
+  let lastAt = -1;
+  for (let r = 0; r < values.length; r++) {
+    const value = values[r];
+    // Runs of one value are common; they skip the lookup.
+    let at = lastAt >= 0 && value === last ? lastAt : index.get(value);
     if (at === undefined) {
       at = distinct.length;
       index.set(value, at);
       distinct.push(value);
       // Mostly distinct values gain nothing from a dictionary; that shows early, long before the end.
-      if (distinct.length > 64 && distinct.length > (r + 1) / 2)
-        return withNonFinite({ v: rows.map((row) => row[column]) });
+      if (distinct.length > 64 && distinct.length > (r + 1) / 2) return null;
     }
     indices[r] = at;
+    last = value;
+    lastAt = at;
   }
-  return withNonFinite({ d: distinct, i: indices });
+  return withNonFinite(distinct.length === 1 ? { d: distinct } : { d: distinct, i: indices });
+}
+
+const PREFIX_PROBE = 64;
+
+function textColumn(texts: string[]): EncodedColumn {
+  const count = texts.length;
+  const lengths: number[] = new Array(count);
+  // Only texts that mostly start like the one before them are sent without that start: making them
+  // again costs the page a join per record.
+  let probed = 0;
+  let sharedProbed = 0;
+  for (let r = 1; r < Math.min(count, PREFIX_PROBE); r++) {
+    probed += texts[r]!.length;
+    sharedProbed += sharedStart(texts[r - 1]!, texts[r]!);
+  }
+  if (sharedProbed * 4 <= probed) {
+    for (let r = 0; r < count; r++) lengths[r] = texts[r]!.length;
+    return { t: texts.join(''), n: lengths };
+  }
+  const parts: string[] = new Array(count);
+  const shared: number[] = new Array(count);
+  let before = '';
+  for (let r = 0; r < count; r++) {
+    const text = texts[r]!;
+    const k = sharedStart(before, text);
+    parts[r] = k === 0 ? text : text.slice(k);
+    lengths[r] = text.length - k;
+    shared[r] = k;
+    before = text;
+  }
+  return { t: parts.join(''), n: lengths, p: shared };
+}
+
+/** How many code units two texts share at their start. */
+function sharedStart(a: string, b: string): number {
+  const limit = Math.min(a.length, b.length);
+  let k = 0;
+  while (k < limit && a.charCodeAt(k) === b.charCodeAt(k)) k++;
+  return k;
+}
+
+/** Whole numbers as runs that step evenly, when they fall into few enough of them. */
+function runsColumn(values: unknown[]): EncodedColumn | null {
+  const runs: number[] = [];
+  let r = 0;
+  while (r < values.length) {
+    const first = values[r];
+    if (typeof first !== 'number' || !Number.isSafeInteger(first)) return null;
+    let step = 0;
+    let count = 1;
+    if (r + 1 < values.length) {
+      const second = values[r + 1];
+      if (typeof second !== 'number' || !Number.isSafeInteger(second)) return null;
+      step = second - first;
+      // A step is kept only where adding it back gives every value exactly.
+      while (r + count < values.length) {
+        const value = values[r + count];
+        if (typeof value !== 'number' || value !== first + step * count || !Number.isSafeInteger(value))
+          break;
+        count++;
+      }
+    }
+    // JSON writes -0 as 0 anyway.
+    runs.push(first === 0 ? 0 : first, step === 0 ? 0 : step, count);
+    if (runs.length > values.length / 4) return null;
+    r += count;
+  }
+  return { s: runs };
 }
 
 const LINK_PROBE = 8;
 
 /**
- * Replaces a column of mostly distinct values by a link when it repeats another such column's value in
- * the next record for at least three records in four. A linked column never serves as a link's source.
+ * Makes a column of mostly distinct texts a link when it repeats another such column's value in the
+ * next record for at least three records in four. A linked column never serves as a link's source.
  */
-function linkColumns(rows: Row[], columns: string[], data: EncodedColumn[]): EncodedColumn[] {
-  if (rows.length <= LINK_PROBE) return data;
+function linkColumns(values: unknown[][], texts: Set<number>, data: Array<EncodedColumn | null>): void {
+  const count = values[0]?.length ?? 0;
+  if (count <= LINK_PROBE) return;
   const sources = new Set<number>();
-  for (let c = 0; c < columns.length; c++) {
-    if (!data[c]!.v || data[c]!.x || sources.has(c)) continue;
-    const name = columns[c]!;
-    for (let s = 0; s < columns.length; s++) {
-      if (s === c || !data[s]!.v || data[s]!.x || data[s]!.l !== undefined) continue;
-      const source = columns[s]!;
+  for (const c of texts) {
+    if (sources.has(c)) continue;
+    const column = values[c]!;
+    for (const s of texts) {
+      if (s === c || data[s] !== null) continue;
+      const source = values[s]!;
       let probe = 0;
-      while (probe < LINK_PROBE && linked(rows, probe, name, source)) probe++;
+      while (probe < LINK_PROBE && column[probe] === source[probe + 1]) probe++;
       if (probe < LINK_PROBE) continue;
       const at: number[] = [];
-      const values: unknown[] = [];
-      for (let r = 0; r < rows.length; r++) {
-        if (r + 1 < rows.length && linked(rows, r, name, source)) continue;
+      const breaks: unknown[] = [];
+      for (let r = 0; r < count && at.length <= count / 4; r++) {
+        if (r + 1 < count && column[r] === source[r + 1]) continue;
         at.push(r);
-        values.push(rows[r]![name]);
+        breaks.push(column[r]);
       }
-      if (at.length > rows.length / 4) continue;
-      data[c] = { l: s, o: at, v: values };
+      if (at.length > count / 4) continue;
+      data[c] = { l: s, o: at, v: breaks };
       sources.add(s);
       break;
     }
   }
-  return data;
-}
-
-function linked(rows: Row[], r: number, column: string, source: string): boolean {
-  const value = rows[r]![column];
-  return typeof value === 'string' && value === rows[r + 1]![source];
 }
 
 function withNonFinite(col: EncodedColumn): EncodedColumn {
@@ -190,56 +306,3 @@ function withNonFinite(col: EncodedColumn): EncodedColumn {
   if (marked) col.x = marked;
   return col;
 }
-
-/**
- * The page's half, as source text for the bridge script: rebuilds `rows` from `__rows` and the records
- * it holds. Kept here beside the encoder so the two cannot drift apart.
- */
-export const DECODE_ROWS_SOURCE = `(answer, held) => {
-  if (answer === null || typeof answer !== 'object' || !answer.__rows) return answer;
-  const enc = answer.__rows;
-  delete answer.__rows;
-  const n = enc.count;
-  // One array of values per column first, links last once the columns they repeat are in place; then
-  // each record is made with its fields in column order.
-  const values = new Array(enc.columns.length);
-  const links = [];
-  enc.data.forEach((col, c) => {
-    if (col.x) {
-      const list = col.v || col.d;
-      for (const k of col.x) list[k] = Number(list[k]);
-    }
-    if (col.l !== undefined) links.push(c);
-    else if (col.v) values[c] = col.v;
-    else {
-      const out = new Array(n);
-      for (let r = 0; r < n; r++) out[r] = col.d[col.i[r]];
-      values[c] = out;
-    }
-  });
-  for (const c of links) {
-    const col = enc.data[c];
-    const source = values[col.l];
-    const out = new Array(n);
-    let k = 0;
-    for (let r = 0; r < n; r++) out[r] = k < col.o.length && col.o[k] === r ? col.v[k++] : source[r + 1];
-    values[c] = out;
-  }
-  const columns = enc.columns;
-  const fresh = new Array(n);
-  for (let r = 0; r < n; r++) {
-    const record = {};
-    for (let c = 0; c < columns.length; c++) record[columns[c]] = values[c][r];
-    fresh[r] = record;
-  }
-  let rows = fresh;
-  if (enc.keep > 0) {
-    const base = held.get(enc.base);
-    if (!base) throw new Error('the console lost its previous answer; it is read again on the next refresh');
-    rows = fresh.concat(base);
-  }
-  answer.rows = rows;
-  held.set(enc.id, rows);
-  while (held.size > ${HELD}) held.delete(held.keys().next().value);
-  return answer;
-}`;

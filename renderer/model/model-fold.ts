@@ -6,7 +6,7 @@ import type { AuditRow } from '../../common/audit.js';
 import { MAX_CATEGORIES, type CategoryActivity } from './category-activity.js';
 import type { ControlRoomModel } from './control-room-model.js';
 import { decisionKind, isEnforcementDecision } from './decision-kind.js';
-import { categoryOf, feedItemOf } from './feed-item.js';
+import { categoryOf, feedItemOf, toFeedItem, type FeedItem } from './feed-item.js';
 import { parseInstant } from './instant.js';
 import { compareNewestFirst, isNewestFirst } from './row-order.js';
 import { kindIndex, sparklineOf } from './sparkline.js';
@@ -51,7 +51,9 @@ export function foldControlRoomModel(previous: ModelFold | null, rows: readonly 
     if (previous.newest === null || compareNewestFirst(fresh[fresh.length - 1]!, previous.newest) <= 0)
       return fold(previous, fresh, rows);
   }
-  return fold(EMPTY, enforcementNewestFirst(rows), rows);
+  // The first answer's records are all new objects, so remembering their feed items (a cost of its own
+  // at a million records) waits for an answer that could give them back.
+  return fold(EMPTY, enforcementNewestFirst(rows), rows, previous === null ? toFeedItem : feedItemOf);
 }
 
 function enforcementNewestFirst(rows: readonly AuditRow[]): AuditRow[] {
@@ -69,10 +71,15 @@ function endsWith(rows: readonly AuditRow[], tail: readonly AuditRow[]): boolean
 }
 
 /** `base` with `fresh` (newest first, all newer than base's decisions) in front. */
-function fold(base: ModelFold, fresh: readonly AuditRow[], rows: readonly AuditRow[]): ModelFold {
+function fold(
+  base: ModelFold,
+  fresh: readonly AuditRow[],
+  rows: readonly AuditRow[],
+  itemOf: (row: AuditRow) => FeedItem = feedItemOf,
+): ModelFold {
   const n = fresh.length;
   const old = base.model;
-  const items = fresh.map(feedItemOf);
+  const items = fresh.map(itemOf);
   const stats = { ...old.stats, total: old.stats.total + n };
   const certificates = new Set(base.certificates);
   const instants = new Float64Array(n + base.instants.length);

@@ -5,7 +5,8 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { AUDIT_ROW_FIELDS } from '../../common/audit.js';
 import { useSqlEngineWasm } from '../sql-engine.js';
 import { ChainReadError, messageOf } from './chain-files.js';
-import { budgetFor, openEngineCopy, ordinaryTableColumns, selectFor, stepRows } from './chain-database.js';
+import { openEngineCopy, ordinaryTableColumns } from './chain-database.js';
+import { budgetFor, selectFor, stepRows } from './db-scan.js';
 import { packedBuffers, packRows } from './chain-rows-pack.js';
 import { rangeBounds, rangeWhere, type RangeMessage, type RangeRequest } from './db-ranges.js';
 

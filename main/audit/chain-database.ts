@@ -1,9 +1,11 @@
 // The database (`chain.db`), read from a private in-memory copy of its bytes: the live file is never
-// opened by SQLite. Only ordinary tables are read, so SQL stored in the file (a view, a virtual table, a
-// column computed on read) never runs, and a read's work is bounded by the file's size.
+// opened by SQLite. A plainly declared, sound records table is read straight from the copy's pages
+// (`sqlite-schema.ts`, `db-page-rows.ts`); any other file goes to the engine, which judges it. Only
+// ordinary tables are read, so SQL stored in the file (a view, a virtual table, a column computed on
+// read) never runs, and a read's work is bounded by the file's size.
 import fs from 'node:fs';
 import type { Database } from 'sql.js';
-import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
+import { AUDIT_ROW_FIELDS } from '../../common/audit.js';
 import type { RuntimeVersionMark } from './chain-records.js';
 import { loadSqlEngine, type SqlEngine } from '../sql-engine.js';
 import {
@@ -18,6 +20,8 @@ import {
 import { markOf } from './chain-journal.js';
 import { KeyIndex } from './chain-rows.js';
 import { budgetFor, selectFor, stepRows } from './db-scan.js';
+import { packPageRows } from './db-page-rows.js';
+import { plainTable, type PlainTable } from './sqlite-schema.js';
 import { packedCertificate, packRows, type PackedRows } from './chain-rows-pack.js';
 import { rangeCount, rangeSized, RangeThread } from './db-ranges.js';
 
@@ -236,36 +240,45 @@ export async function queryDbRows(
   const size = image.bytes?.length ?? 0;
   if (size === 0) return done(0);
   try {
-    const ranges = rangeCount(size);
+    const plain = plainTable(image.bytes!, 'audit_entries', AUDIT_ROW_FIELDS);
+    const ranges = Math.min(rangeCount(size), plain?.leaves.length ?? Infinity);
     if (ranges >= 2 && image.bytes!.buffer instanceof SharedArrayBuffer) {
-      const rowCount = await readInRanges(dbPath, image.bytes!, ranges, places, sink, options);
+      const rowCount = await readInRanges(dbPath, image.bytes!, ranges, plain, places, sink, options);
       if (rowCount !== null) return done(rowCount);
     }
-    const send = (rows: AuditRow[]) => {
-      const at = new Int32Array(rows.length);
-      for (let i = 0; i < rows.length; i++)
-        at[i] = places.of(rows[i]!.certificate_id, rows[i]!.sequence_number);
-      sink(packRows(rows), at);
-    };
-    return done(await readInOneScan(dbPath, image, send));
+    return done(await readInOneScan(dbPath, image, plain, places, sink));
   } catch (e) {
     throw e instanceof ChainReadError ? e : dbFailure(dbPath, messageOf(e), EngineStageError);
   }
 }
 
-/** The table's rows in one scan, from this thread's own copy of the image; how many there were. */
+/**
+ * The table's rows in one scan: straight from the image's pages when the table is plainly declared and
+ * sound, else from the engine's own copy of it; how many there were.
+ */
 async function readInOneScan(
   dbPath: string,
   image: DbImage,
-  send: (rows: AuditRow[]) => void,
+  plain: PlainTable | null,
+  places: Places,
+  sink: RowsSink,
 ): Promise<number> {
   const size = image.bytes!.length;
+  if (plain !== null) {
+    image.bytes = null;
+    return packPageRows(plain, budgetFor(size), (packed) => sink(packed, packedPlaces(packed, places)));
+  }
   const db = openImage(await engine(), dbPath, image);
   try {
     // The engine may accept garbage bytes at open and only refuse them here, at the first query.
     const all = ordinaryTableColumns(db, 'audit_entries') ?? [];
     const wanted = AUDIT_ROW_FIELDS.filter((f) => all.includes(f));
-    return stepRows(db.prepare(selectFor(wanted)), wanted, budgetFor(size), send);
+    return stepRows(db.prepare(selectFor(wanted)), wanted, budgetFor(size), (rows) => {
+      const at = new Int32Array(rows.length);
+      for (let i = 0; i < rows.length; i++)
+        at[i] = places.of(rows[i]!.certificate_id, rows[i]!.sequence_number);
+      sink(packRows(rows), at);
+    });
   } finally {
     db.close();
   }
@@ -280,6 +293,7 @@ async function readInRanges(
   dbPath: string,
   shared: Uint8Array,
   ranges: number,
+  plain: PlainTable | null,
   places: Places,
   sink: RowsSink,
   options: { wasmPath?: string | undefined; meanwhile?: () => void },
@@ -287,7 +301,15 @@ async function readInRanges(
   const threads: RangeThread[] = [];
   try {
     for (let index = 0; index < ranges; index++) {
-      threads.push(new RangeThread({ image: shared, dbPath, index, ranges }, options.wasmPath));
+      const share = (n: number) => Math.round((n * (plain?.leaves.length ?? 0)) / ranges);
+      const pages = plain && {
+        leaves: plain.leaves.slice(share(index), share(index + 1)),
+        wanted: plain.wanted,
+        positions: plain.positions,
+      };
+      threads.push(
+        new RangeThread({ image: shared, dbPath, index, ranges, ...(pages && { pages }) }, options.wasmPath),
+      );
     }
     options.meanwhile?.();
     let rowCount = 0;

@@ -6,7 +6,7 @@
 // the row objects.
 import type { AuditRow } from '../../common/audit.js';
 
-const REPEATING = [
+export const REPEATING = [
   'decision',
   'rule_category',
   'sanction_token_hash',

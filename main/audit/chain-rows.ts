@@ -25,14 +25,16 @@ function toText(v: unknown): string {
   }
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : toText(v));
-const nullableText = (v: unknown): string | null =>
+/** A text field's value from any stored value. */
+export const text = (v: unknown): string => (typeof v === 'string' ? v : toText(v));
+/** A text field that may be null. */
+export const nullableText = (v: unknown): string | null =>
   typeof v === 'string' ? v : v === null || v === undefined ? null : toText(v);
 /**
  * A sequence number: a number as it is, missing or null as 0, text by its numeric value (text that is
  * not a number, blank text included, gives not-a-number, so it never shares a merge key with a real 0).
  */
-function seq(v: unknown): number {
+export function seq(v: unknown): number {
   switch (typeof v) {
     case 'number':
       return v;

@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AuditRow } from '../../common/audit.js';
+import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import { appendWal, buildChain, writeChain, type DbRecord } from '../../test/fixtures/chain-fixture.js';
 import { makeTempDir } from '../host/test-host.js';
+import { loadSqlEngine } from '../sql-engine.js';
 import { clearDatabaseRowsCacheForTests, readMerged, restartChainReaderForTests } from './chain-reader.js';
 
 afterEach(() => {
@@ -41,6 +42,26 @@ describe('a database read by several threads at once', () => {
     const { single, ranged } = await readBothWays(dir);
     expect(ranged).toEqual(single);
     expect([ranged.dbRowCount, ranged.walRowCount]).toEqual([db.length, 701]);
+  });
+
+  it('gives what one scan gives for a table the engine reads', async () => {
+    const dir = makeTempDir();
+    await writeChain(dir, { wal: chain.slice(2300) });
+    // A column's default is the engine's to apply, so this table is not read from its pages.
+    const SQL = await loadSqlEngine();
+    const db = new SQL.Database();
+    const fields = AUDIT_ROW_FIELDS.map((f) => (f === 'human_principal' ? `${f} TEXT DEFAULT 'x'` : f));
+    db.run(`CREATE TABLE audit_entries (${fields.join(', ')})`);
+    const insert = db.prepare(
+      `INSERT INTO audit_entries VALUES (${AUDIT_ROW_FIELDS.map(() => '?').join(', ')})`,
+    );
+    for (const r of chain.slice(0, 2400)) insert.run(AUDIT_ROW_FIELDS.map((f) => r[f]));
+    insert.free();
+    fs.writeFileSync(path.join(dir, 'chain.db'), db.export());
+    db.close();
+    const { single, ranged } = await readBothWays(dir);
+    expect(ranged).toEqual(single);
+    expect(ranged.dbRowCount).toBe(2400);
   });
 
   it('reads on from where the journal ended after a read in ranges', async () => {

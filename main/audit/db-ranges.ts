@@ -1,7 +1,9 @@
 // A large database is read by several threads at once, each over its own range of rowids, and their
-// rows are taken in range order, so they come out in the order one scan of the table gives them. Each
-// thread opens its own copy of the one image, which they share rather than each receiving a copy, and
-// checks the table itself; the reading thread reads the journal meanwhile.
+// rows are taken in range order, so they come out in the order one scan of the table gives them. They
+// share the one image rather than each receiving a copy. A table readable from its pages is read by
+// each thread over its share of the leaf pages; any other is read through the engine, each thread
+// opening its own copy of the image and checking the table itself. The reading thread reads the journal
+// meanwhile.
 import os from 'node:os';
 import { resourceLimits, type Worker } from 'node:worker_threads';
 import type { Database } from 'sql.js';
@@ -36,12 +38,16 @@ export function rangeSized(size: number): boolean {
   return rangeCount(size) >= 2;
 }
 
-/** What a range thread is asked to read: range `index` of `ranges`. */
+/**
+ * What a range thread is asked to read: range `index` of `ranges`; with `pages`, the table's leaf pages
+ * of that range, which the reading thread found readable straight from the image.
+ */
 export interface RangeRequest {
   image: Uint8Array;
   dbPath: string;
   index: number;
   ranges: number;
+  pages?: { leaves: number[]; wanted: string[]; positions: number[] };
 }
 
 /**

@@ -7,7 +7,7 @@ import { tupleReader } from './chain-rows.js';
 
 // Small enough that a piece's rows die young on the reading thread instead of piling up in its old
 // generation until they are packed and sent.
-const PIECE_ROWS = 1024;
+export const PIECE_ROWS = 1024;
 
 /**
  * What a table in a file of `size` bytes can return: every row takes at least 4 bytes of its page, and

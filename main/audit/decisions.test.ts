@@ -7,6 +7,7 @@ import { createManualClock } from '../host/clock.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import { clearDatabaseRowsCacheForTests, restartChainReaderForTests } from './chain-reader.js';
 import { getDecisions } from './decisions.js';
+import { loadSqlEngine } from '../sql-engine.js';
 
 beforeEach(() => clearDatabaseRowsCacheForTests());
 
@@ -129,7 +130,14 @@ describe('getDecisions', () => {
 
   it('a failed engine load reaches the answer as its error', async () => {
     const { ctx, appSupport } = setup();
-    await writeChain(appSupport, { db: buildChain(1) });
+    // A column default is left to the engine: a short record would need it.
+    const SQL = await loadSqlEngine();
+    const db = new SQL.Database();
+    db.run("CREATE TABLE audit_entries (certificate_id TEXT DEFAULT 'c', sequence_number INTEGER)");
+    db.run('INSERT INTO audit_entries VALUES (?, ?)', ['c', 1]);
+    fs.mkdirSync(appSupport, { recursive: true });
+    fs.writeFileSync(path.join(appSupport, 'chain.db'), db.export());
+    db.close();
     clearDatabaseRowsCacheForTests();
     restartChainReaderForTests({ wasmPath: path.join(appSupport, 'missing.wasm') });
     try {

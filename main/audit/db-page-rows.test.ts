@@ -1,0 +1,207 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
+import { buildChain } from '../../test/fixtures/chain-fixture.js';
+import { loadSqlEngine } from '../sql-engine.js';
+import { unpackRows } from './chain-rows-pack.js';
+import { ordinaryTableColumns } from './chain-database.js';
+import { packPageRows } from './db-page-rows.js';
+import { budgetFor, selectFor, stepRows } from './db-scan.js';
+import { plainTable } from './sqlite-schema.js';
+
+const SQL = await loadSqlEngine();
+
+type Value = string | number | null | Uint8Array;
+
+/** A database made by the engine from statements, then rows bound to an insert. */
+function database(setup: string[], insert?: string, rows: Value[][] = []): Uint8Array {
+  const db = new SQL.Database();
+  try {
+    for (const s of setup) db.run(s);
+    if (insert !== undefined) {
+      db.run('BEGIN');
+      const stmt = db.prepare(insert);
+      for (const r of rows) stmt.run(r);
+      stmt.free();
+      db.run('COMMIT');
+    }
+    return db.export();
+  } finally {
+    db.close();
+  }
+}
+
+/** The rows as the engine's scan gives them. */
+function engineRows(bytes: Uint8Array): AuditRow[] {
+  const db = new SQL.Database(bytes);
+  try {
+    const all = ordinaryTableColumns(db, 'audit_entries') ?? [];
+    const wanted = AUDIT_ROW_FIELDS.filter((f) => all.includes(f));
+    const out: AuditRow[] = [];
+    stepRows(db.prepare(selectFor(wanted)), wanted, budgetFor(bytes.length), (rows) => out.push(...rows));
+    return out;
+  } finally {
+    db.close();
+  }
+}
+
+/** The rows as read from the pages; null when the file is left to the engine. */
+function pageRows(bytes: Uint8Array): AuditRow[] | null {
+  const table = plainTable(bytes, 'audit_entries', AUDIT_ROW_FIELDS);
+  if (table === null) return null;
+  const out: AuditRow[] = [];
+  packPageRows(table, budgetFor(bytes.length), (packed) => out.push(...unpackRows(packed)));
+  return out;
+}
+
+const COLUMNS = AUDIT_ROW_FIELDS.map((f) => `"${f}"`).join(', ');
+const INSERT = `INSERT INTO audit_entries (${COLUMNS}) VALUES (${AUDIT_ROW_FIELDS.map(() => '?').join(', ')})`;
+const tuple = (r: AuditRow): Value[] => AUDIT_ROW_FIELDS.map((f) => r[f]);
+
+const value: fc.Arbitrary<Value> = fc.oneof(
+  fc.string({ maxLength: 12 }),
+  fc.string({ unit: 'grapheme', maxLength: 8 }),
+  fc.constantFrom('', 'ok', 'é', '😀', 'a\u0000b', 'x'.repeat(3000)),
+  fc.constantFrom(0, 1, -1, 127, -128, 32767, -32768, 2 ** 23, -(2 ** 23), 2 ** 31, -(2 ** 31) - 1),
+  fc.constantFrom(2 ** 47, -(2 ** 47), 2 ** 53 - 1, -(2 ** 53), 2 ** 60, -(2 ** 63)),
+  fc.integer(),
+  fc.double({ noNaN: true }),
+  fc.uint8Array({ maxLength: 8 }),
+  fc.constant(null),
+);
+
+describe('rows read from the pages', () => {
+  it('equal the engine’s scan for any stored values, page size and tree depth', () => {
+    fc.assert(
+      fc.property(
+        fc.array(fc.array(value, { minLength: 15, maxLength: 15 }), { maxLength: 40 }),
+        fc.constantFrom(512, 1024, 4096, 65536),
+        fc.constantFrom('', ' INTEGER', ' TEXT'),
+        (rows, pageSize, type) => {
+          const bytes = database(
+            [
+              `PRAGMA page_size = ${pageSize}`,
+              `CREATE TABLE audit_entries (${AUDIT_ROW_FIELDS.map((f) => `"${f}"${type}`).join(', ')})`,
+            ],
+            INSERT,
+            rows,
+          );
+          expect(pageRows(bytes)).toEqual(engineRows(bytes));
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  it('equal the engine’s scan of a chain over many pages, its links, runs and shapes of table', () => {
+    const chain = buildChain(3000);
+    chain[1500] = { ...chain[1500]!, previous_hash: 'not the row before', intent_summary: 'déjà vu ✓' };
+    chain[2000] = { ...chain[2000]!, decision: 'x'.repeat(5000) };
+    const shapes: Array<{ name: string; setup: string[]; insert: string; rows: Value[][] }> = [
+      { name: 'declared order', setup: [], insert: INSERT, rows: chain.map(tuple) },
+      {
+        name: 'sequence number as the rowid, columns reordered, an extra one',
+        setup: [
+          `CREATE TABLE audit_entries ("sequence_number" INTEGER PRIMARY KEY, extra BLOB, ${AUDIT_ROW_FIELDS.filter((f) => f !== 'sequence_number').join(', ')})`,
+        ],
+        insert: INSERT,
+        rows: chain.map(tuple),
+      },
+      {
+        name: 'columns added later, read as null from the older records',
+        setup: [
+          'CREATE TABLE audit_entries (certificate_id TEXT, sequence_number INTEGER, entry_hash TEXT)',
+          "INSERT INTO audit_entries VALUES ('c', 1, 'h1'), ('c', 2, 'h2')",
+          'ALTER TABLE audit_entries ADD COLUMN human_principal TEXT',
+          'ALTER TABLE audit_entries ADD COLUMN [decision] TEXT',
+        ],
+        insert: "INSERT INTO audit_entries VALUES ('c', 3, 'h3', 'someone', 'ALLOW')",
+        rows: [[]],
+      },
+    ];
+    for (const shape of shapes) {
+      const create =
+        shape.setup.length > 0
+          ? shape.setup
+          : [`CREATE TABLE audit_entries (${AUDIT_ROW_FIELDS.map((f) => `"${f}" TEXT`).join(', ')})`];
+      const bytes = database(['PRAGMA page_size = 1024', ...create], shape.insert, shape.rows);
+      const rows = pageRows(bytes);
+      expect(rows, shape.name).not.toBeNull();
+      expect(rows, shape.name).toEqual(engineRows(bytes));
+    }
+  });
+
+  it('are left to the engine for a table it must read itself or a file it must judge', () => {
+    const table = `CREATE TABLE audit_entries (certificate_id TEXT, sequence_number INTEGER, entry_hash TEXT`;
+    const cases: Array<[string, string[]]> = [
+      ['a view', ['CREATE TABLE t (x)', 'CREATE VIEW audit_entries AS SELECT x AS certificate_id FROM t']],
+      ['without rowids', [`${table}, PRIMARY KEY (certificate_id, sequence_number)) WITHOUT ROWID`]],
+      ['a column computed on read', [`${table}, decision TEXT AS (upper(entry_hash)))`]],
+      ['a default a short record needs', [`${table}, decision TEXT DEFAULT 'ALLOW')`]],
+      ['a table-level key', [`${table}, PRIMARY KEY (sequence_number))`]],
+      [
+        'an index that covers the scan',
+        [`${table})`, 'CREATE INDEX i ON audit_entries (certificate_id, sequence_number, entry_hash)'],
+      ],
+      [
+        'a key on a type that merely starts with INTEGER',
+        [`CREATE TABLE audit_entries (sequence_number INTEGER UNSIGNED PRIMARY KEY, certificate_id)`],
+      ],
+      ['UTF-16 text', ["PRAGMA encoding = 'UTF-16le'", `${table})`]],
+      ['no such table', ['CREATE TABLE other (x)']],
+    ];
+    for (const [name, setup] of cases) {
+      const bytes = database(setup);
+      expect(plainTable(bytes, 'audit_entries', AUDIT_ROW_FIELDS), name).toBeNull();
+    }
+    // A table with a narrow index is still read from its pages, in rowid order.
+    const narrow = database([`${table})`, 'CREATE INDEX i ON audit_entries (sequence_number)']);
+    expect(plainTable(narrow, 'audit_entries', AUDIT_ROW_FIELDS)).not.toBeNull();
+  });
+
+  it('are left to the engine when a page is reached twice or lies outside the file', () => {
+    const bytes = database(
+      ['PRAGMA page_size = 512', `CREATE TABLE audit_entries (${COLUMNS})`],
+      INSERT,
+      buildChain(200).map(tuple),
+    );
+    const root = rootPage(bytes);
+    const interior = (root - 1) * 512;
+    expect(bytes[interior]).toBe(0x05);
+    const pointTo = (page: number) => {
+      const b = bytes.slice();
+      new DataView(b.buffer).setUint32(interior + 8, page); // the right-most child
+      return b;
+    };
+    expect(plainTable(pointTo(root), 'audit_entries', AUDIT_ROW_FIELDS)).toBeNull();
+    expect(plainTable(pointTo(100_000), 'audit_entries', AUDIT_ROW_FIELDS)).toBeNull();
+    expect(plainTable(bytes, 'audit_entries', AUDIT_ROW_FIELDS)).not.toBeNull();
+  });
+
+  it('leave a record that does not fill its payload exactly to the engine’s verdict', () => {
+    const bytes = database(
+      [`CREATE TABLE audit_entries (certificate_id TEXT, sequence_number INTEGER)`],
+      'INSERT INTO audit_entries VALUES (?, ?)',
+      [['c', 1]],
+    );
+    const root = rootPage(bytes);
+    const page = (root - 1) * 4096;
+    const cell = page + ((bytes[page + 8]! << 8) | bytes[page + 9]!);
+    // Payload size, rowid, header size, then the text's serial type: one byte shorter.
+    const broken = bytes.slice();
+    broken[cell + 3] = broken[cell + 3]! - 2;
+    expect(plainTable(broken, 'audit_entries', AUDIT_ROW_FIELDS)).toBeNull();
+    expect(() => engineRows(broken)).toThrow(/malformed/);
+    expect(plainTable(bytes, 'audit_entries', AUDIT_ROW_FIELDS)).not.toBeNull();
+  });
+});
+
+function rootPage(bytes: Uint8Array): number {
+  const db = new SQL.Database(bytes);
+  try {
+    return db.exec("SELECT rootpage FROM sqlite_master WHERE name = 'audit_entries'")[0]!
+      .values[0]![0] as number;
+  } finally {
+    db.close();
+  }
+}

@@ -3,107 +3,43 @@
 // (`sqlite-schema.ts`, `db-page-rows.ts`); any other file goes to the engine, which judges it. Only
 // ordinary tables are read, so SQL stored in the file (a view, a virtual table, a column computed on
 // read) never runs, and a read's work is bounded by the file's size.
-import fs from 'node:fs';
 import type { Database } from 'sql.js';
 import { AUDIT_ROW_FIELDS } from '../../common/audit.js';
 import type { RuntimeVersionMark } from './chain-records.js';
 import { loadSqlEngine, type SqlEngine } from '../sql-engine.js';
-import {
-  ChainReadError,
-  changeCounter,
-  FileChangedError,
-  messageOf,
-  openRegular,
-  readAt,
-  sentence,
-} from './chain-files.js';
+import { ChainReadError, FileChangedError, messageOf, sentence } from './chain-files.js';
 import { markOf } from './chain-journal.js';
 import { KeyIndex } from './chain-rows.js';
 import { budgetFor, selectFor, stepRows } from './db-scan.js';
 import { packPageRows } from './db-page-rows.js';
+import { checkUnchanged, closeDbFile, dbFailure, openDbFile, readWhole, type DbFile } from './db-file.js';
+import { filePages, imagePages, PagesChangedError } from './sqlite-page-file.js';
+import { NotPlainError, tableLeaves, walkTable, type RecordView } from './sqlite-pages.js';
 import { plainTable, type PlainTable } from './sqlite-schema.js';
 import { packedCertificate, packRows, type PackedRows } from './chain-rows-pack.js';
-import { rangeCount, rangeSized, RangeThread } from './db-ranges.js';
+import { rangeCount, RangeThread } from './db-ranges.js';
 
 /** A failure after the engine opened the copy: the reader's memory may have grown for it. */
 export class EngineStageError extends ChainReadError {}
 
-function dbFailure(
-  dbPath: string,
-  what: string,
-  Failure: typeof ChainReadError = ChainReadError,
-): ChainReadError {
-  return new Failure(
-    `Could not read the audit database ${dbPath}: ${sentence(what)} ` +
-      'Its decisions cannot be shown until it can be read; it is read again on the next refresh.',
-  );
-}
-
-function sameFile(a: fs.Stats, b: fs.Stats): boolean {
-  return a.ino === b.ino && a.dev === b.dev && a.size === b.size && a.mtimeMs === b.mtimeMs;
-}
-
+/** The database as a read found it. */
 export interface DbImage {
   /** Path, file identity, size, time and change counter: what the database-rows cache is keyed by. */
   identity: string;
-  /**
-   * The whole file; null when the caller's identity matched and nothing was read, and once the engine
-   * has taken its own copy of it (so that the file is not held twice while it is queried).
-   */
-  bytes: Uint8Array | null;
+  /** The open file, unless the caller's identity matched; the read closes it. */
+  file: DbFile | null;
 }
 
 /**
- * The database file's identity and, unless it equals `known`, its whole content as one private copy.
- * A copy that may mix two versions is refused: the file must keep its identity, size, time and change
- * counter from the open until after the last byte is read. Null when the file is absent.
+ * The database file's identity and, unless it equals `known`, the file itself, open for one read.
+ * Null when the file is absent.
  */
 export function readDbImage(dbPath: string, known: string | null): DbImage | null {
-  let opened;
-  try {
-    opened = openRegular(dbPath);
-  } catch (e) {
-    throw dbFailure(dbPath, messageOf(e));
-  }
+  const opened = openDbFile(dbPath, known);
   if (opened === null) return null;
-  const { fd, stat } = opened;
-  try {
-    const counter = changeCounter(fd);
-    const identity = `${dbPath}|${stat.dev}:${stat.ino}:${stat.size}:${stat.mtimeMs}:${counter}`;
-    if (identity === known) return { identity, bytes: null };
-    // A file large enough to be read by several threads is read into memory they can share.
-    const bytes = new Uint8Array(
-      rangeSized(stat.size) ? new SharedArrayBuffer(stat.size) : new ArrayBuffer(stat.size),
-    );
-    const got = readAt(fd, bytes, bytes.length, 0);
-    if (got < bytes.length) {
-      throw dbFailure(
-        dbPath,
-        `the file became shorter while it was being read (${got} of ${bytes.length} bytes)`,
-        FileChangedError,
-      );
-    }
-    let after: fs.Stats | undefined;
-    try {
-      after = fs.statSync(dbPath, { throwIfNoEntry: false });
-    } catch {
-      after = undefined;
-    }
-    const counterAfter = bytes.length < 28 ? '-' : Buffer.from(bytes.subarray(24, 28)).toString('hex');
-    if (
-      !sameFile(stat, fs.fstatSync(fd)) ||
-      after === undefined ||
-      !sameFile(stat, after) ||
-      counterAfter !== counter
-    ) {
-      throw dbFailure(dbPath, 'the file was changed or replaced while it was being read', FileChangedError);
-    }
-    return { identity, bytes };
-  } catch (e) {
-    throw e instanceof ChainReadError ? e : dbFailure(dbPath, messageOf(e));
-  } finally {
-    fs.closeSync(fd);
-  }
+  return 'fd' in opened
+    ? { identity: opened.identity, file: opened }
+    : { identity: opened.identity, file: null };
 }
 
 const HEADER = 'SQLite format 3\0';
@@ -142,10 +78,8 @@ async function engine(): Promise<SqlEngine> {
   }
 }
 
-/** Opens the engine's own copy of the image, and lets go of the image itself. */
-function openImage(SQL: SqlEngine, dbPath: string, image: DbImage): Database {
-  const bytes = image.bytes!;
-  image.bytes = null;
+/** Opens the engine's own copy of the image (the caller lets go of the image itself). */
+function openImage(SQL: SqlEngine, dbPath: string, bytes: Uint8Array): Database {
   prepareImage(dbPath, bytes);
   try {
     return new SQL.Database(bytes);
@@ -190,8 +124,14 @@ export interface DbRows {
   dbRowCount: number;
 }
 
-/** Rows handed on while the query runs, packed, with each one's place among the distinct rows. */
-export type RowsSink = (rows: PackedRows, places: Int32Array) => void;
+/**
+ * Rows handed on while the query runs, packed, with each one's place among the distinct rows; `reset`
+ * when the rows handed on so far are to be forgotten (the file is read again another way).
+ */
+export interface RowsSink {
+  rows(rows: PackedRows, places: Int32Array): void;
+  reset(): void;
+}
 
 /** Places among the distinct rows, by merge key, in the order rows are first seen. */
 class Places {
@@ -210,15 +150,17 @@ class Places {
 
 /** Opens a private copy of an image that another thread already read and checked. */
 export async function openEngineCopy(dbPath: string, bytes: Uint8Array): Promise<Database> {
-  return openImage(await engine(), dbPath, { identity: '', bytes });
+  return openImage(await engine(), dbPath, bytes);
 }
 
 /**
  * The rows of `audit_entries` in query order, handed to `sink` a piece at a time, each with its place:
  * a later row with a merge key already present takes the earlier row's place (its values win). A table
- * cannot hold more rows or more text than its file's size allows. A large file is read by several
- * threads at once (`db-ranges.ts`), its rows still handed on in the order of one scan; this thread
- * does `meanwhile` while they read.
+ * cannot hold more rows or more text than its file's size allows. A plainly declared, sound table is
+ * read from the file's pages as they are needed; a file that turns out otherwise while they are read
+ * makes the sink start again (`reset`) with the engine's rows. A large file is read whole into shared
+ * memory and by several threads at once (`db-ranges.ts`), its rows still handed on in the order of one
+ * scan; this thread does `meanwhile` while they read. The read closes the file.
  */
 export async function queryDbRows(
   dbPath: string,
@@ -231,53 +173,110 @@ export async function queryDbRows(
     meanwhile?: () => void;
   } = {},
 ): Promise<DbRows> {
-  const places = new Places();
+  const file = image.file!;
+  let places = new Places();
   const done = (rowCount: number): DbRows => ({
     keys: places.keys,
     count: places.count,
     dbRowCount: rowCount,
   });
-  const size = image.bytes?.length ?? 0;
-  if (size === 0) return done(0);
+  const size = file.stat.size;
   try {
-    const plain = plainTable(image.bytes!, 'audit_entries', AUDIT_ROW_FIELDS);
-    const ranges = Math.min(rangeCount(size), plain?.leaves.length ?? Infinity);
-    if (ranges >= 2 && image.bytes!.buffer instanceof SharedArrayBuffer) {
-      const rowCount = await readInRanges(dbPath, image.bytes!, ranges, plain, places, sink, options);
+    if (size === 0) return done(0);
+    const budget = budgetFor(size);
+    const toSink = (packed: PackedRows) => sink.rows(packed, packedPlaces(packed, places));
+    let bytes: Uint8Array;
+    if (rangeCount(size) >= 2) {
+      bytes = readWhole(file, true);
+      const pages = imagePages(bytes);
+      const plain = pages && plainTable(pages, 'audit_entries', AUDIT_ROW_FIELDS);
+      const leaves = plain && leavesOf(plain);
+      const ranges = Math.min(rangeCount(size), leaves?.length ?? Infinity);
+      if (ranges >= 2) {
+        const shares = leaves && { leaves, wanted: plain!.wanted, positions: plain!.positions };
+        const rowCount = await readInRanges(dbPath, bytes, ranges, shares, places, sink, options);
+        if (rowCount !== null) return done(rowCount);
+      } else if (plain) {
+        return done(
+          packPageRows(
+            plain,
+            (visit) => walkTable(pages!, plain.root, widthOf(plain), visit),
+            budget,
+            toSink,
+          ),
+        );
+      }
+    } else {
+      const rowCount = readPages(file, budget, toSink);
       if (rowCount !== null) return done(rowCount);
+      // Whatever went on before is replaced by the engine's reading.
+      sink.reset();
+      places = new Places();
+      bytes = readWhole(file, false);
     }
-    return done(await readInOneScan(dbPath, image, plain, places, sink));
+    return done(await readWithEngine(dbPath, bytes, budget, places, sink));
   } catch (e) {
     throw e instanceof ChainReadError ? e : dbFailure(dbPath, messageOf(e), EngineStageError);
+  } finally {
+    closeDbFile(file);
+  }
+}
+
+function widthOf(plain: { positions: readonly number[] }): number {
+  return Math.max(0, ...plain.positions) + 1;
+}
+
+/** The table's leaf pages, each checked; null when the file is to be read by the engine. */
+function leavesOf(plain: PlainTable): number[] | null {
+  try {
+    return tableLeaves(plain.file, plain.root);
+  } catch (e) {
+    if (e instanceof NotPlainError) return null;
+    throw e;
   }
 }
 
 /**
- * The table's rows in one scan: straight from the image's pages when the table is plainly declared and
- * sound, else from the engine's own copy of it; how many there were.
+ * The table's rows read from the open file's pages as they are needed; how many there were, or null
+ * when the file is one for the engine to read (found before or while its rows are read). A file that
+ * changed while it was read is refused, as a copy of it would be.
  */
-async function readInOneScan(
+function readPages(file: DbFile, budget: { rows: number; text: number }, onPiece: (p: PackedRows) => void) {
+  try {
+    const pages = filePages(file.fd, file.stat.size);
+    const plain = pages && plainTable(pages, 'audit_entries', AUDIT_ROW_FIELDS);
+    if (!plain) return null;
+    const walk = (visit: (r: RecordView) => void) => walkTable(pages!, plain.root, widthOf(plain), visit);
+    const rowCount = packPageRows(plain, walk, budget, onPiece);
+    checkUnchanged(file);
+    return rowCount;
+  } catch (e) {
+    if (!(e instanceof NotPlainError || e instanceof PagesChangedError)) throw e;
+    // A damaged page may be the file changing under the read.
+    checkUnchanged(file);
+    if (e instanceof PagesChangedError) throw dbFailure(file.dbPath, e.message, FileChangedError);
+    return null;
+  }
+}
+
+/** The table's rows in one scan of the engine's own copy of `bytes`; how many there were. */
+async function readWithEngine(
   dbPath: string,
-  image: DbImage,
-  plain: PlainTable | null,
+  bytes: Uint8Array,
+  budget: { rows: number; text: number },
   places: Places,
   sink: RowsSink,
 ): Promise<number> {
-  const size = image.bytes!.length;
-  if (plain !== null) {
-    image.bytes = null;
-    return packPageRows(plain, budgetFor(size), (packed) => sink(packed, packedPlaces(packed, places)));
-  }
-  const db = openImage(await engine(), dbPath, image);
+  const db = openImage(await engine(), dbPath, bytes);
   try {
     // The engine may accept garbage bytes at open and only refuse them here, at the first query.
     const all = ordinaryTableColumns(db, 'audit_entries') ?? [];
     const wanted = AUDIT_ROW_FIELDS.filter((f) => all.includes(f));
-    return stepRows(db.prepare(selectFor(wanted)), wanted, budgetFor(size), (rows) => {
+    return stepRows(db.prepare(selectFor(wanted)), wanted, budget, (rows) => {
       const at = new Int32Array(rows.length);
       for (let i = 0; i < rows.length; i++)
         at[i] = places.of(rows[i]!.certificate_id, rows[i]!.sequence_number);
-      sink(packRows(rows), at);
+      sink.rows(packRows(rows), at);
     });
   } finally {
     db.close();
@@ -293,7 +292,7 @@ async function readInRanges(
   dbPath: string,
   shared: Uint8Array,
   ranges: number,
-  plain: PlainTable | null,
+  shares: { leaves: number[]; wanted: string[]; positions: number[] } | null,
   places: Places,
   sink: RowsSink,
   options: { wasmPath?: string | undefined; meanwhile?: () => void },
@@ -301,12 +300,8 @@ async function readInRanges(
   const threads: RangeThread[] = [];
   try {
     for (let index = 0; index < ranges; index++) {
-      const share = (n: number) => Math.round((n * (plain?.leaves.length ?? 0)) / ranges);
-      const pages = plain && {
-        leaves: plain.leaves.slice(share(index), share(index + 1)),
-        wanted: plain.wanted,
-        positions: plain.positions,
-      };
+      const share = (n: number) => Math.round((n * (shares?.leaves.length ?? 0)) / ranges);
+      const pages = shares && { ...shares, leaves: shares.leaves.slice(share(index), share(index + 1)) };
       threads.push(
         new RangeThread({ image: shared, dbPath, index, ranges, ...(pages && { pages }) }, options.wasmPath),
       );
@@ -322,7 +317,7 @@ async function readInRanges(
           rowCount += m.rowCount;
           break;
         }
-        sink(m.rows, packedPlaces(m.rows, places));
+        sink.rows(m.rows, packedPlaces(m.rows, places));
       }
     }
     return rowCount;
@@ -340,10 +335,17 @@ function packedPlaces(rows: PackedRows, places: Places): Int32Array {
 /** The runtime-version stamp of the database's newest lossless decision record; null on any failure. */
 export async function dbLatestLosslessRuntimeVersion(dbPath: string): Promise<RuntimeVersionMark> {
   try {
-    const image = readDbImage(dbPath, null);
-    if (image === null || image.bytes === null || image.bytes.length === 0) return null;
+    const file = openDbFile(dbPath, null);
+    if (file === null || !('fd' in file)) return null;
+    let bytes: Uint8Array;
+    try {
+      bytes = readWhole(file, false);
+    } finally {
+      closeDbFile(file);
+    }
+    if (bytes.length === 0) return null;
     const SQL = await loadSqlEngine();
-    const db = openImage(SQL, dbPath, image);
+    const db = openImage(SQL, dbPath, bytes);
     try {
       if (ordinaryTableColumns(db, 'governed_decisions_v2') === null) return null;
       const result = db.exec('SELECT * FROM governed_decisions_v2 ORDER BY rowid DESC LIMIT 1')[0];

@@ -108,6 +108,10 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
       for (const row of unpackRows(message.rows)) walPieces.push(row);
       return;
     }
+    if (message.part === 'dbReset') {
+      collected.length = 0;
+      return;
+    }
     if (message.part === 'dbRows') {
       const rows = unpackRows(message.rows);
       // A database that changed has mostly grown: a row read before at the same place keeps its

@@ -45,6 +45,8 @@ export interface WalPart {
  */
 export type DbPartMessage =
   | { id: number; part: 'dbRows'; rows: PackedRows; places: Int32Array }
+  // The database's rows sent so far are void: it is read again.
+  | { id: number; part: 'dbReset' }
   | { id: number; part: 'walRows'; rows: PackedRows }
   | { id: number; part: 'db'; db: DbPart };
 

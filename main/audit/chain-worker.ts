@@ -12,6 +12,7 @@ import {
   EngineStageError,
   queryDbRows,
   readDbImage,
+  type RowsSink,
 } from './chain-database.js';
 import {
   readJournalRows,
@@ -54,16 +55,25 @@ async function readDbPart(
       const known = lastDb !== null && lastDb.identity === cached ? cached : null;
       const image = readDbImage(dbPath, known);
       if (image === null) return { db: null, keys: null };
-      if (image.bytes === null) return { db: { cached: true }, keys: lastDb!.keys };
-      const fresh = await queryDbRows(
-        dbPath,
-        image,
-        (rows, places) => {
+      if (image.file === null) return { db: { cached: true }, keys: lastDb!.keys };
+      const sink: RowsSink = {
+        rows(rows, places) {
           const message: DbPartMessage = { id, part: 'dbRows', rows, places };
           post(message, [...packedBuffers(rows), places.buffer as ArrayBuffer]);
         },
-        { wasmPath: typeof wasmPath === 'string' ? wasmPath : undefined, meanwhile },
-      );
+        reset: () => post({ id, part: 'dbReset' } satisfies DbPartMessage),
+      };
+      let fresh;
+      try {
+        fresh = await queryDbRows(dbPath, image, sink, {
+          wasmPath: typeof wasmPath === 'string' ? wasmPath : undefined,
+          meanwhile,
+        });
+      } catch (e) {
+        // Rows of a read that failed may have gone over already.
+        sink.reset();
+        throw e;
+      }
       lastDb = { identity: image.identity, keys: fresh.keys };
       return {
         db: { cached: false, identity: image.identity, dbRowCount: fresh.dbRowCount },

@@ -1,12 +1,17 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import { buildChain } from '../../test/fixtures/chain-fixture.js';
 import { loadSqlEngine } from '../sql-engine.js';
 import { unpackRows } from './chain-rows-pack.js';
-import { ordinaryTableColumns } from './chain-database.js';
+import { ordinaryTableColumns, queryDbRows, readDbImage, type RowsSink } from './chain-database.js';
+import { makeTempDir } from '../host/test-host.js';
 import { packPageRows } from './db-page-rows.js';
 import { budgetFor, selectFor, stepRows } from './db-scan.js';
+import { imagePages } from './sqlite-page-file.js';
+import { NotPlainError, tableLeaves, walkTable, type RecordView } from './sqlite-pages.js';
 import { plainTable } from './sqlite-schema.js';
 
 const SQL = await loadSqlEngine();
@@ -47,11 +52,27 @@ function engineRows(bytes: Uint8Array): AuditRow[] {
 
 /** The rows as read from the pages; null when the file is left to the engine. */
 function pageRows(bytes: Uint8Array): AuditRow[] | null {
-  const table = plainTable(bytes, 'audit_entries', AUDIT_ROW_FIELDS);
+  const table = plain(bytes);
   if (table === null) return null;
   const out: AuditRow[] = [];
-  packPageRows(table, budgetFor(bytes.length), (packed) => out.push(...unpackRows(packed)));
+  const width = Math.max(0, ...table.positions) + 1;
+  const walk = (visit: (r: RecordView) => void) => walkTable(table.file, table.root, width, visit);
+  packPageRows(table, walk, budgetFor(bytes.length), (packed) => out.push(...unpackRows(packed)));
   return out;
+}
+
+/** The records table when it is read from its pages, which are all checked first. */
+function plain(bytes: Uint8Array) {
+  const file = imagePages(bytes);
+  const table = file && plainTable(file, 'audit_entries', AUDIT_ROW_FIELDS);
+  if (!table) return null;
+  try {
+    tableLeaves(table.file, table.root);
+  } catch (e) {
+    if (e instanceof NotPlainError) return null;
+    throw e;
+  }
+  return table;
 }
 
 const COLUMNS = AUDIT_ROW_FIELDS.map((f) => `"${f}"`).join(', ');
@@ -152,11 +173,11 @@ describe('rows read from the pages', () => {
     ];
     for (const [name, setup] of cases) {
       const bytes = database(setup);
-      expect(plainTable(bytes, 'audit_entries', AUDIT_ROW_FIELDS), name).toBeNull();
+      expect(plain(bytes), name).toBeNull();
     }
     // A table with a narrow index is still read from its pages, in rowid order.
     const narrow = database([`${table})`, 'CREATE INDEX i ON audit_entries (sequence_number)']);
-    expect(plainTable(narrow, 'audit_entries', AUDIT_ROW_FIELDS)).not.toBeNull();
+    expect(plain(narrow)).not.toBeNull();
   });
 
   it('are left to the engine when a page is reached twice or lies outside the file', () => {
@@ -173,9 +194,9 @@ describe('rows read from the pages', () => {
       new DataView(b.buffer).setUint32(interior + 8, page); // the right-most child
       return b;
     };
-    expect(plainTable(pointTo(root), 'audit_entries', AUDIT_ROW_FIELDS)).toBeNull();
-    expect(plainTable(pointTo(100_000), 'audit_entries', AUDIT_ROW_FIELDS)).toBeNull();
-    expect(plainTable(bytes, 'audit_entries', AUDIT_ROW_FIELDS)).not.toBeNull();
+    expect(plain(pointTo(root))).toBeNull();
+    expect(plain(pointTo(100_000))).toBeNull();
+    expect(plain(bytes)).not.toBeNull();
   });
 
   it('leave a record that does not fill its payload exactly to the engine’s verdict', () => {
@@ -190,9 +211,9 @@ describe('rows read from the pages', () => {
     // Payload size, rowid, header size, then the text's serial type: one byte shorter.
     const broken = bytes.slice();
     broken[cell + 3] = broken[cell + 3]! - 2;
-    expect(plainTable(broken, 'audit_entries', AUDIT_ROW_FIELDS)).toBeNull();
+    expect(plain(broken)).toBeNull();
     expect(() => engineRows(broken)).toThrow(/malformed/);
-    expect(plainTable(bytes, 'audit_entries', AUDIT_ROW_FIELDS)).not.toBeNull();
+    expect(plain(bytes)).not.toBeNull();
   });
 });
 
@@ -205,3 +226,57 @@ function rootPage(bytes: Uint8Array): number {
     db.close();
   }
 }
+
+describe('the records table read from the open file', () => {
+  const fields = [...AUDIT_ROW_FIELDS, 'extra'];
+  const chain = buildChain(12_000);
+
+  /** The file's rows through `queryDbRows`, as the service keeps them: forgotten at each reset. */
+  async function query(bytes: Uint8Array) {
+    const dbPath = path.join(makeTempDir(), 'chain.db');
+    fs.writeFileSync(dbPath, bytes);
+    let rows: AuditRow[] = [];
+    let piecesBeforeReset = -1;
+    let pieces = 0;
+    const sink: RowsSink = {
+      rows: (packed) => {
+        rows.push(...unpackRows(packed));
+        pieces++;
+      },
+      reset: () => {
+        piecesBeforeReset = pieces;
+        rows = [];
+      },
+    };
+    await queryDbRows(dbPath, readDbImage(dbPath, null)!, sink);
+    return { rows, piecesBeforeReset };
+  }
+
+  const bytesOf = (extra: (i: number) => Value) =>
+    database(
+      [`CREATE TABLE audit_entries (${fields.map((f) => `"${f}"`).join(', ')})`],
+      `INSERT INTO audit_entries VALUES (${fields.map(() => '?').join(', ')})`,
+      chain.map((r, i) => [...tuple(r), extra(i)]),
+    );
+
+  it('gives the engine’s rows across many chunks of pages', async () => {
+    const bytes = bytesOf(() => 'x');
+    expect(bytes.length).toBeGreaterThan(4 * 1024 * 1024);
+    const { rows, piecesBeforeReset } = await query(bytes);
+    expect(piecesBeforeReset).toBe(-1);
+    expect(rows).toEqual(engineRows(bytes));
+  });
+
+  it('starts again with the engine’s rows when a late page turns out not plainly readable', async () => {
+    // One record near the end says its last value is longer than the record holds. The engine does not
+    // read that column, so it reads the file; the pages reader leaves it to the engine on reaching it.
+    const bytes = bytesOf((i) => (i === 11_000 ? 'MARK' : 'x'));
+    const at = Buffer.from(bytes).indexOf('MARK');
+    const header = Buffer.from(bytes).lastIndexOf(Buffer.from([0x15]), at); // text of 4 bytes
+    bytes[header] = 0x17;
+    const { rows, piecesBeforeReset } = await query(bytes);
+    expect(piecesBeforeReset).toBeGreaterThan(0);
+    expect(rows).toEqual(engineRows(bytes));
+    expect(rows).toHaveLength(12_000);
+  });
+});

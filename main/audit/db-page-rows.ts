@@ -8,8 +8,7 @@ import { encodeText, packRows, REPEATING, unpackRows, type PackedRows } from './
 import { nullableText, seq, text, tupleReader } from './chain-rows.js';
 import { PIECE_ROWS } from './db-scan.js';
 import { isAscii } from 'node:buffer';
-import { readRecords, recordValues, TextColumn, type RecordView } from './sqlite-pages.js';
-import type { PlainTable } from './sqlite-schema.js';
+import { recordValues, TextColumn, type RecordView } from './sqlite-pages.js';
 
 /** The fields that travel as the piece's bytes, in the order a packed row holds them. */
 const DISTINCT = ['entry_id', 'timestamp', 'decision_id', 'intent_summary', 'previous_hash', 'entry_hash'];
@@ -31,12 +30,22 @@ class ByteSink {
   }
 }
 
+/** Where the table's fields lie in its records: per field it has, the field and its record position. */
+export interface FieldPlaces {
+  wanted: readonly string[];
+  positions: readonly number[];
+}
+
+/** Walks a table's records, handing each to the visitor. */
+export type RecordSource = (onRecord: (r: RecordView) => void) => void;
+
 /**
- * Reads `table`'s rows, handing them to `onPiece` packed, a piece at a time; the number of rows. The
- * rows and text within `budget`, as every scan.
+ * The rows of the records `source` gives, handed to `onPiece` packed, a piece at a time; the number of
+ * rows. The rows and text within `budget`, as every scan.
  */
 export function packPageRows(
-  table: PlainTable,
+  table: FieldPlaces,
+  source: RecordSource,
   budget: { rows: number; text: number },
   onPiece: (packed: PackedRows) => void,
 ): number {
@@ -47,7 +56,6 @@ export function packPageRows(
   const distinct = DISTINCT.map(at);
   const repeating = REPEATING.map(at);
   const sequenceAt = at('sequence_number');
-  const width = Math.max(0, ...table.positions) + 1;
   const texts = REPEATING.map(() => new TextColumn());
   // The way of a piece that needs row objects.
   const valuesOf = recordValues(table.positions);
@@ -195,7 +203,7 @@ export function packPageRows(
     return used;
   };
 
-  readRecords(table.pages, table.leaves, width, (r) => {
+  source((r) => {
     rowCount++;
     let used = objects === null ? addTexts(r) : -1;
     if (used >= 0) {

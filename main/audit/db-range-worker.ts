@@ -9,7 +9,8 @@ import { openEngineCopy, ordinaryTableColumns } from './chain-database.js';
 import { budgetFor, selectFor, stepRows } from './db-scan.js';
 import { packedBuffers, packRows, type PackedRows } from './chain-rows-pack.js';
 import { packPageRows } from './db-page-rows.js';
-import { openPages } from './sqlite-pages.js';
+import { imagePages } from './sqlite-page-file.js';
+import { readLeaves, type RecordView } from './sqlite-pages.js';
 import { rangeBounds, rangeWhere, type RangeMessage, type RangeRequest } from './db-ranges.js';
 
 const wasmPath = (workerData as { wasmPath?: unknown } | null)?.wasmPath;
@@ -25,9 +26,11 @@ function send(packed: PackedRows): void {
 
 async function read({ image, dbPath, index, ranges, pages }: RangeRequest): Promise<void> {
   if (pages !== undefined) {
-    const { leaves, wanted, positions } = pages;
-    const table = { pages: openPages(image)!, leaves, columns: wanted, wanted, positions };
-    const rowCount = packPageRows(table, budgetFor(image.length), send);
+    const { leaves, positions } = pages;
+    const file = imagePages(image)!;
+    const width = Math.max(0, ...positions) + 1;
+    const each = (visit: (r: RecordView) => void) => readLeaves(file, leaves, width, visit);
+    const rowCount = packPageRows(pages, each, budgetFor(image.length), send);
     return post({ kind: 'done', rowCount });
   }
   const db = await openEngineCopy(dbPath, image);

@@ -1,55 +1,21 @@
-// A SQLite database read straight from its pages: the header, a table's b-tree in rowid order, and its
-// records' values, decoded as the engine hands them out (integers and reals as numbers, text as UTF-8,
-// blobs as bytes, NULL as null). Only a file whose structure is plainly sound is read this way; anything
-// else (another text encoding, a page reached twice, a page of the wrong kind, a cell outside its page)
-// makes `openPages` or `tableLeaves` answer null, and the engine reads the file instead, with its own
-// verdict on it.
+// A SQLite table read straight from its file's pages: its b-tree in rowid order, and its records'
+// values, decoded as the engine hands them out (integers and reals as numbers, text as UTF-8, blobs as
+// bytes, NULL as null). Only a file whose structure is plainly sound is read this way: a page reached
+// twice or of the wrong kind, a cell outside its page, an overflow chain that leaves the file or a
+// record that does not fill its payload exactly throws `NotPlainError`, and the engine reads the file
+// instead, with its own verdict on it.
+import { u16, u32, type PageFile } from './sqlite-page-file.js';
 
-const HEADER = 'SQLite format 3\0';
 const LEAF_TABLE = 0x0d;
 const INTERIOR_TABLE = 0x05;
 /** Deeper than any real table's tree (a page holds at least a few cells). */
 const MAX_DEPTH = 40;
 
-/** The message the engine gives for a record it cannot decode. */
-export const MALFORMED = 'database disk image is malformed';
-
-export interface Pages {
-  readonly bytes: Uint8Array;
-  readonly pageSize: number;
-  /** Bytes of each page that hold b-tree content (the page less its reserved tail). */
-  readonly usable: number;
-  readonly pageCount: number;
-}
-
-function u16(b: Uint8Array, o: number): number {
-  return (b[o]! << 8) | b[o + 1]!;
-}
-
-function u32(b: Uint8Array, o: number): number {
-  return b[o]! * 0x1000000 + ((b[o + 1]! << 16) | (b[o + 2]! << 8) | b[o + 3]!);
-}
-
-/** The file's page layout, or null when it is not a plain UTF-8 database this reader can walk. */
-export function openPages(bytes: Uint8Array): Pages | null {
-  if (bytes.length < 512) return null;
-  for (let i = 0; i < HEADER.length; i++) if (bytes[i] !== HEADER.charCodeAt(i)) return null;
-  const raw = u16(bytes, 16);
-  const pageSize = raw === 1 ? 65536 : raw;
-  if (pageSize < 512 || pageSize > 65536 || (pageSize & (pageSize - 1)) !== 0) return null;
-  const usable = pageSize - bytes[20]!;
-  // The payload fractions are fixed by the format; the text encoding must be UTF-8.
-  if (usable < 480 || bytes[21] !== 64 || bytes[22] !== 32 || bytes[23] !== 32) return null;
-  if (u32(bytes, 56) !== 1) return null;
-  const schemaFormat = u32(bytes, 44);
-  if (schemaFormat < 1 || schemaFormat > 4) return null;
-  if (bytes.length % pageSize !== 0) return null;
-  const inFile = bytes.length / pageSize;
-  const announced = u32(bytes, 28);
-  const headerValid = announced > 0 && u32(bytes, 24) === u32(bytes, 92);
-  const pageCount = headerValid ? announced : inFile;
-  if (pageCount > inFile) return null;
-  return { bytes, pageSize, usable, pageCount };
+/** The file is not one this reader walks; the engine is to read it. */
+export class NotPlainError extends Error {
+  constructor(what: string) {
+    super(`not read from its pages: ${what}`);
+  }
 }
 
 // Where the last `varint` ended: the reader allocates nothing per value.
@@ -90,85 +56,34 @@ function localSize(usable: number, payload: number): number {
   return k <= most ? k : least;
 }
 
-/** A leaf cell: where its payload starts on the page, its size, and its first overflow page (0: none). */
-interface Cell {
-  at: number;
-  payload: number;
-  local: number;
-  overflow: number;
-  rowidAt: number;
-}
-
-function leafCell(p: Pages, page: number, pointer: number): Cell | null {
-  const start = (page - 1) * p.pageSize;
-  const end = start + p.usable;
-  const o = start + pointer;
-  if (pointer < 8 || o + 2 > end) return null;
-  const payload = varint(p.bytes, o);
-  const rowidStart = after;
-  varint(p.bytes, rowidStart);
-  const at = after;
-  const local = localSize(p.usable, payload);
-  const overflow = local < payload;
-  if (at + local + (overflow ? 4 : 0) > end) return null;
-  return { at, payload, local, overflow: overflow ? u32(p.bytes, at + local) : 0, rowidAt: rowidStart };
-}
-
 /**
- * The leaf pages of the table whose tree starts at `root`, in rowid order, after checking that every
- * interior and leaf page, every cell and every overflow chain lies within the file and is reached once,
- * and that every record is well formed; null when not (the engine decides then what the file holds).
+ * A leaf cell, in the buffer its page was loaded into: where its payload starts, its size, the part on
+ * this page, its first overflow page (0: none) and where its rowid lies. Reused from cell to cell.
  */
-export function tableLeaves(p: Pages, root: number): number[] | null {
-  const seen = new Uint8Array(p.pageCount + 1);
-  const visit = (page: number): boolean => {
-    if (page < 1 || page > p.pageCount || seen[page] === 1) return false;
-    seen[page] = 1;
-    return true;
-  };
-  const leaves: number[] = [];
-  const walk = (page: number, depth: number): boolean => {
-    if (depth > MAX_DEPTH || !visit(page)) return false;
-    const start = (page - 1) * p.pageSize;
-    const h = start + (page === 1 ? 100 : 0);
-    const kind = p.bytes[h];
-    const cells = u16(p.bytes, h + 3);
-    if (kind === LEAF_TABLE) {
-      if (h + 8 + 2 * cells > start + p.usable) return false;
-      for (let i = 0; i < cells; i++) {
-        const cell = leafCell(p, page, u16(p.bytes, h + 8 + 2 * i));
-        if (cell === null || !recordSound(p.bytes, cell)) return false;
-        if (cell.overflow !== 0 && !walkOverflow(cell, visit)) return false;
-      }
-      leaves.push(page);
-      return true;
-    }
-    if (kind !== INTERIOR_TABLE || h + 12 + 2 * cells > start + p.usable) return false;
-    for (let i = 0; i < cells; i++) {
-      const pointer = u16(p.bytes, h + 12 + 2 * i);
-      if (pointer < 12 || pointer + 4 > p.usable) return false;
-      if (!walk(u32(p.bytes, start + pointer), depth + 1)) return false;
-    }
-    return walk(u32(p.bytes, h + 8), depth + 1);
-  };
-  const walkOverflow = (cell: Cell, take: (page: number) => boolean): boolean => {
-    let left = cell.payload - cell.local;
-    let page = cell.overflow;
-    while (left > 0) {
-      if (!take(page)) return false;
-      left -= p.usable - 4;
-      page = u32(p.bytes, (page - 1) * p.pageSize);
-    }
-    return true;
-  };
-  return walk(root, 0) ? leaves : null;
+const cell = { at: 0, payload: 0, local: 0, overflow: 0, rowidAt: 0 };
+
+/** Reads the cell at `pointer` of the page at `base` in `b` into `cell`; false when it is out of bounds. */
+function leafCell(b: Uint8Array, base: number, usable: number, pointer: number): boolean {
+  const end = base + usable;
+  const o = base + pointer;
+  if (pointer < 8 || o + 2 > end) return false;
+  const payload = varint(b, o);
+  cell.rowidAt = after;
+  varint(b, cell.rowidAt);
+  cell.at = after;
+  cell.payload = payload;
+  cell.local = localSize(usable, payload);
+  const overflow = cell.local < payload;
+  if (cell.at + cell.local + (overflow ? 4 : 0) > end) return false;
+  cell.overflow = overflow ? u32(b, cell.at + cell.local) : 0;
+  return true;
 }
 
 /**
  * Whether the cell's record is well formed as the engine checks it: a header within the cell's own page,
  * of known serial types, whose values fill the payload exactly.
  */
-function recordSound(b: Uint8Array, cell: Cell): boolean {
+function recordSound(b: Uint8Array): boolean {
   const headerSize = varint(b, cell.at);
   let o = after;
   const headerEnd = cell.at + headerSize;
@@ -183,21 +98,151 @@ function recordSound(b: Uint8Array, cell: Cell): boolean {
   return o === headerEnd && body === cell.payload;
 }
 
-/** A cell's whole payload: a view of its page, or, when it overflows, a copy gathered from its chain. */
-function payloadOf(p: Pages, whole: Buffer, cell: Cell): { bytes: Buffer; at: number } {
-  if (cell.overflow === 0) return { bytes: whole, at: cell.at };
+/** Pages already reached by a walk: each may be reached once. */
+class Seen {
+  private readonly pages: Uint8Array;
+
+  constructor(private readonly count: number) {
+    this.pages = new Uint8Array(count + 1);
+  }
+
+  take(page: number, what: string): void {
+    if (page < 1 || page > this.count) throw new NotPlainError(`${what} ${page} lies outside the file`);
+    if (this.pages[page] === 1) throw new NotPlainError(`${what} ${page} is reached twice`);
+    this.pages[page] = 1;
+  }
+}
+
+/** The leaf's cell count and where its cell pointers start, after checking its kind and bounds. */
+function leafHeader(f: PageFile, b: Buffer, page: number): { cells: number; pointers: number } {
+  const base = f.offset;
+  const h = base + (page === 1 ? 100 : 0);
+  const cells = u16(b, h + 3);
+  if (b[h] !== LEAF_TABLE || h + 8 + 2 * cells > base + f.usable) {
+    throw new NotPlainError(`page ${page} is not a table leaf`);
+  }
+  return { cells, pointers: h + 8 };
+}
+
+/** Checks every cell and record of leaf `page`, and takes its overflow chains' pages. */
+function checkLeaf(f: PageFile, page: number, seen: Seen): void {
+  let b = f.load(page);
+  const { cells, pointers } = leafHeader(f, b, page);
+  for (let i = 0; i < cells; i++) {
+    const base = f.offset;
+    if (!leafCell(b, base, f.usable, u16(b, pointers + 2 * i)) || !recordSound(b)) {
+      throw new NotPlainError(`a cell of page ${page} is damaged`);
+    }
+    if (cell.overflow === 0) continue;
+    let left = cell.payload - cell.local;
+    let next = cell.overflow;
+    while (left > 0) {
+      seen.take(next, 'overflow page');
+      left -= f.usable - 4;
+      const o = f.load(next);
+      next = u32(o, f.offset);
+    }
+    b = f.load(page);
+  }
+}
+
+/** The children of interior page `page`, in key order, the right-most last. */
+function interiorChildren(f: PageFile, page: number): number[] {
+  const b = f.load(page);
+  const base = f.offset;
+  const h = base + (page === 1 ? 100 : 0);
+  const cells = u16(b, h + 3);
+  if (b[h] !== INTERIOR_TABLE || h + 12 + 2 * cells > base + f.usable) {
+    throw new NotPlainError(`page ${page} is not a table page`);
+  }
+  const children: number[] = [];
+  for (let i = 0; i < cells; i++) {
+    const pointer = u16(b, h + 12 + 2 * i);
+    if (pointer < 12 || pointer + 4 > f.usable) throw new NotPlainError(`a cell of page ${page} is damaged`);
+    children.push(u32(b, base + pointer));
+  }
+  children.push(u32(b, h + 8));
+  return children;
+}
+
+/** Walks the tree from `root`, checking every page; `onLeaf` is called for each leaf, in rowid order. */
+function walkTree(f: PageFile, root: number, onLeaf: (page: number) => void): void {
+  const seen = new Seen(f.pageCount);
+  const walk = (page: number, depth: number): void => {
+    if (depth > MAX_DEPTH) throw new NotPlainError('the tree is deeper than any table’s');
+    seen.take(page, 'page');
+    const b = f.load(page);
+    if (b[f.offset + (page === 1 ? 100 : 0)] === LEAF_TABLE) {
+      checkLeaf(f, page, seen);
+      onLeaf(page);
+      return;
+    }
+    for (const child of interiorChildren(f, page)) walk(child, depth + 1);
+  };
+  walk(root, 0);
+}
+
+/** The leaf pages of the table whose tree starts at `root`, in rowid order, each checked. */
+export function tableLeaves(f: PageFile, root: number): number[] {
+  const leaves: number[] = [];
+  walkTree(f, root, (page) => leaves.push(page));
+  return leaves;
+}
+
+/**
+ * Walks the table whose tree starts at `root`, handing `onRecord` a view of each record, filled for
+ * its first `width` columns; each leaf is checked before its records are handed on, so a damaged page
+ * throws `NotPlainError` after the records of the leaves before it.
+ */
+export function walkTable(f: PageFile, root: number, width: number, onRecord: (r: RecordView) => void): void {
+  const view = new RecordView(width);
+  walkTree(f, root, (page) => recordsOf(f, page, view, onRecord));
+}
+
+/** The records of `leaves`, which a walk of the same file already checked. */
+export function readLeaves(
+  f: PageFile,
+  leaves: readonly number[],
+  width: number,
+  onRecord: (r: RecordView) => void,
+): void {
+  const view = new RecordView(width);
+  for (const page of leaves) recordsOf(f, page, view, onRecord);
+}
+
+function recordsOf(f: PageFile, page: number, view: RecordView, onRecord: (r: RecordView) => void): void {
+  let b = f.load(page);
+  const { cells, pointers } = leafHeader(f, b, page);
+  for (let i = 0; i < cells; i++) {
+    leafCell(b, f.offset, f.usable, u16(b, pointers + 2 * i));
+    if (cell.overflow === 0) {
+      view.fill(b, cell.at, cell.payload, b, cell.rowidAt);
+    } else {
+      const rowid = rowidAt(b, cell.rowidAt);
+      const payload = gather(f, b);
+      view.fill(payload, 0, payload.length, null, rowid);
+      b = f.load(page);
+    }
+    onRecord(view);
+  }
+}
+
+/** The current cell's whole payload, gathered from its page (`b`) and its overflow chain. */
+function gather(f: PageFile, b: Buffer): Buffer {
   const out = Buffer.allocUnsafeSlow(cell.payload);
-  out.set(p.bytes.subarray(cell.at, cell.at + cell.local));
+  b.copy(out, 0, cell.at, cell.at + cell.local);
   let filled = cell.local;
   let page = cell.overflow;
-  while (filled < cell.payload) {
-    const o = (page - 1) * p.pageSize;
-    const take = Math.min(p.usable - 4, cell.payload - filled);
-    out.set(p.bytes.subarray(o + 4, o + 4 + take), filled);
+  const total = cell.payload;
+  while (filled < total) {
+    const o = f.load(page);
+    const base = f.offset;
+    const take = Math.min(f.usable - 4, total - filled);
+    o.copy(out, filled, base + 4, base + 4 + take);
     filled += take;
-    page = u32(p.bytes, o);
+    page = u32(o, base);
   }
-  return { bytes: out, at: 0 };
+  return out;
 }
 
 const utf8 = new TextDecoder('utf-8');
@@ -216,27 +261,24 @@ function latin1(b: Buffer, from: number, to: number): string {
  */
 export class TextColumn {
   private last = '';
-  private lastBytes: Buffer | null = null;
-  private lastFrom = 0;
+  // A copy of the last value's bytes: the buffer it was read from may be reused for other pages.
+  private lastBytes = Buffer.alloc(64);
   private lastLength = -1;
 
   decode(b: Buffer, from: number, length: number): string {
     if (length === this.lastLength) {
-      const prev = this.lastBytes!;
-      const shift = this.lastFrom - from;
-      let i = from;
-      const to = from + length;
-      while (i < to && b[i] === prev[i + shift]) i++;
-      if (i === to) return this.last;
+      const prev = this.lastBytes;
+      let i = 0;
+      while (i < length && b[from + i] === prev[i]) i++;
+      if (i === length) return this.last;
     }
     const text = isAscii(b, from, length)
       ? latin1(b, from, from + length)
       : utf8.decode(b.subarray(from, from + length));
-    // The bytes stay where they are: pages and gathered payloads are never written again.
     this.last = text;
-    this.lastBytes = b;
-    this.lastFrom = from;
     this.lastLength = length;
+    if (this.lastBytes.length < length) this.lastBytes = Buffer.alloc(length);
+    b.copy(this.lastBytes, 0, from, from + length);
     return text;
   }
 }
@@ -259,21 +301,46 @@ export class RecordView {
   count = 0;
   readonly types: Float64Array;
   readonly starts: Int32Array;
-  private image: Buffer = Buffer.alloc(0);
+  private readonly width: number;
+  private rowidBytes: Buffer | null = null;
   private rowidOffset = 0;
+  private rowidValue = 0;
 
   constructor(width: number) {
+    this.width = width;
     this.types = new Float64Array(width);
     this.starts = new Int32Array(width);
   }
 
-  set(image: Buffer, rowidOffset: number): void {
-    this.image = image;
-    this.rowidOffset = rowidOffset;
+  /**
+   * Points the view at the record whose payload is `b` from `at`, `size` bytes; its rowid is read from
+   * `rowidBytes` at `rowid`, or is `rowid` itself when `rowidBytes` is null.
+   */
+  fill(b: Buffer, at: number, size: number, rowidBytes: Buffer | null, rowid: number): void {
+    const end = at + size;
+    const headerEnd = at + varint(b, at);
+    let o = after;
+    let body = headerEnd;
+    let n = 0;
+    const { types, starts, width } = this;
+    for (; n < width && o < headerEnd; n++) {
+      const type = varint(b, o);
+      o = after;
+      types[n] = type;
+      starts[n] = body;
+      body += type >= 12 ? Math.floor((type - 12) / 2) : SIZES[type]!;
+    }
+    // Checked when its leaf was: only a file changed under the read gets here.
+    if (o > headerEnd || body > end) throw new NotPlainError('a record changed while it was read');
+    this.bytes = b;
+    this.count = n;
+    this.rowidBytes = rowidBytes;
+    if (rowidBytes === null) this.rowidValue = rowid;
+    else this.rowidOffset = rowid;
   }
 
   rowid(): number {
-    return rowidAt(this.image, this.rowidOffset);
+    return this.rowidBytes === null ? this.rowidValue : rowidAt(this.rowidBytes, this.rowidOffset);
   }
 
   /** Column `k`'s value (or the rowid for `ROWID`), as the engine would hand it out. */
@@ -290,49 +357,6 @@ export class RecordView {
 
   textLength(k: number): number {
     return (this.types[k]! - 13) / 2;
-  }
-}
-
-/**
- * Walks the records of `leaves` (as `tableLeaves` found and checked them), handing `onRecord` a view of
- * each one, filled for its first `width` columns.
- */
-export function readRecords(
-  p: Pages,
-  leaves: readonly number[],
-  width: number,
-  onRecord: (record: RecordView) => void,
-): void {
-  const whole = Buffer.from(p.bytes.buffer, p.bytes.byteOffset, p.bytes.byteLength);
-  const view = new RecordView(width);
-  const { types, starts } = view;
-  for (const page of leaves) {
-    const start = (page - 1) * p.pageSize;
-    const h = start + (page === 1 ? 100 : 0);
-    const cells = u16(p.bytes, h + 3);
-    for (let i = 0; i < cells; i++) {
-      const cell = leafCell(p, page, u16(p.bytes, h + 8 + 2 * i))!;
-      const { bytes, at } = payloadOf(p, whole, cell);
-      const end = at + cell.payload;
-      const headerSize = varint(bytes, at);
-      const headerEnd = at + headerSize;
-      let o = after;
-      if (headerEnd > end || o > headerEnd) throw new Error(MALFORMED);
-      let body = headerEnd;
-      let n = 0;
-      for (; n < width && o < headerEnd; n++) {
-        const type = varint(bytes, o);
-        o = after;
-        types[n] = type;
-        starts[n] = body;
-        body += type >= 12 ? Math.floor((type - 12) / 2) : (SIZES[type] ?? 0);
-      }
-      if (o > headerEnd || body > end) throw new Error(MALFORMED);
-      view.bytes = bytes;
-      view.count = n;
-      view.set(whole, cell.rowidAt);
-      onRecord(view);
-    }
   }
 }
 
@@ -372,7 +396,7 @@ function valueOf(b: Buffer, o: number, type: number, text?: TextColumn): unknown
       return 1;
     case 10:
     case 11:
-      throw new Error(MALFORMED);
+      throw new NotPlainError('a record changed while it was read');
     default: {
       const length = Math.floor((type - 12) / 2);
       if (type % 2 === 0) return new Uint8Array(b.subarray(o, o + length));

@@ -4,12 +4,13 @@
 // and nothing after the list (a table without rowids, a strict one). A table with an index that could
 // serve the scan in its own order is left to the engine too, so rows come in the order the engine would
 // give them. Anything else answers null and the engine reads the file.
-import { openPages, readRecords, recordValues, ROWID, tableLeaves, type Pages } from './sqlite-pages.js';
+import type { PageFile } from './sqlite-page-file.js';
+import { NotPlainError, recordValues, ROWID, walkTable } from './sqlite-pages.js';
 
 export interface PlainTable {
-  pages: Pages;
-  /** The table's leaf pages, in rowid order. */
-  leaves: number[];
+  file: PageFile;
+  /** The first page of the table's tree. */
+  root: number;
   /** Every column's name, in declared order. */
   columns: string[];
   /** Per field of `fields` that the table has, in that order: the field and its record position. */
@@ -25,12 +26,10 @@ interface SchemaEntry {
   sql: unknown;
 }
 
-function schemaOf(p: Pages): SchemaEntry[] | null {
-  const leaves = tableLeaves(p, 1);
-  if (leaves === null) return null;
+function schemaOf(f: PageFile): SchemaEntry[] {
   const entries: SchemaEntry[] = [];
   const values = recordValues([0, 1, 2, 3, 4]);
-  readRecords(p, leaves, 5, (record) => {
+  walkTable(f, 1, 5, (record) => {
     const [type, name, table, root, sql] = values(record);
     entries.push({ type, name, table, root, sql });
   });
@@ -40,17 +39,18 @@ function schemaOf(p: Pages): SchemaEntry[] | null {
 /** ASCII-only case folding, as the engine compares names. */
 const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
-/** The file's table `name` when it can be read from its pages, with `fields` located in its records. */
-export function plainTable(bytes: Uint8Array, name: string, fields: readonly string[]): PlainTable | null {
-  const p = openPages(bytes);
-  if (p === null) return null;
-  let schema: SchemaEntry[] | null;
+/**
+ * The file's table `name` when it can be read from its pages, with `fields` located in its records; its
+ * own pages are checked as they are read.
+ */
+export function plainTable(f: PageFile, name: string, fields: readonly string[]): PlainTable | null {
+  let schema: SchemaEntry[];
   try {
-    schema = schemaOf(p);
-  } catch {
-    return null;
+    schema = schemaOf(f);
+  } catch (e) {
+    if (e instanceof NotPlainError) return null;
+    throw e;
   }
-  if (schema === null) return null;
   const key = fold(name);
   const named = schema.filter((e) => typeof e.name === 'string' && fold(e.name) === key);
   if (named.length !== 1) return null;
@@ -75,8 +75,7 @@ export function plainTable(bytes: Uint8Array, name: string, fields: readonly str
     const width = typeof index.sql === 'string' ? indexWidth(index.sql) : 1;
     if (width === null || width + 1 >= wanted.length) return null;
   }
-  const leaves = tableLeaves(p, entry.root);
-  return leaves === null ? null : { pages: p, leaves, columns, wanted, positions };
+  return { file: f, root: entry.root, columns, wanted, positions };
 }
 
 interface Declared {

@@ -10,8 +10,9 @@ import { ordinaryTableColumns, queryDbRows, readDbImage, type RowsSink } from '.
 import { makeTempDir } from '../host/test-host.js';
 import { packPageRows } from './db-page-rows.js';
 import { budgetFor, selectFor, stepRows } from './db-scan.js';
-import { imagePages } from './sqlite-page-file.js';
-import { NotPlainError, tableLeaves, walkTable, type RecordView } from './sqlite-pages.js';
+import { imagePages, NotPlainError } from './sqlite-page-file.js';
+import { tableLeaves, walkTable } from './sqlite-pages.js';
+import type { RecordView } from './sqlite-records.js';
 import { plainTable } from './sqlite-schema.js';
 
 const SQL = await loadSqlEngine();

@@ -8,7 +8,7 @@ import { encodeText, packRows, REPEATING, unpackRows, type PackedRows } from './
 import { nullableText, seq, text, tupleReader } from './chain-rows.js';
 import { PIECE_ROWS } from './db-scan.js';
 import { isAscii } from 'node:buffer';
-import { recordValues, TextColumn, type RecordView } from './sqlite-pages.js';
+import { recordValues, TextColumn, type RecordView } from './sqlite-records.js';
 
 /** The fields that travel as the piece's bytes, in the order a packed row holds them. */
 const DISTINCT = ['entry_id', 'timestamp', 'decision_id', 'intent_summary', 'previous_hash', 'entry_hash'];

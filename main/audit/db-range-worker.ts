@@ -10,7 +10,8 @@ import { budgetFor, selectFor, stepRows } from './db-scan.js';
 import { packedBuffers, packRows, type PackedRows } from './chain-rows-pack.js';
 import { packPageRows } from './db-page-rows.js';
 import { imagePages } from './sqlite-page-file.js';
-import { readLeaves, type RecordView } from './sqlite-pages.js';
+import { readLeaves } from './sqlite-pages.js';
+import type { RecordView } from './sqlite-records.js';
 import { rangeBounds, rangeWhere, type RangeMessage, type RangeRequest } from './db-ranges.js';
 
 const wasmPath = (workerData as { wasmPath?: unknown } | null)?.wasmPath;

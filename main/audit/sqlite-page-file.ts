@@ -1,4 +1,5 @@
-// A database file's pages, from an image in memory or from the open file itself. Read from the file,
+// A database file's pages, from an image in memory or from the open file itself, and what makes a file
+// one for the engine to read rather than this reader (`NotPlainError`). Read from the file,
 // pages come through a few small chunks that are read in turn and reused, so a scan never holds a copy
 // of the whole file.
 import { readAt } from './chain-files.js';
@@ -14,6 +15,13 @@ export function u16(b: Uint8Array, o: number): number {
 
 export function u32(b: Uint8Array, o: number): number {
   return b[o]! * 0x1000000 + ((b[o + 1]! << 16) | (b[o + 2]! << 8) | b[o + 3]!);
+}
+
+/** The file is not one this reader walks; the engine is to read it. */
+export class NotPlainError extends Error {
+  constructor(what: string) {
+    super(`not read from its pages: ${what}`);
+  }
 }
 
 /** The file changed under a read of its pages (it became shorter than its header said). */

@@ -4,8 +4,9 @@
 // and nothing after the list (a table without rowids, a strict one). A table with an index that could
 // serve the scan in its own order is left to the engine too, so rows come in the order the engine would
 // give them. Anything else answers null and the engine reads the file.
-import type { PageFile } from './sqlite-page-file.js';
-import { NotPlainError, recordValues, ROWID, walkTable } from './sqlite-pages.js';
+import { NotPlainError, type PageFile } from './sqlite-page-file.js';
+import { walkTable } from './sqlite-pages.js';
+import { recordValues, ROWID } from './sqlite-records.js';
 
 export interface PlainTable {
   file: PageFile;

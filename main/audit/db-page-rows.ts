@@ -64,11 +64,12 @@ export function packPageRows(
   let rowCount = 0;
   let textUsed = 0;
   let count = 0;
-  let sink = new ByteSink();
-  let ends = new Int32Array(PIECE_ROWS * DISTINCT.length);
+  // Reused from piece to piece: each piece sent is a copy of its part.
+  const sink = new ByteSink();
+  const ends = new Int32Array(PIECE_ROWS * DISTINCT.length);
   let j = 0;
-  let linked = new Uint8Array(PIECE_ROWS);
-  let sequence = new Float64Array(PIECE_ROWS);
+  const linked = new Uint8Array(PIECE_ROWS);
+  const sequence = new Float64Array(PIECE_ROWS);
   const list = () => ({
     index: new Map<string | null, number>(),
     values: [] as Array<string | null>,
@@ -76,7 +77,7 @@ export function packPageRows(
     lastPick: 0,
   });
   let lists = REPEATING.map(list);
-  let picks = REPEATING.map(() => new Int32Array(PIECE_ROWS));
+  const picks = REPEATING.map(() => new Int32Array(PIECE_ROWS));
   // Where the previous row's entry_hash lies in the piece's bytes.
   let hashFrom = -1;
   let hashTo = -1;
@@ -84,13 +85,10 @@ export function packPageRows(
 
   const fresh = () => {
     count = 0;
-    sink = new ByteSink();
-    ends = new Int32Array(PIECE_ROWS * DISTINCT.length);
+    sink.length = 0;
     j = 0;
-    linked = new Uint8Array(PIECE_ROWS);
-    sequence = new Float64Array(PIECE_ROWS);
+    linked.fill(0);
     lists = REPEATING.map(list);
-    picks = REPEATING.map(() => new Int32Array(PIECE_ROWS));
     hashFrom = hashTo = -1;
     objects = null;
   };

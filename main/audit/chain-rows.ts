@@ -226,12 +226,52 @@ export function mergeKey(row: AuditRow): string {
 }
 
 /**
+ * One certificate's sequence numbers → positions. The usual sequence numbers, whole and counting up
+ * from near zero, are slots of a typed array (position + 1, 0 for none); any other number (fractional,
+ * negative, not a number, or far beyond the numbers held) is a key of a map. A number is in one of the
+ * two, never both.
+ */
+class SequenceIndex {
+  private dense = new Int32Array(0);
+  private count = 0;
+  private other: Map<number, number> | null = null;
+
+  get(sequence: number): number | undefined {
+    if (sequence >= 0 && sequence < this.dense.length && Number.isInteger(sequence)) {
+      const v = this.dense[sequence]!;
+      if (v !== 0) return v - 1;
+    }
+    return this.other?.get(sequence);
+  }
+
+  set(sequence: number, at: number): void {
+    if (this.other?.has(sequence) !== true && this.fits(sequence)) {
+      if (this.dense[sequence] === 0) this.count++;
+      this.dense[sequence] = at + 1;
+      return;
+    }
+    (this.other ??= new Map()).set(sequence, at);
+  }
+
+  /** Whether `sequence` has, or can be given, a slot: the array grows only as far as it stays dense. */
+  private fits(sequence: number): boolean {
+    if (!Number.isInteger(sequence) || sequence < 0 || sequence >= 0x7fffffff) return false;
+    if (sequence < this.dense.length) return true;
+    if (sequence >= 4 * (this.count + 1024)) return false;
+    const grown = new Int32Array(Math.max(sequence + 1, this.dense.length * 2, 1024));
+    grown.set(this.dense);
+    this.dense = grown;
+    return true;
+  }
+}
+
+/**
  * Merge keys held as certificate → sequence number → position. Equivalent to the `mergeKey` text (the
- * number's text holds no "::", and Map keys equate NaN with NaN and -0 with 0 as its text does) without
- * building one string per record.
+ * number's text holds no "::", and the index equates NaN with NaN and -0 with 0 as its text does)
+ * without building one string per record.
  */
 export class KeyIndex {
-  private readonly byCert = new Map<string, Map<number, number>>();
+  private readonly byCert = new Map<string, SequenceIndex>();
 
   get(row: AuditRow): number | undefined {
     return this.at(row.certificate_id, row.sequence_number);
@@ -248,7 +288,7 @@ export class KeyIndex {
   put(certificate: string, sequence: number, at: number): void {
     let bySeq = this.byCert.get(certificate);
     if (bySeq === undefined) {
-      bySeq = new Map();
+      bySeq = new SequenceIndex();
       this.byCert.set(certificate, bySeq);
     }
     bySeq.set(sequence, at);

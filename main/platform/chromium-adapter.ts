@@ -54,6 +54,9 @@ export class NoBrowserError extends Error {}
 
 const BINDING = '__tarvennCall';
 
+/** A piece's index or part from its address; anything but plain digits names no piece. */
+const wholeNumber = (text: string | undefined) => (text && /^\d{1,9}$/.test(text) ? Number(text) : NaN);
+
 export function createChromiumAdapter(
   options: ChromiumAdapterOptions,
 ): PlatformPort & { quitDone: Promise<void> } {
@@ -203,10 +206,10 @@ export function createChromiumAdapter(
   // A piece of a long answer goes only to the main frame of the window it was made for.
   const servePiece = async (route: Route, frame: Frame, rest: string) => {
     const win = open.get(frame.page());
-    const [id, index] = rest.split('/');
+    const [id, index, part = '0', more] = rest.split('/');
     const piece =
-      win && frame === frame.page().mainFrame()
-        ? await win.answers.piece(id, Number(index))
+      win && frame === frame.page().mainFrame() && more === undefined
+        ? await win.answers.piece(id, wholeNumber(index), wholeNumber(part))
         : ({ ok: false, reason: 'unknown' } as const);
     if (!piece.ok) {
       const expired = piece.reason === 'expired';
@@ -221,7 +224,12 @@ export function createChromiumAdapter(
       // Compressed bytes the page inflates itself, not a content encoding the browser would undo.
       contentType: 'application/octet-stream',
       body: piece.body,
-      headers: { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' },
+      headers: {
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        // How many parts the piece has; the page fetches the others after the first.
+        'X-Answer-Parts': String(piece.parts),
+      },
     });
   };
 

@@ -7,7 +7,7 @@
 import { encodeColumns, Sections, type EncodedColumn, type SectionKind } from './rows-columns.js';
 
 /** Records per piece: small enough that the first piece is on its way at once, large enough to be cheap. */
-export const PIECE_RECORDS = 65536;
+export const PIECE_RECORDS = 8192;
 
 /** What the page learns of the records before the pieces come. */
 export interface RowsHead {

@@ -68,19 +68,12 @@ export class Sections {
     return this.kinds.length - 1;
   }
   /** Whole numbers, none negative, in the narrowest width. */
-  addCounts(values: readonly number[]): number {
+  addCounts(values: Uint32Array): number {
     let max = 0;
-    for (const v of values) if (v > max) max = v;
-    const Kind = max < 0x100 ? Uint8Array : max < 0x10000 ? Uint16Array : Uint32Array;
+    for (let k = 0; k < values.length; k++) if (values[k]! > max) max = values[k]!;
+    const array = max < 0x100 ? new Uint8Array(values) : max < 0x10000 ? new Uint16Array(values) : values;
     const kind: SectionKind = max < 0x100 ? 'u8' : max < 0x10000 ? 'u16' : 'u32';
-    const array = Kind.from(values);
     return this.add(kind, new Uint8Array(array.buffer, array.byteOffset, array.byteLength));
-  }
-  addText(text: string): number {
-    // Only code units below 128 take one byte in UTF-8; anything else goes as code units.
-    if (Buffer.byteLength(text, 'utf8') === text.length) return this.add('a', Buffer.from(text, 'latin1'));
-    const wellFormed = (text as unknown as { isWellFormed(): boolean }).isWellFormed();
-    return this.add(wellFormed ? 'w' : 'z', Buffer.from(text, 'utf16le'));
   }
 }
 
@@ -104,17 +97,31 @@ export function encodeColumns(values: unknown[][], sections: Sections): EncodedC
   );
 }
 
+/** Dictionaries up to this size are searched by comparing. */
+const SCANNED = 8;
+
 /** The column as distinct values and one index per record, or null when its values are mostly distinct. */
 function dictionaryColumn(values: unknown[], sections: Sections): EncodedColumn | null {
   const index = new Map<unknown, number>();
   const distinct: unknown[] = [];
-  const indices: number[] = new Array(values.length);
+  const indices = new Uint32Array(values.length);
   let last: unknown = undefined;
   let lastAt = -1;
   for (let r = 0; r < values.length; r++) {
     const value = values[r];
-    // Runs of one value are common; they skip the lookup.
-    let at = lastAt >= 0 && value === last ? lastAt : index.get(value);
+    // Runs of one value are common; they skip the lookup, and so do the values of a small dictionary,
+    // found by comparing (a fresh text's hash would be worked out for every lookup).
+    let at: number | undefined = lastAt >= 0 && value === last ? lastAt : undefined;
+    if (at === undefined && distinct.length <= SCANNED) {
+      for (let k = 0; k < distinct.length; k++) {
+        if (distinct[k] === value) {
+          at = k;
+          break;
+        }
+      }
+      // NaN is never equal to itself; the map finds it.
+      if (at === undefined && value !== value) at = index.get(value);
+    } else if (at === undefined) at = index.get(value);
     if (at === undefined) {
       at = distinct.length;
       index.set(value, at);
@@ -133,9 +140,12 @@ function dictionaryColumn(values: unknown[], sections: Sections): EncodedColumn 
 
 const PREFIX_PROBE = 64;
 
+/**
+ * The texts joined, each without the start it shares with the one before when that pays, written
+ * straight into the section's code units in one pass: no text is cut or joined on the way.
+ */
 function textColumn(texts: string[], sections: Sections): EncodedColumn {
   const count = texts.length;
-  const lengths: number[] = new Array(count);
   // Only texts that mostly start like the one before them are sent without that start: making them
   // again costs the page a join per record.
   let probed = 0;
@@ -144,29 +154,70 @@ function textColumn(texts: string[], sections: Sections): EncodedColumn {
     probed += texts[r]!.length;
     sharedProbed += sharedStart(texts[r - 1]!, texts[r]!);
   }
-  if (sharedProbed * 4 <= probed) {
-    for (let r = 0; r < count; r++) lengths[r] = texts[r]!.length;
-    return { t: sections.addText(texts.join('')), n: sections.addCounts(lengths) };
-  }
-  const parts: string[] = new Array(count);
-  const shared: number[] = new Array(count);
+  const lengths = new Uint32Array(count);
+  const shared = sharedProbed * 4 > probed ? new Uint32Array(count) : null;
+  let units = new Uint16Array(count * 8 + 64);
+  let at = 0;
+  let widest = 0;
   let before = '';
+  // A start of `before` that the next texts most likely share too, compared at once rather than
+  // code unit by code unit; it is made again only where a text does not start with it.
+  let anchor = '';
   for (let r = 0; r < count; r++) {
     const text = texts[r]!;
-    const k = sharedStart(before, text);
-    parts[r] = k === 0 ? text : text.slice(k);
-    lengths[r] = text.length - k;
-    shared[r] = k;
+    let k = 0;
+    if (shared) {
+      if (anchor.length > 0 && text.startsWith(anchor)) {
+        k = anchor.length;
+        const limit = Math.min(before.length, text.length);
+        while (k < limit && before.charCodeAt(k) === text.charCodeAt(k)) k++;
+      } else {
+        k = sharedStart(before, text);
+        anchor = text.slice(0, k);
+      }
+      shared[r] = k;
+    }
+    const end = text.length;
+    lengths[r] = end - k;
+    if (at + end - k > units.length) {
+      const grown = new Uint16Array(Math.max(units.length * 2, at + end - k));
+      grown.set(units.subarray(0, at));
+      units = grown;
+    }
+    for (let j = k; j < end; j++) {
+      const unit = text.charCodeAt(j);
+      widest |= unit;
+      units[at++] = unit;
+    }
     before = text;
   }
-  return {
-    t: sections.addText(parts.join('')),
-    n: sections.addCounts(lengths),
-    p: sections.addCounts(shared),
-  };
+  const used = units.subarray(0, at);
+  const narrow = widest < 0x80;
+  const bytes = narrow ? new Uint8Array(used) : new Uint8Array(used.buffer, 0, used.byteLength);
+  const t = sections.add(narrow ? 'a' : wellFormed(used) ? 'w' : 'z', bytes);
+  const col: EncodedColumn = { t, n: sections.addCounts(lengths) };
+  if (shared) col.p = sections.addCounts(shared);
+  return col;
 }
 
-const HEX_DIGITS = /^[0-9a-f]*$/;
+/** Whether code units hold no lone surrogate half. */
+function wellFormed(units: Uint16Array): boolean {
+  for (let k = 0; k < units.length; k++) {
+    const unit = units[k]!;
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    const next = units[k + 1] ?? 0;
+    if (unit > 0xdbff || next < 0xdc00 || next > 0xdfff) return false;
+    k++;
+  }
+  return true;
+}
+
+/** Digit values of the lowercase hexadecimal digits by code unit; 255 for anything else. */
+const HEX_VALUE = (() => {
+  const table = new Uint8Array(0x10000).fill(255);
+  for (let d = 0; d < 16; d++) table['0123456789abcdef'.charCodeAt(d)] = d;
+  return table;
+})();
 
 /**
  * Texts that are all lowercase hexadecimal digits of one even length, as their bytes: half the size,
@@ -175,10 +226,18 @@ const HEX_DIGITS = /^[0-9a-f]*$/;
 function hexColumn(texts: string[], sections: Sections): EncodedColumn | null {
   const width = texts[0]!.length;
   if (width === 0 || width % 2 !== 0) return null;
-  for (const text of texts) if (text.length !== width) return null;
-  const joined = texts.join('');
-  if (!HEX_DIGITS.test(joined)) return null;
-  return { h: sections.add('h', Buffer.from(joined, 'hex')), w: width };
+  const bytes = Buffer.allocUnsafe((texts.length * width) / 2);
+  let at = 0;
+  for (const text of texts) {
+    if (text.length !== width) return null;
+    for (let j = 0; j < width; j += 2) {
+      const high = HEX_VALUE[text.charCodeAt(j)]!;
+      const low = HEX_VALUE[text.charCodeAt(j + 1)]!;
+      if ((high | low) > 15) return null;
+      bytes[at++] = (high << 4) | low;
+    }
+  }
+  return { h: sections.add('h', bytes), w: width };
 }
 
 /** How many code units two texts share at their start. */

@@ -9,6 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { createAnswerBudget, type AnswerBudget } from './answer-budget.js';
+import type { PieceCache } from './piece-cache.js';
 import { RowsAnswer, type RowsPiece } from './rows-codec.js';
 
 export { BUSY_MESSAGE, createAnswerBudget, HELD_CHARS, type AnswerBudget } from './answer-budget.js';
@@ -46,8 +47,7 @@ export const EXPIRED_MESSAGE =
  * the raw part (`RowsPiece`).
  */
 export type PieceResult =
-  | { ok: true; body: Buffer; parts: number }
-  | { ok: false; reason: 'expired' | 'unknown' };
+  { ok: true; body: Buffer; parts: number } | { ok: false; reason: 'expired' | 'unknown' };
 
 export interface AnswerTransport {
   /**
@@ -82,12 +82,21 @@ interface Entry {
 
 const EXPIRED_KEPT = 256;
 
+export interface AnswerTransportOptions {
+  /** Characters per piece of a long text. */
+  pieceChars?: number;
+  keptMs?: number;
+  partBytes?: number;
+  /** Pieces of records made before, shared by the windows. */
+  cache?: PieceCache;
+}
+
 export function createAnswerTransport(
   budget: AnswerBudget = createAnswerBudget(),
-  pieceChars = PIECE_CHARS,
-  keptMs = PIECES_KEPT_MS,
-  partBytes = PART_BYTES,
+  options: AnswerTransportOptions = {},
 ): AnswerTransport {
+  const { pieceChars = PIECE_CHARS, keptMs = PIECES_KEPT_MS, partBytes = PART_BYTES } = options;
+  const cache = options.cache ?? null;
   const held = new Map<string, Entry>();
   // Handles of answers let go unread, so a late fetch is told so rather than "no such answer".
   const expired = new Set<string>();
@@ -151,31 +160,46 @@ export function createAnswerTransport(
     const id = hold(slots);
     const entry = held.get(id)!;
     const making = budget.makingPieces();
+    const remembered = cache?.next();
+    const columns = head.__rows.columns;
     const made: Promise<unknown>[] = [];
     let k = 0;
+    const makeParts = async (index: number): Promise<Buffer[]> => {
+      const piece = index === 0 && first ? first : value.piece(index);
+      const body = pieceBody(piece, true, await compress(piece.packed));
+      const cut: Buffer[] = [];
+      for (let at = 0; at < body.length || cut.length === 0; at += partBytes)
+        cut.push(body.subarray(at, at + partBytes));
+      return cut;
+    };
     // One piece a turn, so that requests, the approval channel and the window's other calls get their
-    // turn between pieces.
+    // turn between pieces; the service's turns also carry the DevTools pipe itself.
     const next = () => {
       if (entry.stopped || k >= count) {
         for (let j = k; j < count; j++) makers[j]!.reject(new Error('answer let go'));
-        void Promise.allSettled(made).then(() => making.done());
+        void Promise.allSettled(made).then(() => {
+          remembered?.done();
+          making.done();
+        });
         return;
       }
       const index = k++;
       const slot = slots[index]!;
-      const parts = Promise.resolve()
-        .then(async () => {
-          const piece = index === 0 && first ? first : value.piece(index);
-          const body = pieceBody(piece, true, await compress(piece.packed));
-          const cut: Buffer[] = [];
-          for (let at = 0; at < body.length || cut.length === 0; at += partBytes)
-            cut.push(body.subarray(at, at + partBytes));
+      const { from, to } = value.range(index);
+      const parts = cache?.find(value.rows, from, to, columns) ?? makeParts(index);
+      remembered?.add(value.rows, from, to, columns, parts);
+      const handed = parts
+        .then((cut) => {
           slot.weights = cut.map((part) => part.length);
-          if (!entry.stopped) taken(entry, body.length);
+          if (!entry.stopped)
+            taken(
+              entry,
+              cut.reduce((sum, part) => sum + part.length, 0),
+            );
           return cut;
         })
         .then(makers[index]!.resolve, makers[index]!.reject);
-      made.push(parts);
+      made.push(handed);
       setImmediate(next);
     };
     setImmediate(next);

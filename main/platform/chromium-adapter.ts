@@ -17,6 +17,7 @@ import {
   PIECE_PATH,
 } from './answer-transport.js';
 import { createBrowserProfile, removeStaleProfiles } from './browser-profile.js';
+import { createPieceCache } from './piece-cache.js';
 import { bridgeScript } from './bridge-script.js';
 import { chooseFolderWithDesktopTool } from './desktop-folder-picker.js';
 import { createRowsCodec, type RowsCodec } from './rows-codec.js';
@@ -53,6 +54,10 @@ export class NoDisplayError extends Error {}
 export class NoBrowserError extends Error {}
 
 const BINDING = '__tarvennCall';
+
+// Pieces of records made for one window serve the others (and a reload) while the records are the
+// very same objects; like the reader's cache of the chain's rows, there is one for the process.
+const pieceCache = createPieceCache();
 
 /** A piece's index or part from its address; anything but plain digits names no piece. */
 const wholeNumber = (text: string | undefined) => (text && /^\d{1,9}$/.test(text) ? Number(text) : NaN);
@@ -235,7 +240,7 @@ export function createChromiumAdapter(
 
   class ChromiumWindow implements PlatformWindow {
     readonly id = nextId++;
-    readonly answers = createAnswerTransport(answerBudget);
+    readonly answers = createAnswerTransport(answerBudget, { cache: pieceCache });
     private readonly codecs = new Map<string, RowsCodec>();
     rowsCodec(operation: string): RowsCodec {
       let codec = this.codecs.get(operation);

@@ -17,7 +17,12 @@ const pageRows = new Function(`return ${ROWS_DECODER_SOURCE}`)() as (makers: Mak
 const makersFor = (shapes: string[][]) => new Function(`return ${recordMakersSource(shapes)}`)() as Makers;
 
 /** What the bridge does with the binding's reply, the pieces fetched in reverse order. */
-async function pageDecode(text: string, transport: AnswerTransport, page: PageRows, held: Map<string, unknown>) {
+async function pageDecode(
+  text: string,
+  transport: AnswerTransport,
+  page: PageRows,
+  held: Map<string, unknown>,
+) {
   if (text[0] === '=') return JSON.parse(text.slice(1));
   const handle = JSON.parse(text.slice(1));
   const head = handle.head;
@@ -43,7 +48,7 @@ async function pageDecode(text: string, transport: AnswerTransport, page: PageRo
 function pair(makers: Makers | null = null, pieceRecords?: number, partBytes?: number) {
   let n = 0;
   const codec = createRowsCodec(() => `id${++n}`, pieceRecords);
-  const transport = createAnswerTransport(createAnswerBudget(), undefined, undefined, partBytes);
+  const transport = createAnswerTransport(createAnswerBudget(), { partBytes });
   const page = pageRows(makers);
   const held = new Map<string, unknown>();
   const call = async (answer: unknown) => {
@@ -110,9 +115,10 @@ describe('rows codec', () => {
     const mixed = [row(6), row(5), row(4), { other: 1 }, row(2), { ...row(1), note: undefined }, [7]];
     const { answer } = await call({ rows: mixed });
     expect(JSON.stringify(answer)).toBe(JSON.stringify({ rows: mixed }));
+    // Pieces are counted from the oldest record: the newest piece holds what is left over.
     expect(pieceHeads({ rows: mixed }, 2).map((head) => (head.j ? 'json' : 'columns'))).toEqual([
       'columns',
-      'json',
+      'columns',
       'json',
       'json',
     ]);
@@ -135,7 +141,9 @@ describe('rows codec', () => {
     const list = fc.oneof(
       // Long enough for the hashes not to go as a dictionary.
       fc.array(fc.record({ a: value, b: value, c: fc.string(), h: hex }), { minLength: 65, maxLength: 150 }),
-      fc.array(fc.record({ a: value, b: value, c: fc.string(), h: fc.oneof(hex, value) }), { maxLength: 150 }),
+      fc.array(fc.record({ a: value, b: value, c: fc.string(), h: fc.oneof(hex, value) }), {
+        maxLength: 150,
+      }),
     );
     await fc.assert(
       fc.asyncProperty(
@@ -199,9 +207,25 @@ describe('rows codec', () => {
   it('rebuilds texts, numbers and nulls exactly, in either way of making the records, before and after an append', async () => {
     // Texts that mostly start like their neighbours, with every kind of character at any place, so
     // shared starts end inside surrogate pairs and joined texts meet lone halves.
-    const piece = fc.constantFrom('', 'a', 'é', '😀', '\ud83d', '\ude00', '"', '\\', '\n', '\u0000', '€', '\u0080');
+    const piece = fc.constantFrom(
+      '',
+      'a',
+      'é',
+      '😀',
+      '\ud83d',
+      '\ude00',
+      '"',
+      '\\',
+      '\n',
+      '\u0000',
+      '€',
+      '\u0080',
+    );
     const text = fc
-      .tuple(fc.constantFrom('', 'entry-', 'entry-😀-', 'entry-\ud83d', 'ab'), fc.array(piece, { maxLength: 6 }))
+      .tuple(
+        fc.constantFrom('', 'entry-', 'entry-😀-', 'entry-\ud83d', 'ab'),
+        fc.array(piece, { maxLength: 6 }),
+      )
       .map(([start, rest]) => start + rest.join(''));
     const number = fc.oneof(
       fc.integer(),
@@ -266,20 +290,20 @@ describe('rows codec', () => {
     const { answer } = await pair(makersFor([[...AUDIT_ROW_FIELDS]]), 128)({ rows: chain });
     expect(JSON.stringify(answer)).toBe(JSON.stringify({ rows: chain }));
     const heads = pieceHeads({ rows: chain }, 128);
-    expect(heads.map((head) => head.n)).toEqual([128, 128, 44]);
-    const data = heads[0]!.c!;
+    expect(heads.map((head) => head.n)).toEqual([44, 128, 128]);
+    const data = heads[1]!.c!;
     const form = (field: (typeof AUDIT_ROW_FIELDS)[number]) =>
       Object.keys(data[AUDIT_ROW_FIELDS.indexOf(field)]!).join(',');
     expect(form('entry_id')).toBe('t,n,p');
     expect(form('entry_hash')).toBe('h,w');
     expect(form('previous_hash')).toBe('l,o,v');
     expect(form('sequence_number')).toBe('s');
-    expect(data[AUDIT_ROW_FIELDS.indexOf('sequence_number')]).toEqual({ s: [300, -1, 128] });
+    expect(data[AUDIT_ROW_FIELDS.indexOf('sequence_number')]).toEqual({ s: [256, -1, 128] });
     expect(form('record_type')).toBe('d');
     expect(form('decision')).toBe('d,i');
     // The hashes' bytes cross apart from the compressed part, 32 a record.
     const made = createRowsCodec(() => 'id', 128).encode({ rows: chain }, null) as RowsAnswer;
-    expect(made.piece(0).raw.length).toBe(128 * 32);
+    expect(made.piece(1).raw.length).toBe(128 * 32);
   });
 
   it('makes record makers only for plain field names', () => {

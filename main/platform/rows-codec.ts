@@ -50,14 +50,24 @@ export class RowsAnswer {
   constructor(
     /** The answer without its records, with `__rows` describing them. */
     readonly head: Record<string, unknown> & { __rows: RowsHead },
-    private readonly rows: unknown[],
+    /** The answer's records; the first `head.__rows.count` are sent. */
+    readonly rows: readonly unknown[],
     private readonly pieceRecords: number,
   ) {}
-  /** Makes piece `k` (`0 <= k < head.__rows.pieces`). */
+  /**
+   * The records of piece `k` (`0 <= k < head.__rows.pieces`), newest first like the list. Pieces are
+   * counted from the oldest record sent, so records put in front of the list change the first piece
+   * only, and the others stay the very same records (`piece-cache.ts`).
+   */
+  range(k: number): { from: number; to: number } {
+    const { count, pieces } = this.head.__rows;
+    const to = count - (pieces - 1 - k) * this.pieceRecords;
+    return { from: Math.max(0, to - this.pieceRecords), to };
+  }
+  /** Makes piece `k`. */
   piece(k: number): RowsPiece {
-    const { count, columns } = this.head.__rows;
-    const from = k * this.pieceRecords;
-    return encodePiece(this.rows, from, Math.min(count, from + this.pieceRecords), columns);
+    const { from, to } = this.range(k);
+    return encodePiece(this.rows, from, to, this.head.__rows.columns);
   }
 }
 
@@ -137,7 +147,12 @@ function sameFields(a: Row, b: Row): boolean {
  * The values of each column for records `from` to `to`, when every one of them is a plain record with
  * exactly these fields in this order, holding only values JSON keeps as they are; otherwise null.
  */
-function columnValues(rows: unknown[], from: number, to: number, columns: string[]): unknown[][] | null {
+function columnValues(
+  rows: readonly unknown[],
+  from: number,
+  to: number,
+  columns: string[],
+): unknown[][] | null {
   const count = to - from;
   const values = columns.map(() => new Array<unknown>(count));
   for (let r = 0; r < count; r++) {
@@ -157,7 +172,7 @@ function columnValues(rows: unknown[], from: number, to: number, columns: string
   return values;
 }
 
-function encodePiece(rows: unknown[], from: number, to: number, columns: string[]): RowsPiece {
+function encodePiece(rows: readonly unknown[], from: number, to: number, columns: string[]): RowsPiece {
   const values = columnValues(rows, from, to, columns);
   const sections = new Sections();
   // Records of another shape than the first go as JSON, exactly as they would have without this form.

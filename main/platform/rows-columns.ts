@@ -160,23 +160,9 @@ function textColumn(texts: string[], sections: Sections): EncodedColumn {
   let at = 0;
   let widest = 0;
   let before = '';
-  // A start of `before` that the next texts most likely share too, compared at once rather than
-  // code unit by code unit; it is made again only where a text does not start with it.
-  let anchor = '';
   for (let r = 0; r < count; r++) {
     const text = texts[r]!;
-    let k = 0;
-    if (shared) {
-      if (anchor.length > 0 && text.startsWith(anchor)) {
-        k = anchor.length;
-        const limit = Math.min(before.length, text.length);
-        while (k < limit && before.charCodeAt(k) === text.charCodeAt(k)) k++;
-      } else {
-        k = sharedStart(before, text);
-        anchor = text.slice(0, k);
-      }
-      shared[r] = k;
-    }
+    const k = shared ? (shared[r] = sharedStart(before, text)) : 0;
     const end = text.length;
     lengths[r] = end - k;
     if (at + end - k > units.length) {

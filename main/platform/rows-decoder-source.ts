@@ -29,11 +29,11 @@ export const ROWS_DECODER_SOURCE = `(makers) => {
     for (let k = 0, o = 0; k < bytes.length; k++) { const b = bytes[k]; out[o++] = high[b]; out[o++] = low[b]; }
     return ascii.decode(out);
   };
-  const textOf = (kind, bytes) => {
-    if (kind === 'a') return ascii.decode(bytes);
-    if (kind === 'w') return utf16.decode(bytes);
+  // Code units as text: one byte each below 128, else UTF-16 code units.
+  const textOf = (kind, units) => {
+    if (kind === 'a') return ascii.decode(units);
+    if (kind === 'w') return utf16.decode(units);
     // Lone surrogate halves, which a decoder would replace, go through code units as they are.
-    const units = new Uint16Array(bytes.buffer, bytes.byteOffset, bytes.byteLength / 2);
     const parts = [];
     for (let k = 0; k < units.length; k += 8192) parts.push(String.fromCharCode.apply(null, units.subarray(k, k + 8192)));
     return parts.join('');
@@ -51,7 +51,8 @@ export const ROWS_DECODER_SOURCE = `(makers) => {
       if (kind === 'u8') return packed.subarray(start, start + size);
       if (kind === 'u16') return new Uint16Array(packed.buffer, packed.byteOffset + start, size / 2);
       if (kind === 'u32') return new Uint32Array(packed.buffer, packed.byteOffset + start, size / 4);
-      return textOf(kind, packed.subarray(start, start + size));
+      const units = kind === 'a' ? packed.subarray(start, start + size) : new Uint16Array(packed.buffer, packed.byteOffset + start, size / 2);
+      return { kind, units };
     });
   };
   // One array of values per column, links last once the columns they repeat are in place.
@@ -71,21 +72,29 @@ export const ROWS_DECODER_SOURCE = `(makers) => {
         for (let r = 0, at = 0; r < n; r++) out[r] = text.slice(at, (at += w));
         values[c] = out;
       } else if (col.t !== undefined) {
-        const out = new Array(n);
-        const text = sections[col.t];
+        // The texts whole in one run of code units first (each shared start copied from the text before),
+        // then one text of them all, of which each record's text is a slice: one string made per record.
+        const { kind, units } = sections[col.t];
         const lengths = sections[col.n];
         const shared = col.p === undefined ? null : sections[col.p];
-        let at = 0;
-        if (!shared) {
-          for (let r = 0; r < n; r++) out[r] = text.slice(at, (at += lengths[r]));
-        } else {
-          let before = '';
-          for (let r = 0; r < n; r++) {
-            const end = at + lengths[r];
-            const k = shared[r];
-            before = out[r] = k === 0 ? text.slice(at, end) : before.slice(0, k) + text.slice(at, end);
-            at = end;
+        let whole = units;
+        if (shared) {
+          let total = 0;
+          for (let r = 0; r < n; r++) total += lengths[r] + shared[r];
+          whole = new units.constructor(total);
+          for (let r = 0, at = 0, to = 0, before = 0; r < n; r++) {
+            const start = to;
+            for (let j = 0, k = shared[r]; j < k; j++) whole[to++] = whole[before + j];
+            for (const end = at + lengths[r]; at < end; ) whole[to++] = units[at++];
+            before = start;
           }
+        }
+        const text = textOf(kind, whole);
+        const out = new Array(n);
+        for (let r = 0, at = 0; r < n; r++) {
+          const end = at + lengths[r] + (shared ? shared[r] : 0);
+          out[r] = text.slice(at, end);
+          at = end;
         }
         values[c] = out;
       } else if (col.s) {

@@ -12,8 +12,8 @@ import { HELD_ROW_LISTS } from './rows-codec.js';
  */
 export const ROWS_DECODER_SOURCE = `(makers) => {
   const utf8 = new TextDecoder();
-  // Only ever given bytes below 128, which every single-byte decoder reads the same way.
-  const ascii = new TextDecoder('latin1');
+  // Only ever given bytes below 128, which UTF-8 reads as they are, into text of one byte a character.
+  const ascii = utf8;
   const utf16 = new TextDecoder('utf-16le');
   let high = null;
   let low = null;
@@ -29,10 +29,13 @@ export const ROWS_DECODER_SOURCE = `(makers) => {
     for (let k = 0, o = 0; k < bytes.length; k++) { const b = bytes[k]; out[o++] = high[b]; out[o++] = low[b]; }
     return ascii.decode(out);
   };
+  // A decoder's text lives outside the script heap, where reading it a character at a time (as dates
+  // are parsed) is several times slower: it is copied in once, as a join copies its parts.
+  const inHeap = (text) => (' ' + text).slice(1);
   // Code units as text: one byte each below 128, else UTF-16 code units.
   const textOf = (kind, units) => {
-    if (kind === 'a') return ascii.decode(units);
-    if (kind === 'w') return utf16.decode(units);
+    if (kind === 'a') return inHeap(ascii.decode(units));
+    if (kind === 'w') return inHeap(utf16.decode(units));
     // Lone surrogate halves, which a decoder would replace, go through code units as they are.
     const parts = [];
     for (let k = 0; k < units.length; k += 8192) parts.push(String.fromCharCode.apply(null, units.subarray(k, k + 8192)));
@@ -54,6 +57,17 @@ export const ROWS_DECODER_SOURCE = `(makers) => {
       const units = kind === 'a' ? packed.subarray(start, start + size) : new Uint16Array(packed.buffer, packed.byteOffset + start, size / 2);
       return { kind, units };
     });
+  };
+  // Columns of one value, as the record makers take them: made once for every piece of the same size
+  // (they are only ever read).
+  const constants = new Map();
+  const filled = (value, n) => {
+    let list = constants.get(value);
+    if (!list || list.length !== n) {
+      list = new Array(n).fill(value);
+      if (constants.size < 64 && (value === null || typeof value !== 'object')) constants.set(value, list);
+    }
+    return list;
   };
   // One array of values per column, links last once the columns they repeat are in place.
   const columnsOf = (data, sections, n) => {
@@ -84,7 +98,9 @@ export const ROWS_DECODER_SOURCE = `(makers) => {
           whole = new units.constructor(total);
           for (let r = 0, at = 0, to = 0, before = 0; r < n; r++) {
             const start = to;
-            for (let j = 0, k = shared[r]; j < k; j++) whole[to++] = whole[before + j];
+            const k = shared[r];
+            if (k > 0) whole.copyWithin(to, before, before + k);
+            to += k;
             for (const end = at + lengths[r]; at < end; ) whole[to++] = units[at++];
             before = start;
           }
@@ -108,7 +124,7 @@ export const ROWS_DECODER_SOURCE = `(makers) => {
         }
         values[c] = out;
       } else if (col.v) values[c] = col.v;
-      else if (col.i === undefined) values[c] = new Array(n).fill(col.d[0]);
+      else if (col.i === undefined) values[c] = filled(col.d[0], n);
       else {
         const out = new Array(n);
         const d = col.d;

@@ -104,7 +104,7 @@ describe('answer transport', () => {
   });
 
   it('replies for records before their pieces are made, and hands out each part of each piece once, in any order', async () => {
-    const made = vi.spyOn(RowsAnswer.prototype, 'piece');
+    const made = vi.spyOn(RowsAnswer.prototype, 'pieceSteps');
     try {
       const budget = createAnswerBudget();
       const transport = createAnswerTransport(budget, { partBytes: 64 });
@@ -154,7 +154,7 @@ describe('answer transport', () => {
   });
 
   it('hands the pieces made for one window to another asking for the very same records, and makes only what is new', async () => {
-    const made = vi.spyOn(RowsAnswer.prototype, 'piece');
+    const made = vi.spyOn(RowsAnswer.prototype, 'pieceSteps');
     try {
       const cache = createPieceCache();
       const rows = Array.from({ length: 30 }, (_, i) => ({ n: 30 - i, text: `record ${30 - i}` }));

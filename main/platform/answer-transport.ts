@@ -164,16 +164,31 @@ export function createAnswerTransport(
     const columns = head.__rows.columns;
     const made: Promise<unknown>[] = [];
     let k = 0;
-    const makeParts = async (index: number): Promise<Buffer[]> => {
-      const piece = index === 0 && first ? first : value.piece(index);
+    const cut = async (piece: RowsPiece): Promise<Buffer[]> => {
       const body = pieceBody(piece, true, await compress(piece.packed));
-      const cut: Buffer[] = [];
-      for (let at = 0; at < body.length || cut.length === 0; at += partBytes)
-        cut.push(body.subarray(at, at + partBytes));
-      return cut;
+      const parts: Buffer[] = [];
+      for (let at = 0; at < body.length || parts.length === 0; at += partBytes)
+        parts.push(body.subarray(at, at + partBytes));
+      return parts;
     };
-    // One piece a turn, so that requests, the approval channel and the window's other calls get their
-    // turn between pieces; the service's turns also carry the DevTools pipe itself.
+    const hand = (index: number, parts: Promise<Buffer[]>) => {
+      const slot = slots[index]!;
+      const handed = parts
+        .then((list) => {
+          slot.weights = list.map((part) => part.length);
+          if (!entry.stopped)
+            taken(
+              entry,
+              list.reduce((sum, part) => sum + part.length, 0),
+            );
+          return list;
+        })
+        .then(makers[index]!.resolve, makers[index]!.reject);
+      made.push(handed);
+    };
+    // One piece after the other, each made in short steps with a turn between them, so that requests,
+    // the approval channel and the window's other calls get their turn; the service's turns also carry
+    // the DevTools pipe itself. Compressing runs on the thread pool meanwhile.
     const next = () => {
       if (entry.stopped || k >= count) {
         for (let j = k; j < count; j++) makers[j]!.reject(new Error('answer let go'));
@@ -184,23 +199,32 @@ export function createAnswerTransport(
         return;
       }
       const index = k++;
-      const slot = slots[index]!;
       const { from, to } = value.range(index);
-      const parts = cache?.find(value.rows, from, to, columns) ?? makeParts(index);
-      remembered?.add(value.rows, from, to, columns, parts);
-      const handed = parts
-        .then((cut) => {
-          slot.weights = cut.map((part) => part.length);
-          if (!entry.stopped)
-            taken(
-              entry,
-              cut.reduce((sum, part) => sum + part.length, 0),
-            );
-          return cut;
-        })
-        .then(makers[index]!.resolve, makers[index]!.reject);
-      made.push(handed);
-      setImmediate(next);
+      const found = cache?.find(value.rows, from, to, columns);
+      if (found || (index === 0 && first)) {
+        const parts = found ?? cut(first!);
+        remembered?.add(value.rows, from, to, columns, parts);
+        hand(index, parts);
+        setImmediate(next);
+        return;
+      }
+      const steps = value.pieceSteps(index);
+      const step = () => {
+        let result: IteratorResult<void, RowsPiece>;
+        try {
+          result = steps.next();
+        } catch (error) {
+          hand(index, Promise.reject(error));
+          setImmediate(next);
+          return;
+        }
+        if (!result.done) return void setImmediate(step);
+        const parts = cut(result.value);
+        remembered?.add(value.rows, from, to, columns, parts);
+        hand(index, parts);
+        setImmediate(next);
+      };
+      step();
     };
     setImmediate(next);
     return `*${JSON.stringify({ head, id })}`;

@@ -7,7 +7,7 @@
 import { encodeColumns, Sections, type EncodedColumn, type SectionKind } from './rows-columns.js';
 
 /** Records per piece: small enough that the first piece is on its way at once, large enough to be cheap. */
-export const PIECE_RECORDS = 8192;
+export const PIECE_RECORDS = 16384;
 
 /** What the page learns of the records before the pieces come. */
 export interface RowsHead {
@@ -64,10 +64,18 @@ export class RowsAnswer {
     const to = count - (pieces - 1 - k) * this.pieceRecords;
     return { from: Math.max(0, to - this.pieceRecords), to };
   }
-  /** Makes piece `k`. */
-  piece(k: number): RowsPiece {
+  /** Makes piece `k` step by step: each step is short, and the last gives the piece. */
+  pieceSteps(k: number): Generator<void, RowsPiece> {
     const { from, to } = this.range(k);
     return encodePiece(this.rows, from, to, this.head.__rows.columns);
+  }
+  /** Makes piece `k` at once. */
+  piece(k: number): RowsPiece {
+    const steps = this.pieceSteps(k);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
   }
 }
 
@@ -172,12 +180,18 @@ function columnValues(
   return values;
 }
 
-function encodePiece(rows: readonly unknown[], from: number, to: number, columns: string[]): RowsPiece {
+function* encodePiece(
+  rows: readonly unknown[],
+  from: number,
+  to: number,
+  columns: string[],
+): Generator<void, RowsPiece> {
   const values = columnValues(rows, from, to, columns);
+  yield;
   const sections = new Sections();
   // Records of another shape than the first go as JSON, exactly as they would have without this form.
   const head: PieceHead = values
-    ? { n: to - from, c: encodeColumns(values, sections), b: sections.kinds }
+    ? { n: to - from, c: yield* encodeColumns(values, sections), b: sections.kinds }
     : { n: to - from, j: rows.slice(from, to) };
   const json = Buffer.from(JSON.stringify(head), 'utf8');
   const length = Buffer.alloc(4);

@@ -79,22 +79,35 @@ export class Sections {
 
 /**
  * Each column in its form: repeating values as a dictionary, links found among the columns of mostly
- * distinct texts (before any text is joined), then the remaining texts, whole numbers and values.
+ * distinct texts (before any text is joined), then the remaining texts, whole numbers and values. It
+ * stops after each column (`yield`), so that whoever makes a piece can let other work run between.
  */
-export function encodeColumns(values: unknown[][], sections: Sections): EncodedColumn[] {
-  const data: Array<EncodedColumn | null> = values.map((column) => dictionaryColumn(column, sections));
+export function* encodeColumns(values: unknown[][], sections: Sections): Generator<void, EncodedColumn[]> {
+  const data: Array<EncodedColumn | null> = [];
+  for (const column of values) {
+    data.push(dictionaryColumn(column, sections));
+    yield;
+  }
   const texts = new Set<number>();
   data.forEach((col, c) => {
     if (col === null && values[c]!.every((value) => typeof value === 'string')) texts.add(c);
   });
   linkColumns(values, texts, data);
-  return data.map(
-    (col, c) =>
-      col ??
-      (texts.has(c)
-        ? (hexColumn(values[c] as string[], sections) ?? textColumn(values[c] as string[], sections))
-        : (runsColumn(values[c]!) ?? withNonFinite({ v: values[c]! }))),
-  );
+  yield;
+  const encoded: EncodedColumn[] = [];
+  for (let c = 0; c < data.length; c++) {
+    const col = data[c];
+    if (col) encoded.push(col);
+    else {
+      encoded.push(
+        texts.has(c)
+          ? (hexColumn(values[c] as string[], sections) ?? textColumn(values[c] as string[], sections))
+          : (runsColumn(values[c]!) ?? withNonFinite({ v: values[c]! })),
+      );
+      yield;
+    }
+  }
+  return encoded;
 }
 
 /** Dictionaries up to this size are searched by comparing. */

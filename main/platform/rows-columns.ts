@@ -193,25 +193,22 @@ function textColumn(texts: string[], sections: Sections): EncodedColumn {
   const used = units.subarray(0, at);
   const narrow = widest < 0x80;
   const bytes = narrow ? new Uint8Array(used) : new Uint8Array(used.buffer, 0, used.byteLength);
-  // The page decodes the texts whole, one after the other.
-  const t = sections.add(narrow ? 'a' : wellFormed(texts) ? 'w' : 'z', bytes);
+  const t = sections.add(narrow ? 'a' : wellFormed(used) ? 'w' : 'z', bytes);
   const col: EncodedColumn = { t, n: sections.addCounts(lengths) };
   if (shared) col.p = sections.addCounts(shared);
   return col;
 }
 
-/** Whether the texts one after the other hold no lone surrogate half. */
-function wellFormed(texts: readonly string[]): boolean {
-  let high = false;
-  for (const text of texts) {
-    for (let j = 0; j < text.length; j++) {
-      const unit = text.charCodeAt(j);
-      const low = unit >= 0xdc00 && unit <= 0xdfff;
-      if (high !== low) return false;
-      high = !low && unit >= 0xd800 && unit <= 0xdbff;
-    }
+/** Whether code units hold no lone surrogate half. */
+function wellFormed(units: Uint16Array): boolean {
+  for (let k = 0; k < units.length; k++) {
+    const unit = units[k]!;
+    if (unit < 0xd800 || unit > 0xdfff) continue;
+    const next = units[k + 1] ?? 0;
+    if (unit > 0xdbff || next < 0xdc00 || next > 0xdfff) return false;
+    k++;
   }
-  return !high;
+  return true;
 }
 
 /** Digit values of the lowercase hexadecimal digits by code unit; 255 for anything else. */

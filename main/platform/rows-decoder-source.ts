@@ -86,31 +86,24 @@ export const ROWS_DECODER_SOURCE = `(makers) => {
         for (let r = 0, at = 0; r < n; r++) out[r] = text.slice(at, (at += w));
         values[c] = out;
       } else if (col.t !== undefined) {
-        // The texts whole in one run of code units first (each shared start copied from the text before),
-        // then one text of them all, of which each record's text is a slice: one string made per record.
+        // A text that shares its start with the one before is that start joined to the rest: the join
+        // is made whole (and into the script heap) the first time the text is read.
         const { kind, units } = sections[col.t];
+        const text = textOf(kind, units);
         const lengths = sections[col.n];
         const shared = col.p === undefined ? null : sections[col.p];
-        let whole = units;
-        if (shared) {
-          let total = 0;
-          for (let r = 0; r < n; r++) total += lengths[r] + shared[r];
-          whole = new units.constructor(total);
-          for (let r = 0, at = 0, to = 0, before = 0; r < n; r++) {
-            const start = to;
-            const k = shared[r];
-            if (k > 0) whole.copyWithin(to, before, before + k);
-            to += k;
-            for (const end = at + lengths[r]; at < end; ) whole[to++] = units[at++];
-            before = start;
-          }
-        }
-        const text = textOf(kind, whole);
         const out = new Array(n);
-        for (let r = 0, at = 0; r < n; r++) {
-          const end = at + lengths[r] + (shared ? shared[r] : 0);
-          out[r] = text.slice(at, end);
-          at = end;
+        let at = 0;
+        if (!shared) {
+          for (let r = 0; r < n; r++) out[r] = text.slice(at, (at += lengths[r]));
+        } else {
+          let before = '';
+          for (let r = 0; r < n; r++) {
+            const end = at + lengths[r];
+            const k = shared[r];
+            before = out[r] = k === 0 ? text.slice(at, end) : before.slice(0, k) + text.slice(at, end);
+            at = end;
+          }
         }
         values[c] = out;
       } else if (col.s) {

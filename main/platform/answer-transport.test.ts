@@ -1,11 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { gunzipSync } from 'node:zlib';
+import { createPieceCache } from './piece-cache.js';
+import { createRowsCodec, RowsAnswer } from './rows-codec.js';
 import {
   BUSY_MESSAGE,
   createAnswerBudget,
   createAnswerTransport,
   split,
+  PIECE_CHARS,
   type AnswerTransport,
   type PieceResult,
 } from './answer-transport.js';
@@ -19,7 +22,7 @@ const textOf = (piece: PieceResult) => (piece.ok ? gunzipSync(piece.body).toStri
 
 describe('answer transport', () => {
   it('hands a short answer over whole and a long one in compressed pieces that rebuild it exactly', async () => {
-    const transport = createAnswerTransport(createAnswerBudget(), 64);
+    const transport = createAnswerTransport(createAnswerBudget(), { pieceChars: 64 });
     expect(await transport.encode(() => ({ ok: true }))).toBe('={"ok":true}');
     expect(await transport.encode(() => undefined)).toBe('=null');
     const answer = { rows: Array.from({ length: 40 }, (_, i) => ({ i, text: `émoji 😀 ${i}` })) };
@@ -39,7 +42,7 @@ describe('answer transport', () => {
         fc.string({ unit: 'grapheme', minLength: 1 }),
         fc.integer({ min: 2, max: 9 }),
         async (text, size) => {
-          const transport = createAnswerTransport(createAnswerBudget(), size);
+          const transport = createAnswerTransport(createAnswerBudget(), { pieceChars: size });
           const handle = await transport.encode(() => text);
           const rebuilt =
             handle[0] === '=' ? handle.slice(1) : (await readAll(transport, handle)).map(textOf).join('');
@@ -50,7 +53,7 @@ describe('answer transport', () => {
   });
 
   it('refuses unknown handles and out-of-range pieces', async () => {
-    const transport = createAnswerTransport(createAnswerBudget(), 8);
+    const transport = createAnswerTransport(createAnswerBudget(), { pieceChars: 8 });
     const { id } = handleOf(await transport.encode(() => 'a long enough text'));
     for (const [i, j] of [
       ['nope', 0],
@@ -65,7 +68,7 @@ describe('answer transport', () => {
 
   it('makes a further long answer only once the pieces held are below the budget, in order of arrival', async () => {
     const budget = createAnswerBudget(30);
-    const transport = createAnswerTransport(budget, 8);
+    const transport = createAnswerTransport(budget, { pieceChars: 8 });
     const made: string[] = [];
     const make = (name: string) => () => (made.push(name), `${name}: twenty-odd characters`);
     const first = await transport.encode(make('a'));
@@ -83,7 +86,7 @@ describe('answer transport', () => {
     vi.useFakeTimers();
     try {
       const budget = createAnswerBudget(10, 2_000);
-      const transport = createAnswerTransport(budget, 8, 1_000);
+      const transport = createAnswerTransport(budget, { pieceChars: 8, keptMs: 1_000 });
       const { id } = handleOf(await transport.encode(() => 'a text of several pieces'));
       const late = transport.encode(() => 'another long answer');
       const refused = expect(late).rejects.toThrow(BUSY_MESSAGE);
@@ -95,6 +98,105 @@ describe('answer transport', () => {
       expect(await transport.piece(id, 3)).toEqual({ ok: false, reason: 'expired' });
       expect(budget.held()).toBe(0);
       await refused;
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('replies for records before their pieces are made, and hands out each part of each piece once, in any order', async () => {
+    const made = vi.spyOn(RowsAnswer.prototype, 'pieceSteps');
+    try {
+      const budget = createAnswerBudget();
+      const transport = createAnswerTransport(budget, { partBytes: 64 });
+      const codec = createRowsCodec(() => 'rows', 40);
+      const rows = Array.from({ length: 100 }, (_, i) => ({ hash: i.toString(16).padStart(64, '0'), n: i }));
+      const reply = await transport.encode(() => codec.encode({ ok: true, rows }, null));
+      expect(made).not.toHaveBeenCalled();
+      const { id, head } = JSON.parse(reply.slice(1));
+      expect(head.__rows).toMatchObject({ count: 100, pieces: 3, keep: 0 });
+      const parts = async (index: number) => {
+        const first = await transport.piece(id, index);
+        if (!first.ok) throw new Error(first.reason);
+        // The other parts in reverse order; each part once.
+        for (let part = first.parts - 1; part > 0; part--) {
+          expect((await transport.piece(id, index, part)).ok).toBe(true);
+          expect(await transport.piece(id, index, part)).toEqual({ ok: false, reason: 'unknown' });
+        }
+        return first.parts;
+      };
+      expect(await parts(2)).toBeGreaterThan(1);
+      expect(await transport.piece(id, 2)).toEqual({ ok: false, reason: 'unknown' });
+      for (const part of [1_000, -1, 0.5, '0'])
+        expect(await transport.piece(id, 1, part)).toEqual({ ok: false, reason: 'unknown' });
+      await parts(0);
+      await parts(1);
+      expect(made).toHaveBeenCalledTimes(3);
+      expect(budget.held()).toBe(0);
+      // Every part handed out lets the answer go.
+      expect(await transport.piece(id, 0, 0)).toEqual({ ok: false, reason: 'unknown' });
+    } finally {
+      made.mockRestore();
+    }
+  });
+
+  it('makes a further long answer only once the pieces of records being made are all made', async () => {
+    const budget = createAnswerBudget();
+    const transport = createAnswerTransport(budget);
+    const codec = createRowsCodec(() => 'rows', 10);
+    const rows = Array.from({ length: 50 }, (_, i) => ({ n: i, text: `record ${i}` }));
+    const order: string[] = [];
+    const first = transport.encode(() => (order.push('first'), codec.encode({ rows }, null)));
+    const second = transport.encode(() => (order.push('second'), 'x'.repeat(PIECE_CHARS + 1)));
+    await first;
+    expect(order).toEqual(['first']);
+    await second;
+    expect(order).toEqual(['first', 'second']);
+  });
+
+  it('hands the pieces made for one window to another asking for the very same records, and makes only what is new', async () => {
+    const made = vi.spyOn(RowsAnswer.prototype, 'pieceSteps');
+    try {
+      const cache = createPieceCache();
+      const rows = Array.from({ length: 30 }, (_, i) => ({ n: 30 - i, text: `record ${30 - i}` }));
+      const read = async (list: unknown[]) => {
+        const transport = createAnswerTransport(createAnswerBudget(), { cache });
+        const reply = await transport.encode(() =>
+          createRowsCodec(() => 'rows', 10).encode({ rows: list }, null),
+        );
+        const { id, head } = JSON.parse(reply.slice(1));
+        const pieces = [];
+        for (let k = 0; k < head.__rows.pieces; k++) pieces.push(await transport.piece(id, k));
+        return pieces.map((p) => (p.ok ? p.body : null));
+      };
+      const first = await read(rows);
+      expect(made).toHaveBeenCalledTimes(3);
+      const again = await read([...rows]);
+      expect(made).toHaveBeenCalledTimes(3);
+      again.forEach((body, k) => expect(body).toBe(first[k]));
+      // A record in front changes the newest piece only; a record changed makes its piece again.
+      const appended = await read([{ n: 31, text: 'record 31' }, ...rows]);
+      expect(made).toHaveBeenCalledTimes(4);
+      expect(appended.slice(1)).toEqual(first);
+      const edited = [...rows];
+      edited[25] = { n: 5, text: 'edited' };
+      await read(edited);
+      expect(made).toHaveBeenCalledTimes(5);
+    } finally {
+      made.mockRestore();
+    }
+  });
+
+  it('says so when the pieces of records have expired unread', async () => {
+    vi.useFakeTimers();
+    try {
+      const budget = createAnswerBudget();
+      const transport = createAnswerTransport(budget, { keptMs: 1_000 });
+      const rows = Array.from({ length: 30 }, (_, i) => ({ n: i }));
+      const reply = await transport.encode(() => createRowsCodec(() => 'rows', 10).encode({ rows }, null));
+      const { id } = JSON.parse(reply.slice(1));
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await transport.piece(id, 0)).toEqual({ ok: false, reason: 'expired' });
+      expect(budget.held()).toBe(0);
     } finally {
       vi.useRealTimers();
     }

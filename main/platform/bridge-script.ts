@@ -3,7 +3,7 @@
 import { BRIDGE_GLOBAL, OPERATION_NAMES, PUSH_NAMES } from '../../common/service-interface.js';
 import { AUDIT_ROW_FIELDS } from '../../common/audit.js';
 import { PAGE_GUARDS_SOURCE } from './page-guards.js';
-import { DECODE_ROWS_SOURCE, recordMakersSource } from './rows-decoder-source.js';
+import { ROWS_DECODER_SOURCE, recordMakersSource } from './rows-decoder-source.js';
 
 export interface BridgeScriptOptions {
   /** Name of the platform binding that carries calls to the service. */
@@ -33,31 +33,62 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   try { delete window[config.binding]; } catch (e) { /* keep going: calls are checked by the service */ }
   const listeners = {};
   const bridge = {};
-  // An answer is "=" and its JSON, or "#" and the handle of a long answer sent in pieces, each piece
-  // gzip-compressed; they are fetched all at once and inflated as they arrive.
-  const piece = async (id, i) => {
-    const response = await fetch(config.piecePath + id + '/' + i, { cache: 'no-store' });
+  // An answer is "=" and its JSON; "#" and the handle of a long text sent in gzip-compressed pieces;
+  // or "*" and the head of a list of records with its pieces inline or the handle to fetch them by.
+  // Pieces are fetched all at once, and each is inflated and rebuilt as it arrives.
+  const fetchPiece = async (path) => {
+    const response = await fetch(config.piecePath + path, { cache: 'no-store' });
     // 410: the service let the answer go before the page read it all, and says so.
     if (response.status === 410) throw new Error(await response.text());
     if (!response.ok || !response.body) throw new Error('the answer was lost on its way to the page; it is read again on the next refresh');
+    return response;
+  };
+  const textPiece = async (id, i) => {
+    const response = await fetchPiece(id + '/' + i);
     return new Response(response.body.pipeThrough(new DecompressionStream('gzip'))).text();
   };
-  const decode = async (text) => {
+  // A piece of records, whose first part says how many parts it has.
+  const recordsPiece = async (id, k) => {
+    const first = await fetchPiece(id + '/' + k);
+    const count = Number(first.headers.get('X-Answer-Parts') || '1');
+    const parts = [first.arrayBuffer()];
+    for (let j = 1; j < count; j++) parts.push(fetchPiece(id + '/' + k + '/' + j).then((r) => r.arrayBuffer()));
+    const buffers = await Promise.all(parts);
+    if (buffers.length === 1) return new Uint8Array(buffers[0]);
+    const bytes = new Uint8Array(buffers.reduce((sum, b) => sum + b.byteLength, 0));
+    let at = 0;
+    for (const b of buffers) { bytes.set(new Uint8Array(b), at); at += b.byteLength; }
+    return bytes;
+  };
+  const fromBase64 = (text) => {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let k = 0; k < binary.length; k++) bytes[k] = binary.charCodeAt(k);
+    return bytes;
+  };
+  // The chain's records, the longest answers, are made by code written for their shape.
+  const rows = (${ROWS_DECODER_SOURCE})(${recordMakersSource([AUDIT_ROW_FIELDS])});
+  const decode = async (text, held) => {
     if (text[0] === '=') return JSON.parse(text.slice(1));
     const handle = JSON.parse(text.slice(1));
+    if (text[0] === '#') {
+      const pieces = [];
+      for (let i = 0; i < handle.count; i++) pieces.push(textPiece(handle.id, i));
+      return JSON.parse((await Promise.all(pieces)).join(''));
+    }
+    const head = handle.head;
+    const columns = head.__rows.columns;
     const pieces = [];
-    for (let i = 0; i < handle.count; i++) pieces.push(piece(handle.id, i));
-    return JSON.parse((await Promise.all(pieces)).join(''));
+    if (handle.inline) for (const piece of handle.inline) pieces.push(rows.piece(fromBase64(piece), columns));
+    else for (let k = 0; k < head.__rows.pieces; k++) pieces.push(recordsPiece(handle.id, k).then((bytes) => rows.piece(bytes, columns)));
+    return rows.finish(head, await Promise.all(pieces), held);
   };
-  const decodeRows = ${DECODE_ROWS_SOURCE};
-  // The chain's records, the longest answers, are made by code written for their shape.
-  const makers = ${recordMakersSource([AUDIT_ROW_FIELDS])};
   for (const name of config.operations) {
     // Records this page already holds are not sent again: each call names the newest it holds.
     const held = new Map();
     bridge[name] = (...args) => {
       const base = held.size > 0 ? Array.from(held.keys()).pop() : null;
-      return raw(name, args, base).then(decode).then((answer) => decodeRows(answer, held, makers));
+      return raw(name, args, base).then((text) => decode(text, held));
     };
   }
   for (const push of config.pushes) {

@@ -17,6 +17,7 @@ import {
   PIECE_PATH,
 } from './answer-transport.js';
 import { createBrowserProfile, removeStaleProfiles } from './browser-profile.js';
+import { createPieceCache } from './piece-cache.js';
 import { bridgeScript } from './bridge-script.js';
 import { chooseFolderWithDesktopTool } from './desktop-folder-picker.js';
 import { createRowsCodec, type RowsCodec } from './rows-codec.js';
@@ -53,6 +54,13 @@ export class NoDisplayError extends Error {}
 export class NoBrowserError extends Error {}
 
 const BINDING = '__tarvennCall';
+
+// Pieces of records made for one window serve the others (and a reload) while the records are the
+// very same objects; like the reader's cache of the chain's rows, there is one for the process.
+const pieceCache = createPieceCache();
+
+/** A piece's index or part from its address; anything but plain digits names no piece. */
+const wholeNumber = (text: string | undefined) => (text && /^\d{1,9}$/.test(text) ? Number(text) : NaN);
 
 export function createChromiumAdapter(
   options: ChromiumAdapterOptions,
@@ -203,10 +211,10 @@ export function createChromiumAdapter(
   // A piece of a long answer goes only to the main frame of the window it was made for.
   const servePiece = async (route: Route, frame: Frame, rest: string) => {
     const win = open.get(frame.page());
-    const [id, index] = rest.split('/');
+    const [id, index, part = '0', more] = rest.split('/');
     const piece =
-      win && frame === frame.page().mainFrame()
-        ? await win.answers.piece(id, Number(index))
+      win && frame === frame.page().mainFrame() && more === undefined
+        ? await win.answers.piece(id, wholeNumber(index), wholeNumber(part))
         : ({ ok: false, reason: 'unknown' } as const);
     if (!piece.ok) {
       const expired = piece.reason === 'expired';
@@ -221,13 +229,18 @@ export function createChromiumAdapter(
       // Compressed bytes the page inflates itself, not a content encoding the browser would undo.
       contentType: 'application/octet-stream',
       body: piece.body,
-      headers: { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' },
+      headers: {
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        // How many parts the piece has; the page fetches the others after the first.
+        'X-Answer-Parts': String(piece.parts),
+      },
     });
   };
 
   class ChromiumWindow implements PlatformWindow {
     readonly id = nextId++;
-    readonly answers = createAnswerTransport(answerBudget);
+    readonly answers = createAnswerTransport(answerBudget, { cache: pieceCache });
     private readonly codecs = new Map<string, RowsCodec>();
     rowsCodec(operation: string): RowsCodec {
       let codec = this.codecs.get(operation);

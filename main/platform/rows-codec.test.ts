@@ -2,29 +2,73 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS } from '../../common/audit.js';
 import { buildChain } from '../../test/fixtures/chain-fixture.js';
-import { createRowsCodec } from './rows-codec.js';
-import { DECODE_ROWS_SOURCE, recordMakersSource } from './rows-decoder-source.js';
+import { createAnswerBudget, createAnswerTransport, type AnswerTransport } from './answer-transport.js';
+import { createRowsCodec, RowsAnswer, type PieceHead } from './rows-codec.js';
+import { ROWS_DECODER_SOURCE, recordMakersSource } from './rows-decoder-source.js';
 
 type Makers = Record<string, unknown>;
+interface PageRows {
+  piece(bytes: Uint8Array, columns: string[]): Promise<unknown[]>;
+  finish(answer: unknown, pieces: unknown[][], held: Map<string, unknown>): unknown;
+}
 
 // The page's half runs here exactly as the bridge script carries it.
-const decodeRows = new Function(`return ${DECODE_ROWS_SOURCE}`)() as (
-  answer: unknown,
-  held: Map<string, unknown>,
-  makers: Makers | null,
-) => unknown;
+const pageRows = new Function(`return ${ROWS_DECODER_SOURCE}`)() as (makers: Makers | null) => PageRows;
 const makersFor = (shapes: string[][]) => new Function(`return ${recordMakersSource(shapes)}`)() as Makers;
 
-function pair(makers: Makers | null = null) {
+/** What the bridge does with the binding's reply, the pieces fetched in reverse order. */
+async function pageDecode(
+  text: string,
+  transport: AnswerTransport,
+  page: PageRows,
+  held: Map<string, unknown>,
+) {
+  if (text[0] === '=') return JSON.parse(text.slice(1));
+  const handle = JSON.parse(text.slice(1));
+  const head = handle.head;
+  const columns = head.__rows.columns;
+  const bodies: Uint8Array[] = handle.inline
+    ? handle.inline.map((b64: string) => new Uint8Array(Buffer.from(b64, 'base64')))
+    : [];
+  for (let k = head.__rows.pieces - 1; !handle.inline && k >= 0; k--) {
+    const first = await transport.piece(handle.id, k);
+    if (!first.ok) throw new Error(`piece ${k}: ${first.reason}`);
+    const parts = [first.body];
+    for (let j = first.parts - 1; j >= 1; j--) {
+      const part = await transport.piece(handle.id, k, j);
+      if (!part.ok) throw new Error(`piece ${k} part ${j}: ${part.reason}`);
+      parts.splice(1, 0, part.body);
+    }
+    // A copy, so the views start where an ArrayBuffer from a fetch does.
+    bodies[k] = new Uint8Array(Buffer.concat(parts));
+  }
+  return page.finish(head, await Promise.all(bodies.map((b) => page.piece(b, columns))), held);
+}
+
+function pair(makers: Makers | null = null, pieceRecords?: number, partBytes?: number) {
   let n = 0;
-  const codec = createRowsCodec(() => `id${++n}`);
+  const codec = createRowsCodec(() => `id${++n}`, pieceRecords);
+  const transport = createAnswerTransport(createAnswerBudget(), { partBytes });
+  const page = pageRows(makers);
   const held = new Map<string, unknown>();
-  const call = (answer: unknown) => {
+  const call = async (answer: unknown) => {
     const base = held.size > 0 ? [...held.keys()].pop() : null;
-    const wire = JSON.stringify(codec.encode(answer, base));
-    return { wire, answer: decodeRows(JSON.parse(wire), held, makers) };
+    const wire = await transport.encode(() => codec.encode(answer, base));
+    return { wire, answer: await pageDecode(wire, transport, page, held) };
   };
   return call;
+}
+
+/** The head the page gets for records: how many are new and how many kept. */
+const rowsHead = (wire: string) => JSON.parse(wire.slice(1)).head.__rows;
+
+/** The JSON part of each piece of an answer, as the codec makes it. */
+function pieceHeads(answer: unknown, pieceRecords?: number): PieceHead[] {
+  const made = createRowsCodec(() => 'id', pieceRecords).encode(answer, null) as RowsAnswer;
+  return Array.from({ length: made.head.__rows.pieces }, (_, k) => {
+    const { packed } = made.piece(k);
+    return JSON.parse(packed.subarray(4, 4 + packed.readUInt32LE(0)).toString('utf8')) as PieceHead;
+  });
 }
 
 /** What JSON alone would make of a value: the codec must give the page no more and no less. */
@@ -39,46 +83,52 @@ const row = (i: number, over: Record<string, unknown> = {}) => ({
 });
 
 describe('rows codec', () => {
-  it('rebuilds the same answer, and sends only the new records when the old ones are unchanged', () => {
+  it('rebuilds the same answer, and sends only the new records when the old ones are unchanged', async () => {
     const call = pair();
     const first = { ok: true, revision: 'r1', rows: [row(3), row(2), row(1)] };
-    expect(call(first).answer).toEqual(first);
+    expect((await call(first)).answer).toEqual(first);
     const second = { ok: true, revision: 'r2', rows: [row(5), row(4), row(3), row(2), row(1)] };
-    const { wire, answer } = call(second);
+    const { wire, answer } = await call(second);
     expect(answer).toEqual(second);
-    expect(JSON.parse(wire).__rows).toMatchObject({ keep: 3, count: 2 });
+    expect(rowsHead(wire)).toMatchObject({ keep: 3, count: 2 });
   });
 
-  it('sends everything again when an old record changed or went away', () => {
+  it('sends everything again when an old record changed or went away', async () => {
     const call = pair();
-    call({ rows: [row(2), row(1)] });
+    await call({ rows: [row(2), row(1)] });
     const edited = { rows: [row(3), row(2, { decision: 'ESCALATE' }), row(1)] };
-    const { wire, answer } = call(edited);
+    const { wire, answer } = await call(edited);
     expect(answer).toEqual(edited);
-    expect(JSON.parse(wire).__rows.keep).toBe(0);
+    expect(rowsHead(wire).keep).toBe(0);
     const shorter = { rows: [row(1)] };
-    expect(call(shorter).answer).toEqual(shorter);
+    expect((await call(shorter)).answer).toEqual(shorter);
   });
 
-  it('leaves answers without uniform records as they are', () => {
-    const call = pair();
-    for (const answer of [
-      { unchanged: true, revision: 'r' },
-      { rows: [] },
-      { rows: [row(1), { other: 1 }] },
-      null,
-      'text',
-    ]) {
-      const { wire, answer: back } = call(answer);
+  it('leaves answers without records as they are, and sends records of another shape as JSON would', async () => {
+    const call = pair(null, 2);
+    for (const answer of [{ unchanged: true, revision: 'r' }, { rows: [] }, null, 'text', { rows: [1, 2] }]) {
+      const { wire, answer: back } = await call(answer);
       expect(back).toEqual(answer);
       expect(wire).not.toContain('__rows');
     }
+    // Pieces with a record of another shape, or a field JSON leaves out, go as JSON; the others in columns.
+    const mixed = [row(6), row(5), row(4), { other: 1 }, row(2), { ...row(1), note: undefined }, [7]];
+    const { answer } = await call({ rows: mixed });
+    expect(JSON.stringify(answer)).toBe(JSON.stringify({ rows: mixed }));
+    // Pieces are counted from the oldest record: the newest piece holds what is left over.
+    expect(pieceHeads({ rows: mixed }, 2).map((head) => (head.j ? 'json' : 'columns'))).toEqual([
+      'columns',
+      'columns',
+      'json',
+      'json',
+    ]);
   });
 
-  it('round-trips any list of records with repeating and distinct values', () => {
+  it('round-trips any list of records with repeating and distinct values, in any number of pieces', async () => {
     const value = fc.oneof(
       fc.constantFrom('ALLOW', 'BLOCK', ''),
       fc.string(),
+      fc.string({ unit: 'binary' }),
       fc.integer(),
       // JSON writes -0 as 0; the chain gives it no meaning of its own.
       fc.double().map((d) => (Object.is(d, -0) ? 0 : d)),
@@ -86,17 +136,27 @@ describe('rows codec', () => {
       fc.constant(null),
       fc.boolean(),
     );
-    const record = fc.record({ a: value, b: value, c: fc.string() });
-    fc.assert(
-      fc.property(
-        fc.array(fc.array(record, { maxLength: 150 }), { minLength: 1, maxLength: 4 }),
-        (answers) => {
-          const call = pair();
+    const hex = fc.uint8Array({ minLength: 32, maxLength: 32 }).map((b) => Buffer.from(b).toString('hex'));
+    // Hashes in every record, or now and then another value in their place.
+    const list = fc.oneof(
+      // Long enough for the hashes not to go as a dictionary.
+      fc.array(fc.record({ a: value, b: value, c: fc.string(), h: hex }), { minLength: 65, maxLength: 150 }),
+      fc.array(fc.record({ a: value, b: value, c: fc.string(), h: fc.oneof(hex, value) }), {
+        maxLength: 150,
+      }),
+    );
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(list, { minLength: 1, maxLength: 4 }),
+        fc.integer({ min: 1, max: 150 }),
+        fc.constantFrom(undefined, 16),
+        async (answers, pieceRecords, partBytes) => {
+          const call = pair(null, pieceRecords, partBytes);
           let previous: unknown[] = [];
           for (const rows of answers) {
             // Often a new answer is the previous records with new ones in front.
             const list = rows.length % 2 === 0 ? [...rows, ...previous] : rows;
-            expect(call({ ok: true, rows: list }).answer).toEqual({ ok: true, rows: list });
+            expect((await call({ ok: true, rows: list })).answer).toEqual({ ok: true, rows: list });
             previous = list;
           }
         },
@@ -105,7 +165,7 @@ describe('rows codec', () => {
     );
   });
 
-  it('sends a column repeating the value of the next record as a link, with the breaks, and rebuilds it exactly', () => {
+  it('sends a column repeating the value of the next record as a link, with the breaks, and rebuilds it exactly', async () => {
     // Newest first: each record's `previous_hash` is the `entry_hash` of the record after it, but for
     // the breaks; the last record links to one the answer does not hold.
     const chained = fc
@@ -121,11 +181,11 @@ describe('rows codec', () => {
           when: i,
         })),
       );
-    fc.assert(
-      fc.property(chained, chained, (older, newer) => {
-        const call = pair();
+    await fc.assert(
+      fc.asyncProperty(chained, chained, fc.integer({ min: 1, max: 200 }), async (older, newer, size) => {
+        const call = pair(null, size);
         for (const rows of [older, [...newer, ...older]]) {
-          const { answer } = call({ rows });
+          const { answer } = await call({ rows });
           expect(JSON.stringify(answer)).toBe(JSON.stringify({ rows }));
         }
       }),
@@ -135,17 +195,37 @@ describe('rows codec', () => {
       previous_hash: i === 50 ? 'elsewhere' : `h${i + 1}`,
       entry_hash: `h${i}`,
     }));
-    const { wire, answer } = pair()({ rows });
+    const { answer } = await pair(null, 100)({ rows });
     expect(answer).toEqual({ rows });
-    expect(JSON.parse(wire).__rows.data[0]).toEqual({ l: 1, o: [50, 199], v: ['elsewhere', 'h200'] });
+    // Each piece ends on a break: the next record is in the next piece.
+    expect(pieceHeads({ rows }, 100).map((head) => head.c![0])).toEqual([
+      { l: 1, o: [50, 99], v: ['elsewhere', 'h100'] },
+      { l: 1, o: [99], v: ['h200'] },
+    ]);
   });
 
-  it('rebuilds texts, numbers and nulls exactly, in either way of making the records, before and after an append', () => {
+  it('rebuilds texts, numbers and nulls exactly, in either way of making the records, before and after an append', async () => {
     // Texts that mostly start like their neighbours, with every kind of character at any place, so
     // shared starts end inside surrogate pairs and joined texts meet lone halves.
-    const piece = fc.constantFrom('', 'a', 'é', '😀', '\ud83d', '\ude00', '"', '\\', '\n', '\u0000', '€');
+    const piece = fc.constantFrom(
+      '',
+      'a',
+      'é',
+      '😀',
+      '\ud83d',
+      '\ude00',
+      '"',
+      '\\',
+      '\n',
+      '\u0000',
+      '€',
+      '\u0080',
+    );
     const text = fc
-      .tuple(fc.constantFrom('', 'entry-', 'entry-😀-', 'entry-\ud83d'), fc.array(piece, { maxLength: 6 }))
+      .tuple(
+        fc.constantFrom('', 'entry-', 'entry-😀-', 'entry-\ud83d', 'ab'),
+        fc.array(piece, { maxLength: 6 }),
+      )
       .map(([start, rest]) => start + rest.join(''));
     const number = fc.oneof(
       fc.integer(),
@@ -183,14 +263,16 @@ describe('rows codec', () => {
           })),
         );
     const answers = fc
-      .tuple(fc.integer({ min: 1, max: 300 }), fc.nat(40), fc.boolean())
-      .chain(([count, added, made]) => fc.tuple(records(count), records(added), fc.constant(made)));
+      .tuple(fc.integer({ min: 1, max: 300 }), fc.nat(40), fc.boolean(), fc.integer({ min: 1, max: 400 }))
+      .chain(([count, added, made, size]) =>
+        fc.tuple(records(count), records(added), fc.constant(made), fc.constant(size)),
+      );
     const makers = makersFor([['id', 'note', 'seq', 'kind']]);
-    fc.assert(
-      fc.property(answers, ([older, newer, made]) => {
-        const call = pair(made ? makers : null);
+    await fc.assert(
+      fc.asyncProperty(answers, async ([older, newer, made, size]) => {
+        const call = pair(made ? makers : null, size);
         for (const rows of [older, [...newer, ...older]]) {
-          const back = call({ rows }).answer as { rows: Record<string, unknown>[] };
+          const back = (await call({ rows })).answer as { rows: Record<string, unknown>[] };
           expect(back.rows).toHaveLength(rows.length);
           rows.forEach((row, r) => {
             const got = back.rows[r]!;
@@ -203,20 +285,25 @@ describe('rows codec', () => {
     );
   });
 
-  it('sends a chain as a few long texts, runs and dictionaries, and the page makes the same records', () => {
+  it('sends a chain as a few long texts, bytes, runs and dictionaries, and the page makes the same records', async () => {
     const chain = buildChain(300).reverse();
-    const { wire, answer } = pair(makersFor([[...AUDIT_ROW_FIELDS]]))({ rows: chain });
+    const { answer } = await pair(makersFor([[...AUDIT_ROW_FIELDS]]), 128)({ rows: chain });
     expect(JSON.stringify(answer)).toBe(JSON.stringify({ rows: chain }));
-    const data = (JSON.parse(wire) as { __rows: { data: Record<string, unknown>[] } }).__rows.data;
+    const heads = pieceHeads({ rows: chain }, 128);
+    expect(heads.map((head) => head.n)).toEqual([44, 128, 128]);
+    const data = heads[1]!.c!;
     const form = (field: (typeof AUDIT_ROW_FIELDS)[number]) =>
       Object.keys(data[AUDIT_ROW_FIELDS.indexOf(field)]!).join(',');
     expect(form('entry_id')).toBe('t,n,p');
-    expect(form('entry_hash')).toBe('t,n');
+    expect(form('entry_hash')).toBe('h,w');
     expect(form('previous_hash')).toBe('l,o,v');
     expect(form('sequence_number')).toBe('s');
-    expect(data[AUDIT_ROW_FIELDS.indexOf('sequence_number')]).toEqual({ s: [300, -1, 300] });
+    expect(data[AUDIT_ROW_FIELDS.indexOf('sequence_number')]).toEqual({ s: [256, -1, 128] });
     expect(form('record_type')).toBe('d');
     expect(form('decision')).toBe('d,i');
+    // The hashes' bytes cross apart from the compressed part, 32 a record.
+    const made = createRowsCodec(() => 'id', 128).encode({ rows: chain }, null) as RowsAnswer;
+    expect(made.piece(1).raw.length).toBe(128 * 32);
   });
 
   it('makes record makers only for plain field names', () => {

@@ -1,66 +1,95 @@
-// A compact wire form for answers that carry a list of records (`rows`): one column of values per field,
-// values that repeat sent once, texts that are mostly distinct sent as one joined text with their
-// lengths (a long text costs JSON far less than a million short ones), each text without the start it
-// shares with the text before it, whole numbers that step evenly sent as runs, the records the page
-// already holds from its previous answer not sent again, and a column that repeats another column's
-// value of the next record (a chain's link to the record before it, newest first) sent only where it
-// does not. The page rebuilds exactly the same records (`rows-decoder-source.ts`); only the work and the
-// bytes on the DevTools pipe shrink.
+// A compact wire form for answers that carry a list of records (`rows`): the records go in pieces of a
+// fixed number of records, each piece one column of values per field (`rows-columns.ts`), binary where
+// the values are long, and the records the page already holds from its previous answer are not sent
+// again. Pieces are made one at a time, so the first can be on its way while the next is made, and the
+// page rebuilds each as it arrives (`rows-decoder-source.ts`); only the work and the bytes on the
+// DevTools pipe shrink, the page gets exactly the same records.
+import { encodeColumns, Sections, type EncodedColumn, type SectionKind } from './rows-columns.js';
 
-export interface EncodedColumn {
-  /** Distinct values, with one index into them per record; no indices when there is one value. */
-  d?: unknown[];
-  i?: number[];
-  /** Or the values themselves, one per record. */
-  v?: unknown[];
-  /**
-   * Positions in `d` or `v` of numbers JSON cannot carry (not-a-number, the infinities), sent there as
-   * their text ("NaN", "Infinity", "-Infinity") for the page to turn back into numbers.
-   */
-  x?: number[];
-  /**
-   * Or texts: record r's text is the first `p[r]` characters of record r-1's text followed by the next
-   * `n[r]` characters of `t`. Lengths count UTF-16 code units, so any text, lone surrogates too, comes
-   * back exactly.
-   */
-  t?: string;
-  n?: number[];
-  /** Without `p`, every text is whole in `t`. */
-  p?: number[];
-  /** Or whole numbers as runs: start, step and length of each run, one after the other. */
-  s?: number[];
-  /**
-   * Or a link: the value is column `l`'s value in the next record, except at the positions `o`, whose
-   * values are in `v`, one per position.
-   */
-  l?: number;
-  o?: number[];
-}
+/** Records per piece: small enough that the first piece is on its way at once, large enough to be cheap. */
+export const PIECE_RECORDS = 16384;
 
-export interface EncodedRows {
+/** What the page learns of the records before the pieces come. */
+export interface RowsHead {
   /** Handle of these records, for the page to name as the base of its next call. */
   id: string;
   /** How many records at the end are the base's records, reused as they are. */
   keep: number;
   base: string | null;
   columns: string[];
-  data: EncodedColumn[];
+  /** Records sent, in `pieces` pieces. */
   count: number;
+  pieces: number;
+}
+
+/**
+ * The JSON part of a piece: its record count, and either its columns with the kinds and sizes of its
+ * binary sections, or (when a record lacks the first record's fields) the records themselves.
+ */
+export interface PieceHead {
+  n: number;
+  c?: EncodedColumn[];
+  b?: Array<[SectionKind, number]>;
+  j?: unknown[];
+}
+
+/**
+ * One piece, before compression: `packed` (the JSON part's length, the JSON part as UTF-8, and the
+ * sections other than hexadecimal bytes, each padded to four bytes) and `raw` (the bytes of the
+ * hexadecimal sections, which gain nothing from compression).
+ */
+export interface RowsPiece {
+  packed: Buffer;
+  raw: Buffer;
 }
 
 type Row = Record<string, unknown>;
+
+/** An answer with a list of records to be sent in pieces. */
+export class RowsAnswer {
+  constructor(
+    /** The answer without its records, with `__rows` describing them. */
+    readonly head: Record<string, unknown> & { __rows: RowsHead },
+    /** The answer's records; the first `head.__rows.count` are sent. */
+    readonly rows: readonly unknown[],
+    private readonly pieceRecords: number,
+  ) {}
+  /**
+   * The records of piece `k` (`0 <= k < head.__rows.pieces`), newest first like the list. Pieces are
+   * counted from the oldest record sent, so records put in front of the list change the first piece
+   * only, and the others stay the very same records (`piece-cache.ts`).
+   */
+  range(k: number): { from: number; to: number } {
+    const { count, pieces } = this.head.__rows;
+    const to = count - (pieces - 1 - k) * this.pieceRecords;
+    return { from: Math.max(0, to - this.pieceRecords), to };
+  }
+  /** Makes piece `k` step by step: each step is short, and the last gives the piece. */
+  pieceSteps(k: number): Generator<void, RowsPiece> {
+    const { from, to } = this.range(k);
+    return encodePiece(this.rows, from, to, this.head.__rows.columns);
+  }
+  /** Makes piece `k` at once. */
+  piece(k: number): RowsPiece {
+    const steps = this.pieceSteps(k);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+}
 
 /** Record lists each side keeps for later answers to build on. */
 export const HELD_ROW_LISTS = 2;
 
 export interface RowsCodec {
-  /** The answer with its `rows` replaced by `__rows`, or the answer unchanged when it has no records. */
+  /** The answer's records to be sent in pieces, or the answer unchanged when it has no records. */
   encode(answer: unknown, base: unknown): unknown;
 }
 
-export function createRowsCodec(newId: () => string): RowsCodec {
-  // Records sent under each handle, with their field names, which every one of them was checked to have.
-  const held = new Map<string, { rows: Row[]; columns: string[] }>();
+export function createRowsCodec(newId: () => string, pieceRecords = PIECE_RECORDS): RowsCodec {
+  // Records sent under each handle, with the field names of their first record.
+  const held = new Map<string, { rows: unknown[]; columns: string[] }>();
   return {
     encode(answer, base) {
       if (!isRecord(answer) || !Array.isArray(answer.rows) || answer.rows.length === 0) return answer;
@@ -69,31 +98,28 @@ export function createRowsCodec(newId: () => string): RowsCodec {
       const columns = Object.keys(rows[0]);
       const previous = typeof base === 'string' ? held.get(base) : undefined;
       const keep =
-        previous && sameColumns(previous.columns, columns) && endsWith(rows, previous.rows, columns)
+        previous && sameColumns(previous.columns, columns) && endsWith(rows, previous.rows)
           ? previous.rows.length
           : 0;
-      // The records kept were checked when they were first sent.
       const count = rows.length - keep;
-      const values = columnValues(rows, count, columns);
-      if (!values) return answer;
       const id = newId();
-      held.set(id, { rows: rows as Row[], columns });
+      held.set(id, { rows, columns });
       while (held.size > HELD_ROW_LISTS) held.delete(held.keys().next().value as string);
-      const encoded: EncodedRows = {
+      const { rows: _rows, ...rest } = answer;
+      const head: RowsHead = {
         id,
         keep,
         base: keep > 0 ? (base as string) : null,
         columns,
-        data: encodeColumns(values),
         count,
+        pieces: Math.ceil(count / pieceRecords),
       };
-      const { rows: _rows, ...rest } = answer;
-      return { ...rest, __rows: encoded };
+      return new RowsAnswer({ ...rest, __rows: head }, rows, pieceRecords);
     },
   };
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
+function isRecord(v: unknown): v is Row {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
@@ -101,208 +127,78 @@ function sameColumns(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((c, i) => c === b[i]);
 }
 
-/** Whether a record is a plain record with exactly these fields, in this order. */
-function fieldsAre(row: unknown, columns: string[]): row is Row {
-  if (!isRecord(row)) return false;
-  // A walk over the keys allocates nothing; inherited keys make it refuse, as JSON would leave them out.
-  let i = 0;
-  for (const key in row) if (key !== columns[i++]) return false;
-  return i === columns.length;
+/**
+ * Whether `rows` ends with the records of `previous`: the very same objects, or records JSON gives the
+ * page exactly as it gave it the ones before.
+ */
+function endsWith(rows: unknown[], previous: unknown[]): boolean {
+  const offset = rows.length - previous.length;
+  if (offset < 0) return false;
+  for (let i = 0; i < previous.length; i++) {
+    const a = rows[offset + i];
+    const b = previous[i];
+    if (a === b) continue;
+    if (!isRecord(a) || !isRecord(b) || !sameFields(a, b)) return false;
+  }
+  return true;
+}
+
+function sameFields(a: Row, b: Row): boolean {
+  const keys = Object.keys(a);
+  const other = Object.keys(b);
+  if (!sameColumns(keys, other)) return false;
+  for (const key of keys) if (!Object.is(a[key], b[key])) return false;
+  return true;
 }
 
 /**
- * The values of each column, one per record, when every record is a plain record with exactly these
- * fields in this order; otherwise null.
+ * The values of each column for records `from` to `to`, when every one of them is a plain record with
+ * exactly these fields in this order, holding only values JSON keeps as they are; otherwise null.
  */
-function columnValues(rows: unknown[], count: number, columns: string[]): unknown[][] | null {
+function columnValues(
+  rows: readonly unknown[],
+  from: number,
+  to: number,
+  columns: string[],
+): unknown[][] | null {
+  const count = to - from;
   const values = columns.map(() => new Array<unknown>(count));
   for (let r = 0; r < count; r++) {
-    const row = rows[r];
+    const row = rows[from + r];
     if (!isRecord(row)) return null;
     let c = 0;
+    // A walk over the keys allocates nothing; inherited keys make it refuse, as JSON would leave them out.
     for (const key in row) {
       if (key !== columns[c]) return null;
-      values[c++]![r] = row[key];
+      const value = row[key];
+      // JSON would leave such a field out of the record.
+      if (value === undefined || typeof value === 'function' || typeof value === 'symbol') return null;
+      values[c++]![r] = value;
     }
     if (c !== columns.length) return null;
   }
   return values;
 }
 
-/**
- * Whether `rows` ends with exactly the records of `previous`, field by field; a record that is not the
- * very same object must also have exactly the same fields.
- */
-function endsWith(rows: unknown[], previous: Row[], columns: string[]): boolean {
-  const offset = rows.length - previous.length;
-  if (offset < 0) return false;
-  for (let i = 0; i < previous.length; i++) {
-    const a = rows[offset + i];
-    const b = previous[i]!;
-    if (a === b) continue;
-    if (!fieldsAre(a, columns)) return false;
-    for (const c of columns) if (!Object.is(a[c], b[c])) return false;
-  }
-  return true;
-}
-
-/**
- * Each column in its form: repeating values as a dictionary, links found among the columns of mostly
- * distinct texts (before any text is joined), then the remaining texts, whole numbers and values.
- */
-function encodeColumns(values: unknown[][]): EncodedColumn[] {
-  const data: Array<EncodedColumn | null> = values.map(dictionaryColumn);
-  const texts = new Set<number>();
-  data.forEach((col, c) => {
-    if (col === null && values[c]!.every((value) => typeof value === 'string')) texts.add(c);
-  });
-  linkColumns(values, texts, data);
-  return data.map(
-    (col, c) =>
-      col ??
-      (texts.has(c)
-        ? textColumn(values[c] as string[])
-        : (runsColumn(values[c]!) ?? withNonFinite({ v: values[c]! }))),
-  );
-}
-
-/** The column as distinct values and one index per record, or null when its values are mostly distinct. */
-function dictionaryColumn(values: unknown[]): EncodedColumn | null {
-  const index = new Map<unknown, number>();
-  const distinct: unknown[] = [];
-  const indices: number[] = new Array(values.length);
-  let last: unknown = undefined;
-  let lastAt = -1;
-  for (let r = 0; r < values.length; r++) {
-    const value = values[r];
-    // Runs of one value are common; they skip the lookup.
-    let at = lastAt >= 0 && value === last ? lastAt : index.get(value);
-    if (at === undefined) {
-      at = distinct.length;
-      index.set(value, at);
-      distinct.push(value);
-      // Mostly distinct values gain nothing from a dictionary; that shows early, long before the end.
-      if (distinct.length > 64 && distinct.length > (r + 1) / 2) return null;
-    }
-    indices[r] = at;
-    last = value;
-    lastAt = at;
-  }
-  return withNonFinite(distinct.length === 1 ? { d: distinct } : { d: distinct, i: indices });
-}
-
-const PREFIX_PROBE = 64;
-
-function textColumn(texts: string[]): EncodedColumn {
-  const count = texts.length;
-  const lengths: number[] = new Array(count);
-  // Only texts that mostly start like the one before them are sent without that start: making them
-  // again costs the page a join per record.
-  let probed = 0;
-  let sharedProbed = 0;
-  for (let r = 1; r < Math.min(count, PREFIX_PROBE); r++) {
-    probed += texts[r]!.length;
-    sharedProbed += sharedStart(texts[r - 1]!, texts[r]!);
-  }
-  if (sharedProbed * 4 <= probed) {
-    for (let r = 0; r < count; r++) lengths[r] = texts[r]!.length;
-    return { t: texts.join(''), n: lengths };
-  }
-  const parts: string[] = new Array(count);
-  const shared: number[] = new Array(count);
-  let before = '';
-  for (let r = 0; r < count; r++) {
-    const text = texts[r]!;
-    const k = sharedStart(before, text);
-    parts[r] = k === 0 ? text : text.slice(k);
-    lengths[r] = text.length - k;
-    shared[r] = k;
-    before = text;
-  }
-  return { t: parts.join(''), n: lengths, p: shared };
-}
-
-/** How many code units two texts share at their start. */
-function sharedStart(a: string, b: string): number {
-  const limit = Math.min(a.length, b.length);
-  let k = 0;
-  while (k < limit && a.charCodeAt(k) === b.charCodeAt(k)) k++;
-  return k;
-}
-
-/** Whole numbers as runs that step evenly, when they fall into few enough of them. */
-function runsColumn(values: unknown[]): EncodedColumn | null {
-  const runs: number[] = [];
-  let r = 0;
-  while (r < values.length) {
-    const first = values[r];
-    if (typeof first !== 'number' || !Number.isSafeInteger(first)) return null;
-    let step = 0;
-    let count = 1;
-    if (r + 1 < values.length) {
-      const second = values[r + 1];
-      if (typeof second !== 'number' || !Number.isSafeInteger(second)) return null;
-      step = second - first;
-      // A step is kept only where adding it back gives every value exactly.
-      while (r + count < values.length) {
-        const value = values[r + count];
-        if (typeof value !== 'number' || value !== first + step * count || !Number.isSafeInteger(value))
-          break;
-        count++;
-      }
-    }
-    // JSON writes -0 as 0 anyway.
-    runs.push(first === 0 ? 0 : first, step === 0 ? 0 : step, count);
-    if (runs.length > values.length / 4) return null;
-    r += count;
-  }
-  return { s: runs };
-}
-
-const LINK_PROBE = 8;
-
-/**
- * Makes a column of mostly distinct texts a link when it repeats another such column's value in the
- * next record for at least three records in four. A linked column never serves as a link's source.
- */
-function linkColumns(values: unknown[][], texts: Set<number>, data: Array<EncodedColumn | null>): void {
-  const count = values[0]?.length ?? 0;
-  if (count <= LINK_PROBE) return;
-  const sources = new Set<number>();
-  for (const c of texts) {
-    if (sources.has(c)) continue;
-    const column = values[c]!;
-    for (const s of texts) {
-      if (s === c || data[s] !== null) continue;
-      const source = values[s]!;
-      let probe = 0;
-      while (probe < LINK_PROBE && column[probe] === source[probe + 1]) probe++;
-      if (probe < LINK_PROBE) continue;
-      const at: number[] = [];
-      const breaks: unknown[] = [];
-      for (let r = 0; r < count && at.length <= count / 4; r++) {
-        if (r + 1 < count && column[r] === source[r + 1]) continue;
-        at.push(r);
-        breaks.push(column[r]);
-      }
-      if (at.length > count / 4) continue;
-      data[c] = { l: s, o: at, v: breaks };
-      sources.add(s);
-      break;
-    }
-  }
-}
-
-function withNonFinite(col: EncodedColumn): EncodedColumn {
-  const values = (col.d ?? col.v)!;
-  let marked: number[] | undefined;
-  for (let k = 0; k < values.length; k++) {
-    const value = values[k];
-    if (typeof value === 'number' && !Number.isFinite(value)) {
-      values[k] = String(value);
-      (marked ??= []).push(k);
-    }
-  }
-  if (marked) col.x = marked;
-  return col;
+function* encodePiece(
+  rows: readonly unknown[],
+  from: number,
+  to: number,
+  columns: string[],
+): Generator<void, RowsPiece> {
+  const values = columnValues(rows, from, to, columns);
+  yield;
+  const sections = new Sections();
+  // Records of another shape than the first go as JSON, exactly as they would have without this form.
+  const head: PieceHead = values
+    ? { n: to - from, c: yield* encodeColumns(values, sections), b: sections.kinds }
+    : { n: to - from, j: rows.slice(from, to) };
+  const json = Buffer.from(JSON.stringify(head), 'utf8');
+  const length = Buffer.alloc(4);
+  length.writeUInt32LE(json.byteLength);
+  const pad = Buffer.alloc((4 - (json.byteLength % 4)) % 4);
+  return {
+    packed: Buffer.concat([length, json, pad, ...sections.packed]),
+    raw: Buffer.concat(sections.raw),
+  };
 }

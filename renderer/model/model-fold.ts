@@ -44,16 +44,19 @@ const EMPTY: ModelFold = {
 /** The model of `rows`, folding only the records that are new since `previous` when it can. */
 export function foldControlRoomModel(previous: ModelFold | null, rows: readonly AuditRow[]): ModelFold {
   if (previous !== null && rows === previous.rows) return previous;
-  if (previous !== null && endsWith(rows, previous.rows)) {
+  // The first records (the page's first answer, after the empty list it starts from) are all new
+  // objects, so remembering their feed items (a cost of its own at a million records) waits for an
+  // answer that could give them back.
+  if (previous === null || previous.rows.length === 0)
+    return fold(EMPTY, enforcementNewestFirst(rows), rows, toFeedItem);
+  if (endsWith(rows, previous.rows)) {
     const fresh = enforcementNewestFirst(rows.slice(0, rows.length - previous.rows.length));
     if (fresh.length === 0) return { ...previous, rows };
     // On a tie the new records come first, as in a stable sort of the whole list.
     if (previous.newest === null || compareNewestFirst(fresh[fresh.length - 1]!, previous.newest) <= 0)
       return fold(previous, fresh, rows);
   }
-  // The first answer's records are all new objects, so remembering their feed items (a cost of its own
-  // at a million records) waits for an answer that could give them back.
-  return fold(EMPTY, enforcementNewestFirst(rows), rows, previous === null ? toFeedItem : feedItemOf);
+  return fold(EMPTY, enforcementNewestFirst(rows), rows);
 }
 
 function enforcementNewestFirst(rows: readonly AuditRow[]): AuditRow[] {

@@ -225,6 +225,11 @@ describe('large answers on the bridge', () => {
     const app = await launchConsole({
       env: { TARVENN_AUDIT_DIR: auditDir, TARVENN_INITIAL_VIEW: 'settings' },
     });
+    // The addresses the page fetched pieces from.
+    const pieces: string[] = [];
+    app.page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/__answer/')) pieces.push(request.url());
+    });
     try {
       const summary = () =>
         app.page.evaluate(async () => {
@@ -240,6 +245,10 @@ describe('large answers on the bridge', () => {
           };
         });
       const first = await summary();
+      expect(pieces.length).toBeGreaterThan(1);
+      // Each piece is handed out once: fetched again, it is no longer there.
+      const again = await app.page.evaluate(async (url) => (await fetch(url)).status, pieces[0]!);
+      expect(again).toBe(404);
       expect(first?.count).toBe(25_000);
       expect(first?.first).toBe(25_000);
       expect(first?.last).toEqual(chain[0]);

@@ -462,6 +462,7 @@ async function measureRun(fixture: Fixture): Promise<RunResult> {
 interface MillionRun {
   pageToAnswerMs: number;
   firstRowsMs: number;
+  idleFrameMs: number;
   auditScroll: FrameStats;
   live: LiveAppend;
   feedScroll: FrameStats;
@@ -503,6 +504,7 @@ async function measureMillion(fixture: Fixture): Promise<
       runs.push({
         pageToAnswerMs: first.pageToAnswerMs,
         firstRowsMs: first.firstRowsMs,
+        idleFrameMs,
         auditScroll,
         live,
         feedScroll,
@@ -622,13 +624,14 @@ export async function run() {
   };
 
   const target = (ms: number) => (ms <= FIRST_ROWS_TARGET_MS ? ' ok' : ` MISSED (≤ ${FIRST_ROWS_TARGET_MS})`);
-  const rateOk = (s: ReturnType<typeof summariseFrames>) =>
-    s.p95Ms <= 1.5 * idleFrameMs ? ' ok' : ' MISSED (display rate)';
-  const frameRow = (name: string, s: ReturnType<typeof summariseFrames>) => ({
+  // Each part against the display rate its own windows measured.
+  const rateOk = (s: ReturnType<typeof summariseFrames>, idle: number) =>
+    s.p95Ms <= 1.5 * idle ? ' ok' : ' MISSED (display rate)';
+  const frameRow = (name: string, s: ReturnType<typeof summariseFrames>, idle = idleFrameMs) => ({
     'scrolling ~3 s': name,
     frames: s.frames,
     'median ms': f(s.medianMs, 2),
-    'p95 ms': f(s.p95Ms, 2) + rateOk(s),
+    'p95 ms': f(s.p95Ms, 2) + rateOk(s, idle),
     'max ms': f(s.maxMs),
     dropped: pct(s.droppedShare),
     fps: f(s.fps),
@@ -686,13 +689,15 @@ export async function run() {
           ? ' ok'
           : ` MISSED (≤ ${MILLION_FIRST_ROWS_TARGET_MS})`),
     );
+    const millionIdle = median(million.runs.map((r) => r.idleFrameMs));
     console.table([
-      frameRow('Audit Log, 1,000,000 (virtualised)', million.auditScroll),
-      frameRow('Control Room feed, 1,000,000 (virtualised)', million.feedScroll),
+      frameRow('Audit Log, 1,000,000 (virtualised)', million.auditScroll, millionIdle),
+      frameRow('Control Room feed, 1,000,000 (virtualised)', million.feedScroll, millionIdle),
     ]);
     console.log(liveLine(million.live));
     console.log(
       `dropped frames per window: ${million.runs.map((r) => pct(r.auditScroll.droppedShare)).join(', ')}; ` +
+        `page start → answer per window: ${million.runs.map((r) => f(r.pageToAnswerMs) + ' ms').join(', ')}; ` +
         `first rows per window: ${million.runs.map((r) => f(r.firstRowsMs) + ' ms').join(', ')}`,
     );
   } else {

@@ -48,6 +48,7 @@ async function bundleMeasure(): Promise<string> {
       'decisions-measure': path.join(HERE, 'decisions-measure.ts'),
       'chain-worker': path.join(HERE, '..', 'main', 'audit', 'chain-worker.ts'),
       'db-range-worker': path.join(HERE, '..', 'main', 'audit', 'db-range-worker.ts'),
+      'journal-range-worker': path.join(HERE, '..', 'main', 'audit', 'journal-range-worker.ts'),
     },
     outdir: BUNDLE_DIR,
     bundle: true,

@@ -22,6 +22,7 @@ await esbuild({
     index: 'main/index.ts',
     'chain-worker': 'main/audit/chain-worker.ts',
     'db-range-worker': 'main/audit/db-range-worker.ts',
+    'journal-range-worker': 'main/audit/journal-range-worker.ts',
   },
   format: 'esm',
   packages: 'external',

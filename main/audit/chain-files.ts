@@ -113,8 +113,8 @@ const LF = 0x0a;
 export const MAX_LINE_BYTES = 64 << 20;
 
 /**
- * Calls `line` for every line of the open file from byte `from` (the start of a line) up to its size at
- * open, with the buffer and the line's bounds (line feed excluded). The text is read a piece at a time,
+ * Calls `line` for every line of the open file from byte `from` (the start of a line) up to `until` (its
+ * size at open unless told), with the buffer and the line's bounds (line feed excluded). The text is read a piece at a time,
  * so no single string or array holds the whole journal, however many lines it has. A byte-order mark at
  * the start of the file is skipped; a line longer than `maxLineBytes` is skipped without being held.
  */
@@ -123,8 +123,9 @@ export function forEachLine(
   line: (buf: Buffer, start: number, end: number) => void,
   from = 0,
   maxLineBytes = MAX_LINE_BYTES,
+  until = opened.stat.size,
 ): void {
-  const size = opened.stat.size;
+  const size = until;
   const piece = Buffer.allocUnsafe(Math.min(PIECE, Math.max(size - from, 1)));
   let carry: Buffer[] = [];
   let carried = 0;

@@ -46,7 +46,7 @@ function parseLine(buf: Buffer, start: number, end: number): unknown {
 }
 
 /** Runs `read` with errors that carry no stack trace: building one is most of the cost of a junk line. */
-function withoutStacks<T>(read: () => T): T {
+export function withoutStacks<T>(read: () => T): T {
   const limit = Error.stackTraceLimit;
   Error.stackTraceLimit = 0;
   try {
@@ -56,14 +56,14 @@ function withoutStacks<T>(read: () => T): T {
   }
 }
 
-function journalFailure(walPath: string, e: unknown): ChainReadError {
+export function journalFailure(walPath: string, e: unknown): ChainReadError {
   return new ChainReadError(
     `Could not read the audit journal ${walPath}: ${sentence(messageOf(e))} ` +
       'Its decisions cannot be shown until it can be read; it is read again on the next refresh.',
   );
 }
 
-function withJournal<T>(walPath: string, absent: T, read: (opened: OpenedFile) => T): T {
+export function withJournal<T>(walPath: string, absent: T, read: (opened: OpenedFile) => T): T {
   let opened: OpenedFile | null;
   try {
     opened = openRegular(walPath);
@@ -116,13 +116,65 @@ function bytesAt(fd: number, position: number, length: number): Buffer {
 }
 
 /** Whether the open file is the one `resume` was read from, grown at its end only. */
-function continues(opened: OpenedFile, resume: JournalResume, present: KeyIndex | null): boolean {
+export function continues(opened: OpenedFile, resume: JournalResume, present: KeyIndex | null): boolean {
   const { stat, fd } = opened;
   if (resume.present !== present || stat.dev !== resume.dev || stat.ino !== resume.ino) return false;
   if (stat.size < resume.end) return false;
   return (
     bytesAt(fd, 0, resume.head.length).equals(resume.head) &&
     bytesAt(fd, resume.end - resume.tail.length, resume.tail.length).equals(resume.tail)
+  );
+}
+
+/**
+ * Where a read of the whole open file ended, for the next read to go on from; null when its last line
+ * has no line feed yet (it may still be being written, so no later read goes on after it).
+ */
+export function resumeAfter(
+  opened: OpenedFile,
+  present: KeyIndex | null,
+  seen: KeyIndex,
+  counts: { walRowCount: number; walMerged: number },
+): JournalResume | null {
+  const size = opened.stat.size;
+  if (size === 0 || bytesAt(opened.fd, size - 1, 1)[0] !== 0x0a) return null;
+  return {
+    dev: opened.stat.dev,
+    ino: opened.stat.ino,
+    end: size,
+    head: bytesAt(opened.fd, 0, Math.min(MARK_BYTES, size)),
+    tail: bytesAt(opened.fd, Math.max(0, size - MARK_BYTES), Math.min(MARK_BYTES, size)),
+    present,
+    seen,
+    walRowCount: counts.walRowCount,
+    walMerged: counts.walMerged,
+  };
+}
+
+/**
+ * Calls `onRow` with the record of every line of the open file from `from` (the start of a line) to
+ * `until` that gives one, in file order.
+ */
+export function eachLineRow(
+  opened: OpenedFile,
+  onRow: (row: AuditRow) => void,
+  from = 0,
+  until = opened.stat.size,
+): void {
+  const fromObject = journalReader();
+  forEachLine(
+    opened,
+    (buf, start, end) => {
+      const at = objectStart(buf, start, end);
+      if (at < 0) return;
+      const parsed = parseLine(buf, at, end);
+      if (parsed === undefined) return;
+      const row = fromObject(parsed);
+      if (row !== null) onRow(row);
+    },
+    from,
+    undefined,
+    until,
   );
 }
 
@@ -152,17 +204,9 @@ export function readJournalRows(
       appended: goOn,
       resume: null,
     };
-    const fromObject = journalReader();
-    const size = opened.stat.size;
-    forEachLine(
+    eachLineRow(
       opened,
-      (buf, start, end) => {
-        const at = objectStart(buf, start, end);
-        if (at < 0) return;
-        const parsed = parseLine(buf, at, end);
-        if (parsed === undefined) return;
-        const row = fromObject(parsed);
-        if (row === null) return;
+      (row) => {
         result.walRowCount++;
         if ((present !== null && present.get(row) !== undefined) || seen.get(row) !== undefined) return;
         seen.set(row, 0);
@@ -179,21 +223,7 @@ export function readJournalRows(
       onPiece(result.rows);
       result.rows = [];
     }
-    // A last line without its line feed may still be being written: no later read goes on after it.
-    const endsAtLine = size > 0 && bytesAt(opened.fd, size - 1, 1)[0] === 0x0a;
-    if (endsAtLine) {
-      result.resume = {
-        dev: opened.stat.dev,
-        ino: opened.stat.ino,
-        end: size,
-        head: bytesAt(opened.fd, 0, Math.min(MARK_BYTES, size)),
-        tail: bytesAt(opened.fd, Math.max(0, size - MARK_BYTES), Math.min(MARK_BYTES, size)),
-        present,
-        seen,
-        walRowCount: result.walRowCount,
-        walMerged: result.walMerged,
-      };
-    }
+    result.resume = resumeAfter(opened, present, seen, result);
     return result;
   });
 }

@@ -105,7 +105,9 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
   const walPieces: AuditRow[] = [];
   const takeDb = (message: DbPartMessage) => {
     if (message.part === 'walRows') {
-      for (const row of unpackRows(message.rows)) walPieces.push(row);
+      const rows = unpackRows(message.rows);
+      const keep = message.keep;
+      for (let i = 0; i < rows.length; i++) if (keep === undefined || keep[i] === 1) walPieces.push(rows[i]!);
       return;
     }
     if (message.part === 'dbReset') {

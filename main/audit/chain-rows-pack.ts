@@ -116,6 +116,22 @@ export function packedCertificate(p: PackedRows, r: number): string {
   return p.values[CERTIFICATE]![p.picks[CERTIFICATE]![r]!] as string;
 }
 
+/** The `timestamp` of every row of the packed piece, without unpacking the rest. */
+export function packedTimestamps(p: PackedRows): string[] {
+  const bytes = Buffer.from(p.text.buffer, p.text.byteOffset, p.text.byteLength);
+  const unit = p.wide ? 2 : 1;
+  const out: string[] = new Array(p.count);
+  // Each row holds entry_id, timestamp, decision_id, intent_summary, previous_hash (unless linked) and
+  // entry_hash, in that order.
+  let j = 0;
+  for (let r = 0; r < p.count; r++) {
+    const from = p.ends[j]!;
+    out[r] = bytes.toString(p.wide ? 'utf16le' : 'latin1', from * unit, p.ends[j + 1]! * unit);
+    j += p.linked[r] === 1 ? 5 : 6;
+  }
+  return out;
+}
+
 /**
  * Rows per packed piece of the journal: few enough that they die young on the reading thread, and one
  * piece's texts far below the longest string there can be.

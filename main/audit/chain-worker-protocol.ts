@@ -47,7 +47,8 @@ export type DbPartMessage =
   | { id: number; part: 'dbRows'; rows: PackedRows; places: Int32Array }
   // The database's rows sent so far are void: it is read again.
   | { id: number; part: 'dbReset' }
-  | { id: number; part: 'walRows'; rows: PackedRows }
+  // `keep`: which rows are new (1), when not all of them are.
+  | { id: number; part: 'walRows'; rows: PackedRows; keep?: Uint8Array }
   | { id: number; part: 'db'; db: DbPart };
 
 export type ChainWorkerReply =

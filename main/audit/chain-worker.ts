@@ -22,6 +22,7 @@ import {
 } from './chain-journal.js';
 import { packedBuffers, packRows, PACK_PIECE_ROWS } from './chain-rows-pack.js';
 import { createJournalOrder } from './journal-order.js';
+import { readJournalInRanges } from './journal-ranges.js';
 import { useRangeOptions, type RangeOptions } from './db-ranges.js';
 import type { KeyIndex } from './chain-rows.js';
 import type { ChainWorkerReply, ChainWorkerRequest, DbPart, DbPartMessage } from './chain-worker-protocol.js';
@@ -141,7 +142,12 @@ async function readMergedParts(
       send(journal.rows.slice(i, i + PACK_PIECE_ROWS));
     }
   } else {
-    journal = readJournalRows(walPath, keys, last?.resume ?? null, send, PACK_PIECE_ROWS);
+    // A large journal read from its start is read by range threads; one that only grew reads on.
+    const ranged = await readJournalInRanges(walPath, keys, last?.resume ?? null, order, (rows, keep) => {
+      const message: DbPartMessage = { id, part: 'walRows', rows, ...(keep && { keep }) };
+      post(message, [...packedBuffers(rows), ...(keep ? [keep.buffer as ArrayBuffer] : [])]);
+    });
+    journal = ranged ?? readJournalRows(walPath, keys, last?.resume ?? null, send, PACK_PIECE_ROWS);
   }
   const token = `wal-${++walTokens}`;
   if (journal.resume !== null) lastWal = { walPath, token, resume: journal.resume };

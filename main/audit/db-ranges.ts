@@ -13,12 +13,15 @@ import { spawnThread } from './thread-spawn.js';
 export interface RangeOptions {
   /** Below this size one thread reads the whole file: more would cost more memory than they save time. */
   minBytes: number;
+  /** The same for the journal, whose lines are read without holding the file. */
+  journalMinBytes: number;
   /** The most ranges a file is read in, each by a thread of its own. */
   threads: number;
 }
 
 let options: RangeOptions = {
   minBytes: 64 * 1024 * 1024,
+  journalMinBytes: 32 * 1024 * 1024,
   threads: Math.min(4, os.availableParallelism() - 2),
 };
 
@@ -31,6 +34,12 @@ export function useRangeOptions(next: Partial<RangeOptions>): void {
 export function rangeCount(size: number): number {
   if (options.threads < 2 || size < options.minBytes) return 0;
   return Math.min(options.threads, Math.floor(size / Math.max(1, options.minBytes)));
+}
+
+/** How many ranges a journal of this size is read in; below 2, it is read in one pass. */
+export function journalRangeCount(size: number): number {
+  if (options.threads < 2 || size < options.journalMinBytes) return 0;
+  return Math.min(options.threads, Math.floor(size / Math.max(1, options.journalMinBytes / 2)));
 }
 
 /** Whether a file of this size may be read in ranges, and so is read into memory threads can share. */
@@ -48,6 +57,18 @@ export interface RangeRequest {
   index: number;
   ranges: number;
   pages?: { leaves: number[]; wanted: string[]; positions: number[] };
+}
+
+/**
+ * What a journal range thread is asked to read: the lines from byte `from` (a line's start) to `until`
+ * of the journal, which must still be the file of that device and inode.
+ */
+export interface JournalRangeRequest {
+  walPath: string;
+  from: number;
+  until: number;
+  dev: number;
+  ino: number;
 }
 
 /**
@@ -105,10 +126,14 @@ export class RangeThread {
   private readonly queue: RangeMessage[] = [];
   private waiting: ((m: RangeMessage) => void) | null = null;
 
-  constructor(request: RangeRequest, wasmPath: string | undefined) {
+  constructor(
+    request: RangeRequest | JournalRangeRequest,
+    wasmPath: string | undefined,
+    entry: 'db-range-worker' | 'journal-range-worker' = 'db-range-worker',
+  ) {
     // The same limits as the thread that starts it.
     const { maxOldGenerationSizeMb, maxYoungGenerationSizeMb } = resourceLimits;
-    this.worker = spawnThread('db-range-worker', {
+    this.worker = spawnThread(entry, {
       workerData: { wasmPath },
       resourceLimits: { maxOldGenerationSizeMb, maxYoungGenerationSizeMb },
     });

@@ -5,6 +5,8 @@ import { compareNewestFirst } from '../../common/row-order.js';
 
 export interface JournalOrder {
   add(rows: readonly AuditRow[]): void;
+  /** One row, by the two fields the order needs. */
+  addKey(timestamp: string, sequence: number): void;
   /** The places (in the order rows were added) of the rows, newest first; ties keep their order. */
   newestFirst(): Int32Array;
 }
@@ -14,6 +16,9 @@ export function createJournalOrder(): JournalOrder {
   return {
     add(rows) {
       for (const row of rows) keys.push({ timestamp: row.timestamp, sequence_number: row.sequence_number });
+    },
+    addKey(timestamp, sequence) {
+      keys.push({ timestamp, sequence_number: sequence });
     },
     newestFirst() {
       const places = new Int32Array(keys.length);

@@ -3,7 +3,10 @@
 // thread loads its entry through the same TypeScript loader the sources use.
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
-export function spawnThread(entry: 'chain-worker' | 'db-range-worker', options: WorkerOptions): Worker {
+export function spawnThread(
+  entry: 'chain-worker' | 'db-range-worker' | 'journal-range-worker',
+  options: WorkerOptions,
+): Worker {
   const here = import.meta.url;
   if (new URL(here).pathname.endsWith('.ts')) {
     const source = new URL(`./${entry}.ts`, here).href;

@@ -5,23 +5,12 @@ import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import { appendWal, buildChain, writeChain, type DbRecord } from '../../test/fixtures/chain-fixture.js';
 import { makeTempDir } from '../host/test-host.js';
 import { loadSqlEngine } from '../sql-engine.js';
-import { clearDatabaseRowsCacheForTests, readMerged, restartChainReaderForTests } from './chain-reader.js';
+import { readMerged } from './chain-reader.js';
+import { readBothWays, readInRanges, resetChainReader } from '../../test/fixtures/read-in-ranges.js';
 
-afterEach(() => {
-  restartChainReaderForTests();
-  clearDatabaseRowsCacheForTests();
-});
+afterEach(resetChainReader);
 
-/** The directory read by one scan, then by three range threads: both from cold. */
-async function readBothWays(dir: string) {
-  restartChainReaderForTests();
-  clearDatabaseRowsCacheForTests();
-  const single = await readMerged(dir);
-  restartChainReaderForTests({ ranges: { minBytes: 1, threads: 3 } });
-  clearDatabaseRowsCacheForTests();
-  const ranged = await readMerged(dir);
-  return { single, ranged };
-}
+const RANGES = { minBytes: 1 };
 
 const chain = buildChain(3000);
 const copy = (row: AuditRow, note: string): AuditRow => ({ ...row, intent_summary: note });
@@ -39,7 +28,7 @@ describe('a database read by several threads at once', () => {
     const dir = makeTempDir();
     // The journal repeats some of the database's records and one of its own lines.
     await writeChain(dir, { db, wal: [...chain.slice(2300), chain[2900]!] });
-    const { single, ranged } = await readBothWays(dir);
+    const { single, ranged } = await readBothWays(dir, RANGES);
     expect(ranged).toEqual(single);
     expect([ranged.dbRowCount, ranged.walRowCount]).toEqual([db.length, 701]);
   });
@@ -59,7 +48,7 @@ describe('a database read by several threads at once', () => {
     insert.free();
     fs.writeFileSync(path.join(dir, 'chain.db'), db.export());
     db.close();
-    const { single, ranged } = await readBothWays(dir);
+    const { single, ranged } = await readBothWays(dir, RANGES);
     expect(ranged).toEqual(single);
     expect(ranged.dbRowCount).toBe(2400);
   });
@@ -68,12 +57,11 @@ describe('a database read by several threads at once', () => {
     const dir = makeTempDir();
     const more = buildChain(3002).slice(3000);
     const { walPath } = await writeChain(dir, { db: chain.slice(0, 2400), wal: chain.slice(2300) });
-    restartChainReaderForTests({ ranges: { minBytes: 1, threads: 3 } });
-    clearDatabaseRowsCacheForTests();
+    readInRanges(RANGES);
     await readMerged(dir);
     for (const row of more) appendWal(walPath, row);
     const resumed = await readMerged(dir);
-    const { single } = await readBothWays(dir);
+    const { single } = await readBothWays(dir, RANGES);
     expect(resumed).toEqual(single);
     expect(resumed.rows.slice(0, 2).map((r) => r.sequence_number)).toEqual([3002, 3001]);
     expect(fs.existsSync(path.join(dir, 'chain.db'))).toBe(true);

@@ -3,23 +3,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AuditRow } from '../../common/audit.js';
 import { appendWal, buildChain, writeChain } from '../../test/fixtures/chain-fixture.js';
 import { makeTempDir } from '../host/test-host.js';
-import { clearDatabaseRowsCacheForTests, readMerged, restartChainReaderForTests } from './chain-reader.js';
+import { readMerged } from './chain-reader.js';
+import { readBothWays, readInRanges, resetChainReader } from '../../test/fixtures/read-in-ranges.js';
 
-afterEach(() => {
-  restartChainReaderForTests();
-  clearDatabaseRowsCacheForTests();
-});
+afterEach(resetChainReader);
 
-/** The directory read in one pass, then with the journal read by three range threads: both cold. */
-async function readBothWays(dir: string) {
-  restartChainReaderForTests();
-  clearDatabaseRowsCacheForTests();
-  const single = await readMerged(dir);
-  restartChainReaderForTests({ ranges: { journalMinBytes: 1, threads: 3 } });
-  clearDatabaseRowsCacheForTests();
-  const ranged = await readMerged(dir);
-  return { single, ranged };
-}
+const RANGES = { journalMinBytes: 1 };
 
 const chain = buildChain(3000);
 const copy = (row: AuditRow, note: string): AuditRow => ({ ...row, intent_summary: note });
@@ -43,7 +32,7 @@ describe('a journal read by several threads at once', () => {
     // A byte-order mark before the first line, and a last line without its line feed.
     fs.writeFileSync(walPath, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), fs.readFileSync(walPath)]));
     fs.writeFileSync(walPath, fs.readFileSync(walPath).subarray(0, -1));
-    const { single, ranged } = await readBothWays(dir);
+    const { single, ranged } = await readBothWays(dir, RANGES);
     expect(ranged).toEqual(single);
     expect(ranged.walRowCount).toBe(2102);
     expect(ranged.walMerged).toBe(2000);
@@ -53,19 +42,18 @@ describe('a journal read by several threads at once', () => {
   it('reads on from where a read in ranges ended, and again in ranges after the file was rewritten', async () => {
     const dir = makeTempDir();
     const { walPath } = await writeChain(dir, { db: chain.slice(0, 1000), wal: chain.slice(900, 2900) });
-    restartChainReaderForTests({ ranges: { journalMinBytes: 1, threads: 3 } });
-    clearDatabaseRowsCacheForTests();
+    readInRanges(RANGES);
     await readMerged(dir);
     for (const row of chain.slice(2900)) appendWal(walPath, row);
     const resumed = await readMerged(dir);
     expect(resumed.rows[0]!.sequence_number).toBe(3000);
-    const { single } = await readBothWays(dir);
+    const { single } = await readBothWays(dir, RANGES);
     expect(resumed).toEqual(single);
     // Rewritten shorter: read again from the start.
     fs.writeFileSync(walPath, fs.readFileSync(walPath).subarray(0, fs.statSync(walPath).size / 2));
-    restartChainReaderForTests({ ranges: { journalMinBytes: 1, threads: 3 } });
+    readInRanges(RANGES);
     await readMerged(dir);
-    const { single: again, ranged } = await readBothWays(dir);
+    const { single: again, ranged } = await readBothWays(dir, RANGES);
     expect(ranged).toEqual(again);
   });
 });

@@ -25,7 +25,7 @@ import { rangeCount, RangeThread } from './db-ranges.js';
 export class EngineStageError extends ChainReadError {}
 
 /** The database as a read found it. */
-export interface DbImage {
+export interface OpenedDb {
   /** Path, file identity, size, time and change counter: what the database-rows cache is keyed by. */
   identity: string;
   /** The open file, unless the caller's identity matched; the read closes it. */
@@ -36,7 +36,7 @@ export interface DbImage {
  * The database file's identity and, unless it equals `known`, the file itself, open for one read.
  * Null when the file is absent.
  */
-export function readDbImage(dbPath: string, known: string | null): DbImage | null {
+export function openDb(dbPath: string, known: string | null): OpenedDb | null {
   const opened = openDbFile(dbPath, known);
   if (opened === null) return null;
   return 'fd' in opened
@@ -166,7 +166,7 @@ export async function openEngineCopy(dbPath: string, bytes: Uint8Array): Promise
  */
 export async function queryDbRows(
   dbPath: string,
-  image: DbImage,
+  opened: OpenedDb,
   sink: RowsSink,
   options: {
     /** The engine's WebAssembly file for the range threads, when not the packaged one. */
@@ -175,7 +175,7 @@ export async function queryDbRows(
     meanwhile?: () => void;
   } = {},
 ): Promise<DbRows> {
-  const file = image.file!;
+  const file = opened.file!;
   let places = new Places();
   const done = (rowCount: number): DbRows => ({
     keys: places.keys,
@@ -243,7 +243,11 @@ function leavesOf(plain: PlainTable): number[] | null {
  * when the file is one for the engine to read (found before or while its rows are read). A file that
  * changed while it was read is refused, as a copy of it would be.
  */
-function readPages(file: DbFile, budget: { rows: number; text: number }, onPiece: (p: PackedRows) => void) {
+function readPages(
+  file: DbFile,
+  budget: { rows: number; text: number },
+  onPiece: (p: PackedRows) => void,
+): number | null {
   try {
     const pages = filePages(file.fd, file.stat.size);
     const plain = pages && plainTable(pages, 'audit_entries', AUDIT_ROW_FIELDS);

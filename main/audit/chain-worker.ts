@@ -11,7 +11,7 @@ import {
   dbLatestLosslessRuntimeVersion,
   EngineStageError,
   queryDbRows,
-  readDbImage,
+  openDb,
   type RowsSink,
 } from './chain-database.js';
 import {
@@ -54,9 +54,9 @@ async function readDbPart(
     try {
       // The service's cached rows serve only while this thread still holds their keys.
       const known = lastDb !== null && lastDb.identity === cached ? cached : null;
-      const image = readDbImage(dbPath, known);
-      if (image === null) return { db: null, keys: null };
-      if (image.file === null) return { db: { cached: true }, keys: lastDb!.keys };
+      const opened = openDb(dbPath, known);
+      if (opened === null) return { db: null, keys: null };
+      if (opened.file === null) return { db: { cached: true }, keys: lastDb!.keys };
       const sink: RowsSink = {
         rows(rows, places) {
           const message: DbPartMessage = { id, part: 'dbRows', rows, places };
@@ -66,7 +66,7 @@ async function readDbPart(
       };
       let fresh;
       try {
-        fresh = await queryDbRows(dbPath, image, sink, {
+        fresh = await queryDbRows(dbPath, opened, sink, {
           wasmPath: typeof wasmPath === 'string' ? wasmPath : undefined,
           meanwhile,
         });
@@ -75,9 +75,9 @@ async function readDbPart(
         sink.reset();
         throw e;
       }
-      lastDb = { identity: image.identity, keys: fresh.keys };
+      lastDb = { identity: opened.identity, keys: fresh.keys };
       return {
-        db: { cached: false, identity: image.identity, dbRowCount: fresh.dbRowCount },
+        db: { cached: false, identity: opened.identity, dbRowCount: fresh.dbRowCount },
         keys: fresh.keys,
       };
     } catch (e) {

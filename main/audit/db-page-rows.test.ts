@@ -6,7 +6,7 @@ import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import { buildChain } from '../../test/fixtures/chain-fixture.js';
 import { loadSqlEngine } from '../sql-engine.js';
 import { unpackRows } from './chain-rows-pack.js';
-import { ordinaryTableColumns, queryDbRows, readDbImage, type RowsSink } from './chain-database.js';
+import { ordinaryTableColumns, queryDbRows, openDb, type RowsSink } from './chain-database.js';
 import { makeTempDir } from '../host/test-host.js';
 import { packPageRows } from './db-page-rows.js';
 import { budgetFor, selectFor, stepRows } from './db-scan.js';
@@ -249,7 +249,7 @@ describe('the records table read from the open file', () => {
         rows = [];
       },
     };
-    await queryDbRows(dbPath, readDbImage(dbPath, null)!, sink);
+    await queryDbRows(dbPath, openDb(dbPath, null)!, sink);
     return { rows, piecesBeforeReset };
   }
 

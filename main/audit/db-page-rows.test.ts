@@ -200,6 +200,25 @@ describe('rows read from the pages', () => {
     expect(plain(bytes)).not.toBeNull();
   });
 
+  it('give the engine’s rows for a file with any one byte changed, or leave it to the engine', () => {
+    const good = database(
+      ['PRAGMA page_size = 512', `CREATE TABLE audit_entries (${COLUMNS})`],
+      INSERT,
+      buildChain(300).map(tuple),
+    );
+    fc.assert(
+      fc.property(fc.nat({ max: good.length - 1 }), fc.nat({ max: 255 }), (at, byte) => {
+        const bytes = good.slice();
+        bytes[at] = byte;
+        const rows = pageRows(bytes);
+        if (rows === null) return;
+        // What the pages gave is what the engine gives: the same rows, or rows changed by the byte.
+        expect(rows).toEqual(engineRows(bytes));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
   it('leave a record that does not fill its payload exactly to the engine’s verdict', () => {
     const bytes = database(
       [`CREATE TABLE audit_entries (certificate_id TEXT, sequence_number INTEGER)`],

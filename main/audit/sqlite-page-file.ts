@@ -53,6 +53,9 @@ export function pageLayout(header: Uint8Array, size: number): PageLayout | null 
   const raw = u16(header, 16);
   const pageSize = raw === 1 ? 65536 : raw;
   if (pageSize < 512 || pageSize > 65536 || (pageSize & (pageSize - 1)) !== 0) return null;
+  // Write and read versions: 1 (rollback journal) or 2 (WAL); a later one is a format this reader
+  // does not know.
+  if (header[18]! < 1 || header[18]! > 2 || header[19]! < 1 || header[19]! > 2) return null;
   const usable = pageSize - header[20]!;
   // The payload fractions are fixed by the format; the text encoding must be UTF-8.
   if (usable < 480 || header[21] !== 64 || header[22] !== 32 || header[23] !== 32) return null;

@@ -1,8 +1,9 @@
-// The records table's rows read from the file's pages straight into packed pieces: a distinct text
-// that is plain ASCII goes from its page into the piece's bytes without becoming a string on this
-// thread, and the repeating fields are decoded once per run of equal values. A piece holding any other
-// value (text beyond ASCII, a number or blob in a text field) is built from row objects instead, with
-// the same coercion as every other reader, so both ways give the same rows.
+// The records table's rows read from the file's pages straight into packed pieces: the distinct texts
+// go from their page into the piece's bytes without becoming strings on this thread (a piece that is
+// not all ASCII is decoded from UTF-8 and packed again), and the repeating fields are decoded once per
+// run of equal values. A piece holding a value that is not text in a text field (a number, a blob) is
+// built from row objects from that row on, with the same coercion as every other reader, so both ways
+// give the same rows.
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import { encodeText, packRows, REPEATING, unpackRows, type PackedRows } from './chain-rows-pack.js';
 import { nullableText, seq, text, tupleReader } from './chain-rows.js';

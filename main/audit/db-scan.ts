@@ -1,6 +1,6 @@
-// The scan of the records table: the query, what a file of a given size can return, and the stepping
-// that builds rows and hands them on a piece at a time. Shared by the reading thread and the range
-// threads.
+// The engine's scan of the records table: the query, what a file of a given size can return (every
+// reader keeps to it), and the stepping that builds rows and hands them on a piece at a time. Shared by
+// the reading thread and the range threads.
 import type { Statement } from 'sql.js';
 import type { AuditRow } from '../../common/audit.js';
 import { tupleReader } from './chain-rows.js';

@@ -9,7 +9,12 @@ describe('merge keys', () => {
       fc.constantFrom(0, -0, -1, 0.5, NaN, Infinity, -Infinity, 2 ** 31, 2 ** 53, 1e9),
       fc.double(),
     );
-    const op = fc.tuple(fc.constantFrom('a', 'b'), sequence, fc.nat());
+    const place = fc.oneof(
+      fc.nat({ max: 1000 }),
+      fc.constantFrom(2 ** 31 - 2, 2 ** 31 - 1, 2 ** 32),
+      fc.nat(),
+    );
+    const op = fc.tuple(fc.constantFrom('a', 'b'), sequence, place);
     fc.assert(
       fc.property(
         fc.array(op, { maxLength: 300 }),

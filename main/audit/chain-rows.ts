@@ -245,10 +245,17 @@ class SequenceIndex {
   }
 
   set(sequence: number, at: number): void {
-    if (this.other?.has(sequence) !== true && this.fits(sequence)) {
+    // A slot holds a position below 2^31 - 1 (position + 1 must fit); any other goes to the map.
+    const slotted = Number.isInteger(at) && at >= 0 && at < 0x7ffffffe;
+    if (slotted && this.other?.has(sequence) !== true && this.fits(sequence)) {
       if (this.dense[sequence] === 0) this.count++;
       this.dense[sequence] = at + 1;
       return;
+    }
+    if (this.get(sequence) !== undefined && this.other?.has(sequence) !== true) {
+      // It leaves its slot for the map.
+      this.dense[sequence] = 0;
+      this.count--;
     }
     (this.other ??= new Map()).set(sequence, at);
   }

@@ -136,7 +136,15 @@ function walkTree(f: PageFile, root: number, onLeaf: (page: number) => void): vo
     if (depth > MAX_DEPTH) throw new NotPlainError('the tree is deeper than any table’s');
     seen.take(page, 'page');
     const b = f.load(page);
-    if (b[f.offset + (page === 1 ? 100 : 0)] === LEAF_TABLE) {
+    const h = f.offset + (page === 1 ? 100 : 0);
+    // The engine takes a page below the root without cells, an interior root without cells (but for
+    // page 1, whose schema may all lie below it), or more cells than a page can hold, for damage.
+    const cells = u16(b, h + 3);
+    const empty = cells === 0 && (depth > 0 || (b[h] !== LEAF_TABLE && page !== 1));
+    if (empty || cells > (f.pageSize - 8) / 6) {
+      throw new NotPlainError(`page ${page} holds ${cells} cells`);
+    }
+    if (b[h] === LEAF_TABLE) {
       checkLeaf(f, page, seen);
       onLeaf(page);
       return;

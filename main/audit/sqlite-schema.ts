@@ -32,6 +32,11 @@ function schemaOf(f: PageFile): SchemaEntry[] {
   const values = recordValues([0, 1, 2, 3, 4]);
   walkTable(f, 1, 5, (record) => {
     const [type, name, table, root, sql] = values(record);
+    // The engine parses every entry's SQL before it reads any table; text it could not even read as
+    // SQL (a NUL or another control character) makes it refuse the whole file.
+    if (typeof sql === 'string' && /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/.test(sql)) {
+      throw new NotPlainError('the schema holds text that is no SQL');
+    }
     entries.push({ type, name, table, root, sql });
   });
   return entries;
@@ -52,6 +57,7 @@ export function plainTable(f: PageFile, name: string, fields: readonly string[])
     if (e instanceof NotPlainError) return null;
     throw e;
   }
+  if (!schema.every(entryNamesAgree)) return null;
   const key = fold(name);
   const named = schema.filter((e) => typeof e.name === 'string' && fold(e.name) === key);
   if (named.length !== 1) return null;
@@ -79,6 +85,28 @@ export function plainTable(f: PageFile, name: string, fields: readonly string[])
   return { file: f, root: entry.root, columns, wanted, positions };
 }
 
+const CREATE = /^\s*CREATE\s+(?:UNIQUE\s+INDEX|INDEX|VIRTUAL\s+TABLE|TABLE|VIEW|TRIGGER)\s+/i;
+
+/**
+ * Whether the entry's SQL names the object its row names, as the engine checks on reading the schema
+ * (it refuses the whole file otherwise): the created object is the entry's name, a table's entry is
+ * its own table, and an index is on the entry's table.
+ */
+function entryNamesAgree(e: SchemaEntry): boolean {
+  if (e.sql === null) return true;
+  if (typeof e.sql !== 'string' || typeof e.name !== 'string' || typeof e.table !== 'string') return false;
+  const head = CREATE.exec(e.sql);
+  const created = head && columnName(e.sql.slice(head[0].length));
+  if (!created || fold(created.name) !== fold(e.name)) return false;
+  if (e.type === 'table' && fold(e.table) !== fold(e.name)) return false;
+  if (e.type === 'index') {
+    const on = /^\s*ON\s+/i.exec(e.sql.slice(head[0].length + created.length));
+    const target = on && columnName(e.sql.slice(head[0].length + created.length + on[0].length));
+    if (!target || fold(target.name) !== fold(e.table)) return false;
+  }
+  return true;
+}
+
 interface Declared {
   name: string;
   /** The column is the table's rowid (declared INTEGER PRIMARY KEY). */
@@ -104,7 +132,7 @@ export function declaredColumns(sql: string): Declared[] | null {
     const named = columnName(def);
     if (named === null) return null;
     const rest = def.slice(named.length);
-    if (/\b(GENERATED|AS)\b/i.test(rest)) return null;
+    if (!plainColumnRest(rest)) return null;
     let rowid = false;
     if (/\bPRIMARY\s+KEY\b/i.test(rest)) {
       // Only a column declared exactly INTEGER PRIMARY KEY (not descending) is the rowid; a key on a
@@ -115,6 +143,70 @@ export function declaredColumns(sql: string): Declared[] | null {
     columns.push({ name: named.name, rowid, hasDefault: /\bDEFAULT\b/i.test(rest) });
   }
   return columns.length > 0 ? columns : null;
+}
+
+/** The words that start a column constraint rather than go on with its type's name. */
+const CONSTRAINT_WORDS = new Set([
+  'CONSTRAINT',
+  'PRIMARY',
+  'NOT',
+  'NULL',
+  'UNIQUE',
+  'CHECK',
+  'DEFAULT',
+  'COLLATE',
+  'REFERENCES',
+  'GENERATED',
+  'AS',
+]);
+
+/**
+ * Whether what follows a column's name is a plain type and plain constraints, in the engine's grammar:
+ * words (and a size such as `(10)` or `(10, 2)`) for the type, then any of PRIMARY KEY [ASC|DESC]
+ * [AUTOINCREMENT], NOT NULL, NULL, UNIQUE, DEFAULT with a literal, COLLATE with a name. Anything else (a
+ * check, a reference, a computed column, a conflict clause, or text the engine would not parse) is
+ * left to the engine.
+ */
+function plainColumnRest(rest: string): boolean {
+  const tokens = rest.match(/[A-Za-z_][A-Za-z0-9_$]*|[+-]?\d+(?:\.\d+)?|'(?:[^']|'')*'|\S/g) ?? [];
+  let i = 0;
+  const word = () => (/^[A-Za-z_]/.test(tokens[i] ?? '') ? tokens[i]!.toUpperCase() : null);
+  const number = () => /^[+-]?\d/.test(tokens[i] ?? '');
+  while (word() !== null && !CONSTRAINT_WORDS.has(word()!)) i++;
+  if (i > 0 && tokens[i] === '(') {
+    i++;
+    if (!number()) return false;
+    i++;
+    if (tokens[i] === ',') {
+      i++;
+      if (!number()) return false;
+      i++;
+    }
+    if (tokens[i++] !== ')') return false;
+  }
+  while (i < tokens.length) {
+    const w = word();
+    i++;
+    if (w === 'PRIMARY') {
+      if (word() !== 'KEY') return false;
+      i++;
+      if (word() === 'ASC' || word() === 'DESC') i++;
+      if (word() === 'AUTOINCREMENT') i++;
+    } else if (w === 'NOT') {
+      if (word() !== 'NULL') return false;
+      i++;
+    } else if (w === 'DEFAULT') {
+      const t = tokens[i] ?? '';
+      if (!(number() || t.startsWith("'") || ['NULL', 'TRUE', 'FALSE'].includes(word() ?? ''))) return false;
+      i++;
+    } else if (w === 'COLLATE') {
+      if (word() === null) return false;
+      i++;
+    } else if (w !== 'NULL' && w !== 'UNIQUE') {
+      return false;
+    }
+  }
+  return true;
 }
 
 /** The number of columns a `CREATE INDEX ... ON t (...)` covers; null when it cannot be told. */

@@ -219,6 +219,34 @@ describe('rows read from the pages', () => {
     );
   });
 
+  it('leave a file whose schema or tree the engine would refuse to the engine’s verdict', () => {
+    const good = database(
+      ['PRAGMA page_size = 1024', `CREATE TABLE audit_entries (${COLUMNS})`],
+      INSERT,
+      buildChain(100).map(tuple),
+    );
+    const at = (text: string) => Buffer.from(good).indexOf(text);
+    const changed = (offset: number, byte: number) => {
+      const b = good.slice();
+      b[offset] = byte;
+      return b;
+    };
+    const leaf = (rootPage(good) - 1) * 1024;
+    expect(good[leaf]).toBe(0x05);
+    const child = new DataView(good.buffer, good.byteOffset).getUint32(leaf + 8) - 1;
+    const cases: Array<[string, Uint8Array]> = [
+      ['a NUL in the schema text', changed(at('"timestamp"') + 3, 0)],
+      ['the table named otherwise in its SQL', changed(at('TABLE audit_entries') + 7, 0x41)],
+      ['no comma between two columns', changed(at('"timestamp"') - 2, 0x2a)],
+      ['a page below the root without cells', changed(child * 1024 + 4, 0)],
+    ];
+    for (const [name, bytes] of cases) {
+      expect(plain(bytes), name).toBeNull();
+      expect(() => engineRows(bytes), name).toThrow();
+    }
+    expect(plain(good)).not.toBeNull();
+  });
+
   it('leave a record that does not fill its payload exactly to the engine’s verdict', () => {
     const bytes = database(
       [`CREATE TABLE audit_entries (certificate_id TEXT, sequence_number INTEGER)`],

@@ -34,12 +34,21 @@ function schemaOf(f: PageFile): SchemaEntry[] {
     const [type, name, table, root, sql] = values(record);
     // The engine parses every entry's SQL before it reads any table; text it could not even read as
     // SQL (a NUL or another control character) makes it refuse the whole file.
-    if (typeof sql === 'string' && /[\u0000-\u0008\u000b\u000c\u000e-\u001f]/.test(sql)) {
+    if (typeof sql === 'string' && hasControl(sql)) {
       throw new NotPlainError('the schema holds text that is no SQL');
     }
     entries.push({ type, name, table, root, sql });
   });
   return entries;
+}
+
+/** Whether the text holds a control character other than a tab or a line break. */
+function hasControl(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) return true;
+  }
+  return false;
 }
 
 /** ASCII-only case folding, as the engine compares names. */

@@ -80,6 +80,14 @@ const COLUMNS = AUDIT_ROW_FIELDS.map((f) => `"${f}"`).join(', ');
 const INSERT = `INSERT INTO audit_entries (${COLUMNS}) VALUES (${AUDIT_ROW_FIELDS.map(() => '?').join(', ')})`;
 const tuple = (r: AuditRow): Value[] => AUDIT_ROW_FIELDS.map((f) => r[f]);
 
+/** A chain of `count` records in a database of `pageSize` pages, its columns untyped. */
+const chainDatabase = (pageSize: number, count: number) =>
+  database(
+    [`PRAGMA page_size = ${pageSize}`, `CREATE TABLE audit_entries (${COLUMNS})`],
+    INSERT,
+    buildChain(count).map(tuple),
+  );
+
 const value: fc.Arbitrary<Value> = fc.oneof(
   fc.string({ maxLength: 12 }),
   fc.string({ unit: 'grapheme', maxLength: 8 }),
@@ -182,11 +190,7 @@ describe('rows read from the pages', () => {
   });
 
   it('are left to the engine when a page is reached twice or lies outside the file', () => {
-    const bytes = database(
-      ['PRAGMA page_size = 512', `CREATE TABLE audit_entries (${COLUMNS})`],
-      INSERT,
-      buildChain(200).map(tuple),
-    );
+    const bytes = chainDatabase(512, 200);
     const root = rootPage(bytes);
     const interior = (root - 1) * 512;
     expect(bytes[interior]).toBe(0x05);
@@ -201,11 +205,7 @@ describe('rows read from the pages', () => {
   });
 
   it('give the engine’s rows for a file with any one byte changed, or leave it to the engine', () => {
-    const good = database(
-      ['PRAGMA page_size = 512', `CREATE TABLE audit_entries (${COLUMNS})`],
-      INSERT,
-      buildChain(300).map(tuple),
-    );
+    const good = chainDatabase(512, 300);
     fc.assert(
       fc.property(fc.nat({ max: good.length - 1 }), fc.nat({ max: 255 }), (at, byte) => {
         const bytes = good.slice();
@@ -220,11 +220,7 @@ describe('rows read from the pages', () => {
   });
 
   it('leave a file whose schema or tree the engine would refuse to the engine’s verdict', () => {
-    const good = database(
-      ['PRAGMA page_size = 1024', `CREATE TABLE audit_entries (${COLUMNS})`],
-      INSERT,
-      buildChain(100).map(tuple),
-    );
+    const good = chainDatabase(1024, 100);
     const at = (text: string) => Buffer.from(good).indexOf(text);
     const changed = (offset: number, byte: number) => {
       const b = good.slice();

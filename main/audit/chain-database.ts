@@ -16,33 +16,13 @@ import { checkUnchanged, closeDbFile, dbFailure, openDbFile, readWhole, type DbF
 import { filePages, imagePages, PagesChangedError } from './sqlite-page-file.js';
 import { NotPlainError } from './sqlite-page-file.js';
 import { tableLeaves, walkTable } from './sqlite-pages.js';
-import type { RecordView } from './sqlite-records.js';
+import { recordWidth, type RecordView } from './sqlite-records.js';
 import { plainTable, type PlainTable } from './sqlite-schema.js';
 import { packedCertificate, packRows, type PackedRows } from './chain-rows-pack.js';
 import { rangeCount, RangeThread } from './db-ranges.js';
 
 /** A failure after the engine opened the copy: the reader's memory may have grown for it. */
 export class EngineStageError extends ChainReadError {}
-
-/** The database as a read found it. */
-export interface OpenedDb {
-  /** Path, file identity, size, time and change counter: what the database-rows cache is keyed by. */
-  identity: string;
-  /** The open file, unless the caller's identity matched; the read closes it. */
-  file: DbFile | null;
-}
-
-/**
- * The database file's identity and, unless it equals `known`, the file itself, open for one read.
- * Null when the file is absent.
- */
-export function openDb(dbPath: string, known: string | null): OpenedDb | null {
-  const opened = openDbFile(dbPath, known);
-  if (opened === null) return null;
-  return 'fd' in opened
-    ? { identity: opened.identity, file: opened }
-    : { identity: opened.identity, file: null };
-}
 
 const HEADER = 'SQLite format 3\0';
 
@@ -166,7 +146,7 @@ export async function openEngineCopy(dbPath: string, bytes: Uint8Array): Promise
  */
 export async function queryDbRows(
   dbPath: string,
-  opened: OpenedDb,
+  file: DbFile,
   sink: RowsSink,
   options: {
     /** The engine's WebAssembly file for the range threads, when not the packaged one. */
@@ -175,7 +155,6 @@ export async function queryDbRows(
     meanwhile?: () => void;
   } = {},
 ): Promise<DbRows> {
-  const file = opened.file!;
   let places = new Places();
   const done = (rowCount: number): DbRows => ({
     keys: places.keys,
@@ -202,7 +181,7 @@ export async function queryDbRows(
         return done(
           packPageRows(
             plain,
-            (visit) => walkTable(pages!, plain.root, widthOf(plain), visit),
+            (visit) => walkTable(pages!, plain.root, recordWidth(plain.positions), visit),
             budget,
             toSink,
           ),
@@ -222,10 +201,6 @@ export async function queryDbRows(
   } finally {
     closeDbFile(file);
   }
-}
-
-function widthOf(plain: { positions: readonly number[] }): number {
-  return Math.max(0, ...plain.positions) + 1;
 }
 
 /** The table's leaf pages, each checked; null when the file is to be read by the engine. */
@@ -252,7 +227,8 @@ function readPages(
     const pages = filePages(file.fd, file.stat.size);
     const plain = pages && plainTable(pages, 'audit_entries', AUDIT_ROW_FIELDS);
     if (!plain) return null;
-    const walk = (visit: (r: RecordView) => void) => walkTable(pages!, plain.root, widthOf(plain), visit);
+    const width = recordWidth(plain.positions);
+    const walk = (visit: (r: RecordView) => void) => walkTable(pages!, plain.root, width, visit);
     const rowCount = packPageRows(plain, walk, budget, onPiece);
     checkUnchanged(file);
     return rowCount;

@@ -11,9 +11,9 @@ import {
   dbLatestLosslessRuntimeVersion,
   EngineStageError,
   queryDbRows,
-  openDb,
   type RowsSink,
 } from './chain-database.js';
+import { openDbFile } from './db-file.js';
 import {
   readJournalRows,
   walLatestLosslessRuntimeVersion,
@@ -54,9 +54,9 @@ async function readDbPart(
     try {
       // The service's cached rows serve only while this thread still holds their keys.
       const known = lastDb !== null && lastDb.identity === cached ? cached : null;
-      const opened = openDb(dbPath, known);
+      const opened = openDbFile(dbPath, known);
       if (opened === null) return { db: null, keys: null };
-      if (opened.file === null) return { db: { cached: true }, keys: lastDb!.keys };
+      if (!('fd' in opened)) return { db: { cached: true }, keys: lastDb!.keys };
       const sink: RowsSink = {
         rows(rows, places) {
           const message: DbPartMessage = { id, part: 'dbRows', rows, places };

@@ -6,13 +6,14 @@ import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import { buildChain } from '../../test/fixtures/chain-fixture.js';
 import { loadSqlEngine } from '../sql-engine.js';
 import { unpackRows } from './chain-rows-pack.js';
-import { ordinaryTableColumns, queryDbRows, openDb, type RowsSink } from './chain-database.js';
+import { ordinaryTableColumns, queryDbRows, type RowsSink } from './chain-database.js';
+import { openDbFile, type DbFile } from './db-file.js';
 import { makeTempDir } from '../host/test-host.js';
 import { packPageRows } from './db-page-rows.js';
 import { budgetFor, selectFor, stepRows } from './db-scan.js';
 import { imagePages, NotPlainError } from './sqlite-page-file.js';
 import { tableLeaves, walkTable } from './sqlite-pages.js';
-import type { RecordView } from './sqlite-records.js';
+import { recordWidth, type RecordView } from './sqlite-records.js';
 import { plainTable } from './sqlite-schema.js';
 
 const SQL = await loadSqlEngine();
@@ -56,7 +57,7 @@ function pageRows(bytes: Uint8Array): AuditRow[] | null {
   const table = plain(bytes);
   if (table === null) return null;
   const out: AuditRow[] = [];
-  const width = Math.max(0, ...table.positions) + 1;
+  const width = recordWidth(table.positions);
   const walk = (visit: (r: RecordView) => void) => walkTable(table.file, table.root, width, visit);
   packPageRows(table, walk, budgetFor(bytes.length), (packed) => out.push(...unpackRows(packed)));
   return out;
@@ -292,7 +293,7 @@ describe('the records table read from the open file', () => {
         rows = [];
       },
     };
-    await queryDbRows(dbPath, openDb(dbPath, null)!, sink);
+    await queryDbRows(dbPath, openDbFile(dbPath, null) as DbFile, sink);
     return { rows, piecesBeforeReset };
   }
 

@@ -11,7 +11,7 @@ import { packedBuffers, packRows, type PackedRows } from './chain-rows-pack.js';
 import { packPageRows } from './db-page-rows.js';
 import { imagePages } from './sqlite-page-file.js';
 import { readLeaves } from './sqlite-pages.js';
-import type { RecordView } from './sqlite-records.js';
+import { recordWidth, type RecordView } from './sqlite-records.js';
 import { rangeBounds, rangeWhere, type RangeMessage, type RangeRequest } from './db-ranges.js';
 
 const wasmPath = (workerData as { wasmPath?: unknown } | null)?.wasmPath;
@@ -29,7 +29,7 @@ async function read({ image, dbPath, index, ranges, pages }: RangeRequest): Prom
   if (pages !== undefined) {
     const { leaves, positions } = pages;
     const file = imagePages(image)!;
-    const width = Math.max(0, ...positions) + 1;
+    const width = recordWidth(positions);
     const each = (visit: (r: RecordView) => void) => readLeaves(file, leaves, width, visit);
     const rowCount = packPageRows(pages, each, budgetFor(image.length), send);
     return post({ kind: 'done', rowCount });

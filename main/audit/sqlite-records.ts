@@ -77,6 +77,11 @@ export function isAscii(b: Uint8Array, from: number, length: number): boolean {
 /** The table's rowid column stands for the record's rowid rather than a place in it. */
 export const ROWID = -1;
 
+/** How many of a record's first columns a view must fill to reach every one of `positions`. */
+export function recordWidth(positions: readonly number[]): number {
+  return Math.max(0, ...positions) + 1;
+}
+
 /**
  * One record as the reader walks it: its payload's bytes, and for each of its first columns (up to
  * the widest wanted) the serial type and where the value starts. Reused from record to record.

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { isUnchanged, type DecisionsReply } from '../common/audit.js';
+import { isUnchanged, type AuditRow, type DecisionsReply } from '../common/audit.js';
+import { compareNewestFirst } from '../common/row-order.js';
 import { clearDatabaseRowsCacheForTests } from '../main/audit/chain-reader.js';
 import { getDecisions } from '../main/audit/decisions.js';
 import { createTestHostContext } from '../main/host/test-host.js';
@@ -135,6 +136,23 @@ export async function measure(dir: string, records: number, runs: number): Promi
 }
 
 /**
+ * How many rows of `b` are the very objects of `a`, both newest first; counted by walking the two side
+ * by side, so that the count adds no memory of its own to what is measured.
+ */
+function sameObjects(a: readonly AuditRow[], b: readonly AuditRow[]): number {
+  let same = 0;
+  for (let i = 0, j = 0; i < a.length && j < b.length;) {
+    if (a[i] === b[j]) {
+      same++;
+      i++;
+      j++;
+    } else if (compareNewestFirst(a[i]!, b[j]!) < 0) i++;
+    else j++;
+  }
+  return same;
+}
+
+/**
  * Runs in the child: the first read, then each grown database the parent prepared moved into place in
  * turn (what a runtime's checkpoint does to the file), read as the page's poll would.
  */
@@ -149,12 +167,12 @@ export async function measureInUse(dir: string, records: number, runs: number): 
   let keptRows = 0;
   for (let k = 1; k <= runs; k++) {
     fs.renameSync(path.join(dir, grownDb(k)), path.join(dir, 'chain.db'));
-    const before = new Set(answer.rows);
+    const before = answer.rows;
     t = performance.now();
     const next = await getDecisions(ctx, answer.revision);
     grown.push(performance.now() - t);
     if (isUnchanged(next) || !next.ok) throw new Error('expected a full answer after the checkpoint');
-    keptRows = next.rows.filter((r) => before.has(r)).length;
+    keptRows = sameObjects(before, next.rows);
     answer = next;
   }
   return {

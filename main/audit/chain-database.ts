@@ -107,11 +107,12 @@ export interface DbRows {
 }
 
 /**
- * Rows handed on while the query runs, packed, with each one's place among the distinct rows; `reset`
- * when the rows handed on so far are to be forgotten (the file is read again another way).
+ * Rows handed on while the query runs, packed, with each one's place among the distinct rows (and
+ * `forwarded` when a range thread packed them: their buffers came over and can go on as they are);
+ * `reset` when the rows handed on so far are to be forgotten (the file is read again another way).
  */
 export interface RowsSink {
-  rows(rows: PackedRows, places: Int32Array): void;
+  rows(rows: PackedRows, places: Int32Array, forwarded?: boolean): void;
   reset(): void;
 }
 
@@ -299,7 +300,7 @@ async function readInRanges(
           rowCount += m.rowCount;
           break;
         }
-        sink.rows(m.rows, packedPlaces(m.rows, places));
+        sink.rows(m.rows, packedPlaces(m.rows, places), true);
       }
     }
     return rowCount;

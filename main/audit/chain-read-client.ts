@@ -4,6 +4,7 @@
 // starts a fresh thread.
 import type { Worker } from 'node:worker_threads';
 import type { RangeOptions } from './db-ranges.js';
+import { PieceRing } from './piece-ring.js';
 import { spawnThread } from './thread-spawn.js';
 import type { ChainWorkerReply, ChainWorkerRequest, DbPartMessage } from './chain-worker-protocol.js';
 
@@ -20,13 +21,17 @@ export interface ChainReaderOptions {
   wasmPath?: string;
   /** When a large database is read by several threads at once, when not as built. */
   ranges?: Partial<RangeOptions>;
+  /** Room for the pieces of rows on their way from the thread (`piece-ring.ts`). */
+  ringBytes: number;
 }
 
 export const DEFAULT_READER_OPTIONS: ChainReaderOptions = {
   timeLimitMs: 60_000,
   maxOldGenerationSizeMb: 2048,
   // The thread's rows live for one small piece each; a larger young generation only holds more garbage.
-  maxYoungGenerationSizeMb: 16,
+  maxYoungGenerationSizeMb: 8,
+  // A few journal pieces or many database ones.
+  ringBytes: 4 * 1024 * 1024,
 };
 
 /** A failure of the reading thread itself, its message written for the user. */
@@ -40,13 +45,13 @@ interface Pending {
   onPart?: ((message: DbPartMessage) => void) | undefined;
 }
 
-function spawn(options: ChainReaderOptions): Worker {
+function spawn(options: ChainReaderOptions, ring: PieceRing): Worker {
   return spawnThread('chain-worker', {
     resourceLimits: {
       maxOldGenerationSizeMb: options.maxOldGenerationSizeMb,
       maxYoungGenerationSizeMb: options.maxYoungGenerationSizeMb,
     },
-    workerData: { wasmPath: options.wasmPath, ranges: options.ranges },
+    workerData: { wasmPath: options.wasmPath, ranges: options.ranges, ring: ring.shared },
   });
 }
 
@@ -111,19 +116,23 @@ export class ChainReader {
 
   private ensureWorker(): Worker {
     if (this.worker !== null) return this.worker;
-    const worker = spawn(this.options);
+    const ring = PieceRing.create(this.options.ringBytes);
+    const worker = spawn(this.options, ring);
     this.worker = worker;
     worker.on('message', (reply: ChainWorkerReply | DbPartMessage) => {
       const pending = this.current;
-      if (pending === null || reply.id !== pending.request.id) return;
       if ('part' in reply) {
         try {
-          pending.onPart?.(reply);
+          if (pending !== null && reply.id === pending.request.id) pending.onPart?.(reply);
         } catch (e) {
           this.fail(e instanceof Error ? e : new Error(String(e)));
+        } finally {
+          // The part's rows are taken (or not wanted): its space in the ring is the thread's again.
+          if ('ring' in reply && reply.ring !== undefined) ring.release(reply.ring);
         }
         return;
       }
+      if (pending === null || reply.id !== pending.request.id) return;
       this.settle();
       if (reply.ok) pending.resolve(reply);
       else {

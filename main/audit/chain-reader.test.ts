@@ -15,6 +15,7 @@ import {
   mergeKey,
   readChainVersionMarks,
   readMerged,
+  restartChainReaderForTests,
   rowFromObject,
   rowFromTuple,
   walLatestLosslessRuntimeVersion,
@@ -225,6 +226,21 @@ describe('readMerged', () => {
     const kept = second.rows.filter((r) => before.get(r.sequence_number) === r).map((r) => r.sequence_number);
     // 2 was rewritten; 5 now comes from the database, read as a row of its own.
     expect(kept.sort()).toEqual([1, 3, 4, 6, 7]);
+  });
+
+  it('hands over whole rows through a ring far smaller than the chain, and pieces too large for it', async () => {
+    // Two database pieces fit in the ring, so the thread waits for room again and again; a journal
+    // piece does not fit at all and goes over as its own buffers.
+    restartChainReaderForTests({ ringBytes: 600 * 1024 });
+    try {
+      const dir = makeTempDir();
+      const chain = buildChain(15_000);
+      await writeChain(dir, { db: chain.slice(0, 10_000), wal: chain.slice(10_000) });
+      const merged = await readMerged(dir);
+      expect(merged.rows).toEqual([...chain].sort(compareNewestFirst));
+    } finally {
+      restartChainReaderForTests();
+    }
   });
 
   describe('a journal read again after it changed equals a fresh read', () => {

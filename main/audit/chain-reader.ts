@@ -8,8 +8,8 @@ import { DB_FILE, WAL_FILE } from './audit-dir.js';
 import { ChainReader, DEFAULT_READER_OPTIONS, type ChainReaderOptions } from './chain-read-client.js';
 import { messageOf, revisionPart } from './chain-files.js';
 import type { AuditLocation, ChainVersionMarks, MergedChain, RuntimeVersionMark } from './chain-records.js';
-import { KeyIndex, sameRow } from './chain-rows.js';
-import { unpackRows } from './chain-rows-pack.js';
+import { KeyIndex } from './chain-rows.js';
+import { unpackRows, type EarlierRow } from './chain-rows-pack.js';
 import type { DbPartMessage } from './chain-worker-protocol.js';
 
 export { coerce, mergeKey, rowFromObject, rowFromTuple } from './chain-rows.js';
@@ -97,15 +97,29 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
   const dbPath = pathApi.join(dir, DB_FILE);
   const walPath = pathApi.join(dir, WAL_FILE);
   const cached = dbRowsCache;
+  const walCached = walRowsCache !== null && walRowsCache.dir === dir ? walRowsCache : null;
   let dbRows: readonly AuditRow[] = [];
   let dbRowCount = 0;
   // The database's rows arrive while the other thread still reads, and are unpacked meanwhile.
   const collected: AuditRow[] = [];
   // The journal's new rows arrive a piece at a time in file order; their order comes with the reply.
   const walPieces: AuditRow[] = [];
+  // A journal read again from its start (after the database changed) mostly finds the records it held:
+  // one found under its key with the same values keeps its object.
+  let walKeys: KeyIndex | null = null;
+  const earlierWal: EarlierRow | undefined = walCached
+    ? (_r, certificate, sequence) => {
+        if (walKeys === null) {
+          walKeys = new KeyIndex();
+          for (let i = 0; i < walCached.rows.length; i++) walKeys.set(walCached.rows[i]!, i);
+        }
+        const k = walKeys.at(certificate, sequence);
+        return k === undefined ? undefined : walCached.rows[k];
+      }
+    : undefined;
   const takeDb = (message: DbPartMessage) => {
     if (message.part === 'walRows') {
-      const rows = unpackRows(message.rows);
+      const rows = unpackRows(message.rows, earlierWal);
       const keep = message.keep;
       for (let i = 0; i < rows.length; i++) if (keep === undefined || keep[i] === 1) walPieces.push(rows[i]!);
       return;
@@ -115,17 +129,13 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
       return;
     }
     if (message.part === 'dbRows') {
-      const rows = unpackRows(message.rows);
       // A database that changed has mostly grown: a row read before at the same place keeps its
       // object, so the rows of the last read stay the answer's rather than all becoming garbage at
       // once (and the page's codec sees them as the records it already holds).
       const before = cached?.byPlace;
-      for (let i = 0; i < rows.length; i++) {
-        const at = message.places[i]!;
-        const row = rows[i]!;
-        const old = before?.[at];
-        collected[at] = old !== undefined && sameRow(old, row) ? old : row;
-      }
+      const places = message.places;
+      const rows = unpackRows(message.rows, before && ((r) => before[places[r]!]));
+      for (let i = 0; i < rows.length; i++) collected[places[i]!] = rows[i]!;
       return;
     }
     const { db } = message;
@@ -139,7 +149,6 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
       dbRowsCache = { identity: db.identity, rows: dbRows, byPlace: collected, dbRowCount };
     }
   };
-  const walCached = walRowsCache !== null && walRowsCache.dir === dir ? walRowsCache : null;
   const reply = await chainReader().run(
     {
       kind: 'merged',
@@ -153,7 +162,6 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
   );
   if (reply.kind !== 'merged') throw new Error('The audit chain reader gave an answer of the wrong kind.');
   const wal = reply.value;
-  if (!wal.appended && walCached !== null) keepUnchanged(walPieces, walCached.rows);
   const fresh = Array.from(wal.order, (at) => walPieces[at]!);
   // New journal lines come after the earlier ones in the file: on a tie the earlier rows stay first.
   const walRows = wal.appended && walCached !== null ? mergeNewestFirst(walCached.rows, fresh) : fresh;
@@ -164,19 +172,6 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
     walRowCount: wal.walRowCount,
     walMerged: wal.walMerged,
   };
-}
-
-/**
- * Puts back, in `rows`, the objects of `before` for the records that are unchanged: a journal read again
- * from its start (after the database changed) mostly finds the records it held.
- */
-function keepUnchanged(rows: AuditRow[], before: readonly AuditRow[]): void {
-  const at = new KeyIndex();
-  for (let i = 0; i < before.length; i++) at.set(before[i]!, i);
-  for (let i = 0; i < rows.length; i++) {
-    const k = at.get(rows[i]!);
-    if (k !== undefined && sameRow(before[k]!, rows[i]!)) rows[i] = before[k]!;
-  }
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { AuditRow } from '../../common/audit.js';
+import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import { buildChain } from '../../test/fixtures/chain-fixture.js';
 import { packedBuffers, packRows, unpackRows } from './chain-rows-pack.js';
 
@@ -39,6 +39,44 @@ describe('packed rows', () => {
         expect(unpackRows(packRows(rows))).toEqual(rows);
       }),
       { numRuns: 300 },
+    );
+  });
+
+  it('keep the object of an earlier row only when it holds every value exactly', () => {
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.tuple(rowArb, fc.boolean(), fc.option(fc.constantFrom(...AUDIT_ROW_FIELDS), { nil: undefined })),
+          { minLength: 1, maxLength: 20 },
+        ),
+        (parts) => {
+          const rows = parts.map(([row]) => row);
+          parts.forEach(([, link], i) => {
+            if (link && i > 0) rows[i] = { ...rows[i]!, previous_hash: rows[i - 1]!.entry_hash };
+          });
+          // Each earlier row is a copy, or a copy with one field changed.
+          const earlier = rows.map((row, i): AuditRow => {
+            const changed = parts[i]![2];
+            if (changed === undefined) return { ...row };
+            const value = row[changed];
+            const other =
+              typeof value === 'number'
+                ? Object.is(value, 0)
+                  ? -0
+                  : value === 1
+                    ? 2
+                    : 1
+                : value === 'x'
+                  ? 'y'
+                  : 'x';
+            return { ...row, [changed]: other };
+          });
+          const out = unpackRows(packRows(rows), (r) => earlier[r]);
+          expect(out).toEqual(rows);
+          out.forEach((row, i) => expect(row === earlier[i]).toBe(parts[i]![2] === undefined));
+        },
+      ),
+      { numRuns: 500 },
     );
   });
 

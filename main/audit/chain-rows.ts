@@ -215,12 +215,6 @@ export function rowFromObject(value: unknown): AuditRow | null {
   }
 }
 
-/** Whether two rows hold the same values, field by field. */
-export function sameRow(a: AuditRow, b: AuditRow): boolean {
-  for (const f of AUDIT_ROW_FIELDS) if (!Object.is(a[f], b[f])) return false;
-  return true;
-}
-
 export function mergeKey(row: AuditRow): string {
   return row.certificate_id + '::' + String(row.sequence_number);
 }

@@ -44,12 +44,18 @@ export interface WalPart {
  * the journal's part.
  */
 export type DbPartMessage =
-  | { id: number; part: 'dbRows'; rows: PackedRows; places: Int32Array }
+  | { id: number; part: 'dbRows'; rows: PackedRows; places: Int32Array; ring?: number }
   // The database's rows sent so far are void: it is read again.
   | { id: number; part: 'dbReset' }
   // `keep`: which rows are new (1), when not all of them are.
-  | { id: number; part: 'walRows'; rows: PackedRows; keep?: Uint8Array }
+  | { id: number; part: 'walRows'; rows: PackedRows; keep?: Uint8Array; ring?: number }
   | { id: number; part: 'db'; db: DbPart };
+
+/**
+ * A part whose arrays lie in the shared ring (`piece-ring.ts`) carries `ring`: where the ring's space
+ * is free again once the part is taken. Any other part's arrays are its own, transferred with it.
+ */
+export type PiecePart = Extract<DbPartMessage, { ring?: number }>;
 
 export type ChainWorkerReply =
   | { id: number; ok: true; kind: 'merged'; value: WalPart }

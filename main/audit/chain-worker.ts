@@ -20,17 +20,29 @@ import {
   type JournalResume,
   type JournalRows,
 } from './chain-journal.js';
-import { packedBuffers, packRows, PACK_PIECE_ROWS } from './chain-rows-pack.js';
+import { packedArrays, packRows, PACK_PIECE_ROWS, withArrays } from './chain-rows-pack.js';
+import { PieceRing } from './piece-ring.js';
 import { createJournalOrder } from './journal-order.js';
 import { readJournalInRanges } from './journal-ranges.js';
 import { useRangeOptions, type RangeOptions } from './db-ranges.js';
 import type { KeyIndex } from './chain-rows.js';
-import type { ChainWorkerReply, ChainWorkerRequest, DbPart, DbPartMessage } from './chain-worker-protocol.js';
+import type {
+  ChainWorkerReply,
+  ChainWorkerRequest,
+  DbPart,
+  DbPartMessage,
+  PiecePart,
+} from './chain-worker-protocol.js';
 
-const data = workerData as { wasmPath?: unknown; ranges?: Partial<RangeOptions> } | null;
+const data = workerData as {
+  wasmPath?: unknown;
+  ranges?: Partial<RangeOptions>;
+  ring?: unknown;
+} | null;
 const wasmPath = data?.wasmPath;
 if (typeof wasmPath === 'string') useSqlEngineWasm(wasmPath);
 if (data?.ranges) useRangeOptions(data.ranges);
+const ring = data?.ring instanceof SharedArrayBuffer ? new PieceRing(data.ring) : null;
 
 let lastDb: { identity: string; keys: KeyIndex } | null = null;
 // Where the last journal read ended, with the token the service holds its rows under.
@@ -42,6 +54,26 @@ const READ_ATTEMPTS = 3;
 
 function post(message: unknown, transfer: ArrayBuffer[] = []): void {
   parentPort!.postMessage(message, transfer);
+}
+
+/**
+ * Sends a piece of rows made here through the shared ring, waiting for room there. One too large for
+ * it, or one a range thread made (`forwarded`: its buffers came over and go on as they are, without
+ * holding up this thread, which passes on their pieces as they come), has its buffers transferred.
+ */
+function postPiece(message: PiecePart, forwarded = false): void {
+  const extra = message.part === 'dbRows' ? message.places : message.keep;
+  const arrays = [...packedArrays(message.rows), ...(extra ? [extra] : [])];
+  const placed = forwarded ? null : (ring?.put(arrays) ?? null);
+  if (placed === null)
+    return post(
+      message,
+      arrays.map((a) => a.buffer as ArrayBuffer),
+    );
+  const rows = withArrays(message.rows, placed.views);
+  const last = placed.views[placed.views.length - 1];
+  if (message.part === 'dbRows') post({ ...message, rows, places: last as Int32Array, ring: placed.end });
+  else post({ ...message, rows, ...(extra && { keep: last as Uint8Array }), ring: placed.end });
 }
 
 async function readDbPart(
@@ -58,10 +90,7 @@ async function readDbPart(
       if (opened === null) return { db: null, keys: null };
       if (!('fd' in opened)) return { db: { cached: true }, keys: lastDb!.keys };
       const sink: RowsSink = {
-        rows(rows, places) {
-          const message: DbPartMessage = { id, part: 'dbRows', rows, places };
-          post(message, [...packedBuffers(rows), places.buffer as ArrayBuffer]);
-        },
+        rows: (rows, places, forwarded) => postPiece({ id, part: 'dbRows', rows, places }, forwarded),
         reset: () => post({ id, part: 'dbReset' } satisfies DbPartMessage),
       };
       let fresh;
@@ -131,9 +160,7 @@ async function readMergedParts(
   const order = createJournalOrder();
   const send = (rows: AuditRow[]) => {
     order.add(rows);
-    const packed = packRows(rows);
-    const message: DbPartMessage = { id, part: 'walRows', rows: packed };
-    post(message, packedBuffers(packed));
+    postPiece({ id, part: 'walRows', rows: packRows(rows) });
   };
   let journal: JournalRows;
   if (early !== null) {
@@ -143,10 +170,9 @@ async function readMergedParts(
     }
   } else {
     // A large journal read from its start is read by range threads; one that only grew reads on.
-    const ranged = await readJournalInRanges(walPath, keys, last?.resume ?? null, order, (rows, keep) => {
-      const message: DbPartMessage = { id, part: 'walRows', rows, ...(keep && { keep }) };
-      post(message, [...packedBuffers(rows), ...(keep ? [keep.buffer as ArrayBuffer] : [])]);
-    });
+    const ranged = await readJournalInRanges(walPath, keys, last?.resume ?? null, order, (rows, keep) =>
+      postPiece({ id, part: 'walRows', rows, ...(keep && { keep }) }, true),
+    );
     journal = ranged ?? readJournalRows(walPath, keys, last?.resume ?? null, send, PACK_PIECE_ROWS);
   }
   const token = `wal-${++walTokens}`;

@@ -8,11 +8,14 @@ export function spawnThread(
   options: WorkerOptions,
 ): Worker {
   const here = import.meta.url;
-  if (new URL(here).pathname.endsWith('.ts')) {
-    const source = new URL(`./${entry}.ts`, here).href;
-    const api = import.meta.resolve('tsx/esm/api');
-    const boot = `import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(source)}, ${JSON.stringify(here)}))`;
-    return new Worker(boot, { ...options, eval: true });
-  }
+  if (new URL(here).pathname.endsWith('.ts'))
+    return sourceThread(new URL(`./${entry}.ts`, here).href, options);
   return new Worker(new URL(`./${entry}.js`, here), options);
+}
+
+/** A thread whose entry is a TypeScript source, loaded through the TypeScript loader. */
+export function sourceThread(source: string, options: WorkerOptions): Worker {
+  const api = import.meta.resolve('tsx/esm/api');
+  const boot = `import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(source)}, ${JSON.stringify(import.meta.url)}))`;
+  return new Worker(boot, { ...options, eval: true });
 }

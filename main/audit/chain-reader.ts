@@ -10,6 +10,7 @@ import { messageOf, revisionPart } from './chain-files.js';
 import type { AuditLocation, ChainVersionMarks, MergedChain, RuntimeVersionMark } from './chain-records.js';
 import { KeyIndex } from './chain-rows.js';
 import { unpackRows, type EarlierRow } from './chain-rows-pack.js';
+import { listOf, newestFirst, PlaceRows, type RowList } from './place-rows.js';
 import type { DbPartMessage } from './chain-worker-protocol.js';
 
 export { coerce, mergeKey, rowFromObject, rowFromTuple } from './chain-rows.js';
@@ -35,9 +36,9 @@ interface DbRowsCache {
   /** Path, file identity, size, time and change counter of the database these rows came from. */
   identity: string;
   /** Distinct rows, newest first; shared by every answer built from it, never mutated. */
-  rows: readonly AuditRow[];
+  rows: RowList;
   /** The same rows by their place in the query's order, for the next read of a changed file. */
-  byPlace: readonly AuditRow[];
+  byPlace: PlaceRows;
   dbRowCount: number;
 }
 
@@ -63,18 +64,24 @@ export function chainRevision(location: AuditLocation): string {
 // Merged chain
 
 /** Two newest-first lists as one; on a full tie the first list's row comes first. */
-function mergeNewestFirst(a: readonly AuditRow[], b: readonly AuditRow[]): AuditRow[] {
-  if (b.length === 0) return a.slice();
-  if (a.length === 0) return b.slice();
+function mergeNewestFirst(a: RowList, b: RowList): AuditRow[] {
   const out: AuditRow[] = new Array(a.length + b.length);
   let i = 0;
   let j = 0;
   let k = 0;
   while (i < a.length && j < b.length) {
-    out[k++] = compareNewestFirst(b[j]!, a[i]!) < 0 ? b[j++]! : a[i++]!;
+    const x = a.at(i);
+    const y = b.at(j);
+    if (compareNewestFirst(y, x) < 0) {
+      out[k++] = y;
+      j++;
+    } else {
+      out[k++] = x;
+      i++;
+    }
   }
-  while (i < a.length) out[k++] = a[i++]!;
-  while (j < b.length) out[k++] = b[j++]!;
+  while (i < a.length) out[k++] = a.at(i++);
+  while (j < b.length) out[k++] = b.at(j++);
   return out;
 }
 
@@ -98,10 +105,10 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
   const walPath = pathApi.join(dir, WAL_FILE);
   const cached = dbRowsCache;
   const walCached = walRowsCache !== null && walRowsCache.dir === dir ? walRowsCache : null;
-  let dbRows: readonly AuditRow[] = [];
+  let dbRows: RowList = listOf([]);
   let dbRowCount = 0;
   // The database's rows arrive while the other thread still reads, and are unpacked meanwhile.
-  const collected: AuditRow[] = [];
+  const collected = new PlaceRows();
   // The journal's new rows arrive a piece at a time in file order; their order comes with the reply.
   const walPieces: AuditRow[] = [];
   // A journal read again from its start (after the database changed) mostly finds the records it held:
@@ -125,7 +132,7 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
       return;
     }
     if (message.part === 'dbReset') {
-      collected.length = 0;
+      collected.clear();
       return;
     }
     if (message.part === 'dbRows') {
@@ -134,8 +141,8 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
       // once (and the page's codec sees them as the records it already holds).
       const before = cached?.byPlace;
       const places = message.places;
-      const rows = unpackRows(message.rows, before && ((r) => before[places[r]!]));
-      for (let i = 0; i < rows.length; i++) collected[places[i]!] = rows[i]!;
+      const rows = unpackRows(message.rows, before && ((r) => before.find(places[r]!)));
+      for (let i = 0; i < rows.length; i++) collected.set(places[i]!, rows[i]!);
       return;
     }
     const { db } = message;
@@ -143,8 +150,7 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
       dbRows = cached.rows;
       dbRowCount = cached.dbRowCount;
     } else if (db !== null && !db.cached) {
-      // Query order is mostly oldest first, which the sort takes as one run.
-      dbRows = collected.slice().sort(compareNewestFirst);
+      dbRows = newestFirst(collected);
       dbRowCount = db.dbRowCount;
       dbRowsCache = { identity: db.identity, rows: dbRows, byPlace: collected, dbRowCount };
     }
@@ -164,10 +170,11 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
   const wal = reply.value;
   const fresh = Array.from(wal.order, (at) => walPieces[at]!);
   // New journal lines come after the earlier ones in the file: on a tie the earlier rows stay first.
-  const walRows = wal.appended && walCached !== null ? mergeNewestFirst(walCached.rows, fresh) : fresh;
+  const walRows =
+    wal.appended && walCached !== null ? mergeNewestFirst(listOf(walCached.rows), listOf(fresh)) : fresh;
   walRowsCache = { dir, token: wal.token, rows: walRows };
   return {
-    rows: mergeNewestFirst(dbRows, walRows),
+    rows: mergeNewestFirst(dbRows, listOf(walRows)),
     dbRowCount,
     walRowCount: wal.walRowCount,
     walMerged: wal.walMerged,

@@ -118,7 +118,8 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
     ? (_r, certificate, sequence) => {
         if (walKeys === null) {
           walKeys = new KeyIndex();
-          for (let i = 0; i < walCached.rows.length; i++) walKeys.set(walCached.rows[i]!, i);
+          // Oldest first: the keys' sequence numbers count up.
+          for (let i = walCached.rows.length - 1; i >= 0; i--) walKeys.set(walCached.rows[i]!, i);
         }
         const k = walKeys.at(certificate, sequence);
         return k === undefined ? undefined : walCached.rows[k];
@@ -168,7 +169,8 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
   );
   if (reply.kind !== 'merged') throw new Error('The audit chain reader gave an answer of the wrong kind.');
   const wal = reply.value;
-  const fresh = Array.from(wal.order, (at) => walPieces[at]!);
+  const fresh: AuditRow[] = new Array(wal.order.length);
+  for (let i = 0; i < fresh.length; i++) fresh[i] = walPieces[wal.order[i]!]!;
   // New journal lines come after the earlier ones in the file: on a tie the earlier rows stay first.
   const walRows =
     wal.appended && walCached !== null ? mergeNewestFirst(listOf(walCached.rows), listOf(fresh)) : fresh;

@@ -6,6 +6,8 @@ describe('merge keys', () => {
   it('find what was put under the same key as its text would, whatever the sequence numbers', () => {
     const sequence = fc.oneof(
       fc.nat({ max: 5000 }),
+      // A journal's numbers, counting on from where its database's end.
+      fc.integer({ min: 80_000, max: 82_000 }),
       fc.constantFrom(0, -0, -1, 0.5, NaN, Infinity, -Infinity, 2 ** 31, 2 ** 53, 1e9),
       fc.double(),
     );

@@ -221,18 +221,22 @@ export function mergeKey(row: AuditRow): string {
 
 /**
  * One certificate's sequence numbers → positions. The usual sequence numbers, whole and counting up
- * from near zero, are slots of a typed array (position + 1, 0 for none); any other number (fractional,
- * negative, not a number, or far beyond the numbers held) is a key of a map. A number is in one of the
- * two, never both.
+ * from the first one given a slot (a database's from near zero, a journal's from wherever the
+ * database's end), are slots of a typed array (position + 1, 0 for none); any other number
+ * (fractional, negative, not a number, below the first slot or far beyond the numbers held) is a key of
+ * a map. A number is in one of the two, never both.
  */
 class SequenceIndex {
   private dense = new Int32Array(0);
+  /** The sequence number of slot 0, fixed by the first number given a slot. */
+  private base = -1;
   private count = 0;
   private other: Map<number, number> | null = null;
 
   get(sequence: number): number | undefined {
-    if (sequence >= 0 && sequence < this.dense.length && Number.isInteger(sequence)) {
-      const v = this.dense[sequence]!;
+    const slot = sequence - this.base;
+    if (this.base >= 0 && slot >= 0 && slot < this.dense.length && Number.isInteger(sequence)) {
+      const v = this.dense[slot]!;
       if (v !== 0) return v - 1;
     }
     return this.other?.get(sequence);
@@ -242,13 +246,14 @@ class SequenceIndex {
     // A slot holds a position below 2^31 - 1 (position + 1 must fit); any other goes to the map.
     const slotted = Number.isInteger(at) && at >= 0 && at < 0x7ffffffe;
     if (slotted && this.other?.has(sequence) !== true && this.fits(sequence)) {
-      if (this.dense[sequence] === 0) this.count++;
-      this.dense[sequence] = at + 1;
+      const slot = sequence - this.base;
+      if (this.dense[slot] === 0) this.count++;
+      this.dense[slot] = at + 1;
       return;
     }
     if (this.get(sequence) !== undefined && this.other?.has(sequence) !== true) {
       // It leaves its slot for the map.
-      this.dense[sequence] = 0;
+      this.dense[sequence - this.base] = 0;
       this.count--;
     }
     (this.other ??= new Map()).set(sequence, at);
@@ -257,14 +262,25 @@ class SequenceIndex {
   /** Whether `sequence` has, or can be given, a slot: the array grows only as far as it stays dense. */
   private fits(sequence: number): boolean {
     if (!Number.isInteger(sequence) || sequence < 0 || sequence >= 0x7fffffff) return false;
-    if (sequence < this.dense.length) return true;
-    if (sequence >= 4 * (this.count + 1024)) return false;
-    const grown = new Int32Array(Math.max(sequence + 1, this.dense.length * 2, 1024));
-    grown.set(this.dense);
+    if (this.base < 0) this.base = Math.max(0, sequence - SLACK);
+    const slot = sequence - this.base;
+    if (slot >= 0 && slot < this.dense.length) return true;
+    // The slots move up when a number comes below the first (numbers given newest first), with room
+    // below as large as the slots held, so that moving them costs no more than growing them.
+    const base = slot < 0 ? Math.max(0, sequence - Math.max(SLACK, this.dense.length)) : this.base;
+    const shift = this.base - base;
+    const length = Math.max(slot + shift + 1, this.dense.length + shift);
+    if (length > 4 * (this.count + SLACK)) return false;
+    const grown = new Int32Array(Math.max(length, this.dense.length * 2, SLACK));
+    grown.set(this.dense, shift);
     this.dense = grown;
+    this.base = base;
     return true;
   }
 }
+
+/** Room below the first slotted number, and the least the slots grow by. */
+const SLACK = 1024;
 
 /**
  * Merge keys held as certificate → sequence number → position. Equivalent to the `mergeKey` text (the

@@ -65,11 +65,13 @@ function postPiece(message: PiecePart, forwarded = false): void {
   const extra = message.part === 'dbRows' ? message.places : message.keep;
   const arrays = [...packedArrays(message.rows), ...(extra ? [extra] : [])];
   const placed = forwarded ? null : (ring?.put(arrays) ?? null);
-  if (placed === null)
-    return post(
+  if (placed === null) {
+    post(
       message,
       arrays.map((a) => a.buffer as ArrayBuffer),
     );
+    return;
+  }
   const rows = withArrays(message.rows, placed.views);
   const last = placed.views[placed.views.length - 1];
   if (message.part === 'dbRows') post({ ...message, rows, places: last as Int32Array, ring: placed.end });

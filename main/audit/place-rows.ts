@@ -29,7 +29,8 @@ export class PlaceRows implements RowList {
 
   set(place: number, row: AuditRow): void {
     const c = place >>> CHUNK_BITS;
-    while (this.chunks.length <= c) this.chunks.push([]);
+    // Each chunk is made at its full size at once, not grown (and copied) row by row.
+    while (this.chunks.length <= c) this.chunks.push(new Array<AuditRow>(CHUNK));
     this.chunks[c]![place & (CHUNK - 1)] = row;
     if (place >= this.length) this.length = place + 1;
   }

@@ -20,10 +20,10 @@ import {
   type JournalResume,
   type JournalRows,
 } from './chain-journal.js';
-import { packedArrays, packRows, PACK_PIECE_ROWS, withArrays } from './chain-rows-pack.js';
+import { packedArrays, packRows, PACK_PIECE_ROWS, withArrays, type PackedRows } from './chain-rows-pack.js';
 import { PieceRing } from './piece-ring.js';
 import { createJournalOrder } from './journal-order.js';
-import { readJournalInRanges } from './journal-ranges.js';
+import { readJournalInRanges, startJournalRanges, type JournalRanges } from './journal-ranges.js';
 import { useRangeOptions, type RangeOptions } from './db-ranges.js';
 import type { KeyIndex } from './chain-rows.js';
 import type {
@@ -149,45 +149,60 @@ async function readMergedParts(
   cached: string | null,
   walCached: string | null,
 ): Promise<void> {
-  // Only when the database is read by range threads: this thread reads the journal meanwhile.
-  let early: JournalRows | null = null;
-  const { db, keys } = await readDbPart(id, dbPath, cached, () => (early = readJournalEarly(walPath)));
-  const part: DbPartMessage = { id, part: 'db', db };
-  post(part);
-  const last =
-    lastWal !== null && lastWal.walPath === walPath && lastWal.token === walCached ? lastWal : null;
-  // The state goes on being built by this read; a read that fails leaves none behind.
-  lastWal = null;
-  // Only the order's keys stay here; the new rows go over as they are read.
-  const order = createJournalOrder();
-  const send = (rows: AuditRow[]) => {
-    order.add(rows);
-    postPiece({ id, part: 'walRows', rows: packRows(rows) });
+  // Only when the database is read by range threads, the journal is read meanwhile: a large one by range
+  // threads of its own, whose pieces wait for the database's keys (this thread stays free to pass on
+  // the database's pieces), a smaller one by this thread. A database read again after a change does
+  // not start it twice.
+  const read: { ahead?: JournalRanges | null; early?: JournalRows | null } = {};
+  const meanwhile = () => {
+    if (read.ahead !== undefined) return;
+    read.ahead = startJournalRanges(walPath, null, null);
+    if (read.ahead === null) read.early = readJournalEarly(walPath);
   };
-  let journal: JournalRows;
-  if (early !== null) {
-    journal = withDbKeys(early, keys);
-    for (let i = 0; i < journal.rows.length; i += PACK_PIECE_ROWS) {
-      send(journal.rows.slice(i, i + PACK_PIECE_ROWS));
+  try {
+    const { db, keys } = await readDbPart(id, dbPath, cached, meanwhile);
+    const { ahead = null, early = null } = read;
+    const part: DbPartMessage = { id, part: 'db', db };
+    post(part);
+    const last =
+      lastWal !== null && lastWal.walPath === walPath && lastWal.token === walCached ? lastWal : null;
+    // The state goes on being built by this read; a read that fails leaves none behind.
+    lastWal = null;
+    // Only the order's keys stay here; the new rows go over as they are read.
+    const order = createJournalOrder();
+    const send = (rows: AuditRow[]) => {
+      order.add(rows);
+      postPiece({ id, part: 'walRows', rows: packRows(rows) });
+    };
+    const forward = (rows: PackedRows, keep: Uint8Array | null) =>
+      postPiece({ id, part: 'walRows', rows, ...(keep && { keep }) }, true);
+    let journal: JournalRows;
+    if (ahead !== null) {
+      journal = await ahead.take(keys, order, forward);
+    } else if (early !== null) {
+      journal = withDbKeys(early, keys);
+      for (let i = 0; i < journal.rows.length; i += PACK_PIECE_ROWS) {
+        send(journal.rows.slice(i, i + PACK_PIECE_ROWS));
+      }
+    } else {
+      // A large journal read from its start is read by range threads; one that only grew reads on.
+      const ranged = await readJournalInRanges(walPath, keys, last?.resume ?? null, order, forward);
+      journal = ranged ?? readJournalRows(walPath, keys, last?.resume ?? null, send, PACK_PIECE_ROWS);
     }
-  } else {
-    // A large journal read from its start is read by range threads; one that only grew reads on.
-    const ranged = await readJournalInRanges(walPath, keys, last?.resume ?? null, order, (rows, keep) =>
-      postPiece({ id, part: 'walRows', rows, ...(keep && { keep }) }, true),
-    );
-    journal = ranged ?? readJournalRows(walPath, keys, last?.resume ?? null, send, PACK_PIECE_ROWS);
+    const token = `wal-${++walTokens}`;
+    if (journal.resume !== null) lastWal = { walPath, token, resume: journal.resume };
+    const wal = {
+      order: order.newestFirst(),
+      walRowCount: journal.walRowCount,
+      walMerged: journal.walMerged,
+      appended: journal.appended,
+      token,
+    };
+    const reply: ChainWorkerReply = { id, ok: true, kind: 'merged', value: wal };
+    post(reply, [wal.order.buffer as ArrayBuffer]);
+  } finally {
+    read.ahead?.stop();
   }
-  const token = `wal-${++walTokens}`;
-  if (journal.resume !== null) lastWal = { walPath, token, resume: journal.resume };
-  const wal = {
-    order: order.newestFirst(),
-    walRowCount: journal.walRowCount,
-    walMerged: journal.walMerged,
-    appended: journal.appended,
-    token,
-  };
-  const reply: ChainWorkerReply = { id, ok: true, kind: 'merged', value: wal };
-  post(reply, [wal.order.buffer as ArrayBuffer]);
 }
 
 async function answer(request: ChainWorkerRequest): Promise<void> {

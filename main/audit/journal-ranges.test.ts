@@ -34,6 +34,8 @@ describe('a journal read by several threads at once', () => {
     fs.writeFileSync(walPath, fs.readFileSync(walPath).subarray(0, -1));
     const { single, ranged } = await readBothWays(dir, RANGES);
     expect(ranged).toEqual(single);
+    // And begun while range threads read the database, before its keys are known.
+    expect((await readBothWays(dir, { ...RANGES, minBytes: 1 })).ranged).toEqual(single);
     expect(ranged.walRowCount).toBe(2102);
     expect(ranged.walMerged).toBe(2000);
     expect(ranged.rows.find((r) => r.sequence_number === chain[1500]!.sequence_number)).toEqual(chain[1500]);

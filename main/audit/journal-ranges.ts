@@ -47,18 +47,60 @@ function rangeStarts(opened: OpenedFile, count: number): number[] {
 }
 
 /**
- * The journal's records read from its start by range threads, handed to `onPiece` packed, with which
- * rows to keep (null: all of them) and each kept row's order keys added to `order`. Null when the
- * journal is not one to read this way: absent, small, or grown since `resume` (which reads on from
- * there instead).
+ * Range threads reading the journal from its start, begun before the database's keys are known (while
+ * the database is read): their pieces wait, packed, until `take` judges them.
  */
-export async function readJournalInRanges(
+export class JournalRanges {
+  constructor(
+    private readonly walPath: string,
+    private readonly opened: OpenedFile,
+    private readonly threads: RangeThread[],
+  ) {}
+
+  /**
+   * The journal's records, handed to `onPiece` packed, with which rows to keep (null: all of them) and
+   * each kept row's order keys added to `order`; `present` are the database's keys.
+   */
+  async take(
+    present: KeyIndex | null,
+    order: JournalOrder,
+    onPiece: (rows: PackedRows, keep: Uint8Array | null) => void,
+  ): Promise<JournalRows> {
+    try {
+      const seen = new KeyIndex();
+      const counts = { walRowCount: 0, walMerged: 0 };
+      for (const thread of this.threads) {
+        for (;;) {
+          const m = await thread.next();
+          if (m.kind === 'failed') throw journalFailure(this.walPath, new Error(m.message));
+          if (m.kind === 'done' || m.kind === 'whole') break;
+          onPiece(m.rows, judge(m.rows, present, seen, order, counts));
+        }
+      }
+      const resumeNext = resumeAfter(this.opened, present, seen, counts);
+      return { rows: [], ...counts, appended: false, resume: resumeNext };
+    } catch (e) {
+      throw e instanceof ChainReadError ? e : journalFailure(this.walPath, e);
+    }
+  }
+
+  /** Ends the threads and closes the file; pieces not taken are dropped. */
+  stop(): void {
+    for (const thread of this.threads) thread.stop();
+    fs.closeSync(this.opened.fd);
+  }
+}
+
+/**
+ * Starts reading the journal from its start by range threads. Null when the journal is not one to read
+ * this way: absent, small, or grown since `resume` with the same database keys `present` (which reads
+ * on from there instead).
+ */
+export function startJournalRanges(
   walPath: string,
   present: KeyIndex | null,
   resume: JournalResume | null,
-  order: JournalOrder,
-  onPiece: (rows: PackedRows, keep: Uint8Array | null) => void,
-): Promise<JournalRows | null> {
+): JournalRanges | null {
   let opened: OpenedFile | null;
   try {
     opened = openRegular(walPath);
@@ -69,30 +111,41 @@ export async function readJournalInRanges(
   const threads: RangeThread[] = [];
   try {
     const count = journalRangeCount(opened.stat.size);
-    if (count < 2 || (resume !== null && continues(opened, resume, present))) return null;
+    if (count < 2 || (resume !== null && continues(opened, resume, present))) {
+      fs.closeSync(opened.fd);
+      return null;
+    }
     const starts = rangeStarts(opened, count);
     const { dev, ino } = opened.stat;
     for (let k = 0; k + 1 < starts.length; k++) {
       const request = { walPath, from: starts[k]!, until: starts[k + 1]!, dev, ino };
       threads.push(new RangeThread(request, undefined, 'journal-range-worker'));
     }
-    const seen = new KeyIndex();
-    const counts = { walRowCount: 0, walMerged: 0 };
-    for (const thread of threads) {
-      for (;;) {
-        const m = await thread.next();
-        if (m.kind === 'failed') throw journalFailure(walPath, new Error(m.message));
-        if (m.kind === 'done' || m.kind === 'whole') break;
-        onPiece(m.rows, judge(m.rows, present, seen, order, counts));
-      }
-    }
-    const resumeNext = resumeAfter(opened, present, seen, counts);
-    return { rows: [], ...counts, appended: false, resume: resumeNext };
+    return new JournalRanges(walPath, opened, threads);
   } catch (e) {
-    throw e instanceof ChainReadError ? e : journalFailure(walPath, e);
-  } finally {
     for (const thread of threads) thread.stop();
     fs.closeSync(opened.fd);
+    throw e instanceof ChainReadError ? e : journalFailure(walPath, e);
+  }
+}
+
+/**
+ * The journal's records read from its start by range threads (`JournalRanges.take`), or null when the
+ * journal is not one to read this way (`startJournalRanges`).
+ */
+export async function readJournalInRanges(
+  walPath: string,
+  present: KeyIndex | null,
+  resume: JournalResume | null,
+  order: JournalOrder,
+  onPiece: (rows: PackedRows, keep: Uint8Array | null) => void,
+): Promise<JournalRows | null> {
+  const ranges = startJournalRanges(walPath, present, resume);
+  if (ranges === null) return null;
+  try {
+    return await ranges.take(present, order, onPiece);
+  } finally {
+    ranges.stop();
   }
 }
 

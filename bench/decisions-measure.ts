@@ -8,6 +8,7 @@ import { isUnchanged, type AuditRow, type DecisionsReply } from '../common/audit
 import { compareNewestFirst } from '../common/row-order.js';
 import { clearDatabaseRowsCacheForTests } from '../main/audit/chain-reader.js';
 import { getDecisions } from '../main/audit/decisions.js';
+import type { HostContext } from '../main/host/host-context.js';
 import { createTestHostContext } from '../main/host/test-host.js';
 import { appendWal, buildChain } from '../test/fixtures/chain-fixture.js';
 import { runSqliteCli } from './sqlite-cli.js';
@@ -35,6 +36,7 @@ export interface InUseResult {
   dbGrownMs: number;
   /** Rows of the answer after a checkpoint that are the very objects of the answer before it. */
   keptRows: number;
+  journalAppendMs: number;
   maxRssMb: number;
 }
 
@@ -54,17 +56,55 @@ async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
   return performance.now() - t;
 }
 
+/** A full answer; anything else throws. */
+async function fullAnswer(ctx: HostContext, since?: string): Promise<DecisionsReply> {
+  const a = await getDecisions(ctx, since);
+  if (isUnchanged(a)) throw new Error('expected a full answer');
+  if (!a.ok) throw new Error(a.error);
+  return a;
+}
+
+/** The times of 101 polls of the unchanged chain. */
+async function pollUnchanged(ctx: HostContext, revision: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < 101; i++) {
+    times.push(
+      await timeAsync(async () => {
+        const a = await getDecisions(ctx, revision);
+        if (!isUnchanged(a)) throw new Error('expected "unchanged"');
+      }),
+    );
+  }
+  return times;
+}
+
+/** The times of `runs` polls, each after one more record was appended to the journal. */
+async function appendRecords(ctx: HostContext, from: DecisionsReply, runs: number): Promise<number[]> {
+  const times: number[] = [];
+  let revision = from.revision;
+  let last = from.rows[0]!;
+  for (let i = 0; i < runs; i++) {
+    const [row] = buildChain(1, {
+      startSequence: last.sequence_number + 1,
+      startTime: Date.parse(last.timestamp) + 1000,
+      previousHash: last.entry_hash,
+    });
+    appendWal(from.walPath, row!);
+    let answer: DecisionsReply | undefined;
+    times.push(await timeAsync(async () => (answer = await fullAnswer(ctx, revision))));
+    if (answer!.rows[0]!.sequence_number !== row!.sequence_number)
+      throw new Error('the appended record is not the newest row');
+    revision = answer!.revision;
+    last = answer!.rows[0]!;
+  }
+  return times;
+}
+
 /** Runs in the child: measures one prepared chain. */
 export async function measure(dir: string, records: number, runs: number): Promise<SizeResult> {
   const ctx = createTestHostContext({ env: { TARVENN_AUDIT_DIR: dir } });
   const dbPath = path.join(dir, 'chain.db');
-  const walPath = path.join(dir, 'chain.wal');
-  const full = async (since?: string): Promise<DecisionsReply> => {
-    const a = await getDecisions(ctx, since);
-    if (isUnchanged(a)) throw new Error('expected a full answer');
-    if (!a.ok) throw new Error(a.error);
-    return a;
-  };
+  const full = (since?: string) => fullAnswer(ctx, since);
 
   // Warm-up: engine load, code paths, the sqlite3 program's pages.
   await full();
@@ -86,34 +126,8 @@ export async function measure(dir: string, records: number, runs: number): Promi
   }
 
   const current = await full();
-  const unchanged: number[] = [];
-  for (let i = 0; i < 101; i++) {
-    unchanged.push(
-      await timeAsync(async () => {
-        const a = await getDecisions(ctx, current.revision);
-        if (!isUnchanged(a)) throw new Error('expected "unchanged"');
-      }),
-    );
-  }
-
-  const appended: number[] = [];
-  let seq = records;
-  let revision = current.revision;
-  const last = current.rows[0]!;
-  for (let i = 0; i < runs; i++) {
-    seq++;
-    const [row] = buildChain(1, {
-      startSequence: seq,
-      startTime: Date.parse(last.timestamp) + (i + 1) * 1000,
-      previousHash: last.entry_hash,
-    });
-    appendWal(walPath, row!);
-    let answer: DecisionsReply | undefined;
-    appended.push(await timeAsync(async () => (answer = await full(revision))));
-    if (answer!.rows[0]!.sequence_number !== seq)
-      throw new Error('the appended record is not the newest row');
-    revision = answer!.revision;
-  }
+  const unchanged = await pollUnchanged(ctx, current.revision);
+  const appended = await appendRecords(ctx, current, runs);
 
   const coldMs = median(cold);
   const cliMs = median(cli);
@@ -154,7 +168,8 @@ function sameObjects(a: readonly AuditRow[], b: readonly AuditRow[]): number {
 
 /**
  * Runs in the child: the first read, then each grown database the parent prepared moved into place in
- * turn (what a runtime's checkpoint does to the file), read as the page's poll would.
+ * turn (what a runtime's checkpoint does to the file), read as the page's poll would; then the polls of
+ * an unchanged chain and of records appended to the journal, as in the timing.
  */
 export async function measureInUse(dir: string, records: number, runs: number): Promise<InUseResult> {
   const ctx = createTestHostContext({ env: { TARVENN_AUDIT_DIR: dir } });
@@ -175,12 +190,15 @@ export async function measureInUse(dir: string, records: number, runs: number): 
     keptRows = sameObjects(before, next.rows);
     answer = next;
   }
+  await pollUnchanged(ctx, answer.revision);
+  const appended = await appendRecords(ctx, answer, runs);
   return {
     records,
     firstReadMs,
     firstReadRssMb,
     dbGrownMs: median(grown),
     keptRows,
+    journalAppendMs: median(appended),
     maxRssMb: maxRssMb(),
   };
 }

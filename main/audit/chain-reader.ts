@@ -127,7 +127,8 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
     : undefined;
   const takeDb = (message: DbPartMessage) => {
     if (message.part === 'walRows') {
-      const rows = unpackRows(message.rows, earlierWal);
+      // Rows read on after the previous read's were not read before: nothing to look up.
+      const rows = unpackRows(message.rows, message.appended ? undefined : earlierWal);
       const keep = message.keep;
       for (let i = 0; i < rows.length; i++) if (keep === undefined || keep[i] === 1) walPieces.push(rows[i]!);
       return;

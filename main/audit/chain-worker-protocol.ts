@@ -47,8 +47,9 @@ export type DbPartMessage =
   | { id: number; part: 'dbRows'; rows: PackedRows; places: Int32Array; ring?: number }
   // The database's rows sent so far are void: it is read again.
   | { id: number; part: 'dbReset' }
-  // `keep`: which rows are new (1), when not all of them are.
-  | { id: number; part: 'walRows'; rows: PackedRows; keep?: Uint8Array; ring?: number }
+  // `keep`: which rows are new (1), when not all of them are; `appended`: rows read on after the previous
+  // read's, so none of them was read before.
+  | { id: number; part: 'walRows'; rows: PackedRows; keep?: Uint8Array; appended?: true; ring?: number }
   | { id: number; part: 'db'; db: DbPart };
 
 /**

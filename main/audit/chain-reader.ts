@@ -80,8 +80,8 @@ function mergeNewestFirst(a: RowList, b: RowList): AuditRow[] {
       i++;
     }
   }
-  while (i < a.length) out[k++] = a.at(i++);
-  while (j < b.length) out[k++] = b.at(j++);
+  a.copyTo(out, k, i, a.length - i);
+  b.copyTo(out, k + a.length - i, j, b.length - j);
   return out;
 }
 

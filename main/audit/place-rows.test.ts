@@ -3,10 +3,16 @@ import { describe, expect, it } from 'vitest';
 import type { AuditRow } from '../../common/audit.js';
 import { compareNewestFirst } from '../../common/row-order.js';
 import { buildChain } from '../../test/fixtures/chain-fixture.js';
-import { newestFirst, PlaceRows } from './place-rows.js';
+import { newestFirst, PlaceRows, type RowList } from './place-rows.js';
 
-const listed = (rows: { length: number; at(i: number): AuditRow }) =>
-  Array.from({ length: rows.length }, (_, i) => rows.at(i));
+/** The list's rows one by one, after checking that a copy of them all gives the same. */
+const listed = (rows: RowList) => {
+  const one = Array.from({ length: rows.length }, (_, i) => rows.at(i));
+  const copied: AuditRow[] = [];
+  rows.copyTo(copied, 0, 0, rows.length);
+  expect(copied).toEqual(one);
+  return one;
+};
 
 describe('rows by place', () => {
   it('come newest first exactly as a stable sort puts them, ties and chunk ends included', () => {

@@ -12,9 +12,11 @@ const CHUNK = 1 << CHUNK_BITS;
 export interface RowList {
   readonly length: number;
   at(i: number): AuditRow;
+  /** Rows `from` to `from + count` into `out` from `to` on. */
+  copyTo(out: AuditRow[], to: number, from: number, count: number): void;
 }
 
-export class PlaceRows implements RowList {
+export class PlaceRows {
   private readonly chunks: AuditRow[][] = [];
   length = 0;
 
@@ -43,7 +45,25 @@ export class PlaceRows implements RowList {
 
 /** A plain array as a row list. */
 export function listOf(rows: readonly AuditRow[]): RowList {
-  return { length: rows.length, at: (i) => rows[i]! };
+  return {
+    length: rows.length,
+    at: (i) => rows[i]!,
+    copyTo(out, to, from, count) {
+      for (let k = 0; k < count; k++) out[to + k] = rows[from + k]!;
+    },
+  };
+}
+
+/** The rows of `byPlace` last to first. */
+function backwards(byPlace: PlaceRows): RowList {
+  const n = byPlace.length;
+  return {
+    length: n,
+    at: (i) => byPlace.at(n - 1 - i),
+    copyTo(out, to, from, count) {
+      for (let k = 0; k < count; k++) out[to + k] = byPlace.at(n - 1 - from - k);
+    },
+  };
 }
 
 /**
@@ -54,7 +74,7 @@ export function newestFirst(byPlace: PlaceRows): RowList {
   const n = byPlace.length;
   let reversed = true;
   for (let i = 1; i < n && reversed; i++) reversed = compareNewestFirst(byPlace.at(i), byPlace.at(i - 1)) < 0;
-  if (reversed) return { length: n, at: (i) => byPlace.at(n - 1 - i) };
+  if (reversed) return backwards(byPlace);
   const rows: AuditRow[] = new Array(n);
   for (let i = 0; i < n; i++) rows[i] = byPlace.at(i);
   return listOf(rows.sort(compareNewestFirst));

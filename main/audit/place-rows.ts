@@ -16,6 +16,7 @@ export interface RowList {
   copyTo(out: AuditRow[], to: number, from: number, count: number): void;
 }
 
+/** Rows by their place, each place given its row once a read (a read begun again clears them). */
 export class PlaceRows {
   private readonly chunks: AuditRow[][] = [];
   length = 0;

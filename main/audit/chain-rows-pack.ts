@@ -136,7 +136,7 @@ export function packedTimestamps(p: PackedRows): string[] {
  * Rows per packed piece of the journal: few enough that they die young on the reading thread, and one
  * piece's texts far below the longest string there can be.
  */
-export const PACK_PIECE_ROWS = 4096;
+export const PACK_PIECE_ROWS = 1024;
 
 /** The typed arrays of `packed`, in the order `withArrays` takes them. */
 export function packedArrays(packed: PackedRows): Array<Uint8Array | Int32Array | Float64Array> {

@@ -229,12 +229,13 @@ describe('readMerged', () => {
   });
 
   it('hands over whole rows through a ring far smaller than the chain, and pieces too large for it', async () => {
-    // Two database pieces fit in the ring, so the thread waits for room again and again; a journal
-    // piece does not fit at all and goes over as its own buffers.
+    // Two pieces fit in the ring, so the thread waits for room again and again; the journal's piece with
+    // one very long summary does not fit at all and goes over as its own buffers.
     restartChainReaderForTests({ ringBytes: 600 * 1024 });
     try {
       const dir = makeTempDir();
       const chain = buildChain(15_000);
+      chain[12_000] = { ...chain[12_000]!, intent_summary: 'x'.repeat(700_000) };
       await writeChain(dir, { db: chain.slice(0, 10_000), wal: chain.slice(10_000) });
       const merged = await readMerged(dir);
       expect(merged.rows).toEqual([...chain].sort(compareNewestFirst));

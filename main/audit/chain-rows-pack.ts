@@ -2,8 +2,8 @@
 // mostly-distinct texts concatenated into one byte buffer with their end offsets, the repeating fields
 // as small value lists with one index per row, and the sequence numbers as doubles. A row's link to the
 // row before it (its `previous_hash`, the `entry_hash` of the row before it in the list) is one flag,
-// not a text. The buffers are transferred, not copied, so the receiving thread only slices and builds
-// the row objects.
+// not a text. The buffers cross through shared memory or are transferred (`piece-ring.ts`), so the
+// receiving thread only reads the texts out and builds the row objects.
 import type { AuditRow } from '../../common/audit.js';
 
 export const REPEATING = [
@@ -187,8 +187,12 @@ function textIs(bytes: Uint8Array, wide: boolean, from: number, to: number, s: s
 export function unpackRows(p: PackedRows, earlier?: EarlierRow): AuditRow[] {
   const bytes = Buffer.from(p.text.buffer, p.text.byteOffset, p.text.byteLength);
   const wide = p.wide;
-  // The piece's text as one string, made when a first row needs it; the rows' texts are cut from it.
-  let all: string | null = null;
+  // Each text becomes a string of its own, which takes no longer than cutting it from one string of the
+  // whole piece: such a slice's header is twice a string's, and it keeps the piece's whole text for as
+  // long as any one of its rows lives (about 60 bytes a row more in all).
+  const cut = wide
+    ? (from: number, to: number) => bytes.toString('utf16le', from * 2, to * 2)
+    : (from: number, to: number) => bytes.toString('latin1', from, to);
   const ends = p.ends;
   const [decision, category, sanction, certificate, recordType, ruleSetVersion, ruleSetHash, principal] =
     p.values as [
@@ -260,17 +264,16 @@ export function unpackRows(p: PackedRows, earlier?: EarlierRow): AuditRow[] {
       rows[r] = old;
       before = old.entry_hash;
     } else {
-      all ??= wide ? bytes.toString('utf16le') : bytes.toString('latin1');
-      const entry_hash = all.slice(entryFrom, entryTo);
+      const entry_hash = cut(entryFrom, entryTo);
       rows[r] = {
-        entry_id: all.slice(from, idTo),
-        timestamp: all.slice(idTo, timeTo),
-        decision_id: all.slice(timeTo, decisionIdTo),
-        intent_summary: all.slice(decisionIdTo, summaryTo),
+        entry_id: cut(from, idTo),
+        timestamp: cut(idTo, timeTo),
+        decision_id: cut(timeTo, decisionIdTo),
+        intent_summary: cut(decisionIdTo, summaryTo),
         decision: decisionValue,
         rule_category: categoryValue,
         sanction_token_hash: sanctionValue,
-        previous_hash: linked ? before : all.slice(previousFrom, previousTo),
+        previous_hash: linked ? before : cut(previousFrom, previousTo),
         entry_hash,
         certificate_id: certificateValue,
         sequence_number: sequence,

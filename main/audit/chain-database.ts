@@ -15,9 +15,9 @@ import { packPageRows } from './db-page-rows.js';
 import { checkUnchanged, closeDbFile, dbFailure, openDbFile, readWhole, type DbFile } from './db-file.js';
 import { filePages, imagePages, PagesChangedError } from './sqlite-page-file.js';
 import { NotPlainError } from './sqlite-page-file.js';
-import { tableLeaves, walkTable } from './sqlite-pages.js';
+import { lastRecord, tableLeaves, walkTable } from './sqlite-pages.js';
 import { recordWidth, type RecordView } from './sqlite-records.js';
-import { plainTable, type PlainTable } from './sqlite-schema.js';
+import { findPlainTable, plainTable, type PlainTable } from './sqlite-schema.js';
 import { packedCertificate, packRows, type PackedRows } from './chain-rows-pack.js';
 import { rangeCount, RangeThread } from './db-ranges.js';
 
@@ -322,6 +322,10 @@ export async function dbLatestLosslessRuntimeVersion(dbPath: string): Promise<Ru
     if (file === null || !('fd' in file)) return null;
     let bytes: Uint8Array;
     try {
+      // The newest row lies at the end of the table's tree: a plain file gives it from a few pages,
+      // where the engine would need a copy of the whole file (and keep the memory that took).
+      const fromPages = markFromPages(file);
+      if (fromPages !== undefined) return fromPages;
       bytes = readWhole(file, false);
     } finally {
       closeDbFile(file);
@@ -330,8 +334,8 @@ export async function dbLatestLosslessRuntimeVersion(dbPath: string): Promise<Ru
     const SQL = await loadSqlEngine();
     const db = openImage(SQL, dbPath, bytes);
     try {
-      if (ordinaryTableColumns(db, 'governed_decisions_v2') === null) return null;
-      const result = db.exec('SELECT * FROM governed_decisions_v2 ORDER BY rowid DESC LIMIT 1')[0];
+      if (ordinaryTableColumns(db, LOSSLESS_TABLE) === null) return null;
+      const result = db.exec(`SELECT * FROM ${LOSSLESS_TABLE} ORDER BY rowid DESC LIMIT 1`)[0];
       const values = result?.values[0];
       if (result === undefined || values === undefined) return null;
       const at = result.columns.lastIndexOf('runtime_version');
@@ -341,5 +345,34 @@ export async function dbLatestLosslessRuntimeVersion(dbPath: string): Promise<Ru
     }
   } catch {
     return null;
+  }
+}
+
+const LOSSLESS_TABLE = 'governed_decisions_v2';
+
+/**
+ * The mark read from the open file's pages: the `runtime_version` of the table's row with the largest
+ * rowid, as the engine's query gives it; undefined when the file is one for the engine to read. Throws
+ * when the file changed while it was read.
+ */
+function markFromPages(file: DbFile): RuntimeVersionMark | undefined {
+  if (file.stat.size === 0) return null;
+  try {
+    const pages = filePages(file.fd, file.stat.size);
+    const table = pages && findPlainTable(pages, LOSSLESS_TABLE, ['runtime_version'], 'rowid');
+    if (!table) return undefined;
+    let mark: RuntimeVersionMark = null;
+    if (table !== 'absent') {
+      const at = table.positions[0];
+      const record = lastRecord(pages!, table.root, at === undefined ? 0 : recordWidth(table.positions));
+      if (record !== null) mark = markOf(at === undefined ? undefined : record.value(at));
+    }
+    checkUnchanged(file);
+    return mark;
+  } catch (e) {
+    if (!(e instanceof NotPlainError || e instanceof PagesChangedError)) throw e;
+    checkUnchanged(file);
+    if (e instanceof PagesChangedError) throw e;
+    return undefined;
   }
 }

@@ -4,9 +4,15 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import { buildChain } from '../../test/fixtures/chain-fixture.js';
-import { loadSqlEngine } from '../sql-engine.js';
+import { loadSqlEngine, resetSqlEngineForTests } from '../sql-engine.js';
 import { unpackRows } from './chain-rows-pack.js';
-import { ordinaryTableColumns, queryDbRows, type RowsSink } from './chain-database.js';
+import {
+  dbLatestLosslessRuntimeVersion,
+  ordinaryTableColumns,
+  queryDbRows,
+  type RowsSink,
+} from './chain-database.js';
+import { markOf } from './chain-journal.js';
 import { openDbFile, type DbFile } from './db-file.js';
 import { makeTempDir } from '../host/test-host.js';
 import { packPageRows } from './db-page-rows.js';
@@ -323,5 +329,138 @@ describe('the records table read from the open file', () => {
     expect(piecesBeforeReset).toBeGreaterThan(0);
     expect(rows).toEqual(engineRows(bytes));
     expect(rows).toHaveLength(12_000);
+  });
+});
+
+describe('the newest lossless decision row, read from the pages', () => {
+  const dir = makeTempDir();
+  const dbPath = path.join(dir, 'chain.db');
+
+  /** The mark as the engine's query over a copy of the file gives it; null on any failure. */
+  function engineMark(bytes: Uint8Array): string | null {
+    try {
+      const db = new SQL.Database(bytes);
+      try {
+        if (ordinaryTableColumns(db, 'governed_decisions_v2') === null) return null;
+        const result = db.exec('SELECT * FROM governed_decisions_v2 ORDER BY rowid DESC LIMIT 1')[0];
+        const values = result?.values[0];
+        if (result === undefined || values === undefined) return null;
+        const at = result.columns.lastIndexOf('runtime_version');
+        return markOf(at < 0 ? undefined : values[at]);
+      } finally {
+        db.close();
+      }
+    } catch {
+      return null;
+    }
+  }
+
+  async function mark(bytes: Uint8Array): Promise<string | null> {
+    fs.writeFileSync(dbPath, bytes);
+    return dbLatestLosslessRuntimeVersion(dbPath);
+  }
+
+  const governed = (setup: string[], rows: Value[][], page = 1024) =>
+    database(
+      [`PRAGMA page_size = ${page}`, ...setup],
+      `INSERT INTO governed_decisions_v2 VALUES (${rows[0]?.map(() => '?').join(', ') ?? '?'})`,
+      rows,
+    );
+  const versions = (n: number, text: (i: number) => Value = (i) => ` 1.${i}.0 `) =>
+    Array.from({ length: n }, (_, i): Value[] => [i + 1, text(i), 'x'.repeat(40)]);
+  const TABLE =
+    'CREATE TABLE governed_decisions_v2 (id INTEGER PRIMARY KEY, runtime_version TEXT, note TEXT)';
+
+  it.each([
+    { name: 'one row', bytes: () => governed([TABLE], versions(1)), expected: '1.0.0' },
+    // Thousands of rows on small pages: the newest lies levels below the root.
+    { name: 'a deep tree', bytes: () => governed([TABLE], versions(5000), 512), expected: '1.4999.0' },
+    {
+      name: 'rows inserted newest rowid first',
+      bytes: () => governed([TABLE], versions(300).reverse()),
+      expected: '1.299.0',
+    },
+    {
+      name: 'a stamp longer than a page (on overflow pages)',
+      bytes: () =>
+        governed(
+          [TABLE],
+          versions(20, (i) => (i === 19 ? 'v'.repeat(5000) : 'x')),
+        ),
+      expected: 'v'.repeat(5000),
+    },
+    {
+      name: 'a stamp that is no text',
+      bytes: () =>
+        governed(
+          [TABLE],
+          versions(3, () => new Uint8Array([1, 2])),
+        ),
+      expected: '',
+    },
+    {
+      name: 'no stamp',
+      bytes: () =>
+        governed(
+          [TABLE],
+          versions(3, () => null),
+        ),
+      expected: '',
+    },
+    {
+      name: 'an index on the table',
+      bytes: () =>
+        governed(
+          [TABLE, 'CREATE INDEX by_version ON governed_decisions_v2 (runtime_version)'],
+          versions(400),
+        ),
+      expected: '1.399.0',
+    },
+    {
+      name: 'no stamp column',
+      bytes: () =>
+        governed(['CREATE TABLE governed_decisions_v2 (id INTEGER PRIMARY KEY, note TEXT)'], [[1, 'a']]),
+      expected: '',
+    },
+    { name: 'an empty table', bytes: () => database([TABLE]), expected: null },
+    { name: 'no such table', bytes: () => database(['CREATE TABLE other (a)']), expected: null },
+    {
+      name: 'a view of that name',
+      bytes: () => database(['CREATE VIEW governed_decisions_v2 AS SELECT 1 AS runtime_version']),
+      expected: null,
+    },
+  ])('$name: as the engine gives it', async ({ bytes, expected }) => {
+    const file = bytes();
+    expect(engineMark(file)).toBe(expected);
+    expect(await mark(file)).toBe(expected);
+  });
+
+  it('needs no engine for a plain table: the file is not copied into it', async () => {
+    const plainFile = governed([TABLE], versions(2000), 512);
+    const withDefault = database([
+      "CREATE TABLE governed_decisions_v2 (id INTEGER PRIMARY KEY, runtime_version TEXT DEFAULT '0')",
+      "INSERT INTO governed_decisions_v2 VALUES (1, '2.0.0')",
+    ]);
+    resetSqlEngineForTests(() => Promise.reject(new Error('the engine is not there')));
+    try {
+      expect(await mark(plainFile)).toBe('1.1999.0');
+      // A table the pages leave to the engine gets no mark without it.
+      expect(await mark(withDefault)).toBeNull();
+    } finally {
+      resetSqlEngineForTests();
+    }
+    expect(await mark(withDefault)).toBe('2.0.0');
+  });
+
+  it('gives the engine’s mark for a file with any one byte changed', async () => {
+    const good = governed([TABLE], versions(600), 512);
+    await fc.assert(
+      fc.asyncProperty(fc.nat({ max: good.length - 1 }), fc.nat({ max: 255 }), async (at, byte) => {
+        const bytes = good.slice();
+        bytes[at] = byte;
+        expect(await mark(bytes)).toBe(engineMark(bytes));
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -129,27 +129,33 @@ function interiorChildren(f: PageFile, page: number): number[] {
   return children;
 }
 
+/**
+ * Checks page `page`, reached at `depth` below the root, as a page of a table's tree: whether it is a
+ * leaf (whose cells and records are checked too) or an interior page.
+ */
+function checkPage(f: PageFile, page: number, depth: number, seen: Seen): 'leaf' | 'interior' {
+  if (depth > MAX_DEPTH) throw new NotPlainError('the tree is deeper than any table’s');
+  seen.take(page, 'page');
+  const b = f.load(page);
+  const h = f.offset + (page === 1 ? 100 : 0);
+  // The engine takes a page below the root without cells, an interior root without cells (but for
+  // page 1, whose schema may all lie below it), or more cells than a page can hold, for damage.
+  const cells = u16(b, h + 3);
+  const empty = cells === 0 && (depth > 0 || (b[h] !== LEAF_TABLE && page !== 1));
+  if (empty || cells > (f.pageSize - 8) / 6) {
+    throw new NotPlainError(`page ${page} holds ${cells} cells`);
+  }
+  if (b[h] !== LEAF_TABLE) return 'interior';
+  checkLeaf(f, page, seen);
+  return 'leaf';
+}
+
 /** Walks the tree from `root`, checking every page; `onLeaf` is called for each leaf, in rowid order. */
 function walkTree(f: PageFile, root: number, onLeaf: (page: number) => void): void {
   const seen = new Seen(f.pageCount);
   const walk = (page: number, depth: number): void => {
-    if (depth > MAX_DEPTH) throw new NotPlainError('the tree is deeper than any table’s');
-    seen.take(page, 'page');
-    const b = f.load(page);
-    const h = f.offset + (page === 1 ? 100 : 0);
-    // The engine takes a page below the root without cells, an interior root without cells (but for
-    // page 1, whose schema may all lie below it), or more cells than a page can hold, for damage.
-    const cells = u16(b, h + 3);
-    const empty = cells === 0 && (depth > 0 || (b[h] !== LEAF_TABLE && page !== 1));
-    if (empty || cells > (f.pageSize - 8) / 6) {
-      throw new NotPlainError(`page ${page} holds ${cells} cells`);
-    }
-    if (b[h] === LEAF_TABLE) {
-      checkLeaf(f, page, seen);
-      onLeaf(page);
-      return;
-    }
-    for (const child of interiorChildren(f, page)) walk(child, depth + 1);
+    if (checkPage(f, page, depth, seen) === 'leaf') onLeaf(page);
+    else for (const child of interiorChildren(f, page)) walk(child, depth + 1);
   };
   walk(root, 0);
 }
@@ -180,6 +186,23 @@ export function readLeaves(
 ): void {
   const view = new RecordView(width);
   for (const page of leaves) recordsOf(f, page, view, onRecord);
+}
+
+/**
+ * The record with the largest rowid of the table whose tree starts at `root`, filled for its first
+ * `width` columns, or null when the table is empty. Only the tree's right-most path is read, each of
+ * its pages checked, as the engine reads it for the newest row.
+ */
+export function lastRecord(f: PageFile, root: number, width: number): RecordView | null {
+  const seen = new Seen(f.pageCount);
+  let page = root;
+  for (let depth = 0; checkPage(f, page, depth, seen) === 'interior'; depth++) {
+    page = interiorChildren(f, page).pop()!;
+  }
+  let last: RecordView | null = null;
+  // Views are filled in place: the last one handed on is the leaf's last record.
+  recordsOf(f, page, new RecordView(width), (view) => (last = view));
+  return last;
 }
 
 function recordsOf(f: PageFile, page: number, view: RecordView, onRecord: (r: RecordView) => void): void {

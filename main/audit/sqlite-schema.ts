@@ -56,9 +56,24 @@ const fold = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
 /**
  * The file's table `name` when it can be read from its pages, with `fields` located in its records; its
- * own pages are checked as they are read.
+ * own pages are checked as they are read. For a scan in the engine's order.
  */
 export function plainTable(f: PageFile, name: string, fields: readonly string[]): PlainTable | null {
+  const found = findPlainTable(f, name, fields, 'scan');
+  return found === 'absent' ? null : found;
+}
+
+/**
+ * As `plainTable`, and 'absent' when the file's schema, read from its pages, names nothing `name`. For
+ * a `scan`, a table with an index the engine could scan instead is left to the engine; for rows found
+ * by their `rowid`, its indexes do not matter.
+ */
+export function findPlainTable(
+  f: PageFile,
+  name: string,
+  fields: readonly string[],
+  order: 'scan' | 'rowid',
+): PlainTable | 'absent' | null {
   let schema: SchemaEntry[];
   try {
     schema = schemaOf(f);
@@ -69,6 +84,7 @@ export function plainTable(f: PageFile, name: string, fields: readonly string[])
   if (!schema.every(entryNamesAgree)) return null;
   const key = fold(name);
   const named = schema.filter((e) => typeof e.name === 'string' && fold(e.name) === key);
+  if (named.length === 0) return 'absent';
   if (named.length !== 1) return null;
   const [entry] = named as [SchemaEntry];
   if (entry.type !== 'table' || typeof entry.sql !== 'string' || typeof entry.root !== 'number') return null;
@@ -83,13 +99,15 @@ export function plainTable(f: PageFile, name: string, fields: readonly string[])
     if (column.hasDefault) return null;
     positions.push(column.rowid ? ROWID : at);
   }
-  const indexes = schema.filter(
-    (e) => e.type === 'index' && typeof e.table === 'string' && fold(e.table) === key,
-  );
-  for (const index of indexes) {
-    // Every index holds the rowid; one that holds all the scan's columns may be scanned instead.
-    const width = typeof index.sql === 'string' ? indexWidth(index.sql) : 1;
-    if (width === null || width + 1 >= wanted.length) return null;
+  if (order === 'scan') {
+    const indexes = schema.filter(
+      (e) => e.type === 'index' && typeof e.table === 'string' && fold(e.table) === key,
+    );
+    for (const index of indexes) {
+      // Every index holds the rowid; one that holds all the scan's columns may be scanned instead.
+      const width = typeof index.sql === 'string' ? indexWidth(index.sql) : 1;
+      if (width === null || width + 1 >= wanted.length) return null;
+    }
   }
   return { file: f, root: entry.root, columns, wanted, positions };
 }

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isUnchanged, type AuditRow, type DecisionsReply } from '../common/audit.js';
 import { compareNewestFirst } from '../common/row-order.js';
-import { clearDatabaseRowsCacheForTests } from '../main/audit/chain-reader.js';
+import { clearDatabaseRowsCacheForTests, readChainVersionMarks } from '../main/audit/chain-reader.js';
 import { getDecisions } from '../main/audit/decisions.js';
 import type { HostContext } from '../main/host/host-context.js';
 import { createTestHostContext } from '../main/host/test-host.js';
@@ -28,12 +28,16 @@ export interface SizeResult {
   rows: number;
 }
 
-/** The service in use: the first read, then the database growing as a runtime checkpoints. */
+/**
+ * The service in use: the first read, then the database growing as a runtime checkpoints, with the
+ * version marks the page's footer asks for (every minute) after each.
+ */
 export interface InUseResult {
   records: number;
   firstReadMs: number;
   firstReadRssMb: number;
   dbGrownMs: number;
+  marksMs: number;
   /** Rows of the answer after a checkpoint that are the very objects of the answer before it. */
   keptRows: number;
   journalAppendMs: number;
@@ -178,6 +182,12 @@ export async function measureInUse(dir: string, records: number, runs: number): 
   const firstReadMs = performance.now() - t;
   const firstReadRssMb = maxRssMb();
   if (isUnchanged(answer) || !answer.ok) throw new Error('expected a full answer');
+  const marks: number[] = [];
+  const readMarks = async () => {
+    const found = await readChainVersionMarks(dir);
+    if (found.error !== null) throw new Error(found.error);
+  };
+  marks.push(await timeAsync(readMarks));
   const grown: number[] = [];
   let keptRows = 0;
   for (let k = 1; k <= runs; k++) {
@@ -189,6 +199,7 @@ export async function measureInUse(dir: string, records: number, runs: number): 
     if (isUnchanged(next) || !next.ok) throw new Error('expected a full answer after the checkpoint');
     keptRows = sameObjects(before, next.rows);
     answer = next;
+    marks.push(await timeAsync(readMarks));
   }
   await pollUnchanged(ctx, answer.revision);
   const appended = await appendRecords(ctx, answer, runs);
@@ -197,6 +208,7 @@ export async function measureInUse(dir: string, records: number, runs: number): 
     firstReadMs,
     firstReadRssMb,
     dbGrownMs: median(grown),
+    marksMs: median(marks),
     keptRows,
     journalAppendMs: median(appended),
     maxRssMb: maxRssMb(),

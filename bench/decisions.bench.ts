@@ -125,8 +125,8 @@ export async function run(): Promise<{ timing: SizeResult[]; inUse: InUseResult[
     })),
   );
   console.log(
-    `in use: the first read, ${RUNS} checkpoints of ${CHECKPOINT} journal records into the database, ` +
-      `101 "unchanged" polls, ${RUNS} journal appends`,
+    `in use: the first read, ${RUNS} checkpoints of ${CHECKPOINT} journal records into the database ` +
+      `(the version marks read after each read), 101 "unchanged" polls, ${RUNS} journal appends`,
   );
   console.table(
     inUse.map((r) => ({
@@ -135,6 +135,7 @@ export async function run(): Promise<{ timing: SizeResult[]; inUse: InUseResult[
       'RSS after it MB':
         f(r.firstReadRssMb) + goal(r.records, r.firstReadRssMb <= RSS_GOAL_MB, `≤ ${RSS_GOAL_MB}`),
       'checkpoint ms': f(r.dbGrownMs),
+      'version marks ms': f(r.marksMs),
       'rows kept': r.keptRows,
       'journal +1 ms': f(r.journalAppendMs),
       'max RSS MB': f(r.maxRssMb) + goal(r.records, r.maxRssMb <= RSS_GOAL_MB, `≤ ${RSS_GOAL_MB}`),

@@ -41,11 +41,16 @@ export interface InUseResult {
   /** Rows of the answer after a checkpoint that are the very objects of the answer before it. */
   keptRows: number;
   journalAppendMs: number;
+  /** Peak before the chain is replaced by an unrelated one of as many records. */
+  inUseRssMb: number;
+  replacedMs: number;
   maxRssMb: number;
 }
 
 /** Name of the k-th grown database the parent prepares beside the chain. */
 export const grownDb = (k: number) => `grown-${k}.db`;
+/** Folder, beside the chain, of another runtime's chain of as many records that replaces it at the end. */
+export const REPLACEMENT = 'replacement';
 
 const maxRssMb = () => process.resourceUsage().maxRSS / 1024;
 
@@ -82,9 +87,14 @@ async function pollUnchanged(ctx: HostContext, revision: string): Promise<number
   return times;
 }
 
-/** The times of `runs` polls, each after one more record was appended to the journal. */
-async function appendRecords(ctx: HostContext, from: DecisionsReply, runs: number): Promise<number[]> {
+/** The times of `runs` polls, each after one more record was appended to the journal, and the last answer. */
+async function appendRecords(
+  ctx: HostContext,
+  from: DecisionsReply,
+  runs: number,
+): Promise<{ times: number[]; last: DecisionsReply }> {
   const times: number[] = [];
+  let current = from;
   let revision = from.revision;
   let last = from.rows[0]!;
   for (let i = 0; i < runs; i++) {
@@ -100,8 +110,9 @@ async function appendRecords(ctx: HostContext, from: DecisionsReply, runs: numbe
       throw new Error('the appended record is not the newest row');
     revision = answer!.revision;
     last = answer!.rows[0]!;
+    current = answer!;
   }
-  return times;
+  return { times, last: current };
 }
 
 /** Runs in the child: measures one prepared chain. */
@@ -131,7 +142,7 @@ export async function measure(dir: string, records: number, runs: number): Promi
 
   const current = await full();
   const unchanged = await pollUnchanged(ctx, current.revision);
-  const appended = await appendRecords(ctx, current, runs);
+  const appended = (await appendRecords(ctx, current, runs)).times;
 
   const coldMs = median(cold);
   const cliMs = median(cli);
@@ -203,6 +214,19 @@ export async function measureInUse(dir: string, records: number, runs: number): 
   }
   await pollUnchanged(ctx, answer.revision);
   const appended = await appendRecords(ctx, answer, runs);
+  answer = appended.last;
+  // Another runtime's chain in its place (a reinstall, another audit folder): no row is the same.
+  const inUseRssMb = maxRssMb();
+  for (const f of ['chain.db', 'chain.wal']) {
+    fs.renameSync(path.join(dir, REPLACEMENT, f), path.join(dir, f));
+  }
+  t = performance.now();
+  const replaced = await fullAnswer(ctx, answer.revision);
+  const replacedMs = performance.now() - t;
+  if (sameObjects(answer.rows, replaced.rows) !== 0 || replaced.rows.length !== records) {
+    throw new Error('the replacement chain is not another chain of as many records');
+  }
+  await readMarks();
   return {
     records,
     firstReadMs,
@@ -210,7 +234,9 @@ export async function measureInUse(dir: string, records: number, runs: number): 
     dbGrownMs: median(grown),
     marksMs: median(marks),
     keptRows,
-    journalAppendMs: median(appended),
+    journalAppendMs: median(appended.times),
+    inUseRssMb,
+    replacedMs,
     maxRssMb: maxRssMb(),
   };
 }

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { makeTempDir } from '../main/host/test-host.js';
 import { buildChain, writeChain, writeChainDb } from '../test/fixtures/chain-fixture.js';
-import { grownDb, type InUseResult, type SizeResult } from './decisions-measure.js';
+import { grownDb, REPLACEMENT, type InUseResult, type SizeResult } from './decisions-measure.js';
 
 // A million records are timed too (not measured in use: its checkpoints would be seven more files of
 // 300 MB); DECISIONS_BENCH_SKIP_MILLION leaves them out.
@@ -26,7 +26,8 @@ const CHECKPOINT = 1_000;
 
 /**
  * 80 % of the records in the database, 20 % in the journal; with `grown`, also the databases of
- * `RUNS` checkpoints, each holding `CHECKPOINT` more of the journal's records than the one before.
+ * `RUNS` checkpoints, each holding `CHECKPOINT` more of the journal's records than the one before, and
+ * another runtime's chain of as many records to replace it at the end.
  */
 async function buildFixture(records: number, grown = false): Promise<string> {
   const dir = makeTempDir('tarvenn-bench-decisions-');
@@ -37,6 +38,8 @@ async function buildFixture(records: number, grown = false): Promise<string> {
     for (let k = 1; k <= RUNS; k++) {
       await writeChainDb(path.join(dir, grownDb(k)), rows.slice(0, split + k * CHECKPOINT));
     }
+    const other = buildChain(records, { certificateId: 'cert-of-another-runtime' });
+    await writeChain(path.join(dir, REPLACEMENT), { db: other.slice(0, split), wal: other.slice(split) });
   }
   return dir;
 }
@@ -126,7 +129,8 @@ export async function run(): Promise<{ timing: SizeResult[]; inUse: InUseResult[
   );
   console.log(
     `in use: the first read, ${RUNS} checkpoints of ${CHECKPOINT} journal records into the database ` +
-      `(the version marks read after each read), 101 "unchanged" polls, ${RUNS} journal appends`,
+      `(the version marks read after each read), 101 "unchanged" polls, ${RUNS} journal appends; ` +
+      'then the chain replaced by an unrelated one of as many records',
   );
   console.table(
     inUse.map((r) => ({
@@ -138,6 +142,8 @@ export async function run(): Promise<{ timing: SizeResult[]; inUse: InUseResult[
       'version marks ms': f(r.marksMs),
       'rows kept': r.keptRows,
       'journal +1 ms': f(r.journalAppendMs),
+      'max RSS so far MB': f(r.inUseRssMb),
+      'replaced: read ms': f(r.replacedMs),
       'max RSS MB': f(r.maxRssMb) + goal(r.records, r.maxRssMb <= RSS_GOAL_MB, `≤ ${RSS_GOAL_MB}`),
     })),
   );

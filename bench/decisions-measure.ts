@@ -5,11 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isUnchanged, type AuditRow, type DecisionsReply } from '../common/audit.js';
-import { compareNewestFirst } from '../common/row-order.js';
 import { clearDatabaseRowsCacheForTests, readChainVersionMarks } from '../main/audit/chain-reader.js';
+import { ChainTable } from '../main/audit/chain-table.js';
 import { getDecisions } from '../main/audit/decisions.js';
 import type { HostContext } from '../main/host/host-context.js';
 import { createTestHostContext } from '../main/host/test-host.js';
+import { rowTableOf } from '../main/platform/row-table.js';
 import { appendWal, buildChain } from '../test/fixtures/chain-fixture.js';
 import { runSqliteCli } from './sqlite-cli.js';
 
@@ -20,6 +21,8 @@ export interface SizeResult {
   coldMs: number;
   sqliteCliMs: number;
   coldToCli: number;
+  /** Every record of the cold answer made an object once, as the page's transport makes them. */
+  objectsMs: number;
   unchangedMs: number;
   journalAppendMs: number;
   journalToCold: number;
@@ -38,7 +41,7 @@ export interface InUseResult {
   firstReadRssMb: number;
   dbGrownMs: number;
   marksMs: number;
-  /** Rows of the answer after a checkpoint that are the very objects of the answer before it. */
+  /** Rows of the answer after a checkpoint that are the very rows (of the same pieces) of the answer before it. */
   keptRows: number;
   journalAppendMs: number;
   /** Peak before the chain is replaced by an unrelated one of as many records. */
@@ -64,6 +67,19 @@ async function timeAsync(fn: () => Promise<unknown>): Promise<number> {
   await fn();
   return performance.now() - t;
 }
+
+/**
+ * The answer's records as the service holds them: reading its `rows` would make them all objects, which
+ * the service itself does not (the page's transport makes them a piece at a time).
+ */
+function tableOf(answer: DecisionsReply): ChainTable {
+  const table = rowTableOf(answer);
+  if (!(table instanceof ChainTable)) throw new Error('the answer carries no table of records');
+  return table;
+}
+
+/** The newest record of an answer. */
+const newest = (answer: DecisionsReply): AuditRow => tableOf(answer).at(0);
 
 /** A full answer; anything else throws. */
 async function fullAnswer(ctx: HostContext, since?: string): Promise<DecisionsReply> {
@@ -96,7 +112,7 @@ async function appendRecords(
   const times: number[] = [];
   let current = from;
   let revision = from.revision;
-  let last = from.rows[0]!;
+  let last = newest(from);
   for (let i = 0; i < runs; i++) {
     const [row] = buildChain(1, {
       startSequence: last.sequence_number + 1,
@@ -106,10 +122,10 @@ async function appendRecords(
     appendWal(from.walPath, row!);
     let answer: DecisionsReply | undefined;
     times.push(await timeAsync(async () => (answer = await fullAnswer(ctx, revision))));
-    if (answer!.rows[0]!.sequence_number !== row!.sequence_number)
+    if (newest(answer!).sequence_number !== row!.sequence_number)
       throw new Error('the appended record is not the newest row');
     revision = answer!.revision;
-    last = answer!.rows[0]!;
+    last = newest(answer!);
     current = answer!;
   }
   return { times, last: current };
@@ -128,6 +144,7 @@ export async function measure(dir: string, records: number, runs: number): Promi
   await runSqliteCli(dbPath);
 
   const cold: number[] = [];
+  const objects: number[] = [];
   const cli: number[] = [];
   let heapUsed = 0;
   let rows = 0;
@@ -135,12 +152,15 @@ export async function measure(dir: string, records: number, runs: number): Promi
     clearDatabaseRowsCacheForTests();
     let answer: DecisionsReply | undefined;
     cold.push(await timeAsync(async () => (answer = await full())));
-    rows = answer!.rows.length;
+    rows = tableOf(answer!).length;
     heapUsed = Math.max(heapUsed, process.memoryUsage().heapUsed);
     cli.push(await runSqliteCli(dbPath));
   }
 
+  // Before the records are made objects below, which the service never does all at once.
+  const maxRss = maxRssMb();
   const current = await full();
+  for (let i = 0; i < runs; i++) objects.push(await timeAsync(async () => tableOf(current).slice()));
   const unchanged = await pollUnchanged(ctx, current.revision);
   const appended = (await appendRecords(ctx, current, runs)).times;
 
@@ -154,38 +174,34 @@ export async function measure(dir: string, records: number, runs: number): Promi
     coldMs,
     sqliteCliMs: cliMs,
     coldToCli: coldMs / cliMs,
+    objectsMs: median(objects),
     unchangedMs: median(unchanged),
     journalAppendMs: appendMs,
     journalToCold: appendMs / coldMs,
-    // maxRSS is in kilobytes.
-    maxRssMb: maxRssMb(),
+    maxRssMb: maxRss,
     heapUsedMb: heapUsed / (1024 * 1024),
     rows,
   };
 }
 
 /**
- * How many rows of `b` are the very objects of `a`, both newest first; counted by walking the two side
- * by side, so that the count adds no memory of its own to what is measured.
+ * How many rows of `b` are the very rows of `a` (the same piece, not only the same values), both newest
+ * first; counted by walking the two side by side, so that the count adds no memory of its own to what is
+ * measured.
  */
-function sameObjects(a: readonly AuditRow[], b: readonly AuditRow[]): number {
+function sameObjects(a: ChainTable, b: ChainTable): number {
   let same = 0;
   for (let i = 0, j = 0; i < a.length && j < b.length;) {
-    if (a[i] === b[j]) {
+    if (a.key(i) === b.key(j)) {
       same++;
       i++;
       j++;
-    } else if (compareNewestFirst(a[i]!, b[j]!) < 0) i++;
+    } else if (a.pieceAt(i).compareNewest(a.rowAt(i), b.pieceAt(j), b.rowAt(j)) < 0) i++;
     else j++;
   }
   return same;
 }
 
-/**
- * Runs in the child: the first read, then each grown database the parent prepared moved into place in
- * turn (what a runtime's checkpoint does to the file), read as the page's poll would; then the polls of
- * an unchanged chain and of records appended to the journal, as in the timing.
- */
 export async function measureInUse(dir: string, records: number, runs: number): Promise<InUseResult> {
   const ctx = createTestHostContext({ env: { TARVENN_AUDIT_DIR: dir } });
   let t = performance.now();
@@ -203,12 +219,12 @@ export async function measureInUse(dir: string, records: number, runs: number): 
   let keptRows = 0;
   for (let k = 1; k <= runs; k++) {
     fs.renameSync(path.join(dir, grownDb(k)), path.join(dir, 'chain.db'));
-    const before = answer.rows;
+    const before = tableOf(answer);
     t = performance.now();
     const next = await getDecisions(ctx, answer.revision);
     grown.push(performance.now() - t);
     if (isUnchanged(next) || !next.ok) throw new Error('expected a full answer after the checkpoint');
-    keptRows = sameObjects(before, next.rows);
+    keptRows = sameObjects(before, tableOf(next));
     answer = next;
     marks.push(await timeAsync(readMarks));
   }
@@ -223,7 +239,7 @@ export async function measureInUse(dir: string, records: number, runs: number): 
   t = performance.now();
   const replaced = await fullAnswer(ctx, answer.revision);
   const replacedMs = performance.now() - t;
-  if (sameObjects(answer.rows, replaced.rows) !== 0 || replaced.rows.length !== records) {
+  if (sameObjects(tableOf(answer), tableOf(replaced)) !== 0 || tableOf(replaced).length !== records) {
     throw new Error('the replacement chain is not another chain of as many records');
   }
   await readMarks();

@@ -120,6 +120,7 @@ export async function run(): Promise<{ timing: SizeResult[]; inUse: InUseResult[
       'cold ms': f(r.coldMs),
       'sqlite3 -json ms': f(r.sqliteCliMs),
       'cold / sqlite3': f(r.coldToCli, 2) + goal(r.records, r.coldToCli <= COLD_GOAL, `≤ ${COLD_GOAL}`),
+      'all as objects ms': f(r.objectsMs),
       'unchanged ms': f(r.unchangedMs, 3) + (r.unchangedMs < 1 ? ' ok' : ' MISSED (< 1)'),
       'journal +1 ms': f(r.journalAppendMs),
       'journal / cold': f(r.journalToCold, 2) + (r.journalToCold <= 0.3 ? ' ok' : ' MISSED (≤ 0.3)'),

@@ -21,9 +21,9 @@ import {
   chainRevision,
   clearDatabaseRowsCacheForTests,
   dbLatestLosslessRuntimeVersion,
-  readMerged,
   restartChainReaderForTests,
 } from './chain-reader.js';
+import { readMerged } from '../../test/fixtures/merged-rows.js';
 
 beforeEach(() => clearDatabaseRowsCacheForTests());
 afterEach(() => clearDatabaseRowsCacheForTests());

@@ -14,12 +14,13 @@ import {
   dbLatestLosslessRuntimeVersion,
   mergeKey,
   readChainVersionMarks,
-  readMerged,
   restartChainReaderForTests,
   rowFromObject,
   rowFromTuple,
   walLatestLosslessRuntimeVersion,
 } from './chain-reader.js';
+import { readMerged } from '../../test/fixtures/merged-rows.js';
+import { readMerged as readMergedTable } from './chain-reader.js';
 import { withFiles } from './audit-dir.js';
 
 beforeEach(() => clearDatabaseRowsCacheForTests());
@@ -209,23 +210,33 @@ describe('readMerged', () => {
     expect(fresh.rows.find((r) => r.sequence_number === 1)?.intent_summary).toBe('rewritten');
   });
 
-  it('after the database changed, keeps the objects of rows that did not, and only those', async () => {
+  it('after the database changed, keeps the pieces that did not, and knows unchanged rows as the same', async () => {
     const dir = makeTempDir();
-    const chain = buildChain(7);
-    const { dbPath } = await writeChain(dir, { db: chain.slice(0, 4), wal: chain.slice(4) });
-    const first = await readMerged(dir);
-    // A checkpoint: the database takes the journal's first record, and one of its rows is rewritten.
-    const changed = chain.slice(0, 5);
-    changed[1] = { ...changed[1]!, intent_summary: 'rewritten' };
+    const chain = buildChain(3000);
+    const { dbPath } = await writeChain(dir, { db: chain.slice(0, 2500), wal: chain.slice(2500) });
+    const first = (await readMergedTable(dir)).rows;
+    // A checkpoint: the database takes 100 of the journal's records, and one of its rows is rewritten.
+    const changed = chain.slice(0, 2600);
+    changed[2100] = { ...changed[2100]!, intent_summary: 'rewritten' };
     fs.rmSync(dbPath);
     await writeChainDb(dbPath, changed);
-    const second = await readMerged(dir);
+    const second = (await readMergedTable(dir)).rows;
     clearDatabaseRowsCacheForTests();
-    expect(second.rows).toEqual((await readMerged(dir)).rows);
-    const before = new Map(first.rows.map((r) => [r.sequence_number, r]));
-    const kept = second.rows.filter((r) => before.get(r.sequence_number) === r).map((r) => r.sequence_number);
-    // 2 was rewritten; 5 now comes from the database, read as a row of its own.
-    expect(kept.sort()).toEqual([1, 3, 4, 6, 7]);
+    expect(second.slice()).toEqual((await readMergedTable(dir)).rows.slice());
+    const index = (t: typeof first) => new Map(t.slice().map((r, i) => [r.sequence_number, i]));
+    const [was, now] = [index(first), index(second)];
+    const kept: number[] = [];
+    const same: number[] = [];
+    for (const [sequence, i] of now) {
+      const j = was.get(sequence)!;
+      if (second.key(i) === first.key(j)) kept.push(sequence);
+      if (second.same(i, first, j)) same.push(sequence);
+    }
+    // The database's first two pieces of 1,024 rows did not change: they are the very same pieces.
+    expect(kept.sort((x, y) => x - y)).toEqual(Array.from({ length: 2048 }, (_, k) => k + 1));
+    // Every row but the rewritten one holds what it held, the journal's that moved too.
+    expect(same.length).toBe(2999);
+    expect(same).not.toContain(2101);
   });
 
   it('hands over whole rows through a ring far smaller than the chain, and pieces too large for it', async () => {

@@ -2,16 +2,13 @@
 // newest-first list. The files are read on a thread of their own (`chain-worker.ts`); this side keeps
 // the one process-wide cache of the database's rows, keyed by the file's identity, and merges.
 import path from 'node:path';
-import type { AuditRow } from '../../common/audit.js';
-import { compareNewestFirst } from '../../common/row-order.js';
 import { DB_FILE, WAL_FILE } from './audit-dir.js';
 import { ChainReader, DEFAULT_READER_OPTIONS, type ChainReaderOptions } from './chain-read-client.js';
 import { messageOf, revisionPart } from './chain-files.js';
 import type { AuditLocation, ChainVersionMarks, MergedChain, RuntimeVersionMark } from './chain-records.js';
-import { KeyIndex } from './chain-rows.js';
-import { unpackRows, type EarlierRow } from './chain-rows-pack.js';
-import { listOf, newestFirst, PlaceRows, type RowList } from './place-rows.js';
-import type { DbPartMessage } from './chain-worker-protocol.js';
+import { ChainTable, PackedPiece } from './chain-table.js';
+import { PlaceRows } from './place-rows.js';
+import type { DbPartMessage, PiecePart } from './chain-worker-protocol.js';
 
 export { coerce, mergeKey, rowFromObject, rowFromTuple } from './chain-rows.js';
 export { walLatestLosslessRuntimeVersion } from './chain-journal.js';
@@ -35,8 +32,8 @@ export function restartChainReaderForTests(options: Partial<ChainReaderOptions> 
 interface DbRowsCache {
   /** Path, file identity, size, time and change counter of the database these rows came from. */
   identity: string;
-  /** Distinct rows, newest first; shared by every answer built from it, never mutated. */
-  rows: RowList;
+  /** Distinct rows, newest first; shared by every answer built from it. */
+  rows: ChainTable;
   /** The same rows by their place in the query's order, for the next read of a changed file. */
   byPlace: PlaceRows;
   dbRowCount: number;
@@ -45,7 +42,7 @@ interface DbRowsCache {
 let dbRowsCache: DbRowsCache | null = null;
 
 /** The journal's rows of the last read, newest first, under the token the reading thread gave them. */
-let walRowsCache: { dir: string; token: string; rows: readonly AuditRow[] } | null = null;
+let walRowsCache: { dir: string; token: string; rows: ChainTable } | null = null;
 
 /** For tests and benchmarks: forget the cached database and journal rows. */
 export function clearDatabaseRowsCacheForTests(): void {
@@ -63,32 +60,46 @@ export function chainRevision(location: AuditLocation): string {
 // ---------------------------------------------------------------------------------------------------
 // Merged chain
 
-/** Two newest-first lists as one; on a full tie the first list's row comes first. */
-function mergeNewestFirst(a: RowList, b: RowList): AuditRow[] {
-  const out: AuditRow[] = new Array(a.length + b.length);
+/** The piece a part carries: its own copy when it lies in the ring, whose space is given back. */
+function pieceOf(message: PiecePart): PackedPiece {
+  return message.ring === undefined ? new PackedPiece(message.rows) : PackedPiece.copied(message.rows);
+}
+
+/** Two newest-first tables as one; on a full tie the first table's row comes first. */
+function mergeNewestFirst(a: ChainTable, b: ChainTable): ChainTable {
+  if (b.length === 0) return a;
+  if (a.length === 0) return b;
+  const n = a.length + b.length;
+  const piece = new Int32Array(n);
+  const row = new Int32Array(n);
+  const pieces = [...a.pieces, ...b.pieces];
+  const shift = a.pieces.length;
   let i = 0;
   let j = 0;
   let k = 0;
   while (i < a.length && j < b.length) {
-    const x = a.at(i);
-    const y = b.at(j);
-    if (compareNewestFirst(y, x) < 0) {
-      out[k++] = y;
-      j++;
+    if (b.pieceAt(j).compareNewest(b.rowAt(j), a.pieceAt(i), a.rowAt(i)) < 0) {
+      piece[k] = b.pieceIndex(j) + shift;
+      row[k++] = b.rowAt(j++);
     } else {
-      out[k++] = x;
-      i++;
+      piece[k] = a.pieceIndex(i);
+      row[k++] = a.rowAt(i++);
     }
   }
-  a.copyTo(out, k, i, a.length - i);
-  b.copyTo(out, k + a.length - i, j, b.length - j);
-  return out;
+  for (; i < a.length; i++, k++) {
+    piece[k] = a.pieceIndex(i);
+    row[k] = a.rowAt(i);
+  }
+  for (; j < b.length; j++, k++) {
+    piece[k] = b.pieceIndex(j) + shift;
+    row[k] = b.rowAt(j);
+  }
+  return new ChainTable(pieces, { piece, row });
 }
 
 /**
  * Every distinct record of the directory's two files, newest first. Throws, with a message written for
- * the user, when a file cannot be read or the database cannot be queried. The row objects may be shared
- * with later answers: treat them as read-only.
+ * the user, when a file cannot be read or the database cannot be queried.
  */
 export function readMerged(dir: string, pathApi: path.PlatformPath = path): Promise<MergedChain> {
   // One read at a time: a read asked for while another runs starts after it, from the caches that read
@@ -105,32 +116,24 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
   const walPath = pathApi.join(dir, WAL_FILE);
   const cached = dbRowsCache;
   const walCached = walRowsCache !== null && walRowsCache.dir === dir ? walRowsCache : null;
-  let dbRows: RowList = listOf([]);
+  let dbRows = ChainTable.empty;
   let dbRowCount = 0;
-  // The database's rows arrive while the other thread still reads, and are unpacked meanwhile.
+  // The database's pieces arrive while the other thread still reads.
   const collected = new PlaceRows();
   // The journal's new rows arrive a piece at a time in file order; their order comes with the reply.
-  const walPieces: AuditRow[] = [];
-  // A journal read again from its start (after the database changed) mostly finds the records it held:
-  // one found under its key with the same values keeps its object.
-  let walKeys: KeyIndex | null = null;
-  const earlierWal: EarlierRow | undefined = walCached
-    ? (_r, certificate, sequence) => {
-        if (walKeys === null) {
-          walKeys = new KeyIndex();
-          // Oldest first: the keys' sequence numbers count up.
-          for (let i = walCached.rows.length - 1; i >= 0; i--) walKeys.set(walCached.rows[i]!, i);
-        }
-        const k = walKeys.at(certificate, sequence);
-        return k === undefined ? undefined : walCached.rows[k];
-      }
-    : undefined;
+  const walPieces: PackedPiece[] = [];
+  const walPiece: number[] = [];
+  const walRow: number[] = [];
   const takeDb = (message: DbPartMessage) => {
     if (message.part === 'walRows') {
-      // Rows read on after the previous read's were not read before: nothing to look up.
-      const rows = unpackRows(message.rows, message.appended ? undefined : earlierWal);
+      const piece = pieceOf(message);
+      const index = walPieces.push(piece) - 1;
       const keep = message.keep;
-      for (let i = 0; i < rows.length; i++) if (keep === undefined || keep[i] === 1) walPieces.push(rows[i]!);
+      for (let r = 0; r < piece.count; r++) {
+        if (keep !== undefined && keep[r] !== 1) continue;
+        walPiece.push(index);
+        walRow.push(r);
+      }
       return;
     }
     if (message.part === 'dbReset') {
@@ -138,13 +141,13 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
       return;
     }
     if (message.part === 'dbRows') {
-      // A database that changed has mostly grown: a row read before at the same place keeps its
-      // object, so the rows of the last read stay the answer's rather than all becoming garbage at
-      // once (and the page's codec sees them as the records it already holds).
-      const before = cached?.byPlace;
-      const places = message.places;
-      const rows = unpackRows(message.rows, before && ((r) => before.find(places[r]!)));
-      for (let i = 0; i < rows.length; i++) collected.set(places[i]!, rows[i]!);
+      // A database that changed has mostly grown: a piece of rows read before at the same places keeps
+      // its object, so the answers made from it share it (and the page's codec sees its rows as records
+      // it already holds).
+      const before = cached?.byPlace.pieceAt(message.places);
+      const seen = new PackedPiece(message.rows);
+      const kept = before !== undefined && before.sameAs(seen);
+      collected.add(kept ? before : message.ring === undefined ? seen : pieceOf(message), message.places);
       return;
     }
     const { db } = message;
@@ -152,7 +155,7 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
       dbRows = cached.rows;
       dbRowCount = cached.dbRowCount;
     } else if (db !== null && !db.cached) {
-      dbRows = newestFirst(collected);
+      dbRows = collected.newestFirst();
       dbRowCount = db.dbRowCount;
       dbRowsCache = { identity: db.identity, rows: dbRows, byPlace: collected, dbRowCount };
     }
@@ -170,14 +173,18 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
   );
   if (reply.kind !== 'merged') throw new Error('The audit chain reader gave an answer of the wrong kind.');
   const wal = reply.value;
-  const fresh: AuditRow[] = new Array(wal.order.length);
-  for (let i = 0; i < fresh.length; i++) fresh[i] = walPieces[wal.order[i]!]!;
+  const n = wal.order.length;
+  const refs = { piece: new Int32Array(n), row: new Int32Array(n) };
+  for (let i = 0; i < n; i++) {
+    refs.piece[i] = walPiece[wal.order[i]!]!;
+    refs.row[i] = walRow[wal.order[i]!]!;
+  }
+  const freshRows = new ChainTable(walPieces, refs);
   // New journal lines come after the earlier ones in the file: on a tie the earlier rows stay first.
-  const walRows =
-    wal.appended && walCached !== null ? mergeNewestFirst(listOf(walCached.rows), listOf(fresh)) : fresh;
+  const walRows = wal.appended && walCached !== null ? mergeNewestFirst(walCached.rows, freshRows) : freshRows;
   walRowsCache = { dir, token: wal.token, rows: walRows };
   return {
-    rows: mergeNewestFirst(dbRows, listOf(walRows)),
+    rows: mergeNewestFirst(dbRows, walRows),
     dbRowCount,
     walRowCount: wal.walRowCount,
     walMerged: wal.walMerged,

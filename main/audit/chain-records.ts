@@ -1,6 +1,7 @@
 // Records of the audit reader that stay inside the service: where a chain was found, what one directory
 // merges to, and the version marks read from the chain.
-import type { AuditRow, AuditSource } from '../../common/audit.js';
+import type { AuditSource } from '../../common/audit.js';
+import type { ChainTable } from './chain-table.js';
 
 export interface AuditLocation {
   dir: string;
@@ -11,7 +12,8 @@ export interface AuditLocation {
 }
 
 export interface MergedChain {
-  rows: AuditRow[];
+  /** Newest first; rows become objects only as they are read. */
+  rows: ChainTable;
   dbRowCount: number;
   walRowCount: number;
   walMerged: number;

@@ -160,31 +160,8 @@ export function packedBuffers(packed: PackedRows): ArrayBuffer[] {
   return packedArrays(packed).map((a) => a.buffer as ArrayBuffer);
 }
 
-/**
- * A row read before, to be kept as the unpacked row `r` when it holds the very same values: given the
- * row's place in its piece and its merge key.
- */
-export type EarlierRow = (r: number, certificate: string, sequence: number) => AuditRow | undefined;
-
-/** Whether characters `from` to `to` of the piece's text are exactly `s`. */
-function textIs(bytes: Uint8Array, wide: boolean, from: number, to: number, s: string): boolean {
-  if (s.length !== to - from) return false;
-  if (wide) {
-    for (let k = 0, b = from * 2; k < s.length; k++, b += 2) {
-      if (s.charCodeAt(k) !== (bytes[b]! | (bytes[b + 1]! << 8))) return false;
-    }
-  } else {
-    for (let k = 0; k < s.length; k++) if (s.charCodeAt(k) !== bytes[from + k]) return false;
-  }
-  return true;
-}
-
-/**
- * The piece's rows as objects. With `earlier`, a row that holds exactly the values of the row it names is
- * that row's object: the piece is compared as it lies, and only rows that changed or are new become
- * objects, so a re-read of a mostly unchanged chain makes next to no garbage.
- */
-export function unpackRows(p: PackedRows, earlier?: EarlierRow): AuditRow[] {
+/** The piece's rows as objects. */
+export function unpackRows(p: PackedRows): AuditRow[] {
   const bytes = Buffer.from(p.text.buffer, p.text.byteOffset, p.text.byteLength);
   const wide = p.wide;
   // Each text becomes a string of its own, which takes no longer than cutting it from one string of the
@@ -195,32 +172,11 @@ export function unpackRows(p: PackedRows, earlier?: EarlierRow): AuditRow[] {
     : (from: number, to: number) => bytes.toString('latin1', from, to);
   const ends = p.ends;
   const [decision, category, sanction, certificate, recordType, ruleSetVersion, ruleSetHash, principal] =
-    p.values as [
-      Array<string | null>,
-      Array<string | null>,
-      Array<string | null>,
-      Array<string | null>,
-      Array<string | null>,
-      Array<string | null>,
-      Array<string | null>,
-      Array<string | null>,
-    ];
-  const [pd, pc, ps, pe, pr, pv, ph, pp] = p.picks as [
-    Int32Array,
-    Int32Array,
-    Int32Array,
-    Int32Array,
-    Int32Array,
-    Int32Array,
-    Int32Array,
-    Int32Array,
-  ];
+    p.values as Array<Array<string | null>>;
+  const [pd, pc, ps, pe, pr, pv, ph, pp] = p.picks as Int32Array[];
   const rows: AuditRow[] = new Array(p.count);
   let from = 0;
   let j = 0;
-  // The text range of the row before's entry_hash, and the string it became.
-  let hashFrom = 0;
-  let hashTo = 0;
   let before = '';
   for (let r = 0; r < p.count; r++) {
     const linked = p.linked[r] === 1;
@@ -228,64 +184,28 @@ export function unpackRows(p: PackedRows, earlier?: EarlierRow): AuditRow[] {
     const timeTo = ends[j + 1]!;
     const decisionIdTo = ends[j + 2]!;
     const summaryTo = ends[j + 3]!;
-    const previousFrom = linked ? hashFrom : summaryTo;
-    const previousTo = linked ? hashTo : ends[j + 4]!;
-    const entryFrom = linked ? summaryTo : previousTo;
+    const previousTo = linked ? summaryTo : ends[j + 4]!;
     const entryTo = ends[j + (linked ? 4 : 5)]!;
     j += linked ? 5 : 6;
-    const decisionValue = decision[pd[r]!] as string;
-    const categoryValue = category[pc[r]!] as string;
-    const sanctionValue = sanction[ps[r]!] ?? null;
-    const certificateValue = certificate[pe[r]!] as string;
-    const sequence = p.sequence[r]!;
-    const recordTypeValue = recordType[pr[r]!] as string;
-    const versionValue = ruleSetVersion[pv[r]!] as string;
-    const ruleSetHashValue = ruleSetHash[ph[r]!] as string;
-    const principalValue = principal[pp[r]!] ?? null;
-    const old = earlier?.(r, certificateValue, sequence);
-    if (
-      old !== undefined &&
-      old.decision === decisionValue &&
-      old.rule_category === categoryValue &&
-      old.sanction_token_hash === sanctionValue &&
-      old.certificate_id === certificateValue &&
-      Object.is(old.sequence_number, sequence) &&
-      old.record_type === recordTypeValue &&
-      old.rule_set_version === versionValue &&
-      old.rule_set_hash === ruleSetHashValue &&
-      old.human_principal === principalValue &&
-      textIs(bytes, wide, from, idTo, old.entry_id) &&
-      textIs(bytes, wide, idTo, timeTo, old.timestamp) &&
-      textIs(bytes, wide, timeTo, decisionIdTo, old.decision_id) &&
-      textIs(bytes, wide, decisionIdTo, summaryTo, old.intent_summary) &&
-      textIs(bytes, wide, previousFrom, previousTo, old.previous_hash) &&
-      textIs(bytes, wide, entryFrom, entryTo, old.entry_hash)
-    ) {
-      rows[r] = old;
-      before = old.entry_hash;
-    } else {
-      const entry_hash = cut(entryFrom, entryTo);
-      rows[r] = {
-        entry_id: cut(from, idTo),
-        timestamp: cut(idTo, timeTo),
-        decision_id: cut(timeTo, decisionIdTo),
-        intent_summary: cut(decisionIdTo, summaryTo),
-        decision: decisionValue,
-        rule_category: categoryValue,
-        sanction_token_hash: sanctionValue,
-        previous_hash: linked ? before : cut(previousFrom, previousTo),
-        entry_hash,
-        certificate_id: certificateValue,
-        sequence_number: sequence,
-        record_type: recordTypeValue,
-        rule_set_version: versionValue,
-        rule_set_hash: ruleSetHashValue,
-        human_principal: principalValue,
-      };
-      before = entry_hash;
-    }
-    hashFrom = entryFrom;
-    hashTo = entryTo;
+    const entry_hash = cut(previousTo, entryTo);
+    rows[r] = {
+      entry_id: cut(from, idTo),
+      timestamp: cut(idTo, timeTo),
+      decision_id: cut(timeTo, decisionIdTo),
+      intent_summary: cut(decisionIdTo, summaryTo),
+      decision: decision![pd![r]!] as string,
+      rule_category: category![pc![r]!] as string,
+      sanction_token_hash: sanction![ps![r]!] ?? null,
+      previous_hash: linked ? before : cut(summaryTo, previousTo),
+      entry_hash,
+      certificate_id: certificate![pe![r]!] as string,
+      sequence_number: p.sequence[r]!,
+      record_type: recordType![pr![r]!] as string,
+      rule_set_version: ruleSetVersion![pv![r]!] as string,
+      rule_set_hash: ruleSetHash![ph![r]!] as string,
+      human_principal: principal![pp![r]!] ?? null,
+    };
+    before = entry_hash;
     from = entryTo;
   }
   return rows;

@@ -5,7 +5,7 @@ import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import { appendWal, buildChain, writeChain, type DbRecord } from '../../test/fixtures/chain-fixture.js';
 import { makeTempDir } from '../host/test-host.js';
 import { loadSqlEngine } from '../sql-engine.js';
-import { readMerged } from './chain-reader.js';
+import { readMerged } from '../../test/fixtures/merged-rows.js';
 import { readBothWays, readInRanges, resetChainReader } from '../../test/fixtures/read-in-ranges.js';
 
 afterEach(resetChainReader);

@@ -2,6 +2,7 @@
 // caller's last full answer, otherwise the whole merged chain. Never rejects.
 import type { DecisionsAnswer, DecisionsReply } from '../../common/audit.js';
 import type { HostContext } from '../host/host-context.js';
+import { withRowTable } from '../platform/row-table.js';
 import { resolveAuditDir } from './audit-dir.js';
 import { chainRevision, readMerged } from './chain-reader.js';
 
@@ -15,20 +16,25 @@ export async function getDecisions(ctx: HostContext, sinceRevision?: unknown): P
   const { dir, dbPath, walPath, source, candidates } = location;
   try {
     const merged = await readMerged(dir, ctx.path);
-    const reply: DecisionsReply = {
-      ok: true,
-      dir,
-      dbPath,
-      walPath,
-      source,
-      candidates,
-      rows: merged.rows,
-      dbRowCount: merged.dbRowCount,
-      walRowCount: merged.walRowCount,
-      walMerged: merged.walMerged,
-      readAt: readAt(),
-      revision,
-    };
+    // The records stay packed: the page's transport sends them from the table, and they become objects
+    // only for a caller that reads `rows` (the command line, the Electron bridge, tests).
+    const reply: DecisionsReply = withRowTable(
+      {
+        ok: true,
+        dir,
+        dbPath,
+        walPath,
+        source,
+        candidates,
+        rows: [],
+        dbRowCount: merged.dbRowCount,
+        walRowCount: merged.walRowCount,
+        walMerged: merged.walMerged,
+        readAt: readAt(),
+        revision,
+      },
+      merged.rows,
+    );
     return reply;
   } catch (e) {
     return {

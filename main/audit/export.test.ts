@@ -8,7 +8,8 @@ import { createManualClock } from '../host/clock.js';
 import type { HostContext } from '../host/host-context.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import type { FolderPickerOptions, PlatformWindow } from '../platform/port.js';
-import { clearDatabaseRowsCacheForTests, readMerged } from './chain-reader.js';
+import { clearDatabaseRowsCacheForTests } from './chain-reader.js';
+import { readMerged } from '../../test/fixtures/merged-rows.js';
 import {
   CSV_COLUMNS,
   EMPTY_HISTORY_NOTE,

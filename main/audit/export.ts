@@ -192,7 +192,7 @@ export async function exportAudit(ctx: HostContext, request: ExportOptions = {})
     for (let i = 0; i < targets.length; i++) {
       const target = targets[i] as ExportTarget;
       const suffix = targets.length > 1 ? `-${labels[i] as string}` : '';
-      const { rows } = await readMerged(target.dir, p);
+      const rows = (await readMerged(target.dir, p)).rows.slice();
 
       const csvFile = p.join(destDir, `tarvenn-audit-${stamp}${suffix}.csv`);
       const jsonFile = p.join(destDir, `tarvenn-audit-${stamp}${suffix}.json`);

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { AuditRow } from '../../common/audit.js';
 import { appendWal, buildChain, writeChain } from '../../test/fixtures/chain-fixture.js';
 import { makeTempDir } from '../host/test-host.js';
-import { readMerged } from './chain-reader.js';
+import { readMerged } from '../../test/fixtures/merged-rows.js';
 import { readBothWays, readInRanges, resetChainReader } from '../../test/fixtures/read-in-ranges.js';
 
 afterEach(resetChainReader);

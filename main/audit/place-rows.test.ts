@@ -3,19 +3,25 @@ import { describe, expect, it } from 'vitest';
 import type { AuditRow } from '../../common/audit.js';
 import { compareNewestFirst } from '../../common/row-order.js';
 import { buildChain } from '../../test/fixtures/chain-fixture.js';
-import { newestFirst, PlaceRows, type RowList } from './place-rows.js';
+import { packRows } from './chain-rows-pack.js';
+import { PackedPiece } from './chain-table.js';
+import { PlaceRows } from './place-rows.js';
 
-/** The list's rows one by one, after checking that a copy of them all gives the same. */
-const listed = (rows: RowList) => {
-  const one = Array.from({ length: rows.length }, (_, i) => rows.at(i));
-  const copied: AuditRow[] = [];
-  rows.copyTo(copied, 0, 0, rows.length);
-  expect(copied).toEqual(one);
-  return one;
-};
+/** `rows` in pieces of `size`, each row at its index's place. */
+function byPlace(rows: AuditRow[], size: number): PlaceRows {
+  const places = new PlaceRows();
+  for (let at = 0; at < rows.length; at += size) {
+    const part = rows.slice(at, at + size);
+    places.add(
+      new PackedPiece(packRows(part)),
+      Int32Array.from(part, (_, r) => at + r),
+    );
+  }
+  return places;
+}
 
 describe('rows by place', () => {
-  it('come newest first exactly as a stable sort puts them, ties and chunk ends included', () => {
+  it('come newest first exactly as a stable sort puts them, ties and piece ends included', () => {
     const [base] = buildChain(1);
     fc.assert(
       fc.property(
@@ -27,29 +33,39 @@ describe('rows by place', () => {
           { maxLength: 40 },
         ),
         fc.boolean(),
-        (keys, ordered) => {
-          // Either any order, or (the usual case) strictly oldest first.
-          let rows: AuditRow[] = keys.map(([timestamp, sequence_number]) => ({
+        fc.integer({ min: 1, max: 7 }),
+        (keys, ordered, size) => {
+          // Either any order, or (the usual case) strictly oldest first; each row known by its entry_id.
+          let rows: AuditRow[] = keys.map(([timestamp, sequence_number], i) => ({
             ...base!,
+            entry_id: String(i),
             timestamp,
             sequence_number,
           }));
           if (ordered) rows = rows.map((row, i) => ({ ...row, timestamp: `t${String(i).padStart(3, '0')}` }));
-          const byPlace = new PlaceRows();
-          rows.forEach((row, i) => byPlace.set(i, row));
-          const got = listed(newestFirst(byPlace));
-          const want = rows.slice().sort(compareNewestFirst);
-          expect(got.length).toBe(want.length);
-          got.forEach((row, i) => expect(row).toBe(want[i]));
+          const got = byPlace(rows, size).newestFirst().slice();
+          expect(got.map((r) => r.entry_id)).toEqual(
+            rows
+              .slice()
+              .sort(compareNewestFirst)
+              .map((r) => r.entry_id),
+          );
         },
       ),
       { numRuns: 300 },
     );
-    // Across chunks: 20,000 rows oldest first.
     const chain = buildChain(20_000);
-    const byPlace = new PlaceRows();
-    chain.forEach((row, i) => byPlace.set(i, row));
-    expect(byPlace.find(20_000)).toBeUndefined();
-    expect(listed(newestFirst(byPlace))).toEqual(chain.slice().reverse());
+    expect(byPlace(chain, 1024).newestFirst().slice()).toEqual(chain.slice().reverse());
+  });
+
+  it('find the piece read before at the very same places, and no other', () => {
+    const chain = buildChain(50);
+    const places = byPlace(chain, 20);
+    const at = (from: number, count: number) => Int32Array.from({ length: count }, (_, r) => from + r);
+    expect(places.pieceAt(at(20, 20))?.row(0)).toEqual(chain[20]);
+    // The last piece, grown; a piece's places shifted; places never read.
+    expect(places.pieceAt(at(40, 11))).toBeUndefined();
+    expect(places.pieceAt(at(21, 20))).toBeUndefined();
+    expect(places.pieceAt(at(60, 5))).toBeUndefined();
   });
 });

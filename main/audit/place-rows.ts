@@ -1,82 +1,80 @@
-// The database's distinct rows as the service keeps them between reads: by their place in the query's
-// order, in chunks small enough that no part of them is ever one large object (a read's large arrays
-// live on in the heap until a full collection, long after the read), and newest first without a sorted
-// copy when the query's order is the reverse of that, as it is for a runtime's chain.
-import type { AuditRow } from '../../common/audit.js';
-import { compareNewestFirst } from '../../common/row-order.js';
-
-const CHUNK_BITS = 13;
-const CHUNK = 1 << CHUNK_BITS;
-
-/** Rows in a fixed order, read by position. */
-export interface RowList {
-  readonly length: number;
-  at(i: number): AuditRow;
-  /** Rows `from` to `from + count` into `out` from `to` on. */
-  copyTo(out: AuditRow[], to: number, from: number, count: number): void;
-}
+// The database's distinct rows as the service keeps them between reads: for each place in the query's
+// order, which packed piece holds the row and where in it (`chain-table.ts`); and newest first without
+// sorting when the query's order is the reverse of that, as it is for a runtime's chain.
+import { ChainTable, type PackedPiece, type TableRefs } from './chain-table.js';
 
 /** Rows by their place, each place given its row once a read (a read begun again clears them). */
 export class PlaceRows {
-  private readonly chunks: AuditRow[][] = [];
+  readonly pieces: PackedPiece[] = [];
+  private piece = new Int32Array(1024);
+  private row = new Int32Array(1024);
   length = 0;
 
-  at(place: number): AuditRow {
-    return this.chunks[place >>> CHUNK_BITS]![place & (CHUNK - 1)]!;
+  /** Adds a piece whose row `r` is the row at `places[r]`. */
+  add(piece: PackedPiece, places: Int32Array): void {
+    const index = this.pieces.push(piece) - 1;
+    for (let r = 0; r < places.length; r++) {
+      const place = places[r]!;
+      if (place >= this.piece.length) this.grow(place + 1);
+      this.piece[place] = index;
+      this.row[place] = r;
+      if (place >= this.length) this.length = place + 1;
+    }
   }
 
-  /** The row at `place`, or undefined when there is none. */
-  find(place: number): AuditRow | undefined {
-    return this.chunks[place >>> CHUNK_BITS]?.[place & (CHUNK - 1)];
-  }
-
-  set(place: number, row: AuditRow): void {
-    const c = place >>> CHUNK_BITS;
-    // Each chunk is made at its full size at once, not grown (and copied) row by row.
-    while (this.chunks.length <= c) this.chunks.push(new Array<AuditRow>(CHUNK));
-    this.chunks[c]![place & (CHUNK - 1)] = row;
-    if (place >= this.length) this.length = place + 1;
+  /** The piece whose rows are exactly those at `places`, in their order, or undefined. */
+  pieceAt(places: Int32Array): PackedPiece | undefined {
+    const first = places[0];
+    if (first === undefined || first >= this.length) return undefined;
+    const index = this.piece[first]!;
+    const piece = this.pieces[index]!;
+    if (piece.count !== places.length) return undefined;
+    for (let r = 0; r < places.length; r++) {
+      const place = places[r]!;
+      if (place >= this.length || this.piece[place] !== index || this.row[place] !== r) return undefined;
+    }
+    return piece;
   }
 
   clear(): void {
-    this.chunks.length = 0;
+    this.pieces.length = 0;
     this.length = 0;
   }
-}
 
-/** A plain array as a row list. */
-export function listOf(rows: readonly AuditRow[]): RowList {
-  return {
-    length: rows.length,
-    at: (i) => rows[i]!,
-    copyTo(out, to, from, count) {
-      for (let k = 0; k < count; k++) out[to + k] = rows[from + k]!;
-    },
-  };
-}
+  private grow(size: number): void {
+    const capacity = Math.max(size, this.piece.length * 2);
+    const piece = new Int32Array(capacity);
+    const row = new Int32Array(capacity);
+    piece.set(this.piece.subarray(0, this.length));
+    row.set(this.row.subarray(0, this.length));
+    this.piece = piece;
+    this.row = row;
+  }
 
-/** The rows of `byPlace` last to first. */
-function backwards(byPlace: PlaceRows): RowList {
-  const n = byPlace.length;
-  return {
-    length: n,
-    at: (i) => byPlace.at(n - 1 - i),
-    copyTo(out, to, from, count) {
-      for (let k = 0; k < count; k++) out[to + k] = byPlace.at(n - 1 - from - k);
-    },
-  };
-}
-
-/**
- * The rows newest first, as a stable sort of them would give: read backwards when every row is strictly
- * newer than the one before it, else sorted into an array of their own.
- */
-export function newestFirst(byPlace: PlaceRows): RowList {
-  const n = byPlace.length;
-  let reversed = true;
-  for (let i = 1; i < n && reversed; i++) reversed = compareNewestFirst(byPlace.at(i), byPlace.at(i - 1)) < 0;
-  if (reversed) return backwards(byPlace);
-  const rows: AuditRow[] = new Array(n);
-  for (let i = 0; i < n; i++) rows[i] = byPlace.at(i);
-  return listOf(rows.sort(compareNewestFirst));
+  /**
+   * The rows newest first, as a stable sort of them would give: read backwards when every row is
+   * strictly newer than the one before it, else sorted.
+   */
+  newestFirst(): ChainTable {
+    const n = this.length;
+    const { pieces, piece, row } = this;
+    const newer = (i: number, j: number) =>
+      pieces[piece[i]!]!.compareNewest(row[i]!, pieces[piece[j]!]!, row[j]!);
+    let reversed = true;
+    for (let i = 1; i < n && reversed; i++) reversed = newer(i, i - 1) < 0;
+    const refs: TableRefs = { piece: new Int32Array(n), row: new Int32Array(n) };
+    if (reversed) {
+      for (let k = 0; k < n; k++) {
+        refs.piece[k] = piece[n - 1 - k]!;
+        refs.row[k] = row[n - 1 - k]!;
+      }
+    } else {
+      const order = Array.from({ length: n }, (_, i) => i).sort(newer);
+      for (let k = 0; k < n; k++) {
+        refs.piece[k] = piece[order[k]!]!;
+        refs.row[k] = row[order[k]!]!;
+      }
+    }
+    return new ChainTable([...pieces], refs);
+  }
 }

@@ -4,6 +4,7 @@
 // again. Pieces are made one at a time, so the first can be on its way while the next is made, and the
 // page rebuilds each as it arrives (`rows-decoder-source.ts`); only the work and the bytes on the
 // DevTools pipe shrink, the page gets exactly the same records.
+import { rowTableOf, type RowTable } from './row-table.js';
 import { encodeColumns, Sections, type EncodedColumn, type SectionKind } from './rows-columns.js';
 
 /** Records per piece: small enough that the first piece is on its way at once, large enough to be cheap. */
@@ -45,13 +46,55 @@ export interface RowsPiece {
 
 type Row = Record<string, unknown>;
 
+/**
+ * The records of an answer as the codec reads them: an array, or a table that makes them as objects a
+ * piece at a time (`row-table.ts`).
+ */
+export interface RowSource {
+  readonly length: number;
+  /** Records `from` to `to`: the array's own, or new objects. */
+  slice(from: number, to: number): readonly unknown[];
+  /** Stands for record `i`: the record itself, or the table's key for it. */
+  key(i: number): unknown;
+  /** Whether record `i` is, for the page, the very record `j` of `other`. */
+  same(i: number, other: RowSource, j: number): boolean;
+}
+
+function arraySource(rows: readonly unknown[]): RowSource {
+  return {
+    length: rows.length,
+    slice: (from, to) => rows.slice(from, to),
+    key: (i) => rows[i],
+    same(i, other, j) {
+      const a = rows[i];
+      const b = other.key(j);
+      // Records JSON gives the page exactly as it gave it the ones before count as the same.
+      return a === b || (isRecord(a) && isRecord(b) && sameFields(a, b));
+    },
+  };
+}
+
+function tableSource(table: RowTable): RowSource & { table: RowTable } {
+  return {
+    table,
+    length: table.length,
+    slice: (from, to) => table.slice(from, to),
+    key: (i) => table.key(i),
+    same(i, other, j) {
+      if (other.key(j) === table.key(i)) return true;
+      const theirs = (other as { table?: RowTable }).table;
+      return theirs !== undefined && table.same(i, theirs, j);
+    },
+  };
+}
+
 /** An answer with a list of records to be sent in pieces. */
 export class RowsAnswer {
   constructor(
     /** The answer without its records, with `__rows` describing them. */
     readonly head: Record<string, unknown> & { __rows: RowsHead },
     /** The answer's records; the first `head.__rows.count` are sent. */
-    readonly rows: readonly unknown[],
+    readonly rows: RowSource,
     private readonly pieceRecords: number,
   ) {}
   /**
@@ -67,7 +110,7 @@ export class RowsAnswer {
   /** Makes piece `k` step by step: each step is short, and the last gives the piece. */
   pieceSteps(k: number): Generator<void, RowsPiece> {
     const { from, to } = this.range(k);
-    return encodePiece(this.rows, from, to, this.head.__rows.columns);
+    return encodePiece(this.rows.slice(from, to), this.head.__rows.columns);
   }
   /** Makes piece `k` at once. */
   piece(k: number): RowsPiece {
@@ -89,13 +132,17 @@ export interface RowsCodec {
 
 export function createRowsCodec(newId: () => string, pieceRecords = PIECE_RECORDS): RowsCodec {
   // Records sent under each handle, with the field names of their first record.
-  const held = new Map<string, { rows: unknown[]; columns: string[] }>();
+  const held = new Map<string, { rows: RowSource; columns: string[] }>();
   return {
     encode(answer, base) {
-      if (!isRecord(answer) || !Array.isArray(answer.rows) || answer.rows.length === 0) return answer;
-      const rows = answer.rows as unknown[];
-      if (!isRecord(rows[0])) return answer;
-      const columns = Object.keys(rows[0]);
+      if (!isRecord(answer)) return answer;
+      // A table is read as one; its `rows` would make every record an object at once.
+      const table = rowTableOf(answer);
+      const rows = table !== null ? tableSource(table) : Array.isArray(answer.rows) ? arraySource(answer.rows) : null;
+      if (rows === null || rows.length === 0) return answer;
+      const first = rows.slice(0, 1)[0];
+      if (!isRecord(first)) return answer;
+      const columns = Object.keys(first);
       const previous = typeof base === 'string' ? held.get(base) : undefined;
       const keep =
         previous && sameColumns(previous.columns, columns) && endsWith(rows, previous.rows)
@@ -105,7 +152,8 @@ export function createRowsCodec(newId: () => string, pieceRecords = PIECE_RECORD
       const id = newId();
       held.set(id, { rows, columns });
       while (held.size > HELD_ROW_LISTS) held.delete(held.keys().next().value as string);
-      const { rows: _rows, ...rest } = answer;
+      const rest: Record<string, unknown> = {};
+      for (const key of Object.keys(answer)) if (key !== 'rows') rest[key] = answer[key];
       const head: RowsHead = {
         id,
         keep,
@@ -127,19 +175,11 @@ function sameColumns(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((c, i) => c === b[i]);
 }
 
-/**
- * Whether `rows` ends with the records of `previous`: the very same objects, or records JSON gives the
- * page exactly as it gave it the ones before.
- */
-function endsWith(rows: unknown[], previous: unknown[]): boolean {
+/** Whether `rows` ends with the records of `previous`. */
+function endsWith(rows: RowSource, previous: RowSource): boolean {
   const offset = rows.length - previous.length;
   if (offset < 0) return false;
-  for (let i = 0; i < previous.length; i++) {
-    const a = rows[offset + i];
-    const b = previous[i];
-    if (a === b) continue;
-    if (!isRecord(a) || !isRecord(b) || !sameFields(a, b)) return false;
-  }
+  for (let i = 0; i < previous.length; i++) if (!rows.same(offset + i, previous, i)) return false;
   return true;
 }
 
@@ -155,16 +195,11 @@ function sameFields(a: Row, b: Row): boolean {
  * The values of each column for records `from` to `to`, when every one of them is a plain record with
  * exactly these fields in this order, holding only values JSON keeps as they are; otherwise null.
  */
-function columnValues(
-  rows: readonly unknown[],
-  from: number,
-  to: number,
-  columns: string[],
-): unknown[][] | null {
-  const count = to - from;
+function columnValues(rows: readonly unknown[], columns: string[]): unknown[][] | null {
+  const count = rows.length;
   const values = columns.map(() => new Array<unknown>(count));
   for (let r = 0; r < count; r++) {
-    const row = rows[from + r];
+    const row = rows[r];
     if (!isRecord(row)) return null;
     let c = 0;
     // A walk over the keys allocates nothing; inherited keys make it refuse, as JSON would leave them out.
@@ -180,19 +215,14 @@ function columnValues(
   return values;
 }
 
-function* encodePiece(
-  rows: readonly unknown[],
-  from: number,
-  to: number,
-  columns: string[],
-): Generator<void, RowsPiece> {
-  const values = columnValues(rows, from, to, columns);
+function* encodePiece(rows: readonly unknown[], columns: string[]): Generator<void, RowsPiece> {
+  const values = columnValues(rows, columns);
   yield;
   const sections = new Sections();
   // Records of another shape than the first go as JSON, exactly as they would have without this form.
   const head: PieceHead = values
-    ? { n: to - from, c: yield* encodeColumns(values, sections), b: sections.kinds }
-    : { n: to - from, j: rows.slice(from, to) };
+    ? { n: rows.length, c: yield* encodeColumns(values, sections), b: sections.kinds }
+    : { n: rows.length, j: [...rows] };
   const json = Buffer.from(JSON.stringify(head), 'utf8');
   const length = Buffer.alloc(4);
   length.writeUInt32LE(json.byteLength);

@@ -1,0 +1,38 @@
+// A list of records that a service answer may carry in place of an array (`rows-codec.ts`): the
+// records are made as objects only when a piece of them is sent, and are known as the same by a key
+// instead of by object, so that a long list is never held as objects at all.
+
+/** Where an answer carries its records as a table: the answer's `rows` gives them as an array too. */
+export const ROW_TABLE: unique symbol = Symbol('row table');
+
+export interface RowTable {
+  readonly length: number;
+  /** Records `from` to `to` as new plain objects. */
+  slice(from: number, to: number): object[];
+  /** A number that stands for record `i`: equal keys, equal records (between tables of one kind too). */
+  key(i: number): number;
+  /** Whether record `i` holds exactly the values of record `j` of `other` (a table of the same kind). */
+  same(i: number, other: RowTable, j: number): boolean;
+}
+
+/**
+ * `answer` with `table` as its records: under `ROW_TABLE`, and as `rows` (where the answer has it, so
+ * its keys keep their order), an array made from the table when first read and kept from then on, for
+ * a caller that serialises the answer or reads its rows.
+ */
+export function withRowTable<T extends { rows: unknown }>(answer: T, table: RowTable): T {
+  let rows: object[] | null = null;
+  Object.defineProperty(answer, 'rows', {
+    enumerable: true,
+    configurable: true,
+    get: () => (rows ??= table.slice(0, table.length)),
+  });
+  Object.defineProperty(answer, ROW_TABLE, { value: table, enumerable: false });
+  return answer;
+}
+
+/** The table an answer carries its records in, if any. */
+export function rowTableOf(answer: unknown): RowTable | null {
+  if (answer === null || typeof answer !== 'object') return null;
+  return (answer as { [ROW_TABLE]?: RowTable })[ROW_TABLE] ?? null;
+}

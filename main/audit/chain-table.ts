@@ -4,7 +4,7 @@
 // a caller that asks for the records. At 100,000 records the pieces take about 21 MB outside the heap,
 // where their rows as objects took about 43 MB of it, and a chain replaced by another leaves only its
 // pieces to be collected.
-import type { AuditRow } from '../../common/audit.js';
+import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import type { PackedRows } from './chain-rows-pack.js';
 import type { RowTable } from '../platform/row-table.js';
 
@@ -91,6 +91,31 @@ export class PackedPiece {
       rule_set_hash: this.value(6, r) as string,
       human_principal: this.value(7, r),
     };
+  }
+
+  /**
+   * Row `r`'s values into `columns` (one array per field, in the order of `AUDIT_ROW_FIELDS`) at `at`,
+   * without the row becoming an object; a `previous_hash` that links to the row before is that row's
+   * `entry_hash` text when `before` gives it.
+   */
+  fill(r: number, columns: unknown[][], at: number, before?: string): void {
+    const j = this.firsts[r]!;
+    const { previous, entry } = this.hashTexts(r);
+    columns[0]![at] = this.text(j);
+    columns[1]![at] = this.text(j + 1);
+    columns[2]![at] = this.text(j + 2);
+    columns[3]![at] = this.text(j + 3);
+    columns[4]![at] = this.value(0, r);
+    columns[5]![at] = this.value(1, r);
+    columns[6]![at] = this.value(2, r);
+    columns[7]![at] = before !== undefined && this.packed.linked[r] === 1 ? before : this.text(previous);
+    columns[8]![at] = this.text(entry);
+    columns[9]![at] = this.value(3, r);
+    columns[10]![at] = this.packed.sequence[r]!;
+    columns[11]![at] = this.value(4, r);
+    columns[12]![at] = this.value(5, r);
+    columns[13]![at] = this.value(6, r);
+    columns[14]![at] = this.value(7, r);
   }
 
   sequence(r: number): number {
@@ -223,6 +248,23 @@ export class ChainTable implements RowTable {
     const out: AuditRow[] = new Array(Math.max(0, to - from));
     for (let i = from; i < to; i++) out[i - from] = this.at(i);
     return out;
+  }
+
+  readonly fields: readonly string[] = AUDIT_ROW_FIELDS;
+
+  /** The values of rows `from` to `to`, one array per field of `fields`, without making the rows objects. */
+  columns(from: number, to: number): unknown[][] {
+    const n = Math.max(0, to - from);
+    const columns = AUDIT_ROW_FIELDS.map(() => new Array<unknown>(n));
+    // Oldest first, so that the row before a row in its piece (the next one here) is filled before it,
+    // and a link to it takes its `entry_hash` text instead of making the same text again.
+    for (let i = to - 1; i >= from; i--) {
+      const piece = this.pieceAt(i);
+      const r = this.refs.row[i]!;
+      const older = i + 1 < to && this.pieceAt(i + 1) === piece && this.refs.row[i + 1] === r - 1;
+      piece.fill(r, columns, i - from, older ? (columns[8]![i + 1 - from] as string) : undefined);
+    }
+    return columns;
   }
 
   /** A number that stands for row `i` for as long as its piece is kept: equal numbers, equal rows. */

@@ -7,8 +7,12 @@ export const ROW_TABLE: unique symbol = Symbol('row table');
 
 export interface RowTable {
   readonly length: number;
+  /** The fields of every record, in order. */
+  readonly fields: readonly string[];
   /** Records `from` to `to` as new plain objects. */
   slice(from: number, to: number): object[];
+  /** The values of records `from` to `to`, one array per field, without the records becoming objects. */
+  columns(from: number, to: number): unknown[][];
   /** A number that stands for record `i`: equal keys, equal records (between tables of one kind too). */
   key(i: number): number;
   /** Whether record `i` holds exactly the values of record `j` of `other` (a table of the same kind). */

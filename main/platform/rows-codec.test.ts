@@ -3,6 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS } from '../../common/audit.js';
 import { buildChain } from '../../test/fixtures/chain-fixture.js';
 import { createAnswerBudget, createAnswerTransport, type AnswerTransport } from './answer-transport.js';
+import { packRows } from '../audit/chain-rows-pack.js';
+import { PackedPiece } from '../audit/chain-table.js';
+import { PlaceRows } from '../audit/place-rows.js';
+import type { AuditRow } from '../../common/audit.js';
+import { withRowTable } from './row-table.js';
 import { createRowsCodec, RowsAnswer, type PieceHead } from './rows-codec.js';
 import { ROWS_DECODER_SOURCE, recordMakersSource } from './rows-decoder-source.js';
 
@@ -304,6 +309,38 @@ describe('rows codec', () => {
     // The hashes' bytes cross apart from the compressed part, 32 a record.
     const made = createRowsCodec(() => 'id', 128).encode({ rows: chain }, null) as RowsAnswer;
     expect(made.piece(1).raw.length).toBe(128 * 32);
+  });
+
+  it('sends a table of records as the very records, and knows the ones the page holds by their values', async () => {
+    /** The rows, oldest first, as the service's table of them: in packed pieces of `size`. */
+    const tableOf = (rows: AuditRow[], size: number) => {
+      const places = new PlaceRows();
+      for (let at = 0; at < rows.length; at += size) {
+        const part = rows.slice(at, at + size);
+        places.add(
+          new PackedPiece(packRows(part)),
+          Int32Array.from(part, (_, r) => at + r),
+        );
+      }
+      return places.newestFirst();
+    };
+    const chain = buildChain(40_001);
+    chain[7] = { ...chain[7]!, intent_summary: 'wide 😀 text', sequence_number: Number.NaN };
+    chain[9] = { ...chain[9]!, previous_hash: 'a link that breaks' };
+    const call = pair();
+    const answer = (rows: AuditRow[], size: number) =>
+      withRowTable({ ok: true, rows: [] }, tableOf(rows, size));
+    const first = await call(answer(chain.slice(0, 40_000), 1024));
+    expect(first.answer).toEqual({ ok: true, rows: chain.slice(0, 40_000).reverse() });
+    // The same records in pieces of another size (none of them the same piece), and one more.
+    const grown = await call(answer(chain, 1000));
+    expect(rowsHead(grown.wire)).toMatchObject({ keep: 40_000, count: 1 });
+    expect(grown.answer).toEqual({ ok: true, rows: chain.slice().reverse() });
+    const edited = chain.slice();
+    edited[20_000] = { ...edited[20_000]!, intent_summary: 'edited' };
+    const changed = await call(answer(edited, 1000));
+    expect(rowsHead(changed.wire)).toMatchObject({ keep: 0, count: 40_001 });
+    expect(changed.answer).toEqual({ ok: true, rows: edited.reverse() });
   });
 
   it('makes record makers only for plain field names', () => {

@@ -52,6 +52,9 @@ type Row = Record<string, unknown>;
  */
 export interface RowSource {
   readonly length: number;
+  /** For a table: its fields, and the values of records `from` to `to` by field. */
+  readonly fields?: readonly string[];
+  columns?(from: number, to: number): unknown[][];
   /** Records `from` to `to`: the array's own, or new objects. */
   slice(from: number, to: number): readonly unknown[];
   /** Stands for record `i`: the record itself, or the table's key for it. */
@@ -78,6 +81,8 @@ function tableSource(table: RowTable): RowSource & { table: RowTable } {
   return {
     table,
     length: table.length,
+    fields: table.fields,
+    columns: (from, to) => table.columns(from, to),
     slice: (from, to) => table.slice(from, to),
     key: (i) => table.key(i),
     same(i, other, j) {
@@ -110,7 +115,9 @@ export class RowsAnswer {
   /** Makes piece `k` step by step: each step is short, and the last gives the piece. */
   pieceSteps(k: number): Generator<void, RowsPiece> {
     const { from, to } = this.range(k);
-    return encodePiece(this.rows.slice(from, to), this.head.__rows.columns);
+    const { columns } = this.head.__rows;
+    const values = this.rows.columns?.(from, to);
+    return values ? encodeValues(values, to - from) : encodePiece(this.rows.slice(from, to), columns);
   }
   /** Makes piece `k` at once. */
   piece(k: number): RowsPiece {
@@ -140,9 +147,9 @@ export function createRowsCodec(newId: () => string, pieceRecords = PIECE_RECORD
       const table = rowTableOf(answer);
       const rows = table !== null ? tableSource(table) : Array.isArray(answer.rows) ? arraySource(answer.rows) : null;
       if (rows === null || rows.length === 0) return answer;
-      const first = rows.slice(0, 1)[0];
-      if (!isRecord(first)) return answer;
-      const columns = Object.keys(first);
+      const first = rows.fields ? null : rows.slice(0, 1)[0];
+      if (!rows.fields && !isRecord(first)) return answer;
+      const columns = rows.fields ? [...rows.fields] : Object.keys(first as Row);
       const previous = typeof base === 'string' ? held.get(base) : undefined;
       const keep =
         previous && sameColumns(previous.columns, columns) && endsWith(rows, previous.rows)
@@ -218,11 +225,18 @@ function columnValues(rows: readonly unknown[], columns: string[]): unknown[][] 
 function* encodePiece(rows: readonly unknown[], columns: string[]): Generator<void, RowsPiece> {
   const values = columnValues(rows, columns);
   yield;
-  const sections = new Sections();
   // Records of another shape than the first go as JSON, exactly as they would have without this form.
-  const head: PieceHead = values
-    ? { n: rows.length, c: yield* encodeColumns(values, sections), b: sections.kinds }
-    : { n: rows.length, j: [...rows] };
+  if (values === null) return packPiece({ n: rows.length, j: [...rows] }, new Sections());
+  return yield* encodeValues(values, rows.length);
+}
+
+/** A piece of `count` records from their values, one array per column. */
+function* encodeValues(values: unknown[][], count: number): Generator<void, RowsPiece> {
+  const sections = new Sections();
+  return packPiece({ n: count, c: yield* encodeColumns(values, sections), b: sections.kinds }, sections);
+}
+
+function packPiece(head: PieceHead, sections: Sections): RowsPiece {
   const json = Buffer.from(JSON.stringify(head), 'utf8');
   const length = Buffer.alloc(4);
   length.writeUInt32LE(json.byteLength);

@@ -255,6 +255,21 @@ describe('readMerged', () => {
     }
   });
 
+  it('reads a longer chain beginning with the same records, its pieces by range threads this time', async () => {
+    // Its first pieces hold the very rows the first read's did, at the same places, and are compared.
+    const [a, b] = [makeTempDir(), makeTempDir()];
+    const chain = buildChain(12_000);
+    await writeChain(a, { db: chain.slice(0, 9000) });
+    await writeChain(b, { db: chain });
+    expect((await readMerged(a)).rows).toEqual(chain.slice(0, 9000).reverse());
+    restartChainReaderForTests({ ranges: { threads: 3, minBytes: 1 } });
+    try {
+      expect((await readMerged(b)).rows).toEqual(chain.slice().reverse());
+    } finally {
+      restartChainReaderForTests();
+    }
+  });
+
   describe('a journal read again after it changed equals a fresh read', () => {
     const chain = buildChain(12, { certificateId: 'cert-j' });
     const line = (row: AuditRow) => JSON.stringify(row) + '\n';

@@ -146,8 +146,8 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
       // it already holds).
       const before = cached?.byPlace.pieceAt(message.places);
       const seen = new PackedPiece(message.rows);
-      const kept = before !== undefined && before.sameAs(seen);
-      collected.add(kept ? before : message.ring === undefined ? seen : pieceOf(message), message.places);
+      if (before !== undefined && before.sameAs(seen)) collected.add(before, message.places);
+      else collected.add(message.ring === undefined ? seen : pieceOf(message), message.places);
       return;
     }
     const { db } = message;

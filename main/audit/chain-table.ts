@@ -189,6 +189,7 @@ export class PackedPiece {
     const a = this.packed;
     const b = other.packed;
     if (a.count !== b.count || a.wide !== b.wide || a.values.length !== b.values.length) return false;
+    if (a.picks.length !== b.picks.length) return false;
     for (let f = 0; f < a.values.length; f++) {
       const x = a.values[f]!;
       const y = b.values[f]!;

@@ -72,7 +72,8 @@ function postPiece(message: PiecePart, forwarded = false): void {
     );
     return;
   }
-  const rows = withArrays(message.rows, placed.views);
+  // The piece's own arrays, then the places or the keep flags.
+  const rows = withArrays(message.rows, extra ? placed.views.slice(0, -1) : placed.views);
   const last = placed.views[placed.views.length - 1];
   if (message.part === 'dbRows') post({ ...message, rows, places: last as Int32Array, ring: placed.end });
   else post({ ...message, rows, ...(extra && { keep: last as Uint8Array }), ring: placed.end });

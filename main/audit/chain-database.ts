@@ -331,20 +331,24 @@ export async function dbLatestLosslessRuntimeVersion(dbPath: string): Promise<Ru
       closeDbFile(file);
     }
     if (bytes.length === 0) return null;
-    const SQL = await loadSqlEngine();
-    const db = openImage(SQL, dbPath, bytes);
-    try {
-      if (ordinaryTableColumns(db, LOSSLESS_TABLE) === null) return null;
-      const result = db.exec(`SELECT * FROM ${LOSSLESS_TABLE} ORDER BY rowid DESC LIMIT 1`)[0];
-      const values = result?.values[0];
-      if (result === undefined || values === undefined) return null;
-      const at = result.columns.lastIndexOf('runtime_version');
-      return markOf(at < 0 ? undefined : values[at]);
-    } finally {
-      db.close();
-    }
+    return engineMark(await loadSqlEngine(), dbPath, bytes);
   } catch {
     return null;
+  }
+}
+
+/** The mark as the engine's query over its own copy of `bytes` gives it; throws on its failures. */
+export function engineMark(SQL: SqlEngine, dbPath: string, bytes: Uint8Array): RuntimeVersionMark {
+  const db = openImage(SQL, dbPath, bytes);
+  try {
+    if (ordinaryTableColumns(db, LOSSLESS_TABLE) === null) return null;
+    const result = db.exec(`SELECT * FROM ${LOSSLESS_TABLE} ORDER BY rowid DESC LIMIT 1`)[0];
+    const values = result?.values[0];
+    if (result === undefined || values === undefined) return null;
+    const at = result.columns.lastIndexOf('runtime_version');
+    return markOf(at < 0 ? undefined : values[at]);
+  } finally {
+    db.close();
   }
 }
 

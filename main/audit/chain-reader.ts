@@ -181,7 +181,8 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
   }
   const freshRows = new ChainTable(walPieces, refs);
   // New journal lines come after the earlier ones in the file: on a tie the earlier rows stay first.
-  const walRows = wal.appended && walCached !== null ? mergeNewestFirst(walCached.rows, freshRows) : freshRows;
+  const walRows =
+    wal.appended && walCached !== null ? mergeNewestFirst(walCached.rows, freshRows) : freshRows;
   walRowsCache = { dir, token: wal.token, rows: walRows };
   return {
     rows: mergeNewestFirst(dbRows, walRows),

@@ -196,7 +196,9 @@ export class PackedPiece {
       if (x.length !== y.length || x.some((v, i) => v !== y[i])) return false;
     }
     const same = (x: ArrayBufferView, y: ArrayBufferView) =>
-      Buffer.from(x.buffer, x.byteOffset, x.byteLength).equals(Buffer.from(y.buffer, y.byteOffset, y.byteLength));
+      Buffer.from(x.buffer, x.byteOffset, x.byteLength).equals(
+        Buffer.from(y.buffer, y.byteOffset, y.byteLength),
+      );
     return (
       same(a.text, b.text) &&
       same(a.linked, b.linked) &&

@@ -8,11 +8,11 @@ import { loadSqlEngine, resetSqlEngineForTests } from '../sql-engine.js';
 import { unpackRows } from './chain-rows-pack.js';
 import {
   dbLatestLosslessRuntimeVersion,
+  engineMark,
   ordinaryTableColumns,
   queryDbRows,
   type RowsSink,
 } from './chain-database.js';
-import { markOf } from './chain-journal.js';
 import { openDbFile, type DbFile } from './db-file.js';
 import { makeTempDir } from '../host/test-host.js';
 import { packPageRows } from './db-page-rows.js';
@@ -337,19 +337,9 @@ describe('the newest lossless decision row, read from the pages', () => {
   const dbPath = path.join(dir, 'chain.db');
 
   /** The mark as the engine's query over a copy of the file gives it; null on any failure. */
-  function engineMark(bytes: Uint8Array): string | null {
+  function markByEngine(bytes: Uint8Array): string | null {
     try {
-      const db = new SQL.Database(bytes);
-      try {
-        if (ordinaryTableColumns(db, 'governed_decisions_v2') === null) return null;
-        const result = db.exec('SELECT * FROM governed_decisions_v2 ORDER BY rowid DESC LIMIT 1')[0];
-        const values = result?.values[0];
-        if (result === undefined || values === undefined) return null;
-        const at = result.columns.lastIndexOf('runtime_version');
-        return markOf(at < 0 ? undefined : values[at]);
-      } finally {
-        db.close();
-      }
+      return engineMark(SQL, dbPath, bytes.slice());
     } catch {
       return null;
     }
@@ -431,7 +421,7 @@ describe('the newest lossless decision row, read from the pages', () => {
     },
   ])('$name: as the engine gives it', async ({ bytes, expected }) => {
     const file = bytes();
-    expect(engineMark(file)).toBe(expected);
+    expect(markByEngine(file)).toBe(expected);
     expect(await mark(file)).toBe(expected);
   });
 
@@ -458,7 +448,7 @@ describe('the newest lossless decision row, read from the pages', () => {
       fc.asyncProperty(fc.nat({ max: good.length - 1 }), fc.nat({ max: 255 }), async (at, byte) => {
         const bytes = good.slice();
         bytes[at] = byte;
-        expect(await mark(bytes)).toBe(engineMark(bytes));
+        expect(await mark(bytes)).toBe(markByEngine(bytes));
       }),
       { numRuns: 300 },
     );

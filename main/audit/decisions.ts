@@ -14,6 +14,7 @@ export async function getDecisions(ctx: HostContext, sinceRevision?: unknown): P
   const revision = chainRevision(location);
   if (since === revision) return { unchanged: true, revision, readAt: readAt() };
   const { dir, dbPath, walPath, source, candidates } = location;
+  const where = { dir, dbPath, walPath, source, candidates };
   try {
     const merged = await readMerged(dir, ctx.path);
     // The records stay packed: the page's transport sends them from the table, and they become objects
@@ -21,11 +22,7 @@ export async function getDecisions(ctx: HostContext, sinceRevision?: unknown): P
     const reply: DecisionsReply = withRowTable(
       {
         ok: true,
-        dir,
-        dbPath,
-        walPath,
-        source,
-        candidates,
+        ...where,
         rows: [],
         dbRowCount: merged.dbRowCount,
         walRowCount: merged.walRowCount,
@@ -39,11 +36,7 @@ export async function getDecisions(ctx: HostContext, sinceRevision?: unknown): P
   } catch (e) {
     return {
       ok: false,
-      dir,
-      dbPath,
-      walPath,
-      source,
-      candidates,
+      ...where,
       rows: [],
       dbRowCount: 0,
       walRowCount: 0,

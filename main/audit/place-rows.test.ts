@@ -3,22 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { AuditRow } from '../../common/audit.js';
 import { compareNewestFirst } from '../../common/row-order.js';
 import { buildChain } from '../../test/fixtures/chain-fixture.js';
-import { packRows } from './chain-rows-pack.js';
-import { PackedPiece } from './chain-table.js';
-import { PlaceRows } from './place-rows.js';
-
-/** `rows` in pieces of `size`, each row at its index's place. */
-function byPlace(rows: AuditRow[], size: number): PlaceRows {
-  const places = new PlaceRows();
-  for (let at = 0; at < rows.length; at += size) {
-    const part = rows.slice(at, at + size);
-    places.add(
-      new PackedPiece(packRows(part)),
-      Int32Array.from(part, (_, r) => at + r),
-    );
-  }
-  return places;
-}
+import { rowsByPlace } from '../../test/fixtures/chain-table.js';
 
 describe('rows by place', () => {
   it('come newest first exactly as a stable sort puts them, ties and piece ends included', () => {
@@ -43,7 +28,7 @@ describe('rows by place', () => {
             sequence_number,
           }));
           if (ordered) rows = rows.map((row, i) => ({ ...row, timestamp: `t${String(i).padStart(3, '0')}` }));
-          const got = byPlace(rows, size).newestFirst().slice();
+          const got = rowsByPlace(rows, size).newestFirst().slice();
           expect(got.map((r) => r.entry_id)).toEqual(
             rows
               .slice()
@@ -55,12 +40,12 @@ describe('rows by place', () => {
       { numRuns: 300 },
     );
     const chain = buildChain(20_000);
-    expect(byPlace(chain, 1024).newestFirst().slice()).toEqual(chain.slice().reverse());
+    expect(rowsByPlace(chain, 1024).newestFirst().slice()).toEqual(chain.slice().reverse());
   });
 
   it('find the piece read before at the very same places, and no other', () => {
     const chain = buildChain(50);
-    const places = byPlace(chain, 20);
+    const places = rowsByPlace(chain, 20);
     const at = (from: number, count: number) => Int32Array.from({ length: count }, (_, r) => from + r);
     expect(places.pieceAt(at(20, 20))?.row(0)).toEqual(chain[20]);
     // The last piece, grown; a piece's places shifted; places never read.

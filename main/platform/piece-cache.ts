@@ -7,12 +7,7 @@ import type { RowSource } from './rows-codec.js';
 
 export interface PieceCache {
   /** The parts made before for records `from` to `to` of `rows` with these fields, or null. */
-  find(
-    rows: RowSource,
-    from: number,
-    to: number,
-    columns: readonly string[],
-  ): Promise<Buffer[]> | null;
+  find(rows: RowSource, from: number, to: number, columns: readonly string[]): Promise<Buffer[]> | null;
   /** A new answer's pieces, which replace the cached ones once `done` is called. */
   next(): {
     add(

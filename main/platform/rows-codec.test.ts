@@ -2,10 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS } from '../../common/audit.js';
 import { buildChain } from '../../test/fixtures/chain-fixture.js';
+import { rowsByPlace } from '../../test/fixtures/chain-table.js';
 import { createAnswerBudget, createAnswerTransport, type AnswerTransport } from './answer-transport.js';
-import { packRows } from '../audit/chain-rows-pack.js';
-import { PackedPiece } from '../audit/chain-table.js';
-import { PlaceRows } from '../audit/place-rows.js';
 import type { AuditRow } from '../../common/audit.js';
 import { withRowTable } from './row-table.js';
 import { createRowsCodec, RowsAnswer, type PieceHead } from './rows-codec.js';
@@ -312,24 +310,12 @@ describe('rows codec', () => {
   });
 
   it('sends a table of records as the very records, and knows the ones the page holds by their values', async () => {
-    /** The rows, oldest first, as the service's table of them: in packed pieces of `size`. */
-    const tableOf = (rows: AuditRow[], size: number) => {
-      const places = new PlaceRows();
-      for (let at = 0; at < rows.length; at += size) {
-        const part = rows.slice(at, at + size);
-        places.add(
-          new PackedPiece(packRows(part)),
-          Int32Array.from(part, (_, r) => at + r),
-        );
-      }
-      return places.newestFirst();
-    };
     const chain = buildChain(40_001);
     chain[7] = { ...chain[7]!, intent_summary: 'wide 😀 text', sequence_number: Number.NaN };
     chain[9] = { ...chain[9]!, previous_hash: 'a link that breaks' };
     const call = pair();
     const answer = (rows: AuditRow[], size: number) =>
-      withRowTable({ ok: true, rows: [] }, tableOf(rows, size));
+      withRowTable({ ok: true, rows: [] }, rowsByPlace(rows, size).newestFirst());
     const first = await call(answer(chain.slice(0, 40_000), 1024));
     expect(first.answer).toEqual({ ok: true, rows: chain.slice(0, 40_000).reverse() });
     // The same records in pieces of another size (none of them the same piece), and one more.

@@ -145,7 +145,8 @@ export function createRowsCodec(newId: () => string, pieceRecords = PIECE_RECORD
       if (!isRecord(answer)) return answer;
       // A table is read as one; its `rows` would make every record an object at once.
       const table = rowTableOf(answer);
-      const rows = table !== null ? tableSource(table) : Array.isArray(answer.rows) ? arraySource(answer.rows) : null;
+      const rows =
+        table !== null ? tableSource(table) : Array.isArray(answer.rows) ? arraySource(answer.rows) : null;
       if (rows === null || rows.length === 0) return answer;
       const first = rows.fields ? null : rows.slice(0, 1)[0];
       if (!rows.fields && !isRecord(first)) return answer;

@@ -183,14 +183,14 @@ export function eachLineRow(
  * a database row wins over the journal, and among journal lines the first one wins. With `resume` from
  * the previous read of the same file, and the file only grown since, only the new lines are read (the
  * state in `resume` is taken over, so it serves once). With `onPiece`, the new records go to it a piece
- * at a time (in file order, with whether they were read on after the previous read's) instead of into
- * the result, so a journal of millions of records is never held whole.
+ * at a time (in file order) instead of into the result, so a journal of millions of records is never
+ * held whole.
  */
 export function readJournalRows(
   walPath: string,
   present: KeyIndex | null,
   resume: JournalResume | null = null,
-  onPiece?: (rows: AuditRow[], appended: boolean) => void,
+  onPiece?: (rows: AuditRow[]) => void,
   pieceRows = 65_536,
 ): JournalRows {
   const absent: JournalRows = { rows: [], walRowCount: 0, walMerged: 0, appended: false, resume: null };
@@ -213,14 +213,14 @@ export function readJournalRows(
         result.rows.push(row);
         result.walMerged++;
         if (onPiece && result.rows.length >= pieceRows) {
-          onPiece(result.rows, goOn);
+          onPiece(result.rows);
           result.rows = [];
         }
       },
       goOn ? resume.end : 0,
     );
     if (onPiece && result.rows.length > 0) {
-      onPiece(result.rows, goOn);
+      onPiece(result.rows);
       result.rows = [];
     }
     result.resume = resumeAfter(opened, present, seen, result);

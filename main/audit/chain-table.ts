@@ -118,10 +118,6 @@ export class PackedPiece {
     columns[14]![at] = this.value(7, r);
   }
 
-  sequence(r: number): number {
-    return this.packed.sequence[r]!;
-  }
-
   /** Character `i` of text `k`. */
   private unit(k: number, i: number): number {
     const at = this.start(k) + i;
@@ -288,9 +284,5 @@ export class ChainTable implements RowTable {
       if (test(row)) return row;
     }
     return undefined;
-  }
-
-  toJSON(): AuditRow[] {
-    return this.slice();
   }
 }

@@ -39,7 +39,7 @@ export interface WalPart {
 
 /**
  * A merged read is answered in several messages: the database's rows a piece at a time while the query
- * runs (so that this side unpacks them meanwhile), each row with its place among the distinct rows; then
+ * runs (so that this side takes them meanwhile), each row with its place among the distinct rows; then
  * the database's part; then the journal's new rows a piece at a time, in file order; then the reply with
  * the journal's part.
  */
@@ -47,9 +47,8 @@ export type DbPartMessage =
   | { id: number; part: 'dbRows'; rows: PackedRows; places: Int32Array; ring?: number }
   // The database's rows sent so far are void: it is read again.
   | { id: number; part: 'dbReset' }
-  // `keep`: which rows are new (1), when not all of them are; `appended`: rows read on after the previous
-  // read's, so none of them was read before.
-  | { id: number; part: 'walRows'; rows: PackedRows; keep?: Uint8Array; appended?: true; ring?: number }
+  // `keep`: which rows are new (1), when not all of them are.
+  | { id: number; part: 'walRows'; rows: PackedRows; keep?: Uint8Array; ring?: number }
   | { id: number; part: 'db'; db: DbPart };
 
 /**

@@ -171,9 +171,9 @@ async function readMergedParts(
     lastWal = null;
     // Only the order's keys stay here; the new rows go over as they are read.
     const order = createJournalOrder();
-    const send = (rows: AuditRow[], appended = false) => {
+    const send = (rows: AuditRow[]) => {
       order.add(rows);
-      postPiece({ id, part: 'walRows', rows: packRows(rows), ...(appended && { appended: true as const }) });
+      postPiece({ id, part: 'walRows', rows: packRows(rows) });
     };
     const forward = (rows: PackedRows, keep: Uint8Array | null) =>
       postPiece({ id, part: 'walRows', rows, ...(keep && { keep }) }, true);

@@ -210,7 +210,7 @@ describe('readMerged', () => {
     expect(fresh.rows.find((r) => r.sequence_number === 1)?.intent_summary).toBe('rewritten');
   });
 
-  it('after the database changed, keeps the pieces that did not, and knows unchanged rows as the same', async () => {
+  it('after a file changed, keeps the pieces that did not, and knows every unchanged row as the same', async () => {
     const dir = makeTempDir();
     const chain = buildChain(3000);
     const { dbPath } = await writeChain(dir, { db: chain.slice(0, 2500), wal: chain.slice(2500) });
@@ -237,6 +237,18 @@ describe('readMerged', () => {
     // Every row but the rewritten one holds what it held, the journal's that moved too.
     expect(same.length).toBe(2999);
     expect(same).not.toContain(2101);
+    // A journal cut back to what it was before a line was appended is read again from its start: its
+    // pieces are the same too.
+    const walPath = path.join(dir, 'chain.wal');
+    const read = (await readMergedTable(dir)).rows;
+    const lines = fs.readFileSync(walPath);
+    fs.appendFileSync(walPath, JSON.stringify(buildChain(1, { startSequence: 5000 })[0]) + '\n');
+    expect((await readMergedTable(dir)).rows.length).toBe(read.length + 1);
+    fs.writeFileSync(walPath, lines);
+    const third = (await readMergedTable(dir)).rows;
+    expect(Array.from({ length: third.length }, (_, i) => third.key(i))).toEqual(
+      Array.from({ length: read.length }, (_, i) => read.key(i)),
+    );
   });
 
   it('hands over whole rows through a ring far smaller than the chain, and pieces too large for it', async () => {

@@ -126,7 +126,16 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
   const walRow: number[] = [];
   const takeDb = (message: DbPartMessage) => {
     if (message.part === 'walRows') {
-      const piece = pieceOf(message);
+      // A journal read again from its start (after the database changed) mostly holds the lines it held:
+      // a piece with the very rows of the one read before in its place is that piece.
+      const before = walCached?.rows.pieces[walPieces.length];
+      const seen = new PackedPiece(message.rows);
+      const piece =
+        before !== undefined && before.sameAs(seen)
+          ? before
+          : message.ring === undefined
+            ? seen
+            : pieceOf(message);
       const index = walPieces.push(piece) - 1;
       const keep = message.keep;
       for (let r = 0; r < piece.count; r++) {

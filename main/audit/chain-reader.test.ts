@@ -251,6 +251,25 @@ describe('readMerged', () => {
     );
   });
 
+  it('packs again the small pieces of a journal read on a line at a time, and keeps the rest', async () => {
+    const dir = makeTempDir();
+    const chain = buildChain(2160);
+    const { walPath } = await writeChain(dir, { db: chain.slice(0, 2000), wal: chain.slice(2000, 2010) });
+    const first = (await readMergedTable(dir)).rows;
+    let last = first;
+    for (const row of chain.slice(2010)) {
+      fs.appendFileSync(walPath, JSON.stringify(row) + '\n');
+      last = (await readMergedTable(dir)).rows;
+    }
+    // Two pieces of the database, and the journal's: 151 reads, none of them more than 65 small pieces.
+    expect(last.pieces.length).toBeLessThanOrEqual(2 + 66);
+    expect(last.slice()).toEqual(chain.slice().reverse());
+    // The database's rows were not touched.
+    expect(last.key(last.length - 1)).toBe(first.key(first.length - 1));
+    clearDatabaseRowsCacheForTests();
+    expect((await readMergedTable(dir)).rows.slice()).toEqual(last.slice());
+  });
+
   it('hands over whole rows through a ring far smaller than the chain, and pieces too large for it', async () => {
     // Two pieces fit in the ring, so the thread waits for room again and again; the journal's piece with
     // one very long summary does not fit at all and goes over as its own buffers.

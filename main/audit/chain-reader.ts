@@ -6,6 +6,7 @@ import { DB_FILE, WAL_FILE } from './audit-dir.js';
 import { ChainReader, DEFAULT_READER_OPTIONS, type ChainReaderOptions } from './chain-read-client.js';
 import { messageOf, revisionPart } from './chain-files.js';
 import type { AuditLocation, ChainVersionMarks, MergedChain, RuntimeVersionMark } from './chain-records.js';
+import { packRows, PACK_PIECE_ROWS } from './chain-rows-pack.js';
 import { ChainTable, PackedPiece } from './chain-table.js';
 import { PlaceRows } from './place-rows.js';
 import type { DbPartMessage, PiecePart } from './chain-worker-protocol.js';
@@ -95,6 +96,41 @@ function mergeNewestFirst(a: ChainTable, b: ChainTable): ChainTable {
     row[k] = b.rowAt(j);
   }
   return new ChainTable(pieces, { piece, row });
+}
+
+/**
+ * Small pieces a journal's table may gather before their rows are packed again into full pieces: a
+ * journal that only grows is read on a few lines at a time, and each read adds a piece of its own.
+ */
+const SMALL_PIECES_MAX = 64;
+
+/** The table with the rows of its small pieces packed again in full pieces, oldest first. */
+function withSmallPiecesPacked(table: ChainTable): ChainTable {
+  const small = table.pieces.map((p) => p.count < PACK_PIECE_ROWS / 2);
+  if (small.filter(Boolean).length <= SMALL_PIECES_MAX) return table;
+  // The other pieces keep their places (and their rows their keys).
+  const pieces: PackedPiece[] = [];
+  const moved = table.pieces.map((p, k) => (small[k] ? -1 : pieces.push(p) - 1));
+  const n = table.length;
+  const refs = { piece: new Int32Array(n), row: new Int32Array(n) };
+  const repack: number[] = [];
+  for (let i = n - 1; i >= 0; i--) {
+    const k = table.pieceIndex(i);
+    if (small[k]) repack.push(i);
+    else {
+      refs.piece[i] = moved[k]!;
+      refs.row[i] = table.rowAt(i);
+    }
+  }
+  for (let at = 0; at < repack.length; at += PACK_PIECE_ROWS) {
+    const part = repack.slice(at, at + PACK_PIECE_ROWS);
+    const index = pieces.push(new PackedPiece(packRows(part.map((i) => table.at(i))))) - 1;
+    part.forEach((i, r) => {
+      refs.piece[i] = index;
+      refs.row[i] = r;
+    });
+  }
+  return new ChainTable(pieces, refs);
 }
 
 /**
@@ -190,8 +226,8 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
   }
   const freshRows = new ChainTable(walPieces, refs);
   // New journal lines come after the earlier ones in the file: on a tie the earlier rows stay first.
-  const walRows =
-    wal.appended && walCached !== null ? mergeNewestFirst(walCached.rows, freshRows) : freshRows;
+  let walRows = wal.appended && walCached !== null ? mergeNewestFirst(walCached.rows, freshRows) : freshRows;
+  if (wal.appended) walRows = withSmallPiecesPacked(walRows);
   walRowsCache = { dir, token: wal.token, rows: walRows };
   return {
     rows: mergeNewestFirst(dbRows, walRows),

@@ -10,6 +10,12 @@ import type { RowTable } from '../platform/row-table.js';
 
 let pieceIds = 0;
 
+/** The indices as the narrowest array that holds any index into `values` of this length. */
+function narrowed(picks: Int32Array, values: number): Uint8Array | Uint16Array | Int32Array {
+  if (values <= 0x100) return Uint8Array.from(picks);
+  return values <= 0x10000 ? Uint16Array.from(picks) : picks.slice();
+}
+
 /** One packed piece, its rows read one at a time. */
 export class PackedPiece {
   /** Stands for this piece's rows for as long as the piece is kept: a new piece gets a new id. */
@@ -17,10 +23,19 @@ export class PackedPiece {
   private readonly bytes: Buffer;
   /** Index in `ends` of each row's first text. */
   private readonly firsts: Int32Array;
+  /** Per repeating field, the index of each row's value: a byte each where the values allow. */
+  private readonly picks: Array<Uint8Array | Uint16Array | Int32Array>;
 
-  constructor(readonly packed: PackedRows) {
+  /** The rows but for their picks, which the piece holds narrowed. */
+  readonly packed: Omit<PackedRows, 'picks'>;
+
+  /** Takes `packed`'s arrays as its own, but for the picks, which it copies. */
+  constructor(packed: PackedRows) {
+    const { picks, ...rest } = packed;
+    this.packed = rest;
     const { text } = packed;
     this.bytes = Buffer.from(text.buffer, text.byteOffset, text.byteLength);
+    this.picks = picks.map((p, f) => narrowed(p, packed.values[f]!.length));
     const firsts = new Int32Array(packed.count);
     for (let r = 0, j = 0; r < packed.count; r++) {
       firsts[r] = j;
@@ -37,7 +52,6 @@ export class PackedPiece {
       linked: packed.linked.slice(),
       ends: packed.ends.slice(),
       sequence: packed.sequence.slice(),
-      picks: packed.picks.map((p) => p.slice()),
     });
   }
 
@@ -67,7 +81,7 @@ export class PackedPiece {
   }
 
   private value(field: number, r: number): string | null {
-    return this.packed.values[field]![this.packed.picks[field]![r]!] ?? null;
+    return this.packed.values[field]![this.picks[field]![r]!] ?? null;
   }
 
   /** Row `r` as a new object. */
@@ -185,7 +199,7 @@ export class PackedPiece {
     const a = this.packed;
     const b = other.packed;
     if (a.count !== b.count || a.wide !== b.wide || a.values.length !== b.values.length) return false;
-    if (a.picks.length !== b.picks.length) return false;
+    if (this.picks.length !== other.picks.length) return false;
     for (let f = 0; f < a.values.length; f++) {
       const x = a.values[f]!;
       const y = b.values[f]!;
@@ -200,7 +214,7 @@ export class PackedPiece {
       same(a.linked, b.linked) &&
       same(a.ends, b.ends) &&
       same(a.sequence, b.sequence) &&
-      a.picks.every((p, f) => same(p, b.picks[f]!))
+      this.picks.every((p, f) => same(p, other.picks[f]!))
     );
   }
 }

@@ -61,9 +61,14 @@ export function chainRevision(location: AuditLocation): string {
 // ---------------------------------------------------------------------------------------------------
 // Merged chain
 
-/** The piece a part carries: its own copy when it lies in the ring, whose space is given back. */
-function pieceOf(message: PiecePart): PackedPiece {
-  return message.ring === undefined ? new PackedPiece(message.rows) : PackedPiece.copied(message.rows);
+/**
+ * The piece a part carries: `before` when that holds the very same rows (so answers share it and its rows
+ * keep their keys), else the part's own, copied out when it lies in the ring, whose space is given back.
+ */
+function pieceOf(message: PiecePart, before: PackedPiece | undefined): PackedPiece {
+  const seen = new PackedPiece(message.rows);
+  if (before !== undefined && before.sameAs(seen)) return before;
+  return message.ring === undefined ? seen : PackedPiece.copied(message.rows);
 }
 
 /** Two newest-first tables as one; on a full tie the first table's row comes first. */
@@ -163,15 +168,8 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
   const takeDb = (message: DbPartMessage) => {
     if (message.part === 'walRows') {
       // A journal read again from its start (after the database changed) mostly holds the lines it held:
-      // a piece with the very rows of the one read before in its place is that piece.
-      const before = walCached?.rows.pieces[walPieces.length];
-      const seen = new PackedPiece(message.rows);
-      const piece =
-        before !== undefined && before.sameAs(seen)
-          ? before
-          : message.ring === undefined
-            ? seen
-            : pieceOf(message);
+      // a piece compares with the one read before in its place.
+      const piece = pieceOf(message, walCached?.rows.pieces[walPieces.length]);
       const index = walPieces.push(piece) - 1;
       const keep = message.keep;
       for (let r = 0; r < piece.count; r++) {
@@ -186,13 +184,9 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
       return;
     }
     if (message.part === 'dbRows') {
-      // A database that changed has mostly grown: a piece of rows read before at the same places keeps
-      // its object, so the answers made from it share it (and the page's codec sees its rows as records
-      // it already holds).
-      const before = cached?.byPlace.pieceAt(message.places);
-      const seen = new PackedPiece(message.rows);
-      if (before !== undefined && before.sameAs(seen)) collected.add(before, message.places);
-      else collected.add(message.ring === undefined ? seen : pieceOf(message), message.places);
+      // A database that changed has mostly grown: a piece compares with the one read before at the same
+      // places, so the page's codec sees its rows as records it already holds.
+      collected.add(pieceOf(message, cached?.byPlace.pieceAt(message.places)), message.places);
       return;
     }
     const { db } = message;

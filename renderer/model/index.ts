@@ -34,4 +34,4 @@ export {
   markText,
   oneLineWidth,
   visibleActionText,
-} from './action-text.js';
+} from '../../common/action-text.js';

@@ -27,14 +27,22 @@ await esbuild({
   format: 'esm',
   packages: 'external',
 });
-// The packaged entry is CommonJS: the framework starts an ES module entry only after its ready event,
-// too late for what must happen before it (the page scheme's privileges).
+// The packaged entry and its threads' entries are CommonJS: the framework starts an ES module entry
+// only after its ready event, too late for what must happen before it (the page scheme's privileges),
+// and it loads workers from inside its archive reliably only as CommonJS. Loads on first need
+// (`import()`) become `require` calls, so nothing inside the archive is resolved as an ES module.
 await esbuild({
   ...common,
-  entryPoints: { 'electron-main': 'main/electron-main.ts' },
+  entryPoints: {
+    'electron-main': 'main/electron-main.ts',
+    'chain-worker': 'main/audit/chain-worker.ts',
+    'db-range-worker': 'main/audit/db-range-worker.ts',
+    'journal-range-worker': 'main/audit/journal-range-worker.ts',
+  },
   outExtension: { '.js': '.cjs' },
   format: 'cjs',
   packages: 'external',
+  supported: { 'dynamic-import': false },
   define: { 'import.meta.url': '__entryUrl' },
   // `import.meta.resolve` is used only when the service runs from its TypeScript sources.
   logOverride: { 'empty-import-meta': 'silent' },

@@ -1,16 +1,23 @@
 // Starts one of the reader's threads by its entry's name. The built service is one bundle beside which
 // the build writes each thread's entry; from the TypeScript sources (tests, the command-line caller) the
-// thread loads its entry through the same TypeScript loader the sources use.
+// thread loads its entry through the same TypeScript loader the sources use. The packaged app's code is
+// CommonJS (`.cjs`) and so are its threads' entries: the framework loads workers from inside its
+// archive only as CommonJS reliably.
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
-export function spawnThread(
-  entry: 'chain-worker' | 'db-range-worker' | 'journal-range-worker',
-  options: WorkerOptions,
-): Worker {
+export type ThreadEntry = 'chain-worker' | 'db-range-worker' | 'journal-range-worker';
+
+export function spawnThread(entry: ThreadEntry, options: WorkerOptions): Worker {
   const here = import.meta.url;
   if (new URL(here).pathname.endsWith('.ts'))
     return sourceThread(new URL(`./${entry}.ts`, here).href, options);
-  return new Worker(new URL(`./${entry}.js`, here), options);
+  return new Worker(threadEntryUrl(entry, here), options);
+}
+
+/** The built entry of a thread beside the running bundle, in the bundle's own module format. */
+export function threadEntryUrl(entry: ThreadEntry, here: string): URL {
+  const extension = new URL(here).pathname.endsWith('.cjs') ? '.cjs' : '.js';
+  return new URL(`./${entry}${extension}`, here);
 }
 
 /** A thread whose entry is a TypeScript source, loaded through the TypeScript loader. */

@@ -86,7 +86,18 @@ setImmediate(() => {
   isReady = true;
   markReady();
 });
+// Each thread the service starts is reported by its entry file.
+const threads = require('node:worker_threads');
+class ReportedWorker extends threads.Worker {
+  constructor(entry, options) {
+    super(entry, options);
+    report('thread', { entry: String(entry) });
+  }
+}
+const reportedThreads = { ...threads, Worker: ReportedWorker };
 const load = Module._load;
 Module._load = function (request, ...rest) {
-  return request === 'electron' ? electron : load.call(this, request, ...rest);
+  if (request === 'electron') return electron;
+  if (request === 'node:worker_threads' || request === 'worker_threads') return reportedThreads;
+  return load.call(this, request, ...rest);
 };

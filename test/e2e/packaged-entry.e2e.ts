@@ -66,6 +66,10 @@ it('starts the packaged entry: scheme before ready, secured window, served page,
   // The chain database is read with the SQLite engine the packaged entry loads on first need.
   expect(calls.decisions.value.ok).toBe(true);
   expect(calls.decisions.value.rows).toHaveLength(12);
+  // The reading thread starts from its CommonJS entry, the form the framework loads from its archive.
+  const threads = steps.filter((s) => s.step === 'thread').map((s) => String(s.entry));
+  expect(threads.length).toBeGreaterThan(0);
+  expect(threads.every((entry) => entry.endsWith('.cjs'))).toBe(true);
   expect(calls.fromFrame).toEqual({ error: 'refused: the call does not come from the app page' });
   expect(steps.filter((s) => s.step === 'quit')).toEqual([
     { step: 'quit', held: true },

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectStatus } from '../../common/connect.js';
 import type { PayloadScenario } from '../../standins/payload/build-payload.js';
+import { processAlive, recordedProcess, waitUntil } from '../../standins/payload/payload-processes.js';
 import { writeStaticRuntime } from '../../standins/runtime/index.js';
 import { runConnect, type ConnectOptions } from './connect-lane.js';
 import { cleanUpSandboxes, laneSandbox } from './lane-test-kit.js';
@@ -247,5 +248,35 @@ describe('the mode confirmation', () => {
     });
     const r = await runConnect(lane.deps({ status: up }), { enforcementMode: 'monitor' });
     expect(r.error).toBe(modeError('an unknown', 'requested', 'monitor'));
+  });
+});
+
+describe('the mode confirmation after an engine that leaves a healthy runtime alone', () => {
+  it.each([
+    { name: 'confirms the mode the running runtime reports', options: {}, error: undefined },
+    {
+      name: 'still says so when that mode is not the one asked for',
+      options: { enforcementMode: 'monitor' } as ConnectOptions,
+      error: modeError('enforce', 'requested', 'monitor'),
+    },
+  ])('$name', async ({ options, error }) => {
+    const lane = laneSandbox();
+    expect((await runConnect(lane.deps())).ok).toBe(true);
+    const config = lane.sandbox.configDir;
+    const runtime = recordedProcess(config, 'runtime');
+    const daemon = recordedProcess(config, 'daemon');
+    const state = fs.statSync(path.join(config, 'runtime-state.json'));
+    // The daemon died; the engine restarts only that and leaves the runtime and its state file alone.
+    process.kill(daemon.pid!, 'SIGKILL');
+    await waitUntil(() => !processAlive(daemon.pid!), { timeoutMs: 5000 });
+    lane.setScenario({ keepHealthy: true });
+
+    const r = await runConnect(lane.deps(), options);
+    expect(r.stdout).toContain('left it alone');
+    expect(recordedProcess(config, 'runtime').pid).toBe(runtime.pid);
+    expect(recordedProcess(config, 'daemon').pid).not.toBe(daemon.pid);
+    expect(fs.statSync(path.join(config, 'runtime-state.json')).mtimeMs).toBe(state.mtimeMs);
+    expect(r.error).toBe(error);
+    expect(r.ok).toBe(error === undefined);
   });
 });

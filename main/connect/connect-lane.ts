@@ -23,6 +23,7 @@ import {
 import { claudeDir, configDir, exists, resolvePayload } from './environment.js';
 import { classifyInstallFailure } from './install-failure.js';
 import { readEnforcementMode, readOperatorMode } from './mode-state.js';
+import { runningRuntime, sameRuntimeStillRuns, type RuntimeProcess } from './runtime-process.js';
 import { runtimeStatePath } from './runtime-state.js';
 
 export interface ConnectOptions {
@@ -80,13 +81,26 @@ async function effectiveMode(ctx: HostContext, options: ConnectOptions): Promise
 const sleep = (ctx: HostContext, ms: number) =>
   new Promise<void>((resolve) => ctx.clock.setTimeout(resolve, ms));
 
+/** The state file and the runtime process as they stood before the engine ran. */
+interface StateBefore {
+  file: string | null;
+  runtime: RuntimeProcess | null;
+}
+
+async function stateBefore(ctx: HostContext): Promise<StateBefore> {
+  return { file: fileIdentity(runtimeStatePath(ctx)), runtime: await runningRuntime(ctx) };
+}
+
 /**
- * The mode the runtime reports, counted only from a state file written after `before` was taken:
- * a file the previous runtime left says nothing about the one just started.
+ * The mode the runtime reports, counted only from a state file that speaks for the runtime running
+ * now: one written during the run, or one left as it was while the very runtime process that was
+ * running before the run (same pid, same start time) still runs, an engine having found it healthy.
+ * A file a runtime that no longer runs left behind says nothing about the one running now.
  */
-async function modeWrittenSince(ctx: HostContext, before: string | null): Promise<EnforcementMode | null> {
+async function confirmedMode(ctx: HostContext, before: StateBefore): Promise<EnforcementMode | null> {
   const now = fileIdentity(runtimeStatePath(ctx));
-  if (now === null || now === before) return null;
+  if (now === null) return null;
+  if (now === before.file && !(await sameRuntimeStillRuns(ctx, before.runtime))) return null;
   return readEnforcementMode(ctx);
 }
 
@@ -119,7 +133,7 @@ export async function runConnect(
   const mode = await effectiveMode(ctx, options);
   const env = engineEnvironment(ctx, { nodeBin: node.bin, certBundleDir: payload.certBundleDir, mode });
   const lock = await clearStaleRuntimeLock(ctx, timing.tasklistTimeoutMs);
-  const stateBefore = fileIdentity(runtimeStatePath(ctx));
+  const before = await stateBefore(ctx);
   const engine = await runConnectEngine(ctx, script, env, node.bin, timing.engineTimeoutMs);
   const stdout = lock === 'cleared' ? `${LOCK_NOTE}\n${engine.stdout}` : engine.stdout;
 
@@ -157,10 +171,10 @@ export async function runConnect(
   let modeError: string | null = null;
   if (stackUp) {
     const started = ctx.clock.now();
-    let observed = await modeWrittenSince(ctx, stateBefore);
+    let observed = await confirmedMode(ctx, before);
     while (observed !== mode && ctx.clock.now() - started < timing.confirmWindowMs) {
       await sleep(ctx, timing.confirmIntervalMs);
-      observed = await modeWrittenSince(ctx, stateBefore);
+      observed = await confirmedMode(ctx, before);
     }
     if (observed !== mode) {
       const why = options.enforcementMode ? 'requested' : 'preserved';

@@ -22,6 +22,8 @@ export interface PayloadScenario {
   skipHook?: boolean;
   dropRuntimeJson?: boolean;
   ignoreMode?: boolean;
+  /** Leaves a runtime and a daemon that are running and answering alone; starts only what is down. */
+  keepHealthy?: boolean;
   hangMs?: number;
   daemonCrashAfterMs?: number;
   /** A file to which every run appends `start <pid>` and `end <pid>`. */

@@ -18,7 +18,15 @@ import {
   RUNTIME_CMDLINE_MARK,
   RUNTIME_PID_FILE,
 } from './places.js';
-import { readPid, socketAccepts, spawnDetached, stopRecorded, waitUntil } from './processes.js';
+import {
+  commandLine,
+  processAlive,
+  readPid,
+  socketAccepts,
+  spawnDetached,
+  stopRecorded,
+  waitUntil,
+} from './processes.js';
 
 const READY_TIMEOUT_MS = 60_000;
 const BUNDLE_FILES = ['cert.json', 'intermediate.json', 'key.pem'];
@@ -169,10 +177,24 @@ async function work(layout, scenario) {
 
   const runtimePid = path.join(config, RUNTIME_PID_FILE);
   const daemonPid = path.join(config, DAEMON_PID_FILE);
-  for (const [what, file, mark] of [
-    ['bridge daemon', daemonPid, DAEMON_CMDLINE_MARK],
-    ['runtime', runtimePid, RUNTIME_CMDLINE_MARK],
+  const statePath = path.join(config, 'runtime-state.json');
+  const socket = daemonSocketPath(env);
+  const healthy = {
+    runtime:
+      scenario.keepHealthy === true &&
+      (await runningAndAnswering(
+        runtimePid,
+        RUNTIME_CMDLINE_MARK,
+        readJson(statePath)?.operation_socket_path,
+      )),
+    daemon:
+      scenario.keepHealthy === true && (await runningAndAnswering(daemonPid, DAEMON_CMDLINE_MARK, socket)),
+  };
+  for (const [what, file, mark, keep] of [
+    ['bridge daemon', daemonPid, DAEMON_CMDLINE_MARK, healthy.daemon],
+    ['runtime', runtimePid, RUNTIME_CMDLINE_MARK, healthy.runtime],
   ]) {
+    if (keep) continue;
     const was = await stopRecorded(file, mark);
     if (was === 'stopped') say(`stopped the previous ${what}`);
     if (was === 'foreign')
@@ -183,27 +205,35 @@ async function work(layout, scenario) {
   const mode = env.TARVENN_RUNTIME_ENFORCEMENT_MODE;
   const runtimeEnv = { ...env, ...layout.runtimeEnv, TARVENN_CONFIG_DIR: config };
   if (scenario.ignoreMode) delete runtimeEnv.TARVENN_RUNTIME_ENFORCEMENT_MODE;
-  const statePath = path.join(config, 'runtime-state.json');
   const runtimeJsonPath = path.join(config, 'runtime.json');
-  const pid = await startAndWait('runtime', bin, ['serve'], {
-    env: runtimeEnv,
-    config,
-    logFile: path.join(logs, 'runtime.log'),
-    ready: async (p) => {
-      if (readPid(runtimePid) !== p) return false;
-      const state = readJson(statePath);
-      if (!state || state.pid !== p || !fs.existsSync(runtimeJsonPath)) return false;
-      return typeof state.operation_socket_path === 'string' && socketAccepts(state.operation_socket_path);
-    },
-  });
-  const state = readJson(statePath);
-  say(`runtime running (pid ${pid}, ${state.enforcement_mode} mode${mode ? `, asked for ${mode}` : ''})`);
+  if (healthy.runtime)
+    say(`the runtime (pid ${readPid(runtimePid)}) is running and answering; left it alone`);
+  else await startRuntime();
   if (scenario.dropRuntimeJson) fs.rmSync(runtimeJsonPath, { force: true });
 
-  const socket = daemonSocketPath(env);
   failAt('daemon');
   if (scenario.skipDaemon) say('bridge daemon not started (stand-in scenario)');
-  else {
+  else if (healthy.daemon)
+    say(`the bridge daemon (pid ${readPid(daemonPid)}) is running and answering; left it alone`);
+  else await startDaemon();
+
+  async function startRuntime() {
+    const pid = await startAndWait('runtime', bin, ['serve'], {
+      env: runtimeEnv,
+      config,
+      logFile: path.join(logs, 'runtime.log'),
+      ready: async (p) => {
+        if (readPid(runtimePid) !== p) return false;
+        const state = readJson(statePath);
+        if (!state || state.pid !== p || !fs.existsSync(runtimeJsonPath)) return false;
+        return typeof state.operation_socket_path === 'string' && socketAccepts(state.operation_socket_path);
+      },
+    });
+    const state = readJson(statePath);
+    say(`runtime running (pid ${pid}, ${state.enforcement_mode} mode${mode ? `, asked for ${mode}` : ''})`);
+  }
+
+  async function startDaemon() {
     const daemonEnv = { ...env, TARVENN_CONFIG_DIR: config, TARVENN_BRIDGE_DAEMON_SOCKET: socket };
     if (scenario.daemonCrashAfterMs !== undefined)
       daemonEnv.TARVENN_STANDIN_DAEMON_CRASH_MS = String(scenario.daemonCrashAfterMs);
@@ -237,6 +267,13 @@ async function work(layout, scenario) {
     );
   }
   say('done');
+}
+
+/** Whether the pid file names a live process of this program and its socket accepts a connection. */
+async function runningAndAnswering(pidFile, mark, socketPath) {
+  const pid = readPid(pidFile);
+  if (pid === null || !processAlive(pid) || !commandLine(pid).includes(mark)) return false;
+  return typeof socketPath === 'string' && socketPath !== '' && (await socketAccepts(socketPath));
 }
 
 /** Runs the engine and ends the process with its exit status. */

@@ -27,7 +27,7 @@ export const FAILURES = {
   generic: { stage: 'runtime', exitCode: 1, stderr: 'connect: the runtime did not come up' },
 };
 
-const FLAGS = ['skipDaemon', 'skipHook', 'dropRuntimeJson', 'ignoreMode'];
+const FLAGS = ['skipDaemon', 'skipHook', 'dropRuntimeJson', 'ignoreMode', 'keepHealthy'];
 const NUMBERS = ['hangMs', 'daemonCrashAfterMs', 'failuresBeforeSuccess'];
 const KEYS = new Set([...FLAGS, ...NUMBERS, 'failure', 'counterFile', 'runLog']);
 const STAGES = new Set(['certificate', 'runtime', 'daemon', 'hook']);

@@ -72,6 +72,12 @@ export function shortLivedMessage(shortLivedMs: number): string {
   return `the runtime died within ${seconds}s of a verified start (a binary that dies instantly after a payload change is likely signature/vnode-class)`;
 }
 
+/** The halt's detail when the crash loop is made of runtimes dying soon after their verified starts. */
+export function keepsDyingMessage(deaths: number, shortLivedMs: number): string {
+  const seconds = Math.round(shortLivedMs / 1000);
+  return `the runtime keeps dying right after it starts: ${deaths} times it died within ${seconds}s of a verified start (a binary that dies instantly after a payload change is likely signature/vnode-class)`;
+}
+
 /**
  * Settings with every value a positive number: a missing, non-finite, zero or negative value takes its
  * default (a tick of 0 would spin), the crash-loop limit is a whole number, and the back-off ceiling is
@@ -125,6 +131,8 @@ export function createRuntimeSupervisor(deps: SupervisorDeps): RuntimeSupervisor
   let lastGoodStart: number | null = null;
   let lastHealthyMode: EnforcementMode | null = null;
   let lastPushed = '';
+  // True while the supervisor's own start runs: its outcome is judged by the start, not as a user's connect.
+  let ownStart = false;
 
   const state = (): SupervisorState => ({
     phase,
@@ -165,13 +173,16 @@ export function createRuntimeSupervisor(deps: SupervisorDeps): RuntimeSupervisor
     commit();
   };
 
+  const shortLived = shortLivedMessage(settings.shortLivedMs);
+
   const recordFailure = (error: string) => {
     const now = clock.now();
     failures.push({ at: now, error });
     failures = failures.filter((f) => now - f.at <= settings.failureWindowMs);
     lastError = error;
     if (failures.length >= settings.maxFailures) {
-      haltWith('crash-loop', error);
+      const deaths = failures.filter((f) => f.error === shortLived).length;
+      haltWith('crash-loop', error === shortLived ? keepsDyingMessage(deaths, settings.shortLivedMs) : error);
       return;
     }
     nextAttemptAt = now + backoff;
@@ -179,6 +190,9 @@ export function createRuntimeSupervisor(deps: SupervisorDeps): RuntimeSupervisor
     phase = 'degraded';
     commit();
   };
+
+  const withinShortLivedWindow = () =>
+    lastGoodStart !== null && clock.now() - lastGoodStart <= settings.shortLivedMs;
 
   const dropCaches = () => {
     try {
@@ -207,17 +221,22 @@ export function createRuntimeSupervisor(deps: SupervisorDeps): RuntimeSupervisor
     // The supervisor's own start drops the caches like a user's mutation, without suppressing itself.
     dropCaches();
     let result: SupervisorStartResult;
+    ownStart = true;
     try {
       result = await deps.start(mode ? { enforcementMode: mode } : {});
     } catch (error) {
       result = { ok: false, error: messageOf(error) };
     } finally {
+      ownStart = false;
       dropCaches();
     }
     if (disposed) return;
     if (result.ok) {
+      // The record stays until the runtime has outlived the short-lived window: a start followed by
+      // a short-lived death is no recovery, and the deaths add up to the crash-loop limit.
       lastGoodStart = clock.now();
-      resetHealthy();
+      nextAttemptAt = null;
+      halt = null;
       phase = 'governing';
       commit();
     } else {
@@ -247,16 +266,16 @@ export function createRuntimeSupervisor(deps: SupervisorDeps): RuntimeSupervisor
       const mode = await modeToRestore(status);
       if (disposed || suppressions > 0) return;
       if (mode) lastHealthyMode = mode;
-      resetHealthy();
+      if (!withinShortLivedWindow()) resetHealthy();
       phase = 'governing';
       commit();
       return;
     }
     if (halt) return;
     const now = clock.now();
-    if (lastGoodStart !== null && now - lastGoodStart <= settings.shortLivedMs) {
+    if (withinShortLivedWindow()) {
       lastGoodStart = null;
-      recordFailure(shortLivedMessage(settings.shortLivedMs));
+      recordFailure(shortLived);
       return;
     }
     if (status.blockers.length > 0) {
@@ -297,6 +316,8 @@ export function createRuntimeSupervisor(deps: SupervisorDeps): RuntimeSupervisor
     async retry() {
       if (disposed) return;
       resetHealthy();
+      // A retry follows a fix the user just made: nothing read before it may decide the retry.
+      dropCaches();
       if (phase === 'halted') phase = 'degraded';
       commit();
       await tick();
@@ -310,7 +331,7 @@ export function createRuntimeSupervisor(deps: SupervisorDeps): RuntimeSupervisor
       suppressions = Math.max(0, suppressions - 1);
     },
     connectSucceeded() {
-      if (disposed) return;
+      if (disposed || ownStart) return;
       resetHealthy();
       phase = suppressions > 0 ? 'suppressed' : 'governing';
       commit();

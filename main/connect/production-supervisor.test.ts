@@ -89,7 +89,7 @@ describe('the console supervisor on the real status and connect lane', { timeout
       await supervisor.tick();
     };
     const afterTheBackOff = async () => {
-      clock.advance(Date.parse(supervisor.state().nextAttemptAt!) - clock.now());
+      clock.advance(Date.parse(supervisor.state()!.nextAttemptAt!) - clock.now());
       await supervisor.tick();
     };
     try {
@@ -120,7 +120,7 @@ describe('the console supervisor on the real status and connect lane', { timeout
     const nodeDir = makeTempDir('tarvenn-node-');
     const link = path.join(nodeDir, 'node');
     fs.symlinkSync(process.execPath, link);
-    lane.ctx.env.PATH = nodeDir;
+    (lane.ctx.env as Record<string, string>).PATH = nodeDir;
     const { service, supervisor } = supervised(lane);
     try {
       expect(await service.call('connect', [])).toMatchObject({ ok: true });
@@ -128,7 +128,7 @@ describe('the console supervisor on the real status and connect lane', { timeout
       await stopRuntime(lane);
       service.caches.invalidateAllStatusCaches();
       await supervisor.tick();
-      expect(supervisor.state().halt?.detail).toMatch(/^Node 20\+ was not found/);
+      expect(supervisor.state()?.halt?.detail).toMatch(/^Node 20\+ was not found/);
 
       fs.symlinkSync(process.execPath, link);
       expect(await service.call('supervisorRetry', [])).toMatchObject({ phase: 'governing', halt: null });

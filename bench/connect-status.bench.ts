@@ -75,7 +75,7 @@ async function measure(machine: string, running: boolean): Promise<MachineResult
   const probes: Record<string, () => unknown> = {
     'runtime pid': () => liveness.pidfileAlive(pid.runtime, RUNTIME_COMMAND_MARK),
     'daemon pid': () => liveness.pidfileAlive(pid.daemon, DAEMON_COMMAND_MARK),
-    'runtime socket': () => liveness.socketAlive(runtimeOperationSocket(ctx)),
+    'runtime socket': async () => liveness.socketAlive(await runtimeOperationSocket(ctx)),
     'daemon socket': () => liveness.socketAlive(bridgeDaemonSocket(ctx)),
     'node (cached)': () => resolveGoverningNodeEx(ctx),
     payload: () => resolvePayload(ctx),

@@ -67,17 +67,18 @@ async function takeSnapshot(ctx: HostContext, options: ConnectStatusOptions): Pr
   const identityProvisioned = IDENTITY_FILES.every((f) => exists(ctx.path.join(config, 'identity', f)));
 
   const pidFiles = pidFilePaths(ctx);
+  const runtimeSocketPath = await runtimeOperationSocket(ctx);
   const [runtimePid, daemonPid, runtimeSocket, daemonSocket, nodeResolution] = await Promise.all([
     liveness.pidfileAlive(pidFiles.runtime, RUNTIME_COMMAND_MARK),
     liveness.pidfileAlive(pidFiles.daemon, DAEMON_COMMAND_MARK),
-    liveness.socketAlive(runtimeOperationSocket(ctx)),
+    liveness.socketAlive(runtimeSocketPath),
     liveness.socketAlive(bridgeDaemonSocket(ctx)),
     resolveGoverningNodeEx(ctx, options.node),
   ]);
   const runtimeRunning = runtimePid || runtimeSocket;
   const daemonRunning = daemonPid || daemonSocket;
 
-  const hook = detectHook(settings);
+  const hook = await detectHook(settings);
   const embedded = (ctx.platform === 'win32' ? resolveEmbeddedWinInstaller : resolveEmbeddedPkg)(ctx);
   const needsInstall = (!payload.present || !complete) && embedded.path !== null;
 

@@ -309,7 +309,7 @@ describe('runtimeOperationSocket', () => {
     ['an empty path', { operation_socket_path: '' }, '<config>/runtime.sock'],
     ['a number', { operation_socket_path: 7 }, '<config>/runtime.sock'],
     ['text that is not JSON', '{"operation_socket_path":', '<config>/runtime.sock'],
-  ])('with %s', (_label, state, expected) => {
+  ])('with %s', async (_label, state, expected) => {
     const config = makeTempDir('tarvenn-cfg-');
     if (state !== null)
       fs.writeFileSync(
@@ -317,9 +317,9 @@ describe('runtimeOperationSocket', () => {
         typeof state === 'string' ? state : JSON.stringify(state),
       );
     const ctx = createTestHostContext({ platform: 'darwin', env: { TARVENN_CONFIG_DIR: config } });
-    expect(runtimeOperationSocket(ctx)).toBe(expected.replace('<config>', config));
+    expect(await runtimeOperationSocket(ctx)).toBe(expected.replace('<config>', config));
     const win = createTestHostContext({ platform: 'win32', env: { TARVENN_CONFIG_DIR: config } });
-    expect(runtimeOperationSocket(win)).toBe(
+    expect(await runtimeOperationSocket(win)).toBe(
       expected.startsWith('<config>') ? '\\\\.\\pipe\\tarvenn-runtime' : expected,
     );
   });

@@ -2,10 +2,10 @@
 // independent signals: a pid file whose process exists and still looks like the expected program, and
 // a local socket (a named pipe on Windows) that accepts a connection. Both probes only look: they send
 // nothing, signal nothing but the existence check, and change no file.
-import fs from 'node:fs/promises';
 import type { HostContext } from '../host/host-context.js';
+import { readOutsideText } from '../host/outside-read.js';
 import { configDir } from './environment.js';
-import { readRuntimeStateSync } from './runtime-state.js';
+import { readRuntimeState } from './runtime-state.js';
 
 export const PID_VERIFY_COOLDOWN_MS = 60_000;
 export const SOCKET_PROBE_TIMEOUT_MS = 1500;
@@ -154,15 +154,9 @@ export function createLiveness(ctx: HostContext): Liveness {
   }
 
   async function pidfileAlive(pidfile: string, expect: string): Promise<boolean> {
-    let text: string;
-    let mtimeMs: number;
-    try {
-      const [content, st] = await Promise.all([fs.readFile(pidfile, 'utf8'), fs.stat(pidfile)]);
-      text = content;
-      mtimeMs = st.mtimeMs;
-    } catch {
-      return false;
-    }
+    const read = await readOutsideText(pidfile, 'pid');
+    if (read.kind !== 'text') return false;
+    const { text, mtimeMs } = read;
     const pid = parsePid(text);
     if (pid === null) return false;
     // Before the cache: a process that has exited is dead at once, whatever was concluded earlier.
@@ -191,8 +185,8 @@ export function createLiveness(ctx: HostContext): Liveness {
 }
 
 /** The runtime operation socket: `operation_socket_path` of the runtime's state file, else the default. */
-export function runtimeOperationSocket(ctx: HostContext): string {
-  const fromState = readRuntimeStateSync(ctx)?.operation_socket_path;
+export async function runtimeOperationSocket(ctx: HostContext): Promise<string> {
+  const fromState = (await readRuntimeState(ctx))?.operation_socket_path;
   if (typeof fromState === 'string' && fromState !== '') return fromState;
   if (ctx.platform === 'win32') return WINDOWS_RUNTIME_PIPE;
   return ctx.path.join(configDir(ctx), RUNTIME_SOCKET_FILE);

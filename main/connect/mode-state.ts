@@ -1,10 +1,11 @@
 // The mode the user asked for (the operator mode record, written by the app) and the mode the runtime
 // reports (its state file). The two are kept apart: a request is recorded only once a reconnect has
 // verified it.
-import fs from 'node:fs/promises';
 import { isEnforcementMode, type EnforcementMode } from '../../common/connect.js';
 import type { OperatorModeRecord } from './connect-records.js';
 import type { HostContext } from '../host/host-context.js';
+import { readOutsideObject } from '../host/outside-read.js';
+import { writeOutsideFile } from '../host/outside-write.js';
 import { configDir } from './environment.js';
 import { readRuntimeState } from './runtime-state.js';
 
@@ -17,15 +18,8 @@ export function operatorModePath(ctx: HostContext): string {
 }
 
 export async function readOperatorMode(ctx: HostContext): Promise<OperatorModeRecord | null> {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(await fs.readFile(operatorModePath(ctx), 'utf8'));
-  } catch {
-    return null;
-  }
-  if (parsed === null || typeof parsed !== 'object') return null;
-  const r = parsed as Record<string, unknown>;
-  if (!isEnforcementMode(r.mode)) return null;
+  const r = await readOutsideObject(operatorModePath(ctx), 'state');
+  if (!r || !isEnforcementMode(r.mode)) return null;
   return {
     mode: r.mode,
     pausedFrom: isEnforcementMode(r.pausedFrom) ? r.pausedFrom : null,
@@ -34,28 +28,17 @@ export async function readOperatorMode(ctx: HostContext): Promise<OperatorModeRe
 }
 
 /**
- * Writes the record; failures are swallowed (the answer says whether it was written). The text goes to
- * a temporary file first so a failed write never leaves a half-written record behind.
+ * Writes the record through the guarded writer; failures are swallowed (the answer says whether it was
+ * written). A failed write never leaves a half-written record behind, nor writes through a link.
  */
 export async function writeOperatorMode(ctx: HostContext, record: OperatorModeRecord): Promise<boolean> {
-  const dir = configDir(ctx);
-  const target = operatorModePath(ctx);
-  const temp = `${target}.${ctx.processes.ownPid}.${Math.random().toString(36).slice(2)}.tmp`;
   const text =
     JSON.stringify(
       { mode: record.mode, pausedFrom: record.pausedFrom, updatedAt: record.updatedAt },
       null,
       2,
     ) + '\n';
-  try {
-    await fs.mkdir(dir, { recursive: true });
-    await fs.writeFile(temp, text, 'utf8');
-    await fs.rename(temp, target);
-    return true;
-  } catch {
-    await fs.rm(temp, { force: true }).catch(() => {});
-    return false;
-  }
+  return (await writeOutsideFile(operatorModePath(ctx), text)).ok;
 }
 
 /** The mode the runtime reports it runs in, or null when its state file cannot be read. */

@@ -1,7 +1,7 @@
 // The headless supervisor probe: the console's supervisor (or one mode request) without a window,
 // writing one JSON record per line so a run on a real machine can be read afterwards. Every record
 // starts with `at`. Three runs, the first that applies: set-mode, pause-and-resume, supervise.
-import fs from 'node:fs/promises';
+import { readOutsideText } from '../host/outside-read.js';
 import type { ConnectResult, EnforcementMode } from '../../common/connect.js';
 import type { SupervisorState } from '../../common/supervisor.js';
 import type { TimerHandle } from '../host/clock.js';
@@ -120,12 +120,9 @@ async function supervise(
       [files.daemon, DAEMON_COMMAND_MARK],
     ] as const) {
       const pidfile = ctx.path.basename(file);
-      let pid: number | null;
-      try {
-        pid = parsePid(await fs.readFile(file, 'utf8'));
-      } catch {
-        continue;
-      }
+      const read = await readOutsideText(file, 'pid');
+      if (read.kind !== 'text') continue;
+      const pid = parsePid(read.text);
       if (pid === null) continue;
       // Only the program the file is meant for is signalled, never whatever process reuses the id.
       if (!(await deps.liveness.pidfileAlive(file, mark))) {

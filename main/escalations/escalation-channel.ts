@@ -213,9 +213,32 @@ export function createEscalationChannel(
     scheduleReconnect();
   }
 
+  // The socket's place is read afresh before each attempt (its file goes through the guarded reader,
+  // asynchronously); one resolution at a time.
+  let resolving = false;
   function attempt(): void {
-    if (disposed || connection) return;
-    if (options.socketPath === undefined) socketPath = resolvePromptSocketPath(ctx);
+    if (disposed || connection || resolving) return;
+    const known = options.socketPath ?? ctx.settings.promptSocketPath;
+    if (known) {
+      socketPath = known;
+      connectNow();
+      return;
+    }
+    resolving = true;
+    void resolvePromptSocketPath(ctx)
+      .then(
+        (resolved) => {
+          socketPath = resolved;
+        },
+        () => {},
+      )
+      .finally(() => {
+        resolving = false;
+        if (!disposed && !connection) connectNow();
+      });
+  }
+
+  function connectNow(): void {
     if (probePresence() !== lastPresent) emit();
 
     let conn: ChannelConnection;

@@ -49,21 +49,21 @@ describe('resolvePromptSocketPath', () => {
       expected: (c) => path.join(c, 'prompts.sock'),
     },
   ];
-  it.each(cases)('$label', ({ platform = 'darwin', variable, runtimeJson, expected }) => {
+  it.each(cases)('$label', async ({ platform = 'darwin', variable, runtimeJson, expected }) => {
     const configDir = makeTempDir('tarvenn-cfg-');
     if (runtimeJson !== undefined) fs.writeFileSync(path.join(configDir, 'runtime.json'), runtimeJson);
     const env: Record<string, string> = { TARVENN_CONFIG_DIR: ` ${configDir} ` };
     if (variable !== undefined) env.TARVENN_RUNTIME_PROMPT_SOCKET_PATH = variable;
     const ctx = createTestHostContext({ platform, env });
-    expect(resolvePromptSocketPath(ctx)).toBe(expected(configDir));
+    expect(await resolvePromptSocketPath(ctx)).toBe(expected(configDir));
   });
 
-  it('sees a changed runtime.json at the next call', () => {
+  it('sees a changed runtime.json at the next call', async () => {
     const configDir = makeTempDir('tarvenn-cfg-');
     const ctx = createTestHostContext({ env: { TARVENN_CONFIG_DIR: configDir } });
-    expect(resolvePromptSocketPath(ctx)).toBe(path.join(configDir, 'prompts.sock'));
+    expect(await resolvePromptSocketPath(ctx)).toBe(path.join(configDir, 'prompts.sock'));
     fs.writeFileSync(path.join(configDir, 'runtime.json'), '{"promptSocketPath":"/new.sock"}');
-    expect(resolvePromptSocketPath(ctx)).toBe('/new.sock');
+    expect(await resolvePromptSocketPath(ctx)).toBe('/new.sock');
   });
 
   it('uses the platform configuration directory without an override', () => {

@@ -2,11 +2,11 @@
 // is down (through the one connect gate), the bridge provisioned into `~/.tarvenn/bin`, the host's
 // program detected afresh, the installer run to install and then to check; the uninstall mode to
 // disconnect. Every outcome is a result record.
-import fs from 'node:fs';
 import type { AgentConnectResult, AgentDisconnectResult, AgentId } from '../../common/agents.js';
 import type { ConnectResult, ConnectStatus } from '../../common/connect.js';
 import { resolveGoverningNode } from '../connect/node-discovery.js';
 import type { HostContext } from '../host/host-context.js';
+import { copyOutsideFile } from '../host/outside-write.js';
 import {
   HOSTS,
   missingFileBlocker,
@@ -55,18 +55,20 @@ export const RUNTIME_DOWN_AFTER_WIRING =
 
 const BOOTSTRAP_FAILED = 'The shared Tarvenn runtime could not be started: ';
 
-/** Copies the bridge source to `~/.tarvenn/bin/<bridge>` (not onto itself); the copy's path or null. */
-export function provisionBridge(ctx: HostContext, h: AgentHost): string | null {
+/**
+ * Copies the bridge source to `~/.tarvenn/bin/<bridge>` (not onto itself) through the guarded writer:
+ * the copy's path, or why there is none. A link or anything but a regular file at the name is refused.
+ */
+export async function provisionBridge(
+  ctx: HostContext,
+  h: AgentHost,
+): Promise<{ ok: true; path: string } | { ok: false; reason: string | null }> {
   const source = bundledBridge(ctx, h);
-  if (!source) return null;
+  if (!source) return { ok: false, reason: null };
   const target = bridgeTarget(ctx, h);
-  try {
-    fs.mkdirSync(ctx.path.dirname(target), { recursive: true });
-    if (ctx.path.resolve(source) !== ctx.path.resolve(target)) fs.copyFileSync(source, target);
-    return target;
-  } catch {
-    return null;
-  }
+  if (ctx.path.resolve(source) === ctx.path.resolve(target)) return { ok: true, path: target };
+  const copied = await copyOutsideFile(source, target);
+  return copied.ok ? { ok: true, path: target } : { ok: false, reason: copied.reason };
 }
 
 function emptyResult(id: AgentId, error: string, bootstrap: ConnectResult | null = null): AgentConnectResult {
@@ -110,8 +112,11 @@ export async function runConnectAgent(deps: AgentLaneDeps, id: AgentId): Promise
   }
   const node = await resolveGoverningNode(ctx);
   if (!node) return emptyResult(id, 'No usable Node.js found to run the installer.', bootstrap);
-  if (!provisionBridge(ctx, h))
-    return emptyResult(id, `Could not provision ${h.bridge} - reinstall the Tarvenn app.`, bootstrap);
+  const bridge = await provisionBridge(ctx, h);
+  if (!bridge.ok) {
+    const why = bridge.reason ? ` ${bridge.reason}` : '';
+    return emptyResult(id, `Could not provision ${h.bridge} - reinstall the Tarvenn app.${why}`, bootstrap);
+  }
 
   const pin = h.cliBinEnv ? await deps.cli.resolvePinnedCli(h) : null;
   const env = withPinnedCliEnv(

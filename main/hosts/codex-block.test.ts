@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -27,6 +28,14 @@ describe('the managed block in config.toml', () => {
       false,
       false,
     ],
+    ['the pin only in a comment', `${BEGIN}\n${HOOK}\n# ${PIN}\n${END}\n`, true, false],
+    [
+      'the pin inside another value',
+      `${BEGIN}\n${HOOK}\nnote = "${'trusted_hash = x'}"\n${END}\n`,
+      true,
+      false,
+    ],
+    ['the hook table only in a comment', `${BEGIN}\n# ${HOOK}\n${PIN}\n${END}\n`, false, false],
     ['two blocks, the first complete', `${BEGIN}\n${HOOK}\n${END}\n${BEGIN}\n${PIN}\n${END}\n`, true, false],
   ])('%s', (_name, text, hook, pin) => {
     expect(managedBlockOf(text)).toEqual({ hookEntryPresent: hook, trustPinned: pin });
@@ -39,9 +48,11 @@ describe('the managed block in config.toml', () => {
       trustPinned: false,
     });
     fs.mkdirSync(path.join(dir, 'config.toml'));
-    expect(await readManagedBlock(path.join(dir, 'config.toml'))).toEqual({
-      hookEntryPresent: false,
-      trustPinned: false,
-    });
+    execFileSync('mkfifo', [path.join(dir, 'pipe.toml')]);
+    for (const name of ['config.toml', 'pipe.toml'])
+      expect(await readManagedBlock(path.join(dir, name))).toEqual({
+        hookEntryPresent: false,
+        trustPinned: false,
+      });
   });
 });

@@ -72,18 +72,20 @@ describe('Codex status', () => {
     ['hook, pin, guard, bridge and runtime', 'pin', true, 'full', true, true],
     ['no trust pin', 'nopin', true, 'full', true, false],
     ['no guard', 'pin', false, 'full', true, false],
+    ['an empty guard', 'pin', 'empty', 'full', true, false],
+    ['the pin only in a comment', 'comment', true, 'full', true, false],
     ['runtime down', 'pin', true, 'full', false, false],
     ['no bridge for the hook to call', 'pin', true, 'no-bridge', true, false],
   ] as const)('connected with %s: %s', async (_name, pin, guard, payload, running, connected) => {
     const h = codexHome({ payload });
     writeBlock(
       h.configToml,
-      `[[hooks.PreToolUse]]\ncommand = "g"${pin === 'pin' ? '\ntrusted_hash = "sha256:1"' : ''}`,
+      `[[hooks.PreToolUse]]\ncommand = "g"${{ pin: '\ntrusted_hash = "sha256:1"', nopin: '', comment: '\n# trusted_hash = "sha256:1"' }[pin]}`,
     );
     const guardPath = path.join(h.home, '.tarvenn', 'bin', 'tarvenn-codex-hook.sh');
     if (guard) {
       fs.mkdirSync(path.dirname(guardPath), { recursive: true });
-      fs.writeFileSync(guardPath, '#!/bin/sh\n');
+      fs.writeFileSync(guardPath, guard === 'empty' ? '' : '#!/bin/sh\n');
     }
     if (running) await h.startRuntimeSocket();
     const s = await h.probe.getCodexStatus();
@@ -91,8 +93,8 @@ describe('Codex status', () => {
       guardPath,
       hookEntryPresent: true,
       trustPinned: pin === 'pin',
-      guardPresent: guard,
-      hookInstalled: guard,
+      guardPresent: guard === true,
+      hookInstalled: guard === true,
       runtimeRunning: running,
       connected,
     });

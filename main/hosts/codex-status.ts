@@ -13,7 +13,7 @@ import {
 } from '../connect/liveness.js';
 import { MIN_NODE_MAJOR, resolveGoverningNodeEx } from '../connect/node-discovery.js';
 import { NODE_DOWNLOAD_URL } from '../trust/build-settings.js';
-import { readManagedBlock } from './codex-block.js';
+import { guardInPlace, readManagedBlock } from './codex-block.js';
 import { codexTooOld, createCodexCliResolver } from './codex-cli.js';
 import {
   codexBridgePath,
@@ -92,14 +92,14 @@ export function createCodexStatusProbe(
     const bridgePath = codexBridgePath(ctx);
     const installer = resolveCodexInstaller(ctx);
     const block = await readManagedBlock(configToml);
-    const guardPresent = exists(guardPath);
+    const guardPresent = await guardInPlace(guardPath);
     const bridgePresent = exists(bridgePath);
 
     const [codex, nodeResolution, runtimePid, runtimeSocket] = await Promise.all([
       cli.resolveCodexCliCached(),
       resolveGoverningNodeEx(ctx),
       liveness.pidfileAlive(pidFilePaths(ctx).runtime, RUNTIME_COMMAND_MARK),
-      liveness.socketAlive(runtimeOperationSocket(ctx)),
+      runtimeOperationSocket(ctx).then((socket) => liveness.socketAlive(socket)),
     ]);
     const runtimeRunning = runtimePid || runtimeSocket;
     const pkgDir = payloadDir(ctx);

@@ -5,8 +5,12 @@ import type { UpdateState } from '../../common/update.js';
 import { createManualClock, type ManualClock } from '../host/clock.js';
 import type { HostContext } from '../host/host-context.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
-import { CHECK_INTERVAL_MS, createUpdateChannel, FIRST_CHECK_DELAY_MS } from './update-channel.js';
-import type { UpdateChannel } from './update-channel-seam.js';
+import {
+  CHECK_INTERVAL_MS,
+  createUpdateChannel,
+  FIRST_CHECK_DELAY_MS,
+  type RunningUpdateChannel,
+} from './update-channel.js';
 import type { UpdateClientEvent } from './update-client.js';
 import {
   noteChange,
@@ -16,20 +20,22 @@ import {
   type ScriptedClient,
   type TestDesk,
 } from './update-test-kit.js';
-import { markerFile, readMarker } from './update-files.js';
+import { markerFile, readMarker, type PendingUpdateMarker } from './update-files.js';
 
 interface Run {
   ctx: HostContext;
   clock: ManualClock;
   client: ScriptedClient;
-  channel: UpdateChannel;
+  channel: RunningUpdateChannel;
   desk: TestDesk;
   states: UpdateState[];
   lines: string[];
   /** The update events the desk was asked to record: "available 0.5.23", ... */
   recorded(): string[];
   /** The same app started again at `version`, over the same data folder (after an update's restart). */
-  relaunch(version: string): void;
+  relaunch(version: string): Promise<void>;
+  /** The marker on disk once the channel's writes are done. */
+  marker(): Promise<PendingUpdateMarker | null>;
   /** Waits until the desk has had `n` requests of `type` in all. */
   requestsOf(type: string, n: number): Promise<void>;
 }
@@ -54,7 +60,7 @@ async function start(app: { packaged?: boolean } = {}, env: Record<string, strin
       env: { TARVENN_RUNTIME_OPERATION_SOCKET_PATH: desk.socketPath, ...env },
     });
   const run = { desk, clock, states: [] as UpdateState[], lines: [] as string[] } as Run;
-  const make = (version: string) => {
+  const make = async (version: string) => {
     run.ctx = makeCtx(version);
     run.client = scriptedClient();
     run.channel = createUpdateChannel(run.ctx, run.client, {
@@ -67,11 +73,17 @@ async function start(app: { packaged?: boolean } = {}, env: Record<string, strin
         warn: (line) => (run.lines.push(`warn ${line}`), noteChange()),
       },
     });
+    await run.channel.ready;
   };
-  make('0.5.22');
-  run.relaunch = (version) => {
+  await make('0.5.22');
+  run.relaunch = async (version) => {
+    await run.channel.flushed();
     run.channel.dispose();
-    make(version);
+    await make(version);
+  };
+  run.marker = async () => {
+    await run.channel.flushed();
+    return readMarker(run.ctx);
   };
   run.recorded = () =>
     desk.requests
@@ -141,16 +153,17 @@ describe('the update channel over a check, a download, the runtime and the resta
           ],
           downloadedFile: '/cache/Tarvenn-0.5.23-x64.zip',
         });
-        expect(readMarker(run.ctx)).toMatchObject({
+        expect(await run.marker()).toMatchObject({
           version: '0.5.23',
           artefactHash: 'sha512:second==',
           availableRecorded: false,
         });
+        await run.channel.flushed();
         expect(fs.readFileSync(markerFile(run.ctx), 'utf8')).toMatch(
           /^\{\n {2}"version": "0.5.23",[^]*\}\n$/,
         );
         await waitUntil(() => last(run)?.availableRecorded === true);
-        expect(readMarker(run.ctx)?.availableRecorded).toBe(true);
+        expect((await run.marker())?.availableRecorded).toBe(true);
         expect(run.lines).toEqual(['[update] UPDATE_AVAILABLE chained for 0.5.23']);
         const register = run.desk.requests[0]!;
         expect(Object.keys(register)).toEqual(['type', 'name', 'version', 'pid']);
@@ -171,12 +184,12 @@ describe('the update channel over a check, a download, the runtime and the resta
         expect(await run.channel.applyNow()).toEqual({ ok: true });
         expect(run.client.calls.at(-1)).toBe('install and relaunch');
 
-        run.relaunch('0.5.23');
+        await run.relaunch('0.5.23');
         expect(last(run)).toMatchObject({ status: 'idle', appVersion: '0.5.23', nextVersion: null });
         run.channel.checkNow();
         await waitUntil(() => run.lines.length === 2);
         expect(run.lines[1]).toBe('[update] UPDATE_APPLIED chained for 0.5.23');
-        expect(readMarker(run.ctx)).toBeNull();
+        expect(await run.marker()).toBeNull();
         expect(run.recorded()).toEqual([
           'available 0.5.23 sha512:second==',
           'applied 0.5.23 sha512:second==',
@@ -203,7 +216,23 @@ describe('the update channel over a check, a download, the runtime and the resta
         run.clock.advance(CHECK_INTERVAL_MS);
         await waitUntil(() => last(run)?.availableRecorded === true);
         expect(run.lines[1]).toBe('[update] UPDATE_AVAILABLE chained for 0.5.23 (retry)');
-        expect(readMarker(run.ctx)?.availableRecorded).toBe(true);
+        expect((await run.marker())?.availableRecorded).toBe(true);
+      },
+    ],
+    [
+      'a marker name planted as a link is refused, never written through',
+      async () => {
+        const run = await start();
+        const victim = path.join(run.ctx.home, 'victim.txt');
+        fs.writeFileSync(victim, 'precious');
+        fs.mkdirSync(run.ctx.app.userDataDir, { recursive: true });
+        fs.symlinkSync(victim, markerFile(run.ctx));
+        await downloadToReady(run);
+        await run.channel.flushed();
+        expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
+        expect(run.lines).toContainEqual(
+          expect.stringMatching(/^warn \[update\] pending-update marker not written: .* is a link/),
+        );
       },
     ],
     [
@@ -211,7 +240,7 @@ describe('the update channel over a check, a download, the runtime and the resta
       async () => {
         const run = await start();
         await downloadToReady(run, downloaded('0.5.23', [{ url: 'https://feed/a.zip', sha512: null }]));
-        expect(readMarker(run.ctx)?.artefactHash).toBe('sha512:unavailable');
+        expect((await run.marker())?.artefactHash).toBe('sha512:unavailable');
       },
     ],
     [
@@ -270,18 +299,18 @@ describe('the update channel over a check, a download, the runtime and the resta
         const run = await start();
         await downloadToReady(run);
         await waitUntil(() => last(run)?.availableRecorded === true);
-        run.relaunch('0.5.23');
+        await run.relaunch('0.5.23');
         run.desk.answers.register = 'refuse';
         run.channel.checkNow();
         await waitUntil(() => run.lines.length === 2);
         expect(run.lines[1]).toBe(
           'warn [update] UPDATE_APPLIED not chained yet (register_integration refused: {"ok":false,"error":"refused"}); will retry',
         );
-        expect(readMarker(run.ctx)?.version).toBe('0.5.23');
+        expect((await run.marker())?.version).toBe('0.5.23');
         run.desk.answers.register = 'accept';
         run.clock.advance(FIRST_CHECK_DELAY_MS);
         await waitUntil(() => run.lines.length === 3);
-        expect(readMarker(run.ctx)).toBeNull();
+        expect(await run.marker()).toBeNull();
       },
     ],
     [
@@ -332,7 +361,7 @@ describe('the feed the channel uses', () => {
       { packaged: true, file: '\nhttps://second/' },
       { feedUrl: 'https://built-in/', feedSource: 'default' },
     ],
-  ])('%s', (_name, given, expected) => {
+  ])('%s', async (_name, given, expected) => {
     const home = makeTempDir('tarvenn-feed-');
     const ctx = createTestHostContext({
       home,
@@ -351,6 +380,7 @@ describe('the feed the channel uses', () => {
     }
     const client = scriptedClient();
     const channel = createUpdateChannel(ctx, client, { onState: () => {} });
+    await channel.ready;
     expect(channel.getState()).toMatchObject(expected);
     expect(client.calls[client.calls.length - 1]).toBe(
       expected.feedSource === 'default' ? 'feed packaged' : `feed ${expected.feedUrl}`,

@@ -1,13 +1,19 @@
 // The update channel: drives the update client on a schedule, keeps the state the page shows, and
 // records the app's own "available" and "applied" events into the runtime's audit chain, carried
 // across the restart by the pending-update marker.
-import fs from 'node:fs';
 import type { UpdateApplyResult, UpdateState } from '../../common/update.js';
 import type { HostContext } from '../host/host-context.js';
+import { readOutsideText } from '../host/outside-read.js';
 import type { UpdateChannel } from './update-channel-seam.js';
 import type { UpdateClient, UpdateClientEvent } from './update-client.js';
 import { recordUpdateEvent, type UpdateEventInput, type UpdateEventResult } from './update-event-recorder.js';
-import { clearMarker, readMarker, resolveFeedOverride, writeMarker } from './update-files.js';
+import {
+  clearMarker,
+  readMarker,
+  resolveFeedOverride,
+  writeMarker,
+  type PendingUpdateMarker,
+} from './update-files.js';
 
 export const FIRST_CHECK_DELAY_MS = 15_000;
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
@@ -48,19 +54,24 @@ function urlPath(url: string): string {
 }
 
 /** The feed address an update configuration file names, for display; null when it names none. */
-export function configuredFeedUrl(file: string): string | null {
-  try {
-    return /^url:\s*(\S+)\s*$/m.exec(fs.readFileSync(file, 'utf8'))?.[1] ?? null;
-  } catch {
-    return null;
-  }
+export async function configuredFeedUrl(file: string): Promise<string | null> {
+  const read = await readOutsideText(file, 'note');
+  return read.kind === 'text' ? (/^url:\s*(\S+)\s*$/m.exec(read.text)?.[1] ?? null) : null;
+}
+
+/** The update channel, with what it keeps on disk made awaitable. */
+export interface RunningUpdateChannel extends UpdateChannel {
+  /** Resolves once the channel's files have been read (the feed chosen, the marker taken in). */
+  readonly ready: Promise<void>;
+  /** Resolves once every marker change made so far is on disk. */
+  flushed(): Promise<void>;
 }
 
 export function createUpdateChannel(
   ctx: HostContext,
   client: UpdateClient,
   options: UpdateChannelOptions,
-): UpdateChannel {
+): RunningUpdateChannel {
   const log = options.log ?? consoleLog;
   const iso = () => new Date(ctx.clock.now()).toISOString();
   const state: UpdateState = {
@@ -83,6 +94,8 @@ export function createUpdateChannel(
     state.status = 'disabled';
     state.error = DISABLED_MESSAGE;
     return {
+      ready: Promise.resolve(),
+      flushed: () => Promise.resolve(),
       getState: () => ({ ...state }),
       checkNow: () => true,
       applyNow: async () => ({ ok: false, error: DISABLED_APPLY_MESSAGE }),
@@ -93,18 +106,38 @@ export function createUpdateChannel(
   }
 
   if (!ctx.app.packaged) client.useDevelopmentConfig();
-  const override = resolveFeedOverride(ctx);
-  if (override) {
-    client.setFeed({ kind: 'generic', url: override.url });
-    state.feedUrl = override.url;
-    state.feedSource = override.source;
-  } else {
-    client.setFeed({ kind: 'packaged' });
-    state.feedSource = 'default';
-    state.feedUrl = configuredFeedUrl(
-      client.configFile() ?? ctx.path.join(ctx.app.resourcesDir, 'app-update.yml'),
-    );
-  }
+
+  // The pending-update marker is this app's own: it is read once, kept here, and every change to it is
+  // written after the one before, through the guarded writer.
+  let marker: PendingUpdateMarker | null = null;
+  let writes = Promise.resolve();
+  const keepMarker = (next: PendingUpdateMarker | null) => {
+    marker = next;
+    writes = writes.then(async () => {
+      if (next === null) return clearMarker(ctx);
+      const refused = await writeMarker(ctx, next);
+      if (refused) log.warn(`[update] pending-update marker not written: ${refused}`);
+    });
+  };
+
+  // The feed and the marker come from files read through the guarded reader; checks wait for them.
+  let filesRead = false;
+  const ready = (async () => {
+    const override = await resolveFeedOverride(ctx);
+    if (override) {
+      client.setFeed({ kind: 'generic', url: override.url });
+      state.feedUrl = override.url;
+      state.feedSource = override.source;
+    } else {
+      client.setFeed({ kind: 'packaged' });
+      state.feedSource = 'default';
+      state.feedUrl = await configuredFeedUrl(
+        client.configFile() ?? ctx.path.join(ctx.app.resourcesDir, 'app-update.yml'),
+      );
+    }
+    marker = await readMarker(ctx);
+    filesRead = true;
+  })();
 
   const record = (input: Omit<UpdateEventInput, 'component'>): Promise<UpdateEventResult> =>
     recordUpdateEvent(ctx, { ...input, component: 'desktop-app' }, state.appVersion);
@@ -123,8 +156,7 @@ export function createUpdateChannel(
         log.warn(`[update] UPDATE_AVAILABLE not chained yet (${result.error}); will retry`);
         return;
       }
-      const marker = readMarker(ctx);
-      if (marker?.version === version) writeMarker(ctx, { ...marker, availableRecorded: true });
+      if (marker?.version === version) keepMarker({ ...marker, availableRecorded: true });
       if (state.nextVersion === version && readyHash === artefactHash) {
         state.availableRecorded = true;
         push();
@@ -136,13 +168,13 @@ export function createUpdateChannel(
   const downloaded = (event: Downloaded) => {
     const digest = downloadedSha512(event);
     const artefactHash = `sha512:${digest ?? 'unavailable'}`;
-    const marker = readMarker(ctx);
+    const now = marker;
     const known =
-      marker !== null &&
-      marker.version === event.version &&
-      marker.artefactHash === artefactHash &&
-      marker.version !== state.appVersion;
-    const alreadyRecorded = known && marker.availableRecorded;
+      now !== null &&
+      now.version === event.version &&
+      now.artefactHash === artefactHash &&
+      now.version !== state.appVersion;
+    const alreadyRecorded = known && now.availableRecorded;
     state.status = 'ready';
     state.nextVersion = event.version;
     state.progressPercent = 100;
@@ -151,7 +183,7 @@ export function createUpdateChannel(
     push();
     if (alreadyRecorded) return;
     if (!known)
-      writeMarker(ctx, { version: event.version, artefactHash, availableRecorded: false, markedAt: iso() });
+      keepMarker({ version: event.version, artefactHash, availableRecorded: false, markedAt: iso() });
     if (!recording.has(`${event.version}\n${artefactHash}`)) recordAvailable(event.version, artefactHash);
   };
 
@@ -195,13 +227,13 @@ export function createUpdateChannel(
   };
 
   const reconcile = async () => {
-    const marker = readMarker(ctx);
-    if (!marker) return;
-    const { version, artefactHash } = marker;
+    const pending = marker;
+    if (!pending) return;
+    const { version, artefactHash } = pending;
     if (version === state.appVersion) {
       const result = await record({ event: 'applied', version, artefactHash });
       if (result.ok) {
-        clearMarker(ctx);
+        if (marker === pending) keepMarker(null);
         log.info(`[update] UPDATE_APPLIED chained for ${version}`);
       } else {
         log.warn(`[update] UPDATE_APPLIED not chained yet (${result.error}); will retry`);
@@ -209,14 +241,13 @@ export function createUpdateChannel(
       return;
     }
     const key = `${version}\n${artefactHash}`;
-    if (marker.availableRecorded || recording.has(key)) return;
+    if (pending.availableRecorded || recording.has(key)) return;
     recording.add(key);
     const result = await record({ event: 'available', version, artefactHash }).finally(() =>
       recording.delete(key),
     );
     if (!result.ok) return;
-    const now = readMarker(ctx) ?? marker;
-    writeMarker(ctx, { ...now, availableRecorded: true });
+    keepMarker({ ...(marker ?? pending), availableRecorded: true });
     if (state.nextVersion === version) {
       state.availableRecorded = true;
       push();
@@ -226,6 +257,10 @@ export function createUpdateChannel(
 
   const check = () => {
     if (disposed) return;
+    if (!filesRead) {
+      void ready.then(check);
+      return;
+    }
     void reconcile().catch(() => {});
     client.check().catch((error: unknown) => {
       if (disposed) return;
@@ -241,6 +276,8 @@ export function createUpdateChannel(
   const every = ctx.clock.setInterval(check, options.checkIntervalMs ?? CHECK_INTERVAL_MS, { unref: true });
 
   return {
+    ready,
+    flushed: () => writes,
     getState: () => ({ ...state }),
     checkNow: () => {
       check();

@@ -52,6 +52,12 @@ describe('recording an update event on the operation socket', () => {
       ['register_integration'],
     ],
     [
+      'an answer line that never ends',
+      { register: 'endless', record: 'accept' },
+      { ok: false, error: "the runtime's answer is longer than 65536 bytes" },
+      ['register_integration'],
+    ],
+    [
       'the runtime never answers',
       { register: 'silent', record: 'accept' },
       { ok: false, error: 'timeout waiting for register_integration response' },
@@ -110,15 +116,15 @@ describe('recording an update event on the operation socket', () => {
     ['runtime.json, trimmed', {}, '{"operationSocketPath":"  /from/json.sock "}', '/from/json.sock'],
     ['a blank value in runtime.json', {}, '{"operationSocketPath":"  "}', '<config>/runtime.sock'],
     ['a malformed runtime.json', {}, '{', '<config>/runtime.sock'],
-  ])('the socket path from %s', (_name, env, runtimeJson, expected) => {
+  ])('the socket path from %s', async (_name, env, runtimeJson, expected) => {
     const config = makeTempDir('tarvenn-config-');
     const ctx = createTestHostContext({ env: { TARVENN_CONFIG_DIR: config, ...env } });
     if (runtimeJson !== null) fs.writeFileSync(path.join(config, 'runtime.json'), runtimeJson);
-    expect(resolveOperationSocketPath(ctx)).toBe(expected.replace('<config>', config));
+    expect(await resolveOperationSocketPath(ctx)).toBe(expected.replace('<config>', config));
   });
 
-  it('on Windows the default is the named pipe', () => {
+  it('on Windows the default is the named pipe', async () => {
     const ctx = createTestHostContext({ platform: 'win32', env: { TARVENN_CONFIG_DIR: makeTempDir() } });
-    expect(resolveOperationSocketPath(ctx)).toBe('\\\\.\\pipe\\tarvenn-runtime');
+    expect(await resolveOperationSocketPath(ctx)).toBe('\\\\.\\pipe\\tarvenn-runtime');
   });
 });

@@ -1,12 +1,14 @@
 // Records the app's own update events into the runtime's audit chain over its operation socket:
 // register, record, deregister, one JSON request per line and the next line as its answer.
-import fs from 'node:fs';
 import { configDir } from '../connect/environment.js';
 import type { HostContext } from '../host/host-context.js';
+import { readOutsideObject } from '../host/outside-read.js';
 
 export const STEP_TIMEOUT_MS = 4000;
 export const WINDOWS_OPERATION_PIPE = '\\\\.\\pipe\\tarvenn-runtime';
 export const INTEGRATION_NAME = 'tarvenn-desktop';
+/** The longest answer line taken from the runtime; a longer one ends the exchange. */
+export const ANSWER_LINE_LIMIT = 64 * 1024;
 
 export interface UpdateEventInput {
   event: 'available' | 'applied';
@@ -18,36 +20,30 @@ export interface UpdateEventInput {
 export type UpdateEventResult = { ok: true; recordType?: string } | { ok: false; error: string };
 
 /** The operation socket: the setting, else `operationSocketPath` of `runtime.json`, else the default. */
-export function resolveOperationSocketPath(ctx: HostContext): string {
+export async function resolveOperationSocketPath(ctx: HostContext): Promise<string> {
   if (ctx.settings.operationSocketPath) return ctx.settings.operationSocketPath;
   const dir = configDir(ctx);
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(ctx.path.join(dir, 'runtime.json'), 'utf8'));
-    const value =
-      typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)
-        ? (parsed as Record<string, unknown>).operationSocketPath
-        : undefined;
-    if (typeof value === 'string' && value.trim() !== '') return value.trim();
-  } catch {
-    // a missing or malformed file is skipped
-  }
+  // A missing, unreadable or malformed file is skipped.
+  const value = (await readOutsideObject(ctx.path.join(dir, 'runtime.json'), 'state'))?.operationSocketPath;
+  if (typeof value === 'string' && value.trim() !== '') return value.trim();
   return ctx.platform === 'win32' ? WINDOWS_OPERATION_PIPE : ctx.path.join(dir, 'runtime.sock');
 }
 
 type Answer = Record<string, unknown>;
 
 /** Never fails: every outcome is a result. */
-export function recordUpdateEvent(
+export async function recordUpdateEvent(
   ctx: HostContext,
   input: UpdateEventInput,
   appVersion: string,
   stepTimeoutMs = STEP_TIMEOUT_MS,
 ): Promise<UpdateEventResult> {
+  const socketPath = await resolveOperationSocketPath(ctx);
   return new Promise((resolve) => {
     let finished = false;
     let waiting: { type: string; settle: (answer: Answer | Error) => void } | null = null;
     let buffer = '';
-    const socket = ctx.connect(resolveOperationSocketPath(ctx));
+    const socket = ctx.connect(socketPath);
 
     const finish = (result: UpdateEventResult) => {
       if (finished) return;
@@ -111,6 +107,9 @@ export function recordUpdateEvent(
           w.settle(error instanceof Error ? error : new Error(String(error)));
         }
       }
+      // An answer line that never ends is not held: the exchange stops at the limit.
+      if (buffer.length > ANSWER_LINE_LIMIT)
+        finish({ ok: false, error: `the runtime's answer is longer than ${ANSWER_LINE_LIMIT} bytes` });
     });
     socket.on('error', (error) => finish({ ok: false, error: error.message }));
     socket.on('close', () => finish({ ok: false, error: 'socket closed before response' }));

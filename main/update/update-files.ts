@@ -1,8 +1,10 @@
 // The update channel's two files in the app's per-user data folder: the feed override
 // (`update-feed.txt`) and the pending-update marker (`pending-update.json`), which carries a downloaded
 // update's events across the restart until the runtime has recorded them.
-import fs from 'node:fs';
+import fs from 'node:fs/promises';
 import type { HostContext } from '../host/host-context.js';
+import { readOutsideJson, readOutsideText } from '../host/outside-read.js';
+import { writeOutsideFile } from '../host/outside-write.js';
 
 export const FEED_OVERRIDE_FILE = 'update-feed.txt';
 export const MARKER_FILE = 'pending-update.json';
@@ -25,15 +27,12 @@ export interface PendingUpdateMarker {
  * file. The file sits in a folder any program of the user can write to, so a packaged build takes it
  * only when it names an https feed; a plain-http feed there could hand the app someone else's release.
  */
-export function resolveFeedOverride(ctx: HostContext): FeedOverride | null {
+export async function resolveFeedOverride(ctx: HostContext): Promise<FeedOverride | null> {
   const fromEnv = ctx.settings.updateFeed;
   if (fromEnv) return { url: fromEnv, source: 'env' };
-  let firstLine: string;
-  try {
-    firstLine = (fs.readFileSync(overrideFile(ctx), 'utf8').split(/\r?\n/, 1)[0] ?? '').trim();
-  } catch {
-    return null;
-  }
+  const read = await readOutsideText(overrideFile(ctx), 'note');
+  if (read.kind !== 'text') return null;
+  const firstLine = (read.text.split(/\r?\n/, 1)[0] ?? '').trim();
   if (firstLine === '') return null;
   if (ctx.app.packaged && !isHttpsUrl(firstLine)) return null;
   return { url: firstLine, source: 'file' };
@@ -56,13 +55,10 @@ export function markerFile(ctx: HostContext): string {
 }
 
 /** The marker when it parses as an object with text `version` and `artefactHash`; else null. */
-export function readMarker(ctx: HostContext): PendingUpdateMarker | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(fs.readFileSync(markerFile(ctx), 'utf8'));
-  } catch {
-    return null;
-  }
+export async function readMarker(ctx: HostContext): Promise<PendingUpdateMarker | null> {
+  const read = await readOutsideJson(markerFile(ctx), 'note');
+  if (read.kind !== 'json') return null;
+  const parsed = read.value;
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
   const m = parsed as Record<string, unknown>;
   if (typeof m.version !== 'string' || typeof m.artefactHash !== 'string') return null;
@@ -74,20 +70,17 @@ export function readMarker(ctx: HostContext): PendingUpdateMarker | null {
   };
 }
 
-/** Writes the marker (creating the folder); a failure is ignored: that marker is simply not retried. */
-export function writeMarker(ctx: HostContext, marker: PendingUpdateMarker): void {
-  try {
-    fs.mkdirSync(ctx.app.userDataDir, { recursive: true });
-    fs.writeFileSync(markerFile(ctx), JSON.stringify(marker, null, 2) + '\n');
-  } catch {
-    // nothing to retry from
-  }
+/**
+ * Writes the marker (creating the folder) through the guarded writer; the reason when it was not
+ * written, which the channel logs: that marker is simply not retried.
+ */
+export async function writeMarker(ctx: HostContext, marker: PendingUpdateMarker): Promise<string | null> {
+  const written = await writeOutsideFile(markerFile(ctx), JSON.stringify(marker, null, 2) + '\n');
+  return written.ok ? null : written.reason;
 }
 
-export function clearMarker(ctx: HostContext): void {
-  try {
-    fs.rmSync(markerFile(ctx), { force: true });
-  } catch {
-    // a marker that stays is recorded again, which the runtime tolerates
-  }
+/** Removes the marker's name (a link there is removed, never what it points to). */
+export async function clearMarker(ctx: HostContext): Promise<void> {
+  // a marker that stays is recorded again, which the runtime tolerates
+  await fs.rm(markerFile(ctx), { force: true }).catch(() => {});
 }

@@ -5,7 +5,8 @@ import net from 'node:net';
 import path from 'node:path';
 import type { UpdateClient, UpdateClientEvent, UpdateFeed } from './update-client.js';
 
-export type DeskAnswer = 'accept' | 'refuse' | 'silent' | 'garbage' | 'hang-up';
+/** `endless`: an answer line that never ends (its first megabyte, and the socket left open). */
+export type DeskAnswer = 'accept' | 'refuse' | 'silent' | 'garbage' | 'hang-up' | 'endless';
 
 export interface TestDesk {
   readonly socketPath: string;
@@ -76,6 +77,7 @@ export async function startTestDesk(dir: string): Promise<TestDesk> {
         if (how === 'refuse') socket.write(JSON.stringify({ ok: false, error: 'refused' }) + '\n');
         if (how === 'garbage') socket.write('{not json\n');
         if (how === 'hang-up') socket.destroy();
+        if (how === 'endless') for (let i = 0; i < 16; i++) socket.write('x'.repeat(64 * 1024));
         changed();
       }
     });

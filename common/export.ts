@@ -1,6 +1,13 @@
 // The audit export as it crosses the service interface: the options the page passes and the record it
 // gets back.
 
+/**
+ * What the folder chooser gave: a folder, a cancel (nothing is to be written), or a chooser that could
+ * not be shown or failed, with the reason in words a user can act on.
+ */
+export type FolderChoice =
+  { kind: 'chosen'; path: string } | { kind: 'cancelled' } | { kind: 'failed'; error: string };
+
 /** Options of `exportAudit`. `copyDb`: any true value asks for byte copies of chain.db and chain.wal. */
 export interface ExportRequest {
   /** The destination folder; blank or absent means the user's Downloads folder. */

@@ -6,7 +6,7 @@ import type { DecisionsAnswer } from './audit.js';
 import type { CodexConnectResult, CodexStatus } from './codex.js';
 import type { ConnectResult, ConnectStatus, EnforcementMode } from './connect.js';
 import type { EscalationChannelState, ResolveResult } from './escalations.js';
-import type { ExportRequest, ExportResult } from './export.js';
+import type { ExportRequest, ExportResult, FolderChoice } from './export.js';
 import type { InstallResult } from './install.js';
 import type { SupervisorState } from './supervisor.js';
 import type { CertStatus, VersionInfo } from './trust.js';
@@ -44,7 +44,7 @@ export interface Operations {
   applyUpdate: { args: []; result: UpdateApplyResult };
   getSupervisorState: { args: []; result: SupervisorState | null };
   supervisorRetry: { args: []; result: SupervisorState | null };
-  chooseExportDir: { args: []; result: string | null };
+  chooseExportDir: { args: []; result: FolderChoice };
   exportAudit: { args: [request?: ExportRequest]; result: ExportResult };
   uninstall: { args: [request?: { purge?: boolean }]; result: UninstallResult };
 }

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Sets up a fresh machine for the console and its tests: Debian's Chromium (the window on this
 # platform), Xvfb (a display for headed runs), zenity (the desktop's folder chooser and message boxes,
-# unless kdialog is there), sqlite3 (the benchmark's peer), and the npm packages.
+# unless kdialog is there), xdotool (the tests' key presses into the real chooser), sqlite3 (the
+# benchmark's peer), and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 # Progress goes to standard error, so a probe started through `npm start` prints only its JSON.
@@ -12,6 +13,7 @@ command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>
 command -v Xvfb >/dev/null 2>&1 || need+=(xvfb)
 command -v xvfb-run >/dev/null 2>&1 || need+=(xauth)
 command -v zenity >/dev/null 2>&1 || command -v kdialog >/dev/null 2>&1 || need+=(zenity)
+command -v xdotool >/dev/null 2>&1 || need+=(xdotool)
 command -v sqlite3 >/dev/null 2>&1 || need+=(sqlite3)
 # grep reads all of the list: with -q it would stop early and fail the pipe under pipefail.
 fc-list 2>/dev/null | grep -i dejavu >/dev/null || need+=(fonts-dejavu-core)

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
+import type { FolderChoice } from '../../common/export.js';
 import { buildChain, writeChain } from '../../test/fixtures/chain-fixture.js';
 import { createManualClock } from '../host/clock.js';
 import type { HostContext } from '../host/host-context.js';
@@ -590,11 +591,13 @@ describe('exportAudit', () => {
   });
 });
 
+const CANCELLED_CHOICE: FolderChoice = { kind: 'cancelled' };
+
 describe('chooseExportDir', () => {
   const win = (id: number) => ({ id }) as PlatformWindow;
 
   function picker(
-    answer: () => Promise<string | null>,
+    answer: () => Promise<FolderChoice>,
     focused: PlatformWindow | null = null,
     open = [] as PlatformWindow[],
   ) {
@@ -612,16 +615,29 @@ describe('chooseExportDir', () => {
     };
   }
 
-  type Answer = () => Promise<string | null>;
-  it.each<[string, Answer, string | null]>([
-    ['a chosen folder', async () => '/picked/place', '/picked/place'],
-    ['a cancel', async () => null, null],
-    ['an empty choice', async () => '', null],
-    ['a picker that fails', () => Promise.reject(new Error('no display')), null],
+  type Answer = () => Promise<FolderChoice>;
+  it.each<[string, Answer, FolderChoice]>([
+    [
+      'a chosen folder',
+      async () => ({ kind: 'chosen', path: '/picked/place' }),
+      { kind: 'chosen', path: '/picked/place' },
+    ],
+    ['a cancel', async () => CANCELLED_CHOICE, CANCELLED_CHOICE],
+    ['a blank choice as a cancel', async () => ({ kind: 'chosen', path: '  ' }), CANCELLED_CHOICE],
+    [
+      'a chooser that failed, with its reason',
+      async () => ({ kind: 'failed', error: 'zenity failed (exit 255)' }),
+      { kind: 'failed', error: 'zenity failed (exit 255)' },
+    ],
+    [
+      'a platform that throws as a failure, never as a folder',
+      () => Promise.reject(new Error('no display')),
+      { kind: 'failed', error: 'The folder chooser could not be shown: no display' },
+    ],
   ])('answers %s', async (_name, answer, expected) => {
     const ctx = host();
     const { platform, asked } = picker(answer);
-    expect(await chooseExportDir({ ctx, platform })).toBe(expected);
+    expect(await chooseExportDir({ ctx, platform })).toEqual(expected);
     expect(asked).toEqual([
       {
         title: EXPORT_PICKER_TITLE,
@@ -638,7 +654,7 @@ describe('chooseExportDir', () => {
     ['the first open window when none has the focus', null, [win(1), win(2)], 1],
     ['no window when none is open', null, [], null],
   ])('attaches the picker to %s', async (_name, focused, open, parentId) => {
-    const { platform, asked } = picker(async () => null, focused, open);
+    const { platform, asked } = picker(async () => CANCELLED_CHOICE, focused, open);
     await chooseExportDir({ ctx: host(), platform });
     expect(asked[0]?.parent?.id ?? null).toBe(parentId);
   });
@@ -646,7 +662,7 @@ describe('chooseExportDir', () => {
   it('opens in Downloads when there is one', async () => {
     const ctx = host();
     fs.mkdirSync(path.join(ctx.home, 'Downloads'));
-    const { platform, asked } = picker(async () => null);
+    const { platform, asked } = picker(async () => CANCELLED_CHOICE);
     await chooseExportDir({ ctx, platform });
     expect(asked[0]?.defaultPath).toBe(path.join(ctx.home, 'Downloads'));
   });

@@ -3,7 +3,7 @@
 // export reports success.
 import fsp from 'node:fs/promises';
 import type path from 'node:path';
-import type { ExportResult } from '../../common/export.js';
+import type { ExportResult, FolderChoice } from '../../common/export.js';
 import type { HostContext } from '../host/host-context.js';
 import { macApplicationSupport } from '../host/places.js';
 import type { PlatformPort } from '../platform/port.js';
@@ -123,26 +123,28 @@ export interface ExportDeps {
   platform: Pick<PlatformPort, 'chooseFolder' | 'focusedWindow' | 'windows'>;
 }
 
-/** Asks the user for the destination folder: its path, or null when the picker gave none. */
-export async function chooseExportDir({ ctx, platform }: ExportDeps): Promise<string | null> {
+/**
+ * Asks the user for the destination folder: the folder chosen, a cancel, or a chooser that could not be
+ * shown. A cancel or a failure is never a folder: the caller writes nothing then.
+ */
+export async function chooseExportDir({ ctx, platform }: ExportDeps): Promise<FolderChoice> {
   const downloads = ctx.path.join(ctx.home, 'Downloads');
   const defaultPath = statOrUndefined(downloads)?.isDirectory() ? downloads : ctx.home;
-  let chosen: string | null;
   try {
     // Attached to the focused window, else the first open one; with none open it stands on its own.
     const parent = platform.focusedWindow() ?? platform.windows()[0] ?? null;
-    chosen = await platform.chooseFolder({
+    const choice = await platform.chooseFolder({
       title: EXPORT_PICKER_TITLE,
       confirmLabel: EXPORT_PICKER_CONFIRM,
       defaultPath,
       createFolder: true,
       parent,
     });
-  } catch {
-    // A picker that cannot be shown is no choice; the export then goes to the default folder.
-    return null;
+    if (choice.kind === 'chosen' && choice.path.trim() === '') return { kind: 'cancelled' };
+    return choice;
+  } catch (failure) {
+    return { kind: 'failed', error: `The folder chooser could not be shown: ${messageOf(failure)}` };
   }
-  return typeof chosen === 'string' && chosen.trim() !== '' ? chosen : null;
 }
 
 /** Options as they arrive from the page: only their values' meaning is judged here. */

@@ -19,7 +19,7 @@ import {
 import { createBrowserProfile, removeStaleProfiles } from './browser-profile.js';
 import { createPieceCache } from './piece-cache.js';
 import { bridgeScript } from './bridge-script.js';
-import { chooseFolderWithDesktopTool } from './desktop-folder-picker.js';
+import { createDesktopFolderChooser } from './desktop-folder-picker.js';
 import { createRowsCodec, type RowsCodec } from './rows-codec.js';
 import { findBrowser, findOnPath } from './find-browser.js';
 import { readPageFile } from './page-files.js';
@@ -67,6 +67,7 @@ export function createChromiumAdapter(
 ): PlatformPort & { quitDone: Promise<void> } {
   const { facts, env, headless } = options;
   const run = createCommandRunner();
+  const folderChooser = createDesktopFolderChooser(env, run);
   const pushKey = `__tarvennPush_${randomBytes(8).toString('hex')}`;
   const activateListeners: Array<() => void> = [];
   const closedListeners: Array<() => void> = [];
@@ -375,7 +376,7 @@ export function createChromiumAdapter(
     },
 
     async chooseFolder(picker: FolderPickerOptions) {
-      return chooseFolderWithDesktopTool(env, picker, run);
+      return folderChooser.choose(picker);
     },
 
     async writeClipboardText(text: string) {

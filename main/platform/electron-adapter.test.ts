@@ -125,7 +125,7 @@ describe('electron adapter: the port maps onto the framework', () => {
         return port.chooseFolder({ title: 'Choose a folder', defaultPath: '/Users/u/Downloads' });
       },
       expectFake: (fake, answer) => {
-        expect(answer).toBe('/Users/u/Exports');
+        expect(answer).toEqual({ kind: 'chosen', path: '/Users/u/Exports' });
         expect(fake.dialogs).toEqual([
           {
             kind: 'open',
@@ -143,7 +143,7 @@ describe('electron adapter: the port maps onto the framework', () => {
     {
       method: 'chooseFolder cancelled',
       run: ({ port }) => port.chooseFolder({ title: 'Choose a folder' }),
-      expectFake: (_fake, answer) => expect(answer).toBeNull(),
+      expectFake: (_fake, answer) => expect(answer).toEqual({ kind: 'cancelled' }),
     },
     {
       method: 'moveToApplications with its conflict handler',

@@ -257,11 +257,19 @@ export function createElectronAdapter(
         ...(picker.defaultPath !== undefined ? { defaultPath: picker.defaultPath } : {}),
       };
       const parent = parentWindow();
-      const result = parent
-        ? await dialog.showOpenDialog(parent, settings)
-        : await dialog.showOpenDialog(settings);
-      if (result.canceled) return null;
-      return result.filePaths[0] ?? null;
+      try {
+        const result = parent
+          ? await dialog.showOpenDialog(parent, settings)
+          : await dialog.showOpenDialog(settings);
+        const chosen = result.filePaths[0];
+        if (result.canceled || chosen === undefined || chosen.trim() === '') return { kind: 'cancelled' };
+        return { kind: 'chosen', path: chosen };
+      } catch (failure) {
+        return {
+          kind: 'failed',
+          error: `The folder chooser could not be shown: ${failure instanceof Error ? failure.message : String(failure)}`,
+        };
+      }
     },
 
     async writeClipboardText(text: string) {

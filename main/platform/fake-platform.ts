@@ -1,4 +1,5 @@
 // A platform for tests: windows are records, boxes answer from a script, and every call is logged.
+import type { FolderChoice } from '../../common/export.js';
 import type { PushName } from '../../common/service-interface.js';
 import type { AppFacts } from '../host/host-context.js';
 import type { MessageBoxOptions, MoveConflict, PlatformPort, PlatformWindow, WindowOptions } from './port.js';
@@ -20,7 +21,7 @@ export interface FakePlatform extends PlatformPort {
   boxAnswers: number[];
   moveResult: boolean;
   conflictsSeen: Array<[MoveConflict, boolean]>;
-  folderChoice: string | null;
+  folderChoice: FolderChoice;
   appPathValue: string;
   inApplications: boolean;
   activate(): void;
@@ -54,7 +55,7 @@ export function createFakePlatform(facts: Partial<AppFacts> = {}): FakePlatform 
     boxAnswers: [],
     moveResult: true,
     conflictsSeen: [],
-    folderChoice: null,
+    folderChoice: { kind: 'cancelled' },
     appPathValue: '/Applications/Tarvenn.app',
     inApplications: false,
     allWindows: [],

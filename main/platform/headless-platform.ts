@@ -1,7 +1,7 @@
 // The platform for runs without a window (the command-line caller): the clipboard and folder picker
 // go through the desktop's own tools where they are installed.
 import { createCommandRunner } from '../host/command-runner.js';
-import { chooseFolderWithDesktopTool } from './desktop-folder-picker.js';
+import { createDesktopFolderChooser } from './desktop-folder-picker.js';
 import { findOnPath } from './find-browser.js';
 import type { ServicePlatform } from './port.js';
 
@@ -15,11 +15,12 @@ const CLIPBOARD_TOOLS: Array<[string, string[]]> = [
 
 export function createHeadlessPlatform(env: Readonly<Record<string, string | undefined>>): ServicePlatform {
   const run = createCommandRunner();
+  const folderChooser = createDesktopFolderChooser(env, run);
   return {
     // No window: the picker stands on its own.
     focusedWindow: () => null,
     windows: () => [],
-    chooseFolder: (options) => chooseFolderWithDesktopTool(env, options, run),
+    chooseFolder: (options) => folderChooser.choose(options),
     async writeClipboardText(text) {
       for (const [name, args] of CLIPBOARD_TOOLS) {
         const file = findOnPath(env, name);

@@ -1,6 +1,7 @@
 // The one port to the desktop platform. The background service never imports a desktop framework
 // directly: the chromium adapter (this machine and development anywhere) and the electron adapter
 // (packaged macOS and Windows builds) each map this small interface onto their platform.
+import type { FolderChoice } from '../../common/export.js';
 import type { PushName } from '../../common/service-interface.js';
 import type { AppFacts } from '../host/host-context.js';
 
@@ -85,8 +86,8 @@ export interface PlatformPort {
   pushToAll(push: PushName, state: unknown): void;
 
   showMessageBox(options: MessageBoxOptions): Promise<{ response: number }>;
-  /** The folder the user chose, or null when there was no choice. */
-  chooseFolder(options: FolderPickerOptions): Promise<string | null>;
+  /** The folder the user chose, a cancel, or a chooser that could not be shown (never rejects). */
+  chooseFolder(options: FolderPickerOptions): Promise<FolderChoice>;
   writeClipboardText(text: string): Promise<void>;
   /**
    * Moves the running app into the Applications folder. `onConflict` decides per conflict whether to go

@@ -30,7 +30,7 @@ it('keeps one export running, and its outcome, while the user visits other scree
 
   fireEvent.click(exportButton());
   await act(async () => {
-    await fake.answer('chooseExportDir', '/picked');
+    await fake.answer('chooseExportDir', { kind: 'chosen', path: '/picked' });
   });
   goTo('Overview');
   goTo('Audit Log');

@@ -12,6 +12,8 @@ export type ExportOperations = Pick<ServiceInterface, 'chooseExportDir' | 'expor
 export type ExportState =
   | { kind: 'idle' }
   | { kind: 'working' }
+  /** The user cancelled the folder chooser: nothing was written. */
+  | { kind: 'cancelled' }
   | { kind: 'done'; result: ExportResult }
   | { kind: 'error'; message: string };
 
@@ -24,6 +26,8 @@ export interface ExportStore {
 
 export const NO_EXPORT_ON_BRIDGE =
   "This console's service bridge does not offer the audit export; restart the Tarvenn app and try again.";
+
+export const NOTHING_SAVED = 'Nothing was saved.';
 
 const IDLE: ExportState = { kind: 'idle' };
 
@@ -57,10 +61,15 @@ export function createExportStore(ops: ExportOperations | null): ExportStore {
         // No bridge at all: the page was opened outside the console.
         throw new Error(NO_EXPORT_ON_BRIDGE);
       }
-      const chosen = await ops.chooseExportDir();
-      // A cancelled picker still exports, to the default folder the background service picks.
-      const request: ExportRequest =
-        typeof chosen === 'string' ? { destDir: chosen, copyDb: true } : { copyDb: true };
+      const choice = await ops.chooseExportDir();
+      // Only a folder the user chose is written to: a cancel writes nothing, and so does a chooser that
+      // could not be shown (the complete history must not land somewhere the user never picked).
+      if (choice?.kind === 'cancelled') return { kind: 'cancelled' };
+      if (choice?.kind !== 'chosen' || typeof choice.path !== 'string') {
+        const reason = choice?.kind === 'failed' ? choice.error : 'the folder chooser gave no answer';
+        return { kind: 'error', message: `${reason} ${NOTHING_SAVED}` };
+      }
+      const request: ExportRequest = { destDir: choice.path, copyDb: true };
       return outcomeOf(await ops.exportAudit(request));
     } catch (failure) {
       return { kind: 'error', message: failureMessage(failure) };

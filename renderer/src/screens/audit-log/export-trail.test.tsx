@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ExportRequest, ExportResult } from '../../../../common/export.js';
+import type { ExportRequest, ExportResult, FolderChoice } from '../../../../common/export.js';
 import { AuditLog } from './audit-log.js';
 import { createExportStore, type ExportOperations } from '../../state/export-store.js';
 import { EXPORT_TOOLTIP, ExportTrail } from './export-trail.js';
@@ -25,11 +25,11 @@ function deferred<T>(): Deferred<T> {
 
 /** Each call waits until the test settles it. */
 function fakeExport() {
-  const picks: Deferred<string | null>[] = [];
+  const picks: Deferred<FolderChoice>[] = [];
   const exports: Array<Deferred<ExportResult> & { request: ExportRequest | undefined }> = [];
   const ops: ExportOperations = {
     chooseExportDir: () => {
-      const d = deferred<string | null>();
+      const d = deferred<FolderChoice>();
       picks.push(d);
       return d.promise;
     },
@@ -79,7 +79,7 @@ describe('ExportTrail', () => {
     await settle(() => fireEvent.click(button()));
     expect(fake.picks).toHaveLength(1);
 
-    await settle(() => fake.picks[0]!.resolve('/picked'));
+    await settle(() => fake.picks[0]!.resolve({ kind: 'chosen', path: '/picked' }));
     expect(fake.exports.map((e) => e.request)).toEqual([{ destDir: '/picked', copyDb: true }]);
     expect(button()).toBeDisabled();
 
@@ -95,25 +95,47 @@ describe('ExportTrail', () => {
     expect(button()).toHaveTextContent('Export full trail');
   });
 
-  it('exports to the default folder when the picker is cancelled, and counts an empty history', async () => {
+  it('counts one file and an empty history in the singular where it is one', async () => {
     const fake = fakeExport();
     render(<ExportTrail store={createExportStore(fake.ops)} />);
     await settle(() => fireEvent.click(button()));
-    await settle(() => fake.picks[0]!.resolve(null));
-    expect(fake.exports[0]!.request).toEqual({ copyDb: true });
+    await settle(() => fake.picks[0]!.resolve({ kind: 'chosen', path: '/h/Exports' }));
     await settle(() =>
       fake.exports[0]!.resolve(
         result({
-          destDir: '/h/Downloads',
-          files: ['/h/Downloads/x.json'],
-          rowCount: 0,
+          destDir: '/h/Exports',
+          files: ['/h/Exports/x.json'],
+          rowCount: 1,
           dirsCovered: [],
           dbCopied: null,
         }),
       ),
     );
-    expect(outcome()).toHaveTextContent('Saved 1 files (0 rows, 0 dirs) to /h/Downloads');
-    expect((outcome().firstElementChild as HTMLElement).title).toBe('/h/Downloads/x.json\n\ndirs covered:');
+    expect(outcome()).toHaveTextContent('Saved 1 file (1 row, 0 dirs) to /h/Exports');
+    expect((outcome().firstElementChild as HTMLElement).title).toBe('/h/Exports/x.json\n\ndirs covered:');
+  });
+
+  it.each<[string, FolderChoice | Error, string]>([
+    ['a cancel', { kind: 'cancelled' }, 'Export cancelled - nothing was saved.'],
+    [
+      'a chooser that could not be shown',
+      {
+        kind: 'failed',
+        error: 'The folder chooser (zenity) failed (exit 255): This option is not available.',
+      },
+      'Export failed: The folder chooser (zenity) failed (exit 255): This option is not available. Nothing was saved.',
+    ],
+    ['a failed chooser call', new Error('picker crashed'), 'Export failed: picker crashed'],
+  ])('writes nothing after %s, and says so', async (_name, answer, shown) => {
+    const fake = fakeExport();
+    render(<ExportTrail store={createExportStore(fake.ops)} />);
+    await settle(() => fireEvent.click(button()));
+    await settle(() =>
+      answer instanceof Error ? fake.picks[0]!.reject(answer) : fake.picks[0]!.resolve(answer),
+    );
+    expect(outcome()).toHaveTextContent(shown);
+    expect(fake.exports).toHaveLength(0);
+    expect(button()).toBeEnabled();
   });
 
   it.each<[string, (f: ReturnType<typeof fakeExport>) => void, string]>([
@@ -132,7 +154,7 @@ describe('ExportTrail', () => {
     const fake = fakeExport();
     render(<ExportTrail store={createExportStore(fake.ops)} />);
     await settle(() => fireEvent.click(button()));
-    await settle(() => fake.picks[0]!.resolve('/ro/x'));
+    await settle(() => fake.picks[0]!.resolve({ kind: 'chosen', path: '/ro/x' }));
     await settle(() => settleExport(fake));
     const failed = outcome().firstElementChild as HTMLElement;
     expect(failed.textContent).toBe(`Export failed: ${message}`);
@@ -140,14 +162,12 @@ describe('ExportTrail', () => {
     expect(button()).toBeEnabled();
   });
 
-  it('fails without exporting when the picker call fails, and clears the outcome on the next press', async () => {
+  it('clears the outcome on the next press', async () => {
     const fake = fakeExport();
     render(<ExportTrail store={createExportStore(fake.ops)} />);
     await settle(() => fireEvent.click(button()));
-    await settle(() => fake.picks[0]!.reject(new Error('picker crashed')));
-    expect(outcome()).toHaveTextContent('Export failed: picker crashed');
-    expect(fake.exports).toHaveLength(0);
-
+    await settle(() => fake.picks[0]!.resolve({ kind: 'cancelled' }));
+    expect(outcome()).not.toBeEmptyDOMElement();
     await settle(() => fireEvent.click(button()));
     expect(outcome()).toBeEmptyDOMElement();
   });

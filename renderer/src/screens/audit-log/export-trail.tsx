@@ -8,6 +8,7 @@ import './export-trail.css';
 
 export const EXPORT_BUTTON_TEXT = 'Export full trail';
 export const EXPORT_WORKING_TEXT = 'Exporting...';
+export const EXPORT_CANCELLED_TEXT = 'Export cancelled - nothing was saved.';
 export const EXPORT_TOOLTIP =
   'Save the complete trail: CSV + JSON of every recorded decision from every audit dir on disk, plus the raw chain.db and chain.wal';
 
@@ -15,8 +16,9 @@ export function savedText(
   result: Pick<ExportResult, 'files' | 'rowCount' | 'dirsCovered' | 'destDir'>,
 ): string {
   const dirs = result.dirsCovered.length;
+  const files = result.files.length;
   return (
-    `Saved ${result.files.length} files (${grouped(result.rowCount)} rows, ` +
+    `Saved ${files} ${files === 1 ? 'file' : 'files'} (${grouped(result.rowCount)} ${result.rowCount === 1 ? 'row' : 'rows'}, ` +
     `${dirs} ${dirs === 1 ? 'dir' : 'dirs'}) to ${result.destDir}`
   );
 }
@@ -45,6 +47,8 @@ export function ExportTrail({ store }: { store: ExportStore }) {
           <span className="export-saved tone-text-allow" title={savedTooltip(state.result)}>
             {savedText(state.result)}
           </span>
+        ) : state.kind === 'cancelled' ? (
+          <span className="export-cancelled">{EXPORT_CANCELLED_TEXT}</span>
         ) : state.kind === 'error' ? (
           <span className="export-failed tone-text-block" title={state.message}>
             Export failed: {state.message}

@@ -270,7 +270,7 @@ describe('the uninstall panel: texts and choices', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tarvenn...' }));
     within(dialog()).getByText('~/Downloads');
     fireEvent.click(screen.getByRole('button', { name: 'Choose location...' }));
-    await act(async () => fake.answer('chooseExportDir', DEST));
+    await act(async () => fake.answer('chooseExportDir', { kind: 'chosen', path: DEST }));
     fireEvent.click(screen.getByRole('checkbox', { name: /Also copy the raw/ }));
     fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -279,7 +279,7 @@ describe('the uninstall panel: texts and choices', () => {
     expect(screen.getByRole('checkbox', { name: /Also copy the raw/ })).not.toBeChecked();
     // A cancelled picker changes nothing.
     fireEvent.click(screen.getByRole('button', { name: 'Choose location...' }));
-    await act(async () => fake.answer('chooseExportDir', null));
+    await act(async () => fake.answer('chooseExportDir', { kind: 'cancelled' }));
     within(dialog()).getByText(DEST);
     fireEvent.click(screen.getByRole('checkbox', { name: 'Export my audit history first' }));
     within(dialog()).getByText(AUDIT_DIR);

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type 
 import type { ExportResult } from '../../../../common/export.js';
 import type { UninstallResult } from '../../../../common/uninstall.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
-import { getBridge, type Bridge } from '../../bridge.js';
+import { failureMessage, getBridge, type Bridge } from '../../bridge.js';
 import { trapTab } from '../../components/focus-trap.js';
 import { useInertOutside } from '../../components/use-inert-outside.js';
 import {
@@ -59,11 +59,13 @@ export function UninstallPanel({ meta, platform = null, bridge }: UninstallPanel
     chosenDir: null,
   });
   const [run, setRun] = useState<RunState>(FRESH);
+  const [chooseError, setChooseError] = useState<string | null>(null);
   const phaseRef = useRef<Phase>('confirm');
   phaseRef.current = run.phase;
 
   const openDialog = () => {
     setRun(FRESH);
+    setChooseError(null);
     setOpen(true);
   };
   const close = () => {
@@ -71,11 +73,16 @@ export function UninstallPanel({ meta, platform = null, bridge }: UninstallPanel
   };
 
   const choose = async () => {
+    setChooseError(null);
     try {
-      const dir = await ops?.chooseExportDir();
-      if (typeof dir === 'string' && dir !== '') setChoices((c) => ({ ...c, chosenDir: dir }));
-    } catch {
-      // A picker that fails changes nothing.
+      const choice = await ops?.chooseExportDir();
+      // A cancel keeps the folder shown; a chooser that could not be shown says why.
+      if (choice?.kind === 'chosen' && choice.path !== '') {
+        const dir = choice.path;
+        setChoices((c) => ({ ...c, chosenDir: dir }));
+      } else if (choice?.kind === 'failed') setChooseError(choice.error);
+    } catch (failure) {
+      setChooseError(failureMessage(failure));
     }
   };
 
@@ -117,6 +124,7 @@ export function UninstallPanel({ meta, platform = null, bridge }: UninstallPanel
               auditDir={meta.dir}
               onChange={(next) => setChoices((c) => ({ ...c, ...next }))}
               onChoose={() => void choose()}
+              chooseError={chooseError}
               onCancel={() => setOpen(false)}
               onConfirm={() => void confirm()}
             />

@@ -28,6 +28,8 @@ export interface ConfirmViewProps {
   auditDir: string;
   onChange(next: Partial<UninstallChoices>): void;
   onChoose(): void;
+  /** Why the folder chooser could not be shown, when it could not. */
+  chooseError?: string | null;
   onCancel(): void;
   onConfirm(): void;
 }
@@ -38,6 +40,7 @@ export function ConfirmView({
   auditDir,
   onChange,
   onChoose,
+  chooseError = null,
   onCancel,
   onConfirm,
 }: ConfirmViewProps) {
@@ -90,6 +93,11 @@ export function ConfirmView({
                 {where}
               </span>
             </div>
+            {chooseError ? (
+              <p className="un-note tone-text-block" role="alert">
+                {chooseError}
+              </p>
+            ) : null}
           </>
         ) : (
           <p className="un-note tone-text-escalate">

@@ -93,6 +93,11 @@ export const SETUP_PREVIEWS: Record<string, SetupPreview> = {
     status: connectStatus({ hookInstalled: true, runtimeRunning: true }),
     mode: 'enforce',
   },
+  // The runtime has stopped and its state file still says enforce.
+  'runtime-stopped': {
+    status: connectStatus({ identityProvisioned: true, hookInstalled: true, enforcementMode: 'enforce' }),
+    mode: 'enforce',
+  },
   'pause-confirmation': { status: connectedStatus(), mode: 'enforce', press: ['Pause'] },
   paused: {
     status: connectedStatus({ enforcementMode: 'monitor', pausedFrom: 'enforce' }),

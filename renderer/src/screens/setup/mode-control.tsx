@@ -11,16 +11,20 @@ export const ENFORCE_TIP =
 
 export interface ModeFacts {
   connected: boolean;
+  /** The status says the runtime runs: only then does a mode read from its state file hold. */
+  running: boolean;
   pausedFrom: EnforcementMode | null;
-  /** The shell's live mode; without one, the status's mode while connected. */
+  /** While the runtime runs: the shell's live mode; without one, the status's mode while connected. */
   shown: EnforcementMode | null;
   monitor: boolean;
 }
 
 export function modeFacts(status: ConnectStatus | null, live: EnforcementMode | null): ModeFacts {
   const connected = status?.connected === true;
-  const shown = live ?? (connected ? (status?.enforcementMode ?? null) : null);
-  return { connected, pausedFrom: status?.pausedFrom ?? null, shown, monitor: shown === 'monitor' };
+  const running = status?.runtimeRunning === true;
+  // A state file outlives its runtime: what it says is no mode in force once the runtime has stopped.
+  const shown = running ? (live ?? (connected ? (status?.enforcementMode ?? null) : null)) : null;
+  return { connected, running, pausedFrom: status?.pausedFrom ?? null, shown, monitor: shown === 'monitor' };
 }
 
 export interface ModeControlProps {
@@ -53,7 +57,8 @@ export function ModeControl({ status, facts, switching, busy, onSwitch, onPause 
 }
 
 function ModeChip({ status, facts }: { status: ConnectStatus | null; facts: ModeFacts }) {
-  if (!status && facts.shown === null) return <Chip tone="muted">Checking...</Chip>;
+  if (!status) return <Chip tone="muted">Checking...</Chip>;
+  if (!facts.running) return <Chip tone="muted">Runtime not running</Chip>;
   if (facts.monitor)
     return (
       <span className="mode-chip" title={MONITOR_TIP}>

@@ -1,8 +1,12 @@
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import type { AgentId, AgentStatus } from '../../../../common/agents.js';
+import type { ConnectStatus } from '../../../../common/connect.js';
+import type { OperationName } from '../../../../common/service-interface.js';
 import { createFakeBridge, type FakeBridge } from '../../../test/fake-bridge.js';
+import { codexResult, codexStatus } from './codex-fixtures.js';
 import { Setup } from './setup.js';
+import { connectedStatus, connectResult, connectStatus } from './setup-fixtures.js';
 import { STATUS_POLL_MS } from './use-setup.js';
 
 beforeEach(() => {
@@ -59,3 +63,52 @@ it('asks for every host in parallel, but not for one being connected, and reads 
   expect(within(card).getByText('Checking...')).toBeTruthy();
   expect(within(card).getByRole('button', { name: 'Retry connecting Cursor' })).toBeTruthy();
 });
+
+const click = (name: string) =>
+  act(async () => {
+    screen.getByRole('button', { name }).click();
+  });
+
+it.each<[string, ConnectStatus, () => Promise<void>, OperationName, unknown]>([
+  [
+    'a Claude Code connect',
+    connectStatus(),
+    () => click('Connect Tarvenn to Claude Code'),
+    'connect',
+    connectResult(),
+  ],
+  [
+    'a Codex connect',
+    connectStatus(),
+    () => click('Connect Tarvenn to Codex'),
+    'connectCodex',
+    codexResult(),
+  ],
+  [
+    'a mode switch',
+    connectedStatus(),
+    async () => {
+      await click('Pause');
+      await click('I understand - stop enforcing');
+    },
+    'setEnforcementMode',
+    connectResult(),
+  ],
+])(
+  'starts no host poll while %s runs, and polls again after it',
+  async (_name, connect, start, op, result) => {
+    const fake = createFakeBridge({
+      auto: { getConnectStatus: connect, getCodexStatus: codexStatus(), getAgentStatus: status('cursor') },
+    });
+    render(<Setup onNavigate={() => undefined} enforcementMode="enforce" bridge={fake.bridge} />);
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(askedFor(fake)).toHaveLength(4);
+    await start();
+    expect(fake.calls(op)).toHaveLength(1);
+    await act(() => vi.advanceTimersByTimeAsync(STATUS_POLL_MS * 3));
+    expect(askedFor(fake)).toHaveLength(4);
+    await act(() => fake.answer(op, result));
+    await act(() => vi.advanceTimersByTimeAsync(STATUS_POLL_MS));
+    expect(askedFor(fake)).toHaveLength(8);
+  },
+);

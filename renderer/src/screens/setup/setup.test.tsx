@@ -164,7 +164,31 @@ describe('Setup: the header', () => {
   const paused = connectedStatus({ enforcementMode: 'monitor', pausedFrom: 'enforce' });
   it.each<[string, ConnectStatus | null, EnforcementMode | null, string, string | null, unknown]>([
     ['nothing known', null, null, 'Checking...', null, null],
-    ['monitoring, not connected', connectStatus(), 'monitor', 'Monitoring', null, null],
+    ['a live mode before the first status', null, 'enforce', 'Checking...', null, null],
+    [
+      'a state file saying enforce while no runtime runs',
+      connectStatus(),
+      'enforce',
+      'Runtime not running',
+      null,
+      null,
+    ],
+    [
+      'a connected status whose runtime has stopped',
+      connectedStatus({ runtimeRunning: false, connected: false }),
+      null,
+      'Runtime not running',
+      null,
+      null,
+    ],
+    [
+      'monitoring, not connected',
+      connectStatus({ runtimeRunning: true }),
+      'monitor',
+      'Monitoring',
+      null,
+      null,
+    ],
     ['paused from enforce', paused, 'monitor', 'Monitoring', 'Resume (back to enforcing)', { resume: true }],
     [
       'monitor set without a pause',
@@ -175,7 +199,7 @@ describe('Setup: the header', () => {
       { mode: 'enforce' },
     ],
     ['enforcing by the status alone', connectedStatus(), null, 'Enforcing', 'Pause', null],
-    ['not connected', connectStatus(), null, 'Not connected', null, null],
+    ['not connected', connectStatus({ runtimeRunning: true }), null, 'Not connected', null, null],
     ['connected, mode unreadable', connectedStatus({ enforcementMode: null }), null, 'Unknown', null, null],
   ])('%s', async (_name, status, live, chip, button, request) => {
     const { fake } = mount(live);

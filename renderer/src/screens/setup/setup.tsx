@@ -23,8 +23,8 @@ export interface SetupProps {
 
 export function Setup({ onNavigate, enforcementMode, bridge }: SetupProps) {
   const service = bridge === undefined ? getBridge() : bridge;
-  const { state, connectClaude, connectCodex, switchMode } = useSetup(service);
-  const agents = useAgentHosts(service);
+  const { state, connectClaude, connectCodex, switchMode, acting } = useSetup(service);
+  const agents = useAgentHosts(service, acting);
   const [confirming, setConfirming] = useState(false);
   const { status } = state;
   const facts = modeFacts(status, enforcementMode);

@@ -1,6 +1,7 @@
 // The host cards' state on the Setup screen: each host's polled status, its connect phase and last
 // result. All hosts are asked for in parallel on the screen's poll; a host being connected is not asked
-// for until its connect has ended, and an older answer never replaces a newer one.
+// for until its connect has ended, no poll starts while one of the screen's other actions runs (`busy`),
+// and an older answer never replaces a newer one.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   AGENT_IDS,
@@ -38,7 +39,11 @@ export function failedAgentConnect(id: AgentId, message: string): AgentConnectRe
   };
 }
 
-export function useAgentHosts(bridge: Bridge | null): {
+export function useAgentHosts(
+  bridge: Bridge | null,
+  /** True while a Claude Code connect, a Codex connect or a mode switch runs. */
+  busy?: () => boolean,
+): {
   hosts: Record<AgentId, AgentHostState>;
   connectAgent: (id: AgentId) => void;
 } {
@@ -83,7 +88,7 @@ export function useAgentHosts(bridge: Bridge | null): {
       ),
     [readStatus],
   );
-  usePoll(poll, STATUS_POLL_MS);
+  usePoll(poll, STATUS_POLL_MS, busy);
 
   const connectAgent = useCallback(
     (id: AgentId) => {

@@ -106,6 +106,8 @@ export interface Setup {
   connectClaude: () => void;
   connectCodex: () => void;
   switchMode: (request: ModeRequest) => void;
+  /** True from the moment a connect, a Codex connect or a mode switch is asked for until it has ended. */
+  acting: () => boolean;
 }
 
 export function useSetup(bridge: Bridge | null): Setup {
@@ -236,5 +238,7 @@ export function useSetup(bridge: Bridge | null): Setup {
     [bridge, patch, refreshAfterAction],
   );
 
-  return { state, connectClaude, connectCodex, switchMode };
+  const isActing = useCallback(() => acting.current, []);
+
+  return { state, connectClaude, connectCodex, switchMode, acting: isActing };
 }

@@ -41,8 +41,11 @@ export interface AppDeps {
 
 export interface App {
   createWindow(): Promise<PlatformWindow>;
-  /** Resolves when the start (probe or console) has done its part. */
-  started: Promise<'probe' | 'console'>;
+  /**
+   * Resolves when the start (probe or console) has done its part; 'moved' when the app moved itself
+   * into Applications and this copy is quitting for the moved one.
+   */
+  started: Promise<'probe' | 'console' | 'moved'>;
 }
 
 export function startApp(deps: AppDeps): App {
@@ -91,7 +94,7 @@ export function startApp(deps: AppDeps): App {
     });
   };
 
-  const started = (async (): Promise<'probe' | 'console'> => {
+  const started = (async (): Promise<'probe' | 'console' | 'moved'> => {
     await platform.whenReady();
     for (const probe of deps.probes) {
       if (ctx.settings[probe.setting] !== undefined) {
@@ -100,7 +103,8 @@ export function startApp(deps: AppDeps): App {
         return 'probe';
       }
     }
-    await maybeOfferMoveToApplications(platform, ctx);
+    // After a move the platform starts the moved copy and quits this one: nothing more starts here.
+    if (await maybeOfferMoveToApplications(platform, ctx)) return 'moved';
     if (deps.createEscalationChannel)
       slots.escalationChannel = deps.createEscalationChannel(push('onEscalationState'));
     if (deps.createUpdateChannel) slots.updateChannel = deps.createUpdateChannel(push('onUpdateState'));
@@ -131,12 +135,15 @@ export const MOVE_FAILED_MESSAGE = 'Tarvenn could not be moved to Applications.'
 export const MOVE_FAILED_DETAIL =
   'The move did not complete. If an older copy was in Applications it has been moved to the Bin - restore it from there, or drag Tarvenn from the disk image into Applications yourself. Tarvenn keeps running from the disk image for now.';
 
-/** The macOS disk-image move offer; never fails. */
-export async function maybeOfferMoveToApplications(platform: PlatformPort, ctx: HostContext): Promise<void> {
+/** The macOS disk-image move offer; never fails. The answer is whether the app was moved. */
+export async function maybeOfferMoveToApplications(
+  platform: PlatformPort,
+  ctx: HostContext,
+): Promise<boolean> {
   try {
-    if (ctx.platform !== 'darwin' || !platform.facts.packaged) return;
-    if (platform.isInApplicationsFolder()) return;
-    if (!platform.appPath().startsWith('/Volumes/')) return;
+    if (ctx.platform !== 'darwin' || !platform.facts.packaged) return false;
+    if (platform.isInApplicationsFolder()) return false;
+    if (!platform.appPath().startsWith('/Volumes/')) return false;
     const { response } = await platform.showMessageBox({
       type: 'question',
       message: MOVE_MESSAGE,
@@ -145,17 +152,17 @@ export async function maybeOfferMoveToApplications(platform: PlatformPort, ctx: 
       defaultId: 0,
       cancelId: 1,
     });
-    if (response !== 0) return;
+    if (response !== 0) return false;
     const moved = await platform.moveToApplications((conflict) => conflict === 'exists');
-    if (!moved) {
-      await platform.showMessageBox({
-        type: 'error',
-        message: MOVE_FAILED_MESSAGE,
-        detail: MOVE_FAILED_DETAIL,
-        buttons: ['OK'],
-      });
-    }
+    if (moved) return true;
+    await platform.showMessageBox({
+      type: 'error',
+      message: MOVE_FAILED_MESSAGE,
+      detail: MOVE_FAILED_DETAIL,
+      buttons: ['OK'],
+    });
   } catch {
     // The start goes on from where the app is.
   }
+  return false;
 }

@@ -54,12 +54,12 @@ const windowOf = (fake: FakeElectron, i = 0) => {
 
 describe('electron adapter: the port maps onto the framework', () => {
   it('reports the application facts from the framework and the process', () => {
-    const { port } = setup();
+    const { fake, port } = setup();
     expect(port.facts).toEqual({
       packaged: true,
       resourcesDir: '/Volumes/Tarvenn/Tarvenn.app/Contents/Resources',
       appRoot: '/Applications/Tarvenn.app/Contents/Resources/app.asar',
-      userDataDir: '/home/u/Tarvenn',
+      userDataDir: path.join(fake.app.paths.get('appData')!, 'Tarvenn'),
       version: '2.3.4',
       nodeScriptExecutable: '/Volumes/Tarvenn/Tarvenn.app/Contents/MacOS/Tarvenn',
       runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
@@ -235,7 +235,6 @@ describe('electron adapter: the port maps onto the framework', () => {
     port.quit();
     expect(fake.app.quitsThrough).toBe(0);
     release();
-    await port.prepareQuit();
     await new Promise((r) => setImmediate(r));
     expect(order).toEqual(['first', 'second']);
     expect(fake.app.quitsThrough).toBe(1);
@@ -276,6 +275,7 @@ describe('electron adapter: the main window', () => {
         allowRunningInsecureContent: false,
         webviewTag: false,
         navigateOnDragDrop: false,
+        devTools: false,
         additionalArguments: [expect.stringMatching(/^--tarvenn-initial-view=/)],
       },
     });

@@ -2,11 +2,19 @@
 // the framework. The page comes from the app's own privileged scheme and runs isolated and sandboxed;
 // navigation, further windows, webviews and permission requests are refused; the bridge is the
 // preload's context-bridge object over two IPC channels, and every call names its sending frame.
+import fs from 'node:fs';
 import path from 'node:path';
 import type * as ElectronApi from 'electron';
 import type { PushName } from '../../common/service-interface.js';
 import type { AppFacts } from '../host/host-context.js';
-import { CALL_CHANNEL, PUSH_CHANNEL, initialViewArgument, type CallEnvelope } from './electron-channels.js';
+import {
+  BRIDGE_FAILED_CHANNEL,
+  CALL_CHANNEL,
+  PUSH_CHANNEL,
+  initialViewArgument,
+  type CallEnvelope,
+} from './electron-channels.js';
+import { appMenuTemplate } from './electron-menu.js';
 import { createPageSchemeHandler, PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES, PAGE_URL } from './electron-scheme.js';
 import type {
   FolderPickerOptions,
@@ -20,7 +28,15 @@ import type {
 /** The parts of the framework's module the adapter uses; tests hand in a fake of the same shape. */
 export type ElectronModule = Pick<
   typeof ElectronApi,
-  'app' | 'BrowserWindow' | 'protocol' | 'session' | 'ipcMain' | 'dialog' | 'clipboard'
+  | 'app'
+  | 'autoUpdater'
+  | 'BrowserWindow'
+  | 'Menu'
+  | 'protocol'
+  | 'session'
+  | 'ipcMain'
+  | 'dialog'
+  | 'clipboard'
 >;
 
 export interface ElectronAdapterOptions {
@@ -30,20 +46,47 @@ export interface ElectronAdapterOptions {
   execPath?: string;
   /** The packaged app's resources directory. */
   resourcesPath?: string;
+  /** Where the adapter's few diagnostic lines go (standard error by default). */
+  log?: (line: string) => void;
 }
 
 export interface ElectronPlatform extends PlatformPort {
   /**
-   * Runs the before-quit listeners once and waits for them; a quit that follows goes straight through.
-   * The update client calls it before handing the app over to the installer.
+   * Takes the framework's single-instance lock, scoped to the data folder. False: another copy runs; it
+   * has been asked to show its window, and this copy must end its start.
    */
-  prepareQuit(): Promise<void>;
+  claimSingleInstance(): boolean;
 }
 
-/** The page's web preferences: nothing of the framework or of Node reaches the page. */
-export function secureWebPreferences(preloadPath: string, initialView: string | null) {
+/** The data folder's name, the same as the development window's, beside the other copies' of the app. */
+export const DATA_FOLDER = 'Tarvenn';
+/** The browser's own data (caches, storage), apart from the data folder: the name the framework gave it. */
+export const SESSION_FOLDER = 'tarvenn-console';
+
+/**
+ * Sets the data folders before ready: the app's data folder (the update feed override, the
+ * pending-update marker, the single-instance lock) is named as in development, and the browser's own
+ * data goes beside it, not inside it, since that folder is also the runtime's configuration folder.
+ */
+export function useDataFolders(app: ElectronModule['app']): void {
+  const appData = app.getPath('appData');
+  const userData = path.join(appData, DATA_FOLDER);
+  const sessionData = path.join(appData, SESSION_FOLDER);
+  // The framework refuses a folder that does not exist.
+  fs.mkdirSync(userData, { recursive: true });
+  fs.mkdirSync(sessionData, { recursive: true });
+  app.setPath('sessionData', sessionData);
+  app.setPath('userData', userData);
+}
+
+/**
+ * The page's web preferences: nothing of the framework or of Node reaches the page, and developer
+ * tools exist only in an unpackaged build.
+ */
+export function secureWebPreferences(preloadPath: string, initialView: string | null, devTools: boolean) {
   return {
     preload: preloadPath,
+    devTools,
     contextIsolation: true,
     sandbox: true,
     nodeIntegration: false,
@@ -82,11 +125,14 @@ export function createElectronAdapter(
   electron: ElectronModule,
   options: ElectronAdapterOptions,
 ): ElectronPlatform {
-  const { app, BrowserWindow, protocol, session, ipcMain, dialog, clipboard } = electron;
+  const { app, autoUpdater, BrowserWindow, Menu, protocol, session, ipcMain, dialog, clipboard } = electron;
   const platform = options.platform ?? process.platform;
   const execPath = options.execPath ?? process.execPath;
+  const log = options.log ?? ((line: string) => console.error(line));
+  useDataFolders(app);
   const facts = electronFacts(app, options.resourcesPath ?? process.resourcesPath, execPath);
   const beforeQuit: Array<() => void | Promise<void>> = [];
+  const activateListeners: Array<() => void> = [];
   const byContents = new Map<number, ElectronWindow>();
   let schemeServed = false;
   let disposal: Promise<void> | null = null;
@@ -112,6 +158,14 @@ export function createElectronAdapter(
     // The quit waits for the long-lived objects to be disposed of, then goes through.
     event.preventDefault();
     void prepareQuit().then(() => app.quit());
+  });
+  // An update's install quits without a before-quit until the windows are closed; disposal starts once
+  // the system's updater has fetched and checked the update and the quit is certain.
+  autoUpdater.on('before-quit-for-update', () => void prepareQuit());
+  // The preload's report that the bridge could not be installed with its guards.
+  ipcMain.on(BRIDGE_FAILED_CHANNEL, (event, message: unknown) => {
+    if (!byContents.has(event.sender.id)) return;
+    log(`[bridge] not installed: ${String(message).slice(0, 500)}`);
   });
 
   ipcMain.handle(CALL_CHANNEL, async (event, operation: unknown, args: unknown): Promise<CallEnvelope> => {
@@ -176,20 +230,41 @@ export function createElectronAdapter(
     return focused && !focused.isDestroyed() ? focused : (openWindows()[0]?.browserWindow ?? null);
   };
 
+  const showFirstWindow = () => {
+    const first = openWindows()[0]?.browserWindow;
+    if (!first) {
+      // Windowless on macOS: as a click on the Dock icon would.
+      for (const listener of activateListeners) listener();
+      return;
+    }
+    if (first.isMinimized()) first.restore();
+    first.show();
+    first.focus();
+  };
+
   return {
     name: 'electron',
     facts,
-    prepareQuit,
+    claimSingleInstance() {
+      if (!app.requestSingleInstanceLock()) return false;
+      app.on('second-instance', () => showFirstWindow());
+      return true;
+    },
     appPath: () => (platform === 'darwin' ? appBundlePath(execPath) : path.dirname(execPath)),
     isInApplicationsFolder: () => platform === 'darwin' && app.isInApplicationsFolder(),
 
     async whenReady() {
       await app.whenReady();
+      // A packaged build replaces the framework's default menu with its own.
+      if (app.isPackaged) Menu.setApplicationMenu(Menu.buildFromTemplate(appMenuTemplate(platform)));
       const denied = session.defaultSession;
       denied.setPermissionRequestHandler((_contents, _permission, callback) => callback(false));
       denied.setPermissionCheckHandler(() => false);
     },
-    onActivate: (listener) => void app.on('activate', () => listener()),
+    onActivate: (listener) => {
+      activateListeners.push(listener);
+      app.on('activate', () => listener());
+    },
     onAllWindowsClosed: (listener) => void app.on('window-all-closed', () => listener()),
     onBeforeQuit: (listener) => void beforeQuit.push(listener),
     quit: () => app.quit(),
@@ -206,7 +281,7 @@ export function createElectronAdapter(
         backgroundColor: windowOptions.backgroundColor,
         // Shown once the page has painted, on the dark background until then.
         show: false,
-        webPreferences: secureWebPreferences(options.preloadPath, windowOptions.initialView),
+        webPreferences: secureWebPreferences(options.preloadPath, windowOptions.initialView, !app.isPackaged),
       });
       const contents = browserWindow.webContents;
       const win = new ElectronWindow(browserWindow, windowOptions);
@@ -273,7 +348,8 @@ export function createElectronAdapter(
     },
 
     async writeClipboardText(text: string) {
-      clipboard.writeText(text);
+      // Resolves once the text is on the clipboard; a failure rejects the copy.
+      await clipboard.writeText(text);
     },
 
     async moveToApplications(onConflict: (conflict: MoveConflict) => boolean) {

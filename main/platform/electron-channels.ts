@@ -7,6 +7,9 @@ export const CALL_CHANNEL = 'tarvenn:call';
 /** Every push: (push name, state). */
 export const PUSH_CHANNEL = 'tarvenn:push';
 
+/** The preload's one report when it could not install the bridge with its guards: the failure's text. */
+export const BRIDGE_FAILED_CHANNEL = 'tarvenn:bridge-failed';
+
 /** A call's answer crosses as a value or as the failure's message, so the page sees the message itself. */
 export type CallEnvelope = { value: unknown } | { error: string };
 

@@ -30,13 +30,7 @@ function fakeUpdater() {
 
 function setup() {
   const fake = fakeUpdater();
-  const client = createElectronUpdateClient(fake.client(), {
-    appPath: '/app',
-    beforeInstall: async () => {
-      await Promise.resolve();
-      fake.order.push('disposed');
-    },
-  });
+  const client = createElectronUpdateClient(fake.client(), new EventEmitter(), { appPath: '/app' });
   return { ...fake, client };
 }
 
@@ -62,12 +56,6 @@ describe('the update client on electron-updater', () => {
     const { updater, client } = setup();
     updater.checkFails = new Error('net::ERR_NAME_NOT_RESOLVED');
     await expect(client.check()).rejects.toThrow('net::ERR_NAME_NOT_RESOLVED');
-  });
-
-  it('disposes of the service before it quits, installs silently and relaunches', async () => {
-    const { order, client } = setup();
-    await client.installAndRelaunch();
-    expect(order).toEqual(['disposed', 'quitAndInstall silent=true relaunch=true']);
   });
 
   it('maps every event the channel handles, and detaches all it attached', () => {

@@ -19,15 +19,20 @@ export type Updater = Pick<
   | 'removeListener'
 >;
 
+/** The framework's own updater, which announces the quit an install makes. */
+export interface NativeUpdater {
+  on(event: 'before-quit-for-update', listener: () => void): unknown;
+  removeListener(event: 'before-quit-for-update', listener: () => void): unknown;
+}
+
 export interface ElectronUpdateClientOptions {
   /** The app's own folder, where a development run keeps `dev-app-update.yml`. */
   appPath: string;
-  /** Disposes of the service before the installer takes the app over. */
-  beforeInstall: () => Promise<void>;
 }
 
 export function createElectronUpdateClient(
   updater: Updater,
+  native: NativeUpdater,
   options: ElectronUpdateClientOptions,
 ): UpdateClient {
   updater.autoDownload = true;
@@ -48,9 +53,32 @@ export function createElectronUpdateClient(
     async check() {
       await updater.checkForUpdates();
     },
-    async installAndRelaunch() {
-      await options.beforeInstall();
-      updater.quitAndInstall(true, true);
+    // On macOS the system's updater first fetches the update from the library and checks its signature;
+    // only then does the quit begin (`before-quit-for-update`, on which the platform disposes of the
+    // service). A failure before that is the library's `error`: the install is answered as failed and
+    // the app goes on with everything it runs.
+    installAndRelaunch() {
+      return new Promise<void>((resolve, reject) => {
+        const end = () => {
+          native.removeListener('before-quit-for-update', quitting);
+          updater.removeListener('error', failed);
+        };
+        const quitting = () => {
+          end();
+          resolve();
+        };
+        const failed = (error: unknown) => {
+          end();
+          reject(new Error(`The update could not be installed: ${messageOf(error)}`));
+        };
+        native.on('before-quit-for-update', quitting);
+        updater.on('error', failed);
+        try {
+          updater.quitAndInstall(true, true);
+        } catch (error) {
+          failed(error);
+        }
+      });
     },
     subscribe(listener) {
       // Payloads are read defensively: they come from the feed.
@@ -62,11 +90,7 @@ export function createElectronUpdateClient(
           'download-progress',
           (info) => listener({ kind: 'progress', percent: Number(fieldOf(info, 'percent') ?? 0) }),
         ],
-        [
-          'error',
-          (error) =>
-            listener({ kind: 'error', message: error instanceof Error ? error.message : String(error) }),
-        ],
+        ['error', (error) => listener({ kind: 'error', message: messageOf(error) })],
         ['update-downloaded', (event) => listener(downloadedEvent(event))],
       ];
       for (const [name, handler] of handlers) updater.on(name as 'error', handler as never);
@@ -76,6 +100,10 @@ export function createElectronUpdateClient(
     },
     configFile: () => (developmentConfig ? path.join(options.appPath, 'dev-app-update.yml') : null),
   };
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 function fieldOf(value: unknown, key: string): unknown {

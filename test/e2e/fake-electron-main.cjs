@@ -5,6 +5,7 @@
 const Module = require('node:module');
 const path = require('node:path');
 const { EventEmitter } = require('node:events');
+const fs = require('node:fs');
 
 const report = (step, detail = {}) => process.stdout.write(`${JSON.stringify({ step, ...detail })}\n`);
 let isReady = false;
@@ -15,18 +16,33 @@ let callHandler = null;
 
 process.resourcesPath = path.join(process.env.HOME, 'resources');
 
+const paths = new Map([
+  ['appData', path.join(process.env.HOME, 'app-data')],
+  ['userData', path.join(process.env.HOME, 'app-data', 'tarvenn-console')],
+]);
 const app = Object.assign(new EventEmitter(), {
   isPackaged: true,
   whenReady: () => ready,
   getAppPath: () => path.resolve(__dirname, '..', '..'),
-  getPath: () => path.join(process.env.HOME, 'user-data'),
+  getPath: (name) => paths.get(name) ?? path.join(process.env.HOME, name),
+  setPath(name, folder) {
+    if (!fs.existsSync(folder)) throw new Error(`Failed to set path: ${folder} does not exist`);
+    paths.set(name, folder);
+    report('setPath', { name, folder, beforeReady: !isReady });
+  },
+  // A test names the data folder another copy holds.
+  requestSingleInstanceLock() {
+    const held = app.getPath('userData') === process.env.FAKE_LOCK_HELD_FOR;
+    report('lock', { folder: app.getPath('userData'), got: !held, beforeReady: !isReady });
+    return !held;
+  },
   getVersion: () => '9.9.9',
   isInApplicationsFolder: () => true,
   quit() {
     const event = { prevented: false, preventDefault: () => (event.prevented = true) };
     app.emit('before-quit', event);
     report('quit', { held: event.prevented });
-    if (!event.prevented) process.exit(0);
+    if (!event.prevented) setImmediate(() => process.exit(0));
   },
 });
 
@@ -70,13 +86,19 @@ class BrowserWindow extends EventEmitter {
 
 const electron = {
   app,
+  autoUpdater: new EventEmitter(),
+  Menu: {
+    buildFromTemplate: (template) => ({ template }),
+    setApplicationMenu: (menu) =>
+      report('menu', { roles: menu.template.map((item) => item.role ?? item.label) }),
+  },
   BrowserWindow,
   protocol: {
     registerSchemesAsPrivileged: (schemes) => report('privileged', { schemes, beforeReady: !isReady }),
     handle: (_scheme, handler) => (schemeHandler = handler),
   },
   session: { defaultSession: { setPermissionRequestHandler() {}, setPermissionCheckHandler() {} } },
-  ipcMain: { handle: (_channel, handler) => (callHandler = handler) },
+  ipcMain: { handle: (_channel, handler) => (callHandler = handler), on() {} },
   dialog: {},
   clipboard: {},
 };

@@ -49,8 +49,26 @@ it('starts the packaged entry: scheme before ready, secured window, served page,
   const step = (name: string) => steps.find((s) => s.step === name);
 
   expect(step('privileged')).toMatchObject({ beforeReady: true, schemes: [{ scheme: 'app' }] });
+  // The data folder is named as in development, set before ready, and scopes the one-copy lock.
+  const dataFolder = path.join(home, 'app-data', 'Tarvenn');
+  expect(steps.filter((s) => s.step === 'setPath')).toEqual([
+    {
+      step: 'setPath',
+      name: 'sessionData',
+      folder: path.join(home, 'app-data', 'tarvenn-console'),
+      beforeReady: true,
+    },
+    { step: 'setPath', name: 'userData', folder: dataFolder, beforeReady: true },
+  ]);
+  expect(step('lock')).toEqual({ step: 'lock', folder: dataFolder, got: true, beforeReady: true });
+  expect(step('menu')).toEqual({ step: 'menu', roles: ['Tarvenn', 'editMenu'] });
   const { webPreferences } = step('window')!.options as { webPreferences: Record<string, unknown> };
-  expect(webPreferences).toMatchObject({ contextIsolation: true, sandbox: true, nodeIntegration: false });
+  expect(webPreferences).toMatchObject({
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    devTools: false,
+  });
   expect(fs.existsSync(webPreferences.preload as string)).toBe(true);
 
   expect(step('page')).toMatchObject({ url: 'app://tarvenn/', status: 200 });
@@ -75,4 +93,20 @@ it('starts the packaged entry: scheme before ready, secured window, served page,
     { step: 'quit', held: true },
     { step: 'quit', held: false },
   ]);
+});
+
+it('a second copy of the packaged app composes nothing and quits', async () => {
+  const home = makeTempDir('tarvenn-e2e-packaged-');
+  const { code, steps, stderr } = await runPackagedEntry(
+    baseEnv(home, {
+      TARVENN_CONFIG_DIR: path.join(home, 'config'),
+      FAKE_LOCK_HELD_FOR: path.join(home, 'app-data', 'Tarvenn'),
+    }),
+  );
+  expect(code).toBe(0);
+  expect(stderr).toContain('Tarvenn is already running');
+  expect(steps.map((s) => s.step)).not.toContain('window');
+  expect(steps.map((s) => s.step)).not.toContain('thread');
+  expect(steps.find((s) => s.step === 'lock')).toMatchObject({ got: false, beforeReady: true });
+  expect(steps.filter((s) => s.step === 'quit').at(-1)).toEqual({ step: 'quit', held: false });
 });

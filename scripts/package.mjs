@@ -1,11 +1,13 @@
 // Builds the installers: the macOS disk image (and the zip the update client reads) or the Windows
 // setup program. Usage: npm run package -- --mac | --win [further electron-builder arguments].
-// It checks first what the build needs from the machine, so a machine that cannot get the framework
-// learns that at once instead of deep inside the builder.
+// It checks first what the build needs (its signing and notarisation credentials, the feed, the
+// framework binary), so a machine that cannot make a release learns that at once instead of deep inside
+// the builder, and after a Windows build that its update configuration names the publisher.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { builtWindowsProblems, signingProblems } from './package-checks.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
@@ -20,6 +22,9 @@ const targets = [
 ].filter(([flag]) => args.includes(flag));
 if (targets.length !== 1) fail('name one target: npm run package -- --mac, or npm run package -- --win.');
 const target = targets[0][1];
+
+const unsigned = signingProblems(target, process.env);
+if (unsigned.length > 0) fail(unsigned.join('\n'));
 
 // The framework's binary is fetched from its release site, not from the package registry. Its package
 // downloads it on first use; here only its presence is checked (loading the package would start the
@@ -61,3 +66,7 @@ run(process.execPath, [
   ...args,
   ...(args.includes('--publish') ? [] : ['--publish', 'never']),
 ]);
+if (target === 'win') {
+  const problems = builtWindowsProblems(path.join(root, config.directories.output));
+  if (problems.length > 0) fail(`the Windows build must not be released:\n${problems.join('\n')}`);
+}

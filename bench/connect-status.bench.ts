@@ -11,12 +11,11 @@ import { resolvePayload } from '../main/connect/environment.js';
 import {
   bridgeDaemonSocket,
   createLiveness,
-  DAEMON_COMMAND_MARK,
   pidFilePaths,
-  RUNTIME_COMMAND_MARK,
   runtimeOperationSocket,
 } from '../main/connect/liveness.js';
 import { resolveGoverningNodeEx } from '../main/connect/node-discovery.js';
+import { daemonProgram, runtimeProgram } from '../main/connect/program-identity.js';
 import { createManualClock } from '../main/host/clock.js';
 import { createProcesses } from '../main/host/processes.js';
 import { createTestHostContext } from '../main/host/test-host.js';
@@ -73,8 +72,8 @@ async function measure(machine: string, running: boolean): Promise<MachineResult
 
   const pid = pidFilePaths(ctx);
   const probes: Record<string, () => unknown> = {
-    'runtime pid': () => liveness.pidfileAlive(pid.runtime, RUNTIME_COMMAND_MARK),
-    'daemon pid': () => liveness.pidfileAlive(pid.daemon, DAEMON_COMMAND_MARK),
+    'runtime pid': () => liveness.pidfileAlive(pid.runtime, runtimeProgram(ctx)),
+    'daemon pid': () => liveness.pidfileAlive(pid.daemon, daemonProgram(ctx)),
     'runtime socket': async () => liveness.socketAlive(await runtimeOperationSocket(ctx)),
     'daemon socket': () => liveness.socketAlive(bridgeDaemonSocket(ctx)),
     'node (cached)': () => resolveGoverningNodeEx(ctx),

@@ -12,6 +12,7 @@ function heldLiveness(inner: Liveness) {
       pidProbes += 1;
       return inner.pidfileAlive(f, e);
     },
+    pidfileProcess: (f, e) => inner.pidfileProcess(f, e),
     socketAlive: () => new Promise<boolean>((resolve) => held.push(resolve)),
   };
   return {
@@ -93,6 +94,7 @@ describe('the cached status', () => {
         if (fail) throw new Error('probe broke');
         return false;
       },
+      pidfileProcess: async () => null,
       socketAlive: async () => false,
     };
     const probe = createConnectStatusProbe(m.ctx, { liveness });

@@ -195,8 +195,9 @@ describe('runtime and daemon liveness in the status', () => {
       false,
     ]);
 
-    // The daemon through its pid file alone: a process whose command line names daemon.js.
-    const daemon = spawn('bash', ['-c', "exec -a 'node /p/bin/daemon.js' sleep 60"], { stdio: 'ignore' });
+    // The daemon through its pid file alone: Node running the payload's daemon script.
+    const argv0 = `node ${path.join(m.pkgDir, 'bin', 'daemon.js')}`;
+    const daemon = spawn('bash', ['-c', 'exec -a "$0" sleep 60', argv0], { stdio: 'ignore' });
     children.push(daemon);
     write(path.join(m.config, 'tarvenn-daemon.pid'), `${daemon.pid}`);
     s = await probe.getConnectStatus();

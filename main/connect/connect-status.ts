@@ -15,14 +15,8 @@ import {
   resolvePayload,
 } from './environment.js';
 import { detectHook } from './hook-probe.js';
-import {
-  bridgeDaemonSocket,
-  DAEMON_COMMAND_MARK,
-  pidFilePaths,
-  RUNTIME_COMMAND_MARK,
-  runtimeOperationSocket,
-  type Liveness,
-} from './liveness.js';
+import { bridgeDaemonSocket, pidFilePaths, runtimeOperationSocket, type Liveness } from './liveness.js';
+import { daemonProgram, runtimeProgram } from './program-identity.js';
 import { readEnforcementMode, readOperatorMode } from './mode-state.js';
 import {
   invalidateGoverningNodeResolution,
@@ -67,15 +61,15 @@ async function takeSnapshot(ctx: HostContext, options: ConnectStatusOptions): Pr
   const identityProvisioned = IDENTITY_FILES.every((f) => exists(ctx.path.join(config, 'identity', f)));
 
   const pidFiles = pidFilePaths(ctx);
-  const runtimeSocketPath = await runtimeOperationSocket(ctx);
-  const [runtimePid, daemonPid, runtimeSocket, daemonSocket, nodeResolution] = await Promise.all([
-    liveness.pidfileAlive(pidFiles.runtime, RUNTIME_COMMAND_MARK),
-    liveness.pidfileAlive(pidFiles.daemon, DAEMON_COMMAND_MARK),
-    liveness.socketAlive(runtimeSocketPath),
+  const runtimeSocket = await runtimeOperationSocket(ctx);
+  const [runtimePid, daemonPid, runtimeAnswers, daemonSocket, nodeResolution] = await Promise.all([
+    liveness.pidfileAlive(pidFiles.runtime, runtimeProgram(ctx)),
+    liveness.pidfileAlive(pidFiles.daemon, daemonProgram(ctx)),
+    liveness.socketAlive(runtimeSocket),
     liveness.socketAlive(bridgeDaemonSocket(ctx)),
     resolveGoverningNodeEx(ctx, options.node),
   ]);
-  const runtimeRunning = runtimePid || runtimeSocket;
+  const runtimeRunning = runtimePid || runtimeAnswers;
   const daemonRunning = daemonPid || daemonSocket;
 
   const hook = await detectHook(settings);

@@ -16,8 +16,12 @@ import {
   PID_VERIFY_COOLDOWN_MS,
   SOCKET_PROBE_TIMEOUT_MS,
 } from './liveness.js';
+import type { ExpectedProgram } from './program-identity.js';
 
 const children: ChildProcess[] = [];
+
+/** A program known by a word of its command line: the pid file and cache mechanics, apart from identity. */
+const mentioning = (word: string): ExpectedProgram => ({ label: word, matches: (c) => c.includes(word) });
 const servers: net.Server[] = [];
 
 afterEach(async () => {
@@ -74,25 +78,25 @@ describe('pidfileAlive on real processes', () => {
     const runtimePid = m.pidFile('tarvenn-runtime.pid', `${runtime.pid}\n`);
     const otherPid = m.pidFile('other.pid', ` ${other.pid} `);
 
-    expect(await m.liveness.pidfileAlive(runtimePid, 'tarvenn-runtime')).toBe(true);
-    expect(await m.liveness.pidfileAlive(otherPid, 'tarvenn-runtime')).toBe(false);
+    expect(await m.liveness.pidfileAlive(runtimePid, mentioning('tarvenn-runtime'))).toBe(true);
+    expect(await m.liveness.pidfileAlive(otherPid, mentioning('tarvenn-runtime'))).toBe(false);
     expect(m.calls('command=')).toBe(2);
 
     // Verdicts stand: neither command line is read again while the pid files are unchanged.
-    expect(await m.liveness.pidfileAlive(runtimePid, 'tarvenn-runtime')).toBe(true);
-    expect(await m.liveness.pidfileAlive(otherPid, 'tarvenn-runtime')).toBe(false);
+    expect(await m.liveness.pidfileAlive(runtimePid, mentioning('tarvenn-runtime'))).toBe(true);
+    expect(await m.liveness.pidfileAlive(otherPid, mentioning('tarvenn-runtime'))).toBe(false);
     expect(m.calls('command=')).toBe(2);
 
     // A rewritten pid file is judged afresh.
     fs.writeFileSync(otherPid, `${other.pid}`);
     fs.utimesSync(otherPid, new Date(), new Date(Date.now() + 5000));
-    expect(await m.liveness.pidfileAlive(otherPid, 'sleep')).toBe(true);
+    expect(await m.liveness.pidfileAlive(otherPid, mentioning('sleep'))).toBe(true);
     expect(m.calls('command=')).toBe(3);
 
     // A process that has exited is dead at once, whatever verdict is cached.
     runtime.kill('SIGKILL');
     await once(runtime, 'exit');
-    expect(await m.liveness.pidfileAlive(runtimePid, 'tarvenn-runtime')).toBe(false);
+    expect(await m.liveness.pidfileAlive(runtimePid, mentioning('tarvenn-runtime'))).toBe(false);
   });
 
   it('a process that has exited but is not yet reaped is dead, even with a yes verdict cached', async () => {
@@ -105,13 +109,13 @@ describe('pidfileAlive on real processes', () => {
     const [line] = (await once(parent.stdout!, 'data')) as [Buffer];
     const pid = Number(line.toString().trim());
     const pidFile = m.pidFile('tarvenn-runtime.pid', `${pid}`);
-    expect(await m.liveness.pidfileAlive(pidFile, 'tarvenn-runtime')).toBe(true);
+    expect(await m.liveness.pidfileAlive(pidFile, mentioning('tarvenn-runtime'))).toBe(true);
     process.kill(pid, 'SIGKILL');
     // Wait for the kill to land: the process turns into a zombie.
     while (!fs.readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ')) await new Promise(setImmediate);
     expect(m.ctx.processes.exists(pid)).toBe(true);
-    expect(await m.liveness.pidfileAlive(pidFile, 'tarvenn-runtime')).toBe(false);
-    expect(await createLiveness(m.ctx).pidfileAlive(pidFile, 'tarvenn-runtime')).toBe(false);
+    expect(await m.liveness.pidfileAlive(pidFile, mentioning('tarvenn-runtime'))).toBe(false);
+    expect(await createLiveness(m.ctx).pidfileAlive(pidFile, mentioning('tarvenn-runtime'))).toBe(false);
   });
 
   it.each([
@@ -123,8 +127,12 @@ describe('pidfileAlive on real processes', () => {
     ['an id with trailing text', '123abc'],
   ])('a pid file holding %s is dead without any child process', async (_label, text) => {
     const m = loggedPsMachine();
-    expect(await m.liveness.pidfileAlive(m.pidFile('x.pid', text), 'tarvenn-runtime')).toBe(false);
-    expect(await m.liveness.pidfileAlive(path.join(m.dir, 'missing.pid'), 'tarvenn-runtime')).toBe(false);
+    expect(await m.liveness.pidfileAlive(m.pidFile('x.pid', text), mentioning('tarvenn-runtime'))).toBe(
+      false,
+    );
+    expect(
+      await m.liveness.pidfileAlive(path.join(m.dir, 'missing.pid'), mentioning('tarvenn-runtime')),
+    ).toBe(false);
     expect(m.calls('-p')).toBe(0);
   });
 
@@ -147,12 +155,12 @@ describe('pidfileAlive on real processes', () => {
         .split('\n')
         .filter((l) => l.includes('command=')).length;
 
-    expect(await liveness.pidfileAlive(pidFile, 'tarvenn-runtime')).toBe(false);
+    expect(await liveness.pidfileAlive(pidFile, mentioning('tarvenn-runtime'))).toBe(false);
     clock.advance(PID_VERIFY_COOLDOWN_MS - 1);
-    expect(await liveness.pidfileAlive(pidFile, 'tarvenn-runtime')).toBe(false);
+    expect(await liveness.pidfileAlive(pidFile, mentioning('tarvenn-runtime'))).toBe(false);
     expect(reads()).toBe(1);
     clock.advance(1);
-    expect(await liveness.pidfileAlive(pidFile, 'tarvenn-runtime')).toBe(false);
+    expect(await liveness.pidfileAlive(pidFile, mentioning('tarvenn-runtime'))).toBe(false);
     expect(reads()).toBe(2);
   });
 });
@@ -199,23 +207,23 @@ describe.each(['darwin', 'win32'] as const)('pidfileAlive when a pid is reused (
   it('a yes verdict holds only for the process that was judged, so a reused pid never looks alive', async () => {
     const m = reusedPidMachine();
     m.proc('/usr/local/tarvenn/bin/tarvenn-runtime-macos-arm64 serve', 'Mon Jan  5 09:00:00 2026');
-    expect(await m.liveness.pidfileAlive(m.pidFile, 'tarvenn-runtime')).toBe(true);
-    expect(await m.liveness.pidfileAlive(m.pidFile, 'tarvenn-runtime')).toBe(true);
+    expect(await m.liveness.pidfileAlive(m.pidFile, mentioning('tarvenn-runtime'))).toBe(true);
+    expect(await m.liveness.pidfileAlive(m.pidFile, mentioning('tarvenn-runtime'))).toBe(true);
     expect(m.reads()).toBe(1);
 
     // The runtime died without removing its pid file; its id now belongs to an editor.
     m.proc('vim notes.txt', 'Mon Jan  5 11:30:00 2026');
-    expect(await m.liveness.pidfileAlive(m.pidFile, 'tarvenn-runtime')).toBe(false);
-    expect(await m.liveness.pidfileAlive(m.pidFile, 'tarvenn-runtime')).toBe(false);
+    expect(await m.liveness.pidfileAlive(m.pidFile, mentioning('tarvenn-runtime'))).toBe(false);
+    expect(await m.liveness.pidfileAlive(m.pidFile, mentioning('tarvenn-runtime'))).toBe(false);
     expect(m.reads()).toBe(2);
   });
 
   it('a new runtime under the same id is judged again and believed', async () => {
     const m = reusedPidMachine();
     m.proc('tarvenn-runtime-win-x64.exe serve', '2026-01-05T09:00:00.0000000Z');
-    expect(await m.liveness.pidfileAlive(m.pidFile, 'tarvenn-runtime')).toBe(true);
+    expect(await m.liveness.pidfileAlive(m.pidFile, mentioning('tarvenn-runtime'))).toBe(true);
     m.proc('tarvenn-runtime-win-x64.exe serve', '2026-01-05T12:00:00.0000000Z');
-    expect(await m.liveness.pidfileAlive(m.pidFile, 'tarvenn-runtime')).toBe(true);
+    expect(await m.liveness.pidfileAlive(m.pidFile, mentioning('tarvenn-runtime'))).toBe(true);
     expect(m.reads()).toBe(2);
   });
 });

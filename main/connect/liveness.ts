@@ -1,9 +1,12 @@
 // Whether the governance runtime and its bridge daemon are alive, judged from outside with two
-// independent signals: a pid file whose process exists and still looks like the expected program, and
-// a local socket (a named pipe on Windows) that accepts a connection. Both probes only look: they send
-// nothing, signal nothing but the existence check, and change no file.
+// independent signals: a pid file whose process exists and runs the expected program (by identity, see
+// program-identity.ts), and a local socket owned by this user (a named pipe on Windows) that accepts a
+// connection. Both probes only look: they send nothing, signal nothing but the existence check, and
+// change no file.
+import fs from 'node:fs/promises';
 import type { HostContext } from '../host/host-context.js';
 import { readOutsideText } from '../host/outside-read.js';
+import type { ExpectedProgram } from './program-identity.js';
 import { configDir } from './environment.js';
 import { readRuntimeState } from './runtime-state.js';
 
@@ -13,18 +16,21 @@ export const PS_TIMEOUT_MS = 5000;
 export const POWERSHELL_TIMEOUT_MS = 10_000;
 
 export const RUNTIME_PID_FILE = 'tarvenn-runtime.pid';
-export const RUNTIME_COMMAND_MARK = 'tarvenn-runtime';
 export const DAEMON_PID_FILE = 'tarvenn-daemon.pid';
-export const DAEMON_COMMAND_MARK = 'daemon.js';
 
 export const WINDOWS_RUNTIME_PIPE = '\\\\.\\pipe\\tarvenn-runtime';
 export const RUNTIME_SOCKET_FILE = 'runtime.sock';
 
 /** The probes that keep state (the command-line verdicts); one per service, made by the composition root. */
 export interface Liveness {
-  /** True when the process the pid file names exists and its command line contains `expect`. */
-  pidfileAlive(pidfile: string, expect: string): Promise<boolean>;
-  /** True when a connection to the socket or named pipe is accepted within the time-out (1500 ms). */
+  /** True when the process the pid file names exists and runs the expected program. */
+  pidfileAlive(pidfile: string, expect: ExpectedProgram): Promise<boolean>;
+  /** The pid the pid file names when its process runs the expected program; else null. */
+  pidfileProcess(pidfile: string, expect: ExpectedProgram): Promise<number | null>;
+  /**
+   * True when the socket is this user's (see `ownSocketEntry`) and a connection to it or to the named
+   * pipe is accepted within the time-out (1500 ms).
+   */
   socketAlive(socketPath: string, timeoutMs?: number): Promise<boolean>;
 }
 
@@ -139,30 +145,33 @@ export function createLiveness(ctx: HostContext): Liveness {
   // Never cleared: a rewritten pid file has a new key and is judged afresh.
   const verdicts = new Map<string, PidVerdict>();
 
-  async function judge(key: string, pid: number, expect: string): Promise<boolean> {
+  async function judge(key: string, pid: number, expect: ExpectedProgram): Promise<boolean> {
     const [command, identity] = await Promise.all([psCommand(ctx, pid), processIdentity(ctx, pid)]);
     // An exited process still listed until its parent reaps it is never the expected program again.
     const verdict: Verdict = identity.exited
       ? 'no'
       : command === ''
         ? 'inconclusive'
-        : command.includes(expect)
+        : expect.matches(command)
           ? 'yes'
           : 'no';
     verdicts.set(key, { verdict, at: ctx.clock.now(), started: identity.started });
     return verdict === 'yes';
   }
 
-  async function pidfileAlive(pidfile: string, expect: string): Promise<boolean> {
+  async function pidfileProcess(pidfile: string, expect: ExpectedProgram): Promise<number | null> {
     const read = await readOutsideText(pidfile, 'pid');
-    if (read.kind !== 'text') return false;
-    const { text, mtimeMs } = read;
-    const pid = parsePid(text);
-    if (pid === null) return false;
+    if (read.kind !== 'text') return null;
+    const pid = parsePid(read.text);
+    if (pid === null) return null;
+    return (await pidAlive(pidfile, read.mtimeMs, pid, expect)) ? pid : null;
+  }
+
+  async function pidAlive(pidfile: string, mtimeMs: number, pid: number, expect: ExpectedProgram) {
     // Before the cache: a process that has exited is dead at once, whatever was concluded earlier.
     if (!ctx.processes.exists(pid)) return false;
 
-    const key = `${pidfile}|${mtimeMs}|${pid}|${expect}`;
+    const key = `${pidfile}|${mtimeMs}|${pid}|${expect.label}`;
     const known = verdicts.get(key);
     if (known?.verdict === 'no') return false;
     if (known?.verdict === 'inconclusive' && ctx.clock.now() - known.at < PID_VERIFY_COOLDOWN_MS)
@@ -179,8 +188,10 @@ export function createLiveness(ctx: HostContext): Liveness {
   }
 
   return {
-    pidfileAlive,
-    socketAlive: (socketPath, timeoutMs) => socketAlive(ctx, socketPath, timeoutMs),
+    pidfileProcess,
+    pidfileAlive: async (pidfile, expect) => (await pidfileProcess(pidfile, expect)) !== null,
+    socketAlive: async (socketPath, timeoutMs) =>
+      (await ownSocketEntry(ctx, socketPath)) && socketAlive(ctx, socketPath, timeoutMs),
   };
 }
 
@@ -190,6 +201,23 @@ export async function runtimeOperationSocket(ctx: HostContext): Promise<string> 
   if (typeof fromState === 'string' && fromState !== '') return fromState;
   if (ctx.platform === 'win32') return WINDOWS_RUNTIME_PIPE;
   return ctx.path.join(configDir(ctx), RUNTIME_SOCKET_FILE);
+}
+
+/**
+ * Whether the entry at a socket path may be one of this user's programs: on a system with user ids it
+ * must be a socket owned by this user (another user's socket, or anything else planted at the name, is
+ * not the runtime's); a named pipe cannot be examined that way.
+ */
+export async function ownSocketEntry(ctx: HostContext, socketPath: string): Promise<boolean> {
+  const uid = ctx.processes.ownUid;
+  if (ctx.platform === 'win32' || uid === null) return true;
+  const st = await fs.lstat(socketPath).catch(() => null);
+  return st !== null && st.isSocket() && st.uid === uid;
+}
+
+/** The runtime's operation socket, where its state file says, owned by this user and answering. */
+export async function runtimeSocketAlive(ctx: HostContext, liveness: Liveness): Promise<boolean> {
+  return liveness.socketAlive(await runtimeOperationSocket(ctx));
 }
 
 /** The bridge daemon's socket (a named pipe on Windows). */

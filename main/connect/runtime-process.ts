@@ -1,9 +1,11 @@
 // Which runtime process is running, as its pid file names it and the system identifies it (pid and
 // start time), so that the connect lane can tell whether the runtime running after an engine run is
 // the very process that ran before it.
-import fs from 'node:fs';
+import fs from 'node:fs/promises';
 import type { HostContext } from '../host/host-context.js';
-import { parsePid, pidFilePaths, processIdentity, psCommand, RUNTIME_COMMAND_MARK } from './liveness.js';
+import { readOutsideText } from '../host/outside-read.js';
+import { parsePid, pidFilePaths, processIdentity, psCommand } from './liveness.js';
+import { runtimeProgram } from './program-identity.js';
 import { runtimeStatePath } from './runtime-state.js';
 
 export interface RuntimeProcess {
@@ -18,16 +20,12 @@ const START_RESOLUTION_MS = 1000;
 
 /** The runtime process the pid file names, when it exists, runs the runtime and its start time is known. */
 export async function runningRuntime(ctx: HostContext): Promise<RuntimeProcess | null> {
-  let text: string;
-  try {
-    text = fs.readFileSync(pidFilePaths(ctx).runtime, 'utf8');
-  } catch {
-    return null;
-  }
-  const pid = parsePid(text);
+  const read = await readOutsideText(pidFilePaths(ctx).runtime, 'pid');
+  if (read.kind !== 'text') return null;
+  const pid = parsePid(read.text);
   if (pid === null || !ctx.processes.exists(pid)) return null;
   const [command, identity] = await Promise.all([psCommand(ctx, pid), processIdentity(ctx, pid)]);
-  if (identity.exited || identity.started === '' || !command.includes(RUNTIME_COMMAND_MARK)) return null;
+  if (identity.exited || identity.started === '' || !runtimeProgram(ctx).matches(command)) return null;
   return { pid, started: identity.started };
 }
 
@@ -44,9 +42,6 @@ export async function sameRuntimeStillRuns(
   if (!now || now.pid !== before.pid || now.started !== before.started) return false;
   const startedMs = Date.parse(now.started);
   if (Number.isNaN(startedMs)) return true;
-  try {
-    return fs.statSync(runtimeStatePath(ctx)).mtimeMs >= startedMs - START_RESOLUTION_MS;
-  } catch {
-    return false;
-  }
+  const st = await fs.stat(runtimeStatePath(ctx)).catch(() => null);
+  return st !== null && st.mtimeMs >= startedMs - START_RESOLUTION_MS;
 }

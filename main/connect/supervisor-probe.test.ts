@@ -1,3 +1,6 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { composeService } from '../compose.js';
 import { createFakePlatform } from '../platform/fake-platform.js';
@@ -9,10 +12,15 @@ afterEach(cleanUpSandboxes);
 type ProbeRecord = { at: string; probe: string } & Record<string, unknown>;
 
 /** A stand-in payload, optionally connected first, and the probe run on it with `env` added. */
-async function probeRun(env: Record<string, string>, connectFirst: boolean) {
+async function probeRun(
+  env: Record<string, string>,
+  connectFirst: boolean,
+  afterConnect: (lane: ReturnType<typeof laneSandbox>) => void = () => {},
+) {
   const lane = laneSandbox();
   const service = composeService(lane.ctx, createFakePlatform(), { laneTiming: TEST_TIMING });
   if (connectFirst) expect(await service.call('connect', [])).toMatchObject({ ok: true });
+  afterConnect(lane);
   Object.assign(lane.ctx.env, env);
   const lines: string[] = [];
   await runSupervisorProbe({ ...service, ctx: lane.ctx, write: (line) => void lines.push(line) });
@@ -76,6 +84,41 @@ describe('the supervisor probe', { timeout: 30_000 }, () => {
       expect(records[4]).toMatchObject({ restoreMode: 'enforce', failureCount: 0 });
     },
   );
+
+  it('supervise: pid files naming programs that only mention ours get nothing signalled', async () => {
+    const fakes: ChildProcess[] = [];
+    try {
+      const records = await probeRun(
+        {
+          TARVENN_SUPERVISOR_PROBE_KILL: '1',
+          TARVENN_SUPERVISOR_TICK_MS: '100',
+          TARVENN_SUPERVISOR_TIMEOUT_MS: '3000',
+        },
+        true,
+        (lane) => {
+          const config = lane.ctx.env.TARVENN_CONFIG_DIR!;
+          for (const [file, argv0] of [
+            ['tarvenn-runtime.pid', `tail -f ${config}/logs/tarvenn-runtime.log`],
+            ['tarvenn-daemon.pid', `vi ${lane.sandbox.pkgDir}/bin/daemon.js`],
+          ] as const) {
+            const fake = spawn('bash', ['-c', 'exec -a "$0" sleep 60', argv0], { stdio: 'ignore' });
+            fakes.push(fake);
+            fs.writeFileSync(path.join(config, file), `${fake.pid}\n`);
+          }
+        },
+      );
+      expect(records.filter((r) => r.probe.startsWith('kill'))).toEqual([
+        expect.objectContaining({ probe: 'kill-failed', pidfile: 'tarvenn-runtime.pid' }),
+        expect.objectContaining({ probe: 'kill-failed', pidfile: 'tarvenn-daemon.pid' }),
+      ]);
+      expect(fakes.map((f) => [f.exitCode, f.signalCode])).toEqual([
+        [null, null],
+        [null, null],
+      ]);
+    } finally {
+      for (const f of fakes) f.kill('SIGKILL');
+    }
+  });
 
   it('supervise: a machine never connected waits out the limit and reports the final state', async () => {
     const records = await probeRun({ TARVENN_SUPERVISOR_TIMEOUT_MS: '300' }, false);

@@ -11,13 +11,8 @@ import type { StatusBracket, StatusCacheRegistry } from '../service/status-brack
 import type { Slots } from '../slots.js';
 import type { ConnectGate } from './connect-gate.js';
 import type { ConnectStatusProbe } from './connect-status.js';
-import {
-  DAEMON_COMMAND_MARK,
-  parsePid,
-  pidFilePaths,
-  RUNTIME_COMMAND_MARK,
-  type Liveness,
-} from './liveness.js';
+import { parsePid, pidFilePaths, type Liveness } from './liveness.js';
+import { daemonProgram, runtimeProgram } from './program-identity.js';
 import { requestEnforcementMode } from './mode-request.js';
 import { readEnforcementMode, readOperatorMode } from './mode-state.js';
 import { createProductionSupervisor } from './production-supervisor.js';
@@ -115,18 +110,20 @@ async function supervise(
 
   const kill = async () => {
     const files = pidFilePaths(ctx);
-    for (const [file, mark] of [
-      [files.runtime, RUNTIME_COMMAND_MARK],
-      [files.daemon, DAEMON_COMMAND_MARK],
+    for (const [file, program, mark] of [
+      [files.runtime, runtimeProgram(ctx), 'tarvenn-runtime'],
+      [files.daemon, daemonProgram(ctx), 'daemon.js'],
     ] as const) {
       const pidfile = ctx.path.basename(file);
       const read = await readOutsideText(file, 'pid');
       if (read.kind !== 'text') continue;
-      const pid = parsePid(read.text);
-      if (pid === null) continue;
-      // Only the program the file is meant for is signalled, never whatever process reuses the id.
-      if (!(await deps.liveness.pidfileAlive(file, mark))) {
-        record('kill-failed', { pidfile, error: `process ${pid} is not a running ${mark}` });
+      const named = parsePid(read.text);
+      if (named === null) continue;
+      // Only the program the file is meant for is signalled, identified by what it runs, never whatever
+      // process reuses the id or merely mentions the program; the pid signalled is the one identified.
+      const pid = await deps.liveness.pidfileProcess(file, program);
+      if (pid === null) {
+        record('kill-failed', { pidfile, error: `process ${named} is not a running ${mark}` });
       } else if (ctx.processes.signal(pid, 'SIGTERM')) {
         record('killed', { pidfile, pid });
       } else {

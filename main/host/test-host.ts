@@ -34,6 +34,8 @@ export function createFakeProcesses(
   const signals: Array<[number, NodeJS.Signals]> = [];
   return {
     ownPid: options.ownPid ?? 4242,
+    // Files a test makes belong to the user running it.
+    ownUid: process.getuid?.() ?? null,
     signals,
     exists: (pid) => alive.has(pid) || denied.has(pid),
     signal(pid, signal) {

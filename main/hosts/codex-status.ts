@@ -5,12 +5,8 @@
 import type { CodexCli, CodexStatus } from '../../common/codex.js';
 import type { HostContext } from '../host/host-context.js';
 import { exists, payloadDir } from '../connect/environment.js';
-import {
-  RUNTIME_COMMAND_MARK,
-  pidFilePaths,
-  runtimeOperationSocket,
-  type Liveness,
-} from '../connect/liveness.js';
+import { pidFilePaths, runtimeSocketAlive, type Liveness } from '../connect/liveness.js';
+import { runtimeProgram } from '../connect/program-identity.js';
 import { MIN_NODE_MAJOR, resolveGoverningNodeEx } from '../connect/node-discovery.js';
 import { NODE_DOWNLOAD_URL } from '../trust/build-settings.js';
 import { guardInPlace, readManagedBlock } from './codex-block.js';
@@ -98,8 +94,8 @@ export function createCodexStatusProbe(
     const [codex, nodeResolution, runtimePid, runtimeSocket] = await Promise.all([
       cli.resolveCodexCliCached(),
       resolveGoverningNodeEx(ctx),
-      liveness.pidfileAlive(pidFilePaths(ctx).runtime, RUNTIME_COMMAND_MARK),
-      runtimeOperationSocket(ctx).then((socket) => liveness.socketAlive(socket)),
+      liveness.pidfileAlive(pidFilePaths(ctx).runtime, runtimeProgram(ctx)),
+      runtimeSocketAlive(ctx, liveness),
     ]);
     const runtimeRunning = runtimePid || runtimeSocket;
     const pkgDir = payloadDir(ctx);

@@ -27,5 +27,7 @@ export function recordedProcess(configDir: string, which: 'runtime' | 'daemon'):
 
 /** Stops the runtime and the bridge daemon that the pid files of `configDir` name (only those programs). */
 export async function stopPayloadProcesses(configDir: string): Promise<void> {
-  for (const p of PAYLOAD_PROCESSES) await stopRecorded(path.join(configDir, p.pidFile), p.mark);
+  // Test and demo clean-up, in a sandbox of their own: the mark is enough to tell the two apart there.
+  for (const p of PAYLOAD_PROCESSES)
+    await stopRecorded(path.join(configDir, p.pidFile), (pid) => commandLine(pid).includes(p.mark));
 }

@@ -50,15 +50,17 @@ const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
 /**
  * Writes a launcher for the stand-in runtime into `binDir` under `name` (a macOS or Windows name works
- * too: the file is a script the kernel runs whatever it is called). Answers its path.
+ * too: the file is a script the kernel runs whatever it is called). Answers its path. The launcher hands
+ * its own path to Node as the program's name, so the running runtime's command line starts with the
+ * launcher's full path, as a real runtime's starts with its executable's.
  */
 export function installRuntimeLauncher(binDir: string, name: string = 'tarvenn-runtime-linux-x64'): string {
   fs.mkdirSync(binDir, { recursive: true });
   const file = path.join(binDir, name);
   const script = [
-    '#!/bin/sh',
+    '#!/bin/bash',
     '# Stand-in governance runtime (test and demo equipment).',
-    `exec ${shQuote(process.execPath)} --import ${shQuote(tsxLoader)} ${shQuote(RUNTIME_ENTRY)} "$@"`,
+    `exec -a "$0" ${shQuote(process.execPath)} --import ${shQuote(tsxLoader)} ${shQuote(RUNTIME_ENTRY)} "$@"`,
     '',
   ].join('\n');
   fs.writeFileSync(file, script, { mode: 0o755 });

@@ -131,14 +131,32 @@
       return '';
     }
   };
+  // A process is the payload's by what it runs, never by a mention: the program's path under the
+  // payload's bin folder as the first word, or as the first argument of a shell or Node.
+  const bin = path.join(pkgDir, 'bin');
+  const programName = (word) => (word.split(/[\\/]/).pop() ?? '').toLowerCase().replace(/\.exe$/, '');
+  const runsOurs = (pid, isOurs, interpreters) => {
+    let words = null;
+    try {
+      words = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+    } catch {
+      // No /proc: the command line as one text, split at spaces.
+      words = commandLine(pid).replace(/"/g, '').split(' ');
+    }
+    if (isOurs(words[0] ?? '')) return interpreters.direct;
+    return interpreters.names.includes(programName(words[0] ?? '')) && isOurs(words[1] ?? '');
+  };
+  const isRuntime = (p) => path.dirname(p) === bin && path.basename(p).startsWith('tarvenn-runtime');
+  const isDaemon = (p) => p === path.join(bin, 'daemon.js');
+  const shellsAndNode = { direct: true, names: ['sh', 'bash', 'dash', 'zsh', 'ksh', 'node', 'nodejs'] };
   const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-  for (const [what, file, mark] of [
-    ['bridge daemon', 'tarvenn-daemon.pid', 'daemon.js'],
-    ['runtime', 'tarvenn-runtime.pid', 'tarvenn-runtime'],
+  for (const [what, file, isOurs, interpreters] of [
+    ['bridge daemon', 'tarvenn-daemon.pid', isDaemon, { direct: false, names: ['node', 'nodejs'] }],
+    ['runtime', 'tarvenn-runtime.pid', isRuntime, shellsAndNode],
   ]) {
     const pid = readPid(path.join(config, file));
     if (pid === null || !alive(pid)) continue;
-    if (!commandLine(pid).includes(mark)) {
+    if (!runsOurs(pid, isOurs, interpreters)) {
       say(`left process ${pid} alone: ${file} names another program`);
       continue;
     }

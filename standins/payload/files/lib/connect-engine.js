@@ -13,15 +13,15 @@ import {
   claudeDir,
   configDir,
   daemonSocketPath,
-  DAEMON_CMDLINE_MARK,
   DAEMON_PID_FILE,
-  RUNTIME_CMDLINE_MARK,
   RUNTIME_PID_FILE,
 } from './places.js';
 import {
-  commandLine,
+  daemonProgram,
   processAlive,
   readPid,
+  runsProgram,
+  runtimeProgram,
   socketAccepts,
   spawnDetached,
   stopRecorded,
@@ -179,23 +179,21 @@ async function work(layout, scenario) {
   const daemonPid = path.join(config, DAEMON_PID_FILE);
   const statePath = path.join(config, 'runtime-state.json');
   const socket = daemonSocketPath(env);
+  // The programs are known by what they run, never by a mention in some command line.
+  const runtime = runtimeProgram(bin);
+  const daemon = daemonProgram(path.join(pkgDir, 'bin', 'daemon.js'));
   const healthy = {
     runtime:
       scenario.keepHealthy === true &&
-      (await runningAndAnswering(
-        runtimePid,
-        RUNTIME_CMDLINE_MARK,
-        readJson(statePath)?.operation_socket_path,
-      )),
-    daemon:
-      scenario.keepHealthy === true && (await runningAndAnswering(daemonPid, DAEMON_CMDLINE_MARK, socket)),
+      (await runningAndAnswering(runtimePid, runtime, readJson(statePath)?.operation_socket_path)),
+    daemon: scenario.keepHealthy === true && (await runningAndAnswering(daemonPid, daemon, socket)),
   };
-  for (const [what, file, mark, keep] of [
-    ['bridge daemon', daemonPid, DAEMON_CMDLINE_MARK, healthy.daemon],
-    ['runtime', runtimePid, RUNTIME_CMDLINE_MARK, healthy.runtime],
+  for (const [what, file, program, keep] of [
+    ['bridge daemon', daemonPid, daemon, healthy.daemon],
+    ['runtime', runtimePid, runtime, healthy.runtime],
   ]) {
     if (keep) continue;
-    const was = await stopRecorded(file, mark);
+    const was = await stopRecorded(file, (pid) => runsProgram(pid, program));
     if (was === 'stopped') say(`stopped the previous ${what}`);
     if (was === 'foreign')
       say(`left process ${readPid(file)} alone: ${path.basename(file)} names another program`);
@@ -270,9 +268,9 @@ async function work(layout, scenario) {
 }
 
 /** Whether the pid file names a live process of this program and its socket accepts a connection. */
-async function runningAndAnswering(pidFile, mark, socketPath) {
+async function runningAndAnswering(pidFile, program, socketPath) {
   const pid = readPid(pidFile);
-  if (pid === null || !processAlive(pid) || !commandLine(pid).includes(mark)) return false;
+  if (pid === null || !processAlive(pid) || !runsProgram(pid, program)) return false;
   return typeof socketPath === 'string' && socketPath !== '' && (await socketAccepts(socketPath));
 }
 

@@ -64,6 +64,56 @@ export function commandLine(pid) {
   }
 }
 
+const SHELLS = ['sh', 'bash', 'dash', 'zsh', 'ksh'];
+const NODES = ['node', 'nodejs'];
+
+/** The runtime: its executable by full path, run itself or as the script of a shell or Node. */
+export const runtimeProgram = (binPath) => ({
+  path: binPath,
+  direct: true,
+  interpreters: [...SHELLS, ...NODES],
+});
+
+/** The bridge daemon: Node running its script by full path. */
+export const daemonProgram = (scriptPath) => ({ path: scriptPath, direct: false, interpreters: NODES });
+
+const programName = (word) => (word.split(/[\\/]/).pop() ?? '').toLowerCase().replace(/\.exe$/, '');
+
+/** The words of a process's command line where the system keeps them apart (/proc), else null. */
+function commandWords(pid) {
+  try {
+    return fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether the process runs `program` by identity: the program's path as the first word, or as the first
+ * argument of one of its interpreters. A command line that only mentions the path is another program.
+ */
+export function runsProgram(pid, program) {
+  const same = (a, b) => (process.platform === 'win32' ? a?.toLowerCase() === b.toLowerCase() : a === b);
+  const words = commandWords(pid);
+  if (words) {
+    if (program.direct && same(words[0], program.path)) return true;
+    return (
+      words.length > 1 && program.interpreters.includes(programName(words[0])) && same(words[1], program.path)
+    );
+  }
+  // ps and Windows give one text: the path leads it, or follows a one-word interpreter.
+  const line = commandLine(pid).replace(/"/g, '');
+  const leads = (text) =>
+    same(text, program.path) || same(text.slice(0, program.path.length + 1), `${program.path} `);
+  if (program.direct && leads(line)) return true;
+  const space = line.indexOf(' ');
+  return (
+    space > 0 &&
+    program.interpreters.includes(programName(line.slice(0, space))) &&
+    leads(line.slice(space + 1))
+  );
+}
+
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Polls `check` until it answers a value other than undefined or false, or the time runs out (null). */
@@ -82,19 +132,19 @@ function removeIfNames(file, pid) {
 }
 
 /**
- * Stops the process a pid file names, but only when its command line contains `mark`: SIGTERM, then
- * SIGKILL if it is still there after `graceMs`. Answers "absent" (no usable pid file), "stale" (the
- * process is gone; the file is removed), "foreign" (the id now belongs to another program; nothing is
- * signalled) or "stopped".
+ * Stops the process a pid file names, but only when `isOurs(pid)` says it runs the expected program:
+ * SIGTERM, then SIGKILL if it is still there after `graceMs`. Answers "absent" (no usable pid file),
+ * "stale" (the process is gone; the file is removed), "foreign" (the id now belongs to another
+ * program; nothing is signalled) or "stopped".
  */
-export async function stopRecorded(pidFile, mark, { graceMs = 10_000 } = {}) {
+export async function stopRecorded(pidFile, isOurs, { graceMs = 10_000 } = {}) {
   const pid = readPid(pidFile);
   if (pid === null) return 'absent';
   if (!processAlive(pid)) {
     removeIfNames(pidFile, pid);
     return 'stale';
   }
-  if (!commandLine(pid).includes(mark)) return 'foreign';
+  if (!isOurs(pid)) return 'foreign';
   try {
     process.kill(pid, 'SIGTERM');
   } catch {

@@ -5,7 +5,8 @@ import type { CodexCli } from '../../common/codex.js';
 import type { HostContext } from '../host/host-context.js';
 import { createVersionVerdicts } from '../host/version-verdicts.js';
 import { envVar, exists, windowsAppData, windowsLocalAppData } from '../connect/environment.js';
-import { nodeCandidates } from '../connect/node-discovery.js';
+import { nodeCandidates, resolveGoverningNode } from '../connect/node-discovery.js';
+import { installerEnvironment } from './installer-run.js';
 
 export const CODEX_PROBE_TIMEOUT_MS = 10_000;
 export const CODEX_CLI_TTL_MS = 60_000;
@@ -73,6 +74,19 @@ export function codexVersionCommand(ctx: HostContext, bin: string): VersionComma
   return { file: bin, args: ['--version'], verbatim: false };
 }
 
+/**
+ * The probe's search path: the executable's own folder, then the governing Node's, then the app's
+ * path. An npm-installed Codex is a `#!/usr/bin/env node` script, and an app started from the Finder
+ * or the Dock has only the system folders on its path, where no `node` is.
+ */
+async function probeSearchPath(ctx: HostContext, bin: string): Promise<string> {
+  const win = ctx.platform === 'win32';
+  const node = await resolveGoverningNode(ctx).catch(() => null);
+  const appPath = envVar(ctx, 'PATH') ?? (win ? '' : '/usr/bin:/bin');
+  const elements = [ctx.path.dirname(bin), node ? ctx.path.dirname(node.bin) : '', appPath];
+  return [...new Set(elements.filter((e) => e !== ''))].join(win ? ';' : ':');
+}
+
 /** Asks once, uncached: the first line of the trimmed output, or null. */
 export async function probeCodexVersion(
   ctx: HostContext,
@@ -82,7 +96,7 @@ export async function probeCodexVersion(
   const command = codexVersionCommand(ctx, bin);
   if (!command) return null;
   const r = await ctx.run(command.file, command.args, {
-    env: { ...ctx.env },
+    env: installerEnvironment(ctx, { PATH: await probeSearchPath(ctx, bin) }),
     timeoutMs,
     maxOutputBytes: 64 * 1024,
     windowsVerbatimArguments: command.verbatim,

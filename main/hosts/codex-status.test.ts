@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { installCodexStandin } from '../../standins/hosts/codex-standin.js';
+import { makeTempDir } from '../host/test-host.js';
 import { closeRuntimeSockets, codexHome } from './codex-test-kit.js';
 import { ENTRY_END_MARKER, ENTRY_MARKER } from './codex-block.js';
 
@@ -52,6 +53,28 @@ describe('Codex status', () => {
     expect(s.blockers).toEqual(blockers);
     // A program that is too old is still reported.
     expect(s.codex).toEqual({ bin: h.codexBin, version });
+  });
+
+  // An npm install's `#!/usr/bin/env node` launcher, and an app started from the Finder whose search path
+  // holds only system folders without a `node` (this machine's /usr/bin has one, a Mac's has not).
+  it.each([
+    ['the governing Node', { nodeBeside: false, governing: true }],
+    ['a node beside the launcher', { nodeBeside: true, governing: false }],
+  ])('finds an npm-installed Codex that needs node on its path through %s', async (_name, shape) => {
+    const nodeDir = path.join(makeTempDir('tarvenn-node-'), 'bin');
+    fs.mkdirSync(nodeDir);
+    fs.symlinkSync(process.execPath, path.join(nodeDir, 'node'));
+    const h = codexHome({
+      codex: null,
+      env: { PATH: '/usr/sbin:/sbin' },
+      host: { places: { systemNodes: shape.governing ? [path.join(nodeDir, 'node')] : [] } },
+    });
+    const launcherDir = path.join(h.root, 'npm-global', 'bin');
+    const bin = installCodexStandin(launcherDir, { version: 'codex-cli 0.146.2' }, 'codex', 'env-node');
+    if (shape.nodeBeside) fs.symlinkSync(process.execPath, path.join(launcherDir, 'node'));
+    (h.ctx.env as Record<string, string>).TARVENN_CODEX_BIN = bin;
+    const s = await h.probe.getCodexStatus();
+    expect(s.codex).toEqual({ bin, version: 'codex-cli 0.146.2' });
   });
 
   it('a payload without the bridge names the payload folder', async () => {

@@ -2,7 +2,7 @@
 // names the stand-in hook installer. Test and demo equipment only.
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 
@@ -30,18 +30,33 @@ export interface CodexInstallerScenario {
 
 const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
 
+/**
+ * How the launcher finds Node: `fixed` runs this very Node by its path; `env-node` is a script whose
+ * first line is `#!/usr/bin/env node`, as an npm install lays Codex out, so it runs only when `node`
+ * is on the search path it is started with (and answers 127 otherwise).
+ */
+export type CodexLauncher = 'fixed' | 'env-node';
+
 /** Writes `<dir>/<name>` (default `codex`) and its scenario; answers the launcher's path. */
-export function installCodexStandin(dir: string, scenario: CodexScenario = {}, name = 'codex'): string {
+export function installCodexStandin(
+  dir: string,
+  scenario: CodexScenario = {},
+  name = 'codex',
+  launcher: CodexLauncher = 'fixed',
+): string {
   fs.mkdirSync(dir, { recursive: true });
   const scenarioFile = path.join(dir, `${name}.scenario.json`);
   fs.writeFileSync(scenarioFile, JSON.stringify(scenario));
-  const launcher = path.join(dir, name);
+  const file = path.join(dir, name);
+  const program = path.join(HERE, 'codex.js');
   fs.writeFileSync(
-    launcher,
-    `#!/bin/sh\nTARVENN_STANDIN_CODEX_SCENARIO=${shQuote(scenarioFile)} exec ${shQuote(process.execPath)} ${shQuote(path.join(HERE, 'codex.js'))} "$@"\n`,
+    file,
+    launcher === 'env-node'
+      ? `#!/usr/bin/env node\nprocess.env.TARVENN_STANDIN_CODEX_SCENARIO = ${JSON.stringify(scenarioFile)};\nimport(${JSON.stringify(pathToFileURL(program).href)});\n`
+      : `#!/bin/sh\nTARVENN_STANDIN_CODEX_SCENARIO=${shQuote(scenarioFile)} exec ${shQuote(process.execPath)} ${shQuote(program)} "$@"\n`,
   );
-  fs.chmodSync(launcher, 0o755);
-  return launcher;
+  fs.chmodSync(file, 0o755);
+  return file;
 }
 
 /** Writes the installer's scenario file; answers its path, for `TARVENN_STANDIN_CODEX_INSTALLER`. */

@@ -199,6 +199,27 @@ describe('a host status', () => {
     expect(home.runs().length - before).toBe(5);
   });
 
+  it.each<[string, 'cline' | 'cursor' | 'openclaw', string[], 'edit' | 'remove']>([
+    ["Cursor's hooks file edited", 'cursor', ['.cursor', 'hooks.json'], 'edit'],
+    ["Cursor's hooks file removed by its uninstaller", 'cursor', ['.cursor', 'hooks.json'], 'remove'],
+    [
+      "the guard in Cline's hooks folder rewritten",
+      'cline',
+      ['Documents', 'Cline', 'Hooks', 'tarvenn-pretooluse.json'],
+      'edit',
+    ],
+    ["OpenClaw's plugin removed", 'openclaw', ['.openclaw', 'extensions', 'tarvenn.json'], 'remove'],
+  ])('sees a host unwired from outside on the next poll: %s', async (_name, id, file, change) => {
+    const home = agentHome();
+    expect(await runConnectAgent(home.lane(), id)).toMatchObject({ ok: true });
+    home.probe.invalidateAgentStatusCaches();
+    expect(await home.probe.getAgentStatus(id)).toMatchObject({ hookInstalled: true });
+    const wiring = path.join(home.home, ...file);
+    if (change === 'edit') fs.writeFileSync(wiring, '{}\n');
+    else fs.rmSync(wiring);
+    expect(await home.probe.getAgentStatus(id)).toMatchObject({ hookInstalled: false, connected: false });
+  });
+
   it('a check killed after printing passing lines is not connected and is run again', async () => {
     const home = agentHome({ knobs: { cline: { checkNoise: '[OK] everything', checkHangMs: 60_000 } } });
     const probe = (await import('./agent-status.js')).createAgentStatusProbe(home.ctx, {

@@ -1,5 +1,6 @@
 // The read-only status of a hook- or plugin-based host: its installer and bridge, the shared runtime,
-// its program, and the installer's own self-check, whose lines are cached for five minutes. Overlapping
+// its program, and the installer's own self-check, whose lines are cached for five minutes while the
+// files the host's wiring lives in stay as they were. Overlapping
 // status calls for one host share the self-check in flight, so four cards polling at once start one
 // `--check` per host.
 import type { AgentId, AgentStatus, CheckLine } from '../../common/agents.js';
@@ -17,6 +18,7 @@ import { bridgeEntryPath, bundledBridge, resolveInstaller } from './agent-places
 import { checkPassed, parseCheckLines } from './check-lines.js';
 import { installerEnvironment, runInstallerEnded } from './installer-run.js';
 import { createPinnedCliResolver, withPinnedCliEnv, type PinnedCliResolver } from './pinned-cli.js';
+import { wiringIdentity } from './wiring-places.js';
 
 export const CHECK_TTL_MS = 300_000;
 export const STATUS_CHECK_TIMEOUT_MS = 60_000;
@@ -25,6 +27,11 @@ export const STATUS_CHECK_TIMEOUT_MS = 60_000;
 interface CheckOutcome {
   lines: CheckLine[];
   finished: boolean;
+}
+
+/** A check that ran, with the wiring's identity taken before it started. */
+interface CheckRun extends CheckOutcome {
+  wiring: string;
 }
 
 export interface AgentStatusProbe {
@@ -40,12 +47,14 @@ export function createAgentStatusProbe(
   deps: { connectStatus: Pick<ConnectStatusProbe, 'getConnectStatusCached'>; checkTimeoutMs?: number },
 ): AgentStatusProbe {
   const cli = createPinnedCliResolver(ctx);
-  const checkCache = new Map<AgentId, { lines: CheckLine[]; at: number }>();
+  // Each entry holds the wiring's identity as it stood before its check ran.
+  const checkCache = new Map<AgentId, { lines: CheckLine[]; at: number; wiring: string }>();
   // A self-check in flight per host, with the cache generation it started in.
   const inFlight = new Map<AgentId, { generation: number; outcome: Promise<CheckOutcome> }>();
   let generation = 0;
 
-  async function runCheck(h: AgentHost, installer: string, nodeBin: string): Promise<CheckOutcome> {
+  async function runCheck(h: AgentHost, installer: string, nodeBin: string): Promise<CheckRun> {
+    const wiring = wiringIdentity(ctx, h.id);
     const env = withPinnedCliEnv(
       h,
       installerEnvironment(ctx, { [h.bridgeEnv]: bridgeEntryPath(ctx, h) }),
@@ -62,7 +71,7 @@ export function createAgentStatusProbe(
     const lines = parseCheckLines(`${run.stdout}\n${run.stderr}`);
     // A check stopped at its time-out, by a signal or at the output limit did not finish its checks:
     // the lines it printed before are shown, but they prove nothing and are not kept.
-    return { lines, finished: ended === 'exited' };
+    return { lines, finished: ended === 'exited', wiring };
   }
 
   function sharedCheck(h: AgentHost, installer: string, nodeBin: string): Promise<CheckOutcome> {
@@ -73,7 +82,7 @@ export function createAgentStatusProbe(
       .then((o) => {
         // A check started before the caches were dropped does not fill the cache after it.
         if (o.finished && o.lines.length > 0 && started === generation)
-          checkCache.set(h.id, { lines: o.lines, at: ctx.clock.now() });
+          checkCache.set(h.id, { lines: o.lines, at: ctx.clock.now(), wiring: o.wiring });
         return o;
       })
       .finally(() => {
@@ -85,7 +94,8 @@ export function createAgentStatusProbe(
 
   async function checkLinesFor(h: AgentHost, installer: string): Promise<CheckOutcome> {
     const cached = checkCache.get(h.id);
-    if (cached && ctx.clock.now() - cached.at < CHECK_TTL_MS) return { lines: cached.lines, finished: true };
+    if (cached && ctx.clock.now() - cached.at < CHECK_TTL_MS && cached.wiring === wiringIdentity(ctx, h.id))
+      return { lines: cached.lines, finished: true };
     const node = await resolveGoverningNode(ctx);
     if (!node) return { lines: [], finished: false };
     return sharedCheck(h, installer, node.bin);

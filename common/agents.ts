@@ -25,6 +25,12 @@ export interface AgentStatus {
   checkLines: CheckLine[];
   /** The host's own self-check ran to its end and passed: the wiring is in place, whatever the runtime does. */
   hookInstalled: boolean;
+  /**
+   * The wiring is in place but the host has not loaded it yet: a check line the host is expected to
+   * fail until then (OpenClaw's plugin load marker, before its gateway restarts) still fails.
+   */
+  pendingActivation: boolean;
+  /** Governing: wired, loaded by the host, and the runtime running. */
   connected: boolean;
   blockers: string[];
 }

@@ -220,6 +220,25 @@ describe('a host status', () => {
     expect(await home.probe.getAgentStatus(id)).toMatchObject({ hookInstalled: false, connected: false });
   });
 
+  it('OpenClaw wired but not yet loaded by its gateway is not connected until its load marker passes', async () => {
+    const home = agentHome();
+    expect(await runConnectAgent(home.lane(), 'openclaw')).toMatchObject({ ok: true });
+    home.probe.invalidateAgentStatusCaches();
+    expect(await home.probe.getAgentStatus('openclaw')).toMatchObject({
+      hookInstalled: true,
+      pendingActivation: true,
+      connected: false,
+    });
+    // The gateway restarts and loads the plugin: the stand-in's marker is its configuration no longer fresh.
+    const conf = path.join(home.home, '.openclaw', 'extensions', 'tarvenn.json');
+    fs.writeFileSync(conf, JSON.stringify({ ...JSON.parse(fs.readFileSync(conf, 'utf8')), fresh: false }));
+    expect(await home.probe.getAgentStatus('openclaw')).toMatchObject({
+      hookInstalled: true,
+      pendingActivation: false,
+      connected: true,
+    });
+  });
+
   it('a check killed after printing passing lines is not connected and is run again', async () => {
     const home = agentHome({ knobs: { cline: { checkNoise: '[OK] everything', checkHangMs: 60_000 } } });
     const probe = (await import('./agent-status.js')).createAgentStatusProbe(home.ctx, {

@@ -15,7 +15,7 @@ import {
   type AgentHost,
 } from './agent-hosts.js';
 import { bridgeEntryPath, bundledBridge, resolveInstaller } from './agent-places.js';
-import { checkPassed, parseCheckLines } from './check-lines.js';
+import { checkPassed, parseCheckLines, pendingFailures } from './check-lines.js';
 import { installerEnvironment, runInstallerEnded } from './installer-run.js';
 import { createPinnedCliResolver, withPinnedCliEnv, type PinnedCliResolver } from './pinned-cli.js';
 import { wiringIdentity } from './wiring-places.js';
@@ -119,6 +119,7 @@ export function createAgentStatusProbe(
         cliVersion: null,
         checkLines: [],
         hookInstalled: false,
+        pendingActivation: false,
         connected: false,
         blockers: [platformBlocker(h)],
       };
@@ -134,13 +135,16 @@ export function createAgentStatusProbe(
     if (installer && bridge) check = await checkLinesFor(h, installer);
     // The wiring counts only from a check that ran to its end; the runtime decides whether it governs.
     const hookInstalled = blockers.length === 0 && check.finished && checkPassed(h, check.lines);
-    const connected = hookInstalled && runtimeRunning;
+    // Wiring the host has not loaded yet governs nothing: it is not connected until its line passes.
+    const pendingActivation = hookInstalled && pendingFailures(h, check.lines).length > 0;
+    const connected = hookInstalled && !pendingActivation && runtimeRunning;
     return {
       ...base,
       runtimeRunning,
       cliVersion,
       checkLines: check.lines,
       hookInstalled,
+      pendingActivation,
       connected,
       blockers,
     };

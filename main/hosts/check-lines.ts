@@ -17,11 +17,17 @@ export function parseCheckLines(text: string): CheckLine[] {
   return out;
 }
 
+const isPending = (h: AgentHost, l: CheckLine) =>
+  h.pendingFails.some((f) => l.label.toLowerCase().includes(f.toLowerCase()));
+
 /** The failing lines that count: those whose label holds none of the host's expected fragments. */
 export function unexpectedFails(h: AgentHost, lines: readonly CheckLine[]): CheckLine[] {
-  return lines.filter(
-    (l) => !l.ok && !h.pendingFails.some((f) => l.label.toLowerCase().includes(f.toLowerCase())),
-  );
+  return lines.filter((l) => !l.ok && !isPending(h, l));
+}
+
+/** The failing lines a fresh install is expected to show until the host loads its wiring. */
+export function pendingFailures(h: AgentHost, lines: readonly CheckLine[]): CheckLine[] {
+  return lines.filter((l) => !l.ok && isPending(h, l));
 }
 
 /** At least one line and no failing line that counts. */

@@ -65,6 +65,11 @@ describe('the host cards on an emulated macOS', () => {
     expect(openclaw.checkLines.filter((l) => !l.ok).map((l) => l.label)).toEqual([
       'plugin load marker present (gateway not restarted yet)',
     ]);
+    // Wired but not loaded by its gateway yet: the card asks for the restart and does not read governing.
+    const card = page.getByRole('region', { name: 'OpenClaw' });
+    await card.locator('.chip', { hasText: 'Wired - not active yet' }).waitFor({ timeout: 30_000 });
+    await card.getByText('Restart the OpenClaw gateway to load the plugin', { exact: false }).waitFor();
+    await card.screenshot({ path: path.join(process.env.E2E_SHOTS_DIR ?? home, 'openclaw-pending.png') });
     const starts = fs
       .readFileSync(runLog, 'utf8')
       .split('\n')

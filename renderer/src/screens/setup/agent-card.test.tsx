@@ -17,6 +17,7 @@ const status = (fields: Partial<AgentStatus> = {}): AgentStatus => ({
   cliVersion: null,
   checkLines: [],
   hookInstalled: false,
+  pendingActivation: false,
   connected: false,
   blockers: [],
   ...fields,
@@ -83,6 +84,34 @@ describe('a host card', () => {
     else expect(card.button()!.disabled).toBe(disabled);
     if (s?.blockers.length)
       expect(document.querySelector('.fact-row[data-ok="false"]')?.textContent).toContain('not found');
+  });
+
+  it('OpenClaw wired but not loaded yet says so, asks for a gateway restart and does not read governing', () => {
+    const openclaw = AGENT_HOSTS.find((h) => h.id === 'openclaw')!;
+    render(
+      <AgentCard
+        host={openclaw}
+        status={status({
+          id: 'openclaw',
+          label: 'OpenClaw',
+          hookInstalled: true,
+          pendingActivation: true,
+          checkLines: [
+            { ok: true, label: 'openclaw configuration present' },
+            { ok: false, label: 'plugin load marker present (gateway not restarted yet)' },
+          ],
+        })}
+        phase="idle"
+        result={null}
+        busyElsewhere={false}
+        onConnect={() => {}}
+      />,
+    );
+    expect(document.querySelector('.chip')?.textContent).toBe('Wired - not active yet');
+    const body = document.querySelector('.agent-card-body')!.textContent;
+    expect(body).toContain('The Tarvenn wiring is in place, but OpenClaw has not loaded it yet.');
+    expect(body).toContain('Restart the OpenClaw gateway to load the plugin');
+    expect(body).not.toContain('Tarvenn is governing');
   });
 
   it('after a failed connect offers a retry, the fallback error, the check lines and the installer output', async () => {

@@ -37,6 +37,7 @@ function AgentChip({ status }: { status: AgentStatus | null }) {
     );
   // Installed means the host's own self-check found its wiring, not merely that the app carries a bridge.
   if (status.hookInstalled && !status.runtimeRunning) return <Chip tone="muted">Hook installed</Chip>;
+  if (status.pendingActivation) return <Chip tone="warn">Wired - not active yet</Chip>;
   if (!status.runtimeRunning && status.installerPresent) return <Chip tone="muted">Not connected</Chip>;
   if (status.blockers.length > 0) return <Chip tone="bad">Unavailable</Chip>;
   return <Chip tone="muted">Not connected</Chip>;
@@ -112,6 +113,16 @@ export function AgentCard({ host, status, phase, result, busyElsewhere, onConnec
             { on: status.bridgePresent, label: 'bridge' },
           ]}
         />
+        <Posture text={host.posture} />
+      </>
+    );
+  } else if (status?.pendingActivation && status.runtimeRunning) {
+    body = (
+      <>
+        <p>
+          <strong className="tone-text-escalate">{`The Tarvenn wiring is in place, but ${name} has not loaded it yet.`}</strong>{' '}
+          {`Until it does, ${name} fails open: its tool calls are not governed. ${host.activation}`}
+        </p>
         <Posture text={host.posture} />
       </>
     );

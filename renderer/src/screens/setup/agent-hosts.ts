@@ -10,6 +10,8 @@ export interface AgentHostEntry {
   inverted: boolean;
   blurb: string;
   posture: string;
+  /** What makes the host load wiring that is in place but not active yet. */
+  activation: string;
 }
 
 export const AGENT_HOSTS: readonly AgentHostEntry[] = [
@@ -22,6 +24,7 @@ export const AGENT_HOSTS: readonly AgentHostEntry[] = [
       'Governed through its hooks (3.12.29): preToolUse for edits and every tool, beforeShellExecution for the shell.',
     posture:
       'Cursor is the only host with per-hook failClosed - the installer sets it, so a crashed or timed-out hook blocks. The hook timeout is set to 105s, wide enough to fit the full 90s operator-escalation window.',
+    activation: 'Restart Cursor to load it.',
   },
   {
     id: 'cline',
@@ -32,6 +35,7 @@ export const AGENT_HOSTS: readonly AgentHostEntry[] = [
       'Governed through its PreToolUse hook - an executable guard in ~/Documents/Cline/Hooks that denies on stdout.',
     posture:
       "Cline's hook timeout is a fixed 30s - shorter than the 90s escalation window - so an escalation that needs an operator falls closed rather than waiting (a Cline daemon lane is the roadmap fix). The guard emits a deny on every failure path.",
+    activation: 'Restart Cline to load it.',
   },
   {
     id: 'opencode',
@@ -42,6 +46,7 @@ export const AGENT_HOSTS: readonly AgentHostEntry[] = [
       'Governed through its plugin API (tool.execute.before; a throw blocks the tool), covering primary, subagent and MCP tools.',
     posture:
       'OpenCode fails OPEN if a plugin fails to load (silently), so the installed entry is self-guarding - it denies every tool if the bridge is missing. A reached hook is fail-closed; --pure sessions bypass all plugins.',
+    activation: 'Restart OpenCode to load it.',
   },
   {
     id: 'openclaw',
@@ -51,5 +56,6 @@ export const AGENT_HOSTS: readonly AgentHostEntry[] = [
     blurb: 'Governed through its before_tool_call hook (block + reason), wired as an in-process plugin.',
     posture:
       'OpenClaw fails OPEN at plugin load time, so Connect verifies the plugin is listed + status:loaded and rebuilds the persisted registry. A reached hook is fail-closed (the production runner pins before_tool_call to fail-closed). On Windows only a NATIVE Gateway is governable: Connect refuses WSL-backed setups (the Windows Hub default) rather than claim coverage - hooks inside a WSL distro run outside Tarvenn governance entirely.',
+    activation: 'Restart the OpenClaw gateway to load the plugin; this card then shows it governing.',
   },
 ];

@@ -26,6 +26,7 @@ const status = (id: AgentId): AgentStatus => ({
   cliVersion: null,
   checkLines: [],
   hookInstalled: false,
+  pendingActivation: false,
   connected: false,
   blockers: [],
 });

@@ -17,6 +17,40 @@ export interface PendingEscalation {
   expiresAt: string;
   /** ISO 8601 UTC: when the channel first received the prompt. */
   receivedAt: string;
+  /**
+   * The channel's serial number of this prompt, new for every prompt it takes: an id sent again after
+   * its answer, or after it timed out, arrives as a new prompt with a new number.
+   */
+  arrival: number;
+}
+
+/** The prompt as the person saw it: an answer counts only for the prompt that is pending in this form. */
+export type ShownPrompt = Pick<
+  PendingEscalation,
+  'arrival' | 'actionSummary' | 'decisionClass' | 'explanation' | 'expiresAt'
+>;
+
+export interface ResolveEscalationRequest {
+  decisionId: string;
+  decision: EscalationDecision;
+  /** When given, the answer is sent only if the pending prompt still is exactly this one. */
+  shown?: ShownPrompt;
+}
+
+/** The part of a prompt an answer is bound to. */
+export function shownPrompt(prompt: PendingEscalation): ShownPrompt {
+  const { arrival, actionSummary, decisionClass, explanation, expiresAt } = prompt;
+  return { arrival, actionSummary, decisionClass, explanation, expiresAt };
+}
+
+export function sameShownPrompt(a: ShownPrompt, b: ShownPrompt): boolean {
+  return (
+    a.arrival === b.arrival &&
+    a.actionSummary === b.actionSummary &&
+    a.decisionClass === b.decisionClass &&
+    a.explanation === b.explanation &&
+    a.expiresAt === b.expiresAt
+  );
 }
 
 export interface EscalationChannelState {

@@ -5,7 +5,7 @@ import type { AgentConnectResult, AgentDisconnectResult, AgentId, AgentStatus } 
 import type { DecisionsAnswer } from './audit.js';
 import type { CodexConnectResult, CodexStatus } from './codex.js';
 import type { ConnectResult, ConnectStatus, EnforcementMode } from './connect.js';
-import type { EscalationChannelState, ResolveResult } from './escalations.js';
+import type { EscalationChannelState, ResolveEscalationRequest, ResolveResult } from './escalations.js';
 import type { ExportRequest, ExportResult, FolderChoice } from './export.js';
 import type { InstallResult } from './install.js';
 import type { SupervisorState } from './supervisor.js';
@@ -36,7 +36,7 @@ export interface Operations {
   disconnectAgent: { args: [id: AgentId]; result: AgentDisconnectResult };
   getEscalationState: { args: []; result: EscalationChannelState | null };
   resolveEscalation: {
-    args: [request: { decisionId: string; decision: 'APPROVE' | 'REJECT' }];
+    args: [request: ResolveEscalationRequest];
     result: ResolveResult;
   };
   getUpdateState: { args: []; result: UpdateState | null };

@@ -13,6 +13,9 @@ import type { UpdateChannel } from './update/update-channel-seam.js';
 
 export const WINDOW_TITLE = 'Tarvenn - Local Governance';
 export const WINDOW_BACKGROUND = '#0b0e14';
+/** The smallest window at which the layout holds: the sidebar, a screen beside it and a whole dialog. */
+export const WINDOW_MIN_WIDTH = 960;
+export const WINDOW_MIN_HEIGHT = 640;
 export const DEFAULT_CAPTURE_DELAY_MS = 2500;
 
 export type ProbeSetting = 'certProbe' | 'updateProbe' | 'supervisorProbe';
@@ -63,6 +66,8 @@ export function startApp(deps: AppDeps): App {
     const win = await platform.createWindow({
       width: 1180,
       height: 760,
+      minWidth: WINDOW_MIN_WIDTH,
+      minHeight: WINDOW_MIN_HEIGHT,
       title: WINDOW_TITLE,
       backgroundColor: WINDOW_BACKGROUND,
       pageDir: deps.uiDir,

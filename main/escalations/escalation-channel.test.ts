@@ -8,7 +8,13 @@ import {
   timedOutFrame,
   watchChannel,
 } from './channel-test-kit.js';
-import { MAX_BUFFER_BYTES, NOT_ATTACHED_ERROR, UNKNOWN_ESCALATION_ERROR } from './escalation-channel.js';
+import { shownPrompt } from '../../common/escalations.js';
+import {
+  CHANGED_ESCALATION_ERROR,
+  MAX_BUFFER_BYTES,
+  NOT_ATTACHED_ERROR,
+  UNKNOWN_ESCALATION_ERROR,
+} from './escalation-channel.js';
 
 const T0 = Date.UTC(2026, 0, 1);
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -72,6 +78,7 @@ describe('escalation channel over a real socket', () => {
         actionSummary: 'run a',
         expiresAt: '2026-01-01T00:05:00.000Z',
         receivedAt: iso(T0),
+        arrival: 1,
       },
       {
         decisionId: 'b',
@@ -80,6 +87,7 @@ describe('escalation channel over a real socket', () => {
         actionSummary: 'run b',
         expiresAt: '2026-01-01T00:05:00.000Z',
         receivedAt: iso(T0),
+        arrival: 2,
       },
       {
         decisionId: 'c',
@@ -88,6 +96,7 @@ describe('escalation channel over a real socket', () => {
         actionSummary: 'run c',
         expiresAt: '2026-01-01T00:05:00.000Z',
         receivedAt: iso(T0),
+        arrival: 3,
       },
     ]);
 
@@ -114,6 +123,34 @@ describe('escalation channel over a real socket', () => {
       '{"type":"escalation_resolve","decision_id":"b","decision":"REJECT","version":1}',
     );
     expect(w.channel.state().pending).toEqual([]);
+  });
+
+  it('sends an answer naming the prompt as shown only to that prompt, not to one asked again under its id', async () => {
+    const { w, client } = await attachedChannel();
+    await client.send(`${promptFrame('a')}\n`);
+    const first = (await w.waitState(hasPending('a'))).pending[0]!;
+    expect(w.channel.resolve('a', 'APPROVE', shownPrompt(first))).toEqual({ ok: true });
+    // The runtime asks again under the same id, with the same text, before the page has seen a push.
+    await client.send(`${promptFrame('a')}\n`);
+    const again = (await w.waitState(hasPending('a'))).pending[0]!;
+    expect(again.arrival).not.toBe(first.arrival);
+
+    const stale = [
+      shownPrompt(first),
+      { ...shownPrompt(again), actionSummary: 'run b' },
+      { ...shownPrompt(again), expiresAt: '2026-01-01T00:09:00.000Z' },
+    ];
+    for (const shown of stale)
+      expect(w.channel.resolve('a', 'APPROVE', shown)).toEqual({
+        ok: false,
+        error: CHANGED_ESCALATION_ERROR,
+      });
+    expect(w.pendingIds()).toEqual(['a']);
+    expect(w.channel.resolve('a', 'REJECT', shownPrompt(again))).toEqual({ ok: true });
+    expect([await client.nextLine(), await client.nextLine()].map((l) => JSON.parse(l).decision)).toEqual([
+      'APPROVE',
+      'REJECT',
+    ]);
   });
 
   it('answers every failed resolve without sending anything or losing the prompt', async () => {

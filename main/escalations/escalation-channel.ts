@@ -4,10 +4,12 @@
 import fs from 'node:fs';
 import {
   isEscalationDecision,
+  sameShownPrompt,
   type EscalationChannelState,
   type EscalationDecision,
   type PendingEscalation,
   type ResolveResult,
+  type ShownPrompt,
 } from '../../common/escalations.js';
 import type { IncomingEscalationFrame } from './frame-types.js';
 import type { TimerHandle } from '../host/clock.js';
@@ -34,6 +36,8 @@ export const PUSH_INTERVAL_MS = 100;
 export const NOT_ATTACHED_ERROR =
   'The approval channel is not attached. The runtime fails closed: this escalation blocks automatically.';
 export const UNKNOWN_ESCALATION_ERROR = 'Unknown or already-resolved escalation.';
+export const CHANGED_ESCALATION_ERROR =
+  'This prompt changed or was asked again after it was shown, so the answer was not sent. Decide on the prompt as it is shown now.';
 
 export function sendFailedError(message: string): string {
   return `Could not send the decision (${message}). The runtime fails closed: this escalation blocks on timeout.`;
@@ -68,7 +72,8 @@ export interface EscalationChannelOptions {
 
 export interface EscalationChannel {
   state(): EscalationChannelState;
-  resolve(decisionId: string, decision: EscalationDecision): ResolveResult;
+  /** With `shown`, the answer goes only to the prompt pending in exactly that form. */
+  resolve(decisionId: string, decision: EscalationDecision, shown?: ShownPrompt): ResolveResult;
   dispose(): void;
 }
 
@@ -90,6 +95,8 @@ export function createEscalationChannel(
   const pushInterval = options.pushIntervalMs ?? PUSH_INTERVAL_MS;
 
   const pending = new Map<string, PendingEscalation>();
+  // Numbers each prompt taken, for the life of the channel, so no two prompts ever share one.
+  let arrivals = 0;
   const heldBack = createHeldBackCount();
   let connection: ChannelConnection | null = null;
   let attached = false;
@@ -191,6 +198,7 @@ export function createEscalationChannel(
           actionSummary: frame.action_summary,
           expiresAt: frame.expires_at,
           receivedAt: nowIso(),
+          arrival: ++arrivals,
         });
         emit();
         return;
@@ -291,13 +299,16 @@ export function createEscalationChannel(
     };
   }
 
-  function resolve(decisionId: string, decision: EscalationDecision): ResolveResult {
+  function resolve(decisionId: string, decision: EscalationDecision, shown?: ShownPrompt): ResolveResult {
     if (!isEscalationDecision(decision)) return { ok: false, error: 'invalid decision' };
     if (typeof decisionId !== 'string' || decisionId === '')
       return { ok: false, error: 'invalid decision id' };
     const conn = connection;
     if (disposed || !attached || !conn || conn.destroyed) return { ok: false, error: NOT_ATTACHED_ERROR };
-    if (!pending.has(decisionId)) return { ok: false, error: UNKNOWN_ESCALATION_ERROR };
+    const held = pending.get(decisionId);
+    if (!held) return { ok: false, error: UNKNOWN_ESCALATION_ERROR };
+    if (shown !== undefined && !sameShownPrompt(shown, held))
+      return { ok: false, error: CHANGED_ESCALATION_ERROR };
     // A stream whose writing side has ended reports the failure only later; it would never arrive.
     if (!conn.writable)
       return { ok: false, error: sendFailedError('the connection to the runtime is closing') };

@@ -13,6 +13,23 @@ describe('resolveEscalation request checks', () => {
     ['a padded decision', { decisionId: 'd', decision: ' REJECT' }],
     ['no decision', { decisionId: 'd' }],
     ['an array', ['d', 'APPROVE']],
+    ['a shown prompt that is not a record', { decisionId: 'd', decision: 'APPROVE', shown: 'run d' }],
+    [
+      'a shown prompt without its arrival',
+      {
+        decisionId: 'd',
+        decision: 'APPROVE',
+        shown: { actionSummary: '', decisionClass: '', explanation: '', expiresAt: '' },
+      },
+    ],
+    [
+      'a shown prompt missing a text',
+      {
+        decisionId: 'd',
+        decision: 'APPROVE',
+        shown: { arrival: 1, actionSummary: '', decisionClass: '', expiresAt: '' },
+      },
+    ],
   ];
   it.each(invalid)('%s is an invalid resolve request, and never reaches the channel', (_label, raw) => {
     const calls: unknown[] = [];
@@ -37,6 +54,27 @@ describe('resolveEscalation request checks', () => {
     expect(normaliseResolveRequest(raw)).toEqual({ decisionId: ' d-1 ', decision: 'REJECT' });
     expect(resolveEscalationRequest(channel, raw)).toBe(answer);
     expect(calls).toEqual([[' d-1 ', 'REJECT']]);
+  });
+
+  it('passes the prompt as shown to the channel with its five fields only', () => {
+    const calls: unknown[] = [];
+    const channel = {
+      state: () => ({}) as EscalationChannelState,
+      resolve: (...args: unknown[]): ResolveResult => (calls.push(args), { ok: true }),
+    };
+    const shown = {
+      arrival: 3,
+      actionSummary: 'ls',
+      decisionClass: 'shell',
+      explanation: 'why',
+      expiresAt: 'x',
+    };
+    resolveEscalationRequest(channel, {
+      decisionId: 'd',
+      decision: 'APPROVE',
+      shown: { ...shown, receivedAt: 'y' },
+    });
+    expect(calls).toEqual([['d', 'APPROVE', shown]]);
   });
 
   it('answers "approval channel not initialised" and a null state while no channel exists', () => {

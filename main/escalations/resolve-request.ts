@@ -3,26 +3,50 @@ import {
   isEscalationDecision,
   type EscalationChannelState,
   type EscalationDecision,
+  type ResolveEscalationRequest,
   type ResolveResult,
+  type ShownPrompt,
 } from '../../common/escalations.js';
 
-export interface ResolveRequest {
-  decisionId: string;
-  decision: EscalationDecision;
+export type ResolveRequest = ResolveEscalationRequest;
+
+function asRecord(raw: unknown): Record<string, unknown> | null {
+  return typeof raw === 'object' && raw !== null && !Array.isArray(raw)
+    ? (raw as Record<string, unknown>)
+    : null;
+}
+
+/** The prompt the answer is bound to; undefined when not given, null when given but malformed. */
+function normaliseShown(raw: unknown): ShownPrompt | undefined | null {
+  if (raw === undefined) return undefined;
+  const record = asRecord(raw);
+  if (!record) return null;
+  const { arrival, actionSummary, decisionClass, explanation, expiresAt } = record;
+  if (typeof arrival !== 'number' || !Number.isSafeInteger(arrival)) return null;
+  if (
+    typeof actionSummary !== 'string' ||
+    typeof decisionClass !== 'string' ||
+    typeof explanation !== 'string' ||
+    typeof expiresAt !== 'string'
+  )
+    return null;
+  return { arrival, actionSummary, decisionClass, explanation, expiresAt };
 }
 
 /** What the page sent, as a request the channel may see, or null when it is not one. */
 export function normaliseResolveRequest(raw: unknown): ResolveRequest | null {
-  const record = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  const record = asRecord(raw) ?? {};
   const decisionId = typeof record.decisionId === 'string' ? record.decisionId : '';
   const decision = isEscalationDecision(record.decision) ? record.decision : undefined;
   if (decisionId === '' || decision === undefined) return null;
-  return { decisionId, decision };
+  const shown = normaliseShown(record.shown);
+  if (shown === null) return null;
+  return shown === undefined ? { decisionId, decision } : { decisionId, decision, shown };
 }
 
 export interface EscalationChannelLike {
   state(): EscalationChannelState;
-  resolve(decisionId: string, decision: EscalationDecision): ResolveResult;
+  resolve(decisionId: string, decision: EscalationDecision, shown?: ShownPrompt): ResolveResult;
 }
 
 /** `resolveEscalation`: validated first, then handed to the channel if one exists. */
@@ -30,7 +54,9 @@ export function resolveEscalationRequest(channel: EscalationChannelLike | null, 
   const request = normaliseResolveRequest(raw);
   if (!request) return { ok: false, error: 'invalid resolve request' };
   if (!channel) return { ok: false, error: 'approval channel not initialised' };
-  return channel.resolve(request.decisionId, request.decision);
+  return request.shown === undefined
+    ? channel.resolve(request.decisionId, request.decision)
+    : channel.resolve(request.decisionId, request.decision, request.shown);
 }
 
 /** `getEscalationState`: null while no channel exists (probe runs, before start-up creates it). */

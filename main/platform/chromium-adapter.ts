@@ -18,6 +18,7 @@ import {
 } from './answer-transport.js';
 import { createBrowserProfile, removeStaleProfiles } from './browser-profile.js';
 import { createPieceCache } from './piece-cache.js';
+import { sizeWindow } from './window-size.js';
 import { bridgeScript } from './bridge-script.js';
 import { createDesktopFolderChooser } from './desktop-folder-picker.js';
 import { createRowsCodec, type RowsCodec } from './rows-codec.js';
@@ -329,10 +330,7 @@ export function createChromiumAdapter(
           initialView: windowOptions.initialView,
         }),
       });
-      if (!headless)
-        await page
-          .setViewportSize({ width: windowOptions.width, height: windowOptions.height })
-          .catch(() => {});
+      if (!headless) await sizeWindow(page, windowOptions).catch(() => {});
       await page.goto(APP_URL, { waitUntil: 'commit' });
       return win;
     },

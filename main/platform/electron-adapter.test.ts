@@ -245,6 +245,8 @@ function windowOptions(initialView: string | null = null) {
   return {
     width: 1180,
     height: 760,
+    minWidth: 960,
+    minHeight: 640,
     title: 'Tarvenn - Local Governance',
     backgroundColor: '#0b0e14',
     pageDir: makeTempDir(),
@@ -261,6 +263,8 @@ describe('electron adapter: the main window', () => {
     expect(win.options).toEqual({
       width: 1180,
       height: 760,
+      minWidth: 960,
+      minHeight: 640,
       title: 'Tarvenn - Local Governance',
       backgroundColor: '#0b0e14',
       show: false,

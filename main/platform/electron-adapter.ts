@@ -277,6 +277,8 @@ export function createElectronAdapter(
       const browserWindow = new BrowserWindow({
         width: windowOptions.width,
         height: windowOptions.height,
+        ...(windowOptions.minWidth !== undefined ? { minWidth: windowOptions.minWidth } : {}),
+        ...(windowOptions.minHeight !== undefined ? { minHeight: windowOptions.minHeight } : {}),
         title: windowOptions.title,
         backgroundColor: windowOptions.backgroundColor,
         // Shown once the page has painted, on the dark background until then.

@@ -17,6 +17,9 @@ export type BridgeHandler = (operation: string, args: unknown[], caller: CallerF
 export interface WindowOptions {
   width: number;
   height: number;
+  /** The smallest page size at which the layout holds; the window is not made smaller. */
+  minWidth?: number;
+  minHeight?: number;
   title: string;
   backgroundColor: string;
   /** Folder holding the built UI page (index.html and its assets). */

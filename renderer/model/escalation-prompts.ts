@@ -30,3 +30,18 @@ export function activePrompt(
 ): PendingEscalation | null {
   return pending.find((prompt) => !deferred.has(prompt.decisionId)) ?? null;
 }
+
+/**
+ * The prompt as shown: its id, its arrival and every text drawn. Buttons are keyed and armed by it, so a
+ * prompt that comes back under the same id, or whose text changes, is a new prompt on screen.
+ */
+export function promptIdentity(prompt: PendingEscalation): string {
+  return JSON.stringify([
+    prompt.decisionId,
+    prompt.arrival,
+    prompt.actionSummary,
+    prompt.decisionClass,
+    prompt.explanation,
+    prompt.expiresAt,
+  ]);
+}

@@ -55,6 +55,8 @@ describe('escalation approval end to end', () => {
     const resolved = await runtime.waitFor('escalation-resolved', (e) => e.decisionId === raised.decisionId);
     expect(resolved.decision).toBe('ALLOW');
     await dialog(page).waitFor({ state: 'detached' });
+    // What the modal uncovered takes a press once it has re-armed.
+    await page.locator(':root:not([data-rearming])').waitFor();
     await page.getByRole('button', { name: 'Escalations' }).click();
     const resolutions = page.getByRole('region', { name: 'Resolutions' });
     await resolutions.getByText('git push --force origin main', { exact: false }).waitFor();
@@ -100,17 +102,19 @@ describe('escalation approval end to end', () => {
     release();
   });
 
-  it('three pending prompts show "2 more pending"; deferring moves one to the list with its countdown', async () => {
-    const { page, runtime } = await setup({ view: 'escalations' });
-    await page.getByRole('region', { name: 'Awaiting your decision' }).waitFor();
+  it('three pending prompts show "2 more pending"; deferring opens the Escalations page, which lists them all while the modal stands aside', async () => {
+    const { page, runtime } = await setup();
+    await page.getByRole('heading', { name: 'Overview' }).waitFor();
     for (const action of ['first action', 'second action', 'third action']) {
       await runtime.sendPrompt({ action_summary: action, timeoutMs: 60000 });
     }
     await dialog(page).getByText('2 more pending').waitFor();
     expect(await dialog(page).getByText('first action').count()).toBe(1);
     await dialog(page).getByRole('button', { name: 'Decide on the Escalations page' }).click();
-    await dialog(page).getByText('second action').waitFor();
+    await page.getByRole('heading', { name: 'Escalations', level: 1 }).waitFor();
+    expect(await dialog(page).count()).toBe(0);
     const awaiting = page.getByRole('region', { name: 'Awaiting your decision' });
+    await expect.poll(() => awaiting.getByRole('listitem').count()).toBe(3);
     const deferred = awaiting.getByRole('listitem').filter({ hasText: 'first action' });
     await expect.poll(() => deferred.innerText()).toMatch(/\d+s/);
   });

@@ -37,7 +37,7 @@ vi.mock('../screens/escalations/escalation-modal.js', () => ({
     othersPending: number;
     onDefer: () => void;
   }) => (
-    <div role="dialog" aria-label="Approval required">
+    <div className="esc-overlay" role="dialog" aria-label="Approval required">
       <span>{prompt.actionSummary}</span>
       <span>{othersPending} more pending</span>
       <button type="button" onClick={onDefer}>
@@ -55,6 +55,7 @@ function prompt(decisionId: string, actionSummary: string): PendingEscalation {
     actionSummary,
     expiresAt: '2026-01-05T14:10:00.000Z',
     receivedAt: '2026-01-05T14:09:00.000Z',
+    arrival: 1,
   };
 }
 

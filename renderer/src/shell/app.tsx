@@ -9,6 +9,8 @@ import { UpdateBanner } from '../banners/update-banner.js';
 import type { Bridge } from '../bridge.js';
 import { AuditLog } from '../screens/audit-log/audit-log.js';
 import { ControlRoom } from '../screens/control-room/control-room.js';
+import { Acknowledgements, useAcknowledgements } from '../screens/escalations/acknowledgements.js';
+import { CoverContext, useApprovalCover } from '../screens/escalations/approval-cover.js';
 import type { ResolveEscalation } from '../screens/escalations/decide-buttons.js';
 import { EscalationModal } from '../screens/escalations/escalation-modal.js';
 import { Escalations } from '../screens/escalations/escalations.js';
@@ -23,6 +25,7 @@ import {
   activePrompt,
   heldBackCount,
   pendingPrompts,
+  promptIdentity,
   pruneDeferred,
 } from '../../model/escalation-prompts.js';
 import { Sidebar } from './sidebar.js';
@@ -74,14 +77,30 @@ export function App({ bridge }: { bridge: Bridge }) {
   useEffect(() => {
     setDeferred((current) => pruneDeferred(current, pending));
   }, [pending, deferred]);
-  const prompt = activePrompt(pending, deferred);
+  // On the Escalations screen the modal stands aside: the screen lists the same prompts with their buttons.
+  const screenShown = Boolean(answer && meta);
+  const standAside = view === 'escalations' && screenShown;
+  const prompt = standAside ? null : activePrompt(pending, deferred);
+  const cover = useApprovalCover(prompt !== null);
   const deferPrompt = useCallback((decisionId: string) => {
     setDeferred((current) => new Set(current).add(decisionId));
+    setView('escalations');
   }, []);
 
+  const { acks, sending } = useAcknowledgements(pending, escalationState?.attached === true);
   const resolveEscalation = useCallback<ResolveEscalation>(
-    (request) => bridge.resolveEscalation(request),
-    [bridge],
+    async (request) => {
+      const settle = sending(request);
+      let accepted = false;
+      try {
+        const result = await bridge.resolveEscalation(request);
+        accepted = typeof result === 'object' && result !== null && result.ok === true;
+        return result;
+      } finally {
+        settle(accepted);
+      }
+    },
+    [bridge, sending],
   );
 
   const applyUpdate = useCallback(() => bridge.applyUpdate(), [bridge]);
@@ -95,34 +114,37 @@ export function App({ bridge }: { bridge: Bridge }) {
 
   return (
     <div className="app">
-      <Sidebar view={view} onNavigate={setView} meta={meta} versionInfo={versionInfo} />
-      <main className="main">
-        <div className="banners">
-          <GovernanceBanner state={supervisorState} onRetry={retrySupervisor} />
-          {view !== 'setup' ? <MonitorBanner mode={enforcementMode} /> : null}
-          <UpdateBanner state={updateState} onApply={applyUpdate} />
-          <ChannelBanner state={escalationState} />
-        </div>
-        <div className="screen">
-          {answer && meta ? (
-            <Screen
-              view={view}
-              model={model}
-              meta={meta}
-              rows={rows}
-              states={{ escalationState, enforcementMode, versionInfo }}
-              resolveEscalation={resolveEscalation}
-              onNavigate={setView}
-              exportStore={exportStore}
-            />
-          ) : (
-            <Connecting loadError={loadError} />
-          )}
-        </div>
-      </main>
+      <CoverContext.Provider value={cover}>
+        <Sidebar view={view} onNavigate={setView} meta={meta} versionInfo={versionInfo} />
+        <main className="main">
+          <div className="banners">
+            <GovernanceBanner state={supervisorState} onRetry={retrySupervisor} />
+            {view !== 'setup' ? <MonitorBanner mode={enforcementMode} /> : null}
+            <UpdateBanner state={updateState} onApply={applyUpdate} />
+            <ChannelBanner state={escalationState} />
+          </div>
+          <div className="screen">
+            {answer && meta ? (
+              <Screen
+                view={view}
+                model={model}
+                meta={meta}
+                rows={rows}
+                states={{ escalationState, enforcementMode, versionInfo }}
+                resolveEscalation={resolveEscalation}
+                onNavigate={setView}
+                exportStore={exportStore}
+              />
+            ) : (
+              <Connecting loadError={loadError} />
+            )}
+          </div>
+        </main>
+      </CoverContext.Provider>
+      <Acknowledgements acks={acks} />
       {prompt ? (
         <EscalationModal
-          key={prompt.decisionId}
+          key={promptIdentity(prompt)}
           prompt={prompt}
           othersPending={Math.max(0, pending.length - 1)}
           heldBack={heldBackCount(escalationState)}

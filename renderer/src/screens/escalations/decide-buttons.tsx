@@ -1,12 +1,17 @@
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import type { EscalationDecision, PendingEscalation, ResolveResult } from '../../../../common/escalations.js';
+import {
+  shownPrompt,
+  type EscalationDecision,
+  type PendingEscalation,
+  type ResolveEscalationRequest,
+  type ResolveResult,
+} from '../../../../common/escalations.js';
+import { promptIdentity } from '../../../model/escalation-prompts.js';
 import { failureMessage } from '../../bridge.js';
+import { useCover } from './approval-cover.js';
 import { ARMING_MS, useArming } from './use-arming.js';
 
-export type ResolveEscalation = (request: {
-  decisionId: string;
-  decision: EscalationDecision;
-}) => Promise<ResolveResult>;
+export type ResolveEscalation = (request: ResolveEscalationRequest) => Promise<ResolveResult>;
 
 export const NO_ERROR_TEXT = 'Could not send the decision. The runtime fails closed (block).';
 
@@ -21,11 +26,11 @@ const DECISIONS = [
 }>;
 
 export interface DecideButtonsProps {
-  prompt: Pick<PendingEscalation, 'decisionId'>;
+  prompt: PendingEscalation;
   compact?: boolean;
   resolveEscalation: ResolveEscalation;
   /** The prompt's place on screen; the buttons re-arm whenever it changes. */
-  armKey?: unknown;
+  armKey?: string | number | null;
   armingMs?: number;
 }
 
@@ -39,7 +44,10 @@ function answerError(answer: unknown): string | null {
 
 /**
  * Reject and Approve for one prompt. Success changes nothing here: the prompt leaves with the channel's
- * next snapshot. Busy and error belong to this prompt only, so callers key this by `decisionId`.
+ * next snapshot. Busy and error belong to this prompt only, so callers key this by `promptIdentity`.
+ * The buttons arm by the prompt as shown: a new arrival under the same id, or any change of its text,
+ * re-arms them, and the answer names the very prompt the press began on, so the channel sends it only
+ * while that prompt is the one pending.
  */
 export function DecideButtons({
   prompt,
@@ -48,7 +56,11 @@ export function DecideButtons({
   armKey = null,
   armingMs = ARMING_MS,
 }: DecideButtonsProps) {
-  const arming = useArming(armKey, armingMs);
+  const cover = useCover();
+  const identity = promptIdentity(prompt);
+  const arming = useArming(`${identity}\u0000${String(armKey)}\u0000${cover.epoch}`, armingMs, cover.covered);
+  // The prompt as it was when the current press began; the answer goes to that one or to none.
+  const pressedPrompt = useRef<{ identity: string; prompt: PendingEscalation } | null>(null);
   const [busy, setBusy] = useState<EscalationDecision | null>(null);
   const [error, setError] = useState<string | null>(null);
   // A second press can land before the disabled buttons are drawn; one request at a time per prompt.
@@ -66,14 +78,18 @@ export function DecideButtons({
     if (target?.isConnected && (!active || active === target.ownerDocument.body)) target.focus();
   }, [busy]);
 
-  async function press(decision: EscalationDecision, button: HTMLButtonElement) {
+  async function press(decision: EscalationDecision, button: HTMLButtonElement, shown: PendingEscalation) {
     if (inFlight.current) return;
     inFlight.current = true;
     pressed.current = button;
     setBusy(decision);
     setError(null);
     try {
-      setError(answerError(await resolveEscalation({ decisionId: prompt.decisionId, decision })));
+      setError(
+        answerError(
+          await resolveEscalation({ decisionId: shown.decisionId, decision, shown: shownPrompt(shown) }),
+        ),
+      );
     } catch (failure) {
       setError(failureMessage(failure));
     } finally {
@@ -94,10 +110,21 @@ export function DecideButtons({
             disabled={busy !== null || !arming.armed}
             aria-busy={busy === decision || undefined}
             style={{ '--arming-ms': `${armingMs}ms` } as CSSProperties}
-            onPointerDown={arming.onPointerDown}
-            onKeyDown={arming.onKeyDown}
+            onPointerDown={(event) => {
+              pressedPrompt.current = { identity, prompt };
+              arming.onPointerDown(event);
+            }}
+            onKeyDown={(event) => {
+              if (!event.repeat) pressedPrompt.current = { identity, prompt };
+              arming.onKeyDown(event);
+            }}
             onClick={(event) => {
-              if (arming.accept(event)) void press(decision, event.currentTarget);
+              const began = pressedPrompt.current;
+              pressedPrompt.current = null;
+              if (!arming.accept(event)) return;
+              // A click with no press behind it (assistive technology) answers the prompt on screen.
+              const target = event.detail > 0 || began ? began : { identity, prompt };
+              if (target?.identity === identity) void press(decision, event.currentTarget, target.prompt);
             }}
           >
             {busy === decision ? busyLabel : label}

@@ -3,7 +3,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { EscalationChannelState, PendingEscalation } from '../../../../common/escalations.js';
+import {
+  shownPrompt,
+  type EscalationChannelState,
+  type PendingEscalation,
+  type ResolveEscalationRequest,
+} from '../../../../common/escalations.js';
 import { createFakeBridge, decisionsReply, type FakeBridge } from '../../../test/fake-bridge.js';
 import { App } from '../../shell/app.js';
 import { ARMING_MS } from './use-arming.js';
@@ -19,6 +24,7 @@ function prompt(decisionId: string, actionSummary: string, receivedMs: number): 
     actionSummary,
     receivedAt: at(receivedMs),
     expiresAt: at(receivedMs + 120_000),
+    arrival: receivedMs,
   };
 }
 
@@ -51,7 +57,12 @@ async function start(initialView: string | null = null): Promise<FakeBridge> {
 const push = (fake: FakeBridge, state: EscalationChannelState) =>
   act(() => fake.push('onEscalationState', state));
 const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
-const sent = (fake: FakeBridge) => fake.calls('resolveEscalation').map(([request]) => request);
+// Which prompt each answer went to and what it said; the prompt it names is checked where it matters.
+const sent = (fake: FakeBridge) =>
+  fake.calls('resolveEscalation').map(([request]) => {
+    const { decisionId, decision } = request as ResolveEscalationRequest;
+    return { decisionId, decision };
+  });
 
 /** The channel accepts the answer and its next snapshot lists only what is left. */
 async function accept(fake: FakeBridge, left: PendingEscalation[]) {
@@ -166,14 +177,37 @@ describe('arming of the approval modal', () => {
   });
 });
 
+describe('a prompt asked again under the same id', () => {
+  // The answer's snapshot and the runtime's new prompt arrive in one push: the id never leaves the list.
+  it.each([
+    ['sent again with the same text', { ...A, arrival: A.arrival + 1, receivedAt: at(0) }],
+    ['sent again in the same millisecond', { ...A, arrival: A.arrival + 1 }],
+    ['changed in its text under the same arrival', { ...A, actionSummary: 'rm -rf ~' }],
+  ])('is a new prompt when %s: the second click of a double click answers nothing', async (_, again) => {
+    const user = setup();
+    const fake = await start();
+    push(fake, channel([A]));
+    await wait(ARMING_MS);
+    await user.click(modalButton('Approve'));
+    await accept(fake, [again]);
+    await wait(120);
+    await user.click(modalButton('Approve'));
+    expect(sent(fake)).toEqual([{ decisionId: 'a', decision: 'APPROVE' }]);
+
+    // Once armed, a press answers the prompt now shown, and names it.
+    await wait(ARMING_MS);
+    await user.click(modalButton('Reject'));
+    const last = fake.calls('resolveEscalation').at(-1)![0] as ResolveEscalationRequest;
+    expect(last).toEqual({ decisionId: 'a', decision: 'REJECT', shown: shownPrompt(again) });
+  });
+});
+
 describe('arming of the Escalations list', () => {
   it('re-arms a row that moves into the place of the one just answered', async () => {
     const user = setup();
     const fake = await start('escalations');
     push(fake, channel([A, B]));
-    // Both put off from the modal, so the list is what the user works in.
-    for (let i = 0; i < 2; i++)
-      fireEvent.click(screen.getByRole('button', { name: 'Decide on the Escalations page' }));
+    // The modal stands aside on this page: the list is what the user works in.
     expect(screen.queryByRole('dialog')).toBeNull();
     await wait(ARMING_MS);
 
@@ -196,10 +230,8 @@ describe('arming of the Escalations list', () => {
     const user = setup();
     const fake = await start('escalations');
     push(fake, channel([A]));
-    fireEvent.click(screen.getByRole('button', { name: 'Decide on the Escalations page' }));
     await wait(ARMING_MS);
     push(fake, channel([A, B]));
-    fireEvent.click(screen.getByRole('button', { name: 'Decide on the Escalations page' }));
     expect(rowButton('rm -rf ~', 'Approve')).toBeDisabled();
     await user.click(rowButton('npm run build', 'Reject'));
     expect(sent(fake)).toEqual([{ decisionId: 'a', decision: 'REJECT' }]);

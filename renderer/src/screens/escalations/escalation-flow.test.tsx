@@ -23,6 +23,7 @@ function prompt(decisionId: string, actionSummary: string, receivedOffsetMs = 0)
     actionSummary,
     receivedAt: at(receivedOffsetMs),
     expiresAt: at(receivedOffsetMs + 60_000),
+    arrival: decisionId.length * 1000 + receivedOffsetMs,
   };
 }
 
@@ -80,21 +81,30 @@ afterEach(() => {
 });
 
 describe('approval modal in the shell', () => {
-  it('shows the oldest of three prompts with "2 more pending", and the next oldest when deferred', async () => {
+  it('shows the oldest of three prompts with "2 more pending"; deferring opens the Escalations page, where the modal stands aside', async () => {
     const fake = await start();
     push(fake, channel([OLDEST, MIDDLE, NEWEST]));
     expect(dialog()).toHaveTextContent('rm -rf ./dist');
     expect(dialog()).toHaveTextContent('2 more pending');
 
     defer();
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Escalations');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    const awaiting = screen.getByRole('region', { name: 'Awaiting your decision' });
+    expect(within(awaiting).getAllByRole('listitem')).toHaveLength(3);
+
+    // Elsewhere the modal asks again, for the oldest prompt not put off. What the modal uncovered
+    // takes a press only once re-armed.
+    fireEvent.click(screen.getByRole('button', { name: /^Overview/ }));
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Escalations');
+    act(() => vi.advanceTimersByTime(ARMING_MS));
+    fireEvent.click(screen.getByRole('button', { name: /^Overview/ }));
     expect(dialog()).toHaveTextContent('git push --force origin main');
     expect(dialog()).toHaveTextContent('2 more pending');
-    // Deferring changes no view.
-    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Overview');
   });
 
-  it('moves a deferred prompt to the Escalations list and opens again for a new prompt', async () => {
-    const fake = await start('escalations');
+  it('lists a deferred prompt with its countdown, and a new prompt on the Escalations page waits in the list', async () => {
+    const fake = await start();
     push(fake, channel([OLDEST]));
     defer();
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -107,6 +117,11 @@ describe('approval modal in the shell', () => {
     expect(within(row).getByRole('button', { name: 'Approve' })).toBeEnabled();
 
     push(fake, channel([OLDEST, MIDDLE]));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(
+      within(awaiting).getByRole('listitem', { name: 'git push --force origin main' }),
+    ).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: /^Overview/ }));
     expect(dialog()).toHaveTextContent('git push --force origin main');
     expect(dialog()).toHaveTextContent('1 more pending');
   });
@@ -116,7 +131,6 @@ describe('approval modal in the shell', () => {
     act(() => vi.advanceTimersByTime(600_000));
     const fresh = { ...OLDEST, receivedAt: at(600_000), expiresAt: at(660_000) };
     push(fake, channel([fresh]));
-    defer();
     const row = within(screen.getByRole('region', { name: 'Awaiting your decision' })).getByRole('listitem');
     expect(within(row).getByTestId('countdown-value')).toHaveTextContent(/^60s$/);
   });
@@ -135,7 +149,9 @@ describe('approval modal in the shell', () => {
     expect(dialog()).toHaveTextContent('rm -rf ./dist');
 
     fireEvent.click(within(dialog()).getByRole('button', { name: 'Approve' }));
-    expect(fake.calls('resolveEscalation')).toEqual([[{ decisionId: 'd-1', decision: 'APPROVE' }]]);
+    expect(fake.calls('resolveEscalation')).toEqual([
+      [expect.objectContaining({ decisionId: 'd-1', decision: 'APPROVE' })],
+    ]);
     await act(async () => {
       await fake.answer('resolveEscalation', { ok: true });
     });
@@ -179,13 +195,16 @@ describe('approval modal in the shell', () => {
       [1, line('1', 'escalation is')],
       [1500, line((1500).toLocaleString(), 'escalations are')],
     ];
+    const statusIn = (where: HTMLElement) => within(where).queryByRole('status')?.textContent ?? null;
     for (const [heldBack, text] of cases) {
-      push(fake, channel([OLDEST], { heldBack }));
-      const awaiting = screen.getByRole('region', { name: 'Awaiting your decision' });
-      const shown = [dialog(), awaiting].map(
-        (where) => within(where).queryByRole('status')?.textContent ?? null,
-      );
-      expect({ heldBack, shown }).toEqual({ heldBack, shown: [text, text] });
+      fireEvent.click(screen.getByRole('button', { name: /^Overview/ }));
+      push(fake, channel([{ ...OLDEST, arrival: heldBack }], { heldBack }));
+      const onModal = statusIn(dialog());
+      defer();
+      const onPage = statusIn(screen.getByRole('region', { name: 'Awaiting your decision' }));
+      expect({ heldBack, shown: [onModal, onPage] }).toEqual({ heldBack, shown: [text, text] });
+      push(fake, channel([]));
+      act(() => vi.advanceTimersByTime(ARMING_MS));
     }
     // With every shown prompt answered, the screen still says that held-back ones are blocking.
     push(fake, channel([], { heldBack: 2 }));
@@ -224,5 +243,53 @@ describe('channel banner in the shell', () => {
     expect(screen.queryByText(BANNER)).toBeNull();
     push(fake, channel([]));
     expect(screen.queryByText(BANNER)).toBeNull();
+  });
+});
+
+describe('acknowledgements', () => {
+  const acks = () =>
+    Array.from(document.querySelectorAll('.esc-acks .esc-ack')).map((node) => node.textContent);
+  async function press(fake: FakeBridge, name: 'Approve' | 'Reject') {
+    act(() => vi.advanceTimersByTime(ARMING_MS));
+    const button = within(dialog()).getByRole('button', { name });
+    fireEvent.pointerDown(button);
+    fireEvent.click(button, { detail: 1 });
+    return fake;
+  }
+
+  it('says what became of each prompt that leaves: approved, rejected, or blocked for want of an answer', async () => {
+    const fake = await start();
+    push(fake, channel([OLDEST, MIDDLE, NEWEST]));
+    await press(fake, 'Approve');
+    await act(async () => {
+      await fake.answer('resolveEscalation', { ok: true });
+    });
+    push(fake, channel([MIDDLE, NEWEST]));
+    await press(fake, 'Reject');
+    // The snapshot without the prompt comes before the answer: the line waits for the answer.
+    push(fake, channel([NEWEST]));
+    expect(acks()).toEqual(['Approved: rm -rf ./dist']);
+    await act(async () => {
+      await fake.answer('resolveEscalation', { ok: true });
+    });
+    push(fake, channel([]));
+    expect(acks()).toEqual([
+      'Approved: rm -rf ./dist',
+      'Rejected: git push --force origin main',
+      'Blocked: cat ~/.aws/credentials - no answer in time',
+    ]);
+    act(() => vi.advanceTimersByTime(30_000));
+    expect(acks()).toEqual([]);
+  });
+
+  it('never says approved when the answer failed because the prompt had timed out meanwhile', async () => {
+    const fake = await start();
+    push(fake, channel([OLDEST]));
+    await press(fake, 'Approve');
+    push(fake, channel([]));
+    await act(async () => {
+      await fake.answer('resolveEscalation', { ok: false, error: 'Unknown or already-resolved escalation.' });
+    });
+    expect(acks()).toEqual(['Blocked: rm -rf ./dist - no answer in time']);
   });
 });

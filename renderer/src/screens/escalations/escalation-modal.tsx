@@ -1,9 +1,11 @@
 import { useEffect, useRef, type KeyboardEvent } from 'react';
 import type { PendingEscalation } from '../../../../common/escalations.js';
+import { promptIdentity } from '../../../model/escalation-prompts.js';
 import { trapTab } from '../../components/focus-trap.js';
 import { useInertOutside } from '../../components/use-inert-outside.js';
 import { CountdownBar } from './countdown-bar.js';
 import { HeldBackLine } from './held-back-line.js';
+import { useKeepClear } from './keep-clear.js';
 import { DecideButtons, type ResolveEscalation } from './decide-buttons.js';
 import { PromptDetails } from './prompt-details.js';
 import { useNowTick } from './use-now-tick.js';
@@ -34,6 +36,8 @@ export function EscalationModal({
   const dialogRef = useRef<HTMLDivElement>(null);
   const now = useNowTick(true);
   useInertOutside(overlayRef);
+  // Over another dialog, the answer buttons never stand where that dialog's buttons are.
+  useKeepClear(dialogRef, '.decide-buttons', promptIdentity(prompt));
 
   // Focus goes to the dialog itself, not to a button, so a stray key press cannot answer the prompt.
   useEffect(() => {
@@ -90,7 +94,7 @@ export function EscalationModal({
           <PromptDetails prompt={prompt} />
         </div>
         <CountdownBar prompt={prompt} now={now} />
-        <DecideButtons key={prompt.decisionId} prompt={prompt} resolveEscalation={resolveEscalation} />
+        <DecideButtons key={promptIdentity(prompt)} prompt={prompt} resolveEscalation={resolveEscalation} />
         <HeldBackLine count={heldBack} />
         <footer className="esc-modal-foot">
           <p className="esc-fail-closed">

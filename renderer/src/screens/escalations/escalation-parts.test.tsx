@@ -29,6 +29,7 @@ function prompt(fields: Partial<PendingEscalation> = {}): PendingEscalation {
     actionSummary: 'rm -rf ~/projects/old-site',
     receivedAt: at(-30_000),
     expiresAt: at(30_000),
+    arrival: 1,
     ...fields,
   };
 }
@@ -122,7 +123,17 @@ describe('DecideButtons', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Approving...' }));
     fireEvent.click(screen.getByRole('button', { name: 'Reject' }));
     expect(resolve.resolve).toHaveBeenCalledTimes(1);
-    expect(resolve.resolve).toHaveBeenCalledWith({ decisionId: 'd-7', decision: 'APPROVE' });
+    expect(resolve.resolve).toHaveBeenCalledWith({
+      decisionId: 'd-7',
+      decision: 'APPROVE',
+      shown: {
+        arrival: 1,
+        actionSummary: 'rm -rf ~/projects/old-site',
+        decisionClass: 'destructive-shell',
+        explanation: 'Deletes files outside the project directory',
+        expiresAt: at(30_000),
+      },
+    });
     expect(screen.getByRole('button', { name: 'Reject' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Approving...' })).toBeDisabled();
 
@@ -160,7 +171,9 @@ describe('DecideButtons', () => {
     // A new press clears the old line while it runs.
     fireEvent.click(screen.getByRole('button', { name: 'Approve' }));
     expect(screen.queryByRole('alert')).toBeNull();
-    expect(resolve.resolve).toHaveBeenLastCalledWith({ decisionId: 'd-1', decision: 'APPROVE' });
+    expect(resolve.resolve).toHaveBeenLastCalledWith(
+      expect.objectContaining({ decisionId: 'd-1', decision: 'APPROVE' }),
+    );
   });
 
   it('shows the message of a failed call', async () => {
@@ -441,8 +454,8 @@ describe('Escalations screen', () => {
     expect(within(second).getByRole('button', { name: 'Reject' })).toBeEnabled();
     fireEvent.click(within(second).getByRole('button', { name: 'Reject' }));
     expect(resolve.resolve.mock.calls.map(([request]) => request)).toEqual([
-      { decisionId: 'd-1', decision: 'APPROVE' },
-      { decisionId: 'd-2', decision: 'REJECT' },
+      expect.objectContaining({ decisionId: 'd-1', decision: 'APPROVE' }),
+      expect.objectContaining({ decisionId: 'd-2', decision: 'REJECT' }),
     ]);
     await resolve.answer({ ok: true });
     await resolve.answer({ ok: false, error: 'Unknown or already-resolved escalation.' });

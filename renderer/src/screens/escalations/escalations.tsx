@@ -13,7 +13,7 @@ import { grouped, ToneDot, type Tone } from '../../components/bits.js';
 import { DecisionBadge } from '../../components/decision-badge.js';
 import { PlaceholderShell } from '../../components/page-frame.js';
 import { VirtualList } from '../../components/virtual-list.js';
-import { heldBackCount, pendingPrompts } from '../../../model/escalation-prompts.js';
+import { heldBackCount, pendingPrompts, promptIdentity } from '../../../model/escalation-prompts.js';
 import { CountdownBar } from './countdown-bar.js';
 import { HeldBackLine } from './held-back-line.js';
 import { DecideButtons, type ResolveEscalation } from './decide-buttons.js';
@@ -143,7 +143,7 @@ function AwaitingDecision({
         <ul className="pending-list">
           {pending.map((prompt, index) => (
             <li
-              key={prompt.decisionId}
+              key={promptIdentity(prompt)}
               className="pending-row"
               aria-label={visibleActionText(prompt.actionSummary, { oneLine: true }) || prompt.decisionId}
             >

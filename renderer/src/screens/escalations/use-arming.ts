@@ -17,25 +17,26 @@ export interface Arming {
 const ACTIVATION_KEYS = new Set(['Enter', ' ', 'Spacebar']);
 
 /**
- * Arms once `ms` after mounting and again after each change of `armKey` (the prompt's place on screen).
+ * Arms once `ms` after mounting and again after each change of `armKey` (the prompt as shown and its
+ * place on screen); while `held` (covered by another dialog) it stays unarmed and its time does not run.
  * A click counts only if its press began on this button while it was armed: a pointer click needs its
  * own pointer-down, a key press a first (not repeated) key-down; a click with no press behind it (from
  * assistive technology) counts once armed.
  */
-export function useArming(armKey: unknown, ms: number = ARMING_MS): Arming {
+export function useArming(armKey: unknown, ms: number = ARMING_MS, held = false): Arming {
   // The place for which the arming time has run out. Armed is worked out while drawing, so a prompt that
   // has just moved is never drawn, even for one frame, with live buttons.
   const [armedFor, setArmedFor] = useState<{ key: unknown } | null>(null);
-  const armed = ms <= 0 || (armedFor !== null && Object.is(armedFor.key, armKey));
+  const armed = !held && (ms <= 0 || (armedFor !== null && Object.is(armedFor.key, armKey)));
   // true: a press that began while armed; false: one that began before, or a key repeat; null: none.
   const press = useRef<boolean | null>(null);
 
   useEffect(() => {
-    if (ms <= 0) return;
     press.current = null;
+    if (ms <= 0 || held) return;
     const timer = setTimeout(() => setArmedFor({ key: armKey }), ms);
     return () => clearTimeout(timer);
-  }, [armKey, ms]);
+  }, [armKey, ms, held]);
 
   return {
     armed,

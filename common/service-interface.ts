@@ -10,7 +10,7 @@ import type { ExportRequest, ExportResult, FolderChoice } from './export.js';
 import type { InstallResult } from './install.js';
 import type { SupervisorState } from './supervisor.js';
 import type { CertStatus, VersionInfo } from './trust.js';
-import type { UninstallResult } from './uninstall.js';
+import type { UninstallResult, WiredHost } from './uninstall.js';
 import type { UpdateApplyResult, UpdateState } from './update.js';
 
 export type { EscalationChannelState };
@@ -46,6 +46,7 @@ export interface Operations {
   supervisorRetry: { args: []; result: SupervisorState | null };
   chooseExportDir: { args: []; result: FolderChoice };
   exportAudit: { args: [request?: ExportRequest]; result: ExportResult };
+  getWiredHosts: { args: []; result: WiredHost[] };
   uninstall: { args: [request?: { purge?: boolean }]; result: UninstallResult };
 }
 
@@ -76,6 +77,7 @@ export const OPERATION_NAMES = [
   'supervisorRetry',
   'chooseExportDir',
   'exportAudit',
+  'getWiredHosts',
   'uninstall',
 ] as const satisfies readonly OperationName[];
 

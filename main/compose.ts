@@ -3,7 +3,7 @@
 import { startApp, type App, type AppDeps, type Probe } from './app.js';
 import type { HostContext } from './host/host-context.js';
 import type { PlatformPort, ServicePlatform } from './platform/port.js';
-import { createServiceCall, type ServiceCall } from './service/operations.js';
+import { agentLane, createServiceCall, type ServiceCall } from './service/operations.js';
 import {
   createStatusBracket,
   createStatusCacheRegistry,
@@ -27,6 +27,7 @@ import { createUpdateChannel } from './update/update-channel.js';
 import type { UpdateClient } from './update/update-client.js';
 import { runUpdateProbe } from './update/update-probe.js';
 import { createUninstallEngine } from './uninstall/uninstall-engine.js';
+import { createHostUnwiring } from './hosts/host-unwiring.js';
 import { createCodexStatusProbe, type CodexStatusProbe } from './hosts/codex-status.js';
 import { createAgentStatusProbe, type AgentStatusProbe } from './hosts/agent-status.js';
 
@@ -94,7 +95,13 @@ export function composeService(
     return result;
   });
   const installLane = createInstallLane(ctx, options.install);
-  const uninstallEngine = createUninstallEngine(ctx);
+  const hostUnwiring = createHostUnwiring({
+    ctx,
+    codexStatus,
+    agentStatus,
+    lane: agentLane({ ctx, connectStatus, connectGate, agentStatus }),
+  });
+  const uninstallEngine = createUninstallEngine(ctx, { unwireHosts: () => hostUnwiring.unwireAll() });
   const call = createServiceCall({
     ctx,
     platform,
@@ -106,6 +113,7 @@ export function composeService(
     connectGate,
     installLane,
     uninstallEngine,
+    hostUnwiring,
   });
   const updateClient =
     options.updateClient ?? (() => createFeedUpdateClient(ctx, { relaunch: options.relaunch ?? (() => {}) }));

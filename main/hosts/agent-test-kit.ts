@@ -29,6 +29,7 @@ export type HostKnobs = Partial<
       checkNoise?: string;
       checkSilent?: boolean;
       refuse?: boolean;
+      uninstallExitCode?: number;
     }
   >
 >;

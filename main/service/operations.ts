@@ -30,6 +30,7 @@ import {
 } from './normalise.js';
 import type { StatusBracket } from './status-bracket.js';
 import type { UninstallEngine } from '../uninstall/uninstall-engine.js';
+import type { HostUnwiring } from '../hosts/host-unwiring.js';
 
 export interface ServiceDeps {
   ctx: HostContext;
@@ -42,15 +43,19 @@ export interface ServiceDeps {
   connectStatus: ConnectStatusProbe;
   /** This platform's install lane, with the build settings it verifies against. */
   installLane: InstallLane;
-  /** Runs the runtime's uninstall script. */
+  /** Runs the runtime's uninstall script, after unwiring the agent hosts. */
   uninstallEngine: UninstallEngine;
+  /** Finds the agent hosts wired to the runtime, and unwires them. */
+  hostUnwiring: HostUnwiring;
   /** The Codex status with its program search and version caches. */
   codexStatus: CodexStatusProbe;
   /** The hook- and plugin-based hosts' status with its check, pin and version caches. */
   agentStatus: AgentStatusProbe;
 }
 
-function agentLane(deps: Omit<ServiceDeps, 'bracket'>): AgentLaneDeps {
+export function agentLane(
+  deps: Pick<ServiceDeps, 'ctx' | 'connectStatus' | 'connectGate' | 'agentStatus'>,
+): AgentLaneDeps {
   return {
     ctx: deps.ctx,
     connectStatus: () => deps.connectStatus.getConnectStatus(),
@@ -217,6 +222,11 @@ export const OPERATIONS: OperationTable = {
   exportAudit: {
     normalise: (args) => [normaliseExportRequest(args[0]) as Operations['exportAudit']['args'][0]],
     handler: ({ ctx }, request) => exportAudit(ctx, request),
+    bracket: 'none',
+  },
+  getWiredHosts: {
+    normalise: () => [],
+    handler: ({ hostUnwiring }) => hostUnwiring.wiredHosts(),
     bracket: 'none',
   },
   uninstall: {

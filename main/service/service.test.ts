@@ -196,6 +196,7 @@ function serviceDeps(): ServiceDeps & { platform: ReturnType<typeof createFakePl
     connectGate: createConnectGate(() => Promise.reject(new Error('no connect lane in this test'))),
     installLane: { install: () => Promise.reject(new Error('no install lane in this test')) },
     uninstallEngine: createUninstallEngine(ctx),
+    hostUnwiring: { wiredHosts: async () => [], unwireAll: async () => [] },
   };
 }
 

@@ -264,7 +264,15 @@ describe('the uninstall engine: script and Node lanes', () => {
         ...lane.app,
       },
     });
-    const engine = createUninstallEngine(ctx);
+    // The hosts are unwired before each run of the script, while the payload still stands.
+    const unwired = [{ id: 'codex' as const, label: 'Codex', ok: true, detail: 'removed' }];
+    const payloadAtUnwire: boolean[] = [];
+    const engine = createUninstallEngine(ctx, {
+      unwireHosts: async () => {
+        payloadAtUnwire.push(fs.existsSync(pkgDir));
+        return unwired;
+      },
+    });
     let result;
     for (const purge of lane.runs) result = await engine.runUninstall({ purge });
     const e = lane.expect;
@@ -276,6 +284,10 @@ describe('the uninstall engine: script and Node lanes', () => {
       code: e.code,
     });
     expect(result!.error).toBe(e.error);
+    // Without a script nothing is removed, so no host is unwired either.
+    expect(result!.unwired).toEqual(e.scriptSource === 'none' ? [] : unwired);
+    expect(payloadAtUnwire).toHaveLength(e.scriptSource === 'none' ? 0 : lane.runs.length);
+    if (payloadAtUnwire.length > 0) expect(payloadAtUnwire[0]).toBe(true);
     if (e.stderr !== undefined) expect(result!.stderr).toBe(e.stderr);
     // No shim folder is left behind, whatever happened.
     const shims = fs.existsSync(tmpDir)

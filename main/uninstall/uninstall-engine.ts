@@ -4,7 +4,7 @@
 // was found in (on Windows the script sits inside the payload it removes). A successful purge drops it.
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
-import type { UninstallResult } from '../../common/uninstall.js';
+import type { HostUnwire, UninstallResult } from '../../common/uninstall.js';
 import { exists } from '../connect/environment.js';
 import { DEFAULT_OUTPUT_LIMIT, type CommandOutcome } from '../host/command-runner.js';
 import type { HostContext } from '../host/host-context.js';
@@ -28,6 +28,8 @@ export interface UninstallEngine {
 
 export interface UninstallEngineOptions {
   timeoutMs?: number;
+  /** Unwires the agent hosts wired to the runtime; runs before the script, so they go first. */
+  unwireHosts?: () => Promise<HostUnwire[]>;
 }
 
 function spawnError(outcome: CommandOutcome, timeoutMs: number): string | null {
@@ -105,8 +107,20 @@ export function createUninstallEngine(
     };
     try {
       if (script.path === null) {
-        return { ...base, ok: false, code: null, stdout: '', stderr: '', error: missingScriptError(ctx) };
+        // Nothing is removed without the script, so no host is unwired either.
+        return {
+          ...base,
+          ok: false,
+          code: null,
+          stdout: '',
+          stderr: '',
+          unwired: [],
+          error: missingScriptError(ctx),
+        };
       }
+      // The hosts go while the runtime they are wired to still stands; their outcomes are reported
+      // whatever they are, and the uninstall goes on.
+      const unwired = options.unwireHosts ? await options.unwireHosts().catch(() => []) : [];
       let file: string;
       let args: string[];
       const extra: Record<string, string> = {};
@@ -127,7 +141,7 @@ export function createUninstallEngine(
       const failure = spawnError(r.outcome, timeoutMs);
       const code = r.outcome.kind === 'exited' ? r.outcome.code : null;
       const ok = failure === null && code === 0;
-      const result: UninstallResult = { ...base, ok, code, stdout: r.stdout, stderr: r.stderr };
+      const result: UninstallResult = { ...base, ok, code, stdout: r.stdout, stderr: r.stderr, unwired };
       if (!ok) result.error = failure ?? `the uninstall engine exited with code ${code}`;
       // After the purge nothing is left to run again.
       if (ok && purge) dropKept();

@@ -33,6 +33,7 @@ const KNOBS = new Set([
   'checkNoise',
   'checkSilent',
   'refuse',
+  'uninstallExitCode',
   'runLog',
 ]);
 
@@ -82,6 +83,7 @@ export async function main(file, argv, env) {
     return knobs.checkExitCode ?? 0;
   }
   if (mode === '--uninstall') {
+    if (knobs.uninstallExitCode) return fail(knobs.uninstallExitCode, `could not remove ${config}`);
     if (fs.existsSync(config)) {
       fs.rmSync(config);
       console.log(`removed ${config}`);

@@ -73,35 +73,40 @@ describe.skipIf(!tools)('the real zenity as the export folder chooser', () => {
     x?.server.kill();
   });
 
-  it('saves into the folder typed into the chooser, and a cancel writes nothing and says so', async () => {
-    const { page } = app;
-    const dest = path.join(home, 'my exports');
-    fs.mkdirSync(dest);
+  it(
+    'saves into the folder typed into the chooser, and a cancel writes nothing and says so',
+    { timeout: 240_000 },
+    async () => {
+      const { page } = app;
+      const dest = path.join(home, 'my exports');
+      fs.mkdirSync(dest);
 
-    await page.getByRole('button', { name: 'Export full trail' }).click();
-    await chooserWindow();
-    await xdotool('key', '--delay', '100', 'ctrl+l');
-    await xdotool('type', '--delay', '30', dest);
-    await xdotool('key', '--delay', '100', 'Return');
-    const saved = page.getByRole('status').filter({ hasText: 'Saved' });
-    await saved.waitFor();
-    expect(await saved.innerText()).toBe(`Saved 3 files (3 rows, 1 dir) to ${dest}`);
-    expect(fs.readdirSync(dest)).toHaveLength(3);
+      await page.getByRole('button', { name: 'Export full trail' }).click();
+      await chooserWindow();
+      await xdotool('key', '--delay', '100', 'ctrl+l');
+      await xdotool('type', '--delay', '30', dest);
+      await xdotool('key', '--delay', '100', 'Return');
+      const saved = page.getByRole('status').filter({ hasText: 'Saved' });
+      // A loaded machine draws GTK slowly: the wait is long, and ends as soon as the outcome shows.
+      await saved.waitFor({ timeout: 90_000 });
+      expect(await saved.innerText()).toBe(`Saved 3 files (3 rows, 1 dir) to ${dest}`);
+      expect(fs.readdirSync(dest)).toHaveLength(3);
 
-    await page.getByRole('button', { name: 'Export full trail' }).click();
-    await chooserWindow();
-    await xdotool('key', 'Escape');
-    await page.getByRole('status').filter({ hasText: 'Export cancelled - nothing was saved.' }).waitFor();
-    expect(fs.readdirSync(dest)).toHaveLength(3);
-    expect(fs.existsSync(path.join(home, 'Downloads'))).toBe(false);
-  });
+      await page.getByRole('button', { name: 'Export full trail' }).click();
+      await chooserWindow();
+      await xdotool('key', 'Escape');
+      await page
+        .getByRole('status')
+        .filter({ hasText: 'Export cancelled - nothing was saved.' })
+        .waitFor({ timeout: 90_000 });
+      expect(fs.readdirSync(dest)).toHaveLength(3);
+      expect(fs.existsSync(path.join(home, 'Downloads'))).toBe(false);
+    },
+  );
 
   it('reports a zenity that cannot open a window as a failure, not as a cancel', async () => {
-    const chooser = createDesktopFolderChooser({
-      PATH: path.dirname(zenity!),
-      HOME: home,
-      DISPLAY: ':0.999',
-    });
+    // No display at all in the chooser's environment (a made-up one could belong to someone else).
+    const chooser = createDesktopFolderChooser({ PATH: path.dirname(zenity!), HOME: home });
     const answer = await chooser.choose({ title: TITLE, confirmLabel: 'Save here' });
     expect(answer).toEqual({
       kind: 'failed',

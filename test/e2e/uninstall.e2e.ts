@@ -3,10 +3,13 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../main/host/test-host.js';
 import type { ServiceCall } from '../../main/service/operations.js';
+import { CODEX_INSTALLER_STANDIN, installCodexStandin } from '../../standins/hosts/codex-standin.js';
+import { layOutHostStandins } from '../../standins/hosts/host-standins.js';
 import { buildStandinPayload } from '../../standins/payload/build-payload.js';
 import { recordedProcess, stopPayloadProcesses } from '../../standins/payload/payload-processes.js';
 import { buildChain, writeChain } from '../fixtures/chain-fixture.js';
 import { launchConsole, type Console } from './harness.js';
+import { openUnconnected } from './standin-console.js';
 
 let app: Console | undefined;
 let configDir: string | undefined;
@@ -98,15 +101,12 @@ describe('uninstalling from the Security screen, emulated macOS', () => {
     await shot(app, 'uninstall-panel');
     await page.getByRole('button', { name: 'Uninstall Tarvenn...' }).click();
     const dialog = page.getByRole('dialog');
-    await dialog
-      .getByText('Saves a readable CSV and JSON of your 6 recorded decisions before removing anything.', {
-        exact: false,
-      })
-      .waitFor();
+    await dialog.getByText('Your audit history (6 recorded decisions)').waitFor();
+    await dialog.getByRole('radio', { name: 'Export, uninstall and delete the history' }).check();
     await dialog.getByRole('button', { name: 'Choose location...' }).click();
     await dialog.getByText(dest, { exact: true }).waitFor();
     await shot(app, 'uninstall-confirm');
-    await dialog.getByRole('button', { name: 'Export and uninstall' }).click();
+    await dialog.getByRole('button', { name: 'Export, uninstall and delete the history' }).click();
 
     await dialog.getByText('Exporting your audit history...').waitFor();
     await shot(app, 'uninstall-working');
@@ -117,7 +117,9 @@ describe('uninstalling from the Security screen, emulated macOS', () => {
 
     await dialog.getByRole('heading', { name: 'Tarvenn removed' }).waitFor();
     const saved = dialog.getByLabel('Saved audit history');
-    await saved.getByText('Your audit history was saved (6 decisions) to:').waitFor();
+    await saved
+      .getByText('Your audit history was saved (6 decisions) and then deleted from disk. The export is in:')
+      .waitFor();
     await saved.getByText(dest, { exact: true }).waitFor();
     const written = fs.readdirSync(dest).sort();
     const snapshot = beforeExport as { db: Buffer; wal: Buffer } | null;
@@ -160,7 +162,7 @@ describe('uninstalling from the Security screen, emulated macOS', () => {
     await dialog.waitFor({ state: 'detached' });
   });
 
-  it('with no uninstall script, "Uninstall without export" stops at once and says nothing was removed', async () => {
+  it('with no uninstall script, keeping the history stops at once and says nothing was removed', async () => {
     const home = makeTempDir('tarvenn-e2e-home-');
     app = await launchConsole({
       home,
@@ -169,16 +171,67 @@ describe('uninstalling from the Security screen, emulated macOS', () => {
     const { page } = app;
     await page.getByRole('button', { name: 'Uninstall Tarvenn...' }).click();
     const dialog = page.getByRole('dialog');
-    await dialog.getByRole('checkbox', { name: 'Export my audit history first' }).uncheck();
-    await dialog
-      .getByText('is left on disk (not deleted), but it is no longer viewable in the app.', { exact: false })
-      .waitFor();
-    await dialog.getByRole('button', { name: 'Uninstall without export' }).click();
+    // Keeping the history is the default choice.
+    expect(await dialog.getByRole('radio', { name: 'Uninstall and keep the history' }).isChecked()).toBe(
+      true,
+    );
+    await dialog.getByRole('button', { name: 'Uninstall and keep the history' }).click();
     await dialog.getByRole('heading', { name: 'Uninstall stopped' }).waitFor();
     await dialog.getByText('Nothing was removed. You can safely try again.').waitFor();
     await dialog.getByText('Teardown failed (exit n/a). uninstall.sh not found', { exact: false }).waitFor();
     await shot(app, 'uninstall-error');
     await dialog.getByRole('button', { name: 'Close' }).click();
     await dialog.waitFor({ state: 'detached' });
+  });
+
+  it('unwires Codex and every connected host through their own installers before the payload goes, and lists them', async () => {
+    const home = makeTempDir('tarvenn-e2e-home-');
+    const codexDir = makeTempDir('tarvenn-e2e-codex-');
+    installCodexStandin(codexDir, { version: 'codex-cli 0.146.0' });
+    const hostEnv = layOutHostStandins({ home, cwd: home, scenarioFile: path.join(home, 'hosts.json') });
+    ({ app, configDir } = await openUnconnected(
+      {
+        ...hostEnv,
+        TARVENN_INITIAL_VIEW: 'security',
+        TARVENN_CODEX_INSTALLER: CODEX_INSTALLER_STANDIN,
+        TARVENN_UNINSTALL_SCRIPT: path.join(home, 'pkg', 'uninstall.sh'),
+        PATH: `${codexDir}:${hostEnv.PATH ?? process.env.PATH ?? '/usr/bin:/bin'}`,
+      },
+      home,
+    ));
+    const { page } = app;
+    expect((await page.evaluate(() => window.tarvenn.connect())).ok).toBe(true);
+    expect((await page.evaluate(() => window.tarvenn.connectCodex())).error).toBeUndefined();
+    for (const id of ['cline', 'opencode'] as const)
+      expect((await page.evaluate((agent) => window.tarvenn.connectAgent(agent), id)).ok).toBe(true);
+    const configToml = path.join(home, '.codex', 'config.toml');
+    const binDir = path.join(home, '.tarvenn', 'bin');
+    expect(fs.readFileSync(configToml, 'utf8')).toContain('# >>> tarvenn-codex-hook');
+
+    await page.getByRole('button', { name: 'Uninstall Tarvenn...' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog
+      .getByText('Unwire the other agents connected to Tarvenn, each through its own installer:', {
+        exact: false,
+      })
+      .waitFor();
+    expect(await dialog.locator('.un-list').innerText()).toContain('Codex, Cline, OpenCode');
+    await shot(app, 'uninstall-confirm-agents');
+    await dialog.getByRole('button', { name: 'Uninstall and keep the history' }).click();
+    await dialog.getByRole('heading', { name: 'Tarvenn removed' }).waitFor({ timeout: 60_000 });
+    const others = dialog.getByLabel('Other agents');
+    expect(await others.innerText()).toContain('Unwired from Tarvenn: Codex, Cline, OpenCode.');
+    await shot(app, 'uninstall-done-agents');
+
+    // Nothing is left pointing at the runtime that went: no Codex block or guard, no host wiring, no bridges.
+    expect(fs.readFileSync(configToml, 'utf8')).not.toContain('tarvenn-codex-hook');
+    expect(fs.existsSync(binDir)).toBe(false);
+    expect(fs.existsSync(path.join(home, 'Documents', 'Cline', 'Hooks', 'tarvenn-pretooluse.json'))).toBe(
+      false,
+    );
+    expect(fs.existsSync(path.join(home, '.config', 'opencode', 'plugin', 'tarvenn.json'))).toBe(false);
+    expect(fs.existsSync(path.join(home, 'pkg'))).toBe(false);
+    // The history is kept.
+    expect(fs.existsSync(path.join(configDir!, 'audit'))).toBe(true);
   });
 });

@@ -6,7 +6,7 @@ import type { UninstallResult } from '../../../../common/uninstall.js';
 import { createFakeBridge, type FakeBridge } from '../../../test/fake-bridge.js';
 import { AUDIT_DIR, chainMeta } from './security-fixtures.js';
 import { UninstallPanel } from './uninstall-panel.js';
-import { MAYBE_REMOVED, NOTHING_REMOVED } from './uninstall-views.js';
+import { DELETE_CHOICE, KEEP_CHOICE, MAYBE_REMOVED, NOTHING_REMOVED } from './uninstall-views.js';
 
 afterEach(cleanup);
 
@@ -22,6 +22,7 @@ function uninstalled(fields: Partial<UninstallResult> = {}): UninstallResult {
     code: 0,
     stdout: 'uninstall: done\n',
     stderr: '',
+    unwired: [],
     ...fields,
   };
 }
@@ -56,11 +57,9 @@ const backdrop = () => dialog().parentElement!;
 async function openAndConfirm(fake: FakeBridge, exportFirst: boolean) {
   mount(fake);
   fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tarvenn...' }));
-  if (!exportFirst) fireEvent.click(screen.getByRole('checkbox', { name: 'Export my audit history first' }));
+  if (exportFirst) fireEvent.click(screen.getByRole('radio', { name: DELETE_CHOICE }));
   await act(async () => {
-    fireEvent.click(
-      screen.getByRole('button', { name: exportFirst ? 'Export and uninstall' : 'Uninstall without export' }),
-    );
+    fireEvent.click(screen.getByRole('button', { name: exportFirst ? DELETE_CHOICE : KEEP_CHOICE }));
   });
 }
 
@@ -240,7 +239,9 @@ describe('the uninstall panel: its sequences', () => {
     );
 
     const saved = within(screen.getByLabelText('Saved audit history'));
-    saved.getByText('Your audit history was saved (1198 decisions) to:');
+    saved.getByText(
+      'Your audit history was saved (1198 decisions) and then deleted from disk. The export is in:',
+    );
     saved.getByText(DEST);
     saved.getByText('tarvenn-audit-2026-01-05T14-03-10Z.csv');
     fireEvent.click(screen.getByRole('button', { name: 'Show teardown details' }));
@@ -255,9 +256,9 @@ describe('the uninstall panel: its sequences', () => {
 
 describe('the uninstall panel: texts and choices', () => {
   it.each([
-    [1, 0, 'your 1 recorded decision before'],
-    [5, -2, 'your 5 recorded decisions before'],
-    [5, 3, 'your 8 recorded decisions before'],
+    [1, 0, 'Your audit history (1 recorded decision)'],
+    [5, -2, 'Your audit history (5 recorded decisions)'],
+    [5, 3, 'Your audit history (8 recorded decisions)'],
   ])('%d rows and %d merged read as "%s"', (dbRowCount, walMerged, text) => {
     mount(createFakeBridge(), 'darwin', chainMeta({ dbRowCount, walMerged }));
     fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tarvenn...' }));
@@ -268,6 +269,10 @@ describe('the uninstall panel: texts and choices', () => {
     const fake = createFakeBridge();
     mount(fake);
     fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tarvenn...' }));
+    // Keeping the history is the default.
+    expect(screen.getByRole('radio', { name: KEEP_CHOICE })).toBeChecked();
+    expect(screen.queryByRole('button', { name: 'Choose location...' })).toBeNull();
+    fireEvent.click(screen.getByRole('radio', { name: DELETE_CHOICE }));
     within(dialog()).getByText('~/Downloads');
     fireEvent.click(screen.getByRole('button', { name: 'Choose location...' }));
     await act(async () => fake.answer('chooseExportDir', { kind: 'chosen', path: DEST }));
@@ -281,14 +286,27 @@ describe('the uninstall panel: texts and choices', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Choose location...' }));
     await act(async () => fake.answer('chooseExportDir', { kind: 'cancelled' }));
     within(dialog()).getByText(DEST);
-    fireEvent.click(screen.getByRole('checkbox', { name: 'Export my audit history first' }));
+    expect(within(dialog()).queryByRole('alert')).toBeNull();
+    // A chooser that could not be shown says why, and keeps the folder.
+    fireEvent.click(screen.getByRole('button', { name: 'Choose location...' }));
+    await act(async () =>
+      fake.answer('chooseExportDir', {
+        kind: 'failed',
+        error: 'The folder chooser (zenity) failed (exit 255).',
+      }),
+    );
+    expect(within(dialog()).getByRole('alert')).toHaveTextContent(
+      'The folder chooser (zenity) failed (exit 255).',
+    );
+    within(dialog()).getByText(DEST);
+    fireEvent.click(screen.getByRole('radio', { name: KEEP_CHOICE }));
     within(dialog()).getByText(AUDIT_DIR);
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Uninstall without export' }));
+      fireEvent.click(screen.getByRole('button', { name: KEEP_CHOICE }));
     });
     await act(async () => fake.answer('uninstall', uninstalled()));
-    within(dialog()).getByText(
-      'You chose not to export, so your audit history was left on disk (not deleted).',
+    expect(dialog().textContent).toContain(
+      `You chose to keep the history, so your audit history was left on disk (not deleted) at ${AUDIT_DIR}.`,
     );
   });
 
@@ -304,8 +322,9 @@ describe('the uninstall panel: texts and choices', () => {
     const fake = createFakeBridge();
     mount(fake, platform, chainMeta({ dbRowCount: 1 }));
     fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tarvenn...' }));
+    fireEvent.click(screen.getByRole('radio', { name: DELETE_CHOICE }));
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Export and uninstall' }));
+      fireEvent.click(screen.getByRole('button', { name: DELETE_CHOICE }));
     });
     await act(async () => fake.answer('uninstall', uninstalled()));
     await act(async () =>
@@ -316,6 +335,58 @@ describe('the uninstall panel: texts and choices', () => {
     expect(dialog().textContent).toContain('(1 decision from 2 locations)');
     within(screen.getByLabelText('Saved audit history')).getByText(name);
     if (platform === 'win32') expect(dialog().textContent).not.toContain('Tarvenn.app');
+  });
+});
+
+describe('the uninstall panel: the other agents', () => {
+  it('lists the agents it will unwire, then what was unwired and what to do about one that was not', async () => {
+    const fake = createFakeBridge();
+    mount(fake);
+    fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tarvenn...' }));
+    within(dialog()).getByText('Look for other agents connected to Tarvenn...');
+    await act(async () =>
+      fake.answer('getWiredHosts', [
+        { id: 'codex', label: 'Codex' },
+        { id: 'cline', label: 'Cline' },
+        { id: 'cursor', label: 'Cursor' },
+      ]),
+    );
+    expect(dialog().textContent).toContain(
+      'Unwire the other agents connected to Tarvenn, each through its own installer: Codex, Cline, Cursor.',
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: KEEP_CHOICE }));
+    });
+    const remedy = "Remove the Tarvenn hook from Cursor's settings by hand.";
+    await act(async () =>
+      fake.answer(
+        'uninstall',
+        uninstalled({
+          unwired: [
+            { id: 'codex', label: 'Codex', ok: true, detail: 'removed' },
+            { id: 'cline', label: 'Cline', ok: true, detail: 'removed' },
+            { id: 'cursor', label: 'Cursor', ok: false, detail: 'exit 4', remedy },
+          ],
+        }),
+      ),
+    );
+    const others = within(screen.getByLabelText('Other agents'));
+    expect(others.getByText(/^Unwired from Tarvenn:/).textContent).toBe(
+      'Unwired from Tarvenn: Codex, Cline.',
+    );
+    expect(others.getByRole('alert')).toHaveTextContent(`Cursor could not be unwired: exit 4${remedy}`);
+  });
+
+  it('says nothing of other agents when none is wired, and words a failed look plainly', async () => {
+    const fake = createFakeBridge();
+    mount(fake);
+    fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tarvenn...' }));
+    await act(async () => fake.answer('getWiredHosts', []));
+    expect(dialog().textContent).not.toMatch(/other agent/i);
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tarvenn...' }));
+    await act(async () => fake.fail('getWiredHosts', new Error('gone')));
+    within(dialog()).getByText('Unwire any other agent connected to Tarvenn, through its own installer.');
   });
 });
 
@@ -349,8 +420,9 @@ describe('the uninstall dialog as a modal', () => {
     expect(opener).toHaveFocus();
 
     fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tarvenn...' }));
+    fireEvent.click(screen.getByRole('radio', { name: DELETE_CHOICE }));
     await act(async () => {
-      fireEvent.click(screen.getByRole('button', { name: 'Export and uninstall' }));
+      fireEvent.click(screen.getByRole('button', { name: DELETE_CHOICE }));
     });
     fireEvent.keyDown(dialog(), { key: 'Escape' });
     within(dialog()).getByText('Stopping governance and removing the Claude Code hook...');

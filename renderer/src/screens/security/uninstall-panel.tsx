@@ -4,7 +4,7 @@
 // time the dialog opens.
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ExportResult } from '../../../../common/export.js';
-import type { UninstallResult } from '../../../../common/uninstall.js';
+import type { HostUnwire, UninstallResult } from '../../../../common/uninstall.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
 import { failureMessage, getBridge, type Bridge } from '../../bridge.js';
 import { trapTab } from '../../components/focus-trap.js';
@@ -15,7 +15,7 @@ import {
   type UninstallChoices,
   type UninstallOperations,
 } from './uninstall-run.js';
-import { ConfirmView, DoneView, ErrorView, WorkingView } from './uninstall-views.js';
+import { ConfirmView, DoneView, ErrorView, WorkingView, type WiredHostsView } from './uninstall-views.js';
 import './uninstall-panel.css';
 
 export interface UninstallPanelProps {
@@ -33,6 +33,7 @@ interface RunState {
   status: string;
   exportResult: ExportResult | null;
   uninstallResult: UninstallResult | null;
+  unwired: HostUnwire[];
   error: string | null;
   stoppedAtFirst: boolean;
   nothingRemoved: boolean;
@@ -43,6 +44,7 @@ const FRESH: RunState = {
   status: '',
   exportResult: null,
   uninstallResult: null,
+  unwired: [],
   error: null,
   stoppedAtFirst: false,
   nothingRemoved: false,
@@ -53,13 +55,15 @@ const NO_BRIDGE = "This console's service bridge is not available; restart the T
 export function UninstallPanel({ meta, platform = null, bridge }: UninstallPanelProps) {
   const ops = bridge === undefined ? getBridge() : bridge;
   const [open, setOpen] = useState(false);
+  // Keeping the history is the default: deleting it is a choice the user makes.
   const [choices, setChoices] = useState<UninstallChoices>({
-    exportFirst: true,
+    exportFirst: false,
     copyDb: true,
     chosenDir: null,
   });
   const [run, setRun] = useState<RunState>(FRESH);
   const [chooseError, setChooseError] = useState<string | null>(null);
+  const [wired, setWired] = useState<WiredHostsView>({ kind: 'loading' });
   const phaseRef = useRef<Phase>('confirm');
   phaseRef.current = run.phase;
 
@@ -67,6 +71,17 @@ export function UninstallPanel({ meta, platform = null, bridge }: UninstallPanel
     setRun(FRESH);
     setChooseError(null);
     setOpen(true);
+    // The agents the uninstall will unwire, asked afresh each time the dialog opens.
+    setWired({ kind: 'loading' });
+    const asked = ops?.getWiredHosts?.();
+    if (!asked) {
+      setWired({ kind: 'unknown' });
+      return;
+    }
+    asked.then(
+      (hosts) => setWired(Array.isArray(hosts) ? { kind: 'found', hosts } : { kind: 'unknown' }),
+      () => setWired({ kind: 'unknown' }),
+    );
   };
   const close = () => {
     if (phaseRef.current !== 'working') setOpen(false);
@@ -106,8 +121,9 @@ export function UninstallPanel({ meta, platform = null, bridge }: UninstallPanel
         Uninstall Tarvenn
       </h2>
       <p className="sec-text">
-        Stops governance, removes the Claude Code hook so Claude Code returns to its normal ungoverned
-        behaviour, and removes the local Tarvenn install. You can export your audit history first. Your
+        Stops governance, unwires every agent connected to Tarvenn (the Claude Code hook, and Codex or any
+        other host you connected) so each returns to its normal ungoverned behaviour, and removes the local
+        Tarvenn install. Your audit history stays on disk unless you choose to export and delete it. Your
         signing roots are always preserved.
       </p>
       <div>
@@ -122,6 +138,7 @@ export function UninstallPanel({ meta, platform = null, bridge }: UninstallPanel
               choices={choices}
               count={decisionCount(meta)}
               auditDir={meta.dir}
+              wired={wired}
               onChange={(next) => setChoices((c) => ({ ...c, ...next }))}
               onChoose={() => void choose()}
               chooseError={chooseError}
@@ -134,12 +151,15 @@ export function UninstallPanel({ meta, platform = null, bridge }: UninstallPanel
             <DoneView
               exportResult={run.exportResult}
               uninstallResult={run.uninstallResult}
+              unwired={run.unwired}
+              auditDir={meta.dir}
               platform={platform}
               onDone={() => setOpen(false)}
             />
           ) : (
             <ErrorView
               error={run.error}
+              unwired={run.unwired}
               stoppedAtFirst={run.stoppedAtFirst}
               nothingRemoved={run.nothingRemoved}
               onClose={() => setOpen(false)}

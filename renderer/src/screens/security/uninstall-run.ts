@@ -3,13 +3,17 @@
 // by the purging run, and that runs only after an export that really holds it.
 import type { ExportRequest, ExportResult } from '../../../../common/export.js';
 import type { ServiceInterface } from '../../../../common/service-interface.js';
-import type { UninstallResult } from '../../../../common/uninstall.js';
+import type { HostUnwire, UninstallResult } from '../../../../common/uninstall.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
 import { failureMessage } from '../../bridge.js';
 
-export type UninstallOperations = Pick<ServiceInterface, 'uninstall' | 'exportAudit' | 'chooseExportDir'>;
+export type UninstallOperations = Pick<
+  ServiceInterface,
+  'uninstall' | 'exportAudit' | 'chooseExportDir' | 'getWiredHosts'
+>;
 
 export interface UninstallChoices {
+  /** Export, uninstall and delete the history; false keeps the history on disk (the default). */
   exportFirst: boolean;
   copyDb: boolean;
   /** null: the export's default folder. */
@@ -21,6 +25,8 @@ export interface RunOutcome {
   error: string | null;
   exportResult: ExportResult | null;
   uninstallResult: UninstallResult | null;
+  /** The agent hosts unwired or tried, over every run: a host tried again keeps its last outcome. */
+  unwired: HostUnwire[];
   /** The sequence stopped at its first step. */
   stoppedAtFirst: boolean;
   /** Known for certain that nothing was removed: the first step did not run the script at all. */
@@ -89,6 +95,7 @@ export async function runUninstallSequence(
 ): Promise<RunOutcome> {
   let exportResult: ExportResult | null = null;
   let uninstallResult: UninstallResult | null = null;
+  let unwired: HostUnwire[] = [];
   let step = 0;
   let nothingRemoved = false;
   const stop = (error: string): RunOutcome => ({
@@ -96,6 +103,7 @@ export async function runUninstallSequence(
     error,
     exportResult,
     uninstallResult,
+    unwired,
     stoppedAtFirst: step === 1,
     nothingRemoved,
   });
@@ -103,6 +111,8 @@ export async function runUninstallSequence(
     const answer = await ops.uninstall({ purge });
     if (!isResult(answer)) throw new Error('the uninstall answer was not readable');
     uninstallResult = answer;
+    const later = Array.isArray(answer.unwired) ? answer.unwired : [];
+    unwired = [...unwired.filter((h) => !later.some((l) => l.id === h.id)), ...later];
     report.uninstallResult(answer);
     return answer;
   };
@@ -124,6 +134,7 @@ export async function runUninstallSequence(
       error: null,
       exportResult,
       uninstallResult,
+      unwired,
       stoppedAtFirst: false,
       nothingRemoved,
     };
@@ -167,5 +178,13 @@ export async function runUninstallSequence(
   } catch (e) {
     return stop(`Removal failed (your export is saved): ${failureMessage(e)}`);
   }
-  return { phase: 'done', error: null, exportResult, uninstallResult, stoppedAtFirst: false, nothingRemoved };
+  return {
+    phase: 'done',
+    error: null,
+    exportResult,
+    uninstallResult,
+    unwired,
+    stoppedAtFirst: false,
+    nothingRemoved,
+  };
 }

@@ -1,7 +1,7 @@
 // The four views of the uninstall dialog, one per phase.
 import { useState, type ReactNode } from 'react';
 import type { ExportResult } from '../../../../common/export.js';
-import type { UninstallResult } from '../../../../common/uninstall.js';
+import type { HostUnwire, UninstallResult, WiredHost } from '../../../../common/uninstall.js';
 import { Spinner } from '../../components/bits.js';
 import type { UninstallChoices } from './uninstall-run.js';
 
@@ -22,10 +22,18 @@ function Bullet({ children }: { children: ReactNode }) {
   );
 }
 
+export const KEEP_CHOICE = 'Uninstall and keep the history';
+export const DELETE_CHOICE = 'Export, uninstall and delete the history';
+
+/** The agents found wired besides Claude Code, while they are looked for, or unknown when the look failed. */
+export type WiredHostsView =
+  { kind: 'loading' } | { kind: 'found'; hosts: WiredHost[] } | { kind: 'unknown' };
+
 export interface ConfirmViewProps {
   choices: UninstallChoices;
   count: number;
   auditDir: string;
+  wired: WiredHostsView;
   onChange(next: Partial<UninstallChoices>): void;
   onChoose(): void;
   /** Why the folder chooser could not be shown, when it could not. */
@@ -34,10 +42,24 @@ export interface ConfirmViewProps {
   onConfirm(): void;
 }
 
+function UnwireBullet({ wired }: { wired: WiredHostsView }) {
+  if (wired.kind === 'loading') return <Bullet>Look for other agents connected to Tarvenn...</Bullet>;
+  if (wired.kind === 'unknown')
+    return <Bullet>Unwire any other agent connected to Tarvenn, through its own installer.</Bullet>;
+  if (wired.hosts.length === 0) return null;
+  return (
+    <Bullet>
+      Unwire the other agents connected to Tarvenn, each through its own installer:{' '}
+      <strong>{wired.hosts.map((h) => h.label).join(', ')}</strong>.
+    </Bullet>
+  );
+}
+
 export function ConfirmView({
   choices,
   count,
   auditDir,
+  wired,
   onChange,
   onChoose,
   chooseError = null,
@@ -45,6 +67,7 @@ export function ConfirmView({
   onConfirm,
 }: ConfirmViewProps) {
   const where = choices.chosenDir ?? '~/Downloads';
+  const decisions = plural(count, 'recorded decision');
   return (
     <>
       <h2 className="un-title" id="uninstall-title">
@@ -52,6 +75,7 @@ export function ConfirmView({
       </h2>
       <p className="un-text">This will, in order:</p>
       <ul className="un-list">
+        <UnwireBullet wired={wired} />
         <Bullet>Stop the Tarvenn runtime and bridge daemon.</Bullet>
         <Bullet>
           Remove the Tarvenn hook from Claude Code&apos;s <code className="mono">settings.json</code>{' '}
@@ -59,21 +83,36 @@ export function ConfirmView({
         </Bullet>
         <Bullet>Remove the local Tarvenn install. Your signing roots are preserved.</Bullet>
       </ul>
-      <div className="un-export">
+      <fieldset className="un-export">
+        <legend className="un-legend">Your audit history ({decisions})</legend>
         <label className="un-check">
           <input
-            type="checkbox"
-            checked={choices.exportFirst}
-            onChange={(e) => onChange({ exportFirst: e.target.checked })}
+            type="radio"
+            name="un-history"
+            checked={!choices.exportFirst}
+            onChange={() => onChange({ exportFirst: false })}
           />
-          <span>Export my audit history first</span>
+          <span>{KEEP_CHOICE}</span>
         </label>
-        <p className="un-note">
-          Saves a readable CSV and JSON of your {count} recorded decision{count === 1 ? '' : 's'} before
-          removing anything. Recommended - once removed, the history is gone.
+        <p className="un-note un-choice-note">
+          The history stays on disk at <code className="mono">{auditDir}</code> (not deleted); the app no
+          longer shows it once Tarvenn is gone.
+        </p>
+        <label className="un-check">
+          <input
+            type="radio"
+            name="un-history"
+            checked={choices.exportFirst}
+            onChange={() => onChange({ exportFirst: true })}
+          />
+          <span>{DELETE_CHOICE}</span>
+        </label>
+        <p className="un-note un-choice-note">
+          Saves a readable CSV and JSON of your {decisions} first, then deletes the history from disk. Once
+          deleted, only your export holds it.
         </p>
         {choices.exportFirst ? (
-          <>
+          <div className="un-choice-note">
             <label className="un-check">
               <input
                 type="checkbox"
@@ -98,20 +137,15 @@ export function ConfirmView({
                 {chooseError}
               </p>
             ) : null}
-          </>
-        ) : (
-          <p className="un-note tone-text-escalate">
-            Without an export, your audit history at <code className="mono">{auditDir}</code> is left on disk
-            (not deleted), but it is no longer viewable in the app.
-          </p>
-        )}
-      </div>
+          </div>
+        ) : null}
+      </fieldset>
       <div className="un-actions">
         <button type="button" className="un-button" onClick={onCancel}>
           Cancel
         </button>
         <button type="button" className="un-button un-danger" onClick={onConfirm}>
-          {choices.exportFirst ? 'Export and uninstall' : 'Uninstall without export'}
+          {choices.exportFirst ? DELETE_CHOICE : KEEP_CHOICE}
         </button>
       </div>
     </>
@@ -135,11 +169,46 @@ export function WorkingView({ status }: { status: string }) {
 export interface DoneViewProps {
   exportResult: ExportResult | null;
   uninstallResult: UninstallResult | null;
+  /** Every agent host the run unwired or tried to. */
+  unwired?: HostUnwire[];
+  /** The audit folder left on disk when the history was kept. */
+  auditDir?: string;
   platform: string | null;
   onDone(): void;
 }
 
-export function DoneView({ exportResult, uninstallResult, platform, onDone }: DoneViewProps) {
+/** What became of the other agents: those unwired in one line, each that could not be with what to do. */
+export function UnwiredHosts({ unwired }: { unwired: HostUnwire[] }) {
+  const done = unwired.filter((h) => h.ok);
+  const left = unwired.filter((h) => !h.ok);
+  if (unwired.length === 0) return null;
+  return (
+    <div className="un-unwired" aria-label="Other agents">
+      {done.length > 0 ? (
+        <p className="un-text">
+          Unwired from Tarvenn: <strong>{done.map((h) => h.label).join(', ')}</strong>.
+        </p>
+      ) : null}
+      {left.map((h) => (
+        <div key={h.id} className="un-left tone-escalate" role="alert">
+          <p className="tone-text-escalate">
+            <strong>{h.label}</strong> could not be unwired{h.detail ? `: ${h.detail}` : '.'}
+          </p>
+          {h.remedy ? <p className="un-text">{h.remedy}</p> : null}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+export function DoneView({
+  exportResult,
+  uninstallResult,
+  unwired = [],
+  auditDir = '',
+  platform,
+  onDone,
+}: DoneViewProps) {
   const [details, setDetails] = useState(false);
   const saved = exportResult?.ok === true ? exportResult : null;
   const dirs = saved?.dirsCovered.length ?? 0;
@@ -159,11 +228,12 @@ export function DoneView({ exportResult, uninstallResult, platform, onDone }: Do
           drag <strong>Tarvenn.app</strong> from your Applications folder to the Trash.
         </p>
       )}
+      <UnwiredHosts unwired={unwired} />
       {saved ? (
         <div className="un-saved" aria-label="Saved audit history">
           <p>
             Your audit history was saved ({plural(saved.rowCount, 'decision')}
-            {dirs > 1 ? ` from ${dirs} locations` : ''}) to:
+            {dirs > 1 ? ` from ${dirs} locations` : ''}) and then deleted from disk. The export is in:
           </p>
           <p className="mono un-dest">{saved.destDir}</p>
           <ul className="un-files">
@@ -176,7 +246,14 @@ export function DoneView({ exportResult, uninstallResult, platform, onDone }: Do
         </div>
       ) : (
         <p className="un-text">
-          You chose not to export, so your audit history was left on disk (not deleted).
+          You chose to keep the history, so your audit history was left on disk (not deleted)
+          {auditDir ? (
+            <>
+              {' '}
+              at <code className="mono">{auditDir}</code>
+            </>
+          ) : null}
+          .
         </p>
       )}
       {uninstallResult ? (
@@ -207,6 +284,8 @@ export function DoneView({ exportResult, uninstallResult, platform, onDone }: Do
 
 export interface ErrorViewProps {
   error: string | null;
+  /** The agent hosts the run unwired or tried to before it stopped. */
+  unwired?: HostUnwire[];
   stoppedAtFirst: boolean;
   nothingRemoved: boolean;
   onClose(): void;
@@ -216,7 +295,7 @@ export const NOTHING_REMOVED = 'Nothing was removed. You can safely try again.';
 export const MAYBE_REMOVED =
   'Parts of Tarvenn may already have been removed before it stopped, but your audit history was not deleted. You can safely try again.';
 
-export function ErrorView({ error, stoppedAtFirst, nothingRemoved, onClose }: ErrorViewProps) {
+export function ErrorView({ error, unwired = [], stoppedAtFirst, nothingRemoved, onClose }: ErrorViewProps) {
   return (
     <>
       <h2 className="un-title tone-text-block" id="uninstall-title">
@@ -224,6 +303,7 @@ export function ErrorView({ error, stoppedAtFirst, nothingRemoved, onClose }: Er
       </h2>
       {stoppedAtFirst ? <p className="un-text">{nothingRemoved ? NOTHING_REMOVED : MAYBE_REMOVED}</p> : null}
       {error ? <pre className="un-pre">{error}</pre> : null}
+      <UnwiredHosts unwired={unwired} />
       <div className="un-actions">
         <button type="button" className="un-button" onClick={onClose}>
           Close

@@ -4,6 +4,7 @@
 // running app.
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
+import { preloadBanner } from './preload-banner.mjs';
 
 const common = {
   outdir: 'dist/main',
@@ -48,13 +49,15 @@ await esbuild({
   logOverride: { 'empty-import-meta': 'silent' },
   banner: { js: "const __entryUrl = require('node:url').pathToFileURL(__filename).href;" },
 });
-// The sandboxed preload loads no modules: one CommonJS file whose only import is the framework's.
+// The sandboxed preload loads no modules: one CommonJS file whose only import is the framework's, with
+// the page-world bridge declared in front of it.
 await esbuild({
   ...common,
   entryPoints: { preload: 'main/platform/electron-preload.ts' },
   outExtension: { '.js': '.cjs' },
   format: 'cjs',
   external: ['electron'],
+  banner: { js: await preloadBanner() },
 });
 // On standard error, so a probe run through `npm start` prints only its JSON on standard output.
 console.error('built dist/renderer and dist/main');

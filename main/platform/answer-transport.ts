@@ -25,11 +25,7 @@ const GZIP_LEVEL = 1;
 const GZIP_CHUNK_BYTES = 1024 * 1024;
 const compress = (data: string | Buffer) => gzip(data, { level: GZIP_LEVEL, chunkSize: GZIP_CHUNK_BYTES });
 
-/**
- * Address (on the app's own origin) from which the page fetches the pieces of a long answer: a fetch
- * moves text about half as fast again as a binding's reply, and bytes as they are.
- */
-export const PIECE_PATH = '/__answer/';
+export { PIECE_PATH } from './piece-path.js';
 export const PIECE_CHARS = 4 * 1024 * 1024;
 /** A piece of records larger than this (very long texts) is fetched in parts of this size. */
 export const PART_BYTES = 8 * 1024 * 1024;
@@ -274,6 +270,46 @@ export function createAnswerTransport(
       for (const id of [...held.keys()]) release(id);
       expired.clear();
     },
+  };
+}
+
+/** A piece's index or part from its address; anything but plain digits names no piece. */
+const wholeNumber = (text: string | undefined) => (text && /^\d{1,9}$/.test(text) ? Number(text) : NaN);
+
+/** The piece an address below `PIECE_PATH` names: "<handle>/<piece>" or "<handle>/<piece>/<part>". */
+export function pieceAddress(rest: string): { id: string; index: number; part: number } | null {
+  const [id, index, part = '0', more] = rest.split('/');
+  if (!id || more !== undefined) return null;
+  const at = { id, index: wholeNumber(index), part: wholeNumber(part) };
+  return Number.isNaN(at.index) || Number.isNaN(at.part) ? null : at;
+}
+
+/** The page's answer to a fetch of a piece, for whichever way the adapter serves it. */
+export interface PieceReply {
+  status: number;
+  contentType: string;
+  body: Buffer | string;
+  headers: Record<string, string>;
+}
+
+export function pieceReply(result: PieceResult): PieceReply {
+  const headers = { 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' };
+  if (!result.ok) {
+    const expired = result.reason === 'expired';
+    return {
+      status: expired ? 410 : 404,
+      contentType: 'text/plain; charset=utf-8',
+      body: expired ? EXPIRED_MESSAGE : 'no such answer',
+      headers,
+    };
+  }
+  return {
+    status: 200,
+    // Compressed bytes the page inflates itself, not a content encoding the browser would undo.
+    contentType: 'application/octet-stream',
+    body: result.body,
+    // How many parts the piece has; the page fetches the others after the first.
+    headers: { ...headers, 'X-Answer-Parts': String(result.parts) },
   };
 }
 

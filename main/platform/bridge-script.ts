@@ -1,36 +1,18 @@
 // The page-side half of the bridge, installed before the page's own scripts run. It is generated from
 // the same name lists as the service's handler table, so an operation cannot exist on one side only.
-import { BRIDGE_GLOBAL, OPERATION_NAMES, PUSH_NAMES } from '../../common/service-interface.js';
 import { AUDIT_ROW_FIELDS } from '../../common/audit.js';
+import { pageBridgeConfig } from './page-bridge-config.js';
 import { PAGE_GUARDS_SOURCE } from './page-guards.js';
 import { ROWS_DECODER_SOURCE, recordMakersSource } from './rows-decoder-source.js';
 
-export interface BridgeScriptOptions {
-  /** Name of the platform binding that carries calls to the service. */
-  bindingName: string;
-  /** Hidden global through which the service delivers pushes. */
-  pushKey: string;
-  /** Path on the app's origin from which the pieces of a long answer are fetched. */
-  piecePath: string;
-  initialView: string | null;
-}
-
-export function bridgeScript(options: BridgeScriptOptions): string {
-  const config = JSON.stringify({
-    binding: options.bindingName,
-    pushKey: options.pushKey,
-    piecePath: options.piecePath,
-    global: BRIDGE_GLOBAL,
-    operations: OPERATION_NAMES,
-    pushes: PUSH_NAMES,
-    initialView: options.initialView,
-  });
-  return `(() => {
-  (${PAGE_GUARDS_SOURCE})(window);
-  const config = ${config};
-  const raw = window[config.binding];
-  if (typeof raw !== 'function') return;
-  try { delete window[config.binding]; } catch (e) { /* keep going: calls are checked by the service */ }
+/**
+ * The bridge's page side as source text shared by every adapter: a function of the page's window, the
+ * bridge's configuration and the raw call (operation, arguments, the handle of the newest records the
+ * page holds; it resolves with the answer's text) that defines the frozen `tarvenn` object and returns
+ * the function through which pushes are delivered. Answers are decoded here, records with the rows
+ * codec's page half, so every adapter's page rebuilds them with the one decoder.
+ */
+export const PAGE_BRIDGE_SOURCE = `(window, config, raw) => {
   const listeners = {};
   const bridge = {};
   // An answer is "=" and its JSON; "#" and the handle of a long text sent in gzip-compressed pieces;
@@ -103,15 +85,38 @@ export function bridgeScript(options: BridgeScriptOptions): string {
   bridge.initialView = config.initialView;
   Object.freeze(bridge);
   Object.defineProperty(window, config.global, { value: bridge, enumerable: true, configurable: false, writable: false });
-  Object.defineProperty(window, config.pushKey, {
-    enumerable: false, configurable: false, writable: false,
-    value: (push, state) => {
-      const set = listeners[push];
-      if (!set) return;
-      for (const entry of Array.from(set)) {
-        try { entry.callback(state); } catch (error) { setTimeout(() => { throw error; }); }
-      }
-    },
+  return (push, state) => {
+    const set = listeners[push];
+    if (!set) return;
+    for (const entry of Array.from(set)) {
+      try { entry.callback(state); } catch (error) { setTimeout(() => { throw error; }); }
+    }
+  };
+}`;
+
+export interface BridgeScriptOptions {
+  /** Name of the platform binding that carries calls to the service. */
+  bindingName: string;
+  /** Hidden global through which the service delivers pushes. */
+  pushKey: string;
+  /** Path on the app's origin from which the pieces of a long answer are fetched. */
+  piecePath: string;
+  initialView: string | null;
+}
+
+export function bridgeScript(options: BridgeScriptOptions): string {
+  const config = JSON.stringify({
+    binding: options.bindingName,
+    pushKey: options.pushKey,
+    ...pageBridgeConfig(options),
   });
+  return `(() => {
+  (${PAGE_GUARDS_SOURCE})(window);
+  const config = ${config};
+  const raw = window[config.binding];
+  if (typeof raw !== 'function') return;
+  try { delete window[config.binding]; } catch (e) { /* keep going: calls are checked by the service */ }
+  const deliver = (${PAGE_BRIDGE_SOURCE})(window, config, raw);
+  Object.defineProperty(window, config.pushKey, { enumerable: false, configurable: false, writable: false, value: deliver });
 })();`;
 }

@@ -13,8 +13,9 @@ import { APP_ORIGIN, APP_URL, CONTENT_SECURITY_POLICY, isAppOrigin } from './app
 import {
   createAnswerBudget,
   createAnswerTransport,
-  EXPIRED_MESSAGE,
   PIECE_PATH,
+  pieceAddress,
+  pieceReply,
 } from './answer-transport.js';
 import { createBrowserProfile, removeStaleProfiles } from './browser-profile.js';
 import { createPieceCache } from './piece-cache.js';
@@ -59,9 +60,6 @@ const BINDING = '__tarvennCall';
 // Pieces of records made for one window serve the others (and a reload) while the records are the
 // very same objects; like the reader's cache of the chain's rows, there is one for the process.
 const pieceCache = createPieceCache();
-
-/** A piece's index or part from its address; anything but plain digits names no piece. */
-const wholeNumber = (text: string | undefined) => (text && /^\d{1,9}$/.test(text) ? Number(text) : NaN);
 
 export function createChromiumAdapter(
   options: ChromiumAdapterOptions,
@@ -213,30 +211,17 @@ export function createChromiumAdapter(
   // A piece of a long answer goes only to the main frame of the window it was made for.
   const servePiece = async (route: Route, frame: Frame, rest: string) => {
     const win = open.get(frame.page());
-    const [id, index, part = '0', more] = rest.split('/');
-    const piece =
-      win && frame === frame.page().mainFrame() && more === undefined
-        ? await win.answers.piece(id, wholeNumber(index), wholeNumber(part))
+    const at = pieceAddress(rest);
+    const result =
+      win && at && frame === frame.page().mainFrame()
+        ? await win.answers.piece(at.id, at.index, at.part)
         : ({ ok: false, reason: 'unknown' } as const);
-    if (!piece.ok) {
-      const expired = piece.reason === 'expired';
-      return route.fulfill({
-        status: expired ? 410 : 404,
-        contentType: 'text/plain; charset=utf-8',
-        body: expired ? EXPIRED_MESSAGE : 'no such answer',
-      });
-    }
+    const reply = pieceReply(result);
     return route.fulfill({
-      status: 200,
-      // Compressed bytes the page inflates itself, not a content encoding the browser would undo.
-      contentType: 'application/octet-stream',
-      body: piece.body,
-      headers: {
-        'Cache-Control': 'no-store',
-        'X-Content-Type-Options': 'nosniff',
-        // How many parts the piece has; the page fetches the others after the first.
-        'X-Answer-Parts': String(piece.parts),
-      },
+      status: reply.status,
+      contentType: reply.contentType,
+      body: reply.body,
+      headers: reply.headers,
     });
   };
 

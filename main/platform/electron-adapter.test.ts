@@ -345,7 +345,7 @@ describe('electron adapter: the bridge', () => {
       [
         'main frame of the app page',
         [contents, contents.mainFrame, 'getVersionInfo', []],
-        { value: { answered: 'getVersionInfo' } },
+        { text: '={"answered":"getVersionInfo"}' },
       ],
       [
         'a sub-frame of the app origin',

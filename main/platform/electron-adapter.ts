@@ -2,20 +2,17 @@
 // the framework. The page comes from the app's own privileged scheme and runs isolated and sandboxed;
 // navigation, further windows, webviews and permission requests are refused; the bridge is the
 // preload's context-bridge object over two IPC channels, and every call names its sending frame.
-import fs from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type * as ElectronApi from 'electron';
 import type { PushName } from '../../common/service-interface.js';
-import type { AppFacts } from '../host/host-context.js';
-import {
-  BRIDGE_FAILED_CHANNEL,
-  CALL_CHANNEL,
-  PUSH_CHANNEL,
-  initialViewArgument,
-  type CallEnvelope,
-} from './electron-channels.js';
+import { BRIDGE_FAILED_CHANNEL, CALL_CHANNEL, PUSH_CHANNEL, type CallEnvelope } from './electron-channels.js';
+import { appBundlePath, electronFacts, secureWebPreferences, useDataFolders } from './electron-facts.js';
 import { appMenuTemplate } from './electron-menu.js';
-import { createPageSchemeHandler, PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES, PAGE_URL } from './electron-scheme.js';
+import { createAnswerBudget, createAnswerTransport, type PieceResult } from './answer-transport.js';
+import { createAppSchemeHandler, PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES, PAGE_URL } from './electron-scheme.js';
+import { createPieceCache } from './piece-cache.js';
+import { createRowsCodec, type RowsCodec } from './rows-codec.js';
 import type {
   FolderPickerOptions,
   MessageBoxOptions,
@@ -58,69 +55,6 @@ export interface ElectronPlatform extends PlatformPort {
   claimSingleInstance(): boolean;
 }
 
-/** The data folder's name, the same as the development window's, beside the other copies' of the app. */
-export const DATA_FOLDER = 'Tarvenn';
-/** The browser's own data (caches, storage), apart from the data folder: the name the framework gave it. */
-export const SESSION_FOLDER = 'tarvenn-console';
-
-/**
- * Sets the data folders before ready: the app's data folder (the update feed override, the
- * pending-update marker, the single-instance lock) is named as in development, and the browser's own
- * data goes beside it, not inside it, since that folder is also the runtime's configuration folder.
- */
-export function useDataFolders(app: ElectronModule['app']): void {
-  const appData = app.getPath('appData');
-  const userData = path.join(appData, DATA_FOLDER);
-  const sessionData = path.join(appData, SESSION_FOLDER);
-  // The framework refuses a folder that does not exist.
-  fs.mkdirSync(userData, { recursive: true });
-  fs.mkdirSync(sessionData, { recursive: true });
-  app.setPath('sessionData', sessionData);
-  app.setPath('userData', userData);
-}
-
-/**
- * The page's web preferences: nothing of the framework or of Node reaches the page, and developer
- * tools exist only in an unpackaged build.
- */
-export function secureWebPreferences(preloadPath: string, initialView: string | null, devTools: boolean) {
-  return {
-    preload: preloadPath,
-    devTools,
-    contextIsolation: true,
-    sandbox: true,
-    nodeIntegration: false,
-    nodeIntegrationInWorker: false,
-    nodeIntegrationInSubFrames: false,
-    webSecurity: true,
-    allowRunningInsecureContent: false,
-    webviewTag: false,
-    navigateOnDragDrop: false,
-    additionalArguments: [initialViewArgument(initialView)],
-  } satisfies ElectronApi.WebPreferences;
-}
-
-/** The app bundle that holds a macOS executable (`X.app/Contents/MacOS/X`), else the executable's folder. */
-export function appBundlePath(execPath: string): string {
-  const marker = '.app/Contents/MacOS/';
-  const at = execPath.indexOf(marker);
-  return at >= 0 ? execPath.slice(0, at + '.app'.length) : path.dirname(execPath);
-}
-
-export function electronFacts(app: ElectronModule['app'], resourcesPath: string, execPath: string): AppFacts {
-  const appRoot = app.getAppPath();
-  return {
-    packaged: app.isPackaged,
-    resourcesDir: app.isPackaged ? resourcesPath : path.join(appRoot, 'resources'),
-    appRoot,
-    userDataDir: app.getPath('userData'),
-    version: app.getVersion(),
-    // The framework's own executable runs a script as Node when this variable is "1".
-    nodeScriptExecutable: execPath,
-    runAsNodeVariable: 'ELECTRON_RUN_AS_NODE',
-  };
-}
-
 export function createElectronAdapter(
   electron: ElectronModule,
   options: ElectronAdapterOptions,
@@ -133,6 +67,10 @@ export function createElectronAdapter(
   const facts = electronFacts(app, options.resourcesPath ?? process.resourcesPath, execPath);
   const beforeQuit: Array<() => void | Promise<void>> = [];
   const activateListeners: Array<() => void> = [];
+  // Long answers cross as pieces the page fetches from the app's scheme, as in the development window:
+  // one allowance for all windows, and pieces of the very same records made once for all of them.
+  const answerBudget = createAnswerBudget();
+  const pieceCache = createPieceCache();
   const byContents = new Map<number, ElectronWindow>();
   let schemeServed = false;
   let disposal: Promise<void> | null = null;
@@ -168,25 +106,38 @@ export function createElectronAdapter(
     log(`[bridge] not installed: ${String(message).slice(0, 500)}`);
   });
 
-  ipcMain.handle(CALL_CHANNEL, async (event, operation: unknown, args: unknown): Promise<CallEnvelope> => {
-    const win = byContents.get(event.sender.id);
-    const frame = event.senderFrame;
-    if (!win || win.isClosed() || !frame)
-      return { error: 'refused: the call does not come from an app window' };
-    try {
-      const value = await win.options.handle(String(operation), Array.isArray(args) ? args : [], {
-        url: frame.url,
-        isMainFrame:
-          frame.parent === null && frame.frameTreeNodeId === event.sender.mainFrame.frameTreeNodeId,
-      });
-      return { value };
-    } catch (error) {
-      return { error: error instanceof Error ? error.message : String(error) };
-    }
-  });
+  ipcMain.handle(
+    CALL_CHANNEL,
+    async (event, operation: unknown, args: unknown, base: unknown): Promise<CallEnvelope> => {
+      const win = byContents.get(event.sender.id);
+      const frame = event.senderFrame;
+      if (!win || win.isClosed() || !frame)
+        return { error: 'refused: the call does not come from an app window' };
+      try {
+        const name = String(operation);
+        const value = await win.options.handle(name, Array.isArray(args) ? args : [], {
+          url: frame.url,
+          isMainFrame:
+            frame.parent === null && frame.frameTreeNodeId === event.sender.mainFrame.frameTreeNodeId,
+        });
+        // Records go as the rows codec's pieces, made one after the other as the page fetches them.
+        return { text: await win.answers.encode(() => win.rowsCodec(name).encode(value, base)) };
+      } catch (error) {
+        return { error: error instanceof Error ? error.message : String(error) };
+      }
+    },
+  );
 
   class ElectronWindow implements PlatformWindow {
     readonly id: number;
+    readonly answers = createAnswerTransport(answerBudget, { cache: pieceCache });
+    private readonly codecs = new Map<string, RowsCodec>();
+    /** The codec of one operation's answers, which knows the records this window's page holds. */
+    rowsCodec(operation: string): RowsCodec {
+      let codec = this.codecs.get(operation);
+      if (!codec) this.codecs.set(operation, (codec = createRowsCodec(() => randomBytes(9).toString('hex'))));
+      return codec;
+    }
     private closed = false;
     private readonly loaded: Promise<void>;
     private readonly gone: Promise<void>;
@@ -202,6 +153,7 @@ export function createElectronAdapter(
       this.gone = new Promise((resolve) =>
         browserWindow.once('closed', () => {
           this.closed = true;
+          this.answers.dispose();
           byContents.delete(contentsId);
           resolve();
         }),
@@ -225,6 +177,17 @@ export function createElectronAdapter(
   }
 
   const openWindows = () => [...byContents.values()].filter((w) => !w.isClosed());
+  // A scheme request names no window: the answer's handle, random and known only to the page it was
+  // sent to, finds the window that holds it.
+  const findPiece = async (id: string, index: number, part: number): Promise<PieceResult> => {
+    let expired = false;
+    for (const win of openWindows()) {
+      const result = await win.answers.piece(id, index, part);
+      if (result.ok) return result;
+      expired ||= result.reason === 'expired';
+    }
+    return { ok: false, reason: expired ? 'expired' : 'unknown' };
+  };
   const parentWindow = () => {
     const focused = BrowserWindow.getFocusedWindow();
     return focused && !focused.isDestroyed() ? focused : (openWindows()[0]?.browserWindow ?? null);
@@ -271,7 +234,7 @@ export function createElectronAdapter(
 
     async createWindow(windowOptions) {
       if (!schemeServed) {
-        protocol.handle(PAGE_SCHEME, createPageSchemeHandler(windowOptions.pageDir));
+        protocol.handle(PAGE_SCHEME, createAppSchemeHandler(windowOptions.pageDir, findPiece));
         schemeServed = true;
       }
       const browserWindow = new BrowserWindow({

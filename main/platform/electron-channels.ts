@@ -10,8 +10,11 @@ export const PUSH_CHANNEL = 'tarvenn:push';
 /** The preload's one report when it could not install the bridge with its guards: the failure's text. */
 export const BRIDGE_FAILED_CHANNEL = 'tarvenn:bridge-failed';
 
-/** A call's answer crosses as a value or as the failure's message, so the page sees the message itself. */
-export type CallEnvelope = { value: unknown } | { error: string };
+/**
+ * A call's answer crosses as its text (the JSON, or the head of a long answer whose pieces the page
+ * fetches from the app's scheme) or as the failure's message, so the page sees the message itself.
+ */
+export type CallEnvelope = { text: string } | { error: string };
 
 const INITIAL_VIEW_SWITCH = '--tarvenn-initial-view=';
 

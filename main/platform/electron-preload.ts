@@ -1,8 +1,10 @@
-// The packaged app's preload: publishes the `tarvenn` bridge into the page through the context bridge.
-// It runs sandboxed, so it is bundled into one file whose only import is the framework's own module.
-// The methods are generated from the contract's name lists; the platform's event object never reaches
-// page code, and a subscription ends through the function it returns.
+// The packaged app's preload: installs the `tarvenn` bridge in the page's own world. It runs sandboxed,
+// so it is bundled into one file whose only import is the framework's own module; the build declares
+// the page-world bridge in front of it (`electron-main-world.ts`).
 import { contextBridge, ipcRenderer } from 'electron';
 import { installBridge } from './electron-preload-bridge.js';
+import type { MainWorldBridge } from './electron-main-world.js';
 
-installBridge({ contextBridge, ipcRenderer }, process.argv);
+declare const __tarvennMainWorldBridge: MainWorldBridge;
+
+installBridge({ contextBridge, ipcRenderer }, process.argv, __tarvennMainWorldBridge);

@@ -1,10 +1,12 @@
 // The packaged app's page comes from a privileged scheme of its own, never from file://. The handler
 // serves only files whose real path (links followed) lies inside the page folder, with the page's
-// content-security policy as a header.
+// content-security policy as a header, and below `PIECE_PATH` the pieces of long answers.
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { pieceAddress, pieceReply, type PieceResult } from './answer-transport.js';
 import { CONTENT_SECURITY_POLICY } from './app-origin.js';
+import { PIECE_PATH } from './piece-path.js';
 import { readPageFile } from './page-files.js';
 
 export const PAGE_SCHEME = 'app';
@@ -82,5 +84,39 @@ export function createPageSchemeHandler(pageDir: string): (request: Request) => 
     } catch {
       return notFound();
     }
+  };
+}
+
+/** Finds the piece an address names among the windows' answers. */
+export type PieceLookup = (id: string, index: number, part: number) => Promise<PieceResult>;
+
+/** The handler for the page scheme: the pieces of long answers, else the page's files. */
+export function createAppSchemeHandler(
+  pageDir: string,
+  piece: PieceLookup,
+): (request: Request) => Promise<Response> {
+  const files = createPageSchemeHandler(pageDir);
+  return async (request) => {
+    let pathname: string;
+    try {
+      pathname = new URL(request.url).pathname;
+    } catch {
+      return notFound();
+    }
+    if (!isPackagedPageOrigin(request.url) || !pathname.startsWith(PIECE_PATH)) return files(request);
+    if (request.method !== 'GET') return notFound();
+    const at = pieceAddress(pathname.slice(PIECE_PATH.length));
+    let result: PieceResult = { ok: false, reason: 'unknown' };
+    try {
+      if (at) result = await piece(at.id, at.index, at.part);
+    } catch {
+      // an answer that failed is no answer
+    }
+    const reply = pieceReply(result);
+    const body = typeof reply.body === 'string' ? reply.body : new Uint8Array(reply.body);
+    return new Response(body, {
+      status: reply.status,
+      headers: { ...HEADERS, ...reply.headers, 'Content-Type': reply.contentType },
+    });
   };
 }

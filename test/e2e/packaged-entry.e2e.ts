@@ -76,14 +76,21 @@ it('starts the packaged entry: scheme before ready, secured window, served page,
   expect(step('page')!.body).toContain('<title>Tarvenn - Local Governance</title>');
 
   const calls = step('calls') as {
-    fromPage: { value?: unknown };
+    fromPage: { text?: string };
     fromFrame: unknown;
-    decisions: { value: { ok: boolean; rows: unknown[] } };
+    decisions: { text: string };
   };
-  expect(calls.fromPage.value).toBeDefined();
-  // The chain database is read with the SQLite engine the packaged entry loads on first need.
-  expect(calls.decisions.value.ok).toBe(true);
-  expect(calls.decisions.value.rows).toHaveLength(12);
+  expect(calls.fromPage.text).toMatch(/^=\{/);
+  // The chain database is read with the SQLite engine the packaged entry loads on first need, and its
+  // records cross as the rows codec's pieces (here few enough to go in the answer itself).
+  expect(calls.decisions.text[0]).toBe('*');
+  const { head, inline } = JSON.parse(calls.decisions.text.slice(1)) as {
+    head: { ok: boolean; __rows: { count: number } };
+    inline: string[];
+  };
+  expect(head.ok).toBe(true);
+  expect(head.__rows.count).toBe(12);
+  expect(inline).toHaveLength(1);
   // The reading thread starts from its CommonJS entry, the form the framework loads from its archive.
   const threads = steps.filter((s) => s.step === 'thread').map((s) => String(s.entry));
   expect(threads.length).toBeGreaterThan(0);

@@ -1,0 +1,31 @@
+// The packaged page's bridge is made in the page's own world, by the same page code as the development
+// window's (`PAGE_BRIDGE_SOURCE`): records arrive as the rows codec's pieces and are rebuilt there with
+// the one decoder, never as whole answers cloned over IPC and then copied again between the worlds.
+// The framework runs a function in the page's world from its source text; the page's security policy
+// forbids making code from text, so the preload's build declares the function in front of the preload's
+// own code (`mainWorldBridgeDeclaration`), and the preload hands it over.
+import { PAGE_BRIDGE_SOURCE } from './bridge-script.js';
+import type { PageBridgeConfig } from './page-bridge-config.js';
+
+/** The name under which the preload's build declares the page-world bridge. */
+export const MAIN_WORLD_BRIDGE = '__tarvennMainWorldBridge';
+
+/** One call to the service: the preload's IPC call, answering an envelope (`CallEnvelope`). */
+export type MainWorldCall = (operation: string, args: unknown[], base: unknown) => Promise<unknown>;
+
+/** Makes the bridge in the page's world; the answer delivers one push to the page's subscribers. */
+export type MainWorldBridge = (
+  config: PageBridgeConfig,
+  call: MainWorldCall,
+) => (push: string, state: unknown) => void;
+
+/** Source text of the declaration the preload's build puts in front of the preload's code. */
+export function mainWorldBridgeDeclaration(): string {
+  return `const ${MAIN_WORLD_BRIDGE} = (config, call) => {
+  const raw = (name, args, base) => call(name, args, base).then((envelope) => {
+    if (envelope && typeof envelope.text === 'string') return envelope.text;
+    throw new Error(envelope && typeof envelope.error === 'string' ? envelope.error : 'the console gave no answer');
+  });
+  return (${PAGE_BRIDGE_SOURCE})(window, config, raw);
+};`;
+}

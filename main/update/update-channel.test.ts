@@ -220,6 +220,48 @@ describe('the update channel over a check, a download, the runtime and the resta
       },
     ],
     [
+      'a socket closed after "recorded: true" counts as recorded: one record for a download and two checks',
+      async () => {
+        const run = await start();
+        run.desk.answers.deregister = 'hang-up';
+        await downloadToReady(run);
+        await waitUntil(() => last(run)?.availableRecorded === true);
+        expect((await run.marker())?.availableRecorded).toBe(true);
+        run.clock.advance(CHECK_INTERVAL_MS);
+        run.clock.advance(CHECK_INTERVAL_MS);
+        await run.relaunch('0.5.23');
+        run.channel.checkNow();
+        await run.requestsOf('record_update_event', 2);
+        expect(run.recorded()).toEqual(['available 0.5.23 sha512:abc==', 'applied 0.5.23 sha512:abc==']);
+        expect(run.lines[0]).toBe('[update] UPDATE_AVAILABLE chained for 0.5.23');
+      },
+    ],
+    [
+      "a retried record that lands after a newer download leaves the newer one's marker to be recorded",
+      async () => {
+        const run = await start();
+        run.desk.answers.record = 'refuse';
+        await downloadToReady(run);
+        await waitUntil(() => run.lines.length === 1);
+        // The next check retries 0.5.23 while 0.5.24 downloads; the runtime answers both later.
+        run.desk.answers.record = 'held';
+        run.clock.advance(CHECK_INTERVAL_MS);
+        await run.requestsOf('record_update_event', 2);
+        run.client.emit(downloaded('0.5.24'));
+        await run.requestsOf('record_update_event', 3);
+        run.desk.release('accept');
+        await waitUntil(() => run.lines.includes('[update] UPDATE_AVAILABLE chained for 0.5.23 (retry)'));
+        run.desk.release('refuse');
+        await waitUntil(() => run.lines.length === 3);
+        expect(await run.marker()).toMatchObject({ version: '0.5.24', availableRecorded: false });
+        run.desk.answers.record = 'accept';
+        run.clock.advance(CHECK_INTERVAL_MS);
+        await waitUntil(() => last(run)?.availableRecorded === true);
+        expect(run.recorded().filter((r) => r.startsWith('available 0.5.24'))).toHaveLength(2);
+        expect(await run.marker()).toMatchObject({ version: '0.5.24', availableRecorded: true });
+      },
+    ],
+    [
       'a marker name planted as a link is refused, never written through',
       async () => {
         const run = await start();

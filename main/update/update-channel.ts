@@ -147,6 +147,13 @@ export function createUpdateChannel(
   let readyHash: string | null = null;
   const recording = new Set<string>();
 
+  // A record lands after its exchange: the marker on disk by then may name a newer download, whose own
+  // record is still to be sent, so only the marker of the very update that was recorded is changed.
+  const markRecorded = (version: string, artefactHash: string) => {
+    if (marker?.version === version && marker.artefactHash === artefactHash)
+      keepMarker({ ...marker, availableRecorded: true });
+  };
+
   const recordAvailable = (version: string, artefactHash: string) => {
     const key = `${version}\n${artefactHash}`;
     recording.add(key);
@@ -156,7 +163,7 @@ export function createUpdateChannel(
         log.warn(`[update] UPDATE_AVAILABLE not chained yet (${result.error}); will retry`);
         return;
       }
-      if (marker?.version === version) keepMarker({ ...marker, availableRecorded: true });
+      markRecorded(version, artefactHash);
       if (state.nextVersion === version && readyHash === artefactHash) {
         state.availableRecorded = true;
         push();
@@ -247,8 +254,8 @@ export function createUpdateChannel(
       recording.delete(key),
     );
     if (!result.ok) return;
-    keepMarker({ ...(marker ?? pending), availableRecorded: true });
-    if (state.nextVersion === version) {
+    markRecorded(version, artefactHash);
+    if (state.nextVersion === version && readyHash === artefactHash) {
       state.availableRecorded = true;
       push();
     }

@@ -20,50 +20,64 @@ const EVENT = {
 } as const;
 
 describe('recording an update event on the operation socket', () => {
-  it.each<[string, { register: DeskAnswer; record: DeskAnswer }, unknown, string[]]>([
+  it.each<[string, { register: DeskAnswer; record: DeskAnswer; deregister?: DeskAnswer }, unknown, string[]]>(
     [
-      'accepted',
-      { register: 'accept', record: 'accept' },
-      { ok: true, recordType: 'UPDATE_AVAILABLE' },
-      ['register_integration', 'record_update_event', 'deregister_integration'],
+      [
+        'accepted',
+        { register: 'accept', record: 'accept' },
+        { ok: true, recordType: 'UPDATE_AVAILABLE' },
+        ['register_integration', 'record_update_event', 'deregister_integration'],
+      ],
+      [
+        'accepted, and the socket closed during the deregistration',
+        { register: 'accept', record: 'accept', deregister: 'hang-up' },
+        { ok: true, recordType: 'UPDATE_AVAILABLE' },
+        ['register_integration', 'record_update_event', 'deregister_integration'],
+      ],
+      [
+        'accepted, and an endless answer to the deregistration',
+        { register: 'accept', record: 'accept', deregister: 'endless' },
+        { ok: true, recordType: 'UPDATE_AVAILABLE' },
+        ['register_integration', 'record_update_event', 'deregister_integration'],
+      ],
+      [
+        'registration without a reference id',
+        { register: 'refuse', record: 'accept' },
+        { ok: false, error: 'register_integration refused: {"ok":false,"error":"refused"}' },
+        ['register_integration'],
+      ],
+      [
+        'record refused, still deregistered',
+        { register: 'accept', record: 'refuse' },
+        { ok: false, error: 'record_update_event refused: {"ok":false,"error":"refused"}' },
+        ['register_integration', 'record_update_event', 'deregister_integration'],
+      ],
+      [
+        'an answer that is not JSON',
+        { register: 'garbage', record: 'accept' },
+        { ok: false, error: expect.stringMatching(/JSON/) },
+        ['register_integration'],
+      ],
+      [
+        'the runtime hangs up',
+        { register: 'hang-up', record: 'accept' },
+        { ok: false, error: 'socket closed before response' },
+        ['register_integration'],
+      ],
+      [
+        'an answer line that never ends',
+        { register: 'endless', record: 'accept' },
+        { ok: false, error: "the runtime's answer is longer than 65536 bytes" },
+        ['register_integration'],
+      ],
+      [
+        'the runtime never answers',
+        { register: 'silent', record: 'accept' },
+        { ok: false, error: 'timeout waiting for register_integration response' },
+        ['register_integration'],
+      ],
     ],
-    [
-      'registration without a reference id',
-      { register: 'refuse', record: 'accept' },
-      { ok: false, error: 'register_integration refused: {"ok":false,"error":"refused"}' },
-      ['register_integration'],
-    ],
-    [
-      'record refused, still deregistered',
-      { register: 'accept', record: 'refuse' },
-      { ok: false, error: 'record_update_event refused: {"ok":false,"error":"refused"}' },
-      ['register_integration', 'record_update_event', 'deregister_integration'],
-    ],
-    [
-      'an answer that is not JSON',
-      { register: 'garbage', record: 'accept' },
-      { ok: false, error: expect.stringMatching(/JSON/) },
-      ['register_integration'],
-    ],
-    [
-      'the runtime hangs up',
-      { register: 'hang-up', record: 'accept' },
-      { ok: false, error: 'socket closed before response' },
-      ['register_integration'],
-    ],
-    [
-      'an answer line that never ends',
-      { register: 'endless', record: 'accept' },
-      { ok: false, error: "the runtime's answer is longer than 65536 bytes" },
-      ['register_integration'],
-    ],
-    [
-      'the runtime never answers',
-      { register: 'silent', record: 'accept' },
-      { ok: false, error: 'timeout waiting for register_integration response' },
-      ['register_integration'],
-    ],
-  ])('%s', async (_name, answers, expected, requests) => {
+  )('%s', async (_name, answers, expected, requests) => {
     const home = makeTempDir('tarvenn-record-');
     desk = await startTestDesk(home);
     desk.answers = answers;

@@ -43,6 +43,8 @@ export async function recordUpdateEvent(
     let finished = false;
     let waiting: { type: string; settle: (answer: Answer | Error) => void } | null = null;
     let buffer = '';
+    // The outcome once the runtime has answered `recorded: true`.
+    let accepted: UpdateEventResult | null = null;
     const socket = ctx.connect(socketPath);
 
     const finish = (result: UpdateEventResult) => {
@@ -109,10 +111,14 @@ export async function recordUpdateEvent(
       }
       // An answer line that never ends is not held: the exchange stops at the limit.
       if (buffer.length > ANSWER_LINE_LIMIT)
-        finish({ ok: false, error: `the runtime's answer is longer than ${ANSWER_LINE_LIMIT} bytes` });
+        finish(
+          accepted ?? { ok: false, error: `the runtime's answer is longer than ${ANSWER_LINE_LIMIT} bytes` },
+        );
     });
-    socket.on('error', (error) => finish({ ok: false, error: error.message }));
-    socket.on('close', () => finish({ ok: false, error: 'socket closed before response' }));
+    // Once the runtime has accepted the record, what happens to the connection during the
+    // deregistration (a close, a reset, an overlong answer) no longer changes the outcome.
+    socket.on('error', (error) => finish(accepted ?? { ok: false, error: error.message }));
+    socket.on('close', () => finish(accepted ?? { ok: false, error: 'socket closed before response' }));
 
     const exchange = async (): Promise<UpdateEventResult> => {
       const registered = await request({
@@ -145,6 +151,7 @@ export async function recordUpdateEvent(
       } catch (error) {
         outcome = { ok: false, error: error instanceof Error ? error.message : String(error) };
       }
+      if (outcome.ok) accepted = outcome;
       // The registration goes even when the record did not: the runtime would otherwise keep it.
       if (!finished)
         await request({ type: 'deregister_integration', reference_id: referenceId }).catch(() => {});

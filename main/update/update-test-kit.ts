@@ -5,14 +5,20 @@ import net from 'node:net';
 import path from 'node:path';
 import type { UpdateClient, UpdateClientEvent, UpdateFeed } from './update-client.js';
 
-/** `endless`: an answer line that never ends (its first megabyte, and the socket left open). */
-export type DeskAnswer = 'accept' | 'refuse' | 'silent' | 'garbage' | 'hang-up' | 'endless';
+/**
+ * `endless`: an answer line that never ends (its first megabyte, and the socket left open); `held`: no
+ * answer until the test calls `release`.
+ */
+export type DeskAnswer = 'accept' | 'refuse' | 'silent' | 'garbage' | 'hang-up' | 'endless' | 'held';
 
 export interface TestDesk {
   readonly socketPath: string;
   /** Every request received, in order. */
   readonly requests: Array<Record<string, unknown>>;
-  answers: { register: DeskAnswer; record: DeskAnswer };
+  /** How each step is answered; deregistration is accepted unless said otherwise. */
+  answers: { register: DeskAnswer; record: DeskAnswer; deregister?: DeskAnswer };
+  /** Answers the oldest held request as `answer` says. */
+  release(answer: Exclude<DeskAnswer, 'held'>): void;
   close(): Promise<void>;
 }
 
@@ -39,10 +45,12 @@ export async function startTestDesk(dir: string): Promise<TestDesk> {
   const socketPath = path.join(dir, 'operation.sock');
   const requests: Array<Record<string, unknown>> = [];
   const sockets = new Set<net.Socket>();
+  const held: Array<(answer: Exclude<DeskAnswer, 'held'>) => void> = [];
   const desk: TestDesk = {
     socketPath,
     requests,
     answers: { register: 'accept', record: 'accept' },
+    release: (answer) => held.shift()?.(answer),
     close: () =>
       new Promise((resolve) => {
         for (const s of sockets) s.destroy();
@@ -66,18 +74,22 @@ export async function startTestDesk(dir: string): Promise<TestDesk> {
             ? desk.answers.register
             : request.type === 'record_update_event'
               ? desk.answers.record
-              : 'accept';
+              : (desk.answers.deregister ?? 'accept');
         const accepted: Record<string, unknown> =
           request.type === 'register_integration'
             ? { ok: true, reference_id: 'int-1' }
             : request.type === 'record_update_event'
               ? { ok: true, recorded: true, record_type: 'UPDATE_AVAILABLE' }
               : { ok: true, deregistered: true };
-        if (how === 'accept') socket.write(JSON.stringify(accepted) + '\n');
-        if (how === 'refuse') socket.write(JSON.stringify({ ok: false, error: 'refused' }) + '\n');
-        if (how === 'garbage') socket.write('{not json\n');
-        if (how === 'hang-up') socket.destroy();
-        if (how === 'endless') for (let i = 0; i < 16; i++) socket.write('x'.repeat(64 * 1024));
+        const answer = (how: DeskAnswer) => {
+          if (how === 'accept') socket.write(JSON.stringify(accepted) + '\n');
+          if (how === 'refuse') socket.write(JSON.stringify({ ok: false, error: 'refused' }) + '\n');
+          if (how === 'garbage') socket.write('{not json\n');
+          if (how === 'hang-up') socket.destroy();
+          if (how === 'endless') for (let i = 0; i < 16; i++) socket.write('x'.repeat(64 * 1024));
+        };
+        if (how === 'held') held.push(answer);
+        else answer(how);
         changed();
       }
     });

@@ -52,6 +52,11 @@ export interface DecisionsReply {
   dbRowCount: number;
   walRowCount: number;
   walMerged: number;
+  /**
+   * The places of `rows` read from the journal (chain.wal), as pairs of start (included) and end
+   * (excluded); every other record was read from the database. Absent where the reader cannot tell.
+   */
+  journalRuns?: number[];
   readAt: string;
   revision: string;
   error?: string;

@@ -1,5 +1,6 @@
 // The audit export as it crosses the service interface: the options the page passes and the record it
 // gets back.
+import type { DecisionFilter } from './decision-filter.js';
 
 /**
  * What the folder chooser gave: a folder, a cancel (nothing is to be written), or a chooser that could
@@ -13,6 +14,11 @@ export interface ExportRequest {
   /** The destination folder; blank or absent means the user's Downloads folder. */
   destDir?: string;
   copyDb?: boolean;
+  /**
+   * Export only the decisions of the screens' audit directory that this filter leaves (CSV and JSON,
+   * as the Audit Log shows them), instead of every audit directory's whole chain.
+   */
+  filter?: DecisionFilter;
 }
 
 /** The answer of `exportAudit`, fields in this order; `error` only when `ok` is false. */

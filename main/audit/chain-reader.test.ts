@@ -84,6 +84,7 @@ describe('readMerged', () => {
   it('reads nothing from a missing directory', async () => {
     expect(await readMerged(path.join(makeTempDir(), 'nope'))).toEqual({
       rows: [],
+      journalRuns: [],
       dbRowCount: 0,
       walRowCount: 0,
       walMerged: 0,
@@ -118,6 +119,19 @@ describe('readMerged', () => {
     expect(merged.walRowCount).toBe(5); // r3, r4, r4 again, r5, r6
     expect(merged.walMerged).toBe(3); // r4, r5, r6
     expect(merged.rows).toEqual([r6, r5, r4, r3, { ...r2, intent_summary: 'db later' }, r1]);
+    expect(merged.journalRuns).toEqual([0, 3]);
+  });
+
+  it('says which places of the merged rows came from the journal', async () => {
+    const dir = makeTempDir();
+    const [r1, r2, r3, r4, r5] = buildChain(5) as [AuditRow, AuditRow, AuditRow, AuditRow, AuditRow];
+    await writeChain(dir, { db: [r1, r3, r4], wal: [r2, r5] });
+    const merged = await readMerged(dir);
+    expect(merged.rows).toEqual([r5, r4, r3, r2, r1]);
+    expect(merged.journalRuns).toEqual([0, 1, 3, 4]);
+    const journalOnly = makeTempDir();
+    await writeChain(journalOnly, { wal: [r1, r2] });
+    expect((await readMerged(journalOnly)).journalRuns).toEqual([0, 2]);
   });
 
   it('orders by timestamp text, then sequence number, then collection order', async () => {

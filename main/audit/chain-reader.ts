@@ -103,6 +103,25 @@ function mergeNewestFirst(a: ChainTable, b: ChainTable): ChainTable {
   return new ChainTable(pieces, { piece, row });
 }
 
+/** The places of `merged` (the two tables merged) that came from the journal, as start and end pairs. */
+function journalRunsOf(merged: ChainTable, db: ChainTable, wal: ChainTable): number[] {
+  if (wal.length === 0) return [];
+  if (db.length === 0) return [0, merged.length];
+  const runs: number[] = [];
+  const firstWalPiece = db.pieces.length;
+  let open = -1;
+  for (let i = 0; i < merged.length; i++) {
+    const fromJournal = merged.pieceIndex(i) >= firstWalPiece;
+    if (fromJournal && open < 0) open = i;
+    else if (!fromJournal && open >= 0) {
+      runs.push(open, i);
+      open = -1;
+    }
+  }
+  if (open >= 0) runs.push(open, merged.length);
+  return runs;
+}
+
 /**
  * Small pieces a journal's table may gather before their rows are packed again into full pieces: a
  * journal that only grows is read on a few lines at a time, and each read adds a piece of its own.
@@ -223,8 +242,10 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
   let walRows = wal.appended && walCached !== null ? mergeNewestFirst(walCached.rows, freshRows) : freshRows;
   if (wal.appended) walRows = withSmallPiecesPacked(walRows);
   walRowsCache = { dir, token: wal.token, rows: walRows };
+  const rows = mergeNewestFirst(dbRows, walRows);
   return {
-    rows: mergeNewestFirst(dbRows, walRows),
+    rows,
+    journalRuns: journalRunsOf(rows, dbRows, walRows),
     dbRowCount,
     walRowCount: wal.walRowCount,
     walMerged: wal.walMerged,

@@ -14,6 +14,8 @@ export interface AuditLocation {
 export interface MergedChain {
   /** Newest first; rows become objects only as they are read. */
   rows: ChainTable;
+  /** The places of `rows` read from the journal, as pairs of start (included) and end (excluded). */
+  journalRuns: number[];
   dbRowCount: number;
   walRowCount: number;
   walMerged: number;

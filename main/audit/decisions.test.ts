@@ -39,6 +39,7 @@ describe('getDecisions', () => {
       dbRowCount: 0,
       walRowCount: 0,
       walMerged: 0,
+      journalRuns: [],
       readAt: '2026-03-01T12:00:00.000Z',
       revision: `${appSupport}|absent|absent`,
     });
@@ -54,6 +55,7 @@ describe('getDecisions', () => {
       'dbRowCount',
       'walRowCount',
       'walMerged',
+      'journalRuns',
       'readAt',
       'revision',
     ]);

@@ -27,6 +27,7 @@ export async function getDecisions(ctx: HostContext, sinceRevision?: unknown): P
         dbRowCount: merged.dbRowCount,
         walRowCount: merged.walRowCount,
         walMerged: merged.walMerged,
+        journalRuns: merged.journalRuns,
         readAt: readAt(),
         revision,
       },

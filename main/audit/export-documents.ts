@@ -2,6 +2,7 @@
 // integrity note, and the empty-history document. Both are produced piece by piece, so a chain too large
 // for one string can still be written.
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
+import type { DecisionFilter } from '../../common/decision-filter.js';
 
 export const INTEGRITY_NOTE =
   "Integrity is the SHA-256 hash chain: each row's entry_hash links to the previous row (previous_hash) " +
@@ -65,15 +66,20 @@ export function toCsv(rows: readonly AuditRow[]): string {
 // JSON
 
 // Written piece by piece (a large chain does not fit one string); the text is exactly what
-// JSON.stringify(document, null, 2) gives, followed by a line feed.
+// JSON.stringify(document, null, 2) gives, followed by a line feed. A filtered export says which filter
+// chose its decisions, so the document is never taken for a whole chain.
 export function* jsonPieces(
   exportedAt: string,
   auditDir: string,
   rows: readonly AuditRow[],
+  filter?: DecisionFilter,
 ): Generator<string> {
   const q = JSON.stringify;
+  const filterLine =
+    filter === undefined ? '' : `  "filter": ${JSON.stringify(filter, null, 2).replace(/\n/g, '\n  ')},\n`;
   yield (
     `{\n  "exportedAt": ${q(exportedAt)},\n  "auditDir": ${q(auditDir)},\n  "rowCount": ${rows.length},\n` +
+    filterLine +
     `  "integrityNote": ${q(INTEGRITY_NOTE)},\n  "decisions": `
   );
   if (rows.length === 0) {

@@ -4,6 +4,7 @@ import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import type { FolderChoice } from '../../common/export.js';
+import { OPEN_FILTER } from '../../common/decision-filter.js';
 import { buildChain, writeChain } from '../../test/fixtures/chain-fixture.js';
 import { createManualClock } from '../host/clock.js';
 import type { HostContext } from '../host/host-context.js';
@@ -415,6 +416,52 @@ describe('exportAudit', () => {
     ]);
     expect(result).toMatchObject({ rowCount: 5, dirsCovered: [appSupport(ctx), demo(ctx)] });
     expect(listDir(dest)).toHaveLength(5);
+  });
+
+  it("exports only the decisions a filter leaves, from the screens' directory, saying which filter", async () => {
+    const ctx = host();
+    const rows = buildChain(6, {
+      pick: (i) => ({
+        decision: i % 2 === 0 ? 'BLOCK' : 'ALLOW',
+        intent_summary: ['cat ~/.ssh/id', 'ls', 'Cat\u200B "x, y"\nz', 'cat', 'ssh', 'CAT'][i]!,
+        record_type: i === 5 ? 'UPDATE_APPLIED' : 'PLAN_DECISION',
+      }),
+    });
+    await writeChain(appSupport(ctx), { db: rows.slice(0, 4), wal: rows.slice(4) });
+    await writeChain(demo(ctx), { db: buildChain(3, { certificateId: 'cert-demo' }) });
+    const dest = makeTempDir();
+    const filter = { ...OPEN_FILTER, verdicts: ['BLOCK' as const], search: 'cat' };
+    const result = await exportAudit(ctx, { destDir: dest, copyDb: true, filter });
+
+    const merged = (await readMerged(appSupport(ctx))).rows;
+    const expected = merged.filter((r) => [0, 2].includes(r.sequence_number - rows[0]!.sequence_number));
+    expect(result).toMatchObject({
+      ok: true,
+      rowCount: 2,
+      dbCopied: null,
+      dirsCovered: [appSupport(ctx)],
+      files: [
+        path.join(dest, `tarvenn-audit-${STAMP}-filtered.csv`),
+        path.join(dest, `tarvenn-audit-${STAMP}-filtered.json`),
+      ],
+    });
+    expect(listDir(dest)).toHaveLength(2);
+    expect(parseCsv(fs.readFileSync(result.files[0]!, 'utf8'))).toEqual([
+      [...CSV_COLUMNS],
+      ...expected.map(csvCells),
+    ]);
+    const doc = JSON.parse(fs.readFileSync(result.files[1]!, 'utf8')) as Record<string, unknown>;
+    expect(doc).toMatchObject({ rowCount: 2, filter, decisions: expected });
+  });
+
+  it('refuses a filter whose parts do not have their types, writing nothing', async () => {
+    const ctx = host();
+    await writeChain(appSupport(ctx), { db: buildChain(2) });
+    const dest = makeTempDir();
+    const result = await exportAudit(ctx, { destDir: dest, filter: { verdicts: ['DENY'] } });
+    expect(result).toMatchObject({ ok: false, files: [], rowCount: 0 });
+    expect(result.error).toMatch(/verdicts must be among ALLOW, BLOCK, ESCALATE/);
+    expect(listDir(dest)).toEqual([]);
   });
 
   it('writes no raw copies unless asked', async () => {

@@ -3,6 +3,15 @@
 // export reports success.
 import fsp from 'node:fs/promises';
 import type path from 'node:path';
+import type { AuditRow } from '../../common/audit.js';
+import {
+  decisionFacts,
+  matchesFilter,
+  readDecisionFilter,
+  searchTerms,
+  type DecisionFilter,
+} from '../../common/decision-filter.js';
+import { isEnforcementDecision } from '../../common/decision-fields.js';
 import type { ExportResult, FolderChoice } from '../../common/export.js';
 import type { HostContext } from '../host/host-context.js';
 import { macApplicationSupport } from '../host/places.js';
@@ -151,6 +160,14 @@ export async function chooseExportDir({ ctx, platform }: ExportDeps): Promise<Fo
 export interface ExportOptions {
   destDir?: unknown;
   copyDb?: unknown;
+  /** Present: only the decisions of the screens' audit directory that this filter leaves. */
+  filter?: unknown;
+}
+
+/** The decisions of `rows` (newest first) that `filter` leaves, as the Audit Log lists them. */
+export function filteredDecisions(rows: readonly AuditRow[], filter: DecisionFilter): AuditRow[] {
+  const terms = searchTerms(filter.search);
+  return rows.filter((row) => isEnforcementDecision(row) && matchesFilter(filter, terms, decisionFacts(row)));
 }
 
 /** Writes the whole audit history to the destination folder. Never rejects. */
@@ -166,7 +183,13 @@ export async function exportAudit(ctx: HostContext, request: ExportOptions = {})
     const destination = exportDestination(request.destDir, ctx.home, p);
     destDir = destination.dir;
     if (!destination.ok) throw new ExportFailure(destination.error);
-    const copyDb = Boolean(request.copyDb);
+    let filter: DecisionFilter | null = null;
+    if (request.filter !== undefined) {
+      const read = readDecisionFilter(request.filter);
+      if (!read.ok) throw new ExportFailure(read.error);
+      filter = read.filter;
+    }
+    const copyDb = filter === null && Boolean(request.copyDb);
 
     try {
       await fsp.mkdir(destDir, { recursive: true });
@@ -177,6 +200,28 @@ export async function exportAudit(ctx: HostContext, request: ExportOptions = {})
     }
     const stamp = fileStamp(ctx.clock.now());
     const isoNow = () => new Date(ctx.clock.now()).toISOString();
+    if (filter !== null) {
+      // What the Audit Log shows: the screens' one audit directory, narrowed by the filter.
+      const rows = filteredDecisions((await readMerged(auditDir, p)).rows.slice(), filter);
+      const csvFile = p.join(destDir, `tarvenn-audit-${stamp}-filtered.csv`);
+      const jsonFile = p.join(destDir, `tarvenn-audit-${stamp}-filtered.json`);
+      await writeText(csvFile, csvPieces(rows), p);
+      await writeText(jsonFile, jsonPieces(isoNow(), auditDir, rows, filter), p);
+      await checkJsonFile(jsonFile);
+      await checkCsvFile(csvFile);
+      const files = [csvFile, jsonFile];
+      checkWritten(files);
+      return {
+        auditDir,
+        source,
+        destDir,
+        ok: true,
+        files,
+        rowCount: rows.length,
+        dbCopied: null,
+        dirsCovered: [auditDir],
+      };
+    }
     const targets = exportTargets(ctx);
     const labels = fileLabels(targets);
 

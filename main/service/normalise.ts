@@ -55,14 +55,16 @@ export function normaliseUninstallRequest(raw: unknown): UninstallRequest {
 export interface ExportRequest {
   destDir?: unknown;
   copyDb?: unknown;
+  filter?: unknown;
 }
 
-/** Only the two known fields pass, unchanged; the export itself judges their values. */
+/** Only the known fields pass, unchanged; the export itself judges their values. */
 export function normaliseExportRequest(raw: unknown): ExportRequest {
   const r = asRecord(raw);
   const request: ExportRequest = {};
   if ('destDir' in r) request.destDir = r.destDir;
   if ('copyDb' in r) request.copyDb = r.copyDb;
+  if ('filter' in r && r.filter !== undefined) request.filter = r.filter;
   return request;
 }
 

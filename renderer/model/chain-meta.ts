@@ -8,6 +8,8 @@ export interface ChainMeta {
   dbRowCount: number;
   walRowCount: number;
   walMerged: number;
+  /** Where the answer's records came from the journal (see `DecisionsReply.journalRuns`). */
+  journalRuns?: readonly number[];
   /** When the last full answer was read, not the last poll. */
   readAt: string;
   ok: boolean;
@@ -22,6 +24,7 @@ export function toChainMeta(reply: DecisionsReply): ChainMeta {
     dbRowCount: reply.dbRowCount,
     walRowCount: reply.walRowCount,
     walMerged: reply.walMerged,
+    journalRuns: reply.journalRuns,
     readAt: reply.readAt,
     ok: reply.ok,
     error: reply.error,

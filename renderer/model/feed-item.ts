@@ -1,6 +1,7 @@
 import type { AuditRow } from '../../common/audit.js';
 import { decisionKind, type DecisionKind } from './decision-kind.js';
-import { humaniseRecordType, shortCert } from './record-text.js';
+import { categoryOf, hasNonBlank, humaniseRecordType } from '../../common/decision-fields.js';
+import { shortCert } from './record-text.js';
 
 /** One enforcement decision as the screens show it. */
 export interface FeedItem {
@@ -17,10 +18,7 @@ export interface FeedItem {
   timestamp: string;
 }
 
-/** The category a decision is shown and grouped under. */
-export function categoryOf(ruleCategory: string): string {
-  return ruleCategory === '' ? 'other' : ruleCategory;
-}
+export { categoryOf };
 
 // A chain holds a handful of distinct verdicts, record types and certificates but many rows, so their
 // derived texts are remembered; the caches stop growing at a bound so odd chains cannot bloat them.
@@ -41,13 +39,6 @@ function memo(compute: (text: string) => string): (text: string) => string {
 const verdictLabel = memo((decision) => (decision === '' ? '-' : decision.toUpperCase()));
 const fallbackAction = memo(humaniseRecordType);
 const agentBadge = memo(shortCert);
-
-function hasNonBlank(text: string): boolean {
-  const first = text.charCodeAt(0);
-  // Printable ASCII at the start settles it without allocating a trimmed copy.
-  if (first > 32 && first < 127) return true;
-  return text.trim() !== '';
-}
 
 export function toFeedItem(row: AuditRow): FeedItem {
   const hasSummary = hasNonBlank(row.intent_summary);

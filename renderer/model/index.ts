@@ -10,7 +10,7 @@ export {
   isEnforcementDecision,
 } from './decision-kind.js';
 export { humaniseRecordType, shortCert } from './record-text.js';
-export { parseInstant } from './instant.js';
+export { parseInstant } from '../../common/instant.js';
 export { formatTimestamp, humaniseSpan, relativeTime } from './time-format.js';
 export { compareNewestFirst, isNewestFirst, newestFirst } from './row-order.js';
 export { type FeedItem, categoryOf, toFeedItem } from './feed-item.js';

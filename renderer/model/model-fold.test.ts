@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { AuditRow } from '../../common/audit.js';
 import { auditRow } from './audit-row-fixture.js';
-import { buildControlRoomModel, foldControlRoomModel, type ModelFold } from './index.js';
+import { buildControlRoomModel, foldControlRoomModel, toFeedItem, type ModelFold } from './index.js';
 
 // Few distinct values, so ties, shared categories and repeated certificates are common.
 const rowArb = fc
@@ -41,6 +41,7 @@ describe('foldControlRoomModel', () => {
           rows = step.replace ? step.rows : [...step.rows, ...rows];
           fold = foldControlRoomModel(fold, rows);
           expect(fold.model).toEqual(buildControlRoomModel(rows));
+          expect(fold.records.map(toFeedItem)).toEqual(fold.model.feed);
         }
       }),
       { numRuns: 300 },

@@ -7,7 +7,7 @@ import { MAX_CATEGORIES, type CategoryActivity } from './category-activity.js';
 import type { ControlRoomModel } from './control-room-model.js';
 import { decisionKind, isEnforcementDecision } from './decision-kind.js';
 import { categoryOf, feedItemOf, toFeedItem, type FeedItem } from './feed-item.js';
-import { parseInstant } from './instant.js';
+import { parseInstant } from '../../common/instant.js';
 import { compareNewestFirst, isNewestFirst } from './row-order.js';
 import { kindIndex, sparklineOf } from './sparkline.js';
 
@@ -17,6 +17,8 @@ export interface ModelFold {
   readonly rows: readonly AuditRow[];
   /** The newest decision, the one every new decision must not be older than. */
   readonly newest: AuditRow | null;
+  /** The enforcement decisions behind the feed, in feed order (`records[i]` is shown as `feed[i]`). */
+  readonly records: readonly AuditRow[];
   /** Instant and kind index of each decision, in feed order. */
   readonly instants: Float64Array;
   readonly kinds: Uint8Array;
@@ -35,6 +37,7 @@ const EMPTY: ModelFold = {
   },
   rows: [],
   newest: null,
+  records: [],
   instants: new Float64Array(0),
   kinds: new Uint8Array(0),
   certificates: new Set(),
@@ -76,7 +79,7 @@ function endsWith(rows: readonly AuditRow[], tail: readonly AuditRow[]): boolean
 /** `base` with `fresh` (newest first, all newer than base's decisions) in front. */
 function fold(
   base: ModelFold,
-  fresh: readonly AuditRow[],
+  fresh: AuditRow[],
   rows: readonly AuditRow[],
   itemOf: (row: AuditRow) => FeedItem = feedItemOf,
 ): ModelFold {
@@ -124,5 +127,6 @@ function fold(
     recentBlocks: blocks.length === 0 ? old.recentBlocks : blocks.concat(old.recentBlocks),
     sparkline: sparklineOf(instants, kinds),
   };
-  return { model, rows, newest: fresh[0] ?? base.newest, instants, kinds, certificates, groups };
+  const records = n === 0 ? base.records : fresh.concat(base.records);
+  return { model, rows, newest: fresh[0] ?? base.newest, records, instants, kinds, certificates, groups };
 }

@@ -1,7 +1,4 @@
-export function humaniseRecordType(recordType: string): string {
-  const text = recordType.trim().replaceAll('_', ' ').toLowerCase();
-  return text === '' ? 'no plan summary' : text;
-}
+export { humaniseRecordType } from '../../common/decision-fields.js';
 
 /** The badge that stands in for an agent: the first eight characters of its certificate. */
 export function shortCert(certificateId: string): string {

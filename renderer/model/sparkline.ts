@@ -1,6 +1,6 @@
 import type { AuditRow } from '../../common/audit.js';
 import { DECISION_KINDS, decisionKind, type DecisionKind } from './decision-kind.js';
-import { parseInstant } from './instant.js';
+import { parseInstant } from '../../common/instant.js';
 import { humaniseSpan } from './time-format.js';
 
 export const SPARKLINE_BUCKETS = 12;

@@ -1,4 +1,4 @@
-import { parseInstant } from './instant.js';
+import { parseInstant } from '../../common/instant.js';
 
 /** Length of a stretch of time in words; each unit is rounded from the previous unit's rounded value. */
 export function humaniseSpan(spanMs: number): string {

@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
 import { formatVersionInfo } from '../../../common/version-format.js';
 import type { VersionInfo } from '../../../common/trust.js';
-import { getBridge, type Bridge } from '../bridge.js';
+import type { Bridge } from '../bridge.js';
+import { useCopy } from './use-copy.js';
 import './copy-version-button.css';
 
-export const COPY_FEEDBACK_MS = 1600;
+export { COPY_FEEDBACK_MS } from './use-copy.js';
 
 export interface CopyVersionButtonProps {
   info: VersionInfo;
@@ -13,51 +13,9 @@ export interface CopyVersionButtonProps {
   bridge?: Bridge | null;
 }
 
-type Outcome = 'idle' | 'copied' | 'failed';
-
 /** Puts the bug-report block on the clipboard; the only feedback is its own label for a moment. */
 export function CopyVersionButton({ info, label = 'Copy version info', bridge }: CopyVersionButtonProps) {
-  const [outcome, setOutcome] = useState<Outcome>('idle');
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  // Which press an answer belongs to: an answer for an older press, or one arriving after its press's
-  // feedback time ran out, must not put a stale word back on the button.
-  const press = useRef(0);
-  const live = useRef(false);
-
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-      press.current += 1;
-      if (timer.current !== null) clearTimeout(timer.current);
-    };
-  }, []);
-
-  const onPress = () => {
-    press.current += 1;
-    const mine = press.current;
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      if (press.current === mine) press.current += 1;
-      setOutcome('idle');
-    }, COPY_FEEDBACK_MS);
-
-    const target = bridge === undefined ? getBridge() : bridge;
-    const settle = (result: Outcome) => {
-      if (live.current && press.current === mine) setOutcome(result);
-    };
-    Promise.resolve()
-      .then(() => {
-        if (!target) return false;
-        return target.copyText(formatVersionInfo(info));
-      })
-      .then(
-        (copied) => settle(copied === true ? 'copied' : 'failed'),
-        () => settle('failed'),
-      );
-  };
-
+  const [outcome, onPress] = useCopy(() => formatVersionInfo(info), bridge);
   const shown = outcome === 'copied' ? 'Copied' : outcome === 'failed' ? 'Copy failed' : label;
   return (
     <button
@@ -72,7 +30,7 @@ export function CopyVersionButton({ info, label = 'Copy version info', bridge }:
   );
 }
 
-function CopyIcon({ done }: { done: boolean }) {
+export function CopyIcon({ done }: { done: boolean }) {
   return (
     <svg
       className="copy-version-icon"

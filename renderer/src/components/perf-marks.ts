@@ -5,6 +5,7 @@ import type { DecisionsReply } from '../../../common/audit.js';
 
 export const DECISIONS_ANSWER_MARK = 'tarvenn:decisions-answer';
 export const AUDIT_ROWS_PAINTED_MARK = 'tarvenn:audit-rows-painted';
+export const AUDIT_FILTER_PAINTED_MARK = 'tarvenn:audit-filter-painted';
 
 function mark(name: string, detail: () => Record<string, unknown>): void {
   try {
@@ -48,4 +49,25 @@ export function useRowsPaintedMark(rows: readonly unknown[], name: string = AUDI
       if (timer !== undefined) clearTimeout(timer);
     };
   }, [rows, name]);
+}
+
+/**
+ * Marks `name` once per `list` (a filtered list of the Audit Log, however many rows it holds), after the
+ * frame that first shows it has been painted, with its length as the detail.
+ */
+export function useListPaintedMark(list: { readonly length: number }, name: string): void {
+  useEffect(() => {
+    if (markedLists.has(list) || typeof requestAnimationFrame !== 'function') return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        markedLists.add(list);
+        mark(name, () => ({ rows: list.length }));
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+    };
+  }, [list, name]);
 }

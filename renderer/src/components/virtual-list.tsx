@@ -1,5 +1,13 @@
 import { elementScroll, observeElementOffset, useVirtualizer } from '@tanstack/react-virtual';
-import { useCallback, useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useRef,
+  type CSSProperties,
+  type ReactNode,
+  type Ref,
+} from 'react';
 
 // Browsers stop laying out a box somewhere past 16 million pixels; a chain of a million rows is taller than
 // that. Beyond this height the scroll range is compressed: the spacer stays this tall and scroll positions
@@ -16,8 +24,24 @@ export function scrollScale(
   return (totalHeight - viewportHeight) / (maxHeight - viewportHeight);
 }
 
+/** What a list draws from: an array, or a view that makes its items on demand (a filtered list). */
+export interface ListItems<T> {
+  readonly length: number;
+  at(index: number): T | undefined;
+}
+
+/** What a screen may ask of its list. */
+export interface VirtualListHandle {
+  scrollToIndex(index: number): void;
+  scrollToTop(): void;
+  /** Whether the first row is in view at the top. */
+  atTop(): boolean;
+  /** Moves the view down by `rows` rows, so rows put in front keep the rows on screen where they were. */
+  shiftRows(rows: number): void;
+}
+
 export interface VirtualListProps<T> {
-  items: readonly T[];
+  items: ListItems<T>;
   rowHeight: number;
   renderRow: (item: T, index: number) => ReactNode;
   label: string;
@@ -29,6 +53,7 @@ export interface VirtualListProps<T> {
   contentWidth?: string;
   rowRole?: 'listitem' | 'row';
   overscan?: number;
+  handle?: Ref<VirtualListHandle>;
 }
 
 /** A scrolling list that draws only the rows on screen, whatever the number of items. */
@@ -43,6 +68,7 @@ export function VirtualList<T>({
   contentWidth,
   rowRole = 'listitem',
   overscan = 10,
+  handle,
 }: VirtualListProps<T>) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const scaleRef = useRef(1);
@@ -73,6 +99,17 @@ export function VirtualList<T>({
     observeElementOffset: observeOffset,
     scrollToFn: scrollTo,
   });
+
+  useImperativeHandle(
+    handle,
+    () => ({
+      scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: 'auto' }),
+      scrollToTop: () => virtualizer.scrollToOffset(0),
+      atTop: () => (scrollRef.current?.scrollTop ?? 0) <= 1,
+      shiftRows: (rows) => virtualizer.scrollToOffset((virtualizer.scrollOffset ?? 0) + rows * rowHeight),
+    }),
+    [virtualizer, rowHeight],
+  );
 
   // In a compressed box a wheel step would move the rows `scale` times its own distance, so each step
   // would bring in more new rows than fit on screen; it moves them by its own distance instead, as in
@@ -126,7 +163,7 @@ export function VirtualList<T>({
           </div>
         ) : null}
         {virtualizer.getVirtualItems().map((row) => {
-          const item = items[row.index];
+          const item = items.at(row.index);
           if (item === undefined) return null;
           return (
             <div

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AuditRow } from '../../../common/audit.js';
 import type { PushStates } from '../../../common/service-interface.js';
-import { foldControlRoomModel, type ControlRoomModel, type ModelFold } from '../../model/index.js';
+import { foldControlRoomModel, type ModelFold } from '../../model/index.js';
+import type { ScreenAuditRequest } from '../../model/audit-filter-form.js';
 import { ChannelBanner } from '../banners/channel-banner.js';
 import { GovernanceBanner } from '../banners/governance-banner.js';
 import { MonitorBanner } from '../banners/monitor-banner.js';
@@ -19,6 +20,11 @@ import { Security } from '../screens/security/security.js';
 import { SettingsView } from '../screens/settings/settings-view.js';
 import { Setup } from '../screens/setup/setup.js';
 import { createExportStore, type ExportStore } from '../state/export-store.js';
+import {
+  createAuditViewStore,
+  type AuditOpenRequest,
+  type AuditViewStore,
+} from '../state/audit-view-store.js';
 import { toChainMeta, type ChainMeta } from '../../model/chain-meta.js';
 import { Connecting } from './connecting.js';
 import {
@@ -29,6 +35,7 @@ import {
   pruneDeferred,
 } from '../../model/escalation-prompts.js';
 import { Sidebar } from './sidebar.js';
+import { useDecisionIndex, type DecisionIndexState } from './use-decision-index.js';
 import { useDecisionsPoll } from './use-decisions-poll.js';
 import { usePushedState, type ReadState, type Subscribe } from './use-pushed-state.js';
 import { useVersionPoll } from './use-version-poll.js';
@@ -66,10 +73,20 @@ export function App({ bridge }: { bridge: Bridge }) {
   const rows = answer?.rows ?? NO_ROWS;
   // Each answer folds only its new records into the model of the previous one.
   const fold = useRef<ModelFold | null>(null);
-  const model = useMemo(() => {
+  const folded = useMemo(() => {
     fold.current = foldControlRoomModel(fold.current, rows);
-    return fold.current.model;
+    return fold.current;
   }, [rows]);
+  const decisionIndex = useDecisionIndex(folded);
+  // The Audit Log's filter and selection, for the window: they outlive visits to other screens.
+  const auditView = useMemo(() => createAuditViewStore(), []);
+  const openAudit = useCallback(
+    (request: AuditOpenRequest) => {
+      auditView.open(request);
+      setView('audit');
+    },
+    [auditView],
+  );
   const meta = useMemo(() => (answer ? toChainMeta(answer) : null), [answer]);
 
   const pending = useMemo(() => pendingPrompts(escalationState), [escalationState]);
@@ -127,13 +144,16 @@ export function App({ bridge }: { bridge: Bridge }) {
             {answer && meta ? (
               <Screen
                 view={view}
-                model={model}
+                fold={folded}
+                decisionIndex={decisionIndex}
                 meta={meta}
                 rows={rows}
                 states={{ escalationState, enforcementMode, versionInfo }}
                 resolveEscalation={resolveEscalation}
                 onNavigate={setView}
+                onOpenAudit={openAudit}
                 exportStore={exportStore}
+                auditView={auditView}
               />
             ) : (
               <Connecting loadError={loadError} />
@@ -158,7 +178,8 @@ export function App({ bridge }: { bridge: Bridge }) {
 
 interface ScreenProps {
   view: ViewKey;
-  model: ControlRoomModel;
+  fold: ModelFold;
+  decisionIndex: DecisionIndexState;
   meta: ChainMeta;
   rows: readonly AuditRow[];
   states: {
@@ -167,27 +188,48 @@ interface ScreenProps {
     versionInfo: ReturnType<typeof useVersionPoll>;
   };
   onNavigate: (view: ViewKey) => void;
+  onOpenAudit: (request: AuditOpenRequest) => void;
   resolveEscalation: ResolveEscalation;
   exportStore: ExportStore;
+  auditView: AuditViewStore;
 }
 
 function Screen({
   view,
-  model,
+  fold,
+  decisionIndex,
   meta,
   rows,
   states,
   onNavigate,
+  onOpenAudit,
   resolveEscalation,
   exportStore,
+  auditView,
 }: ScreenProps) {
+  const model = fold.model;
+  // Other screens hand over feed items; the Audit Log selects the record behind one.
+  const openAudit = (request: ScreenAuditRequest) =>
+    onOpenAudit({
+      filter: request.filter,
+      record: request.item ? (fold.records[model.feed.indexOf(request.item)] ?? null) : null,
+    });
   switch (view) {
     case 'overview':
-      return <Overview model={model} meta={meta} onViewAll={() => onNavigate('audit')} />;
+      return <Overview model={model} meta={meta} onOpenAudit={openAudit} />;
     case 'control-room':
-      return <ControlRoom model={model} meta={meta} />;
+      return <ControlRoom model={model} meta={meta} onOpenAudit={openAudit} />;
     case 'audit':
-      return <AuditLog feed={model.feed} meta={meta} exportStore={exportStore} />;
+      return (
+        <AuditLog
+          fold={fold}
+          index={decisionIndex.index}
+          indexVersion={decisionIndex.version}
+          meta={meta}
+          exportStore={exportStore}
+          viewStore={auditView}
+        />
+      );
     case 'escalations':
       return (
         <Escalations

@@ -2,6 +2,7 @@
 // stays shown while the user visits other screens and comes back, and one export runs at a time however
 // often the Audit Log is left and opened again.
 import { useSyncExternalStore } from 'react';
+import type { DecisionFilter } from '../../../common/decision-filter.js';
 import type { ExportRequest, ExportResult } from '../../../common/export.js';
 import type { ServiceInterface } from '../../../common/service-interface.js';
 import { failureMessage } from '../bridge.js';
@@ -11,7 +12,7 @@ export type ExportOperations = Pick<ServiceInterface, 'chooseExportDir' | 'expor
 
 export type ExportState =
   | { kind: 'idle' }
-  | { kind: 'working' }
+  | { kind: 'working'; filtered: boolean }
   /** The user cancelled the folder chooser: nothing was written. */
   | { kind: 'cancelled' }
   | { kind: 'done'; result: ExportResult }
@@ -20,8 +21,11 @@ export type ExportState =
 export interface ExportStore {
   getState(): ExportState;
   subscribe(listener: () => void): () => void;
-  /** Clears the last outcome and runs one export, unless one is running; settles when it has ended. */
-  start(): Promise<void>;
+  /**
+   * Clears the last outcome and runs one export, unless one is running; settles when it has ended. With
+   * a filter, only the decisions it leaves are exported (CSV and JSON, no copies of the chain files).
+   */
+  start(filter?: DecisionFilter): Promise<void>;
 }
 
 export const NO_EXPORT_ON_BRIDGE =
@@ -55,7 +59,7 @@ export function createExportStore(ops: ExportOperations | null): ExportStore {
     for (const listener of [...listeners]) listener();
   };
 
-  async function run(): Promise<ExportState> {
+  async function run(filter: DecisionFilter | undefined): Promise<ExportState> {
     try {
       if (!ops) {
         // No bridge at all: the page was opened outside the console.
@@ -69,7 +73,9 @@ export function createExportStore(ops: ExportOperations | null): ExportStore {
         const reason = choice?.kind === 'failed' ? choice.error : 'the folder chooser gave no answer';
         return { kind: 'error', message: `${reason} ${NOTHING_SAVED}` };
       }
-      const request: ExportRequest = { destDir: choice.path, copyDb: true };
+      const request: ExportRequest = filter
+        ? { destDir: choice.path, filter }
+        : { destDir: choice.path, copyDb: true };
       return outcomeOf(await ops.exportAudit(request));
     } catch (failure) {
       return { kind: 'error', message: failureMessage(failure) };
@@ -82,10 +88,10 @@ export function createExportStore(ops: ExportOperations | null): ExportStore {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    async start() {
+    async start(filter) {
       if (state.kind === 'working') return;
-      set({ kind: 'working' });
-      set(await run());
+      set({ kind: 'working', filtered: filter !== undefined });
+      set(await run(filter));
     },
   };
 }

@@ -1,11 +1,12 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { AuditRow } from '../../../../common/audit.js';
 import { buildControlRoomModel, type FeedItem } from '../../../model/index.js';
 import { auditRow } from '../../../test/fake-bridge.js';
 import { stubListViewport } from '../../../test/layout.js';
 import { MAX_SCROLL_HEIGHT } from '../../components/virtual-list.js';
-import { createExportStore } from '../../state/export-store.js';
-import { AuditLog } from './audit-log.js';
+import { renderAuditLog } from './audit-log-fixture.js';
+import { DecisionTable, tableLayout } from './audit-table.js';
 
 let restoreViewport: () => void;
 beforeEach(() => {
@@ -16,17 +17,14 @@ afterEach(() => {
   restoreViewport();
 });
 
-function feedOf(count: number): FeedItem[] {
-  const rows = Array.from({ length: count }, (_, i) =>
+function rowsOf(count: number): AuditRow[] {
+  return Array.from({ length: count }, (_, i) =>
     auditRow({
       timestamp: new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString(),
       intent_summary: `action ${i + 1}`,
     }),
   );
-  return buildControlRoomModel(rows).feed;
 }
-
-const meta = { dbRowCount: 1300, walMerged: 4 };
 const table = () => screen.getByRole('table', { name: 'Audit Log decisions, newest first' });
 const cellsOf = (row: HTMLElement) =>
   within(row)
@@ -42,7 +40,7 @@ async function scrollTo(element: HTMLElement, top: number) {
 
 describe('Audit Log', () => {
   it('numbers every decision from the newest, groups the header count and shows the chain counts plain', async () => {
-    render(<AuditLog feed={feedOf(1234)} meta={meta} exportStore={createExportStore(null)} />);
+    renderAuditLog(rowsOf(1234));
     expect(
       screen.getByText(`${(1234).toLocaleString()} decisions · chain db 1300 · wal +4`),
     ).toBeInTheDocument();
@@ -65,11 +63,10 @@ describe('Audit Log', () => {
 
   it('shows "-" for a missing principal and the whole action, dimmed when it is the fallback', () => {
     const long = `bash -lc "${'echo governed; '.repeat(12)}"`;
-    const feed = buildControlRoomModel([
+    renderAuditLog([
       auditRow({ human_principal: null, intent_summary: long, timestamp: '2026-01-02T00:00:00Z' }),
       auditRow({ human_principal: '', intent_summary: '', timestamp: '2026-01-01T00:00:00Z' }),
-    ]).feed;
-    render(<AuditLog feed={feed} meta={meta} exportStore={createExportStore(null)} />);
+    ]);
     const [, first, second] = within(table()).getAllByRole('row') as HTMLElement[];
     expect(cellsOf(first as HTMLElement)[5]).toBe(long);
     expect(cellsOf(first as HTMLElement)[6]).toBe('-');
@@ -81,18 +78,15 @@ describe('Audit Log', () => {
   });
 
   it('keeps a multi-line action on one line with a visible break mark', () => {
-    const feed = buildControlRoomModel([auditRow({ intent_summary: 'git commit -m "fix"\ngit push' })]).feed;
-    render(<AuditLog feed={feed} meta={meta} exportStore={createExportStore(null)} />);
+    renderAuditLog([auditRow({ intent_summary: 'git commit -m "fix"\ngit push' })]);
     const row = within(table()).getAllByRole('row')[1] as HTMLElement;
     expect(cellsOf(row)[5]).toBe('git commit -m "fix" ↵ git push');
   });
 
   it('with no decisions shows the empty state and zero counts', () => {
-    render(
-      <AuditLog feed={[]} meta={{ dbRowCount: 0, walMerged: 0 }} exportStore={createExportStore(null)} />,
-    );
+    renderAuditLog([]);
     expect(screen.getByText('No decisions recorded yet.')).toBeInTheDocument();
-    expect(screen.getByText('0 decisions · chain db 0 · wal +0')).toBeInTheDocument();
+    expect(screen.getByText('0 decisions · chain db 1300 · wal +4')).toBeInTheDocument();
     expect(screen.queryByRole('table')).toBeNull();
   });
 
@@ -103,7 +97,7 @@ describe('Audit Log', () => {
       id: `e-${i}`,
       action: `action #${i + 1}`,
     }));
-    render(<AuditLog feed={feed} meta={meta} exportStore={createExportStore(null)} />);
+    render(<DecisionTable items={feed} layout={tableLayout(feed)} />);
     const spacer = table().firstElementChild as HTMLElement;
     expect(parseFloat(spacer.style.height)).toBe(MAX_SCROLL_HEIGHT);
 
@@ -134,7 +128,7 @@ describe('Audit Log', () => {
   });
 
   it('leaves a wheel step to the browser where the box is not compressed', () => {
-    render(<AuditLog feed={feedOf(50)} meta={meta} exportStore={createExportStore(null)} />);
+    renderAuditLog(rowsOf(50));
     const step = new WheelEvent('wheel', { deltaY: 400, cancelable: true, bubbles: true });
     table().dispatchEvent(step);
     expect(step.defaultPrevented).toBe(false);

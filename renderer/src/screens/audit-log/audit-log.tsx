@@ -1,140 +1,192 @@
-import { useMemo } from 'react';
-import { formatTimestamp, oneLineWidth, type FeedItem } from '../../../model/index.js';
-import { ActionText } from '../../components/action-text.js';
-import { CategoryChip, CertBadge, grouped } from '../../components/bits.js';
-import { DecisionBadge } from '../../components/decision-badge.js';
-import { PlaceholderShell } from '../../components/page-frame.js';
-import { VirtualList } from '../../components/virtual-list.js';
+// The Audit Log: every decision newest first, narrowed by the filter bar, with the selected record's
+// detail beside the table. The filter and the selection live in the shell's audit view store, so they
+// survive a visit to another screen and every poll; the index that answers the filter follows the model.
+import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { AuditRow } from '../../../../common/audit.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
-import { useRowsPaintedMark } from '../../components/perf-marks.js';
+import { filterOfForm, isOpenForm } from '../../../model/audit-filter-form.js';
+import { FilteredList, positionOfRecord, type DecisionIndex } from '../../../model/decision-index.js';
+import type { ModelFold } from '../../../model/model-fold.js';
+import { chainNeighbours, recordSource } from '../../../model/record-detail.js';
+import { grouped } from '../../components/bits.js';
+import { PlaceholderShell } from '../../components/page-frame.js';
+import {
+  AUDIT_FILTER_PAINTED_MARK,
+  useListPaintedMark,
+  useRowsPaintedMark,
+} from '../../components/perf-marks.js';
+import { useNow } from '../../components/use-now.js';
+import type { VirtualListHandle } from '../../components/virtual-list.js';
+import { useAuditViewState, type AuditViewStore } from '../../state/audit-view-store.js';
 import type { ExportStore } from '../../state/export-store.js';
+import { DecisionTable, tableLayout } from './audit-table.js';
 import { ExportTrail } from './export-trail.js';
+import { FilterBar } from './filter-bar.js';
+import { RecordDetail } from './record-detail.js';
+import { useAuditKeys } from './use-audit-keys.js';
+import './audit-log.css';
 
-const ROW_HEIGHT = 40;
-const HEADER_HEIGHT = 34;
-const CELL_PADDING_PX = 20;
-const MIN_ACTION_CH = 36;
+export { AUDIT_COLUMNS } from './audit-table.js';
 
-export const AUDIT_COLUMNS = ['#', 'Time', 'Decision', 'Category', 'Cert', 'Action', 'Principal'] as const;
+/** How often a range counted back from now ("last hour") moves on. */
+export const RELATIVE_RANGE_CLOCK_MS = 15_000;
+export const NO_MATCH_TEXT = 'No decisions match this filter.';
 
 export interface AuditLogProps {
-  feed: readonly FeedItem[];
-  meta: Pick<ChainMeta, 'dbRowCount' | 'walMerged'>;
+  fold: ModelFold;
+  /** The filter's index over `fold`, kept by the shell; `indexVersion` changes as it grows. */
+  index: DecisionIndex;
+  indexVersion: number;
+  meta: Pick<ChainMeta, 'dbRowCount' | 'walMerged' | 'journalRuns'>;
   /** The export's state, owned above the screen so it outlives a visit to another screen. */
   exportStore: ExportStore;
+  viewStore: AuditViewStore;
 }
 
-interface Layout {
-  template: string;
-  width: string;
-}
-
-// Rows are drawn independently, so column widths are fixed up front: the action column is as wide as the
-// longest action (the font is fixed-width), the table scrolls sideways when that is wider than the card.
-function tableLayout(feed: readonly FeedItem[]): Layout {
-  let longest = MIN_ACTION_CH;
-  for (const item of feed) {
-    // Only the rare action with a line break or an invisible character pays for its marks.
-    const length = oneLineWidth(item.action);
-    if (length > longest) longest = length;
-  }
-  const columns = [String(feed.length).length + 1, 16, 12, 18, 10, longest + 1, 24];
-  const template = columns
-    .map((ch, index) =>
-      index === 5
-        ? `minmax(calc(${ch}ch + ${CELL_PADDING_PX}px), 1fr)`
-        : `calc(${ch}ch + ${CELL_PADDING_PX}px)`,
-    )
-    .join(' ');
-  const sum = columns.reduce((total, ch) => total + ch, 0);
-  return { template, width: `max(100%, calc(${sum}ch + ${CELL_PADDING_PX * columns.length}px))` };
-}
-
-export function AuditLog({ feed, meta, exportStore }: AuditLogProps) {
+export function AuditLog({ fold, index, indexVersion, meta, exportStore, viewStore }: AuditLogProps) {
+  const view = useAuditViewState(viewStore);
+  const feed = fold.model.feed;
+  const total = feed.length;
   const layout = useMemo(() => tableLayout(feed), [feed]);
   useRowsPaintedMark(feed);
+
+  const relative = view.form.range === 'hour' || view.form.range === 'day' || view.form.range === 'week';
+  const now = useNow(RELATIVE_RANGE_CLOCK_MS, relative);
+  const filter = useMemo(() => filterOfForm(view.form, now), [view.form, now]);
+  const result = useMemo(
+    () => index.filter(filter),
+    // The index is updated in place as the model moves on; the version and the fold say when.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [index, indexVersion, fold, filter],
+  );
+  const items = useMemo(() => new FilteredList(feed, result.positions), [feed, result]);
+  useListPaintedMark(items, AUDIT_FILTER_PAINTED_MARK);
+  // The lists of values are read again only when the index has grown.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const values = useMemo(() => index.columnValues(), [index, indexVersion, fold]);
+
+  const selectedPosition = useMemo(
+    () => positionOfRecord(fold.records, view.selected),
+    [fold.records, view.selected],
+  );
+  const selectedIndex = selectedPosition < 0 ? -1 : items.indexOfPosition(selectedPosition);
+
+  const list = useRef<VirtualListHandle>(null);
+  const search = useRef<HTMLInputElement>(null);
+  const [fresh, setFresh] = useState(0);
+
+  // A new filter shows its list from the top.
+  useLayoutEffect(() => {
+    list.current?.scrollToTop();
+    setFresh(0);
+  }, [view.form]);
+  // Decisions that arrive in front while the user is scrolled away keep the rows on screen in place.
+  useLayoutEffect(() => {
+    const handle = list.current;
+    if (!handle) return;
+    if (handle.atTop()) setFresh(0);
+    else if (result.freshInFront > 0) {
+      handle.shiftRows(result.freshInFront);
+      setFresh((n) => n + result.freshInFront);
+    }
+  }, [result]);
+
+  const recordAt = (listIndex: number): AuditRow | undefined => fold.records[items.positionOf(listIndex)];
+  const selectAt = (listIndex: number, open: boolean) => {
+    const record = recordAt(listIndex);
+    if (!record) return;
+    viewStore.select(record, open || view.detailOpen);
+    list.current?.scrollToIndex(listIndex);
+  };
+  useAuditKeys({
+    search,
+    onMove: (step) => {
+      if (items.length === 0) return;
+      const from = selectedIndex < 0 ? (step > 0 ? -1 : items.length) : selectedIndex;
+      selectAt(Math.min(items.length - 1, Math.max(0, from + step)), false);
+    },
+    onOpen: () => {
+      if (view.selected !== null) viewStore.select(view.selected, true);
+    },
+    onEscape: () => viewStore.closeDetail(),
+  });
+
+  const detail = useMemo(() => {
+    const record = view.detailOpen ? view.selected : null;
+    if (record === null) return null;
+    const at = fold.rows.indexOf(record);
+    return {
+      record,
+      neighbours: chainNeighbours(fold.rows, record, at),
+      source: recordSource(meta.journalRuns, at),
+    };
+  }, [view.detailOpen, view.selected, fold.rows, meta.journalRuns]);
+
+  const filtered = !isOpenForm(view.form);
+  const count = result.count;
   return (
     <PlaceholderShell
       title="Audit Log"
       subtitle="Every governance decision the local runtime recorded, newest first."
-      actions={<ExportTrail store={exportStore} />}
+      actions={<ExportTrail store={exportStore} filtered={filtered ? { filter, count } : undefined} />}
     >
-      <section className="card audit-card" aria-label="Decisions">
-        <div className="card-head">
-          <h2 className="card-title">Decisions</h2>
-          <span className="card-meta mono">
-            {grouped(feed.length)} decisions · chain db {meta.dbRowCount} · wal +{meta.walMerged}
-          </span>
-        </div>
-        {feed.length === 0 ? (
-          <p className="empty-line">No decisions recorded yet.</p>
-        ) : (
-          <VirtualList
-            items={feed}
-            rowHeight={ROW_HEIGHT}
-            header={<HeaderRow template={layout.template} />}
-            headerHeight={HEADER_HEIGHT}
-            contentWidth={layout.width}
-            rowRole="row"
-            label="Audit Log decisions, newest first"
-            className="audit-table"
-            renderRow={(item, index) => (
-              <AuditRowCells item={item} position={index + 1} template={layout.template} />
-            )}
+      <FilterBar
+        form={view.form}
+        values={values}
+        onChange={(patch) => viewStore.setForm(patch)}
+        onClear={() => viewStore.clear()}
+        searchRef={search}
+      />
+      <div className={`audit-body${detail ? ' with-detail' : ''}`}>
+        <section className="card audit-card" aria-label="Decisions">
+          <div className="card-head">
+            <h2 className="card-title">Decisions</h2>
+            <span className="card-meta mono" role="status">
+              {filtered ? `${grouped(count)} of ` : ''}
+              {grouped(total)} decisions · chain db {meta.dbRowCount} · wal +{meta.walMerged}
+            </span>
+          </div>
+          {fresh > 0 ? (
+            <button
+              type="button"
+              className="audit-fresh"
+              onClick={() => {
+                list.current?.scrollToTop();
+                setFresh(0);
+              }}
+            >
+              ↑ {grouped(fresh)} new
+            </button>
+          ) : null}
+          {total === 0 ? (
+            <p className="empty-line">No decisions recorded yet.</p>
+          ) : count === 0 ? (
+            <div className="empty-line audit-no-match">
+              <p>{NO_MATCH_TEXT}</p>
+              <button type="button" className="link-button" onClick={() => viewStore.clear()}>
+                Clear the filter
+              </button>
+            </div>
+          ) : (
+            <DecisionTable
+              items={items}
+              layout={layout}
+              selected={selectedIndex}
+              handle={list}
+              onRowClick={(listIndex) => selectAt(listIndex, true)}
+            />
+          )}
+        </section>
+        {detail ? (
+          <RecordDetail
+            record={detail.record}
+            source={detail.source}
+            neighbours={detail.neighbours}
+            onFollow={(record) => viewStore.select(record, true)}
+            onClose={() => viewStore.closeDetail()}
           />
-        )}
-      </section>
+        ) : null}
+      </div>
     </PlaceholderShell>
-  );
-}
-
-function HeaderRow({ template }: { template: string }) {
-  return (
-    <div
-      role="row"
-      aria-rowindex={1}
-      className="audit-row audit-head"
-      style={{ gridTemplateColumns: template }}
-    >
-      {AUDIT_COLUMNS.map((name) => (
-        <span key={name} role="columnheader" className={`cell cell-${columnClass(name)}`}>
-          {name}
-        </span>
-      ))}
-    </div>
-  );
-}
-
-function columnClass(name: (typeof AUDIT_COLUMNS)[number]): string {
-  return name === '#' ? 'num' : name.toLowerCase();
-}
-
-function AuditRowCells({ item, position, template }: { item: FeedItem; position: number; template: string }) {
-  const principal = item.principal === null || item.principal === '' ? '-' : item.principal;
-  const time = formatTimestamp(item.timestamp);
-  return (
-    <div className="audit-row" style={{ gridTemplateColumns: template }}>
-      <span role="cell" className="cell cell-num">
-        {position}
-      </span>
-      <span role="cell" className="cell cell-time" title={time}>
-        {time}
-      </span>
-      <span role="cell" className="cell cell-decision">
-        <DecisionBadge item={item} />
-      </span>
-      <span role="cell" className="cell cell-category">
-        <CategoryChip category={item.category} />
-      </span>
-      <span role="cell" className="cell cell-cert">
-        <CertBadge badge={item.agentBadge} />
-      </span>
-      <span role="cell" className={`cell cell-action${item.actionIsFallback ? ' fallback' : ''}`}>
-        <ActionText text={item.action} oneLine />
-      </span>
-      <span role="cell" className="cell cell-principal" title={principal}>
-        {principal}
-      </span>
-    </div>
   );
 }

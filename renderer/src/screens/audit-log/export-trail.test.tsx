@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ExportRequest, ExportResult, FolderChoice } from '../../../../common/export.js';
-import { AuditLog } from './audit-log.js';
+import { renderAuditLog } from './audit-log-fixture.js';
 import { createExportStore, type ExportOperations } from '../../state/export-store.js';
 import { EXPORT_TOOLTIP, ExportTrail } from './export-trail.js';
 
@@ -180,9 +180,7 @@ describe('ExportTrail', () => {
 
   it('sits on the Audit Log', async () => {
     const fake = fakeExport();
-    render(
-      <AuditLog feed={[]} meta={{ dbRowCount: 0, walMerged: 0 }} exportStore={createExportStore(fake.ops)} />,
-    );
+    renderAuditLog([], { exportStore: createExportStore(fake.ops) });
     expect(screen.getByText('No decisions recorded yet.')).toBeInTheDocument();
     await settle(() => fireEvent.click(screen.getByRole('button', { name: 'Export full trail' })));
     expect(fake.picks).toHaveLength(1);

@@ -1,6 +1,7 @@
 // The Audit Log's export control: asks where to save, then exports every audit directory on the disk
 // (CSV, JSON and the raw chain files) and says what was written where. Its state lives in the export
 // store the shell owns, so leaving the screen neither loses the outcome nor allows a second export.
+import type { DecisionFilter } from '../../../../common/decision-filter.js';
 import type { ExportResult } from '../../../../common/export.js';
 import { grouped } from '../../components/bits.js';
 import { useExportState, type ExportStore } from '../../state/export-store.js';
@@ -27,7 +28,21 @@ export function savedTooltip(result: Pick<ExportResult, 'files' | 'dirsCovered'>
   return [...result.files, '', 'dirs covered:', ...result.dirsCovered].join('\n');
 }
 
-export function ExportTrail({ store }: { store: ExportStore }) {
+export const EXPORT_FILTERED_TOOLTIP =
+  'Save the decisions this filter leaves, as the Audit Log shows them: CSV + JSON, same columns as the full trail';
+
+/** The label of the button that exports what the filter leaves. */
+export function exportFilteredText(count: number): string {
+  return `Export these ${grouped(count)}`;
+}
+
+export interface ExportTrailProps {
+  store: ExportStore;
+  /** The filter in use and how many decisions it leaves; absent while no filter is in use. */
+  filtered?: { filter: DecisionFilter; count: number } | undefined;
+}
+
+export function ExportTrail({ store, filtered }: ExportTrailProps) {
   const state = useExportState(store);
   const working = state.kind === 'working';
   return (
@@ -37,11 +52,24 @@ export function ExportTrail({ store }: { store: ExportStore }) {
         className="export-button"
         title={EXPORT_TOOLTIP}
         disabled={working}
-        aria-busy={working || undefined}
+        aria-busy={(working && !state.filtered) || undefined}
         onClick={() => void store.start()}
       >
-        {working ? EXPORT_WORKING_TEXT : EXPORT_BUTTON_TEXT}
+        {working && !state.filtered ? EXPORT_WORKING_TEXT : EXPORT_BUTTON_TEXT}
       </button>
+      {/* Laid out right to left: the full trail stays rightmost, these N beside it. */}
+      {filtered ? (
+        <button
+          type="button"
+          className="export-button export-filtered"
+          title={EXPORT_FILTERED_TOOLTIP}
+          disabled={working || filtered.count === 0}
+          aria-busy={(working && state.filtered) || undefined}
+          onClick={() => void store.start(filtered.filter)}
+        >
+          {working && state.filtered ? EXPORT_WORKING_TEXT : exportFilteredText(filtered.count)}
+        </button>
+      ) : null}
       <span className="export-outcome" role="status">
         {state.kind === 'done' ? (
           <span className="export-saved tone-text-allow" title={savedTooltip(state.result)}>

@@ -14,6 +14,8 @@ import { DecisionBadge } from '../../components/decision-badge.js';
 import { VirtualList } from '../../components/virtual-list.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
 import { useNow } from '../../components/use-now.js';
+import type { OpenAudit } from '../../../model/audit-filter-form.js';
+import type { FilterVerdict } from '../../../../common/decision-filter.js';
 
 export const CLOCK_MS = 1000;
 export const ACTION_LIMIT = 72;
@@ -23,9 +25,13 @@ const BLOCK_ROW_HEIGHT = 54;
 export interface ControlRoomProps {
   model: ControlRoomModel;
   meta: ChainMeta;
+  /** Opens the Audit Log, filtered as asked. */
+  onOpenAudit?: OpenAudit;
 }
 
-export function ControlRoom({ model, meta }: ControlRoomProps) {
+export function ControlRoom({ model, meta, onOpenAudit }: ControlRoomProps) {
+  const open = onOpenAudit ?? (() => undefined);
+  const byVerdict = (verdict: FilterVerdict) => () => open({ filter: { verdicts: [verdict] } });
   const now = useNow(CLOCK_MS);
   const { stats, feed, categories, recentBlocks, sparkline } = model;
   const noChain = meta.source === 'none' && stats.total === 0;
@@ -35,10 +41,10 @@ export function ControlRoom({ model, meta }: ControlRoomProps) {
     <section className="control-room" aria-label="Control Room">
       <TopBar meta={meta} now={now} />
       <div className="cr-stats">
-        <StatCard label="Total Decisions" value={stats.total} tone="plain" />
-        <StatCard label="Allowed" value={stats.allowed} tone="allow" />
-        <StatCard label="Blocked" value={stats.blocked} tone="block" />
-        <StatCard label="Escalated" value={stats.escalated} tone="escalate" />
+        <StatCard label="Total Decisions" value={stats.total} tone="plain" onOpen={() => open({})} />
+        <StatCard label="Allowed" value={stats.allowed} tone="allow" onOpen={byVerdict('ALLOW')} />
+        <StatCard label="Blocked" value={stats.blocked} tone="block" onOpen={byVerdict('BLOCK')} />
+        <StatCard label="Escalated" value={stats.escalated} tone="escalate" onOpen={byVerdict('ESCALATE')} />
         <StatCard label="Certificates" value={stats.certificates} tone="plain" />
       </div>
       <div className="cr-middle">
@@ -57,7 +63,7 @@ export function ControlRoom({ model, meta }: ControlRoomProps) {
               rowHeight={FEED_ROW_HEIGHT}
               label="Decisions, newest first"
               className="panel-body"
-              renderRow={(item) => <FeedEntry item={item} now={now} />}
+              renderRow={(item) => <FeedEntry item={item} now={now} onOpen={() => open({ item })} />}
             />
           )}
         </section>
@@ -78,7 +84,13 @@ export function ControlRoom({ model, meta }: ControlRoomProps) {
                 rowHeight={BLOCK_ROW_HEIGHT}
                 label="Blocked decisions, newest first"
                 className="panel-body"
-                renderRow={(item) => <BlockEntry item={item} now={now} />}
+                renderRow={(item) => (
+                  <BlockEntry
+                    item={item}
+                    now={now}
+                    onOpen={() => open({ filter: { verdicts: ['BLOCK'] }, item })}
+                  />
+                )}
               />
             )}
           </section>
@@ -93,7 +105,12 @@ export function ControlRoom({ model, meta }: ControlRoomProps) {
             ) : (
               <ul className="category-bars">
                 {categories.map((category) => (
-                  <CategoryBar key={category.category} category={category} busiest={busiest} />
+                  <CategoryBar
+                    key={category.category}
+                    category={category}
+                    busiest={busiest}
+                    onOpen={() => open({ filter: { category: category.category } })}
+                  />
                 ))}
               </ul>
             )}
@@ -142,18 +159,33 @@ export function StatCard({
   label,
   value,
   tone,
+  onOpen,
 }: {
   label: string;
   value: number;
   tone: 'plain' | 'allow' | 'block' | 'escalate';
+  /** Makes the card a button that opens the decisions it counts. */
+  onOpen?: () => void;
 }) {
-  return (
-    <div className="panel cr-stat">
+  const body = (
+    <>
       <span className={`cr-stat-value mono tone-text-${tone}`} aria-label={`${label}: ${grouped(value)}`}>
         {grouped(value)}
       </span>
       <span className="cr-stat-label">{label}</span>
-    </div>
+    </>
+  );
+  return onOpen ? (
+    <button
+      type="button"
+      className="panel cr-stat opens-audit"
+      title="Show these decisions in the Audit Log"
+      onClick={onOpen}
+    >
+      {body}
+    </button>
+  ) : (
+    <div className="panel cr-stat">{body}</div>
   );
 }
 
@@ -175,10 +207,16 @@ export function PanelHeader({
   );
 }
 
-export function FeedEntry({ item, now }: { item: FeedItem; now: number }) {
+const OPEN_RECORD_TITLE = 'Open this record in the Audit Log';
+
+export function FeedEntry({ item, now, onOpen }: { item: FeedItem; now: number; onOpen?: () => void }) {
   const tone = decisionTone(item.decision);
   return (
-    <div className={`feed-entry edge-${tone}`}>
+    <div
+      className={`feed-entry edge-${tone}${onOpen ? ' opens-audit' : ''}`}
+      onClick={onOpen}
+      title={onOpen ? OPEN_RECORD_TITLE : undefined}
+    >
       <div className="feed-line">
         <DecisionBadge item={item} />
         <span className="feed-age mono">{relativeTime(item.timestamp, now)}</span>
@@ -195,9 +233,9 @@ export function FeedEntry({ item, now }: { item: FeedItem; now: number }) {
   );
 }
 
-function BlockEntry({ item, now }: { item: FeedItem; now: number }) {
+function BlockEntry({ item, now, onOpen }: { item: FeedItem; now: number; onOpen: () => void }) {
   return (
-    <div className="block-entry">
+    <div className="block-entry opens-audit" onClick={onOpen} title={OPEN_RECORD_TITLE}>
       <div className="feed-line">
         <CategoryChip category={item.category} />
         <span className="feed-age mono">{relativeTime(item.timestamp, now)}</span>
@@ -214,12 +252,24 @@ function BlockEntry({ item, now }: { item: FeedItem; now: number }) {
 
 const RISK_TONE = { block: 'block', escalate: 'escalate', allow: 'allow' } as const;
 
-export function CategoryBar({ category, busiest }: { category: CategoryActivity; busiest: number }) {
+export function CategoryBar({
+  category,
+  busiest,
+  onOpen,
+}: {
+  category: CategoryActivity;
+  busiest: number;
+  onOpen?: () => void;
+}) {
   const fill = busiest > 0 ? (category.count / busiest) * 100 : 0;
   const tone = RISK_TONE[category.risk];
   const nameTone = category.risk === 'allow' ? 'plain' : tone;
   return (
-    <li className="category-bar">
+    <li
+      className={`category-bar${onOpen ? ' opens-audit' : ''}`}
+      onClick={onOpen}
+      title={onOpen ? `Show the ${category.category} decisions in the Audit Log` : undefined}
+    >
       <span className={`category-name mono one-line tone-text-${nameTone}`} title={category.category}>
         {category.category}
       </span>

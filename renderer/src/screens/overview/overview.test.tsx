@@ -8,9 +8,9 @@ import { Overview } from './overview.js';
 afterEach(cleanup);
 
 function show(rows: AuditRow[], source: 'none' | 'app-support' = 'app-support') {
-  const onViewAll = vi.fn();
-  render(<Overview model={buildControlRoomModel(rows)} meta={{ source }} onViewAll={onViewAll} />);
-  return { onViewAll };
+  const onOpenAudit = vi.fn();
+  render(<Overview model={buildControlRoomModel(rows)} meta={{ source }} onOpenAudit={onOpenAudit} />);
+  return { onOpenAudit };
 }
 
 function count(label: string) {
@@ -53,14 +53,14 @@ describe('Overview', () => {
     const rows = Array.from({ length: 20 }, (_, i) =>
       auditRow({ timestamp: minutesAgo(i), intent_summary: `action ${i}` }),
     );
-    const { onViewAll } = show(rows);
+    const { onOpenAudit } = show(rows);
     const list = within(screen.getByRole('region', { name: 'Recent Activity' })).getByRole('list');
     const items = within(list).getAllByRole('listitem');
     expect(items).toHaveLength(12);
     expect(items[0]).toHaveTextContent('action 0');
     expect(items[11]).toHaveTextContent('action 11');
     fireEvent.click(screen.getByRole('button', { name: 'View all' }));
-    expect(onViewAll).toHaveBeenCalledOnce();
+    expect(onOpenAudit).toHaveBeenCalledExactlyOnceWith({});
   });
 
   it('draws one segment per present verdict and none for OTHER decisions, which still count in the total', () => {

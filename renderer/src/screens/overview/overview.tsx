@@ -11,16 +11,20 @@ import { CategoryChip, CertBadge, grouped, ToneDot } from '../../components/bits
 import { DecisionBadge } from '../../components/decision-badge.js';
 import { PlaceholderShell } from '../../components/page-frame.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
+import type { OpenAudit } from '../../../model/audit-filter-form.js';
+import type { FilterVerdict } from '../../../../common/decision-filter.js';
 
 export const RECENT_LIMIT = 12;
 
 export interface OverviewProps {
   model: ControlRoomModel;
   meta: Pick<ChainMeta, 'source'>;
-  onViewAll: () => void;
+  /** Opens the Audit Log, filtered as asked. */
+  onOpenAudit: OpenAudit;
 }
 
-export function Overview({ model, meta, onViewAll }: OverviewProps) {
+export function Overview({ model, meta, onOpenAudit }: OverviewProps) {
+  const byVerdict = (verdict: FilterVerdict) => () => onOpenAudit({ filter: { verdicts: [verdict] } });
   const { stats } = model;
   const noChain = meta.source === 'none' && stats.total === 0;
   return (
@@ -33,14 +37,24 @@ export function Overview({ model, meta, onViewAll }: OverviewProps) {
       }
     >
       <div className="stat-grid">
-        <StatCard label="Total Decisions" value={stats.total} />
+        <StatCard label="Total Decisions" value={stats.total} onOpen={() => onOpenAudit({})} />
         <StatCard label="Certificates" value={stats.certificates} />
-        <StatCard label="Escalations" value={stats.escalated} tone="escalate" />
-        <StatCard label="Allowed" value={stats.allowed} tone="allow" />
-        <StatCard label="Blocked" value={stats.blocked} tone="block" />
+        <StatCard
+          label="Escalations"
+          value={stats.escalated}
+          tone="escalate"
+          onOpen={byVerdict('ESCALATE')}
+        />
+        <StatCard label="Allowed" value={stats.allowed} tone="allow" onOpen={byVerdict('ALLOW')} />
+        <StatCard label="Blocked" value={stats.blocked} tone="block" onOpen={byVerdict('BLOCK')} />
       </div>
-      <DecisionBreakdown stats={stats} />
-      <RecentActivity items={model.feed.slice(0, RECENT_LIMIT)} total={stats.total} onViewAll={onViewAll} />
+      <DecisionBreakdown stats={stats} onOpenVerdict={(verdict) => byVerdict(verdict)()} />
+      <RecentActivity
+        items={model.feed.slice(0, RECENT_LIMIT)}
+        total={stats.total}
+        onViewAll={() => onOpenAudit({})}
+        onOpenItem={(item) => onOpenAudit({ item })}
+      />
     </PlaceholderShell>
   );
 }
@@ -49,18 +63,34 @@ export function StatCard({
   label,
   value,
   tone,
+  onOpen,
 }: {
   label: string;
   value: number;
   tone?: 'allow' | 'block' | 'escalate';
+  /** Makes the card a button that opens the decisions it counts. */
+  onOpen?: () => void;
 }) {
-  return (
-    <div className={`card stat-card${tone ? ` accent-${tone}` : ''}`}>
+  const className = `card stat-card${tone ? ` accent-${tone}` : ''}${onOpen ? ' opens-audit' : ''}`;
+  const body = (
+    <>
       <span className="stat-label">{label}</span>
       <span className="stat-value mono" aria-label={`${label}: ${grouped(value)}`}>
         {grouped(value)}
       </span>
-    </div>
+    </>
+  );
+  return onOpen ? (
+    <button
+      type="button"
+      className={className}
+      title={`Show these decisions in the Audit Log`}
+      onClick={onOpen}
+    >
+      {body}
+    </button>
+  ) : (
+    <div className={className}>{body}</div>
   );
 }
 
@@ -68,7 +98,13 @@ function share(part: number, total: number): string {
   return `${(part / total) * 100}%`;
 }
 
-export function DecisionBreakdown({ stats }: { stats: DecisionStats }) {
+export function DecisionBreakdown({
+  stats,
+  onOpenVerdict,
+}: {
+  stats: DecisionStats;
+  onOpenVerdict?: (verdict: FilterVerdict) => void;
+}) {
   // Left to right: ALLOW, BLOCK, ESCALATE; OTHER has no segment, so the track shows its share.
   const shares = [
     { tone: 'allow', label: 'ALLOW', count: stats.allowed },
@@ -98,7 +134,13 @@ export function DecisionBreakdown({ stats }: { stats: DecisionStats }) {
           </div>
           <ul className="legend">
             {shares.map(({ tone, label, count }) => (
-              <BreakdownLegendItem key={label} tone={tone} label={label} count={count} />
+              <BreakdownLegendItem
+                key={label}
+                tone={tone}
+                label={label}
+                count={count}
+                onOpen={onOpenVerdict ? () => onOpenVerdict(label) : undefined}
+              />
             ))}
           </ul>
         </>
@@ -113,16 +155,29 @@ export function BreakdownLegendItem({
   tone,
   label,
   count,
+  onOpen,
 }: {
   tone: 'allow' | 'block' | 'escalate';
   label: string;
   count: number;
+  onOpen?: (() => void) | undefined;
 }) {
-  return (
-    <li className="legend-item">
+  const body = (
+    <>
       <ToneDot tone={tone} />
       <span className="legend-label">{label}</span>
       <span className="legend-count mono">{count}</span>
+    </>
+  );
+  return (
+    <li className="legend-item">
+      {onOpen ? (
+        <button type="button" className="legend-open" title={`Show the ${label} decisions`} onClick={onOpen}>
+          {body}
+        </button>
+      ) : (
+        body
+      )}
     </li>
   );
 }
@@ -131,10 +186,12 @@ export function RecentActivity({
   items,
   total,
   onViewAll,
+  onOpenItem,
 }: {
   items: readonly FeedItem[];
   total: number;
   onViewAll: () => void;
+  onOpenItem?: (item: FeedItem) => void;
 }) {
   return (
     <section className="card recent" aria-label="Recent Activity">
@@ -156,7 +213,11 @@ export function RecentActivity({
       ) : (
         <ol className="activity-list">
           {items.map((item, index) => (
-            <ActivityRow key={`${item.id}#${index}`} item={item} />
+            <ActivityRow
+              key={`${item.id}#${index}`}
+              item={item}
+              onOpen={onOpenItem ? () => onOpenItem(item) : undefined}
+            />
           ))}
         </ol>
       )}
@@ -164,10 +225,14 @@ export function RecentActivity({
   );
 }
 
-export function ActivityRow({ item }: { item: FeedItem }) {
+export function ActivityRow({ item, onOpen }: { item: FeedItem; onOpen?: (() => void) | undefined }) {
   const note = contextNote(item.decision);
   return (
-    <li className="activity-row">
+    <li
+      className={`activity-row${onOpen ? ' opens-audit' : ''}`}
+      onClick={onOpen}
+      title={onOpen ? 'Open this record in the Audit Log' : undefined}
+    >
       <div className="activity-line">
         <DecisionBadge item={item} />
         <time className="activity-time mono" dateTime={item.timestamp}>

@@ -1,0 +1,361 @@
+// A columnar index of the feed's decisions for the Audit Log's filter: per piece of the feed, its actions
+// folded for search (lower case, see `foldForSearch`) and joined into one text, and the category,
+// certificate and principal of each decision as small numbers. Matching a search is then a few
+// `indexOf` runs over long flat texts instead of a call per record, and matching the other parts is a
+// pass over typed arrays. Verdicts and instants come from the model's own columns.
+//
+// The index follows the model answer by answer: the new decisions in front become a piece of their own,
+// and anything else starts the index again. Pieces are built a few at a time (`buildSome`) so a large
+// chain never holds up a frame; a query finishes what is left first.
+import type { AuditRow } from '../../common/audit.js';
+import { actionOf, categoryOf } from '../../common/decision-fields.js';
+import {
+  foldForSearch,
+  foldsInPlace,
+  isOpenFilter,
+  searchTerms,
+  type DecisionFilter,
+} from '../../common/decision-filter.js';
+import type { ModelFold } from './model-fold.js';
+import { kindIndex } from './sparkline.js';
+
+/** Decisions per piece built in one step. */
+export const INDEX_PIECE_ROWS = 16_384;
+
+interface Piece {
+  readonly count: number;
+  /** The folded actions joined by line feeds (which folding never leaves in a text). */
+  readonly text: string;
+  /** Where each action starts in `text`; `starts[count]` is one past the end. */
+  readonly starts: Int32Array;
+  readonly category: Int32Array;
+  readonly certificate: Int32Array;
+  readonly principal: Int32Array;
+}
+
+/** A value of one column and how many decisions hold it. */
+export interface ColumnValue {
+  value: string;
+  count: number;
+}
+
+class Dictionary {
+  private readonly ids = new Map<string, number>();
+  readonly values: string[] = [];
+  readonly counts: number[] = [];
+  id(value: string): number {
+    let id = this.ids.get(value);
+    if (id === undefined) {
+      id = this.values.push(value) - 1;
+      this.ids.set(value, id);
+      this.counts.push(0);
+    }
+    this.counts[id]!++;
+    return id;
+  }
+  clear(): void {
+    this.ids.clear();
+    this.values.length = 0;
+    this.counts.length = 0;
+  }
+  find(value: string): number {
+    return this.ids.get(value) ?? -1;
+  }
+  /** The values, most decisions first. */
+  list(): ColumnValue[] {
+    return this.values
+      .map((value, id) => ({ value, count: this.counts[id]! }))
+      .sort((a, b) => b.count - a.count || (a.value < b.value ? -1 : a.value > b.value ? 1 : 0));
+  }
+}
+
+/** The decisions a filter leaves, as positions in the feed (ascending); null when it leaves them all. */
+export interface FilterResult {
+  readonly positions: Int32Array | null;
+  readonly count: number;
+  /** Of those, how many are new in front since the last result for the same filter (0 after any other). */
+  readonly freshInFront: number;
+}
+
+export class DecisionIndex {
+  private records: readonly AuditRow[] = [];
+  private fold: ModelFold | null = null;
+  private pieces: Piece[] = [];
+  /** Decisions covered by `pieces`, from the front of the feed. */
+  private built = 0;
+  private readonly categories = new Dictionary();
+  private readonly certificates = new Dictionary();
+  private readonly principals = new Dictionary();
+  /** Renewed whenever the index starts again; results of an older epoch are never reused. */
+  private epoch = 0;
+  private last: { key: string; epoch: number; length: number; result: FilterResult } | null = null;
+
+  /** Follows the model: the new decisions in front are indexed at once, anything else starts again. */
+  update(fold: ModelFold): void {
+    if (fold.records === this.records) {
+      this.fold = fold;
+      return;
+    }
+    const added = fold.records.length - this.records.length;
+    if (this.fold !== null && added > 0 && endsWith(fold.records, this.records)) {
+      this.pieces.unshift(this.piece(fold.records, 0, added));
+      this.built += added;
+    } else {
+      this.pieces = [];
+      this.built = 0;
+      this.epoch++;
+      this.last = null;
+      this.resetDictionaries();
+    }
+    this.records = fold.records;
+    this.fold = fold;
+  }
+
+  get length(): number {
+    return this.records.length;
+  }
+
+  get complete(): boolean {
+    return this.built === this.records.length;
+  }
+
+  /** Builds up to `pieces` more pieces; true when the index is complete. */
+  buildSome(pieces = 1): boolean {
+    for (let i = 0; i < pieces && !this.complete; i++) {
+      const to = Math.min(this.records.length, this.built + INDEX_PIECE_ROWS);
+      this.pieces.push(this.piece(this.records, this.built, to));
+      this.built = to;
+    }
+    return this.complete;
+  }
+
+  /** The categories, certificates and principals ("" for none) met so far, most decisions first. */
+  columnValues(): { categories: ColumnValue[]; certificates: ColumnValue[]; principals: ColumnValue[] } {
+    return {
+      categories: this.categories.list(),
+      certificates: this.certificates.list(),
+      principals: this.principals.list(),
+    };
+  }
+
+  /** The decisions `filter` leaves. */
+  filter(filter: DecisionFilter): FilterResult {
+    const total = this.records.length;
+    if (isOpenFilter(filter)) return { positions: null, count: total, freshInFront: 0 };
+    this.buildSome(Infinity);
+    const key = JSON.stringify(filter);
+    const last = this.last;
+    let result: FilterResult;
+    if (last !== null && last.key === key && last.epoch === this.epoch && last.length <= total) {
+      const added = total - last.length;
+      if (added === 0) return last.result;
+      // Only the decisions in front are new: the earlier result moves down behind them.
+      const front = this.match(filter, added);
+      const before = last.result.positions!;
+      const positions = new Int32Array(front.length + before.length);
+      positions.set(front);
+      for (let i = 0; i < before.length; i++) positions[front.length + i] = before[i]! + added;
+      result = { positions, count: positions.length, freshInFront: front.length };
+    } else {
+      const positions = this.match(filter, total);
+      result = { positions, count: positions.length, freshInFront: 0 };
+    }
+    this.last = { key, epoch: this.epoch, length: total, result };
+    return result;
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Building
+
+  private resetDictionaries(): void {
+    for (const dictionary of [this.categories, this.certificates, this.principals]) dictionary.clear();
+  }
+
+  private piece(records: readonly AuditRow[], from: number, to: number): Piece {
+    const count = to - from;
+    const actions = new Array<string>(count);
+    const category = new Int32Array(count);
+    const certificate = new Int32Array(count);
+    const principal = new Int32Array(count);
+    let inPlace = true;
+    for (let i = 0; i < count; i++) {
+      const row = records[from + i]!;
+      const action = actionOf(row);
+      actions[i] = action;
+      if (inPlace && !foldsInPlace(action)) inPlace = false;
+      category[i] = this.categories.id(categoryOf(row.rule_category));
+      certificate[i] = this.certificates.id(row.certificate_id);
+      principal[i] = this.principals.id(row.human_principal ?? '');
+    }
+    // Almost every piece folds as one text; a piece with an odd action folds each one apart.
+    const folded = inPlace ? actions : actions.map(foldForSearch);
+    const text = inPlace ? actions.join('\n').toLowerCase() : folded.join('\n');
+    const starts = new Int32Array(count + 1);
+    let at = 0;
+    for (let i = 0; i < count; i++) {
+      starts[i] = at;
+      at += folded[i]!.length + 1;
+    }
+    starts[count] = at;
+    return { count, text, starts, category, certificate, principal };
+  }
+
+  // -------------------------------------------------------------------------------------------------
+  // Matching
+
+  /** Positions among the first `limit` decisions of the feed that `filter` leaves. */
+  private match(filter: DecisionFilter, limit: number): Int32Array {
+    const fold = this.fold!;
+    const terms = searchTerms(filter.search);
+    const kinds = fold.kinds;
+    const instants = fold.instants;
+    let kindMask = 0;
+    for (const verdict of filter.verdicts) kindMask |= 1 << kindIndex(verdict);
+    const category = filter.category === null ? -2 : this.categories.find(filter.category);
+    const certificate = filter.certificate === null ? -2 : this.certificates.find(filter.certificate);
+    const principal = filter.principal === null ? -2 : this.principals.find(filter.principal);
+    const from = filter.from ?? -Infinity;
+    const to = filter.to ?? Infinity;
+    const timed = filter.from !== null || filter.to !== null;
+    const out = new Int32Array(limit);
+    let n = 0;
+    // A value that no decision holds leaves none.
+    if (category === -1 || certificate === -1 || principal === -1) return out.subarray(0, 0);
+    let base = 0;
+    let candidates = new Int32Array(INDEX_PIECE_ROWS);
+    for (const piece of this.pieces) {
+      if (base >= limit) break;
+      const rows = Math.min(piece.count, limit - base);
+      let m = 0;
+      if (candidates.length < rows) candidates = new Int32Array(rows);
+      if (terms.length === 0) {
+        for (let r = 0; r < rows; r++) candidates[m++] = r;
+      } else m = textMatches(piece, rows, terms, candidates);
+      for (let c = 0; c < m; c++) {
+        const r = candidates[c]!;
+        const at = base + r;
+        if (kindMask !== 0 && (kindMask & (1 << kinds[at]!)) === 0) continue;
+        if (category >= 0 && piece.category[r] !== category) continue;
+        if (certificate >= 0 && piece.certificate[r] !== certificate) continue;
+        if (principal >= 0 && piece.principal[r] !== principal) continue;
+        if (timed) {
+          const instant = instants[at]!;
+          if (!(instant >= from && instant <= to)) continue;
+        }
+        out[n++] = at;
+      }
+      base += piece.count;
+    }
+    return out.slice(0, n);
+  }
+}
+
+/**
+ * The rows among the piece's first `rows` whose folded action holds every term, into `out` (ascending);
+ * their number. Each term is one walk of `indexOf` over the piece's text, skipping to the next row
+ * still in the running.
+ */
+function textMatches(piece: Piece, rows: number, terms: readonly string[], out: Int32Array): number {
+  const { text, starts } = piece;
+  let m = 0;
+  // The first term finds its rows from scratch.
+  const first = terms[0]!;
+  let pos = text.indexOf(first);
+  let r = 0;
+  const end = starts[rows]!;
+  while (pos !== -1 && pos < end) {
+    while (starts[r + 1]! <= pos) r++;
+    if (pos + first.length < starts[r + 1]!) {
+      out[m++] = r;
+      r++;
+      if (r >= rows) break;
+      pos = text.indexOf(first, starts[r]!);
+    } else pos = text.indexOf(first, pos + 1);
+  }
+  // Every further term keeps the rows that hold it: `at` is the term's next place at or after the row
+  // looked at, so rows it passes over lack the term.
+  for (let t = 1; t < terms.length && m > 0; t++) {
+    const term = terms[t]!;
+    let kept = 0;
+    let at = -1;
+    for (let c = 0; c < m;) {
+      const row = out[c]!;
+      const rowStart = starts[row]!;
+      const rowEnd = starts[row + 1]! - 1;
+      if (at < rowStart) {
+        at = text.indexOf(term, rowStart);
+        if (at === -1) break;
+      }
+      if (at + term.length <= rowEnd) {
+        out[kept++] = row;
+        c++;
+      } else if (at >= rowEnd) c++;
+      else {
+        at = text.indexOf(term, at + 1);
+        if (at === -1) break;
+      }
+    }
+    m = kept;
+  }
+  return m;
+}
+
+/** Whether `rows` ends with the very records of `tail`. */
+function endsWith(rows: readonly AuditRow[], tail: readonly AuditRow[]): boolean {
+  const offset = rows.length - tail.length;
+  if (offset < 0) return false;
+  for (let i = tail.length - 1; i >= 0; i--) if (rows[offset + i] !== tail[i]) return false;
+  return true;
+}
+
+/** The items a filter leaves, made on demand from the full list: what a virtualised list draws from. */
+export class FilteredList<T> {
+  constructor(
+    private readonly all: readonly T[],
+    readonly positions: Int32Array | null,
+  ) {}
+
+  get length(): number {
+    return this.positions === null ? this.all.length : this.positions.length;
+  }
+
+  /** Where item `index` of this list stands in the full list. */
+  positionOf(index: number): number {
+    return this.positions === null ? index : (this.positions[index] ?? -1);
+  }
+
+  at(index: number): T | undefined {
+    if (index < 0) return undefined;
+    const position = this.positionOf(index);
+    return position < 0 ? undefined : this.all[position];
+  }
+
+  /** The index in this list of the full list's item at `position`, or -1 when the filter left it out. */
+  indexOfPosition(position: number): number {
+    const positions = this.positions;
+    if (positions === null) return position < this.all.length ? position : -1;
+    let lo = 0;
+    let hi = positions.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const value = positions[mid]!;
+      if (value === position) return mid;
+      if (value < position) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
+}
+
+/** Where `record` stands among `records`: the very object, else a record with its entry hash and place. */
+export function positionOfRecord(records: readonly AuditRow[], record: AuditRow | null): number {
+  if (record === null) return -1;
+  const same = records.indexOf(record);
+  if (same >= 0 || record.entry_hash === '') return same;
+  return records.findIndex(
+    (r) =>
+      r.entry_hash === record.entry_hash &&
+      r.entry_id === record.entry_id &&
+      Object.is(r.sequence_number, record.sequence_number),
+  );
+}

@@ -1,0 +1,52 @@
+// The Audit Log rendered over a chain of records, as the shell draws it, for the screen's tests.
+import { render } from '@testing-library/react';
+import type { AuditRow } from '../../../../common/audit.js';
+import { DecisionIndex } from '../../../model/decision-index.js';
+import { foldControlRoomModel, type ModelFold } from '../../../model/model-fold.js';
+import { createAuditViewStore, type AuditViewStore } from '../../state/audit-view-store.js';
+import { createExportStore, type ExportStore } from '../../state/export-store.js';
+import { AuditLog } from './audit-log.js';
+
+export interface AuditLogFixture {
+  viewStore: AuditViewStore;
+  fold: ModelFold;
+  /** Draws the screen again over a newer chain, as a poll does. */
+  update(rows: readonly AuditRow[]): void;
+}
+
+export function renderAuditLog(
+  rows: readonly AuditRow[],
+  options: { exportStore?: ExportStore; viewStore?: AuditViewStore; journalRuns?: number[] } = {},
+): AuditLogFixture {
+  const viewStore = options.viewStore ?? createAuditViewStore();
+  const exportStore = options.exportStore ?? createExportStore(null);
+  const index = new DecisionIndex();
+  const meta = { dbRowCount: 1300, walMerged: 4, journalRuns: options.journalRuns };
+  let fold = foldControlRoomModel(null, rows);
+  let version = 0;
+  const draw = () => {
+    index.update(fold);
+    return (
+      <AuditLog
+        fold={fold}
+        index={index}
+        indexVersion={version++}
+        meta={meta}
+        exportStore={exportStore}
+        viewStore={viewStore}
+      />
+    );
+  };
+  const { rerender } = render(draw());
+  const fixture: AuditLogFixture = {
+    viewStore,
+    get fold() {
+      return fold;
+    },
+    update(next) {
+      fold = foldControlRoomModel(fold, next);
+      rerender(draw());
+    },
+  };
+  return fixture;
+}

@@ -1,0 +1,118 @@
+// The detail panel beside the Audit Log's table: every field of one record as stored (hashes whole, each
+// with a copy control), where it was read from, its neighbours in the hash chain, and "Copy as JSON".
+// Texts go through the console's one action-text display, so hidden characters stay visible.
+import { AUDIT_ROW_FIELDS, type AuditRow } from '../../../../common/audit.js';
+import {
+  HASH_FIELDS,
+  recordJson,
+  type ChainNeighbours,
+  type RecordSource,
+} from '../../../model/record-detail.js';
+import { ActionText } from '../../components/action-text.js';
+import { CopyIcon } from '../../components/copy-version-button.js';
+import { useCopy } from '../../components/use-copy.js';
+
+export const DETAIL_LABEL = 'Record detail';
+export const PREVIOUS_TEXT = 'Previous record';
+export const NEXT_TEXT = 'Next record';
+export const COPY_JSON_TEXT = 'Copy as JSON';
+
+const SOURCE_TEXT: Record<RecordSource, string> = {
+  database: 'chain.db (database)',
+  journal: 'chain.wal (journal)',
+};
+
+export interface RecordDetailProps {
+  record: AuditRow;
+  source: RecordSource | null;
+  neighbours: ChainNeighbours;
+  onFollow: (record: AuditRow) => void;
+  onClose: () => void;
+}
+
+export function RecordDetail({ record, source, neighbours, onFollow, onClose }: RecordDetailProps) {
+  return (
+    <aside className="card record-detail" aria-label={DETAIL_LABEL}>
+      <div className="card-head">
+        <h2 className="card-title">Record #{String(record.sequence_number)}</h2>
+        <button type="button" className="detail-close" aria-label="Close the record" onClick={onClose}>
+          ×
+        </button>
+      </div>
+      <p className="detail-source">
+        Read from <span className="mono">{source === null ? 'unknown' : SOURCE_TEXT[source]}</span>
+      </p>
+      <div className="detail-nav">
+        <button
+          type="button"
+          disabled={neighbours.previous === null}
+          title={
+            neighbours.previous === null
+              ? 'No record in this chain has this previous_hash as its entry_hash'
+              : undefined
+          }
+          onClick={() => neighbours.previous && onFollow(neighbours.previous)}
+        >
+          ← {PREVIOUS_TEXT}
+        </button>
+        <button
+          type="button"
+          disabled={neighbours.next === null}
+          onClick={() => neighbours.next && onFollow(neighbours.next)}
+        >
+          {NEXT_TEXT} →
+        </button>
+        <CopyButton label={COPY_JSON_TEXT} text={() => recordJson(record)} />
+      </div>
+      <dl className="detail-fields">
+        {AUDIT_ROW_FIELDS.map((field) => (
+          <div key={field} className="detail-field">
+            <dt className="mono">{field}</dt>
+            <dd className="mono">
+              <FieldValue value={record[field]} />
+              {HASH_FIELDS.has(field) && typeof record[field] === 'string' && record[field] !== '' ? (
+                <CopyButton label={`Copy ${field}`} text={() => record[field] as string} iconOnly />
+              ) : null}
+            </dd>
+          </div>
+        ))}
+      </dl>
+    </aside>
+  );
+}
+
+function FieldValue({ value }: { value: string | number | null }) {
+  if (value === null) return <span className="detail-null">null</span>;
+  if (typeof value === 'number') return <span>{String(value)}</span>;
+  if (value === '') return <span className="detail-null">(empty)</span>;
+  return (
+    <span className="detail-text">
+      <ActionText text={value} />
+    </span>
+  );
+}
+
+function CopyButton({
+  label,
+  text,
+  iconOnly = false,
+}: {
+  label: string;
+  text: () => string;
+  iconOnly?: boolean;
+}) {
+  const [outcome, onPress] = useCopy(text);
+  const shown = outcome === 'copied' ? 'Copied' : outcome === 'failed' ? 'Copy failed' : label;
+  return (
+    <button
+      type="button"
+      className={`detail-copy${iconOnly ? ' icon-only' : ''}${outcome === 'idle' ? '' : ` ${outcome}`}`}
+      aria-label={iconOnly ? label : undefined}
+      title={iconOnly ? shown : undefined}
+      onClick={onPress}
+    >
+      <CopyIcon done={outcome === 'copied'} />
+      {iconOnly ? null : <span aria-live="polite">{shown}</span>}
+    </button>
+  );
+}

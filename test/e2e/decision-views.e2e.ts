@@ -38,7 +38,7 @@ describe('decision views in the real window', () => {
     // 25 records, 5 of them not enforcement decisions: 20 decisions = 10 ALLOW, 5 BLOCK, 5 ESCALATE.
     const card = (label: string) =>
       page
-        .locator('section, div')
+        .locator('section, div, button')
         .filter({ hasText: new RegExp(`^${label}\\s*\\d+$`) })
         .last();
     await expect.poll(() => card('Total Decisions').innerText()).toContain('20');

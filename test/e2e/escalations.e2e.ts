@@ -57,7 +57,7 @@ describe('escalation approval end to end', () => {
     await dialog(page).waitFor({ state: 'detached' });
     // What the modal uncovered takes a press once it has re-armed.
     await page.locator(':root:not([data-rearming])').waitFor();
-    await page.getByRole('button', { name: 'Escalations' }).click();
+    await page.getByRole('button', { name: 'Escalations', exact: true }).click();
     const resolutions = page.getByRole('region', { name: 'Resolutions' });
     await resolutions.getByText('git push --force origin main', { exact: false }).waitFor();
     await resolutions.getByText('APPROVED').first().waitFor();

@@ -1,5 +1,6 @@
 // The journal (`chain.wal`), one JSON record per line, read a piece at a time. Lines that cannot give a
 // record are skipped cheaply: only a line whose first character is "{" reaches the JSON parser.
+import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import type { AuditRow } from '../../common/audit.js';
 import type { RuntimeVersionMark } from './chain-records.js';
@@ -93,7 +94,8 @@ export interface JournalRows {
 
 /**
  * Where a read of the journal ended, for a later read to go on from there when the file has only grown:
- * the same file, its first and last bytes read unchanged, the same keys of the database.
+ * the same file, every byte read unchanged (its first and last bytes, then a digest of all of them), the
+ * same keys of the database. A record edited in place, however far from either end, makes a new read.
  */
 export interface JournalResume {
   dev: number;
@@ -102,6 +104,8 @@ export interface JournalResume {
   end: number;
   head: Buffer;
   tail: Buffer;
+  /** SHA-256 of the bytes read, in hex. */
+  digest: string;
   present: KeyIndex | null;
   seen: KeyIndex;
   walRowCount: number;
@@ -115,15 +119,48 @@ function bytesAt(fd: number, position: number, length: number): Buffer {
   return out.subarray(0, readAt(fd, out, length, position));
 }
 
-/** Whether the open file is the one `resume` was read from, grown at its end only. */
-export function continues(opened: OpenedFile, resume: JournalResume, present: KeyIndex | null): boolean {
+const DIGEST_CHUNK = 1 << 20;
+
+/** Adds the file's bytes from `from` to `to` to `hash`; false when the file ended sooner. */
+function hashRange(fd: number, hash: Hash, from: number, to: number): boolean {
+  const chunk = Buffer.allocUnsafe(Math.min(DIGEST_CHUNK, Math.max(1, to - from)));
+  for (let at = from; at < to;) {
+    const got = readAt(fd, chunk, Math.min(chunk.length, to - at), at);
+    if (got <= 0) return false;
+    hash.update(chunk.subarray(0, got));
+    at += got;
+  }
+  return true;
+}
+
+/** The digest state of the bytes checked so far, for the next resume to extend instead of reading again. */
+export interface CheckedBytes {
+  hash: Hash;
+  end: number;
+}
+
+/**
+ * Whether the open file is the one `resume` was read from, grown at its end only. With `checked`, the
+ * digest state of the bytes just checked is left there.
+ */
+export function continues(
+  opened: OpenedFile,
+  resume: JournalResume,
+  present: KeyIndex | null,
+  checked?: { bytes?: CheckedBytes },
+): boolean {
   const { stat, fd } = opened;
   if (resume.present !== present || stat.dev !== resume.dev || stat.ino !== resume.ino) return false;
   if (stat.size < resume.end) return false;
-  return (
-    bytesAt(fd, 0, resume.head.length).equals(resume.head) &&
-    bytesAt(fd, resume.end - resume.tail.length, resume.tail.length).equals(resume.tail)
-  );
+  if (
+    !bytesAt(fd, 0, resume.head.length).equals(resume.head) ||
+    !bytesAt(fd, resume.end - resume.tail.length, resume.tail.length).equals(resume.tail)
+  )
+    return false;
+  const hash = createHash('sha256');
+  if (!hashRange(fd, hash, 0, resume.end) || hash.copy().digest('hex') !== resume.digest) return false;
+  if (checked) checked.bytes = { hash, end: resume.end };
+  return true;
 }
 
 /**
@@ -135,10 +172,15 @@ export function resumeAfter(
   present: KeyIndex | null,
   seen: KeyIndex,
   counts: { walRowCount: number; walMerged: number },
+  checked?: CheckedBytes,
 ): JournalResume | null {
   const size = opened.stat.size;
   if (size === 0 || bytesAt(opened.fd, size - 1, 1)[0] !== 0x0a) return null;
+  const from = checked !== undefined && checked.end <= size ? checked.end : 0;
+  const hash = from > 0 ? checked!.hash : createHash('sha256');
+  if (!hashRange(opened.fd, hash, from, size)) return null;
   return {
+    digest: hash.digest('hex'),
     dev: opened.stat.dev,
     ino: opened.stat.ino,
     end: size,
@@ -195,7 +237,8 @@ export function readJournalRows(
 ): JournalRows {
   const absent: JournalRows = { rows: [], walRowCount: 0, walMerged: 0, appended: false, resume: null };
   return withJournal(walPath, absent, (opened) => {
-    const goOn = resume !== null && continues(opened, resume, present);
+    const checked: { bytes?: CheckedBytes } = {};
+    const goOn = resume !== null && continues(opened, resume, present, checked);
     const seen = goOn ? resume.seen : new KeyIndex();
     const result: JournalRows = {
       rows: [],
@@ -223,7 +266,7 @@ export function readJournalRows(
       onPiece(result.rows);
       result.rows = [];
     }
-    result.resume = resumeAfter(opened, present, seen, result);
+    result.resume = resumeAfter(opened, present, seen, result, checked.bytes);
     return result;
   });
 }

@@ -383,6 +383,31 @@ describe('readMerged', () => {
     });
   });
 
+  it('a journal record edited in place far from both ends, then a line appended, is read afresh', async () => {
+    const chain = buildChain(400, { certificateId: 'cert-m' });
+    const dir = makeTempDir();
+    const { walPath } = await writeChain(dir, { db: chain.slice(0, 1), wal: chain.slice(1, 399) });
+    await readMerged(dir);
+    const text = fs.readFileSync(walPath, 'utf8');
+    const lines = text.split('\n');
+    const middle = Math.floor(lines.length / 2);
+    const before = JSON.parse(lines[middle]!) as AuditRow;
+    const edited = JSON.stringify({ ...before, intent_summary: 'E'.repeat(before.intent_summary.length) });
+    expect(edited.length).toBe(lines[middle]!.length);
+    expect(text.length).toBeGreaterThan(64 * 1024);
+    const fd = fs.openSync(walPath, 'r+');
+    fs.writeSync(fd, edited, Buffer.byteLength(lines.slice(0, middle).join('\n') + '\n'));
+    fs.closeSync(fd);
+    fs.appendFileSync(walPath, JSON.stringify(chain[399]) + '\n');
+
+    const again = await readMerged(dir);
+    expect(again.rows.find((r) => r.sequence_number === before.sequence_number)?.intent_summary).toMatch(
+      /^E+$/,
+    );
+    clearDatabaseRowsCacheForTests();
+    expect(again).toEqual(await readMerged(dir));
+  });
+
   it('under a writer that keeps replacing and rewriting the file, every answer is whole or a clear failure', async () => {
     const dir = makeTempDir();
     const dbPath = path.join(dir, 'chain.db');

@@ -98,7 +98,7 @@ const SEQUENCES: Sequence[] = [
     steps: [['uninstall', failedRun({ stderr: 'a\nb\nc\nd\n' })]],
     calls: [TEARDOWN],
     title: 'Uninstall stopped',
-    error: 'Could not stop governance cleanly, so nothing was deleted. b\nc\nd',
+    error: 'Could not stop governance cleanly, so the export and the final removal were not started. b\nc\nd',
     line: MAYBE_REMOVED,
   },
   {
@@ -107,7 +107,8 @@ const SEQUENCES: Sequence[] = [
     steps: [['uninstall', failedRun({ scriptPath: null, code: null, error: 'uninstall.sh not found (x)' })]],
     calls: [TEARDOWN],
     title: 'Uninstall stopped',
-    error: 'Could not stop governance cleanly, so nothing was deleted. uninstall.sh not found (x)',
+    error:
+      'Could not stop governance cleanly, so the export and the final removal were not started. uninstall.sh not found (x)',
     line: NOTHING_REMOVED,
   },
   {
@@ -116,7 +117,7 @@ const SEQUENCES: Sequence[] = [
     steps: [['uninstall', 'reject', 'bridge gone']],
     calls: [TEARDOWN],
     title: 'Uninstall stopped',
-    error: 'Teardown failed before export, so nothing was deleted: bridge gone',
+    error: 'Teardown failed before export, so the export and the final removal were not started: bridge gone',
     line: MAYBE_REMOVED,
   },
   {

@@ -146,10 +146,16 @@ export async function runUninstallSequence(
     const r = await uninstall(false);
     if (!r.ok) {
       nothingRemoved = r.scriptPath === null;
-      return stop(`Could not stop governance cleanly, so nothing was deleted. ${tail(r)}`);
+      // The teardown may have removed parts before it failed: the view says what that means, and this
+      // line says only what is certain, that the export and the final removal never started.
+      return stop(
+        `Could not stop governance cleanly, so the export and the final removal were not started. ${tail(r)}`,
+      );
     }
   } catch (e) {
-    return stop(`Teardown failed before export, so nothing was deleted: ${failureMessage(e)}`);
+    return stop(
+      `Teardown failed before export, so the export and the final removal were not started: ${failureMessage(e)}`,
+    );
   }
 
   step = 2;

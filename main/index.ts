@@ -1,17 +1,23 @@
 // Entry point of the background service on the chromium adapter. Installing an update restarts the
 // service in this same process: the console quits, and starts again on fresh facts, which then report
-// the version the update recorded (`dev-installed-version.ts`).
+// the version the update recorded (`dev-installed-version.ts`). One console runs per data folder: a
+// second start asks the first to show its window and ends (`instance-lock.ts`).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { developmentFacts } from './app-facts.js';
 import { startConsole } from './compose.js';
 import { createProcessHostContext } from './host/host-context.js';
-import { createChromiumAdapter, NoBrowserError, NoDisplayError } from './platform/chromium-adapter.js';
-import type { PlatformPort } from './platform/port.js';
+import {
+  createChromiumAdapter,
+  NoBrowserError,
+  NoDisplayError,
+  type ChromiumPlatform,
+} from './platform/chromium-adapter.js';
+import { claimInstanceLock, type InstanceLock } from './platform/instance-lock.js';
 
 // The built page lies beside the built service: dist/main and dist/renderer.
 const uiDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'renderer');
-let current: PlatformPort | null = null;
+let current: ChromiumPlatform | null = null;
 
 function start(): void {
   const facts = developmentFacts();
@@ -39,10 +45,37 @@ function start(): void {
 
   void platform.quitDone.then(() => {
     if (relaunching) start();
-    else process.exit(process.exitCode ?? 0);
+    else {
+      lock.release();
+      process.exit(process.exitCode ?? 0);
+    }
   });
 }
 
+function takeLock(): InstanceLock {
+  const folder = developmentFacts().userDataDir;
+  try {
+    const claim = claimInstanceLock(folder);
+    if (claim.held) return claim.lock;
+    if (claim.owner) {
+      console.error(
+        `Tarvenn is already running (process ${claim.owner.pid}): its window is brought to the front.`,
+      );
+      process.exit(0);
+    }
+    console.error(
+      `Tarvenn could not take the lock in its data folder ${folder}: another start holds it. Try again.`,
+    );
+  } catch (error) {
+    console.error(
+      `Tarvenn could not take the lock in its data folder ${folder}: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  process.exit(1);
+}
+
+const lock = takeLock();
+lock.onSecondStart(() => current?.showWindow());
 start();
 process.on('SIGINT', () => current?.quit());
 process.on('SIGTERM', () => current?.quit());

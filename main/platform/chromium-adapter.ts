@@ -55,15 +55,20 @@ export function pageOf(win: PlatformWindow): Page {
 export class NoDisplayError extends Error {}
 export class NoBrowserError extends Error {}
 
+export interface ChromiumPlatform extends PlatformPort {
+  /** Resolves once the quit has disposed of everything and closed the browser. */
+  quitDone: Promise<void>;
+  /** Brings the first window to the front, or opens one when none is open. */
+  showWindow(): void;
+}
+
 const BINDING = '__tarvennCall';
 
 // Pieces of records made for one window serve the others (and a reload) while the records are the
 // very same objects; like the reader's cache of the chain's rows, there is one for the process.
 const pieceCache = createPieceCache();
 
-export function createChromiumAdapter(
-  options: ChromiumAdapterOptions,
-): PlatformPort & { quitDone: Promise<void> } {
+export function createChromiumAdapter(options: ChromiumAdapterOptions): ChromiumPlatform {
   const { facts, env, headless } = options;
   const run = createCommandRunner();
   const folderChooser = createDesktopFolderChooser(env, run);
@@ -266,9 +271,15 @@ export function createChromiumAdapter(
     }
   }
 
-  const port: PlatformPort & { quitDone: Promise<void> } = {
+  const port: ChromiumPlatform = {
     name: 'chromium',
     quitDone,
+    showWindow() {
+      const first = [...open.values()].find((win) => !win.isClosed());
+      if (first) void first.page.bringToFront().catch(() => {});
+      // Windowless (the macOS emulation): as a click on the Dock icon would.
+      else for (const listener of activateListeners) listener();
+    },
     facts,
     appPath: () => facts.appRoot ?? process.cwd(),
     isInApplicationsFolder: () => false,

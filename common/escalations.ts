@@ -22,6 +22,8 @@ export interface PendingEscalation {
    * its answer, or after it timed out, arrives as a new prompt with a new number.
    */
   arrival: number;
+  /** The runtime's name of the agent that asked (frame field `agent`), when the frame carries one. */
+  agent?: string;
 }
 
 /** The prompt as the person saw it: an answer counts only for the prompt that is pending in this form. */

@@ -38,6 +38,8 @@ export interface AppDeps {
   createEscalationChannel?: (push: (state: unknown) => void) => Disposable;
   createUpdateChannel?: (push: (state: unknown) => void) => UpdateChannel;
   createSupervisor?: (push: (state: unknown) => void) => RuntimeSupervisor;
+  /** Called with each window once it is open. */
+  onWindow?: (win: PlatformWindow) => void;
   /** Standard output and error, for the capture lines. */
   out?: { log(line: string): void; error(line: string): void };
 }
@@ -78,6 +80,7 @@ export function startApp(deps: AppDeps): App {
       },
     });
     maybeCaptureProof(win);
+    deps.onWindow?.(win);
     return win;
   };
 

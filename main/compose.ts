@@ -1,6 +1,7 @@
 // Wires the service from its parts: one place where the table, the slots, the bracket, the probes and
 // the long-lived objects meet, shared by the desktop start, the command-line caller and the tests.
-import { startApp, type App, type AppDeps, type Probe } from './app.js';
+import { startApp, WINDOW_TITLE, type App, type AppDeps, type Probe } from './app.js';
+import { createEscalationAttention } from './escalations/escalation-attention.js';
 import type { HostContext } from './host/host-context.js';
 import type { PlatformPort, ServicePlatform } from './platform/port.js';
 import { agentLane, createServiceCall, type ServiceCall } from './service/operations.js';
@@ -193,7 +194,23 @@ export function startConsole(
   options: ConsoleOptions = {},
 ): { app: App; service: Service } {
   const service = composeService(ctx, platform, { relaunch: () => platform.quit(), ...options });
-  const app = startApp({
+  let app: App | null = null;
+  // Prompts reach the person away from the window: decided here from the channel's state and the
+  // window's presence, never asked for by the page.
+  const attention = createEscalationAttention({
+    attention: platform.attention,
+    windows: () => platform.windows(),
+    raise: () => {
+      const win = platform.windows()[0];
+      if (win) void platform.attention.raise(win).catch(() => {});
+      else void app?.createWindow().catch(() => {});
+    },
+    clock: ctx.clock,
+    showAction: ctx.settings.notifyShowAction === '1',
+    baseTitle: WINDOW_TITLE,
+  });
+  const { createEscalationChannel } = service.factories;
+  app = startApp({
     platform,
     ctx,
     slots: service.slots,
@@ -201,6 +218,22 @@ export function startConsole(
     uiDir,
     probes: service.probes,
     ...service.factories,
+    ...(createEscalationChannel && {
+      createEscalationChannel: (push) => {
+        const channel = createEscalationChannel((state) => {
+          push(state);
+          attention.update(state as EscalationChannelState);
+        });
+        return {
+          ...channel,
+          async dispose() {
+            await channel.dispose();
+            await attention.dispose();
+          },
+        };
+      },
+    }),
+    onWindow: () => attention.windowOpened(),
   });
   return { app, service };
 }

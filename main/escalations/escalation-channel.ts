@@ -199,6 +199,7 @@ export function createEscalationChannel(
           expiresAt: frame.expires_at,
           receivedAt: nowIso(),
           arrival: ++arrivals,
+          ...(frame.agent !== undefined ? { agent: frame.agent } : {}),
         });
         emit();
         return;

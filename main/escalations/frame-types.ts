@@ -11,6 +11,8 @@ export interface EscalationPromptFrame {
   explanation: string;
   action_summary: string;
   expires_at: string;
+  /** The agent that asked; optional, and ignored when it is not a string. */
+  agent?: string;
 }
 
 export interface EscalationTimedOutFrame {

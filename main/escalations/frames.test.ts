@@ -50,6 +50,9 @@ describe('classifyFrame', () => {
 
   it('accepts each incoming type, keeping only its known fields', () => {
     expect(classifyFrame({ ...prompt, extra: 'dropped', nested: { a: 1 } })).toEqual(prompt);
+    // The agent is kept when it is text; any other value is dropped and the prompt stays valid.
+    expect(classifyFrame({ ...prompt, agent: 'codex' })).toEqual({ ...prompt, agent: 'codex' });
+    expect(classifyFrame({ ...prompt, agent: { name: 'codex' } })).toEqual(prompt);
     expect(classifyFrame({ ...prompt, explanation: '', action_summary: '', expires_at: 'soon' })).toEqual({
       ...prompt,
       explanation: '',

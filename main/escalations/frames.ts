@@ -34,6 +34,7 @@ export function classifyFrame(value: unknown): IncomingEscalationFrame | null {
         explanation,
         action_summary,
         expires_at,
+        ...(typeof value.agent === 'string' ? { agent: value.agent } : {}),
       };
     }
     case 'escalation_timed_out':

@@ -34,6 +34,7 @@ export const SETTING_VARIABLES = {
   embeddedWinInstaller: 'TARVENN_EMBEDDED_WIN_INSTALLER',
   chromium: 'TARVENN_CHROMIUM',
   headless: 'TARVENN_HEADLESS',
+  notifyShowAction: 'TARVENN_NOTIFY_SHOW_ACTION',
   folderPicker: 'TARVENN_FOLDER_PICKER',
   codexConfigToml: 'TARVENN_CODEX_CONFIG_TOML',
   codexGuardDir: 'TARVENN_CODEX_GUARD_DIR',

@@ -22,6 +22,8 @@ import { createPieceCache } from './piece-cache.js';
 import { sizeWindow } from './window-size.js';
 import { bridgeScript } from './bridge-script.js';
 import { createDesktopFolderChooser } from './desktop-folder-picker.js';
+import { createChromiumAttention } from './chromium-attention.js';
+import { findBrowserPid, WINDOW_CLASS } from './x11-urgency.js';
 import { createRowsCodec, type RowsCodec } from './rows-codec.js';
 import { findBrowser, findOnPath } from './find-browser.js';
 import { readPageFile } from './page-files.js';
@@ -87,6 +89,14 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
   let ownPagesExpected = 0;
   let quitResolve!: () => void;
   const quitDone = new Promise<void>((r) => (quitResolve = r));
+  let browserPid: number | null = null;
+  const attention = createChromiumAttention({
+    env,
+    run,
+    headless,
+    pageOf: (win) => (win instanceof ChromiumWindow ? win.page : null),
+    browserPid: () => (browserPid ??= userDataDir ? findBrowserPid(userDataDir) : null),
+  });
 
   const launch = (): Promise<BrowserContext> => {
     if (launching) return launching;
@@ -129,7 +139,7 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
           '--no-first-run',
           '--no-default-browser-check',
           // The desktop names the window by its class; without it, by the launch page's address.
-          '--class=Tarvenn',
+          `--class=${WINDOW_CLASS}`,
         ],
         env: env as Record<string, string>,
         handleSIGINT: false,
@@ -281,6 +291,7 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
       else for (const listener of activateListeners) listener();
     },
     facts,
+    attention,
     appPath: () => facts.appRoot ?? process.cwd(),
     isInApplicationsFolder: () => false,
     whenReady: () => Promise.resolve(),
@@ -298,6 +309,7 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
             // disposal goes on with the next object
           }
         }
+        attention.close();
         await context?.close().catch(() => {});
         if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
         quitResolve();
@@ -328,6 +340,8 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
       });
       if (!headless) await sizeWindow(page, windowOptions).catch(() => {});
       await page.goto(APP_URL, { waitUntil: 'commit' });
+      // The window reports its real focus from the start.
+      await attention.prepare(win).catch(() => {});
       return win;
     },
     windows: () => [...open.values()].filter((w) => !w.isClosed()),

@@ -13,6 +13,7 @@ import { createAnswerBudget, createAnswerTransport, type PieceResult } from './a
 import { createAppSchemeHandler, PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES, PAGE_URL } from './electron-scheme.js';
 import { createPieceCache } from './piece-cache.js';
 import { createRowsCodec, type RowsCodec } from './rows-codec.js';
+import { createElectronAttention, type AttentionModule } from './electron-attention.js';
 import type {
   FolderPickerOptions,
   MessageBoxOptions,
@@ -34,7 +35,8 @@ export type ElectronModule = Pick<
   | 'ipcMain'
   | 'dialog'
   | 'clipboard'
->;
+> &
+  AttentionModule;
 
 export interface ElectronAdapterOptions {
   /** The built preload script (a single file: the sandbox loads no modules). */
@@ -213,6 +215,10 @@ export function createElectronAdapter(
       app.on('second-instance', () => showFirstWindow());
       return true;
     },
+    attention: createElectronAttention(electron, {
+      platform,
+      browserWindowOf: (win) => (win instanceof ElectronWindow ? win.browserWindow : null),
+    }),
     appPath: () => (platform === 'darwin' ? appBundlePath(execPath) : path.dirname(execPath)),
     isInApplicationsFolder: () => platform === 'darwin' && app.isInApplicationsFolder(),
 

@@ -5,6 +5,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { ElectronModule } from './electron-adapter.js';
+import {
+  addWindowAttention,
+  attentionModule,
+  type FakeAttentionState,
+  type FakeWindowAttention,
+} from './fake-electron-attention.js';
 
 export interface FakeFrame {
   url: string;
@@ -71,8 +77,9 @@ export interface FakeElectron {
     quit(): void;
     releaseSingleInstanceLock(): void;
   };
-  windows: FakeBrowserWindow[];
+  windows: Array<FakeBrowserWindow & FakeWindowAttention>;
   focused: FakeBrowserWindow | null;
+  attention: FakeAttentionState;
   privileged: unknown[];
   schemeHandlers: Map<string, (request: Request) => Promise<Response>>;
   ipcHandlers: Map<string, (event: unknown, ...args: unknown[]) => Promise<unknown>>;
@@ -133,10 +140,19 @@ export class FakeBrowserWindow extends EventEmitter {
 }
 
 export function createFakeElectron(
-  facts: { packaged?: boolean; appPath?: string; appData?: string; version?: string } = {},
+  facts: {
+    packaged?: boolean;
+    appPath?: string;
+    appData?: string;
+    version?: string;
+    platform?: NodeJS.Platform;
+  } = {},
 ): FakeElectron {
   const fake = {} as FakeElectron;
   const appData = facts.appData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarvenn-fake-appdata-'));
+  const platform = facts.platform ?? 'darwin';
+  const attention: FakeAttentionState = { appActive: false, bounces: [], badgeCount: 0, focusSteals: 0 };
+  const attentionPieces = attentionModule(platform, attention);
   const app = Object.assign(new EventEmitter(), {
     isPackaged: facts.packaged ?? true,
     // Named from the package, as the framework does when nothing sets it.
@@ -190,11 +206,13 @@ export function createFakeElectron(
       return app.moveAnswer;
     },
   });
-  const windows: FakeBrowserWindow[] = [];
+  Object.assign(app, attentionPieces.app);
+  const windows: FakeElectron['windows'] = [];
   class BrowserWindow extends FakeBrowserWindow {
     constructor(options: Record<string, unknown>) {
       super(options);
-      windows.push(this);
+      addWindowAttention(this, platform);
+      windows.push(this as unknown as FakeElectron['windows'][number]);
     }
     static getFocusedWindow() {
       return fake.focused;
@@ -202,6 +220,7 @@ export function createFakeElectron(
   }
   Object.assign(fake, {
     app,
+    attention,
     windows,
     focused: null,
     privileged: [],
@@ -273,6 +292,8 @@ export function createFakeElectron(
         fake.clipboard = text;
       },
     },
+    Notification: attentionPieces.Notification,
+    nativeImage: attentionPieces.nativeImage,
   };
   fake.module = electronModule as unknown as ElectronModule;
   return fake;

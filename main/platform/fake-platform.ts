@@ -2,6 +2,7 @@
 import type { FolderChoice } from '../../common/export.js';
 import type { PushName } from '../../common/service-interface.js';
 import type { AppFacts } from '../host/host-context.js';
+import { createFakeAttention, type FakeAttention } from './fake-attention.js';
 import type { MessageBoxOptions, MoveConflict, PlatformPort, PlatformWindow, WindowOptions } from './port.js';
 
 export interface FakeWindow extends PlatformWindow {
@@ -28,6 +29,7 @@ export interface FakePlatform extends PlatformPort {
   allWindows: FakeWindow[];
   /** Resolves once the before-quit listeners have all run. */
   quitDone: Promise<void>;
+  attention: FakeAttention;
 }
 
 export function createFakePlatform(facts: Partial<AppFacts> = {}): FakePlatform {
@@ -60,6 +62,7 @@ export function createFakePlatform(facts: Partial<AppFacts> = {}): FakePlatform 
     inApplications: false,
     allWindows: [],
     quitDone,
+    attention: createFakeAttention(),
     appPath: () => fake.appPathValue,
     isInApplicationsFolder: () => fake.inApplications,
     whenReady: async () => {

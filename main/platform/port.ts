@@ -62,6 +62,52 @@ export interface FolderPickerOptions {
 
 export type MoveConflict = 'exists' | 'existsAndRunning';
 
+/** Whether the person can see the window now, as the platform sees it. */
+export interface WindowPresence {
+  focused: boolean;
+  /** Shown on screen: not minimised or hidden. */
+  visible: boolean;
+}
+
+/** A desktop notification's text: one title line and a body of plain lines. */
+export interface NotificationContent {
+  title: string;
+  body: string[];
+}
+
+export interface NotificationEvents {
+  /** The person clicked the notification. */
+  onClick(): void;
+  /** The notification went away without the app closing it (dismissed, expired, daemon gone). */
+  onGone(): void;
+}
+
+/** A notification on screen. */
+export interface ShownNotification {
+  /** Replaces its text in place, without a second notification. */
+  update(content: NotificationContent): Promise<void>;
+  /** Withdraws it; idempotent. */
+  close(): Promise<void>;
+}
+
+/**
+ * How the platform reaches the person away from the window: notifications, the platform's own way of
+ * asking for attention, the app's badge and the window's title, and raising the window.
+ */
+export interface PlatformAttention {
+  presence(win: PlatformWindow): Promise<WindowPresence>;
+  /** Null when no notification service is reachable. */
+  notify(content: NotificationContent, events: NotificationEvents): Promise<ShownNotification | null>;
+  /** Asks once for attention: the dock bounces, the taskbar button flashes, the urgency hint is set. */
+  requestAttention(win: PlatformWindow): Promise<void>;
+  cancelAttention(win: PlatformWindow): Promise<void>;
+  /** The app's badge: the dock badge, the taskbar overlay; 0 clears it. */
+  setBadge(count: number, win: PlatformWindow | null): Promise<void>;
+  setTitle(win: PlatformWindow, title: string): Promise<void>;
+  /** Brings the window to the front, restoring it when minimised. */
+  raise(win: PlatformWindow): Promise<void>;
+}
+
 /** What the service's operations use of the platform: the clipboard, and the folder picker with its window. */
 export type ServicePlatform = Pick<
   PlatformPort,
@@ -97,4 +143,5 @@ export interface PlatformPort {
    * on; the answer is whether the move happened.
    */
   moveToApplications(onConflict: (conflict: MoveConflict) => boolean): Promise<boolean>;
+  readonly attention: PlatformAttention;
 }

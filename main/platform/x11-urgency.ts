@@ -1,0 +1,66 @@
+// The urgency hint of the browser's window on an X display: the window manager's way of asking for
+// attention on Linux (a highlighted taskbar entry, a marked workspace). The window is found by the
+// browser process that owns it (the one started on this profile) and the class the adapter gives it;
+// `xdotool` sets the hint in the window's WM_HINTS.
+import fs from 'node:fs';
+import type { CommandRunner } from '../host/command-runner.js';
+import { findOnPath } from './find-browser.js';
+
+export const WINDOW_CLASS = 'Tarvenn';
+
+/** The browser's own process (not a renderer or helper) started on `profileDir`, from /proc. */
+export function findBrowserPid(profileDir: string, procDir = '/proc'): number | null {
+  const flag = `--user-data-dir=${profileDir}`;
+  let entries: string[] = [];
+  try {
+    entries = fs.readdirSync(procDir);
+  } catch {
+    return null;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const args = fs.readFileSync(`${procDir}/${entry}/cmdline`, 'utf8').split('\0');
+      if (args.includes(flag) && !args.some((a) => a.startsWith('--type='))) return Number(entry);
+    } catch {
+      // gone meanwhile, or not ours to read
+    }
+  }
+  return null;
+}
+
+export interface UrgencyHint {
+  set(on: boolean): Promise<void>;
+}
+
+export function createUrgencyHint(
+  env: Readonly<Record<string, string | undefined>>,
+  run: CommandRunner,
+  browserPid: () => number | null,
+): UrgencyHint {
+  const tool = () => (env.DISPLAY?.trim() ? findOnPath(env, 'xdotool') : null);
+  const xdotool = async (args: string[]) => {
+    const file = tool();
+    if (!file) return null;
+    const result = await run(file, args, { env: env as Record<string, string>, timeoutMs: 3000 });
+    return result.outcome.kind === 'exited' && result.outcome.code === 0 ? result.stdout : null;
+  };
+  return {
+    async set(on) {
+      const pid = browserPid();
+      if (pid === null) return;
+      const found = await xdotool([
+        'search',
+        '--all',
+        '--onlyvisible',
+        '--pid',
+        String(pid),
+        '--class',
+        WINDOW_CLASS,
+      ]);
+      for (const id of (found ?? '').split('\n')) {
+        if (/^\d+$/.test(id.trim())) await xdotool(['set_window', '--urgency', on ? '1' : '0', id.trim()]);
+      }
+    },
+  };
+}

@@ -95,7 +95,7 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
     run,
     headless,
     pageOf: (win) => (win instanceof ChromiumWindow ? win.page : null),
-    browserPid: () => (browserPid ??= userDataDir ? findBrowserPid(userDataDir) : null),
+    browserPid: () => (browserPid ??= userDataDir ? findBrowserPid(userDataDir, process.pid) : null),
   });
 
   const launch = (): Promise<BrowserContext> => {

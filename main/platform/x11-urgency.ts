@@ -8,8 +8,11 @@ import { findOnPath } from './find-browser.js';
 
 export const WINDOW_CLASS = 'Tarvenn';
 
-/** The browser's own process (not a renderer or helper) started on `profileDir`, from /proc. */
-export function findBrowserPid(profileDir: string, procDir = '/proc'): number | null {
+/**
+ * The browser's own process (not a renderer or helper) started by this process on `profileDir`, from
+ * /proc. The browser rewrites its command line into one text, so the flag is looked for in that text.
+ */
+export function findBrowserPid(profileDir: string, parentPid: number, procDir = '/proc'): number | null {
   const flag = `--user-data-dir=${profileDir}`;
   let entries: string[] = [];
   try {
@@ -20,8 +23,10 @@ export function findBrowserPid(profileDir: string, procDir = '/proc'): number | 
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
     try {
-      const args = fs.readFileSync(`${procDir}/${entry}/cmdline`, 'utf8').split('\0');
-      if (args.includes(flag) && !args.some((a) => a.startsWith('--type='))) return Number(entry);
+      const stat = fs.readFileSync(`${procDir}/${entry}/stat`, 'utf8');
+      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== parentPid) continue;
+      const args = fs.readFileSync(`${procDir}/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      if (` ${args} `.includes(` ${flag} `) && !/ --type=/.test(` ${args}`)) return Number(entry);
     } catch {
       // gone meanwhile, or not ours to read
     }

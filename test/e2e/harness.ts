@@ -38,6 +38,8 @@ export async function launchConsole(
     /** What the update client's restart does (by default it quits the console). */
     relaunch?: () => void;
     compose?: ComposeOptions;
+    /** Open a real window on the display the environment names (headless by default). */
+    headed?: boolean;
   } = {},
 ): Promise<Console> {
   if (!fs.existsSync(path.join(UI_DIR, 'index.html'))) throw new Error('build the app first: npm run build');
@@ -48,7 +50,7 @@ export async function launchConsole(
   const platform = createChromiumAdapter({
     facts,
     env,
-    headless: true,
+    headless: !options.headed,
     exitOnQuit: false,
     heldAnswerChars: options.heldAnswerChars,
   });

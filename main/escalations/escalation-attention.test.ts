@@ -102,8 +102,10 @@ describe('escalation attention', () => {
     expect(attention.requests).toBe(1);
     expect(attention.titles.get(7)).toBe(`(20) ${TITLE}`);
 
+    const updates = attention.shown()[0]!.contents.length;
     await send(burst.slice(15));
-    expect(attention.shown()[0]!.contents.at(-1)!.title).toBe('5 approvals required');
+    // Answers at the window leave it as it is until the last prompt it counted goes.
+    expect(attention.shown()[0]!.contents).toHaveLength(updates);
     await send([]);
     expect(attention.shown()).toEqual([]);
     expect(attention.asking.size).toBe(0);

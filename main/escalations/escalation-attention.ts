@@ -122,11 +122,9 @@ export function createEscalationAttention(deps: EscalationAttentionDeps): Escala
       return;
     }
 
-    if (notification && fresh.length === 0) {
-      const still = pending.filter((p) => counted.has(keyOf(p)));
-      if (still.length === 0) await withdraw();
-      else if (still.length !== counted.size) await show(still);
-    }
+    // Answers given at the window do not bring the notification up again with a smaller count: it goes
+    // once the last prompt it counted has.
+    if (notification && fresh.length === 0 && !pending.some((p) => counted.has(keyOf(p)))) await withdraw();
 
     if (fresh.length === 0) return;
     let away = true;

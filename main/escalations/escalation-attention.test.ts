@@ -115,12 +115,13 @@ describe('escalation attention', () => {
   it('withdraws the notification once the prompts it counted are gone, even while a later one waits', async () => {
     const { attention, send, away } = setup();
     away();
-    await send([prompt('a')]);
+    const [a, b] = [prompt('a'), prompt('b')];
+    await send([a]);
     // The person came back to the window; a prompt that arrives now is seen there, not notified.
     attention.presenceNow = { focused: true, visible: true };
-    await send([prompt('a'), prompt('b')]);
+    await send([a, b]);
     expect(attention.shown()[0]!.contents).toHaveLength(1);
-    await send([prompt('b')]);
+    await send([b]);
     expect(attention.shown()).toEqual([]);
     expect(attention.titles.get(7)).toBe(`(1) ${TITLE}`);
   });
@@ -128,13 +129,14 @@ describe('escalation attention', () => {
   it('a click raises the window; a notification dismissed by the person makes way for a new one', async () => {
     const { attention, send, away, raisedCount } = setup();
     away();
-    await send([prompt('a')]);
+    const a = prompt('a');
+    await send([a]);
     const first = attention.notifications[0]!;
     first.events.onClick();
     expect(raisedCount()).toBe(1);
     first.closed = true;
     first.events.onGone();
-    await send([prompt('a'), prompt('b')]);
+    await send([a, prompt('b')]);
     expect(attention.notifications).toHaveLength(2);
     expect(attention.notifications[1]!.contents[0]!.title).toBe('2 approvals required');
   });
@@ -142,10 +144,16 @@ describe('escalation attention', () => {
   it('takes an id answered and sent again as a new prompt', async () => {
     const { attention, send, away } = setup();
     away();
+    const a = prompt('a');
+    await send([a]);
+    await send([a]);
+    expect(attention.notifications[0]!.contents).toHaveLength(1);
+    // The answer's removal and the new prompt can reach it in one snapshot: the channel numbers it anew.
     await send([prompt('a')]);
+    expect(attention.notifications).toHaveLength(1);
+    expect(attention.notifications[0]!.contents).toHaveLength(2);
     await send([]);
-    // The removal and the new prompt may reach it in one snapshot.
-    await send([prompt('a', { receivedAt: new Date(NOW + 5).toISOString() })]);
+    await send([prompt('a')]);
     expect(attention.notifications.map((n) => n.closed)).toEqual([true, false]);
   });
 
@@ -164,11 +172,12 @@ describe('escalation attention', () => {
     const { attention, send, away, decider } = setup();
     attention.serviceUp = false;
     away();
-    await send([prompt('a')]);
+    const a = prompt('a');
+    await send([a]);
     expect(attention.notifications).toEqual([]);
     expect(attention.badge).toBe(1);
     attention.serviceUp = true;
-    await send([prompt('a'), prompt('b')]);
+    await send([a, prompt('b')]);
     expect(attention.shown()).toHaveLength(1);
     await decider.dispose();
     expect(attention.shown()).toEqual([]);

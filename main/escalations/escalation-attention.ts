@@ -32,8 +32,8 @@ export interface EscalationAttention {
   dispose(): Promise<void>;
 }
 
-/** A prompt as it was received: an id answered and sent again is a new prompt. */
-const keyOf = (p: PendingEscalation) => `${p.decisionId}\u0000${p.receivedAt}`;
+/** A prompt as the channel took it: an id answered and sent again arrives anew. */
+const keyOf = (p: PendingEscalation) => p.arrival;
 
 export function titleFor(baseTitle: string, waiting: number): string {
   return waiting > 0 ? `(${waiting}) ${baseTitle}` : baseTitle;
@@ -48,13 +48,13 @@ export function createEscalationAttention(deps: EscalationAttentionDeps): Escala
   let markIdle = () => {};
   let disposed = false;
 
-  let seen = new Set<string>();
+  let seen = new Set<number>();
   let shownCount = 0;
   let titledWindows = new Set<number>();
   let asked: PlatformWindow | null = null;
   let notification: ShownNotification | null = null;
   /** The prompts the notification counts. */
-  let counted = new Set<string>();
+  let counted = new Set<number>();
 
   const quietly = async (work: () => Promise<unknown>) => {
     try {

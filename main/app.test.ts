@@ -98,18 +98,19 @@ describe('start-up', () => {
   });
 
   it.each([
-    ['win32', true],
-    ['linux', true],
-    ['darwin', false],
-  ])('on %s closing the last window quits: %s', async (os, quits) => {
-    const { platform, deps } = setup({ platform: os });
+    ['win32', true, true],
+    ['linux', false, true],
+    ['darwin', true, false],
+    ['darwin', false, true],
+  ])('on %s (packaged: %s) closing the last window quits: %s', async (os, packaged, quits) => {
+    const { platform, deps } = setup({ platform: os, packaged });
     await startApp(deps).started;
     platform.allWindows[0]!.closeByUser();
     expect(platform.quitCalls).toBe(quits ? 1 : 0);
   });
 
   it('on macOS an activation with no window opens a fresh one, and with a window open none', async () => {
-    const { platform, deps } = setup({ platform: 'darwin' });
+    const { platform, deps } = setup({ platform: 'darwin', packaged: true });
     await startApp(deps).started;
     platform.activate();
     await Promise.resolve();

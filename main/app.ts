@@ -60,8 +60,11 @@ export function startApp(deps: AppDeps): App {
 
   // Registered while the code loads, before ready.
   platform.onBeforeQuit(() => disposeSlots(slots));
+  // A packaged macOS app stays running with no window (its Dock icon brings one back); anywhere else,
+  // and in an unpackaged run that has no Dock icon (the emulated macOS of the demo), the app ends with
+  // its last window.
   platform.onAllWindowsClosed(() => {
-    if (ctx.platform !== 'darwin') platform.quit();
+    if (ctx.platform !== 'darwin' || !platform.facts.packaged) platform.quit();
   });
 
   const createWindow = async (): Promise<PlatformWindow> => {

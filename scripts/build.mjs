@@ -59,5 +59,5 @@ await esbuild({
   external: ['electron'],
   banner: { js: await preloadBanner() },
 });
-// On standard error, so a probe run through `npm start` prints only its JSON on standard output.
+// On standard error, so a probe run through `npm -s start` prints only its JSON on standard output.
 console.error('built dist/renderer and dist/main');

@@ -7,7 +7,7 @@
 # benchmark's peer, xprop and xmessage for the tests), and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-# Progress goes to standard error, so a probe started through `npm start` prints only its JSON.
+# Progress goes to standard error, so a probe started through `npm -s start` prints only its JSON.
 exec 1>&2
 
 need=()

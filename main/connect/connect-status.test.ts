@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectStatus } from '../../common/connect.js';
-import { connectBlockers, type BlockerFacts } from './connect-blockers.js';
+import { connectBlockers, DEVELOPMENT_PLATFORM, type BlockerFacts } from './connect-blockers.js';
 import { createConnectStatusProbe } from './connect-status.js';
 import { machine, OTHER, OURS, settingsWith, write, type MachineSpec } from './status-test-kit.js';
 
@@ -169,6 +169,8 @@ describe('connect status over crafted homes', () => {
       NO_GIT,
       invalidJson('/s.json'),
     ]);
+    // On Linux no runtime is installed at all: the sentence says why, and where the governing half is.
+    expect(connectBlockers({ ...facts, developmentPlatform: true })[0]).toBe(DEVELOPMENT_PLATFORM);
   });
 });
 

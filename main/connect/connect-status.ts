@@ -77,6 +77,7 @@ async function takeSnapshot(ctx: HostContext, options: ConnectStatusOptions): Pr
   const needsInstall = (!payload.present || !complete) && embedded.path !== null;
 
   const blockers = connectBlockers({
+    developmentPlatform: ctx.platform === 'linux',
     needsInstall,
     payloadPresent: payload.present,
     payloadComplete: complete,

@@ -14,6 +14,7 @@ const benches: BenchModule[] = [
   { name: 'answers-memory', load: () => import('./answers-memory.bench.js') },
   { name: 'connect-status', load: () => import('./connect-status.bench.js') },
   { name: 'supervisor-recovery', load: () => import('./supervisor-recovery.bench.js') },
+  { name: 'attention', load: () => import('./attention.bench.js') },
 ];
 
 const only = process.argv.slice(2);

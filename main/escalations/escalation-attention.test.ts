@@ -121,9 +121,11 @@ describe('escalation attention', () => {
     attention.presenceNow = { focused: true, visible: true };
     await send([a, b]);
     expect(attention.shown()[0]!.contents).toHaveLength(1);
-    await send([b]);
+    // Its prompt answered while another arrives at the window: it goes all the same.
+    const c = prompt('c');
+    await send([b, c]);
     expect(attention.shown()).toEqual([]);
-    expect(attention.titles.get(7)).toBe(`(1) ${TITLE}`);
+    expect(attention.titles.get(7)).toBe(`(2) ${TITLE}`);
   });
 
   it('a click raises the window; a notification dismissed by the person makes way for a new one', async () => {

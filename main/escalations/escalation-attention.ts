@@ -100,6 +100,15 @@ export function createEscalationAttention(deps: EscalationAttentionDeps): Escala
     const windows = deps.windows();
     const main = windows[0] ?? null;
     const count = pending.length;
+    const keys = new Set(pending.map(keyOf));
+    const fresh = pending.filter((p) => !seen.has(keyOf(p)));
+    seen = keys;
+
+    // The notification first: it is what reaches a person away from the window.
+    if (fresh.length > 0) await reach(main, pending);
+    // Answers given at the window do not bring the notification up again with a smaller count: it goes
+    // once the last prompt it counted has.
+    if (notification && !pending.some((p) => counted.has(keyOf(p)))) await withdraw();
 
     const title = titleFor(deps.baseTitle, count);
     for (const win of windows) {
@@ -110,23 +119,15 @@ export function createEscalationAttention(deps: EscalationAttentionDeps): Escala
     shownCount = count;
     titledWindows = new Set(windows.map((w) => w.id));
 
-    const keys = new Set(pending.map(keyOf));
-    const fresh = pending.filter((p) => !seen.has(keyOf(p)));
-    seen = keys;
-
     if (count === 0) {
-      await withdraw();
       const win = asked;
       asked = null;
       if (win && !win.isClosed()) await quietly(() => attention.cancelAttention(win));
-      return;
     }
+  }
 
-    // Answers given at the window do not bring the notification up again with a smaller count: it goes
-    // once the last prompt it counted has.
-    if (notification && fresh.length === 0 && !pending.some((p) => counted.has(keyOf(p)))) await withdraw();
-
-    if (fresh.length === 0) return;
+  /** New prompts: a notification and the platform's attention, unless the person is at the window. */
+  async function reach(main: PlatformWindow | null, pending: PendingEscalation[]): Promise<void> {
     let away = true;
     if (main) {
       await quietly(async () => {

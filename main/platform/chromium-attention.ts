@@ -19,9 +19,23 @@ export interface ChromiumAttentionOptions {
 interface WindowSession {
   cdp: CDPSession;
   world: number | null;
+  /** The page's focus and visibility as its own world last reported them. */
+  reported: { focused: boolean; visibility: string } | null;
 }
 
 const WORLD_NAME = 'tarvenn-attention';
+const BINDING = '__tarvennPresence';
+// Runs in the service's own world of each document: reports focus and visibility as they change, so a
+// prompt's presence check waits on nothing the page's own work holds up.
+const WATCH = `(() => {
+  const report = globalThis.${BINDING};
+  if (typeof report !== 'function') return;
+  const send = () => report(JSON.stringify([document.hasFocus(), document.visibilityState]));
+  addEventListener('focus', send, true);
+  addEventListener('blur', send, true);
+  document.addEventListener('visibilitychange', send);
+  send();
+})()`;
 
 export function createChromiumAttention(
   options: ChromiumAttentionOptions,
@@ -37,9 +51,23 @@ export function createChromiumAttention(
     if (!session) {
       session = (async () => {
         const cdp = await page.context().newCDPSession(page);
+        const made: WindowSession = { cdp, world: null, reported: null };
         // The driver makes every page believe it has focus; a visible window reports its real focus.
         if (!options.headless) await cdp.send('Emulation.setFocusEmulationEnabled', { enabled: false });
-        return { cdp, world: null };
+        cdp.on('Runtime.bindingCalled', ({ name, payload }) => {
+          if (name !== BINDING) return;
+          try {
+            const [focused, visibility] = JSON.parse(payload) as [unknown, unknown];
+            made.reported = { focused: focused === true, visibility: String(visibility) };
+          } catch {
+            // not a report
+          }
+        });
+        await cdp.send('Runtime.enable');
+        // Only the service's own world gets the binding; the page's scripts never see it.
+        await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD_NAME });
+        await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH, worldName: WORLD_NAME });
+        return made;
       })();
       sessions.set(page, session);
       session.catch(() => sessions.delete(page));
@@ -82,15 +110,26 @@ export function createChromiumAttention(
 
   return {
     async prepare(win) {
-      await sessionOf(win);
+      await evaluate(win, WATCH);
+      notifier.warm();
     },
     async presence(win): Promise<WindowPresence> {
-      const [page, { state }] = await Promise.all([
-        evaluate(win, '[document.hasFocus(), document.visibilityState]') as Promise<[boolean, string]>,
+      const session = await sessionOf(win);
+      const [reported, { state }] = await Promise.all([
+        session.reported ??
+          (async () => {
+            const [focused, visibility] = (await evaluate(
+              win,
+              '[document.hasFocus(), document.visibilityState]',
+            )) as [boolean, string];
+            return { focused: focused === true, visibility };
+          })(),
         windowState(win),
       ]);
-      const [focused, visibility] = page;
-      return { focused: focused === true, visible: visibility === 'visible' && state !== 'minimized' };
+      return {
+        focused: reported.focused,
+        visible: reported.visibility === 'visible' && state !== 'minimized',
+      };
     },
     notify: (content, events) => notifier.notify(content, events),
     requestAttention: () => urgency.set(true),

@@ -27,6 +27,8 @@ const URGENCY_CRITICAL = 2;
 const NEVER_EXPIRES = 0;
 
 export interface DesktopNotifier {
+  /** Connects ahead of the first notification. */
+  warm(): void;
   notify(content: NotificationContent, events: NotificationEvents): Promise<ShownNotification | null>;
   close(): void;
 }
@@ -97,6 +99,9 @@ export function createDesktopNotifier(busAddress: string | undefined): DesktopNo
   };
 
   return {
+    warm() {
+      void connect();
+    },
     async notify(content, events) {
       const c = await connect();
       if (!c) return null;

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { emptyVerified, type ConnectResult } from '../../common/connect.js';
 import type { CodexInstallerScenario } from '../../standins/hosts/codex-standin.js';
 import { connectError, PHRASES, RUNTIME_DOWN_ERROR, runConnectCodex, verifiedFrom } from './codex-connect.js';
+import { createConnectGate } from '../connect/connect-gate.js';
 import { closeRuntimeSockets, codexHome, type CodexHomeSpec } from './codex-test-kit.js';
 
 afterEach(closeRuntimeSockets);
@@ -43,6 +44,32 @@ async function lane(
     fs.existsSync(runLog) ? fs.readFileSync(runLog, 'utf8').split('\n').filter(Boolean) : [];
   return { h, run, runs, bootstraps: () => bootstraps };
 }
+
+describe('Codex connect beside a mode switch', () => {
+  it("takes its final status once the switch's restart is over, not in the middle of it", async () => {
+    const { h, runs } = await lane();
+    const gate = createConnectGate(async () => bootstrapResult(true));
+    // A mode switch holds the gate, brings the runtime down as the Codex installer runs, and up again
+    // only a while after the installer's self-check has ended.
+    const ran = (step: string) => runs().some((l) => l.startsWith(step));
+    const modeSwitch = gate.exclusive(async () => {
+      while (!ran('install')) await new Promise((r) => setTimeout(r, 10));
+      await closeRuntimeSockets();
+      while (!ran('check')) await new Promise((r) => setTimeout(r, 10));
+      await new Promise((r) => setTimeout(r, 300));
+      await h.startRuntimeSocket();
+    });
+    const r = await runConnectCodex({
+      ctx: h.ctx,
+      status: () => h.probe.getCodexStatus(),
+      bootstrap: () => gate.runConnect(),
+      afterRestarts: (task) => gate.exclusive(() => task()),
+    });
+    await modeSwitch;
+    expect(r.error).toBeUndefined();
+    expect(r).toMatchObject({ ok: true, verified: { runtimeRunning: true } });
+  });
+});
 
 describe('Codex connect', () => {
   it('wires, pins and verifies; removing the pin by hand leaves the hook untrusted', async () => {

@@ -58,6 +58,11 @@ export interface CodexConnectDeps {
   status: () => Promise<CodexStatus>;
   /** The shared runtime bootstrap: the connect lane with no options. */
   bootstrap: () => Promise<ConnectResult>;
+  /**
+   * Runs `task` once no engine run (a restart, a mode switch) is under way or waiting: the connect
+   * gate's turn. The final status is taken there, never in the middle of another lane's restart.
+   */
+  afterRestarts?: <T>(task: () => Promise<T>) => Promise<T>;
   timing?: { installTimeoutMs?: number; checkTimeoutMs?: number };
 }
 
@@ -148,7 +153,7 @@ export async function runConnectCodex(deps: CodexConnectDeps): Promise<CodexConn
     timeoutMs: deps.timing?.checkTimeoutMs ?? CODEX_CHECK_TIMEOUT_MS,
   });
   const checkOutput = joinedOutput(check);
-  const after = await deps.status();
+  const after = await (deps.afterRestarts ?? ((task) => task()))(deps.status);
   const verified = verifiedFrom(checkOutput, after.runtimeRunning);
 
   // Every check must have passed: a self-check that exits 0 without, say, its fail-closed probe

@@ -153,6 +153,7 @@ export const OPERATIONS: OperationTable = {
         status: () => codexStatus.getCodexStatus(),
         // The runtime bootstrap goes through the one gate, so it never runs beside another engine.
         bootstrap: () => connectGate.runConnect(),
+        afterRestarts: (task) => connectGate.exclusive(() => task()),
       }),
     bracket: 'around',
   },

@@ -4,6 +4,7 @@
 // would. Delete the file to return to the project's own version.
 import fs from 'node:fs';
 import path from 'node:path';
+import { writeOutsideFile } from './host/outside-write.js';
 
 export const DEV_INSTALLED_VERSION_FILE = 'dev-installed-version.json';
 
@@ -19,9 +20,13 @@ export function readDevInstalledVersion(userDataDir: string): string | null {
   }
 }
 
-export function writeDevInstalledVersion(userDataDir: string, version: string, installedAt: string): void {
-  fs.mkdirSync(userDataDir, { recursive: true });
+/** Writes the file through the guarded writer; throws with the writer's sentence when it cannot. */
+export async function writeDevInstalledVersion(
+  userDataDir: string,
+  version: string,
+  installedAt: string,
+): Promise<void> {
   const file = path.join(userDataDir, DEV_INSTALLED_VERSION_FILE);
-  fs.writeFileSync(`${file}.tmp`, JSON.stringify({ version, installedAt }, null, 2) + '\n');
-  fs.renameSync(`${file}.tmp`, file);
+  const written = await writeOutsideFile(file, JSON.stringify({ version, installedAt }, null, 2) + '\n');
+  if (!written.ok) throw new Error(written.reason);
 }

@@ -14,12 +14,15 @@ afterEach(async () => {
   feed = undefined;
 });
 
-async function clientOn(knobs: { version: string; fault?: FeedFault; pieces?: number }) {
+async function clientOn(
+  knobs: { version: string; fault?: FeedFault; pieces?: number },
+  options: { downloadTimeoutMs?: number } = {},
+) {
   feed = await startFeedServer(knobs);
   const home = makeTempDir('tarvenn-feed-client-');
   const ctx = createTestHostContext({ home, app: { version: '0.5.22' } });
   let relaunched = 0;
-  const client = createFeedUpdateClient(ctx, { relaunch: () => relaunched++ });
+  const client = createFeedUpdateClient(ctx, { relaunch: () => relaunched++, ...options });
   client.setFeed({ kind: 'generic', url: feed.url });
   const events: UpdateClientEvent[] = [];
   let settle: () => void = () => {};
@@ -32,6 +35,47 @@ async function clientOn(knobs: { version: string; fault?: FeedFault; pieces?: nu
 }
 
 const kinds = (events: UpdateClientEvent[]) => [...new Set(events.map((e) => e.kind))];
+
+describe('the feed update client against a hostile feed or folder', () => {
+  const failureOf = (events: UpdateClientEvent[]) => {
+    const e = events.find((x) => x.kind === 'error');
+    return e && 'message' in e ? e.message : null;
+  };
+
+  it('stops a file that runs past the size the feed lists, and one that never arrives', async () => {
+    const endless = await clientOn({ version: '0.5.23', fault: 'endless-file' });
+    await endless.client.check();
+    await endless.settled;
+    expect(failureOf(endless.events)).toMatch(
+      /is longer than the \d+ bytes the feed lists; it was discarded/,
+    );
+    await feed!.close();
+    const stalled = await clientOn({ version: '0.5.23', fault: 'stalled-file' }, { downloadTimeoutMs: 300 });
+    await stalled.client.check();
+    await stalled.settled;
+    expect(failureOf(stalled.events)).toBe(
+      'the release file Tarvenn-0.5.23.zip was not downloaded within 300 ms',
+    );
+    // Nothing is left behind, neither a whole file nor a part of one.
+    for (const run of [endless, stalled]) {
+      const folder = path.join(run.ctx.app.userDataDir, 'pending-download');
+      expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
+    }
+  });
+
+  it('never writes the download through a link planted at its name', async () => {
+    const run = await clientOn({ version: '0.5.23' });
+    const victim = path.join(run.ctx.home, 'victim');
+    fs.writeFileSync(victim, 'precious');
+    const folder = path.join(run.ctx.app.userDataDir, 'pending-download');
+    fs.mkdirSync(folder, { recursive: true });
+    fs.symlinkSync(victim, path.join(folder, feed!.release().fileName));
+    await run.client.check();
+    await run.settled;
+    expect(failureOf(run.events)).toMatch(/is a link, not a regular file; nothing is written through it/);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
+  });
+});
 
 describe('the feed update client against the stand-in feed', () => {
   it.each<[string, { version: string; fault?: FeedFault; pieces?: number }, string[], string | null]>([

@@ -2,22 +2,31 @@
 // (`latest.yml` at the feed's address), downloads a newer release into the app's data folder, checks
 // its size and its SHA-512 digest against the feed, and "installs" it by recording the new version for
 // the development facts (`dev-installed-version.ts`) and restarting the service. A release whose feed
-// lists no digest is not downloaded: nothing unverified is ever installed.
+// lists no digest is not downloaded: nothing unverified is ever installed. A download has a time-out,
+// stops at the size the feed lists, and is written beside its name and renamed into place only once
+// it is verified, never through a link.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeDevInstalledVersion } from '../dev-installed-version.js';
 import type { HostContext } from '../host/host-context.js';
+import { readOutsideText } from '../host/outside-read.js';
+import { placeFile } from '../host/outside-write.js';
 import type { UpdateClient, UpdateClientEvent, UpdateFeed } from '../update/update-client.js';
 import { compareVersions, parseReleaseDocument, type FeedFile } from './release-feed.js';
 
 export const FEED_DOCUMENT = 'latest.yml';
 export const DOWNLOAD_FOLDER = 'pending-download';
 const FEED_TIMEOUT_MS = 30_000;
+export const DOWNLOAD_TIMEOUT_MS = 15 * 60_000;
+/** A release whose feed lists no size is taken up to this many bytes. */
+export const UNLISTED_SIZE_LIMIT = 1024 * 1024 * 1024;
 
 export interface FeedUpdateClientOptions {
   /** Restarts the service once the new version is recorded; called after `installAndRelaunch` answers. */
   relaunch: () => void;
+  /** The whole download's time-out (15 minutes unless given). */
+  downloadTimeoutMs?: number;
 }
 
 interface Ready {
@@ -41,15 +50,12 @@ export function createFeedUpdateClient(ctx: HostContext, options: FeedUpdateClie
       ? path.join(ctx.app.appRoot, 'dev-app-update.yml')
       : path.join(ctx.app.resourcesDir, 'app-update.yml');
 
-  const feedBase = (): URL => {
+  const feedBase = async (): Promise<URL> => {
     let url: string | null;
     if (feed.kind === 'generic') url = feed.url;
     else {
-      try {
-        url = /^url:\s*(\S+)\s*$/m.exec(fs.readFileSync(configFile(), 'utf8'))?.[1] ?? null;
-      } catch {
-        url = null;
-      }
+      const read = await readOutsideText(configFile(), 'note');
+      url = read.kind === 'text' ? (/^url:\s*(\S+)\s*$/m.exec(read.text)?.[1] ?? null) : null;
     }
     if (!url) throw new Error(`no update feed is configured (${configFile()} names none)`);
     const base = new URL(url);
@@ -70,48 +76,73 @@ export function createFeedUpdateClient(ctx: HostContext, options: FeedUpdateClie
     const name = path.basename(decodeURIComponent(url.pathname));
     if (name === '' || name === '.' || name === '..')
       throw new Error(`the release file address ${file.url} names no file`);
-    const response = await fetch(url);
+    const timeoutMs = options.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS;
+    const signal = AbortSignal.timeout(timeoutMs);
+    const timedOut = () =>
+      new Error(
+        `the release file ${name} was not downloaded within ${timeoutMs >= 1000 ? `${Math.round(timeoutMs / 1000)} s` : `${timeoutMs} ms`}`,
+      );
+    let response: Response;
+    try {
+      response = await fetch(url, { signal });
+    } catch (error) {
+      throw signal.aborted ? timedOut() : error;
+    }
     if (!response.ok || !response.body)
       throw new Error(`the release file ${url.href} could not be downloaded: HTTP ${response.status}`);
+    const limit = file.size ?? UNLISTED_SIZE_LIMIT;
     const total = file.size ?? (Number(response.headers.get('content-length')) || null);
-    fs.mkdirSync(downloadDir, { recursive: true });
     const target = path.join(downloadDir, name);
-    const partial = `${target}.partial`;
-    const out = await fs.promises.open(partial, 'w');
     const hash = createHash('sha512');
     let received = 0;
     let lastPercent = -1;
-    try {
-      for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
-        hash.update(chunk);
-        received += chunk.byteLength;
-        await out.write(chunk);
-        if (total) {
-          const percent = Math.min(100, Math.floor((received / total) * 100));
-          if (percent !== lastPercent) {
-            lastPercent = percent;
-            emit({ kind: 'progress', percent });
+    // The file is filled beside its name and renamed into place only when whole and verified; any
+    // failure leaves nothing behind.
+    let failure: Error | null = null;
+    const fail = (error: Error) => {
+      failure = error;
+      throw error;
+    };
+    const placed = await placeFile(target, 0o644, async (out) => {
+      try {
+        for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+          received += chunk.byteLength;
+          if (received > limit)
+            fail(
+              new Error(
+                file.size !== null
+                  ? `the release file ${name} is longer than the ${file.size} bytes the feed lists; it was discarded`
+                  : `the release file ${name} is longer than ${limit} bytes; it was discarded`,
+              ),
+            );
+          hash.update(chunk);
+          await out.write(chunk);
+          if (total) {
+            const percent = Math.min(100, Math.floor((received / total) * 100));
+            if (percent !== lastPercent) {
+              lastPercent = percent;
+              emit({ kind: 'progress', percent });
+            }
           }
         }
+      } catch (error) {
+        if (failure) throw failure;
+        fail(signal.aborted ? timedOut() : error instanceof Error ? error : new Error(String(error)));
       }
-    } catch (error) {
-      await out.close();
-      fs.rmSync(partial, { force: true });
-      throw error;
-    }
-    await out.close();
-    const digest = hash.digest();
-    if (file.size !== null && received !== file.size) {
-      fs.rmSync(partial, { force: true });
-      throw new Error(`the release file ${name} has ${received} bytes where the feed lists ${file.size}`);
-    }
-    if (digest.toString('base64') !== file.sha512 && digest.toString('hex') !== file.sha512.toLowerCase()) {
-      fs.rmSync(partial, { force: true });
-      throw new Error(
-        `the release file ${name} does not match the SHA-512 digest the feed lists; it was discarded`,
-      );
-    }
-    fs.renameSync(partial, target);
+      const digest = hash.digest();
+      if (file.size !== null && received !== file.size)
+        fail(new Error(`the release file ${name} has ${received} bytes where the feed lists ${file.size}`));
+      if (digest.toString('base64') !== file.sha512 && digest.toString('hex') !== file.sha512!.toLowerCase())
+        fail(
+          new Error(
+            `the release file ${name} does not match the SHA-512 digest the feed lists; it was discarded`,
+          ),
+        );
+    });
+    // Stop the transfer at once when the file was refused before its end.
+    if (!placed.ok) await response.body.cancel().catch(() => {});
+    if (failure) throw failure;
+    if (!placed.ok) throw new Error(placed.reason);
     ready = { version, file: target, files };
     emit({
       kind: 'downloaded',
@@ -130,7 +161,7 @@ export function createFeedUpdateClient(ctx: HostContext, options: FeedUpdateClie
     },
     async check() {
       emit({ kind: 'checking' });
-      const base = feedBase();
+      const base = await feedBase();
       const documentUrl = new URL(FEED_DOCUMENT, base);
       const response = await fetch(documentUrl, { signal: AbortSignal.timeout(FEED_TIMEOUT_MS) });
       if (!response.ok)
@@ -164,7 +195,11 @@ export function createFeedUpdateClient(ctx: HostContext, options: FeedUpdateClie
     },
     async installAndRelaunch() {
       if (!ready || !fs.existsSync(ready.file)) throw new Error('no downloaded update to install');
-      writeDevInstalledVersion(ctx.app.userDataDir, ready.version, new Date(ctx.clock.now()).toISOString());
+      await writeDevInstalledVersion(
+        ctx.app.userDataDir,
+        ready.version,
+        new Date(ctx.clock.now()).toISOString(),
+      );
       fs.rmSync(downloadDir, { recursive: true, force: true });
       ready = null;
       setImmediate(options.relaunch);

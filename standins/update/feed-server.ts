@@ -1,12 +1,21 @@
 // Stand-in release feed (test and demo equipment): serves a generic feed document (`latest.yml`) and
 // one release file on 127.0.0.1 at a port the system picks. Knobs change what it serves while it runs:
-// failures of the document or the file, a slow file sent in pieces, a wrong digest or none.
+// failures of the document or the file, a slow file sent in pieces, a wrong digest or none, a file that
+// never ends ("endless-file", no length announced) and one that never sends a byte ("stalled-file").
 import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 export type FeedFault =
-  'none' | 'feed-404' | 'feed-500' | 'file-404' | 'file-500' | 'wrong-digest' | 'no-digest';
+  | 'none'
+  | 'feed-404'
+  | 'feed-500'
+  | 'file-404'
+  | 'file-500'
+  | 'wrong-digest'
+  | 'no-digest'
+  | 'endless-file'
+  | 'stalled-file';
 
 export interface FeedKnobs {
   /** The version the feed announces. */
@@ -77,6 +86,17 @@ export async function startFeedServer(
     if (route === `/${fileName}`) {
       if (knobs.fault === 'file-404') return fail(404);
       if (knobs.fault === 'file-500') return fail(500);
+      if (knobs.fault === 'stalled-file')
+        return void res.writeHead(200, { 'content-type': 'application/zip' });
+      if (knobs.fault === 'endless-file') {
+        res.writeHead(200, { 'content-type': 'application/zip' });
+        const block = Buffer.alloc(64 * 1024, 0x41);
+        const more = () => {
+          while (!res.destroyed && res.write(block));
+          if (!res.destroyed) res.once('drain', more);
+        };
+        return more();
+      }
       const bytes = artefactOf(knobs);
       res.writeHead(200, { 'content-type': 'application/zip', 'content-length': bytes.length });
       const pieces = Math.max(1, knobs.pieces ?? 1);

@@ -18,6 +18,8 @@ export const OUTSIDE_FILE_LIMITS = {
   state: 1024 * 1024,
   /** A host's settings or configuration file, which the user edits and other tools share. */
   hostSettings: 4 * 1024 * 1024,
+  /** A script the app keeps a copy of and runs. */
+  script: 16 * 1024 * 1024,
 } as const;
 
 export type OutsideFileKind = keyof typeof OUTSIDE_FILE_LIMITS;

@@ -2,7 +2,6 @@
 // path the installer is told to wire.
 import type { HostContext } from '../host/host-context.js';
 import { exists, payloadDir } from '../connect/environment.js';
-import { appRoot } from '../trust/runtime-binary.js';
 import { installerPlaces } from './installer-lookup.js';
 import type { AgentHost } from './agent-hosts.js';
 
@@ -62,7 +61,7 @@ export function bridgeEntryPath(ctx: HostContext, h: AgentHost): string {
   return bridgeTarget(ctx, h);
 }
 
-/** The `resources` folders: under the app's root and under the working directory (as the installers'). */
+/** The `resources` folder under the app's root in a development build; never under the working directory. */
 function resourceRoots(ctx: HostContext): string[] {
-  return [...new Set([ctx.path.join(appRoot(ctx), 'resources'), ctx.path.join(ctx.cwd, 'resources')])];
+  return !ctx.app.packaged && ctx.app.appRoot !== null ? [ctx.path.join(ctx.app.appRoot, 'resources')] : [];
 }

@@ -10,22 +10,30 @@ describe('finding the Codex hook installer', () => {
   // Each case lays out these files (relative to a temporary root) and expects the first in order.
   it.each([
     ['the setting, when its file exists', ['named.js', 'app/resources', 'cwd/resources'], 'named.js', 'env'],
-    ['packaged resources before staged ones', ['res', 'app/resources'], 'res', 'packaged'],
-    ['staged under the app root', ['app/resources', 'cwd/resources'], 'app/resources', 'staged'],
+    ['packaged resources', ['res', 'app/resources'], 'res', 'packaged'],
     [
-      'staged under the working directory',
-      ['cwd/resources', 'tarvenn-local-runtime/scripts'],
-      'cwd/resources',
-      'staged',
+      'packaged: nothing staged or beside it counts',
+      ['app/resources', 'tarvenn-local-runtime/scripts'],
+      null,
+      'none',
     ],
     [
-      'the runtime scripts beside the app',
-      ['tarvenn-local-runtime/scripts'],
+      'development: staged under the app root',
+      ['dev', 'app/resources', 'cwd/resources'],
+      'app/resources',
+      'staged',
+    ],
+    ['development: never under the working directory', ['dev', 'cwd/resources'], null, 'none'],
+    [
+      'development: the runtime scripts beside the app',
+      ['dev', 'tarvenn-local-runtime/scripts'],
       'tarvenn-local-runtime/scripts',
       'sibling',
     ],
     ['nothing anywhere', [], null, 'none'],
-  ] as Array<[string, string[], string | null, string]>)('%s', (_name, layout, expected, source) => {
+  ] as Array<[string, string[], string | null, string]>)('%s', (_name, given, expected, source) => {
+    const packaged = !given.includes('dev');
+    const layout = given.filter((rel) => rel !== 'dev');
     const root = makeTempDir();
     const at = (rel: string) => (rel.endsWith('.js') ? path.join(root, rel) : path.join(root, rel, NAME));
     for (const rel of layout) {
@@ -38,7 +46,7 @@ describe('finding the Codex hook installer', () => {
       env: {
         TARVENN_CODEX_INSTALLER: layout.includes('named.js') ? at('named.js') : path.join(root, 'gone.js'),
       },
-      app: { packaged: true, resourcesDir: path.join(root, 'res'), appRoot: path.join(root, 'app') },
+      app: { packaged, resourcesDir: path.join(root, 'res'), appRoot: path.join(root, 'app') },
     });
     expect(resolveCodexInstaller(ctx)).toEqual({ path: expected === null ? null : at(expected), source });
   });

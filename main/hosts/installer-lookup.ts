@@ -1,10 +1,9 @@
 // Where the agent hosts' installer scripts are found: a setting names one, else the first existing
-// file among the app's packaged resources, the resources folder under the app's root and under the
-// working directory, and the runtime scripts folder beside either.
+// file among the app's packaged resources and, in a development build, the resources folder under the
+// app's root and the runtime scripts folder beside it. Never under the working directory.
 import type { HostContext } from '../host/host-context.js';
 import type { SettingKey } from '../host/settings.js';
 import { exists } from '../connect/environment.js';
-import { appRoot } from '../trust/runtime-binary.js';
 import type { LocatedFile } from '../trust/trust-records.js';
 
 export type InstallerSource = 'env' | 'packaged' | 'staged' | 'sibling' | 'none';
@@ -16,15 +15,12 @@ export interface LocatedInstaller extends LocatedFile {
 /** The places an installer named `fileName` is looked for, in order (the setting's file comes first). */
 export function installerPlaces(ctx: HostContext, fileName: string): Array<[string, InstallerSource]> {
   const j = ctx.path.join;
-  const root = appRoot(ctx);
+  if (ctx.app.packaged) return [[j(ctx.app.resourcesDir, fileName), 'packaged']];
+  const root = ctx.app.appRoot;
+  if (root === null) return [];
   return [
-    ...(ctx.app.packaged
-      ? [[j(ctx.app.resourcesDir, fileName), 'packaged'] as [string, InstallerSource]]
-      : []),
     [j(root, 'resources', fileName), 'staged'],
-    [j(ctx.cwd, 'resources', fileName), 'staged'],
     [j(ctx.path.dirname(root), 'tarvenn-local-runtime', 'scripts', fileName), 'sibling'],
-    [j(ctx.path.dirname(ctx.cwd), 'tarvenn-local-runtime', 'scripts', fileName), 'sibling'],
   ];
 }
 

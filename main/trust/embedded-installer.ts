@@ -5,21 +5,22 @@ import type { HostContext } from '../host/host-context.js';
 import type { SettingKey } from '../host/settings.js';
 import { exists } from '../connect/environment.js';
 import { EMBEDDED_PKG_NAME, EMBEDDED_WIN_INSTALLER_NAME } from './build-settings.js';
-import { appRoot } from './runtime-binary.js';
+import { developmentRoots } from './runtime-binary.js';
 
 function locateEmbedded(ctx: HostContext, setting: SettingKey, subFolder: string, name: string): LocatedFile {
   const fromEnv = ctx.settings[setting];
   if (fromEnv && exists(fromEnv)) return { path: fromEnv, source: 'env' };
   const j = ctx.path.join;
-  const root = appRoot(ctx);
+  const roots = developmentRoots(ctx);
   const candidates: Array<[string, LocatedFile['source']]> = [
     ...(ctx.app.packaged
       ? [[j(ctx.app.resourcesDir, subFolder, name), 'packaged'] as [string, LocatedFile['source']]]
       : []),
-    [j(root, 'resources', subFolder, name), 'staged'],
-    [j(ctx.cwd, 'resources', subFolder, name), 'staged'],
-    [j(root, '..', 'tarvenn-local-runtime', 'build', name), 'sibling'],
-    [j(ctx.cwd, '..', 'tarvenn-local-runtime', 'build', name), 'sibling'],
+    ...roots.map((r) => [j(r, 'resources', subFolder, name), 'staged'] as [string, LocatedFile['source']]),
+    ...roots.map(
+      (r) =>
+        [j(r, '..', 'tarvenn-local-runtime', 'build', name), 'sibling'] as [string, LocatedFile['source']],
+    ),
   ];
   for (const [p, source] of candidates) if (exists(p)) return { path: p, source };
   return { path: null, source: 'none' };

@@ -83,6 +83,12 @@ describe('resolveRuntimeBinary', () => {
       want: [`b/tarvenn-local-runtime/bin/${BIN}`, 'sibling'],
     },
     {
+      name: 'a packaged build never runs a checkout beside its root or the working directory',
+      files: [`a/tarvenn-local-runtime/bin/${BIN}`, `b/tarvenn-local-runtime/bin/${BIN}`],
+      packaged: true,
+      want: [null, 'none'],
+    },
+    {
       name: 'the per-user install last',
       files: [`home/.tarvenn/bin/${BIN}`],
       want: [`home/.tarvenn/bin/${BIN}`, 'installed'],
@@ -142,9 +148,9 @@ describe('embedded installer lookup', () => {
       file: EMBEDDED_WIN_INSTALLER_NAME,
     },
   ];
-  // Places relative to the machine root, in order of preference.
+  // Places relative to the machine root, in order of preference: a packaged build's own, then a
+  // development build's.
   const order = (sub: string, file: string): Array<[string, string]> => [
-    [`resources/${sub}/${file}`, 'packaged'],
     [`a/app/resources/${sub}/${file}`, 'staged'],
     [`b/work/resources/${sub}/${file}`, 'staged'],
     [`a/tarvenn-local-runtime/build/${file}`, 'sibling'],
@@ -152,8 +158,8 @@ describe('embedded installer lookup', () => {
   ];
 
   describe.each(lookups)('$name', ({ resolve, env, sub, file }) => {
-    it('walks its places in order in a packaged build', () => {
-      const m = machine({ packaged: true });
+    it('walks its places in order in a development build', () => {
+      const m = machine();
       const places = order(sub, file);
       for (const [rel] of places) m.put(rel);
       for (const [rel, source] of places) {
@@ -161,6 +167,14 @@ describe('embedded installer lookup', () => {
         fs.rmSync(path.join(m.root, rel));
       }
       expect(resolve(m.ctx)).toEqual({ path: null, source: 'none' });
+    });
+
+    it('takes only its own resources in a packaged build, never a file beside the working directory', () => {
+      const m = machine({ packaged: true });
+      for (const [rel] of order(sub, file)) m.put(rel);
+      expect(resolve(m.ctx)).toEqual({ path: null, source: 'none' });
+      const packaged = m.put(`resources/${sub}/${file}`);
+      expect(resolve(m.ctx)).toEqual({ path: packaged, source: 'packaged' });
     });
 
     it('skips the resources in a development build', () => {

@@ -31,6 +31,17 @@ export function appRoot(ctx: HostContext): string {
   return ctx.app.appRoot ?? ctx.cwd;
 }
 
+/**
+ * The folders beside which a development build also looks for what it runs (a staged `resources`
+ * folder, a sibling checkout of the runtime): the app's root and the working directory. A packaged
+ * build has none: nothing it executes is looked up under the working directory or its parent, where
+ * anyone who can place a file could put a program.
+ */
+export function developmentRoots(ctx: HostContext): string[] {
+  if (ctx.app.packaged) return [];
+  return [...new Set([...(ctx.app.appRoot !== null ? [ctx.app.appRoot] : []), ctx.cwd])];
+}
+
 export function resolveRuntimeBinary(ctx: HostContext): RuntimeBinary {
   const fromEnv = ctx.settings.runtimeBin;
   if (fromEnv) {
@@ -46,8 +57,10 @@ export function resolveRuntimeBinary(ctx: HostContext): RuntimeBinary {
     ...(ctx.app.packaged
       ? [[j(ctx.app.resourcesDir, 'bin'), 'packaged'] as [string, RuntimeBinary['source']]]
       : []),
-    [j(appRoot(ctx), '..', 'tarvenn-local-runtime', 'bin'), 'sibling'],
-    [j(ctx.cwd, '..', 'tarvenn-local-runtime', 'bin'), 'sibling'],
+    ...developmentRoots(ctx).map(
+      (root) =>
+        [j(root, '..', 'tarvenn-local-runtime', 'bin'), 'sibling'] as [string, RuntimeBinary['source']],
+    ),
     [j(ctx.home, '.tarvenn', 'bin'), 'installed'],
   ];
   for (const [dir, source] of candidates) {

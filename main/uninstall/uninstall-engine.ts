@@ -2,12 +2,15 @@
 // output limits, and reports the outcome. The engine keeps a private copy of the script it found, so a
 // second run (the purge after an export) still has its script when the first run removed the folder it
 // was found in (on Windows the script sits inside the payload it removes). A successful purge drops it.
-import fs from 'node:fs';
+// The copy is written through the guarded writer, with its digest beside it, and is run later only
+// while it still has that digest: a copy put there by anyone else is not this app's.
+import { createHash } from 'node:crypto';
 import fsp from 'node:fs/promises';
 import type { HostUnwire, UninstallResult } from '../../common/uninstall.js';
-import { exists } from '../connect/environment.js';
 import { DEFAULT_OUTPUT_LIMIT, type CommandOutcome } from '../host/command-runner.js';
 import type { HostContext } from '../host/host-context.js';
+import { readOutsideBytes, readOutsideObject } from '../host/outside-read.js';
+import { copyOutsideFile, writeOutsideFile } from '../host/outside-write.js';
 import { buildChildNodeEnv } from './child-node-env.js';
 import { safeRm } from './safe-rm.js';
 import {
@@ -70,29 +73,34 @@ export function createUninstallEngine(
   const keptSource = ctx.path.join(keptDir, 'source');
   const dropKept = () => void safeRm(keptDir, ctx.home, ctx.path);
 
-  // The script found now, of which a copy is kept; when none is found, the copy kept from an earlier run.
+  // The kept copy's digest, or null when it cannot be read as a script.
+  async function keptDigest(): Promise<string | null> {
+    const read = await readOutsideBytes(keptCopy, 'script');
+    return read.kind === 'bytes' ? createHash('sha256').update(read.bytes).digest('hex') : null;
+  }
+
+  // The script found now, of which a copy is kept; when none is found, the copy kept from an earlier
+  // run, provided it is still the copy this app made.
   async function locate(): Promise<LocatedScript> {
     const found = resolveUninstallScript(ctx);
     if (found.path !== null) {
       // Copying a file onto itself could empty it: a setting may name the kept copy.
       if (ctx.path.resolve(found.path) === ctx.path.resolve(keptCopy)) return found;
-      try {
-        await fsp.mkdir(keptDir, { recursive: true, mode: 0o700 });
-        await fsp.copyFile(found.path, keptCopy);
-        await fsp.writeFile(keptSource, found.source);
-      } catch {
-        // Without a copy this run goes ahead with the script where it was found.
-      }
+      // Without a copy this run goes ahead with the script where it was found.
+      await fsp.mkdir(keptDir, { recursive: true, mode: 0o700 }).catch(() => {});
+      if (!(await copyOutsideFile(found.path, keptCopy, { mode: 0o700 })).ok) return found;
+      const sha256 = await keptDigest();
+      if (sha256 !== null)
+        await writeOutsideFile(keptSource, JSON.stringify({ source: found.source, sha256 }) + '\n', {
+          mode: 0o600,
+        });
       return found;
     }
-    if (!exists(keptCopy)) return found;
-    let source: LocatedScript['source'] = 'packaged';
-    try {
-      const text = fs.readFileSync(keptSource, 'utf8').trim();
-      if (text === 'env' || text === 'packaged' || text === 'sibling') source = text;
-    } catch {
-      // The copy without its note still runs.
-    }
+    const note = await readOutsideObject(keptSource, 'note');
+    const sha256 = await keptDigest();
+    if (!note || typeof note.sha256 !== 'string' || sha256 === null || note.sha256 !== sha256) return found;
+    const source: LocatedScript['source'] =
+      note.source === 'env' || note.source === 'sibling' ? note.source : 'packaged';
     return { path: keptCopy, source };
   }
 

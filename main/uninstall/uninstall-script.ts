@@ -3,6 +3,7 @@
 import type { UninstallScriptSource } from '../../common/uninstall.js';
 import { envVar, exists } from '../connect/environment.js';
 import type { HostContext } from '../host/host-context.js';
+import { developmentRoots } from '../trust/runtime-binary.js';
 
 export interface LocatedScript {
   path: string | null;
@@ -32,8 +33,7 @@ export function resolveUninstallScript(ctx: HostContext): LocatedScript {
     const bundled = p.join(ctx.app.resourcesDir, name);
     if (exists(bundled)) return { path: bundled, source: 'packaged' };
   }
-  const roots = [...(ctx.app.appRoot !== null ? [ctx.app.appRoot] : []), ctx.cwd];
-  for (const root of roots) {
+  for (const root of developmentRoots(ctx)) {
     const sibling = p.join(root, '..', 'tarvenn-local-runtime', 'scripts', name);
     if (exists(sibling)) return { path: sibling, source: 'sibling' };
   }

@@ -1,6 +1,5 @@
 // Lays out the stand-in host installers, bridges and programs for a console that runs as an emulated
-// macOS: the bridges in `<cwd>/resources/bin` (where an unpackaged app carries them), the user's
-// profile of the stand-in login shell naming the folder with `opencode` and `openclaw`, and the
+// macOS: the bridges in a folder the test or demo chooses, the user's profile of the stand-in login shell naming the folder with `opencode` and `openclaw`, and the
 // settings that name the installers and their scenario. Test and demo equipment only.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -36,13 +35,16 @@ export const LOGIN_SHELL_STANDIN = path.join(HERE, 'login-shell');
 export const HOST_PROGRAMS_DIR = path.join(HERE, 'bin');
 
 /**
- * Writes the bridges under `cwd` (or into `bridgesDir`, then named by their variables), the login
- * profile in `home` and the scenario in `scenarioFile`; answers the environment the console needs.
+ * Writes the bridges into `bridgesDir` (named by their variables unless that is `~/.tarvenn/bin`), the
+ * login profile in `home` and the scenario in `scenarioFile`; answers the environment the console needs.
  */
 export function layOutHostStandins(options: {
   home: string;
-  cwd?: string;
-  bridgesDir?: string;
+  /**
+   * Where the bridges are put; they are named by their settings unless this is the folder the console
+   * provisions them into (it never looks for one under its working directory).
+   */
+  bridgesDir: string;
   /**
    * Copies the installers here instead of naming them by `TARVENN_AGENT_RES_<file name>` (names a POSIX
    * shell cannot `export`, so an environment file for a shell cannot carry them).
@@ -51,7 +53,7 @@ export function layOutHostStandins(options: {
   scenarioFile: string;
   knobs?: HostInstallerKnobs;
 }): Record<string, string> {
-  const bin = options.bridgesDir ?? path.join(options.cwd ?? process.cwd(), 'resources', 'bin');
+  const bin = options.bridgesDir;
   fs.mkdirSync(bin, { recursive: true });
   for (const id of IDS)
     fs.copyFileSync(path.join(HERE, 'bin', `${id}-bridge.js`), path.join(bin, `${id}-bridge.js`));
@@ -62,7 +64,7 @@ export function layOutHostStandins(options: {
   fs.writeFileSync(options.scenarioFile, JSON.stringify({ home: options.home, ...options.knobs }, null, 2));
   return {
     SHELL: LOGIN_SHELL_STANDIN,
-    ...(options.bridgesDir
+    ...(path.resolve(bin) !== path.resolve(options.home, '.tarvenn', 'bin')
       ? Object.fromEntries(
           IDS.map((id) => [`TARVENN_${id.toUpperCase()}_BRIDGE_JS`, path.join(bin, `${id}-bridge.js`)]),
         )

@@ -19,7 +19,6 @@ afterEach(async () => {
 /** A console over the stand-in payload, not connected, with the stand-in hosts laid out in its home. */
 async function openWithHosts(extra: Record<string, string> = {}) {
   const home = makeTempDir('tarvenn-e2e-home-');
-  // Bridges are found where the console provisions them; it never looks under its working directory.
   const env = layOutHostStandins({
     home,
     bridgesDir: path.join(home, '.tarvenn', 'bin'),

@@ -188,7 +188,11 @@ describe('uninstalling from the Security screen, emulated macOS', () => {
     const home = makeTempDir('tarvenn-e2e-home-');
     const codexDir = makeTempDir('tarvenn-e2e-codex-');
     installCodexStandin(codexDir, { version: 'codex-cli 0.146.0' });
-    const hostEnv = layOutHostStandins({ home, cwd: home, scenarioFile: path.join(home, 'hosts.json') });
+    const hostEnv = layOutHostStandins({
+      home,
+      bridgesDir: path.join(home, 'bridges'),
+      scenarioFile: path.join(home, 'hosts.json'),
+    });
     ({ app, configDir } = await openUnconnected(
       {
         ...hostEnv,

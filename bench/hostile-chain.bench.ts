@@ -8,8 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { clearDatabaseRowsCacheForTests, readMerged } from '../main/audit/chain-reader.js';
 import { makeTempDir } from '../main/host/test-host.js';
-import { loadSqlEngine } from '../main/sql-engine.js';
-import { buildChain, walLine } from '../test/fixtures/chain-fixture.js';
+import { buildChain, sqliteImage, walLine } from '../test/fixtures/chain-fixture.js';
 
 interface CaseResult {
   name: string;
@@ -45,14 +44,11 @@ const CASES: Record<string, (dir: string) => Promise<void> | void> = {
   'journal linked to /dev/zero': (d) => fs.symlinkSync('/dev/zero', path.join(d, 'chain.wal')),
   'named pipe as the database': (d) => void execFileSync('mkfifo', [path.join(d, 'chain.db')]),
   'recursive view as audit_entries': async (d) => {
-    const SQL = await loadSqlEngine();
-    const db = new SQL.Database();
-    db.run(
+    const image = sqliteImage(
       'CREATE VIEW audit_entries AS WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r) ' +
         "SELECT 'c' AS certificate_id, n AS sequence_number FROM r",
     );
-    fs.writeFileSync(path.join(d, 'chain.db'), db.export());
-    db.close();
+    fs.writeFileSync(path.join(d, 'chain.db'), image);
   },
   'line nested 10,000 levels': (d) =>
     fs.writeFileSync(

@@ -1,41 +1,49 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { loadSqlEngine, resetSqlEngineForTests, type SqlEngine } from './sql-engine.js';
+import { makeTempDir } from './host/test-host.js';
+import { loadSqlEngine, resetSqlEngineForTests, useSqlEngineBinding, type SqlEngine } from './sql-engine.js';
 
 describe('loadSqlEngine', () => {
   afterEach(() => resetSqlEngineForTests());
 
-  it('loads once on first need; concurrent first callers share the one load', async () => {
+  it('loads once on first need and keeps a failed load', () => {
     let loads = 0;
-    resetSqlEngineForTests(async () => {
+    const engine = { open: () => null } as unknown as SqlEngine;
+    resetSqlEngineForTests(() => {
       loads += 1;
-      await new Promise((r) => setTimeout(r, 5));
-      return { marker: loads } as unknown as SqlEngine;
+      return engine;
     });
     expect(loads).toBe(0);
-    const [a, b] = await Promise.all([loadSqlEngine(), loadSqlEngine()]);
-    expect(a).toBe(b);
-    await loadSqlEngine();
+    expect(loadSqlEngine()).toBe(engine);
+    expect(loadSqlEngine()).toBe(engine);
     expect(loads).toBe(1);
-  });
 
-  it('keeps a failed load: every later caller receives the same failure', async () => {
-    let loads = 0;
-    resetSqlEngineForTests(async () => {
+    resetSqlEngineForTests(() => {
       loads += 1;
-      throw new Error('wasm missing');
+      throw new Error('native file missing');
     });
-    await expect(loadSqlEngine()).rejects.toThrow('wasm missing');
-    await expect(loadSqlEngine()).rejects.toThrow('wasm missing');
-    expect(loads).toBe(1);
+    expect(() => loadSqlEngine()).toThrow('native file missing');
+    expect(() => loadSqlEngine()).toThrow('native file missing');
+    expect(loads).toBe(2);
   });
 
-  it('the real engine opens a database from bytes', async () => {
-    const SQL = await loadSqlEngine();
-    const db = new SQL.Database();
-    db.run('CREATE TABLE t (x)');
-    const copy = new SQL.Database(db.export());
-    expect(copy.exec('SELECT name FROM sqlite_master')[0]!.values).toEqual([['t']]);
+  it('fails plainly when the native file named is missing', () => {
+    useSqlEngineBinding(path.join(makeTempDir(), 'missing.node'));
+    expect(() => loadSqlEngine()).toThrow(/missing\.node/);
+  });
+
+  it('the real engine opens an existing file only, read-only when told', () => {
+    const dir = makeTempDir();
+    const file = path.join(dir, 'x.db');
+    expect(() => loadSqlEngine().open(file)).toThrow();
+    expect(fs.existsSync(file)).toBe(false);
+    const db = loadSqlEngine().open((fs.writeFileSync(file, ''), file));
+    db.exec('CREATE TABLE t (x)');
     db.close();
-    copy.close();
+    const ro = loadSqlEngine().open(file, { readonly: true });
+    expect(ro.prepare('SELECT name FROM sqlite_master').pluck().all()).toEqual(['t']);
+    expect(() => ro.exec('INSERT INTO t VALUES (1)')).toThrow(/readonly/);
+    ro.close();
   });
 });

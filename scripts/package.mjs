@@ -61,11 +61,29 @@ const run = (command, commandArgs) => {
   if (result.status !== 0) process.exit(result.status ?? 1);
 };
 run(process.execPath, [path.join(root, 'scripts', 'build.mjs')]);
-run(process.execPath, [
-  path.join(root, 'node_modules', 'electron-builder', 'cli.js'),
-  ...args,
-  ...(args.includes('--publish') ? [] : ['--publish', 'never']),
-]);
+// The builder rebuilds the SQLite engine's native module for the framework in node_modules itself;
+// it is built for Node again afterwards, so the development console and the tests still load it.
+const built = spawnSync(
+  process.execPath,
+  [
+    path.join(root, 'node_modules', 'electron-builder', 'cli.js'),
+    ...args,
+    ...(args.includes('--publish') ? [] : ['--publish', 'never']),
+  ],
+  { cwd: root, stdio: 'inherit', shell: false },
+);
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+const restored = spawnSync(npm, ['rebuild', 'better-sqlite3'], {
+  cwd: root,
+  stdio: 'inherit',
+  shell: process.platform === 'win32',
+});
+if (restored.status !== 0) {
+  console.error(
+    'npm run package: the SQLite engine could not be built for Node again; run npm rebuild better-sqlite3.',
+  );
+}
+if (built.status !== 0) process.exit(built.status ?? 1);
 if (target === 'win') {
   const problems = builtWindowsProblems(path.join(root, config.directories.output));
   if (problems.length > 0) fail(`the Windows build must not be released:\n${problems.join('\n')}`);

@@ -2,9 +2,10 @@
 # Sets up a fresh machine for the console and its tests: Debian's Chromium (the window on this
 # platform), Xvfb (a display for headed runs), zenity (the desktop's folder chooser and message boxes,
 # unless kdialog is there), xdotool (the tests' key presses into the real chooser, and the window's
-# urgency hint), sqlite3 (the benchmark's peer), the desktop pieces escalations reach the person
-# through (a session bus, the dunst notification daemon and notify-send for the tests and the
-# benchmark's peer, xprop and xmessage for the tests), and the npm packages.
+# urgency hint), sqlite3 (the benchmark's and the tests' peer), the desktop pieces escalations reach the
+# person through (a session bus, the dunst notification daemon and notify-send for the tests and the
+# benchmark's peer, xprop and xmessage for the tests), a C++ toolchain with make and Python (the SQLite
+# engine's native module compiles from source during npm ci), and the npm packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 # Progress goes to standard error, so a probe started through `npm -s start` prints only its JSON.
@@ -21,6 +22,9 @@ command -v dbus-daemon >/dev/null 2>&1 || need+=(dbus)
 command -v dunst >/dev/null 2>&1 || need+=(dunst)
 command -v notify-send >/dev/null 2>&1 || need+=(libnotify-bin)
 { command -v xprop && command -v xmessage; } >/dev/null 2>&1 || need+=(x11-utils)
+command -v make >/dev/null 2>&1 || need+=(make)
+command -v g++ >/dev/null 2>&1 || need+=(g++)
+command -v python3 >/dev/null 2>&1 || need+=(python3)
 # grep reads all of the list: with -q it would stop early and fail the pipe under pipefail.
 fc-list 2>/dev/null | grep -i dejavu >/dev/null || need+=(fonts-dejavu-core)
 

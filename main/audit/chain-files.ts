@@ -11,6 +11,18 @@ export class ChainReadError extends Error {}
 /** The file changed under the read; reading it again may well succeed. */
 export class FileChangedError extends ChainReadError {}
 
+/** A failure to read the database, in the words shown to the user. */
+export function dbFailure(
+  dbPath: string,
+  what: string,
+  Failure: typeof ChainReadError = ChainReadError,
+): ChainReadError {
+  return new Failure(
+    `Could not read the audit database ${dbPath}: ${sentence(what)} ` +
+      'Its decisions cannot be shown until it can be read; it is read again on the next refresh.',
+  );
+}
+
 export function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }

@@ -4,6 +4,7 @@
 // starts a fresh thread.
 import type { Worker } from 'node:worker_threads';
 import type { RangeOptions } from './db-ranges.js';
+import { makeSnapshotRoot, removeQuietly } from './chain-snapshot.js';
 import { PieceRing } from './piece-ring.js';
 import { spawnThread } from './thread-spawn.js';
 import type { ChainWorkerReply, ChainWorkerRequest, DbPartMessage } from './chain-worker-protocol.js';
@@ -17,8 +18,8 @@ export interface ChainReaderOptions {
   /** The thread's heap limits, in megabytes. */
   maxOldGenerationSizeMb: number;
   maxYoungGenerationSizeMb: number;
-  /** The SQLite engine's WebAssembly file, when not the packaged one. */
-  wasmPath?: string;
+  /** The SQLite engine's native file, when not the installed one. */
+  nativeBinding?: string;
   /** When a large database is read by several threads at once, when not as built. */
   ranges?: Partial<RangeOptions>;
   /** Room for the pieces of rows on their way from the thread (`piece-ring.ts`). */
@@ -45,15 +46,26 @@ interface Pending {
   onPart?: ((message: DbPartMessage) => void) | undefined;
 }
 
-function spawn(options: ChainReaderOptions, ring: PieceRing): Worker {
+function spawn(options: ChainReaderOptions, ring: PieceRing, snapshotRoot: string): Worker {
   return spawnThread('chain-worker', {
     resourceLimits: {
       maxOldGenerationSizeMb: options.maxOldGenerationSizeMb,
       maxYoungGenerationSizeMb: options.maxYoungGenerationSizeMb,
     },
-    workerData: { wasmPath: options.wasmPath, ranges: options.ranges, ring: ring.shared },
+    workerData: {
+      nativeBinding: options.nativeBinding,
+      snapshotRoot,
+      ranges: options.ranges,
+      ring: ring.shared,
+    },
   });
 }
+
+/** The private folders of the readers still open, removed when the process ends however it ends. */
+const openRoots = new Set<string>();
+process.once('exit', () => {
+  for (const root of openRoots) removeQuietly(root);
+});
 
 export class ChainReader {
   private worker: Worker | null = null;
@@ -61,6 +73,8 @@ export class ChainReader {
   private timer: NodeJS.Timeout | null = null;
   private readonly queue: Pending[] = [];
   private nextId = 1;
+  /** The folder the thread takes its snapshots in: the service's own, removed at quit. */
+  private snapshotRoot: string | null = null;
 
   constructor(private readonly options: ChainReaderOptions = DEFAULT_READER_OPTIONS) {}
 
@@ -88,6 +102,11 @@ export class ChainReader {
     this.current = null;
     for (const p of this.queue.splice(0)) p.reject(stopped);
     this.stop();
+    if (this.snapshotRoot !== null) {
+      openRoots.delete(this.snapshotRoot);
+      removeQuietly(this.snapshotRoot);
+      this.snapshotRoot = null;
+    }
   }
 
   private pump(): void {
@@ -117,7 +136,11 @@ export class ChainReader {
   private ensureWorker(): Worker {
     if (this.worker !== null) return this.worker;
     const ring = PieceRing.create(this.options.ringBytes);
-    const worker = spawn(this.options, ring);
+    if (this.snapshotRoot === null) {
+      this.snapshotRoot = makeSnapshotRoot();
+      openRoots.add(this.snapshotRoot);
+    }
+    const worker = spawn(this.options, ring, this.snapshotRoot);
     this.worker = worker;
     worker.on('message', (reply: ChainWorkerReply | DbPartMessage) => {
       const pending = this.current;
@@ -135,10 +158,7 @@ export class ChainReader {
       if (pending === null || reply.id !== pending.request.id) return;
       this.settle();
       if (reply.ok) pending.resolve(reply);
-      else {
-        pending.reject(new Error(reply.message));
-        if (reply.recycle) this.stop();
-      }
+      else pending.reject(new Error(reply.message));
       this.pump();
     });
     worker.on('error', (e: Error & { code?: string }) => {

@@ -8,13 +8,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AuditRow } from '../../common/audit.js';
 import {
   buildChain,
+  sqliteImage,
   walLine,
   writeChain,
   writeChainDb,
   writeWal,
 } from '../../test/fixtures/chain-fixture.js';
 import { makeTempDir } from '../host/test-host.js';
-import { loadSqlEngine } from '../sql-engine.js';
+import Database from 'better-sqlite3';
 import { withFiles } from './audit-dir.js';
 import { forEachLine, MAX_LINE_BYTES, openRegular } from './chain-files.js';
 import {
@@ -35,11 +36,7 @@ const failureOf = (p: Promise<unknown>) =>
   );
 
 async function sqlDb(dbPath: string, statements: string[]): Promise<void> {
-  const SQL = await loadSqlEngine();
-  const db = new SQL.Database();
-  for (const s of statements) db.run(s);
-  fs.writeFileSync(dbPath, db.export());
-  db.close();
+  fs.writeFileSync(dbPath, sqliteImage(statements.join(';\n')));
 }
 
 describe('chain files that are no regular file', () => {
@@ -69,7 +66,9 @@ describe('chain files that are no regular file', () => {
     expect(error).toMatch(message);
     expect(error).toMatch(/it is read again on the next refresh\.$/);
     // The revision does not call an unreadable file absent, so "unchanged" cannot hide the failure.
-    expect(chainRevision(withFiles(dir, 'env', []))).not.toContain('|absent');
+    expect(chainRevision(withFiles(dir, 'env', [])).split('|')[file === 'chain.db' ? 1 : 2]).toMatch(
+      /^unreadable/,
+    );
   });
 });
 
@@ -132,21 +131,21 @@ describe('SQL stored in the database never runs', () => {
  * above one leaf of 200 rows: a scan reaches that leaf about 337,000 times.
  */
 async function pagesReachedAgainAndAgain(dbPath: string): Promise<void> {
-  const SQL = await loadSqlEngine();
-  const db = new SQL.Database();
-  db.run('PRAGMA page_size = 4096');
-  db.run('CREATE TABLE audit_entries (certificate_id TEXT, sequence_number INTEGER)');
-  for (let i = 0; i < 200; i++) db.run("INSERT INTO audit_entries VALUES ('c', ?)", [i]);
-  db.run('CREATE TABLE upper (x)');
-  db.run('CREATE TABLE lower (x)');
-  db.run('INSERT INTO upper VALUES (1)');
-  db.run('INSERT INTO lower VALUES (1)');
-  const roots = Object.fromEntries(
-    db.exec('SELECT name, rootpage FROM sqlite_master')[0]!.values as Array<[string, number]>,
+  const db = new Database(':memory:');
+  db.exec('PRAGMA page_size = 4096');
+  db.exec('CREATE TABLE audit_entries (certificate_id TEXT, sequence_number INTEGER)');
+  const insert = db.prepare("INSERT INTO audit_entries VALUES ('c', ?)");
+  for (let i = 0; i < 200; i++) insert.run(i);
+  db.exec(
+    'CREATE TABLE upper (x); CREATE TABLE lower (x); INSERT INTO upper VALUES (1); INSERT INTO lower VALUES (1)',
   );
-  db.run('PRAGMA writable_schema = ON');
-  db.run(`UPDATE sqlite_master SET rootpage = ${roots.upper} WHERE name = 'audit_entries'`);
-  const bytes = db.export();
+  const roots = Object.fromEntries(
+    db.prepare('SELECT name, rootpage FROM sqlite_master').raw().all() as Array<[string, number]>,
+  );
+  db.unsafeMode(true);
+  db.exec('PRAGMA writable_schema = ON');
+  db.exec(`UPDATE sqlite_master SET rootpage = ${roots.upper} WHERE name = 'audit_entries'`);
+  const bytes = db.serialize();
   db.close();
   const interior = (pageNo: number, child: number) => {
     const page = bytes.subarray((pageNo - 1) * 4096, pageNo * 4096);
@@ -173,7 +172,7 @@ it('a database whose pages are reached again and again is refused once it return
   const dir = makeTempDir();
   await pagesReachedAgainAndAgain(path.join(dir, 'chain.db'));
   expect(await failureOf(readMerged(dir))).toMatch(
-    /: it returns more data than a file of its size can hold; it is damaged\. /,
+    /: it returns more data than files of their size can hold; it is damaged\. /,
   );
 });
 

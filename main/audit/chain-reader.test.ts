@@ -3,10 +3,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
-import { buildChain, writeChain, writeChainDb, writeWal } from '../../test/fixtures/chain-fixture.js';
+import {
+  buildChain,
+  sqliteImage,
+  writeChain,
+  writeChainDb,
+  writeWal,
+} from '../../test/fixtures/chain-fixture.js';
 import { makeTempDir } from '../host/test-host.js';
 import { compareNewestFirst } from '../../common/row-order.js';
-import { loadSqlEngine } from '../sql-engine.js';
 import {
   chainRevision,
   clearDatabaseRowsCacheForTests,
@@ -206,11 +211,10 @@ describe('readMerged', () => {
     const cached = await readMerged(dir);
     expect([cached.dbRowCount, cached.walMerged, cached.rows.length]).toEqual([2, 1, 3]);
     // A writer's rewrite in place at the same size, its time put back: the header's change counter moved.
-    const SQL = await loadSqlEngine();
-    const db = new SQL.Database(original);
-    db.run("UPDATE audit_entries SET intent_summary = 'rewritten' WHERE sequence_number = 1");
-    const rewritten = db.export();
-    db.close();
+    const rewritten = sqliteImage(
+      "UPDATE audit_entries SET intent_summary = 'rewritten' WHERE sequence_number = 1",
+      original,
+    );
     // A writer on the file counts every commit in the header (bytes 24..27, copied at 92..95); the
     // in-memory engine used here does not, so the count is moved as that writer would.
     const view = new DataView(rewritten.buffer, rewritten.byteOffset);
@@ -476,25 +480,21 @@ describe('readMerged', () => {
     const { dbPath } = await writeChain(dir, { db: [{ ...a, payload: 'x'.repeat(5000) }, b] });
     expect((await readMerged(dir)).rows).toEqual([b, a]);
 
-    const SQL = await loadSqlEngine();
-    const db = new SQL.Database();
-    db.run(
-      'CREATE TABLE audit_entries (blob_col BLOB, sequence_number INTEGER, certificate_id TEXT, decision TEXT)',
+    const image = sqliteImage(
+      'CREATE TABLE audit_entries (blob_col BLOB, sequence_number INTEGER, certificate_id TEXT, decision TEXT);' +
+        "INSERT INTO audit_entries VALUES (x'00ff', 2, 'c', 'BLOCK'), (NULL, 1, 'c', 7)",
     );
-    db.run("INSERT INTO audit_entries VALUES (x'00ff', 2, 'c', 'BLOCK'), (NULL, 1, 'c', 7)");
-    fs.writeFileSync(dbPath, db.export());
-    db.close();
+    fs.writeFileSync(dbPath, image);
     const merged = await readMerged(dir);
     expect(merged.rows).toEqual([
       coerce({ certificate_id: 'c', sequence_number: 2, decision: 'BLOCK' }),
       coerce({ certificate_id: 'c', sequence_number: 1, decision: '7' }),
     ]);
 
-    const empty = new SQL.Database();
-    empty.run('CREATE TABLE audit_entries (other TEXT)');
-    empty.run("INSERT INTO audit_entries VALUES ('a'), ('b')");
-    fs.writeFileSync(dbPath, empty.export());
-    empty.close();
+    fs.writeFileSync(
+      dbPath,
+      sqliteImage("CREATE TABLE audit_entries (other TEXT); INSERT INTO audit_entries VALUES ('a'), ('b')"),
+    );
     expect(await readMerged(dir)).toMatchObject({ dbRowCount: 2, rows: [coerce({})] });
   });
 
@@ -520,7 +520,7 @@ describe('readMerged', () => {
           await writeChainDb(p, buildChain(200));
           fs.truncateSync(p, Math.floor(fs.statSync(p).size / 2) + 100);
         },
-        /cut short/,
+        /database disk image is malformed/,
       ],
     ];
     it.each(cases)('%s', async (_name, breakIt, message) => {
@@ -543,10 +543,13 @@ describe('readMerged', () => {
   it('revision: directory, then time:size or "absent" for each file', async () => {
     const dir = makeTempDir();
     const loc = withFiles(dir, 'env', []);
-    expect(chainRevision(loc)).toBe(`${dir}|absent|absent`);
+    expect(chainRevision(loc)).toBe(`${dir}|absent|absent|absent|absent`);
     const { walPath } = await writeChain(dir, { wal: buildChain(1) });
     const st = fs.statSync(walPath);
-    expect(chainRevision(loc)).toBe(`${dir}|absent|${st.mtimeMs}:${st.size}`);
+    expect(chainRevision(loc)).toBe(`${dir}|absent|${st.mtimeMs}:${st.size}|absent|absent`);
+    fs.writeFileSync(path.join(dir, 'chain.db-journal'), 'x');
+    const side = fs.statSync(path.join(dir, 'chain.db-journal'));
+    expect(chainRevision(loc)).toBe(`${dir}|absent|${st.mtimeMs}:${st.size}|absent|${side.mtimeMs}:1`);
   });
 });
 

@@ -8,6 +8,7 @@ import { messageOf, revisionPart } from './chain-files.js';
 import type { AuditLocation, ChainVersionMarks, MergedChain, RuntimeVersionMark } from './chain-records.js';
 import { packRows, PACK_PIECE_ROWS } from './chain-rows-pack.js';
 import { ChainTable, PackedPiece } from './chain-table.js';
+import { SIDE_SUFFIXES } from './chain-snapshot.js';
 import { PlaceRows } from './place-rows.js';
 import type { DbPartMessage, PiecePart } from './chain-worker-protocol.js';
 
@@ -54,8 +55,14 @@ export function clearDatabaseRowsCacheForTests(): void {
 // ---------------------------------------------------------------------------------------------------
 // Revision
 
+/**
+ * The directory and each chain file's part: the database's, the journal's, then the database's
+ * write-ahead log's and rollback journal's (a commit may touch only those).
+ */
 export function chainRevision(location: AuditLocation): string {
-  return `${location.dir}|${revisionPart(location.dbPath, true)}|${revisionPart(location.walPath, false)}`;
+  const { dir, dbPath, walPath } = location;
+  const sides = SIDE_SUFFIXES.map((suffix) => revisionPart(dbPath + suffix, false));
+  return [dir, revisionPart(dbPath, true), revisionPart(walPath, false), ...sides].join('|');
 }
 
 // ---------------------------------------------------------------------------------------------------

@@ -5,6 +5,7 @@
 // not a text. The buffers cross through shared memory or are transferred (`piece-ring.ts`), so the
 // receiving thread only reads the texts out and builds the row objects.
 import type { AuditRow } from '../../common/audit.js';
+import { nullableText, seq, text } from './chain-rows.js';
 
 export const REPEATING = [
   'decision',
@@ -52,37 +53,57 @@ export function encodeText(parts: string[]): { text: Uint8Array; wide: boolean }
   return { text, wide };
 }
 
-export function packRows(rows: readonly AuditRow[]): PackedRows {
-  const count = rows.length;
-  const parts: string[] = new Array(count * 6);
-  const ends = new Int32Array(count * 6);
+/**
+ * Where a piece's values come from: row `r`'s text of a distinct field (in `DISTINCT` order), of a
+ * repeating field (in `REPEATING` order), and its sequence number.
+ */
+interface PieceSource {
+  count: number;
+  distinct(r: number, field: number): string;
+  repeating(r: number, field: number): string | null;
+  sequence(r: number): number;
+}
+
+/** The fields that travel as the piece's bytes, in the order a packed row holds them. */
+const DISTINCT = [
+  'entry_id',
+  'timestamp',
+  'decision_id',
+  'intent_summary',
+  'previous_hash',
+  'entry_hash',
+] as const;
+const PREVIOUS = DISTINCT.indexOf('previous_hash');
+const ENTRY = DISTINCT.indexOf('entry_hash');
+
+function packFrom(source: PieceSource): PackedRows {
+  const count = source.count;
+  const parts: string[] = new Array(count * DISTINCT.length);
+  const ends = new Int32Array(count * DISTINCT.length);
   let j = 0;
   const linked = new Uint8Array(count);
   const sequence = new Float64Array(count);
   let at = 0;
-  const add = (v: string) => {
-    parts[j] = v;
-    at += v.length;
-    ends[j++] = at;
-  };
   let before: string | null = null;
   for (let r = 0; r < count; r++) {
-    const row = rows[r]!;
-    add(row.entry_id);
-    add(row.timestamp);
-    add(row.decision_id);
-    add(row.intent_summary);
-    if (row.previous_hash === before) linked[r] = 1;
-    else add(row.previous_hash);
-    add(row.entry_hash);
-    before = row.entry_hash;
-    sequence[r] = row.sequence_number;
+    for (let f = 0; f < DISTINCT.length; f++) {
+      const v = source.distinct(r, f);
+      if (f === PREVIOUS && v === before) {
+        linked[r] = 1;
+        continue;
+      }
+      if (f === ENTRY) before = v;
+      parts[j] = v;
+      at += v.length;
+      ends[j++] = at;
+    }
+    sequence[r] = source.sequence(r);
   }
   parts.length = j;
   const { text, wide } = encodeText(parts);
   const values: Array<Array<string | null>> = [];
   const picks: Int32Array[] = [];
-  for (const f of REPEATING) {
+  for (let f = 0; f < REPEATING.length; f++) {
     const index = new Map<string | null, number>();
     const list: Array<string | null> = [];
     const pick = new Int32Array(count);
@@ -90,7 +111,7 @@ export function packRows(rows: readonly AuditRow[]): PackedRows {
     let last: string | null | undefined;
     let lastAt = -1;
     for (let r = 0; r < count; r++) {
-      const v = rows[r]![f];
+      const v = source.repeating(r, f);
       if (v !== last) {
         let k = index.get(v);
         if (k === undefined) {
@@ -106,7 +127,46 @@ export function packRows(rows: readonly AuditRow[]): PackedRows {
     values.push(list);
     picks.push(pick);
   }
-  return { count, text, wide, linked, ends, values, picks, sequence };
+  return { count, text, wide, linked, ends: ends.slice(0, j), values, picks, sequence };
+}
+
+export function packRows(rows: readonly AuditRow[]): PackedRows {
+  return packFrom({
+    count: rows.length,
+    distinct: (r, f) => rows[r]![DISTINCT[f]!],
+    repeating: (r, f) => rows[r]![REPEATING[f]!],
+    sequence: (r) => rows[r]!.sequence_number,
+  });
+}
+
+const NULLABLE = new Set<string>(['sanction_token_hash', 'human_principal']);
+
+/**
+ * Rows as the engine hands them out (one array of values per row, in the order of `columns`), packed
+ * straight from their values with the coercion every reader applies: a field the table lacks is
+ * empty text (null where the field may be null) or sequence 0; a later column of the same name wins.
+ */
+export function packTuples(
+  tuples: ReadonlyArray<readonly unknown[]>,
+  columns: readonly string[],
+): PackedRows {
+  const distinctAt = DISTINCT.map((f) => columns.lastIndexOf(f));
+  const repeatingAt = REPEATING.map((f) => columns.lastIndexOf(f));
+  const nullable = REPEATING.map((f) => NULLABLE.has(f));
+  const sequenceAt = columns.lastIndexOf('sequence_number');
+  return packFrom({
+    count: tuples.length,
+    distinct: (r, f) => {
+      const at = distinctAt[f]!;
+      return at < 0 ? '' : text(tuples[r]![at]);
+    },
+    repeating: (r, f) => {
+      const at = repeatingAt[f]!;
+      const v = at < 0 ? undefined : tuples[r]![at];
+      return nullable[f] ? nullableText(v) : text(v);
+    },
+    sequence: (r) => (sequenceAt < 0 ? 0 : seq(tuples[r]![sequenceAt])),
+  });
 }
 
 const CERTIFICATE = REPEATING.indexOf('certificate_id');

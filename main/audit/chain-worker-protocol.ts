@@ -60,4 +60,4 @@ export type PiecePart = Extract<DbPartMessage, { ring?: number }>;
 export type ChainWorkerReply =
   | { id: number; ok: true; kind: 'merged'; value: WalPart }
   | { id: number; ok: true; kind: 'mark'; value: RuntimeVersionMark }
-  | { id: number; ok: false; message: string; recycle: boolean };
+  | { id: number; ok: false; message: string };

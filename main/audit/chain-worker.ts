@@ -5,15 +5,10 @@
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { AuditRow } from '../../common/audit.js';
-import { useSqlEngineWasm } from '../sql-engine.js';
-import { FileChangedError, messageOf } from './chain-files.js';
-import {
-  dbLatestLosslessRuntimeVersion,
-  EngineStageError,
-  queryDbRows,
-  type RowsSink,
-} from './chain-database.js';
-import { openDbFile } from './db-file.js';
+import { useSqlEngineBinding } from '../sql-engine.js';
+import { messageOf } from './chain-files.js';
+import { dbLatestLosslessRuntimeVersion, queryDbRows, type RowsSink } from './chain-database.js';
+import { databaseIdentity, takeSnapshot, useSnapshotRoot } from './chain-snapshot.js';
 import {
   readJournalRows,
   walLatestLosslessRuntimeVersion,
@@ -35,12 +30,13 @@ import type {
 } from './chain-worker-protocol.js';
 
 const data = workerData as {
-  wasmPath?: unknown;
+  nativeBinding?: unknown;
+  snapshotRoot?: unknown;
   ranges?: Partial<RangeOptions>;
   ring?: unknown;
 } | null;
-const wasmPath = data?.wasmPath;
-if (typeof wasmPath === 'string') useSqlEngineWasm(wasmPath);
+if (typeof data?.nativeBinding === 'string') useSqlEngineBinding(data.nativeBinding);
+if (typeof data?.snapshotRoot === 'string') useSnapshotRoot(data.snapshotRoot);
 if (data?.ranges) useRangeOptions(data.ranges);
 const ring = data?.ring instanceof SharedArrayBuffer ? new PieceRing(data.ring) : null;
 
@@ -48,9 +44,6 @@ let lastDb: { identity: string; keys: KeyIndex } | null = null;
 // Where the last journal read ended, with the token the service holds its rows under.
 let lastWal: { walPath: string; token: string; resume: JournalResume } | null = null;
 let walTokens = 0;
-
-// A file caught mid-change is read again at once, a few times, before the read fails.
-const READ_ATTEMPTS = 3;
 
 function post(message: unknown, transfer: ArrayBuffer[] = []): void {
   parentPort!.postMessage(message, transfer);
@@ -85,37 +78,31 @@ async function readDbPart(
   cached: string | null,
   meanwhile: () => void,
 ): Promise<{ db: DbPart; keys: KeyIndex | null }> {
-  for (let attempt = 1; ; attempt++) {
+  // The service's cached rows serve only while this thread still holds their keys.
+  const known = lastDb !== null && lastDb.identity === cached ? cached : null;
+  if (known !== null && databaseIdentity(dbPath) === known)
+    return { db: { cached: true }, keys: lastDb!.keys };
+  const snapshot = takeSnapshot(dbPath);
+  if (snapshot === null) return { db: null, keys: null };
+  try {
+    const sink: RowsSink = {
+      rows: (rows, places, forwarded) => postPiece({ id, part: 'dbRows', rows, places }, forwarded),
+    };
+    let fresh;
     try {
-      // The service's cached rows serve only while this thread still holds their keys.
-      const known = lastDb !== null && lastDb.identity === cached ? cached : null;
-      const opened = openDbFile(dbPath, known);
-      if (opened === null) return { db: null, keys: null };
-      if (!('fd' in opened)) return { db: { cached: true }, keys: lastDb!.keys };
-      const sink: RowsSink = {
-        rows: (rows, places, forwarded) => postPiece({ id, part: 'dbRows', rows, places }, forwarded),
-        reset: () => post({ id, part: 'dbReset' } satisfies DbPartMessage),
-      };
-      let fresh;
-      try {
-        fresh = await queryDbRows(dbPath, opened, sink, {
-          wasmPath: typeof wasmPath === 'string' ? wasmPath : undefined,
-          meanwhile,
-        });
-      } catch (e) {
-        // Rows of a read that failed may have gone over already.
-        sink.reset();
-        throw e;
-      }
-      lastDb = { identity: opened.identity, keys: fresh.keys };
-      return {
-        db: { cached: false, identity: opened.identity, dbRowCount: fresh.dbRowCount },
-        keys: fresh.keys,
-      };
+      fresh = await queryDbRows(dbPath, snapshot, sink, { meanwhile });
     } catch (e) {
-      if (e instanceof FileChangedError && attempt < READ_ATTEMPTS) continue;
+      // Rows of a read that failed may have gone over already.
+      post({ id, part: 'dbReset' } satisfies DbPartMessage);
       throw e;
     }
+    lastDb = { identity: snapshot.identity, keys: fresh.keys };
+    return {
+      db: { cached: false, identity: snapshot.identity, dbRowCount: fresh.dbRowCount },
+      keys: fresh.keys,
+    };
+  } finally {
+    snapshot.remove();
   }
 }
 
@@ -215,21 +202,10 @@ async function answer(request: ChainWorkerRequest): Promise<void> {
       case 'walMark':
         return post({ id, ok: true, kind: 'mark', value: walLatestLosslessRuntimeVersion(request.walPath) });
       case 'dbMark':
-        return post({
-          id,
-          ok: true,
-          kind: 'mark',
-          value: await dbLatestLosslessRuntimeVersion(request.dbPath),
-        });
+        return post({ id, ok: true, kind: 'mark', value: dbLatestLosslessRuntimeVersion(request.dbPath) });
     }
   } catch (e) {
-    const reply: ChainWorkerReply = {
-      id,
-      ok: false,
-      message: messageOf(e),
-      // The engine's memory only grows; a thread that needed much for a bad file is replaced.
-      recycle: e instanceof EngineStageError,
-    };
+    const reply: ChainWorkerReply = { id, ok: false, message: messageOf(e) };
     post(reply);
   }
 }

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import { appendWal, buildChain, writeChain, type DbRecord } from '../../test/fixtures/chain-fixture.js';
 import { makeTempDir } from '../host/test-host.js';
-import { loadSqlEngine } from '../sql-engine.js';
+import Database from 'better-sqlite3';
 import { readMerged } from '../../test/fixtures/merged-rows.js';
 import { readBothWays, readInRanges, resetChainReader } from '../../test/fixtures/read-in-ranges.js';
 
@@ -36,17 +36,16 @@ describe('a database read by several threads at once', () => {
   it('gives what one scan gives for a table the engine reads', async () => {
     const dir = makeTempDir();
     await writeChain(dir, { wal: chain.slice(2300) });
-    // A column's default is the engine's to apply, so this table is not read from its pages.
-    const SQL = await loadSqlEngine();
-    const db = new SQL.Database();
-    const fields = AUDIT_ROW_FIELDS.map((f) => (f === 'human_principal' ? `${f} TEXT DEFAULT 'x'` : f));
-    db.run(`CREATE TABLE audit_entries (${fields.join(', ')})`);
-    const insert = db.prepare(
-      `INSERT INTO audit_entries VALUES (${AUDIT_ROW_FIELDS.map(() => '?').join(', ')})`,
-    );
-    for (const r of chain.slice(0, 2400)) insert.run(AUDIT_ROW_FIELDS.map((f) => r[f]));
-    insert.free();
-    fs.writeFileSync(path.join(dir, 'chain.db'), db.export());
+    // A column added later with a default: the rows written before it lack it and take the default.
+    const dbPath = path.join(dir, 'chain.db');
+    const early = AUDIT_ROW_FIELDS.filter((f) => f !== 'human_principal');
+    const db = new Database(dbPath);
+    db.exec(`CREATE TABLE audit_entries (${early.join(', ')})`);
+    const insert = db.prepare(`INSERT INTO audit_entries VALUES (${early.map(() => '?').join(', ')})`);
+    db.transaction(() => {
+      for (const r of chain.slice(0, 2400)) insert.run(early.map((f) => r[f]));
+    })();
+    db.exec(`ALTER TABLE audit_entries ADD COLUMN human_principal TEXT DEFAULT '${'x'.repeat(3000)}'`);
     db.close();
     const { single, ranged } = await readBothWays(dir, RANGES);
     expect(ranged).toEqual(single);

@@ -1,13 +1,11 @@
 // A large database is read by several threads at once, each over its own range of rowids, and their
-// rows are taken in range order, so they come out in the order one scan of the table gives them. They
-// share the one image rather than each receiving a copy. A table readable from its pages is read by
-// each thread over its share of the leaf pages; any other is read through the engine, each thread
-// opening its own copy of the image and checking the table itself. The reading thread reads the journal
-// meanwhile.
+// rows are taken in range order, so they come out in the order one scan of the table gives them. Each
+// thread opens the same private snapshot read-only. The reading thread reads the journal meanwhile.
 import os from 'node:os';
 import { resourceLimits, type Worker } from 'node:worker_threads';
-import type { Database } from 'sql.js';
+import { sqlEngineBinding, type SqlDatabase } from '../sql-engine.js';
 import type { PackedRows } from './chain-rows-pack.js';
+import { PIECE_ROWS, RECORDS_QUERY } from './db-scan.js';
 import { spawnThread } from './thread-spawn.js';
 
 export interface RangeOptions {
@@ -42,21 +40,16 @@ export function journalRangeCount(size: number): number {
   return Math.min(options.threads, Math.floor(size / Math.max(1, options.journalMinBytes / 2)));
 }
 
-/** Whether a file of this size may be read in ranges, and so is read into memory threads can share. */
-export function rangeSized(size: number): boolean {
-  return rangeCount(size) >= 2;
-}
-
 /**
- * What a range thread is asked to read: range `index` of `ranges`; with `pages`, the table's leaf pages
- * of that range, which the reading thread found readable straight from the image.
+ * What a range thread is asked to read: the rows of rowids from `from` up to `until` (null: no bound)
+ * of the snapshot's database `file`, whose files hold `bytes` in all (for the scan's budget).
  */
 export interface RangeRequest {
-  image: Uint8Array;
+  file: string;
   dbPath: string;
-  index: number;
-  ranges: number;
-  pages?: { leaves: number[]; wanted: string[]; positions: number[] };
+  bytes: number;
+  from: number | null;
+  until: number | null;
 }
 
 /**
@@ -72,14 +65,46 @@ export interface JournalRangeRequest {
 }
 
 /**
- * A range thread's rows a piece at a time, then how many; or that the table is to be read in one scan;
- * or its failure, `final` when the message is already the one to show.
+ * A range thread's rows a piece at a time, then how many; or its failure, `final` when the message is already the one to show.
  */
 export type RangeMessage =
   | { kind: 'piece'; rows: PackedRows }
   | { kind: 'done'; rowCount: number }
-  | { kind: 'whole' }
   | { kind: 'failed'; message: string; final: boolean };
+
+/**
+ * The bounds of `ranges` ranges of rowids (the first and last open: null), when one scan of the table
+ * goes in rowid order (the table has rowids of its own, not shadowed by a column of that name, and the
+ * engine scans the table itself, not an index); null to read it in one scan.
+ */
+export function rangeBounds(
+  db: SqlDatabase,
+  columns: readonly string[],
+  ranges: number,
+): Array<number | null> | null {
+  if (columns.some((c) => ['rowid', 'oid', '_rowid_'].includes(c.toLowerCase()))) return null;
+  let lo: unknown;
+  let hi: unknown;
+  try {
+    const plan = db.prepare(`EXPLAIN QUERY PLAN ${RECORDS_QUERY}`).all() as Array<{ detail: unknown }>;
+    if (plan.length !== 1 || !/^SCAN audit_entries$/i.test(String(plan[0]!.detail))) return null;
+    // Asked apart, each is one walk down the table's tree; asked together, they are a whole scan.
+    lo = db.prepare('SELECT min(rowid) FROM audit_entries').pluck().get();
+    hi = db.prepare('SELECT max(rowid) FROM audit_entries').pluck().get();
+  } catch {
+    return null; // a table without rowids: the scan reads it
+  }
+  if (!Number.isSafeInteger(lo) || !Number.isSafeInteger(hi)) return null;
+  const span = (hi as number) - (lo as number) + 1;
+  if (!Number.isSafeInteger(span) || span < ranges) return null;
+  // Each range but the last holds whole pieces of a dense table: a table that only gained rows then
+  // gives mostly the very pieces it gave before.
+  const step = Math.ceil(span / ranges / PIECE_ROWS) * PIECE_ROWS;
+  const bounds: Array<number | null> = [null];
+  for (let k = 1; k < ranges && k * step < span; k++) bounds.push((lo as number) + k * step);
+  bounds.push(null);
+  return bounds.length > 2 ? bounds : null;
+}
 
 /** The WHERE clause of a range and its values. */
 export function rangeWhere(from: number | null, to: number | null): { where: string; values: number[] } {
@@ -96,30 +121,6 @@ export function rangeWhere(from: number | null, to: number | null): { where: str
   return { where: parts.length > 0 ? ` WHERE ${parts.join(' AND ')}` : '', values };
 }
 
-/**
- * The bounds between `ranges` ranges of rowids, when the table can be read by rowid ranges in its scan
- * order (it has rowids of its own, not shadowed by a column of that name); null to read it in one scan.
- * Every range thread works them out alike from its own copy.
- */
-export function rangeBounds(db: Database, columns: readonly string[], ranges: number): number[] | null {
-  if (columns.some((c) => ['rowid', 'oid', '_rowid_'].includes(c.toLowerCase()))) return null;
-  let lo: unknown;
-  let hi: unknown;
-  try {
-    // Asked apart, each is one walk down the table's tree; asked together, they are a whole scan.
-    lo = db.exec('SELECT min(rowid) FROM audit_entries')[0]?.values[0]?.[0];
-    hi = db.exec('SELECT max(rowid) FROM audit_entries')[0]?.values[0]?.[0];
-  } catch {
-    return null; // no such table, or one without rowids: the scan reports or reads it
-  }
-  if (!Number.isSafeInteger(lo) || !Number.isSafeInteger(hi)) return null;
-  const span = (hi as number) - (lo as number) + 1;
-  if (!Number.isSafeInteger(span) || span < ranges) return null;
-  const bounds: number[] = [];
-  for (let k = 1; k < ranges; k++) bounds.push((lo as number) + Math.floor((span * k) / ranges));
-  return bounds;
-}
-
 /** One range thread's messages, taken in order whenever the reader is ready for them. */
 export class RangeThread {
   private readonly worker: Worker;
@@ -128,13 +129,12 @@ export class RangeThread {
 
   constructor(
     request: RangeRequest | JournalRangeRequest,
-    wasmPath: string | undefined,
     entry: 'db-range-worker' | 'journal-range-worker' = 'db-range-worker',
   ) {
     // The same limits as the thread that starts it.
     const { maxOldGenerationSizeMb, maxYoungGenerationSizeMb } = resourceLimits;
     this.worker = spawnThread(entry, {
-      workerData: { wasmPath },
+      workerData: { nativeBinding: sqlEngineBinding() },
       resourceLimits: { maxOldGenerationSizeMb, maxYoungGenerationSizeMb },
     });
     const put = (m: RangeMessage) => {

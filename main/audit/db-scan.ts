@@ -1,79 +1,72 @@
-// The engine's scan of the records table: the query, what a file of a given size can return (every
-// reader keeps to it), and the stepping that builds rows and hands them on a piece at a time. Shared by
-// the reading thread and the range threads.
-import type { Statement } from 'sql.js';
-import type { AuditRow } from '../../common/audit.js';
-import { tupleReader } from './chain-rows.js';
+// The engine's scan of the records table: the query, what SQLite may return from files of a given size
+// before the file is taken for damaged (every reader keeps to it), and the stepping that packs its rows
+// a piece at a time straight from the values it hands out. Shared by the reading thread and the range
+// threads.
+import type { SqlDatabase, SqlStatement } from '../sql-engine.js';
+import { packTuples, type PackedRows } from './chain-rows-pack.js';
 
-// Small enough that a piece's rows die young on the reading thread instead of piling up in its old
+// Small enough that a piece's values die young on the reading thread instead of piling up in its old
 // generation until they are packed and sent.
 export const PIECE_ROWS = 1024;
 
+/** The query of the records table: every column, in the table's own scan order. */
+export const RECORDS_QUERY = 'SELECT * FROM audit_entries';
+
+export interface ScanBudget {
+  rows: number;
+  /** Characters of text and bytes of blobs in all, beyond `perRow` for each row. */
+  data: number;
+  perRow: number;
+}
+
 /**
- * What a table in a file of `size` bytes can return: every row takes at least 4 bytes of its page, and
- * no value decodes to more than 3 characters per byte stored.
+ * What SQLite may return from a database whose files hold `bytes` in all: every row takes at least 4
+ * bytes of a page, no stored value decodes to more than 3 characters per byte, and a column's default
+ * (a value the row does not store) adds up to 4 KiB a row. A real chain stays far below; a damaged
+ * tree that reaches its pages many times, or a default that makes huge values from nothing, does not.
  */
-export function budgetFor(size: number): { rows: number; text: number } {
-  return { rows: size / 4 + 16, text: 3 * size + 1024 };
+export function budgetFor(bytes: number): ScanBudget {
+  return { rows: bytes / 4 + 16, data: 3 * bytes + (1 << 20), perRow: 64 * 1024 };
 }
 
-/** The query of the table's rows; columns beyond the fifteen are left out, sparing their decoding. */
-export function selectFor(wanted: readonly string[]): string {
-  const list = wanted.length > 0 ? wanted.map((f) => `"${f}"`).join(', ') : 'NULL';
-  return `SELECT ${list} FROM audit_entries`;
+function sizeOf(v: unknown): number {
+  if (typeof v === 'string') return v.length;
+  if (v instanceof Uint8Array) return v.byteLength;
+  return 8;
+}
+
+/** The statement, prepared to hand out each row as an array of values. */
+export function prepareScan(db: SqlDatabase, where = ''): SqlStatement {
+  return db.prepare(RECORDS_QUERY + where).raw(true);
 }
 
 /**
- * Steps the statement to its end (and frees it), handing its rows to `onPiece` a piece at a time; the
- * number of rows it gave. A damaged file that makes the engine return more than the budget allows
- * (pages reached twice) is refused as soon as it does.
+ * Runs the statement to its end, handing its rows to `onPiece` packed, a piece at a time; the number of
+ * rows it gave. A file that makes the engine return more than the budget allows is refused as soon as it
+ * does.
  */
 export function stepRows(
-  statement: Statement,
-  wanted: readonly string[],
-  budget: { rows: number; text: number },
-  onPiece: (rows: AuditRow[]) => void,
+  statement: SqlStatement,
+  params: readonly unknown[],
+  budget: ScanBudget,
+  onPiece: (rows: PackedRows) => void,
 ): number {
+  const columns = statement.columns().map((c) => c.name);
   let rowCount = 0;
-  let textUsed = 0;
-  let piece: AuditRow[] = [];
-  try {
-    const build = tupleReader(wanted);
-    while (statement.step()) {
-      const row = build(statement.get());
-      rowCount++;
-      textUsed += textLength(row);
-      if (rowCount > budget.rows || textUsed > budget.text) {
-        throw new Error('it returns more data than a file of its size can hold; it is damaged');
-      }
-      piece.push(row);
-      if (piece.length === PIECE_ROWS) {
-        onPiece(piece);
-        piece = [];
-      }
+  let used = 0;
+  let piece: unknown[][] = [];
+  for (const values of statement.iterate(...params) as IterableIterator<unknown[]>) {
+    rowCount++;
+    for (let i = 0; i < values.length; i++) used += sizeOf(values[i]);
+    if (rowCount > budget.rows || used > budget.data + rowCount * budget.perRow) {
+      throw new Error('it returns more data than files of their size can hold; it is damaged');
     }
-    if (piece.length > 0) onPiece(piece);
-  } finally {
-    statement.free();
+    piece.push(values);
+    if (piece.length === PIECE_ROWS) {
+      onPiece(packTuples(piece, columns));
+      piece = [];
+    }
   }
+  if (piece.length > 0) onPiece(packTuples(piece, columns));
   return rowCount;
-}
-
-function textLength(r: AuditRow): number {
-  return (
-    r.entry_id.length +
-    r.timestamp.length +
-    r.decision_id.length +
-    r.intent_summary.length +
-    r.decision.length +
-    r.rule_category.length +
-    (r.sanction_token_hash?.length ?? 0) +
-    r.previous_hash.length +
-    r.entry_hash.length +
-    r.certificate_id.length +
-    r.record_type.length +
-    r.rule_set_version.length +
-    r.rule_set_hash.length +
-    (r.human_principal?.length ?? 0)
-  );
 }

@@ -7,7 +7,6 @@ import { createManualClock } from '../host/clock.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import { clearDatabaseRowsCacheForTests, restartChainReaderForTests } from './chain-reader.js';
 import { getDecisions } from './decisions.js';
-import { loadSqlEngine } from '../sql-engine.js';
 
 beforeEach(() => clearDatabaseRowsCacheForTests());
 
@@ -25,7 +24,7 @@ function full(a: DecisionsAnswer): DecisionsReply {
 }
 
 describe('getDecisions', () => {
-  it('no chain anywhere: ok, no rows, the app-support directory and two absent parts', async () => {
+  it('no chain anywhere: ok, no rows, the app-support directory and every part absent', async () => {
     const { ctx, appSupport } = setup();
     const a = full(await getDecisions(ctx));
     expect(a).toEqual({
@@ -41,7 +40,7 @@ describe('getDecisions', () => {
       walMerged: 0,
       journalRuns: [],
       readAt: '2026-03-01T12:00:00.000Z',
-      revision: `${appSupport}|absent|absent`,
+      revision: `${appSupport}|absent|absent|absent|absent`,
     });
     // Field order is part of the answer.
     expect(Object.keys(a)).toEqual([
@@ -132,20 +131,13 @@ describe('getDecisions', () => {
 
   it('a failed engine load reaches the answer as its error', async () => {
     const { ctx, appSupport } = setup();
-    // A column default is left to the engine: a short record would need it.
-    const SQL = await loadSqlEngine();
-    const db = new SQL.Database();
-    db.run("CREATE TABLE audit_entries (certificate_id TEXT DEFAULT 'c', sequence_number INTEGER)");
-    db.run('INSERT INTO audit_entries VALUES (?, ?)', ['c', 1]);
-    fs.mkdirSync(appSupport, { recursive: true });
-    fs.writeFileSync(path.join(appSupport, 'chain.db'), db.export());
-    db.close();
+    await writeChain(appSupport, { db: buildChain(1) });
     clearDatabaseRowsCacheForTests();
-    restartChainReaderForTests({ wasmPath: path.join(appSupport, 'missing.wasm') });
+    restartChainReaderForTests({ nativeBinding: path.join(appSupport, 'missing.node') });
     try {
       const a = full(await getDecisions(ctx));
       expect(a.ok).toBe(false);
-      expect(a.error).toMatch(/^The SQLite engine could not be loaded: .*missing\.wasm/);
+      expect(a.error).toMatch(/^The SQLite engine could not be loaded: .*missing\.node/);
     } finally {
       restartChainReaderForTests();
     }

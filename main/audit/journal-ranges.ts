@@ -73,7 +73,7 @@ export class JournalRanges {
         for (;;) {
           const m = await thread.next();
           if (m.kind === 'failed') throw journalFailure(this.walPath, new Error(m.message));
-          if (m.kind === 'done' || m.kind === 'whole') break;
+          if (m.kind === 'done') break;
           onPiece(m.rows, judge(m.rows, present, seen, order, counts));
         }
       }
@@ -119,7 +119,7 @@ export function startJournalRanges(
     const { dev, ino } = opened.stat;
     for (let k = 0; k + 1 < starts.length; k++) {
       const request = { walPath, from: starts[k]!, until: starts[k + 1]!, dev, ino };
-      threads.push(new RangeThread(request, undefined, 'journal-range-worker'));
+      threads.push(new RangeThread(request, 'journal-range-worker'));
     }
     return new JournalRanges(walPath, opened, threads);
   } catch (e) {

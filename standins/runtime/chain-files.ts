@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
-import { loadSqlEngine } from '../../main/sql-engine.js';
+import Database from 'better-sqlite3';
 
 export interface JournalLine {
   /** 1-based line number in chain.wal. */
@@ -66,14 +66,14 @@ export async function readChainFiles(auditDir: string): Promise<ChainFiles> {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
   if (bytes && bytes.length > 0) {
-    const SQL = await loadSqlEngine();
-    const db = new SQL.Database(new Uint8Array(bytes));
+    // The bytes read, opened in memory: the engine never holds the runtime's own file.
+    const db = new Database(bytes);
     try {
       files.dbRows = selectAll(db, 'SELECT * FROM audit_entries ORDER BY rowid');
-      const hasGoverned = db.exec(
-        "SELECT name FROM sqlite_master WHERE type='table' AND name='governed_decisions_v2'",
-      );
-      if (hasGoverned.length > 0)
+      const hasGoverned = db
+        .prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='governed_decisions_v2'")
+        .get();
+      if (hasGoverned !== undefined)
         files.governed = selectAll(db, 'SELECT * FROM governed_decisions_v2 ORDER BY rowid');
     } finally {
       db.close();
@@ -87,16 +87,8 @@ export async function readChainFiles(auditDir: string): Promise<ChainFiles> {
   return files;
 }
 
-type Db = { exec(sql: string): Array<{ columns: string[]; values: unknown[][] }> };
-
-function selectAll(db: Db, sql: string): Record<string, unknown>[] {
-  const res = db.exec(sql)[0];
-  if (!res) return [];
-  return res.values.map((vals) => {
-    const o: Record<string, unknown> = {};
-    res.columns.forEach((c, i) => (o[c] = vals[i]));
-    return o;
-  });
+function selectAll(db: Database.Database, sql: string): Record<string, unknown>[] {
+  return db.prepare(sql).all() as Record<string, unknown>[];
 }
 
 /** The fifteen chain fields of any record, converted the way the hash and the readers see them. */

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../main/host/test-host.js';
-import { loadSqlEngine } from '../../main/sql-engine.js';
+import Database from 'better-sqlite3';
 import { parseCert, parseVerify } from '../../main/trust/cert-parser.js';
 import { readChainFiles, toAuditRow } from './chain-files.js';
 import { runRuntimeView, startStandinRuntime, writeCertBundle, type StandinRuntime } from './index.js';
@@ -100,11 +100,12 @@ describe('serving runtime files and chain', () => {
     expect(lossless?.record?.lossless_governed_decision).toMatchObject({ runtime_version: '0.9.1' });
 
     await rt.compact();
-    const SQL = await loadSqlEngine();
-    const db = new SQL.Database(fs.readFileSync(path.join(rt.auditDir, 'chain.db')));
-    const newest = db.exec('SELECT runtime_version FROM governed_decisions_v2 ORDER BY rowid DESC LIMIT 1');
+    const db = new Database(path.join(rt.auditDir, 'chain.db'), { readonly: true });
+    const newest = db.prepare(
+      'SELECT runtime_version FROM governed_decisions_v2 ORDER BY rowid DESC LIMIT 1',
+    );
+    expect(newest.pluck().get()).toBe('0.9.1');
     db.close();
-    expect(newest[0]?.values[0]?.[0]).toBe('0.9.1');
 
     const rows = await chainRows(rt.auditDir);
     expect(new Set(rows.map((r) => r.decision))).toEqual(new Set(['ALLOW', 'BLOCK', 'AUDIT']));

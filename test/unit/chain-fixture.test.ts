@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../main/host/test-host.js';
-import { loadSqlEngine } from '../../main/sql-engine.js';
+import Database from 'better-sqlite3';
 import {
   GENESIS_HASH,
   appendWal,
@@ -86,10 +86,9 @@ describe('chain fixture', () => {
 
     const noTable = path.join(dir, 'none', 'chain.db');
     await writeChainDb(noTable, buildChain(1), { omitAuditTable: true });
-    const SQL = await loadSqlEngine();
-    const db = new SQL.Database(fs.readFileSync(noTable));
+    const db = new Database(noTable, { readonly: true });
     try {
-      expect(() => db.exec('SELECT * FROM audit_entries')).toThrow(/no such table/);
+      expect(() => db.prepare('SELECT * FROM audit_entries')).toThrow(/no such table/);
     } finally {
       db.close();
     }

@@ -120,6 +120,16 @@ describe('the packaging configuration', () => {
     expect(config.publish).toEqual([{ provider: 'generic', url: '${env.RELEASE_FEED_URL}' }]);
   });
 
+  it("ships the SQLite engine's native file outside the archive, rebuilt for the framework", () => {
+    const native = 'node_modules/better-sqlite3/build/Release/better_sqlite3.node';
+    expect(fs.existsSync(path.join(root, native))).toBe(true);
+    // A native file cannot be loaded from inside the archive.
+    expect((config.asarUnpack as string[]).some((glob) => path.matchesGlob(native, glob))).toBe(true);
+    const excluded = (config.files as string[]).filter((f) => f.startsWith('!')).map((f) => f.slice(1));
+    expect(excluded.filter((glob) => path.matchesGlob(native, glob))).toEqual([]);
+    expect(config.npmRebuild).toBe(true);
+  });
+
   it("matches the builder's own schema", async () => {
     // The builder's configuration check, as it runs at the start of a packaging run.
     const require = createRequire(path.join(root, 'node_modules', 'electron-builder', 'package.json'));

@@ -34,9 +34,10 @@ function setup(options: { showAction?: boolean } = {}) {
     close: async () => {},
   };
   let raised = 0;
+  const open = [win];
   const decider = createEscalationAttention({
     attention,
-    windows: () => [win],
+    windows: () => open,
     raise: () => void (raised += 1),
     clock,
     showAction: options.showAction ?? false,
@@ -55,7 +56,7 @@ function setup(options: { showAction?: boolean } = {}) {
     await decider.settled();
   };
   const away = () => (attention.presenceNow = { focused: false, visible: true });
-  return { attention, decider, send, away, win, raisedCount: () => raised };
+  return { attention, decider, send, away, win, open, raisedCount: () => raised };
 }
 
 describe('escalation attention', () => {
@@ -141,6 +142,19 @@ describe('escalation attention', () => {
     await send([a, prompt('b')]);
     expect(attention.notifications).toHaveLength(2);
     expect(attention.notifications[1]!.contents[0]!.title).toBe('2 approvals required');
+  });
+
+  it('with no window open (macOS keeps running), notifies and asks for attention; a click opens the window', async () => {
+    const { attention, send, open, raisedCount } = setup();
+    open.length = 0;
+    await send([prompt('a')]);
+    expect(attention.shown()).toHaveLength(1);
+    expect(attention.asking).toEqual(new Set([0]));
+    attention.shown()[0]!.events.onClick();
+    expect(raisedCount()).toBe(1);
+    await send([]);
+    expect(attention.asking.size).toBe(0);
+    expect(attention.shown()).toEqual([]);
   });
 
   it('takes an id answered and sent again as a new prompt', async () => {

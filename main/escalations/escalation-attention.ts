@@ -51,7 +51,8 @@ export function createEscalationAttention(deps: EscalationAttentionDeps): Escala
   let seen = new Set<number>();
   let shownCount = 0;
   let titledWindows = new Set<number>();
-  let asked: PlatformWindow | null = null;
+  /** Attention asked for, and the window it was asked through (none on macOS with no window open). */
+  let asked: { win: PlatformWindow | null } | null = null;
   let notification: ShownNotification | null = null;
   /** The prompts the notification counts. */
   let counted = new Set<number>();
@@ -120,10 +121,14 @@ export function createEscalationAttention(deps: EscalationAttentionDeps): Escala
     titledWindows = new Set(windows.map((w) => w.id));
 
     if (count === 0) {
-      const win = asked;
-      asked = null;
-      if (win && !win.isClosed()) await quietly(() => attention.cancelAttention(win));
+      await cancel();
     }
+  }
+
+  async function cancel(): Promise<void> {
+    const was = asked;
+    asked = null;
+    if (was && !was.win?.isClosed()) await quietly(() => attention.cancelAttention(was.win));
   }
 
   /** New prompts: a notification and the platform's attention, unless the person is at the window. */
@@ -137,8 +142,8 @@ export function createEscalationAttention(deps: EscalationAttentionDeps): Escala
     }
     if (!away) return;
     await show(pending);
-    if (main && asked !== main) {
-      asked = main;
+    if (!asked || asked.win !== main) {
+      asked = { win: main };
       await quietly(() => attention.requestAttention(main));
     }
   }
@@ -182,9 +187,7 @@ export function createEscalationAttention(deps: EscalationAttentionDeps): Escala
       await withdraw();
       const main = deps.windows()[0] ?? null;
       if (shownCount > 0) await quietly(() => attention.setBadge(0, main));
-      const win = asked;
-      asked = null;
-      if (win && !win.isClosed()) await quietly(() => attention.cancelAttention(win));
+      await cancel();
     },
   };
 }

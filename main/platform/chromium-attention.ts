@@ -43,6 +43,8 @@ export function createChromiumAttention(
   const notifier = createDesktopNotifier(options.env.DBUS_SESSION_BUS_ADDRESS?.trim() || undefined);
   const urgency = createUrgencyHint(options.env, options.run, options.browserPid);
   const sessions = new WeakMap<Page, Promise<WindowSession>>();
+  // The title the service set, given again when a reload brings back the page's own.
+  const titles = new WeakMap<Page, string>();
 
   const sessionOf = (win: PlatformWindow): Promise<WindowSession> => {
     const page = options.pageOf(win);
@@ -67,6 +69,10 @@ export function createChromiumAttention(
         // Only the service's own world gets the binding; the page's scripts never see it.
         await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD_NAME });
         await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH, worldName: WORLD_NAME });
+        page.on('load', () => {
+          const title = titles.get(page);
+          if (title !== undefined) void setTitle(win, title).catch(() => {});
+        });
         return made;
       })();
       sessions.set(page, session);
@@ -100,6 +106,12 @@ export function createChromiumAttention(
         if (attempt > 0) throw error;
       }
     }
+  };
+
+  const setTitle = async (win: PlatformWindow, title: string) => {
+    const page = options.pageOf(win);
+    if (page) titles.set(page, title);
+    await evaluate(win, `document.title = ${JSON.stringify(title)}`);
   };
 
   const windowState = async (win: PlatformWindow) => {
@@ -136,9 +148,7 @@ export function createChromiumAttention(
     cancelAttention: () => urgency.set(false),
     // A browser window has no badge of its own: the title carries the count.
     async setBadge() {},
-    async setTitle(win, title) {
-      await evaluate(win, `document.title = ${JSON.stringify(title)}`);
-    },
+    setTitle,
     async raise(win) {
       const { cdp, windowId, state } = await windowState(win);
       if (state === 'minimized')

@@ -84,7 +84,7 @@ export function createElectronAttention(
         bounce = id >= 0 ? id : null;
         return;
       }
-      live$(win)?.flashFrame(true);
+      if (win) live$(win)?.flashFrame(true);
     },
     async cancelAttention(win) {
       if (platform === 'darwin') {
@@ -92,7 +92,7 @@ export function createElectronAttention(
         bounce = null;
         return;
       }
-      live$(win)?.flashFrame(false);
+      if (win) live$(win)?.flashFrame(false);
     },
     async setBadge(count, win) {
       if (platform === 'win32') {

@@ -51,12 +51,12 @@ export function createFakeAttention(): FakeAttention {
         close: async () => void (record.closed = true),
       };
     },
-    async requestAttention(win: PlatformWindow) {
+    async requestAttention(win: PlatformWindow | null) {
       fake.requests += 1;
-      fake.asking.add(win.id);
+      fake.asking.add(win?.id ?? 0);
     },
-    async cancelAttention(win: PlatformWindow) {
-      fake.asking.delete(win.id);
+    async cancelAttention(win: PlatformWindow | null) {
+      fake.asking.delete(win?.id ?? 0);
     },
     async setBadge(count) {
       fake.badge = count;

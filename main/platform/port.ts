@@ -98,9 +98,12 @@ export interface PlatformAttention {
   presence(win: PlatformWindow): Promise<WindowPresence>;
   /** Null when no notification service is reachable. */
   notify(content: NotificationContent, events: NotificationEvents): Promise<ShownNotification | null>;
-  /** Asks once for attention: the dock bounces, the taskbar button flashes, the urgency hint is set. */
-  requestAttention(win: PlatformWindow): Promise<void>;
-  cancelAttention(win: PlatformWindow): Promise<void>;
+  /**
+   * Asks once for attention: the dock bounces (with or without a window), the taskbar button flashes,
+   * the urgency hint is set.
+   */
+  requestAttention(win: PlatformWindow | null): Promise<void>;
+  cancelAttention(win: PlatformWindow | null): Promise<void>;
   /** The app's badge: the dock badge, the taskbar overlay; 0 clears it. */
   setBadge(count: number, win: PlatformWindow | null): Promise<void>;
   setTitle(win: PlatformWindow, title: string): Promise<void>;

@@ -110,6 +110,10 @@ describe('escalations reach the person away from the window', () => {
     const raised = await runtime.sendPrompt({ timeoutMs: 60000 });
     await page.getByRole('dialog').waitFor();
     await expect.poll(() => page.title()).toBe(`(1) ${TITLE}`);
+    // A reload brings back the page's own title; the count is put back.
+    await page.reload();
+    await page.getByRole('dialog').waitFor();
+    await expect.poll(() => page.title()).toBe(`(1) ${TITLE}`);
     expect(await count('displayed')).toBe(0);
     await answer(raised.decisionId);
     await expect.poll(() => page.title()).toBe(TITLE);

@@ -72,6 +72,8 @@ async function start(app: { packaged?: boolean } = {}, env: Record<string, strin
         info: (line) => (run.lines.push(line), noteChange()),
         warn: (line) => (run.lines.push(`warn ${line}`), noteChange()),
       },
+      // The desk writes no chain: what it accepted stands for what the chain holds.
+      chainHoldsAvailable: async (version, hash) => run.recorded().includes(`available ${version} ${hash}`),
     });
     await run.channel.ready;
   };
@@ -259,6 +261,35 @@ describe('the update channel over a check, a download, the runtime and the resta
         await waitUntil(() => last(run)?.availableRecorded === true);
         expect(run.recorded().filter((r) => r.startsWith('available 0.5.24'))).toHaveLength(2);
         expect(await run.marker()).toMatchObject({ version: '0.5.24', availableRecorded: true });
+      },
+    ],
+    [
+      'an edited marker is never recorded as applied, and is dropped',
+      async () => {
+        const run = await start();
+        const forged = [
+          // No version change across a restart is shown.
+          [
+            { version: '0.5.22', artefactHash: 'sha512:FORGED-BY-ATTACKER' },
+            /does not show a change of version/,
+          ],
+          // A change is claimed, but this install never announced that update.
+          [
+            { version: '0.5.22', artefactHash: 'sha512:FORGED-BY-ATTACKER', fromVersion: '0.5.21' },
+            /the audit chain holds no record of this install announcing 0\.5\.22 \(sha512:FORGED-BY-ATTACKER\)/,
+          ],
+        ] as const;
+        for (const [marker, why] of forged) {
+          fs.mkdirSync(run.ctx.app.userDataDir, { recursive: true });
+          fs.writeFileSync(markerFile(run.ctx), JSON.stringify(marker));
+          await run.relaunch('0.5.22');
+          run.lines.length = 0;
+          run.channel.checkNow();
+          await waitUntil(() => run.lines.length === 1);
+          expect(run.lines[0]).toMatch(why);
+          expect(await run.marker()).toBeNull();
+        }
+        expect(run.recorded()).toEqual([]);
       },
     ],
     [

@@ -4,6 +4,7 @@
 import type { UpdateApplyResult, UpdateState } from '../../common/update.js';
 import type { HostContext } from '../host/host-context.js';
 import { readOutsideText } from '../host/outside-read.js';
+import { appliedRefusal, chainHoldsAvailableIn, type ChainHoldsAvailable } from './applied-evidence.js';
 import type { UpdateChannel } from './update-channel-seam.js';
 import type { UpdateClient, UpdateClientEvent } from './update-client.js';
 import { recordUpdateEvent, type UpdateEventInput, type UpdateEventResult } from './update-event-recorder.js';
@@ -32,6 +33,8 @@ export interface UpdateChannelOptions {
   firstCheckDelayMs?: number;
   checkIntervalMs?: number;
   log?: UpdateLog;
+  /** Where "applied" looks for this install's "available" record (the audit chain unless given). */
+  chainHoldsAvailable?: ChainHoldsAvailable;
 }
 
 const consoleLog: UpdateLog = { info: (l) => console.log(l), warn: (l) => console.warn(l) };
@@ -73,6 +76,7 @@ export function createUpdateChannel(
   options: UpdateChannelOptions,
 ): RunningUpdateChannel {
   const log = options.log ?? consoleLog;
+  const chainHolds = options.chainHoldsAvailable ?? chainHoldsAvailableIn(ctx);
   const iso = () => new Date(ctx.clock.now()).toISOString();
   const state: UpdateState = {
     status: 'idle',
@@ -190,7 +194,13 @@ export function createUpdateChannel(
     push();
     if (alreadyRecorded) return;
     if (!known)
-      keepMarker({ version: event.version, artefactHash, availableRecorded: false, markedAt: iso() });
+      keepMarker({
+        version: event.version,
+        artefactHash,
+        availableRecorded: false,
+        markedAt: iso(),
+        fromVersion: state.appVersion,
+      });
     if (!recording.has(`${event.version}\n${artefactHash}`)) recordAvailable(event.version, artefactHash);
   };
 
@@ -238,6 +248,13 @@ export function createUpdateChannel(
     if (!pending) return;
     const { version, artefactHash } = pending;
     if (version === state.appVersion) {
+      const refusal = await appliedRefusal(pending, state.appVersion, chainHolds);
+      if (refusal) {
+        // Not this install's update: the marker is dropped, so it is neither recorded nor tried again.
+        if (marker === pending) keepMarker(null);
+        log.warn(`[update] UPDATE_APPLIED not recorded: ${refusal}`);
+        return;
+      }
       const result = await record({ event: 'applied', version, artefactHash });
       if (result.ok) {
         if (marker === pending) keepMarker(null);

@@ -20,6 +20,8 @@ export interface PendingUpdateMarker {
   artefactHash: string;
   availableRecorded: boolean;
   markedAt: string;
+  /** The app version that wrote the marker ('' when the marker does not say). */
+  fromVersion: string;
 }
 
 /**
@@ -67,6 +69,7 @@ export async function readMarker(ctx: HostContext): Promise<PendingUpdateMarker 
     artefactHash: m.artefactHash,
     availableRecorded: m.availableRecorded === true,
     markedAt: typeof m.markedAt === 'string' ? m.markedAt : '',
+    fromVersion: typeof m.fromVersion === 'string' ? m.fromVersion : '',
   };
 }
 

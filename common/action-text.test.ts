@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { actionParts, cutToCharacters, oneLineWidth, visibleActionText } from './action-text.js';
+import {
+  actionParts,
+  cutToCharacters,
+  holdsRightToLeft,
+  lineCount,
+  oneLineWidth,
+  visibleActionText,
+} from './action-text.js';
 
 describe('visibleActionText', () => {
   it.each([
@@ -22,6 +29,19 @@ describe('visibleActionText', () => {
     ['a joiner inside an emoji sequence is kept', '👨‍👩‍👧 and 🏳️‍🌈', '👨‍👩‍👧 and 🏳️‍🌈'],
     ['a joiner between letters is shown', 'pay\u200Dpal', 'pay⟨U+200D⟩pal'],
     ['line breaks stay in the wrapping form', 'echo a\nrm -rf /', 'echo a\nrm -rf /'],
+    ['the combining grapheme joiner', 'r\u034Fm', 'r⟨U+034F⟩m'],
+    [
+      'variation selectors outside emoji',
+      'rm\uFE0F -rf\uFE00 x\u{E0100}',
+      'rm⟨U+FE0F⟩ -rf⟨U+FE00⟩ x⟨U+E0100⟩',
+    ],
+    ['presentation selectors of emoji and keycaps are kept', '❤️ ☺︎ 1️⃣', '❤️ ☺︎ 1️⃣'],
+    [
+      'Hangul fillers and the braille blank',
+      'a\u3164b\uFFA0c\u115Fd\u1160e\u2800f',
+      'a⟨U+3164⟩b⟨U+FFA0⟩c⟨U+115F⟩d⟨U+1160⟩e⟨U+2800⟩f',
+    ],
+    ['combining overlays that strike a character through', 'no\u0338t y\u20D2', 'no⟨U+0338⟩t y⟨U+20D2⟩'],
   ])('%s', (_case, text, shown) => {
     expect(visibleActionText(text)).toBe(shown);
   });
@@ -32,6 +52,29 @@ describe('visibleActionText', () => {
   ])('one line: %s', (_case, text, shown) => {
     expect(visibleActionText(text, { oneLine: true })).toBe(shown);
     expect(oneLineWidth(text)).toBe(shown.length);
+  });
+
+  it('with line marks, gives every line break a part of its own, marks inside lines kept', () => {
+    expect(actionParts('ls\n\r\n\u202Ex', { lineMarks: true })).toEqual([
+      { kind: 'text', text: 'ls' },
+      { kind: 'break', text: '\n' },
+      { kind: 'break', text: '\r\n' },
+      { kind: 'mark', codePoint: 'U+202E' },
+      { kind: 'text', text: 'x' },
+    ]);
+    const fifty = actionParts(`ls -la${'\n'.repeat(50)}; rm -rf ~`, { lineMarks: true });
+    expect(fifty.filter((part) => part.kind === 'break')).toHaveLength(50);
+    expect(lineCount(`ls -la${'\n'.repeat(50)}; rm -rf ~`)).toBe(51);
+  });
+
+  it.each([
+    ['chmod 777 \u05D0 644 /etc/shadow', true],
+    ['transfer 100 \u0627 9,999.00', true],
+    ['a right-to-left mark alone \u200F', true],
+    ['plain ASCII, 644', false],
+    ['Cyrillic and Greek: пример αβγ', false],
+  ])('holdsRightToLeft(%j) is %s', (text, expected) => {
+    expect(holdsRightToLeft(text)).toBe(expected);
   });
 
   it('splits into text runs and marks', () => {

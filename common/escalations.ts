@@ -24,7 +24,20 @@ export interface PendingEscalation {
   arrival: number;
   /** The runtime's name of the agent that asked (frame field `agent`), when the frame carries one. */
   agent?: string;
+  /**
+   * Present when a text was too long to push whole (the action and explanation pushed are then their
+   * beginnings): the whole lengths. The whole texts come on demand (`getEscalationText`).
+   */
+  whole?: { actionChars: number; actionLines: number; explanationChars: number };
 }
+
+export interface EscalationTextRequest {
+  decisionId: string;
+  arrival: number;
+}
+
+export type EscalationTextResult =
+  { ok: true; actionSummary: string; explanation: string } | { ok: false; error: string };
 
 /** The prompt as the person saw it: an answer counts only for the prompt that is pending in this form. */
 export type ShownPrompt = Pick<

@@ -5,7 +5,13 @@ import type { AgentConnectResult, AgentDisconnectResult, AgentId, AgentStatus } 
 import type { DecisionsAnswer } from './audit.js';
 import type { CodexConnectResult, CodexStatus } from './codex.js';
 import type { ConnectResult, ConnectStatus, EnforcementMode } from './connect.js';
-import type { EscalationChannelState, ResolveEscalationRequest, ResolveResult } from './escalations.js';
+import type {
+  EscalationChannelState,
+  EscalationTextRequest,
+  EscalationTextResult,
+  ResolveEscalationRequest,
+  ResolveResult,
+} from './escalations.js';
 import type { ExportRequest, ExportResult, FolderChoice } from './export.js';
 import type { InstallResult } from './install.js';
 import type { SupervisorState } from './supervisor.js';
@@ -39,6 +45,7 @@ export interface Operations {
     args: [request: ResolveEscalationRequest];
     result: ResolveResult;
   };
+  getEscalationText: { args: [request: EscalationTextRequest]; result: EscalationTextResult };
   getUpdateState: { args: []; result: UpdateState | null };
   checkUpdates: { args: []; result: boolean };
   applyUpdate: { args: []; result: UpdateApplyResult };
@@ -70,6 +77,7 @@ export const OPERATION_NAMES = [
   'disconnectAgent',
   'getEscalationState',
   'resolveEscalation',
+  'getEscalationText',
   'getUpdateState',
   'checkUpdates',
   'applyUpdate',

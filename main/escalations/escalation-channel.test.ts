@@ -278,7 +278,9 @@ describe('escalation channel over a real socket', () => {
     await client.send(line + '\n');
     const s = await w.waitState(hasPending('big'));
     expect(s.attached).toBe(true);
-    expect(s.pending[0]!.actionSummary).toBe(filler);
+    // The push carries the beginning; the whole text is kept and given on demand.
+    expect(s.pending[0]!.actionSummary).toBe(filler.slice(0, 4000));
+    expect(w.channel.text('big', s.pending[0]!.arrival)).toMatchObject({ ok: true, actionSummary: filler });
   });
 
   it('settles a resolve racing a time-out: whichever the channel sees first wins, the other is a no-op', async () => {

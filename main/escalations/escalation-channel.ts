@@ -7,7 +7,7 @@ import {
   sameShownPrompt,
   type EscalationChannelState,
   type EscalationDecision,
-  type PendingEscalation,
+  type EscalationTextResult,
   type ResolveResult,
   type ShownPrompt,
 } from '../../common/escalations.js';
@@ -17,6 +17,7 @@ import type { HostContext } from '../host/host-context.js';
 import { encodeResolveFrame, parseFrameLine } from './frames.js';
 import { createHeldBackCount } from './held-back.js';
 import { createLineFramer } from './line-framer.js';
+import { createPendingSet } from './pending-set.js';
 import { resolvePromptSocketPath } from './prompt-socket-path.js';
 
 /** The most decoded text held for one line of one connection before the connection is dropped. */
@@ -67,6 +68,8 @@ export interface EscalationChannelOptions {
   maxReconnectMs?: number;
   connect?: Connector;
   maxPending?: number;
+  /** The most characters of text all pending prompts may hold together. */
+  maxPendingChars?: number;
   pushIntervalMs?: number;
 }
 
@@ -74,6 +77,8 @@ export interface EscalationChannel {
   state(): EscalationChannelState;
   /** With `shown`, the answer goes only to the prompt pending in exactly that form. */
   resolve(decisionId: string, decision: EscalationDecision, shown?: ShownPrompt): ResolveResult;
+  /** The whole texts of a pending prompt, whose push may carry only their beginnings. */
+  text(decisionId: string, arrival: number): EscalationTextResult;
   dispose(): void;
 }
 
@@ -94,7 +99,7 @@ export function createEscalationChannel(
   const maxPending = options.maxPending ?? MAX_PENDING_PROMPTS;
   const pushInterval = options.pushIntervalMs ?? PUSH_INTERVAL_MS;
 
-  const pending = new Map<string, PendingEscalation>();
+  const pending = createPendingSet(maxPending, options.maxPendingChars);
   // Numbers each prompt taken, for the life of the channel, so no two prompts ever share one.
   let arrivals = 0;
   const heldBack = createHeldBackCount();
@@ -126,7 +131,7 @@ export function createEscalationChannel(
   }
 
   function state(): EscalationChannelState {
-    const list = [...pending.values()].map((p) => ({ ...p }));
+    const list = [...pending.shown()].map((p) => ({ ...p }));
     // Array.prototype.sort is stable, so equal times keep their order of arrival.
     list.sort((a, b) => (a.receivedAt < b.receivedAt ? -1 : a.receivedAt > b.receivedAt ? 1 : 0));
     return {
@@ -184,25 +189,14 @@ export function createEscalationChannel(
 
   function handleFrame(frame: IncomingEscalationFrame): void {
     switch (frame.type) {
-      case 'escalation_prompt':
-        if (pending.has(frame.decision_id)) return;
-        if (pending.size >= maxPending) {
-          heldBack.add(frame.expires_at);
-          emit();
-          return;
-        }
-        pending.set(frame.decision_id, {
-          decisionId: frame.decision_id,
-          decisionClass: frame.decision_class,
-          explanation: frame.explanation,
-          actionSummary: frame.action_summary,
-          expiresAt: frame.expires_at,
-          receivedAt: nowIso(),
-          arrival: ++arrivals,
-          ...(frame.agent !== undefined ? { agent: frame.agent } : {}),
-        });
+      case 'escalation_prompt': {
+        const outcome = pending.take(frame, nowIso(), arrivals + 1);
+        if (outcome === 'already') return;
+        if (outcome === 'full') heldBack.add(frame.expires_at);
+        else arrivals++;
         emit();
         return;
+      }
       case 'escalation_timed_out':
         if (pending.delete(frame.decision_id)) emit();
         return;
@@ -323,6 +317,12 @@ export function createEscalationChannel(
     return { ok: true };
   }
 
+  function text(decisionId: string, arrival: number): EscalationTextResult {
+    const whole = typeof decisionId === 'string' ? pending.whole(decisionId, arrival) : null;
+    if (!whole) return { ok: false, error: UNKNOWN_ESCALATION_ERROR };
+    return { ok: true, ...whole };
+  }
+
   function dispose(): void {
     if (disposed) return;
     disposed = true;
@@ -347,7 +347,7 @@ export function createEscalationChannel(
       if (disposed || (pending.size === 0 && heldBack.count() === 0)) return;
       const cutoff = clock.now() - EXPIRY_GRACE_MS;
       let removed = heldBack.sweep(cutoff);
-      for (const [id, p] of pending) {
+      for (const [id, p] of [...pending.entries()]) {
         const expires = Date.parse(p.expiresAt);
         if (Number.isFinite(expires) && expires < cutoff) {
           pending.delete(id);
@@ -361,5 +361,5 @@ export function createEscalationChannel(
   );
 
   attempt();
-  return { state, resolve, dispose };
+  return { state, resolve, text, dispose };
 }

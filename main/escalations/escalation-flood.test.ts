@@ -100,3 +100,43 @@ describe('a flood of prompts', () => {
     expect(await client.nextLine()).toContain('"decision_id":"b"');
   });
 });
+
+describe('large prompts', () => {
+  it('holds the pending set to its text budget, pushes only the beginnings of long texts, and hands out the whole on demand', async () => {
+    const { w, client } = await attached();
+    const big = (n: number) => `${n}:` + 'x'.repeat(999_000) + `\n; rm -rf ~ #${n}`;
+    const frames = Array.from({ length: 20 }, (_, n) =>
+      promptFrame(`big-${n}`, { action_summary: big(n), explanation: 'e'.repeat(5000) }),
+    );
+    for (const frame of frames) await client.send(frame + '\n');
+    const last = await w.waitState((s) => s.pending.length + s.heldBack === 20);
+    // 16 MiB of text: sixteen prompts of about a million characters, the rest held back and blocked.
+    expect([last.pending.length, last.heldBack]).toEqual([16, 4]);
+    expect(JSON.stringify(last).length).toBeLessThan(16 * 6000);
+    const first = last.pending[0]!;
+    expect(first.actionSummary).toBe(big(0).slice(0, 4000));
+    expect(first.explanation).toHaveLength(1000);
+    expect(first.whole).toEqual({ actionChars: big(0).length, actionLines: 2, explanationChars: 5000 });
+    expect(w.channel.text('big-0', first.arrival)).toEqual({
+      ok: true,
+      actionSummary: big(0),
+      explanation: 'e'.repeat(5000),
+    });
+    // Only for the prompt pending under that id with that arrival.
+    expect(w.channel.text('big-0', first.arrival + 100)).toMatchObject({ ok: false });
+    expect(w.channel.text('big-17', 1)).toMatchObject({ ok: false });
+
+    // An answer gives its room back to the next prompt.
+    expect(w.channel.resolve('big-0', 'REJECT')).toEqual({ ok: true });
+    await client.send(promptFrame('after', { action_summary: big(99) }) + '\n');
+    const after = await w.waitState((s) => w.pendingIds(s).includes('after'));
+    expect(after.pending).toHaveLength(16);
+  });
+
+  it('holds back a prompt whose id is too long to send back with an answer', async () => {
+    const { w, client } = await attached();
+    await client.send(lines(promptFrame('i'.repeat(5000)), promptFrame('short')));
+    const s = await w.waitState((st) => w.pendingIds(st).includes('short'));
+    expect([w.pendingIds(s), s.heldBack]).toEqual([['short'], 1]);
+  });
+});

@@ -31,9 +31,9 @@ const graphemes = (text: string) => Array.from(segmenter.segment(text), (s) => s
  */
 export function visibleCut(text: string, limit: number): string {
   const parts = actionParts(text, { oneLine: true }).map((part) =>
-    part.kind === 'text'
-      ? { mark: false, chars: graphemes(part.text) }
-      : { mark: true, chars: [markText(part.codePoint)] },
+    part.kind === 'mark'
+      ? { mark: true, chars: [markText(part.codePoint)] }
+      : { mark: false, chars: graphemes(part.text) },
   );
   if (parts.reduce((n, part) => n + part.chars.length, 0) <= limit)
     return parts.map((part) => part.chars.join('')).join('');

@@ -3,6 +3,7 @@ import {
   isEscalationDecision,
   type EscalationChannelState,
   type EscalationDecision,
+  type EscalationTextResult,
   type ResolveEscalationRequest,
   type ResolveResult,
   type ShownPrompt,
@@ -47,10 +48,32 @@ export function normaliseResolveRequest(raw: unknown): ResolveRequest | null {
 export interface EscalationChannelLike {
   state(): EscalationChannelState;
   resolve(decisionId: string, decision: EscalationDecision, shown?: ShownPrompt): ResolveResult;
+  text(decisionId: string, arrival: number): EscalationTextResult;
+}
+
+/** `getEscalationText`: the whole texts of one pending prompt, named by its id and arrival. */
+export function escalationTextRequest(
+  channel: EscalationChannelLike | null,
+  raw: unknown,
+): EscalationTextResult {
+  const record = asRecord(raw) ?? {};
+  const { decisionId, arrival } = record;
+  if (
+    typeof decisionId !== 'string' ||
+    decisionId === '' ||
+    typeof arrival !== 'number' ||
+    !Number.isSafeInteger(arrival)
+  )
+    return { ok: false, error: 'invalid text request' };
+  if (!channel) return { ok: false, error: 'approval channel not initialised' };
+  return channel.text(decisionId, arrival);
 }
 
 /** `resolveEscalation`: validated first, then handed to the channel if one exists. */
-export function resolveEscalationRequest(channel: EscalationChannelLike | null, raw: unknown): ResolveResult {
+export function resolveEscalationRequest(
+  channel: Pick<EscalationChannelLike, 'resolve'> | null,
+  raw: unknown,
+): ResolveResult {
   const request = normaliseResolveRequest(raw);
   if (!request) return { ok: false, error: 'invalid resolve request' };
   if (!channel) return { ok: false, error: 'approval channel not initialised' };
@@ -60,6 +83,8 @@ export function resolveEscalationRequest(channel: EscalationChannelLike | null, 
 }
 
 /** `getEscalationState`: null while no channel exists (probe runs, before start-up creates it). */
-export function escalationStateOf(channel: EscalationChannelLike | null): EscalationChannelState | null {
+export function escalationStateOf(
+  channel: Pick<EscalationChannelLike, 'state'> | null,
+): EscalationChannelState | null {
   return channel ? channel.state() : null;
 }

@@ -8,7 +8,11 @@ import { requestEnforcementMode } from '../connect/mode-request.js';
 import type { ConnectStatusProbe } from '../connect/connect-status.js';
 import { readEnforcementMode } from '../connect/mode-state.js';
 import type { EscalationChannel } from '../escalations/escalation-channel.js';
-import { escalationStateOf, resolveEscalationRequest } from '../escalations/resolve-request.js';
+import {
+  escalationStateOf,
+  escalationTextRequest,
+  resolveEscalationRequest,
+} from '../escalations/resolve-request.js';
 import { getCertStatus } from '../trust/cert-status.js';
 import { getVersionInfo } from '../trust/version-info.js';
 import type { HostContext } from '../host/host-context.js';
@@ -183,6 +187,11 @@ export const OPERATIONS: OperationTable = {
     // The channel's own check answers "invalid resolve request"; the raw record goes to it unchanged.
     normalise: (args) => [args[0] as Operations['resolveEscalation']['args'][0]],
     handler: async ({ slots }, request) => resolveEscalationRequest(slots.escalationChannel, request),
+    bracket: 'none',
+  },
+  getEscalationText: {
+    normalise: (args) => [args[0] as Operations['getEscalationText']['args'][0]],
+    handler: async ({ slots }, request) => escalationTextRequest(slots.escalationChannel, request),
     bracket: 'none',
   },
   getUpdateState: {

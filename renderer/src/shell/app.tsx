@@ -15,6 +15,7 @@ import { CoverContext, useApprovalCover } from '../screens/escalations/approval-
 import type { ResolveEscalation } from '../screens/escalations/decide-buttons.js';
 import { EscalationModal } from '../screens/escalations/escalation-modal.js';
 import { Escalations } from '../screens/escalations/escalations.js';
+import { WholeTextContext, type LoadWholeText } from '../screens/escalations/prompt-details.js';
 import { Overview } from '../screens/overview/overview.js';
 import { Security } from '../screens/security/security.js';
 import { SettingsView } from '../screens/settings/settings-view.js';
@@ -120,6 +121,11 @@ export function App({ bridge }: { bridge: Bridge }) {
     [bridge, sending],
   );
 
+  const loadWholeText = useCallback<LoadWholeText>(
+    ({ decisionId, arrival }) => bridge.getEscalationText({ decisionId, arrival }),
+    [bridge],
+  );
+
   const applyUpdate = useCallback(() => bridge.applyUpdate(), [bridge]);
 
   const retrySupervisor = useCallback(() => {
@@ -130,49 +136,51 @@ export function App({ bridge }: { bridge: Bridge }) {
   }, [bridge]);
 
   return (
-    <div className="app">
-      <CoverContext.Provider value={cover}>
-        <Sidebar view={view} onNavigate={setView} meta={meta} versionInfo={versionInfo} />
-        <main className="main">
-          <div className="banners">
-            <GovernanceBanner state={supervisorState} onRetry={retrySupervisor} />
-            {view !== 'setup' ? <MonitorBanner mode={enforcementMode} /> : null}
-            <UpdateBanner state={updateState} onApply={applyUpdate} />
-            <ChannelBanner state={escalationState} />
-          </div>
-          <div className="screen">
-            {answer && meta ? (
-              <Screen
-                view={view}
-                fold={folded}
-                decisionIndex={decisionIndex}
-                meta={meta}
-                rows={rows}
-                states={{ escalationState, enforcementMode, versionInfo }}
-                resolveEscalation={resolveEscalation}
-                onNavigate={setView}
-                onOpenAudit={openAudit}
-                exportStore={exportStore}
-                auditView={auditView}
-              />
-            ) : (
-              <Connecting loadError={loadError} />
-            )}
-          </div>
-        </main>
-      </CoverContext.Provider>
-      <Acknowledgements acks={acks} />
-      {prompt ? (
-        <EscalationModal
-          key={promptIdentity(prompt)}
-          prompt={prompt}
-          othersPending={Math.max(0, pending.length - 1)}
-          heldBack={heldBackCount(escalationState)}
-          onDefer={() => deferPrompt(prompt.decisionId)}
-          resolveEscalation={resolveEscalation}
-        />
-      ) : null}
-    </div>
+    <WholeTextContext.Provider value={loadWholeText}>
+      <div className="app">
+        <CoverContext.Provider value={cover}>
+          <Sidebar view={view} onNavigate={setView} meta={meta} versionInfo={versionInfo} />
+          <main className="main">
+            <div className="banners">
+              <GovernanceBanner state={supervisorState} onRetry={retrySupervisor} />
+              {view !== 'setup' ? <MonitorBanner mode={enforcementMode} /> : null}
+              <UpdateBanner state={updateState} onApply={applyUpdate} />
+              <ChannelBanner state={escalationState} />
+            </div>
+            <div className="screen">
+              {answer && meta ? (
+                <Screen
+                  view={view}
+                  fold={folded}
+                  decisionIndex={decisionIndex}
+                  meta={meta}
+                  rows={rows}
+                  states={{ escalationState, enforcementMode, versionInfo }}
+                  resolveEscalation={resolveEscalation}
+                  onNavigate={setView}
+                  onOpenAudit={openAudit}
+                  exportStore={exportStore}
+                  auditView={auditView}
+                />
+              ) : (
+                <Connecting loadError={loadError} />
+              )}
+            </div>
+          </main>
+        </CoverContext.Provider>
+        <Acknowledgements acks={acks} />
+        {prompt ? (
+          <EscalationModal
+            key={promptIdentity(prompt)}
+            prompt={prompt}
+            othersPending={Math.max(0, pending.length - 1)}
+            heldBack={heldBackCount(escalationState)}
+            onDefer={() => deferPrompt(prompt.decisionId)}
+            resolveEscalation={resolveEscalation}
+          />
+        ) : null}
+      </div>
+    </WholeTextContext.Provider>
   );
 }
 

@@ -13,6 +13,7 @@ import { CountdownBar } from './countdown-bar.js';
 import { DecideButtons, type ResolveEscalation } from './decide-buttons.js';
 import { EscalationModal } from './escalation-modal.js';
 import { ARMING_MS } from './use-arming.js';
+import { PromptDetails, WholeTextContext, type LoadWholeText } from './prompt-details.js';
 import { ChannelStatus, Escalations } from './escalations.js';
 
 const NOW = Date.parse('2026-01-05T14:00:00.000Z');
@@ -529,5 +530,59 @@ describe('Escalations screen', () => {
     expect(items[1]).toHaveTextContent('Escalation resolved');
     expect(outcome(items[2])).toHaveTextContent('APPROVED');
     expect(outcome(items[2])).toHaveAttribute('data-tone', 'allow');
+  });
+});
+
+describe('PromptDetails: what the person reads', () => {
+  const boxOf = (action: string, fields: Partial<PendingEscalation> = {}, load?: LoadWholeText) =>
+    render(
+      <WholeTextContext.Provider value={load ?? null}>
+        <PromptDetails prompt={prompt({ actionSummary: action, ...fields })} />
+      </WholeTextContext.Provider>,
+    ).container;
+
+  it('marks every line feed and says how far a long action runs', () => {
+    const box = boxOf(`ls -la${'\n'.repeat(50)}; rm -rf ~`);
+    expect(box.querySelectorAll('.prompt-action .line-mark')).toHaveLength(50);
+    expect(screen.getByTestId('prompt-cue')).toHaveTextContent(
+      'The action runs to 51 lines: scroll the box to read it to the end.',
+    );
+    cleanup();
+    boxOf('npm test');
+    expect(screen.queryByTestId('prompt-cue')).toBeNull();
+  });
+
+  it('shows an action with right-to-left letters again in its logical order, with a chip saying so', () => {
+    const box = boxOf('chmod 777 \u05D0 644 /etc/shadow');
+    expect(screen.getByText('Holds right-to-left text')).toBeInTheDocument();
+    const logical = box.querySelector('.prompt-logical-text')!;
+    expect(logical.getAttribute('dir')).toBe('ltr');
+    expect(logical.textContent).toBe('chmod 777 \u05D0 644 /etc/shadow');
+    cleanup();
+    boxOf('chmod 777 644 /etc/shadow');
+    expect(screen.queryByText('Holds right-to-left text')).toBeNull();
+  });
+
+  it('says when the push carried only the beginning, and fetches the whole action on demand', async () => {
+    const whole = 'a'.repeat(6000) + '\n; rm -rf ~';
+    const load = vi.fn<LoadWholeText>(async () => ({ ok: true, actionSummary: whole, explanation: 'why' }));
+    boxOf(
+      whole.slice(0, 4000),
+      {
+        decisionId: 'd-9',
+        arrival: 4,
+        whole: { actionChars: whole.length, actionLines: 2, explanationChars: 3 },
+      },
+      load,
+    );
+    expect(screen.getByTestId('prompt-cue')).toHaveTextContent(
+      `Shown in part: the first 4,000 of ${(6011).toLocaleString()} characters, 2 lines in all.`,
+    );
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: 'Show the whole action' }));
+    });
+    expect(load).toHaveBeenCalledWith({ decisionId: 'd-9', arrival: 4 });
+    expect(document.querySelector('.prompt-action')!.textContent).toBe(whole.replace('\n', '↵\n'));
+    expect(screen.getByTestId('prompt-cue')).toHaveTextContent(/^2 lines$/);
   });
 });

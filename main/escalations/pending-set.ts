@@ -1,0 +1,132 @@
+// The prompts the channel holds, bounded by count and by the size of their texts. Each prompt is kept
+// whole, and shown (pushed) with its long texts cut, so a push stays small however large the prompts
+// are; the whole texts are handed out on demand, one prompt at a time.
+import type { PendingEscalation } from '../../common/escalations.js';
+import type { EscalationPromptFrame } from './frame-types.js';
+
+/** Characters of each text that a push carries; the rest comes on demand. */
+export const PUSHED_CHARS = {
+  action: 4000,
+  explanation: 1000,
+  decisionClass: 120,
+  expiresAt: 64,
+  agent: 120,
+} as const;
+/** The longest decision id taken: the page sends it back with the answer, so it is never cut. */
+export const MAX_DECISION_ID_CHARS = 1024;
+/** The most text, in characters, of all pending prompts together. */
+export const MAX_PENDING_CHARS = 16 * 1024 * 1024;
+
+export interface WholeTexts {
+  actionSummary: string;
+  explanation: string;
+}
+
+/** Cuts to at most `limit` code units without splitting a surrogate pair. */
+export function cutText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = limit;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return text.slice(0, end);
+}
+
+function lineCount(text: string): number {
+  let lines = 1;
+  for (let at = text.indexOf('\n'); at >= 0; at = text.indexOf('\n', at + 1)) lines++;
+  return lines;
+}
+
+const sizeOf = (frame: EscalationPromptFrame) =>
+  frame.decision_id.length +
+  frame.decision_class.length +
+  frame.explanation.length +
+  frame.action_summary.length +
+  frame.expires_at.length +
+  (frame.agent?.length ?? 0);
+
+export type TakeOutcome = 'taken' | 'already' | 'full';
+
+export interface PendingSet {
+  readonly size: number;
+  has(id: string): boolean;
+  /** The prompt as shown. */
+  get(id: string): PendingEscalation | undefined;
+  take(frame: EscalationPromptFrame, receivedAt: string, arrival: number): TakeOutcome;
+  delete(id: string): boolean;
+  clear(): void;
+  /** The prompts as shown, in order of arrival. */
+  shown(): IterableIterator<PendingEscalation>;
+  entries(): IterableIterator<[string, PendingEscalation]>;
+  /** The whole texts of the prompt pending under `id` with `arrival`; null when it is not pending. */
+  whole(id: string, arrival: number): WholeTexts | null;
+  /** Characters held. */
+  chars(): number;
+}
+
+export function createPendingSet(maxCount: number, maxChars = MAX_PENDING_CHARS): PendingSet {
+  const shown = new Map<string, PendingEscalation>();
+  const wholes = new Map<string, { texts: WholeTexts; size: number }>();
+  let held = 0;
+  return {
+    get size() {
+      return shown.size;
+    },
+    has: (id) => shown.has(id),
+    get: (id) => shown.get(id),
+    take(frame, receivedAt, arrival) {
+      if (shown.has(frame.decision_id)) return 'already';
+      const size = sizeOf(frame);
+      if (
+        shown.size >= maxCount ||
+        held + size > maxChars ||
+        frame.decision_id.length > MAX_DECISION_ID_CHARS
+      )
+        return 'full';
+      const action = cutText(frame.action_summary, PUSHED_CHARS.action);
+      const explanation = cutText(frame.explanation, PUSHED_CHARS.explanation);
+      const prompt: PendingEscalation = {
+        decisionId: frame.decision_id,
+        decisionClass: cutText(frame.decision_class, PUSHED_CHARS.decisionClass),
+        explanation,
+        actionSummary: action,
+        expiresAt: cutText(frame.expires_at, PUSHED_CHARS.expiresAt),
+        receivedAt,
+        arrival,
+        ...(frame.agent !== undefined ? { agent: cutText(frame.agent, PUSHED_CHARS.agent) } : {}),
+      };
+      if (action !== frame.action_summary || explanation !== frame.explanation)
+        prompt.whole = {
+          actionChars: frame.action_summary.length,
+          actionLines: lineCount(frame.action_summary),
+          explanationChars: frame.explanation.length,
+        };
+      shown.set(frame.decision_id, prompt);
+      wholes.set(frame.decision_id, {
+        texts: { actionSummary: frame.action_summary, explanation: frame.explanation },
+        size,
+      });
+      held += size;
+      return 'taken';
+    },
+    delete(id) {
+      const whole = wholes.get(id);
+      if (whole) held -= whole.size;
+      wholes.delete(id);
+      return shown.delete(id);
+    },
+    clear() {
+      shown.clear();
+      wholes.clear();
+      held = 0;
+    },
+    shown: () => shown.values(),
+    entries: () => shown.entries(),
+    whole(id, arrival) {
+      const prompt = shown.get(id);
+      if (!prompt || prompt.arrival !== arrival) return null;
+      return wholes.get(id)?.texts ?? null;
+    },
+    chars: () => held,
+  };
+}

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { findProjectRoot } from '../app-facts.js';
 import { createElectronAdapter } from './electron-adapter.js';
+import { WINDOWS_APP_USER_MODEL_ID } from './electron-attention.js';
 import { FakeNotification } from './fake-electron-attention.js';
 import { createFakeElectron } from './fake-electron.js';
 import { overlayBitmap, overlayLabel, OVERLAY_SIZE } from './overlay-badge.js';
@@ -62,6 +66,15 @@ describe('electron adapter: attention', () => {
     expect(fake.attention.badgeCount).toBe(3);
     await port.attention.setBadge(0, win);
     expect(fake.attention.badgeCount).toBe(0);
+  });
+
+  it("on Windows names the app as its installer's shortcut does, so its notifications show", async () => {
+    const { fake } = await setup('win32');
+    const builder = JSON.parse(
+      fs.readFileSync(path.join(findProjectRoot(import.meta.dirname), 'electron-builder.json'), 'utf8'),
+    ) as { appId: string };
+    expect(fake.attention.appUserModelId).toBe(builder.appId);
+    expect(WINDOWS_APP_USER_MODEL_ID).toBe(builder.appId);
   });
 
   it('on Windows counts on the taskbar overlay, described for screen readers, and removes it at 0', async () => {

@@ -7,6 +7,13 @@ import type { PlatformAttention, PlatformWindow } from './port.js';
 
 export type AttentionModule = Pick<typeof ElectronApi, 'app' | 'Notification' | 'nativeImage'>;
 
+/**
+ * The Windows Application User Model ID: the installer's Start-menu shortcut carries the build's
+ * `appId`, and Windows shows (and lets the person switch off) the app's notifications only when the
+ * running app names the same.
+ */
+export const WINDOWS_APP_USER_MODEL_ID = 'com.tarvenn.console';
+
 export interface ElectronAttentionOptions {
   platform: NodeJS.Platform;
   browserWindowOf: (win: PlatformWindow) => ElectronApi.BrowserWindow | null;
@@ -22,6 +29,8 @@ export function createElectronAttention(
   const live = new Set<ElectronApi.Notification>();
   const titled = new WeakSet<ElectronApi.BrowserWindow>();
   let bounce: number | null = null;
+  // The framework has the call on Windows only.
+  if (platform === 'win32') app.setAppUserModelId?.(WINDOWS_APP_USER_MODEL_ID);
 
   const live$ = (win: PlatformWindow) => {
     const bw = options.browserWindowOf(win);

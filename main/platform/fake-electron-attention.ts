@@ -38,6 +38,8 @@ export interface FakeAttentionState {
   bounces: Array<{ id: number; type: string; cancelled: boolean }>;
   badgeCount: number;
   focusSteals: number;
+  /** Windows only; the framework has no `setAppUserModelId` elsewhere. */
+  appUserModelId: string | null;
 }
 
 export interface FakeWindowAttention {
@@ -111,6 +113,9 @@ export function attentionModule(platform: NodeJS.Platform, state: FakeAttentionS
       focus(options?: { steal?: boolean }) {
         if (options?.steal) state.focusSteals += 1;
       },
+      ...(platform === 'win32' && {
+        setAppUserModelId: (id: string) => void (state.appUserModelId = id),
+      }),
     },
     Notification: FakeNotification,
     nativeImage: {

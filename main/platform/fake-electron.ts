@@ -151,7 +151,13 @@ export function createFakeElectron(
   const fake = {} as FakeElectron;
   const appData = facts.appData ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tarvenn-fake-appdata-'));
   const platform = facts.platform ?? 'darwin';
-  const attention: FakeAttentionState = { appActive: false, bounces: [], badgeCount: 0, focusSteals: 0 };
+  const attention: FakeAttentionState = {
+    appActive: false,
+    bounces: [],
+    badgeCount: 0,
+    focusSteals: 0,
+    appUserModelId: null,
+  };
   const attentionPieces = attentionModule(platform, attention);
   const app = Object.assign(new EventEmitter(), {
     isPackaged: facts.packaged ?? true,

@@ -19,6 +19,7 @@ import type { PlatformPort } from '../platform/port.js';
 import { DB_FILE, WAL_FILE, resolveAuditDir } from './audit-dir.js';
 import { appDataOf, onboardingAuditFolders, wellKnownAuditFolders } from './audit-folders.js';
 import { readMerged } from './chain-reader.js';
+import { runtimeAuditDir } from './runtime-audit-dir.js';
 import { exportDestination } from './export-destination.js';
 import { csvPieces, emptyHistoryDocument, jsonPieces } from './export-documents.js';
 import {
@@ -92,8 +93,11 @@ export function candidateAuditDirs(ctx: HostContext): ExportTarget[] {
   }));
 }
 
-/** The audit directories to export, in order: well-known ones with data, then the configured one. */
-export function exportTargets(ctx: HostContext): ExportTarget[] {
+/**
+ * The audit directories to export, in order: well-known ones with data, then the configured one, then
+ * the one the runtime's own `runtime.json` names (`runtimeDir`), which may be none of the others.
+ */
+export function exportTargets(ctx: HostContext, runtimeDir: string | null = null): ExportTarget[] {
   const p = ctx.path;
   const targets: ExportTarget[] = [];
   const add = (dir: string, label: string) => {
@@ -107,6 +111,10 @@ export function exportTargets(ctx: HostContext): ExportTarget[] {
   if (configured !== undefined && hasAuditData(configured, p)) {
     const known = targets.some((t) => samePath(p.resolve(ctx.cwd, t.dir), p.resolve(ctx.cwd, configured), p));
     if (!known) targets.push({ dir: configured, label: 'audit' });
+  }
+  if (runtimeDir !== null && hasAuditData(runtimeDir, p)) {
+    const known = targets.some((t) => samePath(p.resolve(ctx.cwd, t.dir), p.resolve(ctx.cwd, runtimeDir), p));
+    if (!known) targets.push({ dir: runtimeDir, label: 'runtime-audit' });
   }
   return targets;
 }
@@ -222,7 +230,7 @@ export async function exportAudit(ctx: HostContext, request: ExportOptions = {})
         dirsCovered: [auditDir],
       };
     }
-    const targets = exportTargets(ctx);
+    const targets = exportTargets(ctx, await runtimeAuditDir(ctx));
     const labels = fileLabels(targets);
 
     const files: string[] = [];

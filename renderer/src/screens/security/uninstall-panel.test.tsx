@@ -129,7 +129,7 @@ const SEQUENCES: Sequence[] = [
     ],
     calls: [TEARDOWN, EXPORT],
     title: 'Uninstall stopped',
-    error: 'Export failed - your audit history was NOT deleted; it is still on disk. disk full',
+    error: 'Export failed, so the final removal, which deletes the audit history, was not started. disk full',
     line: null,
   },
   {
@@ -141,7 +141,7 @@ const SEQUENCES: Sequence[] = [
     ],
     calls: [TEARDOWN, EXPORT],
     title: 'Uninstall stopped',
-    error: `The export did not include ${AUDIT_DIR} (it covered /home/dev/.tarvenn-demo/audit), so your audit history was NOT deleted; it is still on disk (your export is saved).`,
+    error: `The export did not include ${AUDIT_DIR} (it covered /home/dev/.tarvenn-demo/audit), so the final removal, which deletes the audit history, was not started (your export is saved).`,
     line: null,
   },
   {
@@ -153,7 +153,7 @@ const SEQUENCES: Sequence[] = [
     ],
     calls: [TEARDOWN, EXPORT],
     title: 'Uninstall stopped',
-    error: `The export did not include ${AUDIT_DIR} (it covered no audit folder), so your audit history was NOT deleted; it is still on disk (your export is saved).`,
+    error: `The export did not include ${AUDIT_DIR} (it covered no audit folder), so the final removal, which deletes the audit history, was not started (your export is saved).`,
     line: null,
   },
   {
@@ -165,7 +165,7 @@ const SEQUENCES: Sequence[] = [
     ],
     calls: [TEARDOWN, EXPORT],
     title: 'Uninstall stopped',
-    error: `The export holds 1197 records but the chain at ${AUDIT_DIR} holds 1198, so your audit history was NOT deleted; it is still on disk (your export is saved).`,
+    error: `The export holds 1197 records but the chain at ${AUDIT_DIR} holds 1198, so the final removal, which deletes the audit history, was not started (your export is saved).`,
     line: null,
   },
   {

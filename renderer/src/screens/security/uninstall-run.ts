@@ -70,7 +70,10 @@ export function purgeRefusal(
   meta: Pick<ChainMeta, 'dir' | 'dbRowCount' | 'walMerged'>,
   platform: string | null,
 ): string | null {
-  const kept = 'so your audit history was NOT deleted; it is still on disk (your export is saved).';
+  // Only what is certain: the step that deletes the history did not run. Whether the folder is still on
+  // disk is not known here (a teardown may remove a folder the runtime does not write).
+  const kept =
+    'so the final removal, which deletes the audit history, was not started (your export is saved).';
   if (!exported.dirsCovered.some((d) => sameDir(d, meta.dir, platform))) {
     const covered = exported.dirsCovered.length > 0 ? exported.dirsCovered.join(', ') : 'no audit folder';
     return `The export did not include ${meta.dir || 'your audit folder'} (it covered ${covered}), ${kept}`;
@@ -166,12 +169,14 @@ export async function runUninstallSequence(
     const exported = await ops.exportAudit(request);
     if (exported?.ok !== true) {
       return stop(
-        `Export failed - your audit history was NOT deleted; it is still on disk. ${exported?.error ?? ''}`,
+        `Export failed, so the final removal, which deletes the audit history, was not started. ${exported?.error ?? ''}`,
       );
     }
     exportResult = exported;
   } catch (e) {
-    return stop(`Export failed - your audit history was NOT deleted. ${failureMessage(e)}`);
+    return stop(
+      `Export failed, so the final removal, which deletes the audit history, was not started. ${failureMessage(e)}`,
+    );
   }
   const refusal = purgeRefusal(exportResult, meta, platform);
   if (refusal !== null) return stop(refusal);

@@ -3,6 +3,7 @@
 import type { ModeRequest } from '../connect/mode-request.js';
 
 import { AGENT_IDS, type AgentId } from '../../common/agents.js';
+import { shortPrefix } from './argument-size.js';
 
 export { AGENT_IDS, type AgentId };
 
@@ -20,7 +21,7 @@ export function normaliseCopyText(raw: unknown): string | null {
 
 export class UnknownAgentError extends Error {
   constructor(raw: unknown) {
-    super(`unknown agent id: ${describe(raw)}`);
+    super(`unknown agent id: ${shortPrefix(raw)}`);
     this.name = 'UnknownAgentError';
   }
 }
@@ -73,13 +74,4 @@ function asRecord(raw: unknown): Record<string, unknown> {
   return raw !== null && typeof raw === 'object' && !Array.isArray(raw)
     ? (raw as Record<string, unknown>)
     : {};
-}
-
-function describe(raw: unknown): string {
-  if (typeof raw === 'string') return raw;
-  try {
-    return String(raw);
-  } catch {
-    return Object.prototype.toString.call(raw);
-  }
 }

@@ -33,6 +33,7 @@ import {
   type ModeRequest,
 } from './normalise.js';
 import type { StatusBracket } from './status-bracket.js';
+import { MAX_ARGUMENT_CHARS, shortPrefix, withinArgumentLimit } from './argument-size.js';
 import type { UninstallEngine } from '../uninstall/uninstall-engine.js';
 import type { HostUnwiring } from '../hosts/host-unwiring.js';
 
@@ -270,9 +271,14 @@ export function createServiceCall(
 ): ServiceCall {
   const { bracket, ...outside } = deps;
   return async (operation, args) => {
-    if (!Object.hasOwn(table, operation)) {
-      throw new UnknownOperationError(`unknown operation: ${operation}`);
+    if (typeof operation !== 'string' || !Object.hasOwn(table, operation)) {
+      throw new UnknownOperationError(`unknown operation: ${shortPrefix(operation)}`);
     }
+    // Judged before any work, so no argument's size reaches a handler, a message or an answer.
+    if (!withinArgumentLimit(args))
+      throw new Error(
+        `refused: the arguments of ${operation} are too large (at most ${MAX_ARGUMENT_CHARS.toLocaleString('en')} characters)`,
+      );
     const entry = table[operation]!;
     const normalised = entry.normalise(args);
     switch (entry.bracket) {

@@ -227,6 +227,32 @@ describe('service call', () => {
   });
 });
 
+describe('argument sizes', () => {
+  it('refuses arguments past the limit before any work, and names a refused value by a short prefix only', async () => {
+    const deps = serviceDeps();
+    const call = createServiceCall(deps);
+    const nested: unknown[] = [];
+    let deep: unknown[] = nested;
+    for (let i = 0; i < 100; i++) deep.push((deep = []));
+    const cyclic: Record<string, unknown> = {};
+    cyclic.self = cyclic;
+    for (const args of [['x'.repeat(300_000)], [{ ['k'.repeat(300_000)]: 1 }], [nested], [cyclic]]) {
+      await expect(call('copyText', args)).rejects.toThrow(
+        /^refused: the arguments of copyText are too large/,
+      );
+    }
+    expect(deps.platform.clipboard).toBeNull();
+
+    const huge = 'y'.repeat(5_000_000);
+    for (const operation of ['getAgentStatus', 'connectAgent']) {
+      const failure = await call(operation, [huge.slice(0, 200_000)]).catch((e: Error) => e.message);
+      expect(failure).toBe(`unknown agent id: ${'y'.repeat(40)}... (200,000 characters)`);
+    }
+    const unknown = await call(huge, []).catch((e: Error) => e.message);
+    expect(unknown).toBe(`unknown operation: ${'y'.repeat(40)}... (5,000,000 characters)`);
+  });
+});
+
 describe('long-lived objects behind the service', () => {
   it.each([
     ['getUpdateState', null],

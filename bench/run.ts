@@ -12,6 +12,7 @@ const benches: BenchModule[] = [
   { name: 'ui', load: () => import('./ui.bench.js') },
   { name: 'escalation-flood', load: () => import('./escalation-flood.bench.js') },
   { name: 'answers-memory', load: () => import('./answers-memory.bench.js') },
+  { name: 'ipc-answer', load: () => import('./ipc-answer.bench.js') },
   { name: 'connect-status', load: () => import('./connect-status.bench.js') },
   { name: 'supervisor-recovery', load: () => import('./supervisor-recovery.bench.js') },
   { name: 'attention', load: () => import('./attention.bench.js') },

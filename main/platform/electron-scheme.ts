@@ -113,7 +113,11 @@ export function createAppSchemeHandler(
       // an answer that failed is no answer
     }
     const reply = pieceReply(result);
-    const body = typeof reply.body === 'string' ? reply.body : new Uint8Array(reply.body);
+    // The piece's bytes as they are, without a copy.
+    const body =
+      typeof reply.body === 'string'
+        ? reply.body
+        : new Uint8Array(reply.body.buffer as ArrayBuffer, reply.body.byteOffset, reply.body.byteLength);
     return new Response(body, {
       status: reply.status,
       headers: { ...HEADERS, ...reply.headers, 'Content-Type': reply.contentType },

@@ -8,6 +8,7 @@ export interface BenchModule {
 const benches: BenchModule[] = [
   { name: 'decisions', load: () => import('./decisions.bench.js') },
   { name: 'hostile-chain', load: () => import('./hostile-chain.bench.js') },
+  { name: 'hostile-files', load: () => import('./hostile-files.bench.js') },
   { name: 'view-model', load: () => import('./view-model.bench.js') },
   { name: 'ui', load: () => import('./ui.bench.js') },
   { name: 'escalation-flood', load: () => import('./escalation-flood.bench.js') },

@@ -57,6 +57,16 @@ describe('operator mode record', () => {
     expect(await readOperatorMode(context())).toBeNull();
   });
 
+  it('answers false for a record name planted as a link, and writes nothing through it', async () => {
+    const ctx = context();
+    const victim = path.join(makeTempDir(), 'victim');
+    fs.writeFileSync(victim, 'precious');
+    fs.mkdirSync(path.dirname(operatorModePath(ctx)), { recursive: true });
+    fs.symlinkSync(victim, operatorModePath(ctx));
+    expect(await writeOperatorMode(ctx, { mode: 'monitor', pausedFrom: null, updatedAt: 't' })).toBe(false);
+    expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
+  });
+
   it('answers false, without throwing, when the directory cannot be created', async () => {
     const blocker = path.join(makeTempDir(), 'file');
     fs.writeFileSync(blocker, '');

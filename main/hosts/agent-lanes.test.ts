@@ -117,6 +117,22 @@ describe('connecting a host', () => {
     expect(disconnected.output).toMatch(/^removed .*tarvenn\.json$/);
   });
 
+  it('refuses a bridge name planted as a link, and writes nothing through it', async () => {
+    const home = agentHome();
+    const victim = path.join(home.home, 'victim.txt');
+    fs.writeFileSync(victim, 'precious');
+    const target = path.join(home.home, '.tarvenn', 'bin', 'opencode-bridge.js');
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.symlinkSync(victim, target);
+    const result = await runConnectAgent(home.lane(), 'opencode');
+    expect(result.ok).toBe(false);
+    expect(result.error).toMatch(
+      /^Could not provision opencode-bridge\.js - reinstall the Tarvenn app\. .* is a link, not a regular file; nothing is written through it\./,
+    );
+    expect(fs.readFileSync(victim, 'utf8')).toBe('precious');
+    expect(home.runs()).toEqual([]);
+  });
+
   it('a bridge source equal to its target is not copied onto itself', async () => {
     const home = agentHome({ bridges: false });
     const target = path.join(home.home, '.tarvenn', 'bin', 'cline-bridge.js');

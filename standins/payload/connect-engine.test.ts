@@ -45,6 +45,30 @@ function viewCert(s: PayloadSandbox) {
   });
 }
 
+describe('the connect engine and programs that only mention ours', () => {
+  it('stops none of them: a pid file naming one is left alone and a fresh runtime and daemon start', async () => {
+    const s = makeSandbox({});
+    fs.mkdirSync(path.join(s.configDir, 'logs'), { recursive: true });
+    const lookalikes = [
+      ['tarvenn-runtime.pid', `tail -f ${s.configDir}/logs/tarvenn-runtime.log`],
+      ['tarvenn-daemon.pid', `vi ${s.pkgDir}/bin/daemon.js`],
+    ].map(([file, argv0]) => {
+      const p = spawn('bash', ['-c', 'exec -a "$0" sleep 60', argv0!], { stdio: 'ignore' });
+      trackPid(p.pid!);
+      fs.writeFileSync(path.join(s.configDir, file!), `${p.pid}\n`);
+      return p;
+    });
+    const run = await s.run();
+    expect(run.code).toBe(0);
+    for (const p of lookalikes) {
+      expect(run.stdout).toContain(`left process ${p.pid} alone`);
+      expect(processAlive(p.pid!)).toBe(true);
+    }
+    expect(recordedProcess(s.configDir, 'runtime').running).toBe(true);
+    expect(recordedProcess(s.configDir, 'daemon').running).toBe(true);
+  });
+});
+
 describe('macOS connect engine', () => {
   it('brings up runtime and daemon, installs the identity and the hook; a second run replaces the runtime', async () => {
     const s = makeSandbox({ settings: { theme: 'dark', hooks: { PreToolUse: [OTHER_HOOK] } } });

@@ -9,7 +9,7 @@ import { createHeadlessPlatform } from '../platform/headless-platform.js';
 import { writeJson } from './json-stream.js';
 import { OPERATION_NAMES } from '../../common/service-interface.js';
 
-export async function main(argv: string[]): Promise<number> {
+async function main(argv: string[]): Promise<number> {
   const [operation, json] = argv;
   if (!operation || operation === '--help' || operation === '-h') {
     process.stderr.write(

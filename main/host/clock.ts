@@ -3,7 +3,7 @@
 
 export type TimerHandle = { readonly __timer: unique symbol } | number | object;
 
-export interface TimerOptions {
+interface TimerOptions {
   /**
    * The timer alone does not keep the service alive: background loops (sweeps, reconnects) stop
    * mattering once nothing else runs.

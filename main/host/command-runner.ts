@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
-export interface CommandOptions {
+interface CommandOptions {
   env?: Record<string, string | undefined>;
   cwd?: string;
   /** Hard time-out; the process group is killed when it expires. */
@@ -47,7 +47,7 @@ export type CommandRunner = (
 export const DEFAULT_OUTPUT_LIMIT = 8 * 1024 * 1024;
 
 /** How long output already in the pipes is still read once the program has exited or was ended. */
-export const EXIT_DRAIN_MS = 200;
+const EXIT_DRAIN_MS = 200;
 
 export function createCommandRunner(platform: NodeJS.Platform = process.platform): CommandRunner {
   return (file, args, options) =>

@@ -15,7 +15,7 @@ export interface DevEmulation {
   home: string | null;
 }
 
-export const STANDIN_TOOLS_DIR = path.join('standins', 'tools');
+const STANDIN_TOOLS_DIR = path.join('standins', 'tools');
 
 /** Whether this run emulates another platform, and how; null for an ordinary run. */
 export function devEmulation(settings: Settings, app: AppFacts, cwd: string): DevEmulation | null {

@@ -35,7 +35,7 @@ export interface AppFacts {
 }
 
 /** Fixed paths of operating-system tools the lanes run. */
-export interface OsToolPaths {
+interface OsToolPaths {
   pkgutil: string;
   osascript: string;
   installer: string;
@@ -92,7 +92,7 @@ export function defaultToolPaths(platform: HostPlatform, env: Environment): OsTo
 }
 
 /** The macOS tool paths with every absolute one put under `root`. */
-export function toolPathsUnder(root: string, tools: OsToolPaths): OsToolPaths {
+function toolPathsUnder(root: string, tools: OsToolPaths): OsToolPaths {
   const out = { ...tools };
   for (const key of Object.keys(out) as Array<keyof OsToolPaths>) {
     if (out[key].startsWith('/')) out[key] = underRoot(root, out[key]);
@@ -100,7 +100,7 @@ export function toolPathsUnder(root: string, tools: OsToolPaths): OsToolPaths {
   return out;
 }
 
-export interface ProcessHostOptions {
+interface ProcessHostOptions {
   /** The environment to use instead of the process's own (a copy of it by default). */
   env?: Environment;
   home?: string;

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 
 /** The kinds of outside file, each with its size limit. */
-export const OUTSIDE_FILE_LIMITS = {
+const OUTSIDE_FILE_LIMITS = {
   /** A process id written by another program. */
   pid: 4 * 1024,
   /** A short text the app or the runtime writes (a feed override, a version marker). */
@@ -22,19 +22,19 @@ export const OUTSIDE_FILE_LIMITS = {
   script: 16 * 1024 * 1024,
 } as const;
 
-export type OutsideFileKind = keyof typeof OUTSIDE_FILE_LIMITS;
+type OutsideFileKind = keyof typeof OUTSIDE_FILE_LIMITS;
 
 /** How deep a JSON document may nest; deeper ones read as invalid. */
-export const JSON_NESTING_LIMIT = 512;
+const JSON_NESTING_LIMIT = 512;
 
-export type OutsideText =
+type OutsideText =
   /** `mtimeMs`: the file's modification time at the read. */
   | { kind: 'text'; text: string; mtimeMs: number }
   | { kind: 'absent' }
   /** The name holds something that cannot be read as this kind of file; `reason` is a sentence. */
   | { kind: 'unreadable'; reason: string };
 
-export type OutsideJson =
+type OutsideJson =
   | { kind: 'json'; value: unknown }
   | { kind: 'absent' }
   | { kind: 'unreadable'; reason: string }
@@ -70,7 +70,7 @@ async function openFailure(file: string, e: unknown): Promise<string> {
 }
 
 /** The file's bytes, or why there are none. */
-export async function readOutsideBytes(
+async function readOutsideBytes(
   file: string,
   kind: OutsideFileKind,
 ): Promise<{ kind: 'bytes'; bytes: Buffer; mtimeMs: number } | Exclude<OutsideText, { kind: 'text' }>> {
@@ -118,7 +118,7 @@ export async function readOutsideText(file: string, kind: OutsideFileKind): Prom
   return { kind: 'text', text: dropByteOrderMark(read.bytes.toString('utf8')), mtimeMs: read.mtimeMs };
 }
 
-export function dropByteOrderMark(text: string): string {
+function dropByteOrderMark(text: string): string {
   return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
 }
 
@@ -140,7 +140,7 @@ export async function readOutsideObject(
   return read.kind === 'json' ? asObject(read.value) : null;
 }
 
-export const asObject = (value: unknown): Record<string, unknown> | null =>
+const asObject = (value: unknown): Record<string, unknown> | null =>
   value !== null && typeof value === 'object' && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : null;

@@ -10,15 +10,15 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { kindOfEntry } from './outside-read.js';
 
-export type OutsideWrite = { ok: true } | { ok: false; reason: string };
+type OutsideWrite = { ok: true } | { ok: false; reason: string };
 
-export interface OutsideWriteOptions {
+interface OutsideWriteOptions {
   /** The new file's permission bits (0o644 unless given; a copy takes its source's). */
   mode?: number;
 }
 
 /** Copies are refused past this size: the files the service places are scripts and small programs. */
-export const COPY_SIZE_LIMIT = 512 * 1024 * 1024;
+const COPY_SIZE_LIMIT = 512 * 1024 * 1024;
 
 const OPEN_SOURCE = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
 
@@ -26,7 +26,7 @@ const codeOf = (e: unknown) =>
   (e as NodeJS.ErrnoException | undefined)?.code ?? (e instanceof Error ? e.message : String(e));
 
 /** Why `target` may not be replaced, or null when it is absent or a regular file. */
-export async function refusalToReplace(target: string): Promise<string | null> {
+async function refusalToReplace(target: string): Promise<string | null> {
   let st: fs.Stats;
   try {
     st = await fsp.lstat(target);
@@ -90,7 +90,7 @@ async function copyHandle(input: fsp.FileHandle, out: fsp.FileHandle, size: numb
  * Fills a new file beside `target` and renames it over `target`. The file handed to `fill` is empty
  * and only this call has it open.
  */
-export async function placeFile(
+async function placeFile(
   target: string,
   mode: number,
   fill: (out: fsp.FileHandle) => Promise<void>,

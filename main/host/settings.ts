@@ -63,7 +63,7 @@ export const SETTING_FAMILIES = {
   agentResource: 'TARVENN_AGENT_RES_',
 } as const;
 
-export type SettingFamily = keyof typeof SETTING_FAMILIES;
+type SettingFamily = keyof typeof SETTING_FAMILIES;
 
 /** The settings of one run: each present only when its variable counts (a family when any member does). */
 export type Settings = { readonly [K in SettingKey]?: string } & {

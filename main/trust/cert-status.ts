@@ -8,7 +8,7 @@ import { parseCert, parseVerify } from './cert-parser.js';
 import { platformBinName, resolveRuntimeBinary, runBin, type RunBinOptions } from './runtime-binary.js';
 
 /** `runtime.json` beside the audit directory, when it exists (the runtime's default otherwise). */
-export function runtimeConfigFile(ctx: HostContext, auditDir: string): string | null {
+function runtimeConfigFile(ctx: HostContext, auditDir: string): string | null {
   const candidate = ctx.path.join(ctx.path.dirname(auditDir), 'runtime.json');
   try {
     return fs.statSync(candidate).isFile() ? candidate : null;

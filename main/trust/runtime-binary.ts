@@ -4,8 +4,8 @@ import type { CommandOutcome } from '../host/command-runner.js';
 import type { HostContext } from '../host/host-context.js';
 import { exists, payloadDir } from '../connect/environment.js';
 
-export const RUN_BIN_TIMEOUT_MS = 10_000;
-export const RUN_BIN_OUTPUT_LIMIT = 8 * 1024 * 1024;
+const RUN_BIN_TIMEOUT_MS = 10_000;
+const RUN_BIN_OUTPUT_LIMIT = 8 * 1024 * 1024;
 
 /**
  * The runtime executable's file name for this operating system and processor, or null when none

@@ -9,10 +9,10 @@ import { readChainVersionMarks } from '../audit/chain-reader.js';
 import { readRuntimeState } from '../connect/runtime-state.js';
 import { RUNTIME_PKG_ID, WINDOWS_UNINSTALL_KEY } from './build-settings.js';
 
-export const TOOL_TIMEOUT_MS = 5000;
+const TOOL_TIMEOUT_MS = 5000;
 
 /** Standard output of an operating-system tool, or null when it failed to start, exited non-zero or hung. */
-export async function tryExec(
+async function tryExec(
   ctx: HostContext,
   file: string,
   args: readonly string[],
@@ -22,7 +22,7 @@ export async function tryExec(
   return r.outcome.kind === 'exited' && r.outcome.code === 0 ? r.stdout : null;
 }
 
-export interface VersionInfoOptions {
+interface VersionInfoOptions {
   toolTimeoutMs?: number;
 }
 
@@ -71,7 +71,7 @@ export async function readReceipt(
   return { version: null, scheme: null, error: `no install receipt source on ${ctx.platform}` };
 }
 
-export async function stateFileRuleSetVersion(ctx: HostContext): Promise<string | null> {
+async function stateFileRuleSetVersion(ctx: HostContext): Promise<string | null> {
   const v = (await readRuntimeState(ctx))?.rule_set_version;
   return typeof v === 'string' && v !== '' ? v : null;
 }

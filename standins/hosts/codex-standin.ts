@@ -35,7 +35,7 @@ const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
  * first line is `#!/usr/bin/env node`, as an npm install lays Codex out, so it runs only when `node`
  * is on the search path it is started with (and answers 127 otherwise).
  */
-export type CodexLauncher = 'fixed' | 'env-node';
+type CodexLauncher = 'fixed' | 'env-node';
 
 /** Writes `<dir>/<name>` (default `codex`) and its scenario; answers the launcher's path. */
 export function installCodexStandin(

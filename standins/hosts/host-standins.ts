@@ -15,7 +15,7 @@ const INSTALLERS = {
 } as const;
 
 /** The installer's knobs per host (see README.md). */
-export type HostInstallerKnobs = Partial<
+type HostInstallerKnobs = Partial<
   Record<
     (typeof IDS)[number],
     {
@@ -31,8 +31,8 @@ export type HostInstallerKnobs = Partial<
   >
 >;
 
-export const LOGIN_SHELL_STANDIN = path.join(HERE, 'login-shell');
-export const HOST_PROGRAMS_DIR = path.join(HERE, 'bin');
+const LOGIN_SHELL_STANDIN = path.join(HERE, 'login-shell');
+const HOST_PROGRAMS_DIR = path.join(HERE, 'bin');
 
 /**
  * Writes the bridges into `bridgesDir` (named by their variables unless that is `~/.tarvenn/bin`), the

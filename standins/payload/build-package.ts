@@ -10,30 +10,30 @@ import { fileURLToPath } from 'node:url';
 import { buildStandinPayload } from './build-payload.js';
 
 /** As the stand-in pkgutil reports it: Apple-issued or not, the signer's name and team; null: unsigned. */
-export interface PkgSignature {
+interface PkgSignature {
   issuer: 'apple' | 'self';
   signer: string;
   team: string;
 }
 
 /** As the stand-in PowerShell's Authenticode check reports it; null: not signed. */
-export interface SetupSignature {
+interface SetupSignature {
   status: 'Valid' | 'HashMismatch' | 'NotTrusted' | 'UnknownError';
   subject: string | null;
 }
 
 export const STANDIN_TEAM = 'VNTRL4E2Q9';
-export const STANDIN_PKG_SIGNATURE: PkgSignature = {
+const STANDIN_PKG_SIGNATURE: PkgSignature = {
   issuer: 'apple',
   signer: 'Vantorel Limited',
   team: STANDIN_TEAM,
 };
-export const STANDIN_SETUP_SIGNATURE: SetupSignature = {
+const STANDIN_SETUP_SIGNATURE: SetupSignature = {
   status: 'Valid',
   subject: 'CN=Vantorel Limited, O=Vantorel Limited, L=London, C=GB',
 };
 
-export interface BuiltInstaller {
+interface BuiltInstaller {
   file: string;
   sha256: string;
 }

@@ -30,7 +30,7 @@ export interface PayloadScenario {
   runLog?: string;
 }
 
-export interface BuildPayloadOptions {
+interface BuildPayloadOptions {
   /** The payload directory (created when missing). */
   dir: string;
   layout: PayloadLayout;
@@ -85,7 +85,7 @@ export const DEFAULT_BUNDLE_CERT: CertSpec = {
 };
 
 /** The runtime executable's file name in a payload of this layout and processor. */
-export function payloadRuntimeName(layout: PayloadLayout, arch: 'arm64' | 'x64'): string {
+function payloadRuntimeName(layout: PayloadLayout, arch: 'arm64' | 'x64'): string {
   if (layout === 'win32') {
     if (arch !== 'x64') throw new Error('the Windows payload exists for x64 only');
     return 'tarvenn-runtime-win-x64.exe';

@@ -12,7 +12,7 @@ import {
 } from './build-payload.js';
 import { processAlive, stopPayloadProcesses } from './payload-processes.js';
 
-export interface EngineRun {
+interface EngineRun {
   code: number | null;
   stdout: string;
   stderr: string;

@@ -3,14 +3,14 @@
 import path from 'node:path';
 import { commandLine, processAlive, readPid, stopRecorded } from './files/lib/processes.js';
 
-export { commandLine, processAlive, readPid, socketAccepts, waitUntil } from './files/lib/processes.js';
+export { processAlive, socketAccepts, waitUntil } from './files/lib/processes.js';
 
-export const PAYLOAD_PROCESSES = [
+const PAYLOAD_PROCESSES = [
   { name: 'runtime', pidFile: 'tarvenn-runtime.pid', mark: 'tarvenn-runtime' },
   { name: 'daemon', pidFile: 'tarvenn-daemon.pid', mark: 'daemon.js' },
 ] as const;
 
-export interface RecordedProcess {
+interface RecordedProcess {
   pid: number | null;
   /** The pid file names a live process whose command line carries the program's mark. */
   running: boolean;

@@ -16,7 +16,7 @@ export interface ApprovalDesk {
   close(): Promise<void>;
 }
 
-export interface ApprovalDeskOptions {
+interface ApprovalDeskOptions {
   socketPath: string;
   chain: ChainStore;
   monitor: boolean;

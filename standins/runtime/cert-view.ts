@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { ViewOutput } from './chain-verify.js';
 
-export type RootVerdict = 'YES' | 'NO' | 'N/A';
+type RootVerdict = 'YES' | 'NO' | 'N/A';
 
 /** The install certificate as the stand-in keeps it in identity/cert.json. */
 export interface CertSpec {
@@ -88,7 +88,7 @@ export function installCertBundle(srcDir: string, configDir: string): boolean {
   return true;
 }
 
-export type CertRead = { ok: true; cert: CertSpec | null } | { ok: false; error: string };
+type CertRead = { ok: true; cert: CertSpec | null } | { ok: false; error: string };
 
 export function readIdentityCert(configDir: string): CertRead {
   const file = identityCertPath(configDir);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import Database from 'better-sqlite3';
 
-export interface JournalLine {
+interface JournalLine {
   /** 1-based line number in chain.wal. */
   lineNo: number;
   raw: string;
@@ -13,7 +13,7 @@ export interface JournalLine {
   record?: Record<string, unknown>;
 }
 
-export interface ChainFiles {
+interface ChainFiles {
   dbPath: string;
   walPath: string;
   dbExists: boolean;
@@ -37,7 +37,7 @@ function isRecordObject(v: unknown): v is Record<string, unknown> {
   );
 }
 
-export function parseJournal(text: string): JournalLine[] {
+function parseJournal(text: string): JournalLine[] {
   const out: JournalLine[] = [];
   const lines = text.split('\n');
   lines.forEach((raw, i) => {

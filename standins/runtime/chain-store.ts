@@ -12,7 +12,7 @@ import {
 } from '../../test/fixtures/chain-fixture.js';
 import { chainPaths, readChainFiles, recordKey, toAuditRow } from './chain-files.js';
 
-export interface NewRecord {
+interface NewRecord {
   decision_id: string;
   intent_summary: string;
   decision: string;
@@ -36,7 +36,7 @@ export interface ChainStore {
   rowCount(): number;
 }
 
-export interface ChainStoreOptions {
+interface ChainStoreOptions {
   auditDir: string;
   certificateId: string;
   ruleSetVersion: string;

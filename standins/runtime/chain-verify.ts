@@ -4,7 +4,7 @@ import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import { GENESIS_HASH, computeEntryHash } from '../../test/fixtures/chain-fixture.js';
 import { readChainFiles, recordKey, toAuditRow } from './chain-files.js';
 
-export type VerifyResult =
+type VerifyResult =
   | { kind: 'missing'; dbPath: string }
   | { kind: 'empty' }
   | { kind: 'valid'; entries: number; chains: number }

@@ -18,32 +18,15 @@ import type { RaiseOutcome, RuntimeCommand, RuntimeEvent } from './events.js';
 import { writeJsonAtomic } from './runtime-paths.js';
 import type { DecisionSpec, EscalationSpec, Scenario } from './scenario.js';
 
-export type { CertSpec, RootVerdict } from './cert-view.js';
-export type { RaiseOutcome, RuntimeEvent, ResolutionReason } from './events.js';
-export type { DecisionSpec, EscalationSpec, Scenario } from './scenario.js';
-export { loadScenario, checkScenario } from './scenario.js';
-export { verifyChain, formatVerify } from './chain-verify.js';
-export {
-  formatCert,
-  installCertBundle,
-  readIdentityCert,
-  writeCertBundle,
-  writeIdentityCert,
-} from './cert-view.js';
+export type { CertSpec } from './cert-view.js';
+export { loadScenario } from './scenario.js';
+export { writeCertBundle } from './cert-view.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-export const RUNTIME_ENTRY = path.join(here, 'tarvenn-runtime-cli.ts');
+const RUNTIME_ENTRY = path.join(here, 'tarvenn-runtime-cli.ts');
 /** The launcher under this machine's executable name. */
 export const RUNTIME_LAUNCHER = path.join(here, 'bin', 'tarvenn-runtime-linux-x64');
 export const DEMO_SCENARIO = path.join(here, 'scenarios', 'demo.json');
-export const RUNTIME_BIN_NAMES = [
-  'tarvenn-runtime-macos-arm64',
-  'tarvenn-runtime-macos-x64',
-  'tarvenn-runtime-linux-arm64',
-  'tarvenn-runtime-linux-x64',
-  'tarvenn-runtime-win-x64.exe',
-] as const;
-
 const tsxLoader = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
 
 const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
@@ -68,7 +51,7 @@ export function installRuntimeLauncher(binDir: string, name: string = 'tarvenn-r
   return file;
 }
 
-export interface ViewResult {
+interface ViewResult {
   stdout: string;
   stderr: string;
   code: number | null;
@@ -107,7 +90,7 @@ function childEnv(extra: Record<string, string | undefined>): Record<string, str
   return env;
 }
 
-export interface StaticRuntimeOptions {
+interface StaticRuntimeOptions {
   configDir: string;
   /** Default `<configDir>/audit`. */
   auditDir?: string;
@@ -137,7 +120,7 @@ export async function writeStaticRuntime(
   return { runtimeJsonPath, auditDir, dbPath, walPath };
 }
 
-export interface StartOptions {
+interface StartOptions {
   configDir: string;
   /** Passed as TARVENN_AUDIT_DIR; default `<configDir>/audit`. */
   auditDir?: string;

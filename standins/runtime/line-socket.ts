@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
-export const MAX_LINE_BUFFER = 1024 * 1024;
+const MAX_LINE_BUFFER = 1024 * 1024;
 
 /** Splits incoming text into lines; gives up (returns false) once more than `max` characters are held. */
 export function createLineSplitter(

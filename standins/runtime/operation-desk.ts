@@ -12,7 +12,7 @@ export interface OperationDesk {
   close(): Promise<void>;
 }
 
-export interface OperationDeskOptions {
+interface OperationDeskOptions {
   socketPath: string;
   chain: ChainStore;
   behaviour: { registerIntegration: OperationBehaviour; recordUpdateEvent: OperationBehaviour };

@@ -12,7 +12,7 @@ export function envValue(env: Env, name: string): string | undefined {
   return v ? v : undefined;
 }
 
-export function defaultConfigDir(env: Env, platform: string, home: string): string {
+function defaultConfigDir(env: Env, platform: string, home: string): string {
   const set = envValue(env, 'TARVENN_CONFIG_DIR');
   if (set) return set;
   if (platform === 'win32') {
@@ -20,13 +20,6 @@ export function defaultConfigDir(env: Env, platform: string, home: string): stri
     return path.join(appData, 'Tarvenn');
   }
   return path.join(home, 'Library', 'Application Support', 'Tarvenn');
-}
-
-export interface RuntimeJson {
-  promptSocketPath?: string;
-  operationSocketPath?: string;
-  auditDir?: string;
-  [k: string]: unknown;
 }
 
 export function readJsonObject(file: string): Record<string, unknown> | null {
@@ -40,7 +33,7 @@ export function readJsonObject(file: string): Record<string, unknown> | null {
 
 const str = (v: unknown) => (typeof v === 'string' && v.trim() !== '' ? v.trim() : undefined);
 
-export interface Layout {
+interface Layout {
   configDir: string;
   runtimeJsonPath: string;
   auditDir: string;

@@ -26,11 +26,11 @@ import {
   type Scenario,
 } from './scenario.js';
 
-export const DEFAULT_RUNTIME_VERSION = '0.4.2';
-export const DEFAULT_RULE_SET_VERSION = '2026.01.0';
-export const PID_FILE = 'tarvenn-runtime.pid';
+const DEFAULT_RUNTIME_VERSION = '0.4.2';
+const DEFAULT_RULE_SET_VERSION = '2026.01.0';
+const PID_FILE = 'tarvenn-runtime.pid';
 
-export interface ServeOptions {
+interface ServeOptions {
   configArg?: string;
   scenario: Scenario;
   env: Env;
@@ -39,7 +39,7 @@ export interface ServeOptions {
   log?: (line: string) => void;
 }
 
-export interface ServingRuntime {
+interface ServingRuntime {
   command(c: RuntimeCommand): Promise<unknown>;
   stop(): Promise<void>;
 }

@@ -17,7 +17,7 @@ export type FeedFault =
   | 'endless-file'
   | 'stalled-file';
 
-export interface FeedKnobs {
+interface FeedKnobs {
   /** The version the feed announces. */
   version: string;
   fault: FeedFault;
@@ -42,7 +42,7 @@ export interface FeedServer {
 const artefactOf = (knobs: FeedKnobs) =>
   knobs.artefact ?? Buffer.from(`Tarvenn ${knobs.version} (stand-in release)\n`.repeat(200));
 
-export function feedDocument(knobs: FeedKnobs, releaseDate = '2026-01-01T00:00:00.000Z'): string {
+function feedDocument(knobs: FeedKnobs, releaseDate = '2026-01-01T00:00:00.000Z'): string {
   const bytes = artefactOf(knobs);
   const fileName = `Tarvenn-${knobs.version}.zip`;
   const real = createHash('sha512').update(bytes).digest('base64');

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../main/host/test-host.js';
 import { buildChain, writeChain } from '../fixtures/chain-fixture.js';
-import { launchConsole, type Console } from './harness.js';
+import { launchConsole, onPageClock, type Console } from './harness.js';
 
 const CATEGORIES = ['filesystem.write', 'network.egress', 'shell.exec'];
 
@@ -58,8 +58,10 @@ describe('decision views in the real window', () => {
       env: { TARVENN_AUDIT_DIR: await smallChain(10), TARVENN_INITIAL_VIEW: 'control-room' },
     });
     const { page } = app;
+    await onPageClock(page);
     await page.getByText('updated just now').waitFor();
-    await page.getByText(/updated [6-9]s ago/).waitFor({ timeout: 15000 });
+    await page.clock.fastForward('00:07');
+    await page.getByText(/updated [6-9]s ago/).waitFor();
     expect(await page.getByText(/db 7 · wal 3 \(\+3\)/).count()).toBe(1);
   });
 

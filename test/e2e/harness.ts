@@ -76,6 +76,16 @@ export async function launchConsole(
   };
 }
 
+/**
+ * Puts the page on Playwright's clock and loads it again, so the page's timers and `Date` start on a
+ * clock the test moves (`page.clock.fastForward`) instead of waiting out real seconds. The clock runs
+ * on by itself as well, at the real pace.
+ */
+export async function onPageClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.reload();
+}
+
 export interface RunResult {
   code: number | null;
   stdout: string;

@@ -5,7 +5,7 @@ import { makeTempDir } from '../../main/host/test-host.js';
 import type { CertSpec } from '../../standins/runtime/cert-view.js';
 import { writeStaticRuntime } from '../../standins/runtime/index.js';
 import { buildChain } from '../fixtures/chain-fixture.js';
-import { baseEnv, launchConsole, ROOT, runBuiltApp, type Console } from './harness.js';
+import { baseEnv, launchConsole, onPageClock, ROOT, runBuiltApp, type Console } from './harness.js';
 
 const LAUNCHER = path.join(ROOT, 'standins', 'runtime', 'bin', 'tarvenn-runtime-linux-x64');
 
@@ -81,12 +81,14 @@ describe('the Security screen against the stand-in runtime', () => {
   it('shows INVALID once one record of the chain is edited', async () => {
     const files = await runtimeFiles(chained());
     const page = await openSecurity(files);
+    await onPageClock(page);
     await page.getByText('The hash chain verifies end-to-end', { exact: false }).waitFor();
     const lines = fs.readFileSync(files.walPath, 'utf8').split('\n');
     lines[1] = lines[1]!.replace('Run tool call', 'Run a different tool call');
     fs.writeFileSync(files.walPath, lines.join('\n'));
-    // The screen asks again within its 7 s poll.
-    await page.getByText('The hash-chain walk failed', { exact: false }).waitFor({ timeout: 15000 });
+    // The screen asks again on its 7 s poll.
+    await page.clock.fastForward('00:08');
+    await page.getByText('The hash-chain walk failed', { exact: false }).waitFor();
     expect(await page.getByText('INVALID', { exact: true }).count()).toBeGreaterThan(0);
   });
 

@@ -1,7 +1,7 @@
 import { Fragment } from 'react';
 import { actionParts, cutToCharacters, LINE_FEED_MARK, markText } from '../../model/index.js';
 
-export interface ActionTextProps {
+interface ActionTextProps {
   text: string;
   /** Line breaks shown as " ↵ " so the text stays on one line. */
   oneLine?: boolean;

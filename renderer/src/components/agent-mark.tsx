@@ -1,6 +1,6 @@
 import './status-pieces.css';
 
-export interface AgentMarkProps {
+interface AgentMarkProps {
   /** The logo's address (an inline data URL for the marks below). */
   src: string;
   alt: string;

@@ -1,4 +1,3 @@
-import type { ReactNode } from 'react';
 import type { DecisionTone } from '../../model/index.js';
 
 const grouping = new Intl.NumberFormat(undefined, { maximumFractionDigits: 0 });
@@ -8,7 +7,7 @@ export function grouped(value: number): string {
   return grouping.format(value);
 }
 
-export const CERT_TOOLTIP = 'certificate id (local stand-in for agent id)';
+const CERT_TOOLTIP = 'certificate id (local stand-in for agent id)';
 
 export type Tone = DecisionTone | 'accent';
 
@@ -44,8 +43,4 @@ export function Spinner({ label }: { label?: string }) {
       aria-hidden={label ? undefined : true}
     />
   );
-}
-
-export function Mono({ children, className = '' }: { children: ReactNode; className?: string }) {
-  return <span className={`mono ${className}`.trim()}>{children}</span>;
 }

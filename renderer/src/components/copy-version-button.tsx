@@ -6,7 +6,7 @@ import './copy-version-button.css';
 
 export { COPY_FEEDBACK_MS } from './use-copy.js';
 
-export interface CopyVersionButtonProps {
+interface CopyVersionButtonProps {
   info: VersionInfo;
   label?: string;
   /** Defaults to the page's own bridge. */

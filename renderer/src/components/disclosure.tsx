@@ -1,7 +1,7 @@
 import { useId, useState, type ReactNode } from 'react';
 import './status-pieces.css';
 
-export interface DisclosureProps {
+interface DisclosureProps {
   /** The toggle's label; a function gets whether the content is open. */
   label: ReactNode | ((open: boolean) => ReactNode);
   children: ReactNode;

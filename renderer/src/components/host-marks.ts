@@ -1,9 +1,9 @@
 // The agent hosts' marks: simple glyphs of this app's own drawing on a 24-unit grid, one colour each,
 // carried as inline data URLs (the page loads no image from elsewhere).
 
-export type HostMarkKey = 'claude-code' | 'codex' | 'cursor' | 'cline' | 'opencode' | 'openclaw';
+type HostMarkKey = 'claude-code' | 'codex' | 'cursor' | 'cline' | 'opencode' | 'openclaw';
 
-export interface HostMark {
+interface HostMark {
   src: string;
   alt: string;
   /** The mark is dark and is drawn white on the dark tile. */

@@ -3,8 +3,8 @@
 import { useEffect } from 'react';
 import type { DecisionsReply } from '../../../common/audit.js';
 
-export const DECISIONS_ANSWER_MARK = 'tarvenn:decisions-answer';
-export const AUDIT_ROWS_PAINTED_MARK = 'tarvenn:audit-rows-painted';
+const DECISIONS_ANSWER_MARK = 'tarvenn:decisions-answer';
+const AUDIT_ROWS_PAINTED_MARK = 'tarvenn:audit-rows-painted';
 export const AUDIT_FILTER_PAINTED_MARK = 'tarvenn:audit-filter-painted';
 
 function mark(name: string, detail: () => Record<string, unknown>): void {

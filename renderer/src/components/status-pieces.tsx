@@ -3,7 +3,7 @@
 import type { ReactNode } from 'react';
 import './status-pieces.css';
 
-export type ChipTone = 'ok' | 'warn' | 'bad' | (string & {});
+type ChipTone = 'ok' | 'warn' | 'bad' | (string & {});
 
 const CHIP_TONES: Record<string, string> = { ok: 'allow', warn: 'escalate', bad: 'block' };
 

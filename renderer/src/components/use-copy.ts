@@ -5,7 +5,7 @@ import { getBridge, type Bridge } from '../bridge.js';
 
 export const COPY_FEEDBACK_MS = 1600;
 
-export type CopyOutcome = 'idle' | 'copied' | 'failed';
+type CopyOutcome = 'idle' | 'copied' | 'failed';
 
 /** The outcome to show and the press handler, which copies `text()` through the bridge. */
 export function useCopy(text: () => string, bridge?: Bridge | null): [CopyOutcome, () => void] {

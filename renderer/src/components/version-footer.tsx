@@ -3,11 +3,11 @@ import type { VersionInfo } from '../../../common/trust.js';
 import { CopyVersionButton } from './copy-version-button.js';
 import './copy-version-button.css';
 
-export interface VersionFooterProps {
+interface VersionFooterProps {
   info: VersionInfo | null;
 }
 
-export function ruleLine(info: VersionInfo): string {
+function ruleLine(info: VersionInfo): string {
   return info.ruleSetVersion ? `rules ${info.ruleSetVersion}` : 'rule set unknown';
 }
 

@@ -15,11 +15,7 @@ import {
 export const MAX_SCROLL_HEIGHT = 12_000_000;
 
 /** How far the rows move per pixel of real scrolling. */
-export function scrollScale(
-  totalHeight: number,
-  viewportHeight: number,
-  maxHeight = MAX_SCROLL_HEIGHT,
-): number {
+function scrollScale(totalHeight: number, viewportHeight: number, maxHeight = MAX_SCROLL_HEIGHT): number {
   if (totalHeight <= maxHeight || maxHeight <= viewportHeight) return 1;
   return (totalHeight - viewportHeight) / (maxHeight - viewportHeight);
 }
@@ -40,7 +36,7 @@ export interface VirtualListHandle {
   shiftRows(rows: number): void;
 }
 
-export interface VirtualListProps<T> {
+interface VirtualListProps<T> {
   items: ListItems<T>;
   rowHeight: number;
   renderRow: (item: T, index: number) => ReactNode;

@@ -17,12 +17,12 @@ import { useNow } from '../../components/use-now.js';
 import type { OpenAudit } from '../../../model/audit-filter-form.js';
 import type { FilterVerdict } from '../../../../common/decision-filter.js';
 
-export const CLOCK_MS = 1000;
-export const ACTION_LIMIT = 72;
+const CLOCK_MS = 1000;
+const ACTION_LIMIT = 72;
 const FEED_ROW_HEIGHT = 58;
 const BLOCK_ROW_HEIGHT = 54;
 
-export interface ControlRoomProps {
+interface ControlRoomProps {
   model: ControlRoomModel;
   meta: ChainMeta;
   /** Opens the Audit Log, filtered as asked. */
@@ -125,7 +125,7 @@ export function ControlRoom({ model, meta, onOpenAudit }: ControlRoomProps) {
   );
 }
 
-export function TopBar({ meta, now }: { meta: ChainMeta; now: number }) {
+function TopBar({ meta, now }: { meta: ChainMeta; now: number }) {
   return (
     <header className="cr-topbar">
       <div className="cr-topbar-left">
@@ -155,7 +155,7 @@ export function TopBar({ meta, now }: { meta: ChainMeta; now: number }) {
   );
 }
 
-export function StatCard({
+function StatCard({
   label,
   value,
   tone,
@@ -189,7 +189,7 @@ export function StatCard({
   );
 }
 
-export function PanelHeader({
+function PanelHeader({
   title,
   accent = false,
   children,
@@ -209,7 +209,7 @@ export function PanelHeader({
 
 const OPEN_RECORD_TITLE = 'Open this record in the Audit Log';
 
-export function FeedEntry({ item, now, onOpen }: { item: FeedItem; now: number; onOpen?: () => void }) {
+function FeedEntry({ item, now, onOpen }: { item: FeedItem; now: number; onOpen?: () => void }) {
   const tone = decisionTone(item.decision);
   return (
     <div
@@ -252,7 +252,7 @@ function BlockEntry({ item, now, onOpen }: { item: FeedItem; now: number; onOpen
 
 const RISK_TONE = { block: 'block', escalate: 'escalate', allow: 'allow' } as const;
 
-export function CategoryBar({
+function CategoryBar({
   category,
   busiest,
   onOpen,
@@ -285,7 +285,7 @@ const SPARK_HEIGHT = 32;
 const SPARK_MIN_BAR = 4;
 const SPARK_EMPTY_BAR = 2;
 
-export function Sparkline({ sparkline }: { sparkline: SparklineModel }) {
+function Sparkline({ sparkline }: { sparkline: SparklineModel }) {
   const tallest = Math.max(1, ...sparkline.buckets.map((bucket) => bucket.count));
   return (
     <div className="sparkline">

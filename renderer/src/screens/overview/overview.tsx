@@ -14,9 +14,9 @@ import type { ChainMeta } from '../../../model/chain-meta.js';
 import type { OpenAudit } from '../../../model/audit-filter-form.js';
 import type { FilterVerdict } from '../../../../common/decision-filter.js';
 
-export const RECENT_LIMIT = 12;
+const RECENT_LIMIT = 12;
 
-export interface OverviewProps {
+interface OverviewProps {
   model: ControlRoomModel;
   meta: Pick<ChainMeta, 'source'>;
   /** Opens the Audit Log, filtered as asked. */
@@ -59,7 +59,7 @@ export function Overview({ model, meta, onOpenAudit }: OverviewProps) {
   );
 }
 
-export function StatCard({
+function StatCard({
   label,
   value,
   tone,
@@ -98,7 +98,7 @@ function share(part: number, total: number): string {
   return `${(part / total) * 100}%`;
 }
 
-export function DecisionBreakdown({
+function DecisionBreakdown({
   stats,
   onOpenVerdict,
 }: {
@@ -151,7 +151,7 @@ export function DecisionBreakdown({
   );
 }
 
-export function BreakdownLegendItem({
+function BreakdownLegendItem({
   tone,
   label,
   count,
@@ -182,7 +182,7 @@ export function BreakdownLegendItem({
   );
 }
 
-export function RecentActivity({
+function RecentActivity({
   items,
   total,
   onViewAll,
@@ -225,7 +225,7 @@ export function RecentActivity({
   );
 }
 
-export function ActivityRow({ item, onOpen }: { item: FeedItem; onOpen?: (() => void) | undefined }) {
+function ActivityRow({ item, onOpen }: { item: FeedItem; onOpen?: (() => void) | undefined }) {
   const note = contextNote(item.decision);
   return (
     <li

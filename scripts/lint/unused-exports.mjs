@@ -1,0 +1,157 @@
+// The unused-export check of the lint: every name a source file exports is imported somewhere (by
+// another source file, a test, a script or a benchmark). An export nobody imports is dead surface that a
+// reader still has to understand, so it goes (or loses its `export`). The check reads the project's own
+// TypeScript programs, so an import is matched to the file it really resolves to; every form counts:
+// named and default imports, re-exports, `import('...').Name` types; a namespace import, an
+// `export *`, a `require` or a dynamic `import()` counts as using every name of the file it reaches.
+import fs from 'node:fs';
+import path from 'node:path';
+import ts from 'typescript';
+
+/** Folders whose files' exports must each be imported somewhere. */
+export const CHECKED_FOLDERS = ['main', 'common', 'renderer', 'standins'];
+
+const ALL = '*';
+
+function isTestFile(fileName) {
+  return (
+    /\.test\.tsx?$/.test(fileName) || /(^|\/)test\//.test(fileName) || fileName.endsWith('test-setup.ts')
+  );
+}
+
+function loadProgram(configPath) {
+  const parsed = ts.getParsedCommandLineOfConfigFile(
+    configPath,
+    {},
+    {
+      ...ts.sys,
+      onUnRecoverableConfigFileDiagnostic: (d) => {
+        throw new Error(ts.flattenDiagnosticMessageText(d.messageText, '\n'));
+      },
+    },
+  );
+  return ts.createProgram({ rootNames: parsed.fileNames, options: parsed.options });
+}
+
+/**
+ * The exports of the checked folders that no file of the given programs imports, as
+ * `{ file, name }` with `file` relative to `root` in posix form.
+ */
+export function findUnusedExports(root, configFiles) {
+  const used = new Map(); // file name -> Set of names (ALL for every name)
+  const exported = new Map(); // file name -> names
+  const mark = (fileName, name) => {
+    if (!used.has(fileName)) used.set(fileName, new Set());
+    used.get(fileName).add(name);
+  };
+
+  for (const configFile of configFiles) {
+    const program = loadProgram(path.join(root, configFile));
+    const checker = program.getTypeChecker();
+    const options = program.getCompilerOptions();
+    const resolve = (specifier, from) => {
+      const resolved = ts.resolveModuleName(specifier, from, options, ts.sys).resolvedModule;
+      return resolved && !resolved.isExternalLibraryImport ? path.resolve(resolved.resolvedFileName) : null;
+    };
+
+    for (const source of program.getSourceFiles()) {
+      if (source.isDeclarationFile || source.fileName.includes('/node_modules/')) continue;
+      const from = source.fileName;
+      const visit = (node) => {
+        if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
+          const target = resolve(node.moduleSpecifier.text, from);
+          const clause = node.importClause;
+          if (target && clause) {
+            if (clause.name) mark(target, 'default');
+            const bindings = clause.namedBindings;
+            if (bindings && ts.isNamespaceImport(bindings)) mark(target, ALL);
+            if (bindings && ts.isNamedImports(bindings))
+              for (const el of bindings.elements) mark(target, (el.propertyName ?? el.name).text);
+          }
+        } else if (
+          ts.isExportDeclaration(node) &&
+          node.moduleSpecifier &&
+          ts.isStringLiteral(node.moduleSpecifier)
+        ) {
+          const target = resolve(node.moduleSpecifier.text, from);
+          if (target) {
+            const clause = node.exportClause;
+            if (!clause || ts.isNamespaceExport(clause)) mark(target, ALL);
+            else for (const el of clause.elements) mark(target, (el.propertyName ?? el.name).text);
+          }
+        } else if (ts.isImportTypeNode(node) && ts.isLiteralTypeNode(node.argument)) {
+          const literal = node.argument.literal;
+          const target = ts.isStringLiteral(literal) ? resolve(literal.text, from) : null;
+          if (target) {
+            let q = node.qualifier;
+            while (q && ts.isQualifiedName(q)) q = q.left;
+            mark(target, q ? q.text : ALL);
+          }
+        } else if (
+          ts.isCallExpression(node) &&
+          node.arguments.length > 0 &&
+          ts.isStringLiteral(node.arguments[0])
+        ) {
+          const isImport = node.expression.kind === ts.SyntaxKind.ImportKeyword;
+          const isRequire = ts.isIdentifier(node.expression) && node.expression.text === 'require';
+          const target = isImport || isRequire ? resolve(node.arguments[0].text, from) : null;
+          if (target) mark(target, ALL);
+        }
+        ts.forEachChild(node, visit);
+      };
+      visit(source);
+
+      const relative = path.relative(root, from).split(path.sep).join('/');
+      const checked = CHECKED_FOLDERS.some((f) => relative.startsWith(`${f}/`)) && !isTestFile(relative);
+      if (checked && !exported.has(path.resolve(from))) {
+        const moduleSymbol = checker.getSymbolAtLocation(source);
+        const names = moduleSymbol ? checker.getExportsOfModule(moduleSymbol).map((s) => s.name) : [];
+        exported.set(path.resolve(from), names);
+      }
+    }
+  }
+
+  const unused = [];
+  for (const [fileName, names] of exported) {
+    const marks = used.get(fileName) ?? new Set();
+    if (marks.has(ALL)) continue;
+    const file = path.relative(root, fileName).split(path.sep).join('/');
+    for (const name of names) if (!marks.has(name)) unused.push({ file, name });
+  }
+  return unused.sort((a, b) => a.file.localeCompare(b.file) || a.name.localeCompare(b.name));
+}
+
+const PROJECT_CONFIGS = ['tsconfig.node.json', 'tsconfig.web.json', 'tsconfig.tools.json'];
+
+/**
+ * The exports known to be unused when the check came in, one `file: name` a line (`#` starts a comment).
+ * The list only shrinks: a name on it may stay unused, a new unused export fails the lint.
+ */
+export const KNOWN_FILE = 'scripts/lint/unused-exports-known.txt';
+
+export function readKnown(text) {
+  return new Set(
+    text
+      .split('\n')
+      .map((line) => line.replace(/#.*/, '').trim())
+      .filter((line) => line !== ''),
+  );
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const root = process.cwd();
+  const known = readKnown(fs.readFileSync(path.join(root, KNOWN_FILE), 'utf8'));
+  const unused = findUnusedExports(root, PROJECT_CONFIGS).map(({ file, name }) => `${file}: ${name}`);
+  const fresh = unused.filter((entry) => !known.has(entry));
+  const still = new Set(unused);
+  const gone = [...known].filter((entry) => !still.has(entry));
+  for (const entry of fresh) console.error(`${entry}: exported but nobody imports it`);
+  if (gone.length > 0)
+    console.error(
+      `${gone.length} name(s) of ${KNOWN_FILE} are imported or gone now: take them off the list.`,
+    );
+  if (fresh.length > 0) {
+    console.error(`${fresh.length} unused export(s): remove them, or drop the \`export\`.`);
+    process.exit(1);
+  }
+}

@@ -70,7 +70,7 @@ async function openFailure(file: string, e: unknown): Promise<string> {
 }
 
 /** The file's bytes, or why there are none. */
-async function readOutsideBytes(
+export async function readOutsideBytes(
   file: string,
   kind: OutsideFileKind,
 ): Promise<{ kind: 'bytes'; bytes: Buffer; mtimeMs: number } | Exclude<OutsideText, { kind: 'text' }>> {

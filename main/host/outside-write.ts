@@ -90,7 +90,7 @@ async function copyHandle(input: fsp.FileHandle, out: fsp.FileHandle, size: numb
  * Fills a new file beside `target` and renames it over `target`. The file handed to `fill` is empty
  * and only this call has it open.
  */
-async function placeFile(
+export async function placeFile(
   target: string,
   mode: number,
   fill: (out: fsp.FileHandle) => Promise<void>,

@@ -151,7 +151,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
       `${gone.length} name(s) of ${KNOWN_FILE} are imported or gone now: take them off the list.`,
     );
   if (fresh.length > 0) {
-    console.error(`${fresh.length} unused export(s): remove them, or drop the \`export\`.`);
+    console.error(
+      `${fresh.length} unused export(s): remove them or drop the \`export\` (a name kept on purpose goes on ${KNOWN_FILE}).`,
+    );
     process.exit(1);
   }
 }

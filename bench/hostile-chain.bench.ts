@@ -1,7 +1,7 @@
 // Hostile chains: how long a read takes, how long the service's thread is held up meanwhile (event-loop
 // delay sampled every 1 ms during the read) and the process's memory high-water mark. Each case runs
 // in a child process of its own so that its high-water mark is its own.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +9,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { clearDatabaseRowsCacheForTests, readMerged } from '../main/audit/chain-reader.js';
 import { makeTempDir } from '../main/host/test-host.js';
 import { buildChain, sqliteImage, walLine } from '../test/fixtures/chain-fixture.js';
+import { lastJsonLineOf } from './child-run.js';
 
 interface CaseResult {
   name: string;
@@ -85,19 +86,8 @@ async function measure(name: string, dir: string): Promise<CaseResult> {
 }
 
 function measureInChild(name: string, dir: string): Promise<CaseResult> {
-  return new Promise((resolve, reject) => {
-    const self = fileURLToPath(import.meta.url);
-    const child = spawn(process.execPath, [...process.execArgv, self, '--measure', name, dir], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0) return reject(new Error(`the measuring process exited with ${code}`));
-      resolve(JSON.parse(out.trim().split('\n').pop()!) as CaseResult);
-    });
-  });
+  const self = fileURLToPath(import.meta.url);
+  return lastJsonLineOf<CaseResult>([...process.execArgv, self, '--measure', name, dir]);
 }
 
 export async function run(): Promise<CaseResult[]> {

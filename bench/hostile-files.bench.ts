@@ -4,7 +4,7 @@
 // read, the longest the service's thread was held up meanwhile (event-loop delay sampled every 1 ms)
 // and the process's memory high-water mark above its start. Each case runs in a child process of its
 // own so that its high-water mark is its own.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -21,6 +21,7 @@ import { createProcesses } from '../main/host/processes.js';
 import { createTestHostContext, makeTempDir } from '../main/host/test-host.js';
 import { readManagedBlock } from '../main/hosts/codex-block.js';
 import { readMarker, resolveFeedOverride } from '../main/update/update-files.js';
+import { lastJsonLineOf } from './child-run.js';
 
 const RUNS = 5;
 
@@ -162,19 +163,8 @@ async function measure(laneName: string, kind: string, root: string): Promise<Ca
 }
 
 function measureInChild(lane: string, kind: string, root: string): Promise<CaseResult> {
-  return new Promise((resolve, reject) => {
-    const self = fileURLToPath(import.meta.url);
-    const child = spawn(process.execPath, [...process.execArgv, self, '--measure', lane, kind, root], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0) return reject(new Error(`the measuring process exited with ${code}`));
-      resolve(JSON.parse(out.trim().split('\n').pop()!) as CaseResult);
-    });
-  });
+  const self = fileURLToPath(import.meta.url);
+  return lastJsonLineOf<CaseResult>([...process.execArgv, self, '--measure', lane, kind, root]);
 }
 
 export async function run(): Promise<CaseResult[]> {

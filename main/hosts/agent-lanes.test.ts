@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { ConnectResult } from '../../common/connect.js';
+import type { ConnectResult, ConnectStatus } from '../../common/connect.js';
 import { withEnv } from '../host/test-host.js';
 import { runConnectAgent, runDisconnectAgent } from './agent-connect.js';
-import { CHECK_TTL_MS } from './agent-status.js';
+import { CHECK_TTL_MS, createAgentStatusProbe } from './agent-status.js';
 import { agentHome, STANDIN_HOSTS, type HostKnobs } from './agent-test-kit.js';
 
 const failedBootstrap = { ok: false, code: 1, stdout: '', stderr: '' } as unknown as ConnectResult;
@@ -193,6 +193,28 @@ describe('a host status', () => {
       blockers: ['Cursor governance is macOS-only in this pass (the Windows Cursor lane is unscoped).'],
     });
   });
+
+  it.each([
+    [
+      false,
+      'Tarvenn is not installed on this machine. Run the Tarvenn installer first, then connect Cline here.',
+    ],
+    [
+      true,
+      'The Tarvenn runtime is not installed yet. Use Install and Connect on the Claude Code card first, then connect Cline.',
+    ],
+  ])(
+    'with no runtime installed (installer in the build: %s) cannot be connected, and says why',
+    async (needsInstall, blocker) => {
+      const home = agentHome();
+      const notInstalled = async () =>
+        ({ runtimeRunning: false, payloadPresent: false, needsInstall }) as ConnectStatus;
+      const probe = createAgentStatusProbe(home.ctx, {
+        connectStatus: { getConnectStatusCached: notInstalled },
+      });
+      expect(await probe.getAgentStatus('cline')).toMatchObject({ connected: false, blockers: [blocker] });
+    },
+  );
 
   it('four polls at once start one check per host, and the lines are kept for five minutes', async () => {
     const home = agentHome();

@@ -101,6 +101,12 @@ export function createAgentStatusProbe(
     return sharedCheck(h, installer, node.bin);
   }
 
+  function notInstalledBlocker(h: AgentHost, installable: boolean): string {
+    return installable
+      ? `The Tarvenn runtime is not installed yet. Use Install and Connect on the Claude Code card first, then connect ${h.label}.`
+      : `Tarvenn is not installed on this machine. Run the Tarvenn installer first, then connect ${h.label} here.`;
+  }
+
   async function getAgentStatus(id: AgentId): Promise<AgentStatus> {
     const h = HOSTS[id];
     const installer = resolveInstaller(ctx, h);
@@ -124,11 +130,13 @@ export function createAgentStatusProbe(
         blockers: [platformBlocker(h)],
       };
     }
-    const [{ runtimeRunning }, cliVersion] = await Promise.all([
+    const [{ runtimeRunning, payloadPresent, needsInstall }, cliVersion] = await Promise.all([
       deps.connectStatus.getConnectStatusCached(),
       h.cliBinEnv ? cli.cachedPinnedCli(h).then((p) => p?.version ?? null) : cli.plainVersion(h),
     ]);
     const blockers: string[] = [];
+    // Without the runtime there is nothing to wire the host to: a connect could only fail.
+    if (payloadPresent === false) blockers.push(notInstalledBlocker(h, needsInstall === true));
     if (!installer) blockers.push(missingFileBlocker(h.installer));
     if (!bridge) blockers.push(missingFileBlocker(h.bridge));
     let check: CheckOutcome = { lines: [], finished: false };

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installCodexStandin } from '../../standins/hosts/codex-standin.js';
 import { makeTempDir } from '../host/test-host.js';
 import { closeRuntimeSockets, codexHome } from './codex-test-kit.js';
+import { codexBlockers } from './codex-status.js';
 import { ENTRY_END_MARKER, ENTRY_MARKER } from './codex-block.js';
 
 const TOOLS = path.resolve(import.meta.dirname, '../../standins/tools');
@@ -21,13 +22,29 @@ describe('Codex status', () => {
     const s = await h.probe.getCodexStatus();
     expect(s.blockers).toEqual([
       'The Codex hook installer (install-codex-hook.js) was not found in this build. Reinstall the Tarvenn app.',
-      'The Tarvenn runtime payload is not installed. Use Install and Connect on the Claude Code card first - the same payload carries the Codex bridge.',
+      'Tarvenn is not installed on this machine, and the Codex bridge comes with it. Run the Tarvenn installer first, then connect Codex here.',
       expect.stringMatching(
         /^Node 20\+ was not found \(checked the standard install locations and nvm\/volta\/fnm\/asdf\)\. Install it from https:\/\/.+, then connect\.$/,
       ),
       'The Codex CLI was not found (checked PATH and the standard install locations, including ~/.local/bin). Install Codex 0.144 or later, then connect.',
     ]);
     expect(s).toMatchObject({ installerPath: null, installerSource: 'none', codex: null, node: null });
+  });
+
+  it('points to Install and Connect only when this build carries the installer', () => {
+    const facts = {
+      platform: 'darwin',
+      installerFound: true,
+      bridgePresent: false,
+      payloadDirExists: false,
+      payloadDir: '/usr/local/tarvenn',
+      nodeFound: true,
+      nodeProbeDegraded: false,
+      codex: { bin: '/usr/local/bin/codex', version: 'codex-cli 0.146.0' },
+    };
+    expect(codexBlockers({ ...facts, embeddedInstaller: true })).toEqual([
+      'The Tarvenn runtime is not installed yet, and the Codex bridge comes with it. Use Install and Connect on the Claude Code card first, then connect Codex.',
+    ]);
   });
 
   it.each([

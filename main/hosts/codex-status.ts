@@ -3,6 +3,7 @@
 // Read-only; only the program search, the version verdicts, the user's SID and the Node search are
 // cached.
 import type { CodexCli, CodexStatus } from '../../common/codex.js';
+import { resolveEmbeddedPkg, resolveEmbeddedWinInstaller } from '../trust/embedded-installer.js';
 import type { HostContext } from '../host/host-context.js';
 import { exists, payloadDir } from '../connect/environment.js';
 import { pidFilePaths, runtimeSocketAlive, type Liveness } from '../connect/liveness.js';
@@ -34,6 +35,8 @@ export interface CodexBlockerFacts {
   bridgePresent: boolean;
   payloadDirExists: boolean;
   payloadDir: string;
+  /** This build carries the runtime's installer, so the Claude Code card can install it. */
+  embeddedInstaller?: boolean;
   nodeFound: boolean;
   nodeProbeDegraded: boolean;
   codex: CodexCli | null;
@@ -51,7 +54,9 @@ export function codexBlockers(f: CodexBlockerFacts): string[] {
     out.push(
       f.payloadDirExists
         ? `The runtime payload at ${f.payloadDir} predates the Codex bridge (bin/codex-bridge.js missing). Install the latest Tarvenn runtime package, then connect.`
-        : 'The Tarvenn runtime payload is not installed. Use Install and Connect on the Claude Code card first - the same payload carries the Codex bridge.',
+        : f.embeddedInstaller
+          ? 'The Tarvenn runtime is not installed yet, and the Codex bridge comes with it. Use Install and Connect on the Claude Code card first, then connect Codex.'
+          : 'Tarvenn is not installed on this machine, and the Codex bridge comes with it. Run the Tarvenn installer first, then connect Codex here.',
     );
   if (!f.nodeFound)
     out.push(
@@ -105,6 +110,8 @@ export function createCodexStatusProbe(
       bridgePresent,
       payloadDirExists: exists(pkgDir),
       payloadDir: pkgDir,
+      embeddedInstaller:
+        (ctx.platform === 'win32' ? resolveEmbeddedWinInstaller : resolveEmbeddedPkg)(ctx).path !== null,
       nodeFound: nodeResolution.node !== null,
       nodeProbeDegraded: nodeResolution.degraded,
       codex,

@@ -163,11 +163,8 @@ describe('uninstalling from the Security screen, emulated macOS', () => {
   });
 
   it('with no uninstall script, keeping the history stops at once and says nothing was removed', async () => {
-    const home = makeTempDir('tarvenn-e2e-home-');
-    app = await launchConsole({
-      home,
-      env: { TARVENN_DEV_PLATFORM: 'darwin', TARVENN_INITIAL_VIEW: 'security' },
-    });
+    // A payload laid out, but no uninstall script anywhere the console looks.
+    ({ app, configDir } = await openUnconnected({ TARVENN_INITIAL_VIEW: 'security' }));
     const { page } = app;
     await page.getByRole('button', { name: 'Uninstall Tarvenn...' }).click();
     const dialog = page.getByRole('dialog');
@@ -237,5 +234,21 @@ describe('uninstalling from the Security screen, emulated macOS', () => {
     expect(fs.existsSync(path.join(home, 'pkg'))).toBe(false);
     // The history is kept.
     expect(fs.existsSync(path.join(configDir!, 'audit'))).toBe(true);
+
+    // Afterwards every screen says Tarvenn is not installed, and Security offers no second uninstall.
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await page
+      .getByText('Tarvenn is not installed on this machine, so there is nothing to uninstall.')
+      .waitFor();
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Overview' }).click();
+    await page
+      .getByRole('status', { name: 'Next step' })
+      .getByText('Tarvenn is not installed on this machine.')
+      .waitFor();
+    await shot(app, 'overview-after-uninstall');
+    await page.getByRole('button', { name: 'Open Setup' }).click();
+    await page.getByRole('heading', { name: 'Setup', level: 1 }).waitFor();
+    await page.getByRole('region', { name: 'Codex' }).locator('.chip').first().waitFor();
+    await shot(app, 'setup-after-uninstall');
   });
 });

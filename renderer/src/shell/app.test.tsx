@@ -239,6 +239,42 @@ describe('navigation', () => {
   });
 });
 
+describe('the next step', () => {
+  const status = (fields: Record<string, unknown>) => ({
+    payloadPresent: true,
+    needsInstall: false,
+    runtimeRunning: false,
+    hookInstalled: false,
+    ...fields,
+  });
+
+  it('points the decision screens to Setup while nothing is connected, and leaves the others alone', async () => {
+    const fake = createFakeBridge({ auto: { getEnforcementMode: 'enforce', getConnectStatus: status({}) } });
+    await start(fake);
+    await answerDecisions(fake, decisionsReply());
+    const banner = screen.getByRole('status', { name: 'Next step' });
+    expect(banner).toHaveTextContent('Nothing is connected to Tarvenn yet.');
+    fireEvent.click(screen.getByRole('button', { name: 'Security' }));
+    expect(screen.queryByRole('status', { name: 'Next step' })).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Control Room' }));
+    fireEvent.click(within(screen.getByRole('status', { name: 'Next step' })).getByRole('button'));
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Setup');
+    expect(screen.queryByRole('status', { name: 'Next step' })).toBeNull();
+  });
+
+  it('says Tarvenn is not installed on every screen but Setup once it is gone', async () => {
+    const fake = createFakeBridge({
+      initialView: 'security',
+      auto: { getEnforcementMode: null, getConnectStatus: status({ payloadPresent: false }) },
+    });
+    await start(fake);
+    await answerDecisions(fake, decisionsReply({ rows: [auditRow()], dbRowCount: 1 }));
+    expect(screen.getByRole('status', { name: 'Next step' })).toHaveTextContent(
+      'Tarvenn is not installed on this machine.',
+    );
+  });
+});
+
 describe('pushed states', () => {
   it('keeps a supervisor push that arrives before the first read answers', async () => {
     const fake = createFakeBridge();

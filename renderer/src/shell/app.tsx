@@ -6,6 +6,8 @@ import type { ScreenAuditRequest } from '../../model/audit-filter-form.js';
 import { ChannelBanner } from '../banners/channel-banner.js';
 import { GovernanceBanner } from '../banners/governance-banner.js';
 import { MonitorBanner } from '../banners/monitor-banner.js';
+import { NextStepBanner } from '../banners/next-step-banner.js';
+import { installStateOf, type InstallState } from '../../model/install-state.js';
 import { UpdateBanner } from '../banners/update-banner.js';
 import type { Bridge } from '../bridge.js';
 import { AuditLog } from '../screens/audit-log/audit-log.js';
@@ -40,9 +42,19 @@ import { useDecisionIndex, type DecisionIndexState } from './use-decision-index.
 import { useDecisionsPoll } from './use-decisions-poll.js';
 import { usePushedState, type ReadState, type Subscribe } from './use-pushed-state.js';
 import { useVersionPoll } from './use-version-poll.js';
+import { useConnectStatusPoll } from './use-connect-status-poll.js';
 import { initialViewFrom, type ViewKey } from '../../model/views.js';
 
 const NO_ROWS: readonly AuditRow[] = [];
+
+// The screens that show decisions: with nothing connected they have nothing to show, and say why.
+const DECISION_VIEWS: ReadonlySet<ViewKey> = new Set(['overview', 'control-room', 'audit', 'escalations']);
+
+/** Where the next-step banner shows: not installed, on every screen but Setup; nothing connected, on the decision screens. */
+function showsNextStep(view: ViewKey, state: InstallState): boolean {
+  if (view === 'setup' || state === 'in-use') return false;
+  return state === 'nothing-connected' ? DECISION_VIEWS.has(view) : true;
+}
 
 function usePush<K extends keyof PushStates>(
   bridge: Bridge,
@@ -64,6 +76,7 @@ export function App({ bridge }: { bridge: Bridge }) {
   const [view, setView] = useState<ViewKey>(() => initialViewFrom(bridge.initialView));
   const { answer, loadError, enforcementMode } = useDecisionsPoll(bridge);
   const versionInfo = useVersionPoll(bridge);
+  const connectStatus = useConnectStatusPoll(bridge);
   const escalationState = usePush(bridge, 'onEscalationState', 'getEscalationState');
   const updateState = usePush(bridge, 'onUpdateState', 'getUpdateState');
   const supervisorState = usePush(bridge, 'onSupervisorState', 'getSupervisorState');
@@ -89,6 +102,7 @@ export function App({ bridge }: { bridge: Bridge }) {
     [auditView],
   );
   const meta = useMemo(() => (answer ? toChainMeta(answer) : null), [answer]);
+  const installState = installStateOf(connectStatus, versionInfo, folded.model.stats.total);
 
   const pending = useMemo(() => pendingPrompts(escalationState), [escalationState]);
   const [deferred, setDeferred] = useState<ReadonlySet<string>>(() => new Set());
@@ -143,6 +157,9 @@ export function App({ bridge }: { bridge: Bridge }) {
           <main className="main">
             <div className="banners">
               <GovernanceBanner state={supervisorState} onRetry={retrySupervisor} />
+              {showsNextStep(view, installState) ? (
+                <NextStepBanner state={installState} onSetup={() => setView('setup')} />
+              ) : null}
               {view !== 'setup' ? <MonitorBanner mode={enforcementMode} /> : null}
               <UpdateBanner state={updateState} onApply={applyUpdate} />
               <ChannelBanner state={escalationState} />
@@ -155,7 +172,7 @@ export function App({ bridge }: { bridge: Bridge }) {
                   decisionIndex={decisionIndex}
                   meta={meta}
                   rows={rows}
-                  states={{ escalationState, enforcementMode, versionInfo }}
+                  states={{ escalationState, enforcementMode, versionInfo, installState }}
                   resolveEscalation={resolveEscalation}
                   onNavigate={setView}
                   onOpenAudit={openAudit}
@@ -194,6 +211,7 @@ interface ScreenProps {
     escalationState: PushStates['onEscalationState'] | null;
     enforcementMode: ReturnType<typeof useDecisionsPoll>['enforcementMode'];
     versionInfo: ReturnType<typeof useVersionPoll>;
+    installState: InstallState;
   };
   onNavigate: (view: ViewKey) => void;
   onOpenAudit: (request: AuditOpenRequest) => void;
@@ -251,7 +269,12 @@ function Screen({
       return <SettingsView meta={meta} />;
     case 'security':
       return (
-        <Security meta={meta} enforcementMode={states.enforcementMode} versionInfo={states.versionInfo} />
+        <Security
+          meta={meta}
+          installState={states.installState}
+          enforcementMode={states.enforcementMode}
+          versionInfo={states.versionInfo}
+        />
       );
     case 'setup':
       return <Setup onNavigate={onNavigate} enforcementMode={states.enforcementMode} />;

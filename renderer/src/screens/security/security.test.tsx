@@ -15,6 +15,7 @@ import {
   versionInfo,
 } from './security-fixtures.js';
 import { CERT_POLL_MS } from './use-cert-status.js';
+import { DECISIONS_SOURCE_TOOLTIP } from './trust-cards.js';
 
 afterEach(() => {
   cleanup();
@@ -424,12 +425,18 @@ describe('Security: where things were found', () => {
     expect(screen.getByTitle('/opt/tarvenn/bin/tarvenn-runtime-linux-x64')).toHaveTextContent(
       'runtime (env): /opt/tarvenn/bin/tarvenn-runtime-linux-x64',
     );
-    expect(screen.getByText('Decisions source: app-support (1198 materialised)')).toBeInTheDocument();
+    expect(
+      screen.getByText('Decisions read from app-support: 1198 decisions in the database'),
+    ).toHaveAttribute('title', DECISIONS_SOURCE_TOOLTIP);
   });
 
   it('counts pending journal records in the decisions source', async () => {
     await showWith(certStatus(), { meta: chainMeta({ source: 'env', dbRowCount: 10, walMerged: 4 }) });
-    expect(screen.getByText('Decisions source: env (10 materialised + 4 pending)')).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        'Decisions read from env: 10 decisions in the database, 4 newer ones from the journal',
+      ),
+    ).toBeInTheDocument();
   });
 });
 
@@ -447,6 +454,21 @@ describe('Security: runtime unavailable', () => {
     for (const name of ['Root of trust', 'Audit chain integrity', 'Certificate']) {
       expect(screen.queryByRole('region', { name })).toBeNull();
     }
+  });
+
+  it('once Tarvenn is not installed, says so in plain words and offers no uninstall', async () => {
+    const error = 'runtime binary not found (set TARVENN_RUNTIME_BIN or bundle it under resources/bin)';
+    await showWith(certStatus({ ok: false, binPath: null, binSource: 'none', error }), {
+      installState: 'not-installed',
+    });
+    const text = region('Runtime status unavailable').querySelector('.sec-text')!;
+    expect(text.textContent).toMatch(/^Tarvenn is not installed on this machine, so there is no runtime/);
+    expect(text.textContent).not.toContain('TARVENN_RUNTIME_BIN');
+    expect(text).toHaveAttribute('title', error);
+    expect(screen.queryByRole('button', { name: 'Uninstall Tarvenn...' })).toBeNull();
+    expect(
+      screen.getByText('Tarvenn is not installed on this machine, so there is nothing to uninstall.'),
+    ).toBeInTheDocument();
   });
 
   it('names the runtime it tried and falls back to a plain sentence without a service text', async () => {

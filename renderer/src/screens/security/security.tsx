@@ -4,9 +4,11 @@ import { getBridge, type Bridge } from '../../bridge.js';
 import { Spinner } from '../../components/bits.js';
 import { PlaceholderShell } from '../../components/page-frame.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
+import type { InstallState } from '../../../model/install-state.js';
 import {
   CertCard,
   decisionsSourceText,
+  DECISIONS_SOURCE_TOOLTIP,
   EnforcementPostureCard,
   IntegrityCard,
   TamperNote,
@@ -21,34 +23,59 @@ import './security.css';
 
 export interface SecurityProps {
   meta: ChainMeta;
+  /** Where the machine stands with Tarvenn: not installed, there is nothing to verify or uninstall. */
+  installState?: InstallState;
   enforcementMode: EnforcementMode | null;
   versionInfo: VersionInfo | null;
   /** Defaults to the page's own bridge. */
   bridge?: Bridge | null;
 }
 
-export function Security({ meta, enforcementMode, versionInfo, bridge }: SecurityProps) {
+export function Security({
+  meta,
+  installState = 'in-use',
+  enforcementMode,
+  versionInfo,
+  bridge,
+}: SecurityProps) {
+  const notInstalled =
+    installState === 'not-installed' || installState === 'installable' || installState === 'development';
   const { status, error } = useCertStatus(bridge === undefined ? getBridge() : bridge);
   return (
     <PlaceholderShell
       title="Security"
       subtitle="The signing certificate, the root of trust, and the integrity of the local audit chain."
     >
-      <TrustArea status={status} error={error} meta={meta} enforcementMode={enforcementMode} />
+      <TrustArea
+        status={status}
+        error={error}
+        meta={meta}
+        enforcementMode={enforcementMode}
+        notInstalled={notInstalled}
+      />
       <VersionCard versionInfo={versionInfo} />
-      <UninstallPanel meta={meta} platform={versionInfo?.platform ?? null} bridge={bridge} />
+      {notInstalled ? (
+        <section className="card un-zone-gone" aria-label="Uninstall">
+          <p className="sec-text">
+            Tarvenn is not installed on this machine, so there is nothing to uninstall.
+          </p>
+        </section>
+      ) : (
+        <UninstallPanel meta={meta} platform={versionInfo?.platform ?? null} bridge={bridge} />
+      )}
     </PlaceholderShell>
   );
 }
 
 interface TrustAreaProps {
+  notInstalled: boolean;
   status: CertStatus | null;
   error: string | null;
   meta: ChainMeta;
   enforcementMode: EnforcementMode | null;
 }
 
-function TrustArea({ status, error, meta, enforcementMode }: TrustAreaProps) {
+function TrustArea({ status, error, meta, enforcementMode, notInstalled }: TrustAreaProps) {
   if (!status) {
     return (
       <section className="card sec-card sec-waiting" aria-label="Trust status" aria-busy="true">
@@ -61,7 +88,7 @@ function TrustArea({ status, error, meta, enforcementMode }: TrustAreaProps) {
       </section>
     );
   }
-  if (!status.ok) return <UnavailableCard status={status} />;
+  if (!status.ok) return <UnavailableCard status={status} notInstalled={notInstalled} />;
   return (
     <>
       <EnforcementPostureCard mode={enforcementMode} />
@@ -73,7 +100,9 @@ function TrustArea({ status, error, meta, enforcementMode }: TrustAreaProps) {
       <TamperNote />
       <div className="sec-where">
         <ResolutionLines status={status} />
-        <p className="resolution-line mono">{decisionsSourceText(meta)}</p>
+        <p className="resolution-line mono" title={DECISIONS_SOURCE_TOOLTIP}>
+          {decisionsSourceText(meta)}
+        </p>
       </div>
     </>
   );

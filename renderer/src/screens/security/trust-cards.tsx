@@ -220,11 +220,36 @@ export function TamperNote() {
 }
 
 export function decisionsSourceText(meta: Pick<ChainMeta, 'source' | 'dbRowCount' | 'walMerged'>): string {
-  const pending = meta.walMerged > 0 ? ` + ${meta.walMerged} pending` : '';
-  return `Decisions source: ${meta.source} (${meta.dbRowCount} materialised${pending})`;
+  const count = (n: number) => `${n} decision${n === 1 ? '' : 's'}`;
+  const pending = meta.walMerged > 0 ? `, ${meta.walMerged} newer ones from the journal` : '';
+  return `Decisions read from ${meta.source}: ${count(meta.dbRowCount)} in the database${pending}`;
 }
 
-export function UnavailableCard({ status }: { status: CertStatus }) {
+/** The terms behind the decisions line, for those who know the chain's files. */
+export const DECISIONS_SOURCE_TOOLTIP =
+  'Materialised rows in chain.db, plus the pending records merged from chain.wal that the runtime has not written into the database yet.';
+
+export function UnavailableCard({
+  status,
+  notInstalled = false,
+}: {
+  status: CertStatus;
+  notInstalled?: boolean;
+}) {
+  if (notInstalled) {
+    // Not installed: nothing to verify, and nothing for a user to set; the service's own text is a tooltip.
+    return (
+      <Card tone="neutral" label="Runtime status unavailable" className="unavailable-card">
+        <CardLabel>Nothing to verify</CardLabel>
+        <p className="sec-text" title={status.error ?? undefined}>
+          <strong>Tarvenn is not installed on this machine,</strong> so there is no runtime to check the
+          certificate and the audit chain with. Install Tarvenn and connect an agent on Setup to see them
+          here.
+        </p>
+        <ResolutionLines status={status} />
+      </Card>
+    );
+  }
   const error =
     status.error && status.error.trim() !== '' ? status.error : 'The runtime binary could not be reached.';
   return (

@@ -11,6 +11,7 @@ import {
   type ServerClient,
 } from '../../main/escalations/channel-test-kit.js';
 import { makeTempDir } from '../../main/host/test-host.js';
+import { buildStandinPayload } from '../../standins/payload/build-payload.js';
 import type { ServiceCall } from '../../main/service/operations.js';
 import { launchConsole, type Console } from './harness.js';
 
@@ -103,8 +104,14 @@ describe('approving in the real window', () => {
         if (operation === 'uninstall' || operation === 'exportAudit') calls.push(operation);
         return call(operation, args);
       };
+    // A payload laid out, so Tarvenn counts as installed and Security offers the uninstall.
+    const pkgDir = buildStandinPayload({
+      dir: makeTempDir('tarvenn-e2e-pkg-'),
+      layout: 'darwin',
+      arch: 'arm64',
+    }).pkgDir;
     const { page, client } = await start(
-      { TARVENN_DEV_PLATFORM: 'darwin', TARVENN_INITIAL_VIEW: 'security' },
+      { TARVENN_DEV_PLATFORM: 'darwin', TARVENN_INITIAL_VIEW: 'security', TARVENN_PKG_DIR: pkgDir },
       wrapCall,
     );
     await page.getByRole('button', { name: 'Uninstall Tarvenn...' }).click();

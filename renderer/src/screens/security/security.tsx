@@ -38,8 +38,11 @@ export function Security({
   versionInfo,
   bridge,
 }: SecurityProps) {
-  const notInstalled =
+  // Nothing to uninstall without an install; on the development platform the runtime card keeps its
+  // developer's wording, as a developer runs it there.
+  const nothingToUninstall =
     installState === 'not-installed' || installState === 'installable' || installState === 'development';
+  const notInstalled = installState === 'not-installed' || installState === 'installable';
   const { status, error } = useCertStatus(bridge === undefined ? getBridge() : bridge);
   return (
     <PlaceholderShell
@@ -54,7 +57,7 @@ export function Security({
         notInstalled={notInstalled}
       />
       <VersionCard versionInfo={versionInfo} />
-      {notInstalled ? (
+      {nothingToUninstall ? (
         <section className="card un-zone-gone" aria-label="Uninstall">
           <p className="sec-text">
             Tarvenn is not installed on this machine, so there is nothing to uninstall.

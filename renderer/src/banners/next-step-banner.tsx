@@ -1,7 +1,7 @@
 import { nextStepOf, type InstallState } from '../../model/install-state.js';
 import './banners.css';
 
-export interface NextStepBannerProps {
+interface NextStepBannerProps {
   state: InstallState;
   onSetup: () => void;
 }

@@ -3,7 +3,7 @@ import type { ConnectStatus } from '../../../common/connect.js';
 import type { Bridge } from '../bridge.js';
 import { usePoll } from '../components/use-poll.js';
 
-export const CONNECT_STATUS_POLL_MS = 5_000;
+const CONNECT_STATUS_POLL_MS = 5_000;
 
 /**
  * The Claude Code connection status for the shell's next-step banner: whether the runtime is installed

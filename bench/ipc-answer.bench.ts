@@ -8,23 +8,18 @@
 // compression included), wall time, and the peak resident memory above what the process held before,
 // sampled from a thread of its own so that a synchronous clone cannot hide its peak. Medians of RUNS.
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { getDecisions } from '../main/audit/decisions.js';
 import { createTestHostContext, makeTempDir } from '../main/host/test-host.js';
-import {
-  createAnswerBudget,
-  createAnswerTransport,
-  pieceAddress,
-} from '../main/platform/answer-transport.js';
+import { createAnswerBudget, pieceAddress } from '../main/platform/answer-transport.js';
 import { createElectronAdapter } from '../main/platform/electron-adapter.js';
 import { createFakeElectron } from '../main/platform/fake-electron.js';
 import { PIECE_PATH } from '../main/platform/piece-path.js';
 import { createPieceCache } from '../main/platform/piece-cache.js';
-import { createRowsCodec } from '../main/platform/rows-codec.js';
+import { createWindowAnswers } from '../main/platform/window-answers.js';
 import { buildChain, writeChain } from '../test/fixtures/chain-fixture.js';
 
 const SIZES = (process.env.BENCH_IPC_SIZES ?? '100000,1000000').split(',').map(Number);
@@ -94,11 +89,11 @@ async function openSession(transport: Transport): Promise<Session> {
     };
   }
   if (transport === 'chromium pieces') {
-    const answers = createAnswerTransport(createAnswerBudget(), { cache: createPieceCache() });
-    const codec = createRowsCodec(() => randomBytes(9).toString('hex'));
+    // The development window's answers, without the browser that fetches them.
+    const answers = createWindowAnswers(createAnswerBudget(), createPieceCache());
     return {
       async send(answer, base) {
-        const text = await answers.encode(() => codec.encode(answer, base));
+        const text = await answers.send('getDecisions', answer, base);
         return fetchAll(text, async (rest) => {
           const at = pieceAddress(rest)!;
           const result = await answers.piece(at.id, at.index, at.part);

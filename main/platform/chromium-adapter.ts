@@ -10,13 +10,7 @@ import type { PushName } from '../../common/service-interface.js';
 import { createCommandRunner } from '../host/command-runner.js';
 import type { AppFacts } from '../host/host-context.js';
 import { APP_ORIGIN, APP_URL, CONTENT_SECURITY_POLICY, isAppOrigin } from './app-origin.js';
-import {
-  createAnswerBudget,
-  createAnswerTransport,
-  PIECE_PATH,
-  pieceAddress,
-  pieceReply,
-} from './answer-transport.js';
+import { createAnswerBudget, PIECE_PATH, pieceAddress, pieceReply } from './answer-transport.js';
 import { createBrowserProfile, removeStaleProfiles } from './browser-profile.js';
 import { createPieceCache } from './piece-cache.js';
 import { sizeWindow } from './window-size.js';
@@ -24,7 +18,7 @@ import { bridgeScript } from './bridge-script.js';
 import { createDesktopFolderChooser } from './desktop-folder-picker.js';
 import { createChromiumAttention } from './chromium-attention.js';
 import { findBrowserPid, WINDOW_CLASS } from './x11-urgency.js';
-import { createRowsCodec, type RowsCodec } from './rows-codec.js';
+import { createWindowAnswers } from './window-answers.js';
 import { findBrowser, findOnPath } from './find-browser.js';
 import { readPageFile } from './page-files.js';
 import type {
@@ -159,7 +153,7 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
           url: source.frame.url(),
           isMainFrame,
         });
-        return win.answers.encode(() => win.rowsCodec(String(operation)).encode(answer, base));
+        return win.answers.send(String(operation), answer, base);
       });
       await ctx.route('**/*', (route) => serveGuarded(route));
       ctx.on('page', (page) => {
@@ -242,13 +236,7 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
 
   class ChromiumWindow implements PlatformWindow {
     readonly id = nextId++;
-    readonly answers = createAnswerTransport(answerBudget, { cache: pieceCache });
-    private readonly codecs = new Map<string, RowsCodec>();
-    rowsCodec(operation: string): RowsCodec {
-      let codec = this.codecs.get(operation);
-      if (!codec) this.codecs.set(operation, (codec = createRowsCodec(() => randomBytes(9).toString('hex'))));
-      return codec;
-    }
+    readonly answers = createWindowAnswers(answerBudget, pieceCache);
     private closed = false;
     private loaded: Promise<void>;
     constructor(

@@ -1,18 +1,17 @@
 // The electron adapter: the packaged macOS and Windows builds. A thin mapping of the platform port onto
 // the framework. The page comes from the app's own privileged scheme and runs isolated and sandboxed;
-// navigation, further windows, webviews and permission requests are refused; the bridge is the
-// preload's context-bridge object over two IPC channels, and every call names its sending frame.
-import { randomBytes } from 'node:crypto';
+// navigation, further windows, webviews and permission requests are refused; the bridge is made in the
+// page's world by the preload and speaks over two IPC channels, and every call names its sending frame.
 import path from 'node:path';
 import type * as ElectronApi from 'electron';
 import type { PushName } from '../../common/service-interface.js';
 import { BRIDGE_FAILED_CHANNEL, CALL_CHANNEL, PUSH_CHANNEL, type CallEnvelope } from './electron-channels.js';
 import { appBundlePath, electronFacts, secureWebPreferences, useDataFolders } from './electron-facts.js';
 import { appMenuTemplate } from './electron-menu.js';
-import { createAnswerBudget, createAnswerTransport, type PieceResult } from './answer-transport.js';
+import { createAnswerBudget, type PieceResult } from './answer-transport.js';
 import { createAppSchemeHandler, PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES, PAGE_URL } from './electron-scheme.js';
 import { createPieceCache } from './piece-cache.js';
-import { createRowsCodec, type RowsCodec } from './rows-codec.js';
+import { createWindowAnswers } from './window-answers.js';
 import { createElectronAttention, type AttentionModule } from './electron-attention.js';
 import type {
   FolderPickerOptions,
@@ -123,7 +122,7 @@ export function createElectronAdapter(
             frame.parent === null && frame.frameTreeNodeId === event.sender.mainFrame.frameTreeNodeId,
         });
         // Records go as the rows codec's pieces, made one after the other as the page fetches them.
-        return { text: await win.answers.encode(() => win.rowsCodec(name).encode(value, base)) };
+        return { text: await win.answers.send(name, value, base) };
       } catch (error) {
         return { error: error instanceof Error ? error.message : String(error) };
       }
@@ -132,14 +131,7 @@ export function createElectronAdapter(
 
   class ElectronWindow implements PlatformWindow {
     readonly id: number;
-    readonly answers = createAnswerTransport(answerBudget, { cache: pieceCache });
-    private readonly codecs = new Map<string, RowsCodec>();
-    /** The codec of one operation's answers, which knows the records this window's page holds. */
-    rowsCodec(operation: string): RowsCodec {
-      let codec = this.codecs.get(operation);
-      if (!codec) this.codecs.set(operation, (codec = createRowsCodec(() => randomBytes(9).toString('hex'))));
-      return codec;
-    }
+    readonly answers = createWindowAnswers(answerBudget, pieceCache);
     private closed = false;
     private readonly loaded: Promise<void>;
     private readonly gone: Promise<void>;

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import net from 'node:net';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   promptFrame,
   startPromptServer,
@@ -459,5 +459,49 @@ describe('dispose', () => {
     expect(w.clock.pending()).toBe(2);
     w.channel.dispose();
     expect(w.clock.pending()).toBe(0);
+  });
+});
+
+describe('what stands at the socket path', () => {
+  const OTHER_USER = 54321;
+  const asRoot = process.getuid?.() === 0;
+
+  it.skipIf(!asRoot)("does not attach to another user's socket, nor to a link to one", async () => {
+    for (const how of ['socket', 'link'] as const) {
+      const server = await startPromptServer();
+      cleanups.push(() => server.close());
+      fs.chownSync(server.path, OTHER_USER, OTHER_USER);
+      let socketPath = server.path;
+      if (how === 'link') {
+        socketPath = tempSocketPath('link.sock');
+        fs.symlinkSync(server.path, socketPath);
+      }
+      let connected = 0;
+      const w = watchChannel({ socketPath, connect: (p) => (connected++, net.createConnection(p)) });
+      cleanups.push(() => w.channel.dispose());
+      w.clock.advance(5000);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect({ how, connected, attached: w.channel.state().attached }).toEqual({
+        how,
+        connected: 0,
+        attached: false,
+      });
+      // Once the socket is this user's again, the channel attaches.
+      fs.chownSync(server.path, process.getuid!(), process.getgid!());
+      w.clock.advance(10_000);
+      await w.waitState((s) => s.attached);
+    }
+  });
+
+  it('skips lines that cannot be a frame without parsing them', async () => {
+    const { w, client } = await attachedChannel();
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      await client.send('x\n'.repeat(200_000) + `${promptFrame('after-junk')}\n` + '[1]\n"{"\n');
+      await w.waitState(hasPending('after-junk'));
+      expect(parse).toHaveBeenCalledTimes(1);
+    } finally {
+      parse.mockRestore();
+    }
   });
 });

@@ -19,6 +19,7 @@ import { createHeldBackCount } from './held-back.js';
 import { createLineFramer } from './line-framer.js';
 import { createPendingSet } from './pending-set.js';
 import { resolvePromptSocketPath } from './prompt-socket-path.js';
+import { socketOwnership } from './socket-owner.js';
 
 /** The most decoded text held for one line of one connection before the connection is dropped. */
 export const MAX_BUFFER_BYTES = 1048576;
@@ -244,6 +245,15 @@ export function createEscalationChannel(
   function connectNow(): void {
     if (probePresence() !== lastPresent) emit();
 
+    // Only a socket of this user's: another user's, or a link to one, is not attached to.
+    const uid = presenceIsAttachment ? undefined : process.getuid?.();
+    const identity = socketOwnership(socketPath, uid);
+    if (identity === 'foreign') {
+      scheduleReconnect();
+      return;
+    }
+    const pathUsed = socketPath;
+
     let conn: ChannelConnection;
     try {
       conn = connector(socketPath);
@@ -257,6 +267,12 @@ export function createEscalationChannel(
 
     const onConnect = () => {
       if (!current()) return;
+      // The file connected to must be the one checked: not swapped for another's in between.
+      const now = uid === undefined ? identity : socketOwnership(pathUsed, uid);
+      if (now === 'foreign' || (identity !== '' && now !== identity)) {
+        conn.destroy();
+        return;
+      }
       attached = true;
       delay = minDelay;
       emit();

@@ -49,13 +49,33 @@ export function classifyFrame(value: unknown): IncomingEscalationFrame | null {
   }
 }
 
-/** Parses one line and classifies it; a line that is not JSON is as invalid as a bad frame. */
+const isJsonBlank = (code: number) => code === 0x20 || code === 0x09 || code === 0x0d || code === 0x0a;
+
+/** Whether the line can be a JSON object at all: "{" and "}" at its ends, past JSON's own blanks. */
+export function mayBeObject(line: string): boolean {
+  let start = 0;
+  let end = line.length - 1;
+  while (start <= end && isJsonBlank(line.charCodeAt(start))) start++;
+  while (end > start && isJsonBlank(line.charCodeAt(end))) end--;
+  return end > start && line.charCodeAt(start) === 0x7b && line.charCodeAt(end) === 0x7d;
+}
+
+/**
+ * Parses one line and classifies it; a line that is not JSON is as invalid as a bad frame. A line that
+ * cannot be an object never reaches the parser, and a failed parse builds no stack trace, so millions
+ * of junk lines cost little more than reading them.
+ */
 export function parseFrameLine(line: string): IncomingEscalationFrame | null {
+  if (!mayBeObject(line)) return null;
   let value: unknown;
+  const limit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
   try {
     value = JSON.parse(line);
   } catch {
     return null;
+  } finally {
+    Error.stackTraceLimit = limit;
   }
   return classifyFrame(value);
 }

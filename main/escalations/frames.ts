@@ -52,7 +52,7 @@ export function classifyFrame(value: unknown): IncomingEscalationFrame | null {
 const isJsonBlank = (code: number) => code === 0x20 || code === 0x09 || code === 0x0d || code === 0x0a;
 
 /** Whether the line can be a JSON object at all: "{" and "}" at its ends, past JSON's own blanks. */
-export function mayBeObject(line: string): boolean {
+function mayBeObject(line: string): boolean {
   let start = 0;
   let end = line.length - 1;
   while (start <= end && isJsonBlank(line.charCodeAt(start))) start++;

@@ -262,6 +262,7 @@ function Screen({
           model={model}
           rows={rows}
           channel={states.escalationState}
+          monitoring={states.enforcementMode === 'monitor'}
           resolveEscalation={resolveEscalation}
         />
       );

@@ -379,6 +379,15 @@ describe('ChannelStatus', () => {
       expect(socketLine).toBeNull();
     }
   });
+
+  it.each([
+    ['attached', channel({ attached: true })],
+    ['detached', channel({ attached: false, socketPresent: true })],
+  ])('while monitoring, %s, says escalations are recorded, not blocked', (_case, state) => {
+    render(<ChannelStatus channel={state} monitoring />);
+    screen.getByRole('heading', { name: 'Monitoring only - escalations are recorded, not asked' });
+    expect(screen.getByRole('region', { name: 'Approval channel' }).textContent).not.toMatch(/fail-closed/);
+  });
 });
 
 describe('Escalations screen', () => {

@@ -32,9 +32,17 @@ export interface EscalationsProps {
   rows: readonly AuditRow[];
   channel: EscalationChannelState | null;
   resolveEscalation: ResolveEscalation;
+  /** The runtime monitors instead of enforcing. */
+  monitoring?: boolean;
 }
 
-export function Escalations({ model, rows, channel, resolveEscalation }: EscalationsProps) {
+export function Escalations({
+  model,
+  rows,
+  channel,
+  monitoring = false,
+  resolveEscalation,
+}: EscalationsProps) {
   const pending = pendingPrompts(channel);
   const verdicts = useMemo(() => escalationVerdicts(model.feed), [model.feed]);
   const resolutions = useMemo(() => resolutionRows(rows), [rows]);
@@ -43,7 +51,7 @@ export function Escalations({ model, rows, channel, resolveEscalation }: Escalat
       title="Escalations"
       subtitle="Actions the runtime paused for your decision, and how past escalations were resolved."
     >
-      <ChannelStatus channel={channel} />
+      <ChannelStatus channel={channel} monitoring={monitoring} />
       <AwaitingDecision
         pending={pending}
         heldBack={heldBackCount(channel)}
@@ -68,6 +76,12 @@ const CHANNEL_STATES = {
     detail:
       'The runtime is blocking every escalation automatically (fail-closed, no approver) until this app reattaches.',
   },
+  monitoring: {
+    tone: 'escalate',
+    label: 'Monitoring only - escalations are recorded, not asked',
+    detail:
+      'While the runtime monitors, an action that would escalate is recorded with that verdict and goes ahead: nothing asks you and nothing is blocked. Resume enforcement on Setup to be asked again.',
+  },
   absent: {
     tone: 'neutral',
     label: 'Runtime prompt socket not found',
@@ -76,12 +90,21 @@ const CHANNEL_STATES = {
   },
 } as const satisfies Record<string, { tone: Tone; label: string; detail: string }>;
 
-export function ChannelStatus({ channel }: { channel: EscalationChannelState | null }) {
-  const state = channel?.attached
-    ? CHANNEL_STATES.attached
-    : channel?.socketPresent
-      ? CHANNEL_STATES.reconnecting
-      : CHANNEL_STATES.absent;
+export function ChannelStatus({
+  channel,
+  monitoring = false,
+}: {
+  channel: EscalationChannelState | null;
+  /** The runtime monitors instead of enforcing: escalations are recorded, not blocked. */
+  monitoring?: boolean;
+}) {
+  const state = monitoring
+    ? CHANNEL_STATES.monitoring
+    : channel?.attached
+      ? CHANNEL_STATES.attached
+      : channel?.socketPresent
+        ? CHANNEL_STATES.reconnecting
+        : CHANNEL_STATES.absent;
   return (
     <section className="card channel-status" aria-label="Approval channel">
       <div className="channel-status-line">

@@ -1,6 +1,7 @@
 // The card of one hook- or plugin-based host: its chip, what connecting does or what blocks it, the
 // connect action and its progress, and what the last connect found. It owns only whether its installer
 // output is open.
+import { MonitoringChip, MonitoringText } from './monitoring.js';
 import { useState } from 'react';
 import type { AgentConnectResult, AgentStatus } from '../../../../common/agents.js';
 import { AgentMark } from '../../components/agent-mark.js';
@@ -19,6 +20,8 @@ export interface AgentCardProps {
   phase: CardPhase;
   result: AgentConnectResult | null;
   busyElsewhere: boolean;
+  /** The runtime monitors instead of enforcing: calls are recorded, not blocked. */
+  monitoring?: boolean;
   onConnect: () => void;
 }
 
@@ -27,8 +30,9 @@ export function installerOutput(result: AgentConnectResult): string {
   return joinPieces([runOutput(result.stdout, result.stderr), verificationPiece(result.checkOutput)]);
 }
 
-function AgentChip({ status }: { status: AgentStatus | null }) {
+function AgentChip({ status, monitoring }: { status: AgentStatus | null; monitoring: boolean }) {
   if (!status) return <Chip tone="muted">Checking...</Chip>;
+  if (status.connected && monitoring) return <MonitoringChip />;
   if (status.connected)
     return (
       <Chip tone="ok">
@@ -85,7 +89,15 @@ function ResultArea({ result }: { result: AgentConnectResult }) {
   );
 }
 
-export function AgentCard({ host, status, phase, result, busyElsewhere, onConnect }: AgentCardProps) {
+export function AgentCard({
+  host,
+  status,
+  phase,
+  result,
+  busyElsewhere,
+  monitoring = false,
+  onConnect,
+}: AgentCardProps) {
   const connected = status?.connected === true;
   const blockers = status?.blockers ?? [];
   const connecting = phase === 'connecting';
@@ -103,10 +115,14 @@ export function AgentCard({ host, status, phase, result, busyElsewhere, onConnec
   } else if (connected) {
     body = (
       <>
-        <p>
-          <strong className="tone-text-allow">{`Tarvenn is governing ${name}.`}</strong> Every tool call is
-          checked live by the local runtime and recorded to your tamper-evident audit chain.
-        </p>
+        {monitoring ? (
+          <MonitoringText name={name} />
+        ) : (
+          <p>
+            <strong className="tone-text-allow">{`Tarvenn is governing ${name}.`}</strong> Every tool call is
+            checked live by the local runtime and recorded to your tamper-evident audit chain.
+          </p>
+        )}
         <DotRow
           items={[
             { on: status.runtimeRunning, label: 'runtime' },
@@ -166,7 +182,7 @@ export function AgentCard({ host, status, phase, result, busyElsewhere, onConnec
         <AgentMark src={host.logo} alt={`${name} logo`} inverted={host.inverted} />
         <div className="agent-card-title host-card-title">
           <h3>{name}</h3>
-          <AgentChip status={status} />
+          <AgentChip status={status} monitoring={monitoring} />
         </div>
         {/* The blurb runs under the mark and the name, so a narrow card keeps it readable. */}
         <p className="agent-card-blurb host-card-blurb">{host.blurb}</p>

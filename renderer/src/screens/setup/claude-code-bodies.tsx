@@ -4,15 +4,18 @@ import { DotRow, type DotRowItem } from '../../components/status-pieces.js';
 import type { InstallResult } from '../../../../common/install.js';
 import type { CardFacts } from './claude-code-texts.js';
 import type { ClaudePhase } from './use-setup.js';
+import { MonitoringText } from './monitoring.js';
 
 export function ConnectedBody({
   status,
   connectResult,
   onNavigate,
+  monitoring = false,
 }: {
   status: ConnectStatus;
   connectResult: ConnectResult | null;
   onNavigate: (view: ViewKey) => void;
+  monitoring?: boolean;
 }) {
   const dots: DotRowItem[] = [
     { on: status.runtimeRunning, label: 'runtime' },
@@ -23,11 +26,15 @@ export function ConnectedBody({
     dots.push({ on: true, label: 'certificate: pinned root YES' });
   return (
     <div className="setup-card-body">
-      <p className="setup-text">
-        <strong className="tone-text-allow">Tarvenn is governing Claude Code.</strong> Every tool call is
-        checked live by the local runtime and recorded to your tamper-evident audit chain. If the runtime is
-        ever unreachable, the hook fails closed (tool calls are denied, not waved through).
-      </p>
+      {monitoring ? (
+        <MonitoringText name="Claude Code" />
+      ) : (
+        <p className="setup-text">
+          <strong className="tone-text-allow">Tarvenn is governing Claude Code.</strong> Every tool call is
+          checked live by the local runtime and recorded to your tamper-evident audit chain. If the runtime is
+          ever unreachable, the hook fails closed (tool calls are denied, not waved through).
+        </p>
+      )}
       <DotRow items={dots} />
       <p className="setup-note">
         Inspect the certificate, the root of trust and chain integrity - or disconnect (Uninstall) - on the{' '}

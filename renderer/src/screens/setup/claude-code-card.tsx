@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { MonitoringChip } from './monitoring.js';
 import type { ConnectResult, ConnectStatus } from '../../../../common/connect.js';
 import type { ViewKey } from '../../../model/views.js';
 import { Spinner } from '../../components/bits.js';
@@ -18,6 +19,8 @@ export interface ClaudeCodeCardProps {
   installResult: InstallResult | null;
   onConnect: () => void;
   onNavigate: (view: ViewKey) => void;
+  /** The runtime monitors instead of enforcing: calls are recorded, not blocked. */
+  monitoring?: boolean;
 }
 
 /** Whether Claude Code is governed, what connecting does, the one action and what it verified. */
@@ -35,7 +38,7 @@ export function ClaudeCodeCard(props: ClaudeCodeCardProps) {
             Anthropic&apos;s coding agent - governed through its PreToolUse hook
           </p>
         </div>
-        <CardChip status={status} facts={facts} />
+        <CardChip status={status} facts={facts} monitoring={props.monitoring === true} />
       </div>
       <CardBody {...props} facts={facts} />
       {!facts.busy && (installResult || connectResult) ? (
@@ -50,8 +53,17 @@ export function ClaudeCodeCard(props: ClaudeCodeCardProps) {
   );
 }
 
-function CardChip({ status, facts }: { status: ConnectStatus | null; facts: CardFacts }) {
+function CardChip({
+  status,
+  facts,
+  monitoring,
+}: {
+  status: ConnectStatus | null;
+  facts: CardFacts;
+  monitoring: boolean;
+}) {
   if (!status) return <Chip tone="muted">Checking...</Chip>;
+  if (facts.connected && monitoring) return <MonitoringChip />;
   if (facts.connected)
     return (
       <Chip tone="ok">
@@ -84,6 +96,7 @@ function CardBody(props: ClaudeCodeCardProps & { facts: CardFacts }) {
         status={props.status}
         connectResult={props.connectResult}
         onNavigate={props.onNavigate}
+        monitoring={props.monitoring === true}
       />
     );
   return <NotConnectedBody {...props} />;

@@ -1,5 +1,6 @@
 // The Codex card of the Setup screen: Codex's connection as the status shows it, the connect action and
 // its progress, and what the last connect found. It owns only whether its details are open.
+import { MonitoringChip, MonitoringText } from './monitoring.js';
 import { useState } from 'react';
 import type { CodexConnectResult, CodexStatus } from '../../../../common/codex.js';
 import { AgentMark } from '../../components/agent-mark.js';
@@ -17,6 +18,8 @@ export interface CodexCardProps {
   result: CodexConnectResult | null;
   /** Another action of the Setup screen is running. */
   busyElsewhere: boolean;
+  /** The runtime monitors instead of enforcing: calls are recorded, not blocked. */
+  monitoring?: boolean;
   onConnect: () => void;
 }
 
@@ -32,12 +35,15 @@ function CodexChip({
   status,
   untrusted,
   hookOnly,
+  monitoring,
 }: {
   status: CodexStatus | null;
   untrusted: boolean;
   hookOnly: boolean;
+  monitoring: boolean;
 }) {
   if (!status) return <Chip tone="muted">Checking...</Chip>;
+  if (status.connected && monitoring) return <MonitoringChip />;
   if (status.connected)
     return (
       <Chip tone="ok">
@@ -112,7 +118,14 @@ function ConnectDetails({ result }: { result: CodexConnectResult }) {
   );
 }
 
-export function CodexCard({ status, phase, result, busyElsewhere, onConnect }: CodexCardProps) {
+export function CodexCard({
+  status,
+  phase,
+  result,
+  busyElsewhere,
+  monitoring = false,
+  onConnect,
+}: CodexCardProps) {
   const connected = status?.connected === true;
   const hookOnly = !connected && status?.hookInstalled === true;
   const untrusted = hookOnly && status?.trustPinned === false;
@@ -140,12 +153,16 @@ export function CodexCard({ status, phase, result, busyElsewhere, onConnect }: C
   } else if (connected) {
     body = (
       <>
-        <p>
-          <strong className="tone-text-allow">Tarvenn is governing Codex.</strong> Every tool call is checked
-          live by the local runtime and recorded to your tamper-evident audit chain. Codex itself fails open
-          on hook errors, so the Tarvenn guard emits the deny decision directly: if the runtime is ever
-          unreachable, tool calls are denied, not waved through.
-        </p>
+        {monitoring ? (
+          <MonitoringText name="Codex" />
+        ) : (
+          <p>
+            <strong className="tone-text-allow">Tarvenn is governing Codex.</strong> Every tool call is
+            checked live by the local runtime and recorded to your tamper-evident audit chain. Codex itself
+            fails open on hook errors, so the Tarvenn guard emits the deny decision directly: if the runtime
+            is ever unreachable, tool calls are denied, not waved through.
+          </p>
+        )}
         <DotRow
           items={[
             { on: status.runtimeRunning, label: 'runtime' },
@@ -212,7 +229,7 @@ export function CodexCard({ status, phase, result, busyElsewhere, onConnect }: C
             OpenAI&apos;s coding agent - governed through its PreToolUse hook, trust-pinned in config.toml
           </p>
         </div>
-        <CodexChip status={status} untrusted={untrusted} hookOnly={hookOnly} />
+        <CodexChip status={status} untrusted={untrusted} hookOnly={hookOnly} monitoring={monitoring} />
       </div>
       <div className="agent-card-body">{body}</div>
       {result && !connecting ? <ConnectDetails result={result} /> : null}

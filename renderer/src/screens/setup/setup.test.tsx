@@ -308,3 +308,28 @@ describe('Setup: the Codex card', () => {
     );
   });
 });
+
+describe('Setup: while the runtime monitors', () => {
+  it('says on every connected card that calls are recorded, not blocked', async () => {
+    const connectedCodex = codexStatus({
+      hookEntryPresent: true,
+      guardPresent: true,
+      hookInstalled: true,
+      trustPinned: true,
+      connected: true,
+      runtimeRunning: true,
+    });
+    const { fake } = mount('monitor', createFakeBridge({ auto: { getCodexStatus: connectedCodex } }));
+    await answer(fake, 'getConnectStatus', connectedStatus({ enforcementMode: 'monitor' }));
+    await tick();
+    for (const [region, name] of [
+      ['Claude Code', 'Claude Code'],
+      ['Codex', 'Codex'],
+    ] as const) {
+      const card = screen.getByRole('region', { name: region });
+      expect(card.querySelector('.chip')).toHaveTextContent('Connected - monitoring');
+      expect(card).toHaveTextContent(`Tarvenn is monitoring ${name}, not blocking.`);
+      expect(card.textContent).not.toMatch(/governing|fails closed|denied/);
+    }
+  });
+});

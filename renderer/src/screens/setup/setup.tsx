@@ -74,6 +74,7 @@ export function Setup({ onNavigate, enforcementMode, bridge }: SetupProps) {
         installResult={state.installResult}
         onConnect={connectClaude}
         onNavigate={onNavigate}
+        monitoring={facts.monitor}
       />
       <h2 className="setup-section-label">Other agents</h2>
       <div className="host-grid">
@@ -82,6 +83,7 @@ export function Setup({ onNavigate, enforcementMode, bridge }: SetupProps) {
           phase={state.codexPhase}
           result={state.codexResult}
           busyElsewhere={switching || claudeBusy}
+          monitoring={facts.monitor}
           onConnect={connectCodex}
         />
         {AGENT_HOSTS.map((host) => (
@@ -90,6 +92,7 @@ export function Setup({ onNavigate, enforcementMode, bridge }: SetupProps) {
             host={host}
             {...agents.hosts[host.id]}
             busyElsewhere={busy}
+            monitoring={facts.monitor}
             onConnect={() => agents.connectAgent(host.id)}
           />
         ))}

@@ -137,11 +137,15 @@ async function readMergedParts(
   cached: string | null,
   walCached: string | null,
 ): Promise<void> {
-  // Only when the database is read by range threads, the journal is read meanwhile: a large one by range
-  // threads of its own, whose pieces wait for the database's keys (this thread stays free to pass on
-  // the database's pieces), a smaller one by this thread. A database read again after a change does
-  // not start it twice.
+  // The journal is read while the database is: a journal read from its start (no read to go on from)
+  // by a thread or range threads of its own from the first, whose pieces wait for the database's keys;
+  // else, when range threads read the database, a large one by range threads and a smaller one by this
+  // thread, which stays free to pass on the database's pieces. A database read again after a change
+  // does not start it twice.
   const read: { ahead?: JournalRanges | null; early?: JournalRows | null } = {};
+  const last =
+    lastWal !== null && lastWal.walPath === walPath && lastWal.token === walCached ? lastWal : null;
+  if (last === null) read.ahead = startJournalRanges(walPath, null, null, true) ?? undefined;
   const meanwhile = () => {
     if (read.ahead !== undefined) return;
     read.ahead = startJournalRanges(walPath, null, null);
@@ -152,8 +156,6 @@ async function readMergedParts(
     const { ahead = null, early = null } = read;
     const part: DbPartMessage = { id, part: 'db', db };
     post(part);
-    const last =
-      lastWal !== null && lastWal.walPath === walPath && lastWal.token === walCached ? lastWal : null;
     // The state goes on being built by this read; a read that fails leaves none behind.
     lastWal = null;
     // Only the order's keys stay here; the new rows go over as they are read.

@@ -13,13 +13,16 @@ export interface RangeOptions {
   minBytes: number;
   /** The same for the journal, whose lines are read without holding the file. */
   journalMinBytes: number;
-  /** The most ranges a file is read in, each by a thread of its own. */
+  /** A journal read from its start while the database is read is read by a thread of its own from this size. */
+  journalThreadBytes: number;
+  /** The most ranges a file is read in, each by a thread of its own (none at 0). */
   threads: number;
 }
 
 let options: RangeOptions = {
   minBytes: 64 * 1024 * 1024,
   journalMinBytes: 32 * 1024 * 1024,
+  journalThreadBytes: 1024 * 1024,
   threads: Math.min(4, os.availableParallelism() - 2),
 };
 
@@ -32,6 +35,11 @@ export function useRangeOptions(next: Partial<RangeOptions>): void {
 export function rangeCount(size: number): number {
   if (options.threads < 2 || size < options.minBytes) return 0;
   return Math.min(options.threads, Math.floor(size / Math.max(1, options.minBytes)));
+}
+
+/** Whether a journal of this size, read from its start, is read by one thread of its own meanwhile. */
+export function journalThreadSized(size: number): boolean {
+  return options.threads >= 1 && size >= options.journalThreadBytes;
 }
 
 /** How many ranges a journal of this size is read in; below 2, it is read in one pass. */

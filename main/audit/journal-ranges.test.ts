@@ -58,4 +58,15 @@ describe('a journal read by several threads at once', () => {
     const { single: again, ranged } = await readBothWays(dir, RANGES);
     expect(ranged).toEqual(again);
   });
+
+  it('gives what one pass gives when one thread of its own reads a journal too small for ranges', async () => {
+    const dir = makeTempDir();
+    await writeChain(dir, {
+      db: chain.slice(0, 1000),
+      wal: [...chain.slice(900, 2900), 'not json', copy(chain[1200]!, 'later')],
+    });
+    const { single, ranged } = await readBothWays(dir, { journalThreadBytes: 1 });
+    expect(ranged).toEqual(single);
+    expect([ranged.walRowCount, ranged.walMerged]).toEqual([2001, 1900]);
+  });
 });

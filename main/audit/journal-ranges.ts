@@ -13,7 +13,7 @@ import {
 } from './chain-journal.js';
 import { packedCertificate, packedTimestamps, type PackedRows } from './chain-rows-pack.js';
 import { KeyIndex } from './chain-rows.js';
-import { journalRangeCount, RangeThread } from './db-ranges.js';
+import { journalRangeCount, journalThreadSized, RangeThread } from './db-ranges.js';
 import type { JournalOrder } from './journal-order.js';
 
 const LF = 0x0a;
@@ -100,6 +100,8 @@ export function startJournalRanges(
   walPath: string,
   present: KeyIndex | null,
   resume: JournalResume | null,
+  /** Read by one thread a journal too small for ranges but large enough to pay for a thread. */
+  oneThread = false,
 ): JournalRanges | null {
   let opened: OpenedFile | null;
   try {
@@ -110,8 +112,9 @@ export function startJournalRanges(
   if (opened === null) return null;
   const threads: RangeThread[] = [];
   try {
-    const count = journalRangeCount(opened.stat.size);
-    if (count < 2 || (resume !== null && continues(opened, resume, present))) {
+    const size = opened.stat.size;
+    const count = Math.max(journalRangeCount(size), oneThread && journalThreadSized(size) ? 1 : 0);
+    if (count < 1 || (count < 2 && !oneThread) || (resume !== null && continues(opened, resume, present))) {
       fs.closeSync(opened.fd);
       return null;
     }

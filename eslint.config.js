@@ -20,6 +20,30 @@ const HOST_READERS = [
   '*.config.{js,ts}',
   ...TESTS,
 ];
+// The layers of the service, lowest first (the `layers/order` rule below).
+const SERVICE_LAYERS = [
+  { name: 'host', members: ['main/host'] },
+  { name: 'core', members: ['main/core'] },
+  { name: 'port', members: ['main/platform/port.ts'] },
+  { name: 'audit', members: ['main/audit', 'main/sql-engine.ts'] },
+  { name: 'trust', members: ['main/trust'] },
+  { name: 'connect', members: ['main/connect'] },
+  { name: 'lanes', members: ['main/hosts', 'main/install', 'main/uninstall', 'main/update'], apart: true },
+  { name: 'escalations', members: ['main/escalations'] },
+  { name: 'adapters', members: ['main/platform'] },
+  { name: 'service', members: ['main/service'] },
+  {
+    name: 'compose and entries',
+    members: [
+      'main/app.ts',
+      'main/compose.ts',
+      'main/index.ts',
+      'main/electron-main.ts',
+      'main/app-facts.ts',
+      'main/cli',
+    ],
+  },
+];
 // The page's one clock hook.
 const PAGE_CLOCK = ['renderer/src/components/use-now.ts'];
 
@@ -98,6 +122,16 @@ export default tseslint.config(
         'error',
         { folders: ['renderer'], reason: 'the service serves the built page and never imports its code.' },
       ],
+    },
+  },
+  // Inside the service, an ordered table of layers (lowest first): a file imports its own layer and the
+  // layers below, never one above, and the platform lanes do not import each other. Foundations that
+  // many folders need live in `main/core/`; the platform port is low, its adapters high.
+  {
+    files: ['main/**'],
+    ignores: TESTS,
+    rules: {
+      'layers/order': ['error', { root: 'main', layers: SERVICE_LAYERS }],
     },
   },
   {

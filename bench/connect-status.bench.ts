@@ -7,14 +7,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createConnectStatusProbe } from '../main/connect/connect-status.js';
 import { detectHook } from '../main/connect/hook-probe.js';
-import { resolvePayload } from '../main/connect/environment.js';
+import { resolvePayload } from '../main/core/environment.js';
 import {
   bridgeDaemonSocket,
   createLiveness,
   pidFilePaths,
   runtimeOperationSocket,
 } from '../main/connect/liveness.js';
-import { resolveGoverningNodeEx } from '../main/connect/node-discovery.js';
+import { resolveGoverningNodeEx } from '../main/core/node-discovery.js';
 import { daemonProgram, runtimeProgram } from '../main/connect/program-identity.js';
 import { createManualClock } from '../main/host/clock.js';
 import { createProcesses } from '../main/host/processes.js';

@@ -10,7 +10,7 @@ import { ChainTable } from '../main/audit/chain-table.js';
 import { getDecisions } from '../main/audit/decisions.js';
 import type { HostContext } from '../main/host/host-context.js';
 import { createTestHostContext } from '../main/host/test-host.js';
-import { rowTableOf } from '../main/platform/row-table.js';
+import { rowTableOf } from '../main/core/row-table.js';
 import { appendWal, buildChain } from '../test/fixtures/chain-fixture.js';
 import { runSqliteCli } from './sqlite-cli.js';
 

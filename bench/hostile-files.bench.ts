@@ -14,7 +14,7 @@ import { detectHook } from '../main/connect/hook-probe.js';
 import { createLiveness, pidFilePaths } from '../main/connect/liveness.js';
 import { readOperatorMode } from '../main/connect/mode-state.js';
 import { runtimeProgram } from '../main/connect/program-identity.js';
-import { readRuntimeState } from '../main/connect/runtime-state.js';
+import { readRuntimeState } from '../main/core/runtime-state.js';
 import { resolvePromptSocketPath } from '../main/escalations/prompt-socket-path.js';
 import type { HostContext } from '../main/host/host-context.js';
 import { createProcesses } from '../main/host/processes.js';

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import type { AppFacts } from './host/host-context.js';
 import { osEnvVar } from './host/os-env.js';
 import { macApplicationSupport } from './host/places.js';
-import { readDevInstalledVersion } from './dev-installed-version.js';
+import { readDevInstalledVersion } from './core/dev-installed-version.js';
 
 export function findProjectRoot(from = path.dirname(fileURLToPath(import.meta.url))): string {
   let dir = from;

@@ -6,7 +6,8 @@ import { createManualClock } from './host/clock.js';
 import { createTestHostContext, makeTempDir } from './host/test-host.js';
 import { createFakePlatform } from './platform/fake-platform.js';
 import { NULL_SUPERVISOR, type RuntimeSupervisor } from './connect/supervisor-seam.js';
-import { createSlots, type Disposable } from './slots.js';
+import type { Disposable } from './core/disposable.js';
+import { createSlots } from './service/slots.js';
 import { NULL_UPDATE_CHANNEL, type UpdateChannel } from './update/update-channel-seam.js';
 
 function setup(opts: { platform?: string; env?: Record<string, string>; packaged?: boolean } = {}) {

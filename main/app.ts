@@ -8,7 +8,8 @@ import type { PlatformPort, PlatformWindow } from './platform/port.js';
 import { isTrustedCaller } from './service/caller-check.js';
 import type { ServiceCall } from './service/operations.js';
 import type { RuntimeSupervisor } from './connect/supervisor-seam.js';
-import { disposeSlots, type Disposable, type Slots } from './slots.js';
+import type { Disposable } from './core/disposable.js';
+import { disposeSlots, type Slots } from './service/slots.js';
 import type { UpdateChannel } from './update/update-channel-seam.js';
 
 export const WINDOW_TITLE = 'Tarvenn - Local Governance';

@@ -10,7 +10,7 @@ import {
   createStatusCacheRegistry,
   type StatusBracket,
   type StatusCacheRegistry,
-} from './service/status-bracket.js';
+} from './core/status-bracket.js';
 import { createConnectStatusProbe, type ConnectStatusProbe } from './connect/connect-status.js';
 import { createLiveness, type Liveness } from './connect/liveness.js';
 import { createConnectGate, type ConnectGate } from './connect/connect-gate.js';
@@ -21,7 +21,7 @@ import { runSupervisorProbe } from './connect/supervisor-probe.js';
 import { createEscalationChannel, type EscalationChannel } from './escalations/escalation-channel.js';
 import type { EscalationChannelState } from '../common/escalations.js';
 import { runCertProbeOutput } from './trust/cert-status.js';
-import { createSlots, type Slots } from './slots.js';
+import { createSlots, type Slots } from './service/slots.js';
 import { createInstallLane, type InstallLaneOptions } from './install/install-lane.js';
 import { createFeedUpdateClient } from './platform/feed-update-client.js';
 import { createUpdateChannel } from './update/update-channel.js';

@@ -6,7 +6,7 @@
 // pieces to be collected.
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import type { PackedRows } from './chain-rows-pack.js';
-import type { RowTable } from '../platform/row-table.js';
+import type { RowTable } from '../core/row-table.js';
 
 let pieceIds = 0;
 

@@ -2,7 +2,7 @@
 // caller's last full answer, otherwise the whole merged chain. Never rejects.
 import type { DecisionsAnswer, DecisionsReply } from '../../common/audit.js';
 import type { HostContext } from '../host/host-context.js';
-import { withRowTable } from '../platform/row-table.js';
+import { withRowTable } from '../core/row-table.js';
 import { resolveAuditDir } from './audit-dir.js';
 import { chainRevision, readMerged } from './chain-reader.js';
 

@@ -1,6 +1,6 @@
 // The audit folder the runtime itself writes, as its `runtime.json` names it (`auditDir`). The runtime
 // keeps that folder through a teardown, while the folder the console reads may be another one.
-import { configDir } from '../connect/environment.js';
+import { configDir } from '../core/environment.js';
 import type { HostContext } from '../host/host-context.js';
 import { readOutsideObject } from '../host/outside-read.js';
 

@@ -1,7 +1,7 @@
 // What stands in the way of connecting Claude Code, as sentences for the user, in a fixed order: the
 // payload, the certificate bundle, Node, Git Bash on Windows, and Claude Code's settings file.
 import { GIT_FOR_WINDOWS_URL, NODE_DOWNLOAD_URL } from '../trust/build-settings.js';
-import { MIN_NODE_MAJOR } from './node-discovery.js';
+import { MIN_NODE_MAJOR } from '../core/node-discovery.js';
 
 /** Linux has no Tarvenn runtime to install: the console runs there for development, and the demo shows the rest. */
 export const DEVELOPMENT_PLATFORM =

@@ -7,7 +7,7 @@ import type { CommandResult } from '../trust/trust-records.js';
 import { DEFAULT_OUTPUT_LIMIT } from '../host/command-runner.js';
 import type { HostContext } from '../host/host-context.js';
 import { runBin } from '../trust/runtime-binary.js';
-import { archBinName, configDir, envVar, exists } from './environment.js';
+import { archBinName, configDir, envVar, exists } from '../core/environment.js';
 import { ENFORCEMENT_MODE_ENV } from './mode-state.js';
 
 export const ENGINE_TIMEOUT_MS = 120_000;

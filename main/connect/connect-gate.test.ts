@@ -4,7 +4,7 @@ import { createConnectGate } from './connect-gate.js';
 import { runConnect, type ConnectOptions } from './connect-lane.js';
 import { cleanUpSandboxes, laneSandbox, runsApart } from './lane-test-kit.js';
 import { requestEnforcementMode } from './mode-request.js';
-import { createStatusBracket, createStatusCacheRegistry } from '../service/status-bracket.js';
+import { createStatusBracket, createStatusCacheRegistry } from '../core/status-bracket.js';
 import { NULL_SUPERVISOR } from './supervisor-seam.js';
 
 afterEach(cleanUpSandboxes);

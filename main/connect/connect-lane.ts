@@ -20,11 +20,11 @@ import {
   TASKLIST_TIMEOUT_MS,
   VIEW_TIMEOUT_MS,
 } from './connect-engine.js';
-import { claudeDir, configDir, exists, resolvePayload } from './environment.js';
+import { claudeDir, configDir, exists, resolvePayload } from '../core/environment.js';
 import { classifyInstallFailure } from './install-failure.js';
 import { readEnforcementMode, readOperatorMode } from './mode-state.js';
 import { runningRuntime, sameRuntimeStillRuns, type RuntimeProcess } from './runtime-process.js';
-import { runtimeStatePath } from './runtime-state.js';
+import { runtimeStatePath } from '../core/runtime-state.js';
 
 export interface ConnectOptions {
   /** The mode the runtime must come up in; taken from persisted state when absent. */

@@ -13,7 +13,7 @@ import {
   findGitBashWin,
   payloadComplete,
   resolvePayload,
-} from './environment.js';
+} from '../core/environment.js';
 import { detectHook } from './hook-probe.js';
 import { bridgeDaemonSocket, pidFilePaths, runtimeOperationSocket, type Liveness } from './liveness.js';
 import { daemonProgram, runtimeProgram } from './program-identity.js';
@@ -22,7 +22,7 @@ import {
   invalidateGoverningNodeResolution,
   resolveGoverningNodeEx,
   type NodeDiscoveryOptions,
-} from './node-discovery.js';
+} from '../core/node-discovery.js';
 
 export type { ConnectStatus };
 export { detectHook, type HookProbe } from './hook-probe.js';

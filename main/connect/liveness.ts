@@ -7,8 +7,8 @@ import fs from 'node:fs/promises';
 import type { HostContext } from '../host/host-context.js';
 import { readOutsideText } from '../host/outside-read.js';
 import type { ExpectedProgram } from './program-identity.js';
-import { configDir } from './environment.js';
-import { readRuntimeState } from './runtime-state.js';
+import { configDir } from '../core/environment.js';
+import { readRuntimeState } from '../core/runtime-state.js';
 
 export const PID_VERIFY_COOLDOWN_MS = 60_000;
 export const SOCKET_PROBE_TIMEOUT_MS = 1500;

@@ -2,7 +2,7 @@
 // operator mode record written only once that reconnect has confirmed the mode.
 import type { ConnectResult, EnforcementMode } from '../../common/connect.js';
 import type { HostContext } from '../host/host-context.js';
-import type { StatusBracket } from '../service/status-bracket.js';
+import type { StatusBracket } from '../core/status-bracket.js';
 import type { ConnectGate } from './connect-gate.js';
 import { operatorModePath, readEnforcementMode, readOperatorMode, writeOperatorMode } from './mode-state.js';
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import { operatorModePath, readEnforcementMode, readOperatorMode, writeOperatorMode } from './mode-state.js';
-import { runtimeStatePath } from './runtime-state.js';
+import { runtimeStatePath } from '../core/runtime-state.js';
 
 function context() {
   const cfg = path.join(makeTempDir(), 'nested', 'Tarvenn');

@@ -2,12 +2,12 @@
 // reports (its state file). The two are kept apart: a request is recorded only once a reconnect has
 // verified it.
 import { isEnforcementMode, type EnforcementMode } from '../../common/connect.js';
-import type { OperatorModeRecord } from './connect-records.js';
+import type { OperatorModeRecord } from '../core/connect-records.js';
 import type { HostContext } from '../host/host-context.js';
 import { readOutsideObject } from '../host/outside-read.js';
 import { writeOutsideFile } from '../host/outside-write.js';
-import { configDir } from './environment.js';
-import { readRuntimeState } from './runtime-state.js';
+import { configDir } from '../core/environment.js';
+import { readRuntimeState } from '../core/runtime-state.js';
 
 export const OPERATOR_MODE_FILE = 'operator-mode.json';
 /** Set to "monitor" for the connect engine to start the runtime monitoring; absent otherwise. */

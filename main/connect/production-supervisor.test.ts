@@ -7,7 +7,7 @@ import { composeService } from '../compose.js';
 import { createManualClock } from '../host/clock.js';
 import { makeTempDir } from '../host/test-host.js';
 import { createFakePlatform } from '../platform/fake-platform.js';
-import { configDir } from './environment.js';
+import { configDir } from '../core/environment.js';
 import { cleanUpSandboxes, laneSandbox, TEST_TIMING } from './lane-test-kit.js';
 import { writeOperatorMode } from './mode-state.js';
 import { keepsDyingMessage } from './runtime-supervisor.js';

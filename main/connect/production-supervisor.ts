@@ -3,7 +3,7 @@
 // successful choice, else the mode the runtime reports.
 import type { SupervisorState } from '../../common/supervisor.js';
 import type { HostContext } from '../host/host-context.js';
-import type { StatusCacheRegistry } from '../service/status-bracket.js';
+import type { StatusCacheRegistry } from '../core/status-bracket.js';
 import type { ConnectGate } from './connect-gate.js';
 import type { ConnectStatusProbe } from './connect-status.js';
 import { readOperatorMode } from './mode-state.js';

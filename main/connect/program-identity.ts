@@ -4,7 +4,7 @@
 // bridge daemon a Node process whose script is the payload's daemon script by its full path. A command
 // line that merely mentions either (an editor, a `tail` of the log) is some other program.
 import type { HostContext } from '../host/host-context.js';
-import { archBinName, exists, payloadDir } from './environment.js';
+import { archBinName, exists, payloadDir } from '../core/environment.js';
 
 export interface ExpectedProgram {
   /** Names the program in messages and in cached verdicts. */

@@ -6,7 +6,7 @@ import type { HostContext } from '../host/host-context.js';
 import { readOutsideText } from '../host/outside-read.js';
 import { parsePid, pidFilePaths, processIdentity, psCommand } from './liveness.js';
 import { runtimeProgram } from './program-identity.js';
-import { runtimeStatePath } from './runtime-state.js';
+import { runtimeStatePath } from '../core/runtime-state.js';
 
 export interface RuntimeProcess {
   pid: number;

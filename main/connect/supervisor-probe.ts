@@ -7,9 +7,9 @@ import type { SupervisorState } from '../../common/supervisor.js';
 import type { TimerHandle } from '../host/clock.js';
 import type { HostContext } from '../host/host-context.js';
 import type { Settings } from '../host/settings.js';
-import type { StatusBracket, StatusCacheRegistry } from '../service/status-bracket.js';
-import type { Slots } from '../slots.js';
+import type { StatusBracket, StatusCacheRegistry } from '../core/status-bracket.js';
 import type { ConnectGate } from './connect-gate.js';
+import type { RuntimeSupervisor } from './supervisor-seam.js';
 import type { ConnectStatusProbe } from './connect-status.js';
 import { parsePid, pidFilePaths, type Liveness } from './liveness.js';
 import { daemonProgram, runtimeProgram } from './program-identity.js';
@@ -24,7 +24,8 @@ export const PROBE_PAUSE_MS = 500;
 
 export interface SupervisorProbeDeps {
   ctx: HostContext;
-  slots: Slots;
+  /** Where the started supervisor goes (the composition root's slots). */
+  slots: { runtimeSupervisor: RuntimeSupervisor };
   connectStatus: ConnectStatusProbe;
   connectGate: ConnectGate;
   caches: StatusCacheRegistry;

@@ -1,8 +1,8 @@
 // What the service and the start-up ask of the runtime supervisor, and the null supervisor that
 // answers while none runs (before the console start has made one, after quit, and in a probe run).
 import type { SupervisorState } from '../../common/supervisor.js';
-import type { SuppressibleSupervisor } from '../service/status-bracket.js';
-import type { Disposable } from '../slots.js';
+import type { SuppressibleSupervisor } from '../core/status-bracket.js';
+import type { Disposable } from '../core/disposable.js';
 
 export interface RuntimeSupervisor extends Disposable, SuppressibleSupervisor {
   /** The current snapshot; null only from the null supervisor. */

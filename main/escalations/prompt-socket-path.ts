@@ -1,6 +1,6 @@
 // Where the runtime's approval ("prompt") socket lives. Resolved afresh on every call, so a changed
 // environment or runtime.json takes effect at the next connection attempt.
-import { configDir as configDirOf } from '../connect/environment.js';
+import { configDir as configDirOf } from '../core/environment.js';
 import type { HostContext } from '../host/host-context.js';
 import { readOutsideObject } from '../host/outside-read.js';
 

@@ -3,7 +3,6 @@
 // folder that stands in for the root of the Mac's file system (the project's stand-in tools unless
 // `TARVENN_DEV_TOOLS_DIR` names another). A packaged build never emulates.
 import path from 'node:path';
-import type { AppFacts } from './host-context.js';
 import type { Settings } from './settings.js';
 
 export interface DevEmulation {
@@ -18,7 +17,11 @@ export interface DevEmulation {
 const STANDIN_TOOLS_DIR = path.join('standins', 'tools');
 
 /** Whether this run emulates another platform, and how; null for an ordinary run. */
-export function devEmulation(settings: Settings, app: AppFacts, cwd: string): DevEmulation | null {
+export function devEmulation(
+  settings: Settings,
+  app: { packaged: boolean; appRoot: string | null },
+  cwd: string,
+): DevEmulation | null {
   if (app.packaged) return null;
   if (settings.devPlatform?.toLowerCase() !== 'darwin') return null;
   const projectRoot = app.appRoot ?? cwd;

@@ -4,7 +4,7 @@
 // disconnect. Every outcome is a result record.
 import type { AgentConnectResult, AgentDisconnectResult, AgentId } from '../../common/agents.js';
 import type { ConnectResult, ConnectStatus } from '../../common/connect.js';
-import { resolveGoverningNode } from '../connect/node-discovery.js';
+import { resolveGoverningNode } from '../core/node-discovery.js';
 import type { HostContext } from '../host/host-context.js';
 import { copyOutsideFile } from '../host/outside-write.js';
 import {

@@ -1,7 +1,7 @@
 // Where a host's installer and bridge are found, where the bridge is provisioned to, and which bridge
 // path the installer is told to wire.
 import type { HostContext } from '../host/host-context.js';
-import { exists, payloadDir } from '../connect/environment.js';
+import { exists, payloadDir } from '../core/environment.js';
 import { installerPlaces } from './installer-lookup.js';
 import type { AgentHost } from './agent-hosts.js';
 

@@ -5,7 +5,7 @@
 // `--check` per host.
 import type { AgentId, AgentStatus, CheckLine } from '../../common/agents.js';
 import type { ConnectStatusProbe } from '../connect/connect-status.js';
-import { resolveGoverningNode } from '../connect/node-discovery.js';
+import { resolveGoverningNode } from '../core/node-discovery.js';
 import type { HostContext } from '../host/host-context.js';
 import {
   HOSTS,

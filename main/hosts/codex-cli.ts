@@ -4,8 +4,8 @@
 import type { CodexCli } from '../../common/codex.js';
 import type { HostContext } from '../host/host-context.js';
 import { createVersionVerdicts } from '../host/version-verdicts.js';
-import { envVar, exists, windowsAppData, windowsLocalAppData } from '../connect/environment.js';
-import { nodeCandidates, resolveGoverningNode } from '../connect/node-discovery.js';
+import { envVar, exists, windowsAppData, windowsLocalAppData } from '../core/environment.js';
+import { nodeCandidates, resolveGoverningNode } from '../core/node-discovery.js';
 import { installerEnvironment } from './installer-run.js';
 
 export const CODEX_PROBE_TIMEOUT_MS = 10_000;

@@ -2,7 +2,7 @@
 // a folder of the user's own, named by the user's security identifier), the Codex bridge in the
 // payload, and the hook installer.
 import type { HostContext } from '../host/host-context.js';
-import { envVar, payloadDir } from '../connect/environment.js';
+import { envVar, payloadDir } from '../core/environment.js';
 import { CODEX_HOOK_INSTALLER } from './host-files.js';
 import { GUARD_BASENAME, GUARD_FILENAME } from './codex-block.js';
 import { resolveHostInstaller, type LocatedInstaller } from './installer-lookup.js';

@@ -5,10 +5,10 @@
 import type { CodexCli, CodexStatus } from '../../common/codex.js';
 import { resolveEmbeddedPkg, resolveEmbeddedWinInstaller } from '../trust/embedded-installer.js';
 import type { HostContext } from '../host/host-context.js';
-import { exists, payloadDir } from '../connect/environment.js';
+import { exists, payloadDir } from '../core/environment.js';
 import { pidFilePaths, runtimeSocketAlive, type Liveness } from '../connect/liveness.js';
 import { runtimeProgram } from '../connect/program-identity.js';
-import { MIN_NODE_MAJOR, resolveGoverningNodeEx } from '../connect/node-discovery.js';
+import { MIN_NODE_MAJOR, resolveGoverningNodeEx } from '../core/node-discovery.js';
 import { NODE_DOWNLOAD_URL } from '../trust/build-settings.js';
 import { guardInPlace, readManagedBlock } from './codex-block.js';
 import { codexTooOld, createCodexCliResolver } from './codex-cli.js';

@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { AGENT_IDS } from '../../common/agents.js';
 import type { HostUnwire, WiredHost } from '../../common/uninstall.js';
-import { exists } from '../connect/environment.js';
+import { exists } from '../core/environment.js';
 import type { HostContext } from '../host/host-context.js';
 import { runDisconnectAgent, type AgentLaneDeps } from './agent-connect.js';
 import { HOSTS, platformBlocked } from './agent-hosts.js';

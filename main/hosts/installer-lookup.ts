@@ -3,7 +3,7 @@
 // app's root and the runtime scripts folder beside it. Never under the working directory.
 import type { HostContext } from '../host/host-context.js';
 import type { SettingKey } from '../host/settings.js';
-import { exists } from '../connect/environment.js';
+import { exists } from '../core/environment.js';
 import type { LocatedFile } from '../trust/trust-records.js';
 
 export type InstallerSource = 'env' | 'packaged' | 'staged' | 'sibling' | 'none';

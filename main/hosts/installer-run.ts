@@ -3,7 +3,7 @@
 // an `InstallerRun`. Shared by every host lane.
 import { DEFAULT_OUTPUT_LIMIT, type CommandOutcome, type CommandRecord } from '../host/command-runner.js';
 import type { HostContext } from '../host/host-context.js';
-import { envVar } from '../connect/environment.js';
+import { envVar } from '../core/environment.js';
 
 export const INSTALLER_OUTPUT_LIMIT = DEFAULT_OUTPUT_LIMIT;
 

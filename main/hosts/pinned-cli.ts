@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import type { HostContext } from '../host/host-context.js';
 import { createVersionVerdicts } from '../host/version-verdicts.js';
-import { envVar, exists, windowsAppData, windowsLocalAppData } from '../connect/environment.js';
+import { envVar, exists, windowsAppData, windowsLocalAppData } from '../core/environment.js';
 import { codexVersionCommand } from './codex-cli.js';
 import type { AgentHost } from './agent-hosts.js';
 

@@ -8,7 +8,7 @@ import type { InstallBuildSettings } from '../trust/build-settings.js';
 import { NODE_DOWNLOAD_URL } from '../trust/build-settings.js';
 import type { CommandResult } from '../trust/trust-records.js';
 import { resolveEmbeddedPkg } from '../trust/embedded-installer.js';
-import { resolveGoverningNode } from '../connect/node-discovery.js';
+import { resolveGoverningNode } from '../core/node-discovery.js';
 import {
   afterRun,
   INSTALL_TIMING,

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type { InstallResult } from '../../common/install.js';
 import type { HostContext } from '../host/host-context.js';
-import { payloadDir } from '../connect/environment.js';
+import { payloadDir } from '../core/environment.js';
 import { RELEASE_INSTALL_SETTINGS, type InstallBuildSettings } from '../trust/build-settings.js';
 import { runInstallRuntime } from './darwin-pkg.js';
 import type { InstallTiming } from './installer-run.js';

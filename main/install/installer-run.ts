@@ -4,7 +4,7 @@ import type { InstallPreflight, InstallResult } from '../../common/install.js';
 import type { CommandRecord } from '../host/command-runner.js';
 import type { HostContext } from '../host/host-context.js';
 import type { CommandResult } from '../trust/trust-records.js';
-import { payloadComplete, payloadDir, resolvePayload } from '../connect/environment.js';
+import { payloadComplete, payloadDir, resolvePayload } from '../core/environment.js';
 
 export interface InstallTiming {
   /** The signature tool's limit. */

@@ -9,8 +9,8 @@ import type { InstallBuildSettings } from '../trust/build-settings.js';
 import { GIT_FOR_WINDOWS_URL, NODE_DOWNLOAD_URL } from '../trust/build-settings.js';
 import type { CommandResult, LocatedSource } from '../trust/trust-records.js';
 import { resolveEmbeddedWinInstaller } from '../trust/embedded-installer.js';
-import { findGitBashWin } from '../connect/environment.js';
-import { resolveGoverningNode } from '../connect/node-discovery.js';
+import { findGitBashWin } from '../core/environment.js';
+import { resolveGoverningNode } from '../core/node-discovery.js';
 import {
   afterRun,
   INSTALL_TIMING,

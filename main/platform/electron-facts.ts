@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type * as ElectronApi from 'electron';
 import type { AppFacts } from '../host/host-context.js';
-import type { ElectronModule } from './electron-adapter.js';
 import { initialViewArgument } from './electron-channels.js';
 
 /** The data folder's name, the same as the development window's, beside the other copies' of the app. */
@@ -17,7 +16,7 @@ export const SESSION_FOLDER = 'tarvenn-console';
  * pending-update marker, the single-instance lock) is named as in development, and the browser's own
  * data goes beside it, not inside it, since that folder is also the runtime's configuration folder.
  */
-export function useDataFolders(app: ElectronModule['app']): void {
+export function useDataFolders(app: typeof ElectronApi.app): void {
   const appData = app.getPath('appData');
   const userData = path.join(appData, DATA_FOLDER);
   const sessionData = path.join(appData, SESSION_FOLDER);
@@ -56,7 +55,11 @@ export function appBundlePath(execPath: string): string {
   return at >= 0 ? execPath.slice(0, at + '.app'.length) : path.dirname(execPath);
 }
 
-export function electronFacts(app: ElectronModule['app'], resourcesPath: string, execPath: string): AppFacts {
+export function electronFacts(
+  app: typeof ElectronApi.app,
+  resourcesPath: string,
+  execPath: string,
+): AppFacts {
   const appRoot = app.getAppPath();
   return {
     packaged: app.isPackaged,

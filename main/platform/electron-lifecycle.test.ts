@@ -6,7 +6,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../app.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
-import { createSlots } from '../slots.js';
+import { createSlots } from '../service/slots.js';
 import { createElectronAdapter } from './electron-adapter.js';
 import { BRIDGE_FAILED_CHANNEL } from './electron-channels.js';
 import { FORBIDDEN_MENU_ROLES } from './electron-menu.js';

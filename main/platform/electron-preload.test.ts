@@ -6,7 +6,7 @@ import { buildChain } from '../../test/fixtures/chain-fixture.js';
 import { preloadBanner } from '../../scripts/preload-banner.mjs';
 import { startApp } from '../app.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
-import { createSlots } from '../slots.js';
+import { createSlots } from '../service/slots.js';
 import { createElectronAdapter } from './electron-adapter.js';
 import {
   BRIDGE_FAILED_CHANNEL,

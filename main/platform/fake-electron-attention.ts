@@ -4,7 +4,7 @@
 // that exists only on Windows, bitmaps checked against their size, and a page title that replaces the
 // window's unless its event is prevented.
 import { EventEmitter } from 'node:events';
-import { fakeEvent } from './fake-electron.js';
+import { fakeEvent } from './fake-event.js';
 
 export class FakeNotification extends EventEmitter {
   static supported = true;

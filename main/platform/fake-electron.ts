@@ -11,25 +11,12 @@ import {
   type FakeAttentionState,
   type FakeWindowAttention,
 } from './fake-electron-attention.js';
+import { fakeEvent } from './fake-event.js';
 
 export interface FakeFrame {
   url: string;
   parent: FakeFrame | null;
   frameTreeNodeId: number;
-}
-
-export interface FakeEvent {
-  prevented: boolean;
-  preventDefault(): void;
-}
-
-export function fakeEvent(): FakeEvent {
-  return {
-    prevented: false,
-    preventDefault() {
-      this.prevented = true;
-    },
-  };
 }
 
 let nextId = 1;

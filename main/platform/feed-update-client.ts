@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeDevInstalledVersion } from '../dev-installed-version.js';
+import { writeDevInstalledVersion } from '../core/dev-installed-version.js';
 import type { HostContext } from '../host/host-context.js';
 import { readOutsideText } from '../host/outside-read.js';
 import { placeFile } from '../host/outside-write.js';

@@ -5,7 +5,7 @@ import { buildChain } from '../../test/fixtures/chain-fixture.js';
 import { rowsByPlace } from '../../test/fixtures/chain-table.js';
 import { createAnswerBudget, createAnswerTransport, type AnswerTransport } from './answer-transport.js';
 import type { AuditRow } from '../../common/audit.js';
-import { withRowTable } from './row-table.js';
+import { withRowTable } from '../core/row-table.js';
 import { createRowsCodec, RowsAnswer, type PieceHead } from './rows-codec.js';
 import { ROWS_DECODER_SOURCE, recordMakersSource } from './rows-decoder-source.js';
 

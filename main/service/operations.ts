@@ -22,7 +22,7 @@ import type { CodexStatusProbe } from '../hosts/codex-status.js';
 import { runConnectAgent, runDisconnectAgent, type AgentLaneDeps } from '../hosts/agent-connect.js';
 import type { AgentStatusProbe } from '../hosts/agent-status.js';
 import type { ServicePlatform } from '../platform/port.js';
-import type { Slots } from '../slots.js';
+import type { Slots } from './slots.js';
 import {
   checkAgentId,
   normaliseCopyText,
@@ -32,7 +32,7 @@ import {
   normaliseUninstallRequest,
   type ModeRequest,
 } from './normalise.js';
-import type { StatusBracket } from './status-bracket.js';
+import type { StatusBracket } from '../core/status-bracket.js';
 import { MAX_ARGUMENT_CHARS, shortPrefix, withinArgumentLimit } from './argument-size.js';
 import type { UninstallEngine } from '../uninstall/uninstall-engine.js';
 import type { HostUnwiring } from '../hosts/host-unwiring.js';

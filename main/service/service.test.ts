@@ -17,7 +17,7 @@ import { createManualClock } from '../host/clock.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import { installCodexStandin } from '../../standins/hosts/codex-standin.js';
 import { createFakePlatform } from '../platform/fake-platform.js';
-import { createSlots } from '../slots.js';
+import { createSlots } from './slots.js';
 import type { UpdateChannel } from '../update/update-channel-seam.js';
 import {
   checkAgentId,
@@ -29,7 +29,7 @@ import {
 } from './normalise.js';
 import { createConnectGate } from '../connect/connect-gate.js';
 import { createServiceCall, type AnyOperationTable, type ServiceDeps } from './operations.js';
-import { createStatusBracket, createStatusCacheRegistry } from './status-bracket.js';
+import { createStatusBracket, createStatusCacheRegistry } from '../core/status-bracket.js';
 import { createUninstallEngine } from '../uninstall/uninstall-engine.js';
 import type { InstallResult } from '../../common/install.js';
 

@@ -3,7 +3,7 @@
 import type { LocatedFile } from './trust-records.js';
 import type { HostContext } from '../host/host-context.js';
 import type { SettingKey } from '../host/settings.js';
-import { exists } from '../connect/environment.js';
+import { exists } from '../core/environment.js';
 import { EMBEDDED_PKG_NAME, EMBEDDED_WIN_INSTALLER_NAME } from './build-settings.js';
 import { developmentRoots } from './runtime-binary.js';
 

@@ -2,7 +2,7 @@
 import type { CommandResult, RuntimeBinary } from './trust-records.js';
 import type { CommandOutcome } from '../host/command-runner.js';
 import type { HostContext } from '../host/host-context.js';
-import { exists, payloadDir } from '../connect/environment.js';
+import { exists, payloadDir } from '../core/environment.js';
 
 const RUN_BIN_TIMEOUT_MS = 10_000;
 const RUN_BIN_OUTPUT_LIMIT = 8 * 1024 * 1024;

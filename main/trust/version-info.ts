@@ -6,7 +6,7 @@ import type { InstallReceipt } from './trust-records.js';
 import type { HostContext } from '../host/host-context.js';
 import { resolveAuditDir } from '../audit/audit-dir.js';
 import { readChainVersionMarks } from '../audit/chain-reader.js';
-import { readRuntimeState } from '../connect/runtime-state.js';
+import { readRuntimeState } from '../core/runtime-state.js';
 import { RUNTIME_PKG_ID, WINDOWS_UNINSTALL_KEY } from './build-settings.js';
 
 const TOOL_TIMEOUT_MS = 5000;

@@ -5,14 +5,14 @@
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import type { ChildNodeSource } from '../../common/uninstall.js';
-import { envVar, exists } from '../connect/environment.js';
+import { envVar, exists } from '../core/environment.js';
 import {
   MIN_NODE_MAJOR,
   majorOf,
   newestFirst,
   nodeCandidates,
   nodeVersionOf,
-} from '../connect/node-discovery.js';
+} from '../core/node-discovery.js';
 import type { HostContext } from '../host/host-context.js';
 
 export const SHIM_PREFIX = 'tarvenn-node-shim-';

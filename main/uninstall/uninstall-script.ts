@@ -1,7 +1,7 @@
 // Where the runtime's uninstall script is: the configured one, the payload's on Windows, the one the
 // packaged app carries, or one in a sibling checkout of the runtime.
 import type { UninstallScriptSource } from '../../common/uninstall.js';
-import { envVar, exists } from '../connect/environment.js';
+import { envVar, exists } from '../core/environment.js';
 import type { HostContext } from '../host/host-context.js';
 import { developmentRoots } from '../trust/runtime-binary.js';
 

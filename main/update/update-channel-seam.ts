@@ -1,7 +1,7 @@
 // What the service asks of the update channel, and the null channel that answers while none runs
 // (before the console start has made one, after quit, and in a probe run).
 import type { UpdateApplyResult, UpdateState } from '../../common/update.js';
-import type { Disposable } from '../slots.js';
+import type { Disposable } from '../core/disposable.js';
 
 export interface UpdateChannel extends Disposable {
   /** A copy of the current state; null only from the null channel. */

@@ -1,6 +1,6 @@
 // Records the app's own update events into the runtime's audit chain over its operation socket:
 // register, record, deregister, one JSON request per line and the next line as its answer.
-import { configDir } from '../connect/environment.js';
+import { configDir } from '../core/environment.js';
 import type { HostContext } from '../host/host-context.js';
 import { readOutsideObject } from '../host/outside-read.js';
 

@@ -23,6 +23,27 @@ function within(relative, folder) {
   return relative === folder || relative.startsWith(`${folder}/`);
 }
 
+/** The visitors that hand every import form's specifier to `check`. */
+function importVisitors(check) {
+  const fromSource = (node) => node.source && check(node.source, node.source.value);
+  return {
+    ImportDeclaration: fromSource,
+    ExportNamedDeclaration: fromSource,
+    ExportAllDeclaration: fromSource,
+    ImportExpression: (node) => node.source.type === 'Literal' && check(node.source, node.source.value),
+    TSImportType: (node) => {
+      const literal = 'source' in node ? node.source : node.argument?.literal;
+      if (literal?.type === 'Literal') check(literal, literal.value);
+    },
+    TSExternalModuleReference: (node) => check(node.expression, node.expression.value),
+    CallExpression: (node) => {
+      const [first] = node.arguments;
+      if (node.callee.type === 'Identifier' && node.callee.name === 'require' && first?.type === 'Literal')
+        check(first, first.value);
+    },
+  };
+}
+
 /** One rule; the config names it once per layer, each with its own options. */
 const forbiddenImports = {
   meta: {
@@ -57,23 +78,89 @@ const forbiddenImports = {
         context.report({ node, messageId: 'forbidden', data: { specifier, reached, reason } });
     }
 
-    const fromSource = (node) => node.source && check(node.source, node.source.value);
-    return {
-      ImportDeclaration: fromSource,
-      ExportNamedDeclaration: fromSource,
-      ExportAllDeclaration: fromSource,
-      ImportExpression: (node) => node.source.type === 'Literal' && check(node.source, node.source.value),
-      TSImportType: (node) => {
-        const literal = 'source' in node ? node.source : node.argument?.literal;
-        if (literal?.type === 'Literal') check(literal, literal.value);
+    return importVisitors(check);
+  },
+};
+
+/** The layer of a project-relative path: the one whose most specific member holds it, or null. */
+function layerOf(relative, layers) {
+  let best = null;
+  for (const [index, layer] of layers.entries())
+    for (const member of layer.members)
+      if (within(relative.replace(/\.(js|mjs|cjs|tsx?)$/, ''), member.replace(/\.(js|tsx?)$/, '')))
+        if (!best || member.length > best.member.length) best = { index, layer, member };
+  return best;
+}
+
+/**
+ * The ordered table of layers: a file may import its own layer and the layers below it, never one
+ * above; the members of a layer marked `apart` (peers such as the platform lanes) do not import each
+ * other. Members are folders or single files; the most specific member places a path. A file under the
+ * table's root that no layer places is reported, so a new folder is given its layer.
+ */
+const layerOrder = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Keeps every import of a layered tree pointing down its table of layers.' },
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          root: { type: 'string' },
+          layers: {
+            type: 'array',
+            items: {
+              type: 'object',
+              properties: {
+                name: { type: 'string' },
+                members: { type: 'array', items: { type: 'string' } },
+                apart: { type: 'boolean' },
+              },
+              required: ['name', 'members'],
+              additionalProperties: false,
+            },
+          },
+        },
+        required: ['root', 'layers'],
+        additionalProperties: false,
       },
-      TSExternalModuleReference: (node) => check(node.expression, node.expression.value),
-      CallExpression: (node) => {
-        const [first] = node.arguments;
-        if (node.callee.type === 'Identifier' && node.callee.name === 'require' && first?.type === 'Literal')
-          check(first, first.value);
-      },
-    };
+    ],
+    messages: {
+      unplaced: 'This file is in none of the layers of {{root}}/: place its folder in the table.',
+      up: "'{{specifier}}' reaches the {{target}} layer ({{member}}), above this file's {{own}} layer.",
+      apart:
+        "'{{specifier}}' reaches {{member}}, a peer of {{own}} in the {{layer}} layer; peers do not import each other.",
+    },
+  },
+  create(context) {
+    const { root, layers } = context.options[0];
+    const cwd = context.cwd;
+    const own = path.relative(cwd, context.filename).split(path.sep).join('/');
+    const self = layerOf(own, layers);
+    if (!self) {
+      if (!within(own, root)) return {};
+      return { Program: (node) => context.report({ node, messageId: 'unplaced', data: { root } }) };
+    }
+
+    function check(node, specifier) {
+      if (typeof specifier !== 'string') return;
+      const relative = reachedPath(specifier, context.filename, cwd);
+      const target = relative === null ? null : layerOf(relative, layers);
+      if (!target) return;
+      if (target.index > self.index)
+        context.report({
+          node,
+          messageId: 'up',
+          data: { specifier, target: target.layer.name, member: target.member, own: self.layer.name },
+        });
+      else if (target.index === self.index && self.layer.apart && target.member !== self.member)
+        context.report({
+          node,
+          messageId: 'apart',
+          data: { specifier, member: target.member, own: self.member, layer: self.layer.name },
+        });
+    }
+    return importVisitors(check);
   },
 };
 
@@ -84,5 +171,6 @@ export const layersPlugin = {
     service: forbiddenImports,
     contract: forbiddenImports,
     screens: forbiddenImports,
+    order: layerOrder,
   },
 };

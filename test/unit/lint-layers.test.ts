@@ -12,6 +12,7 @@ const LAYER_RULES = new Set([
   'layers/service',
   'layers/contract',
   'layers/screens',
+  'layers/order',
   'no-restricted-properties',
   'no-restricted-syntax',
 ]);
@@ -34,10 +35,10 @@ describe('the halves keep apart, and the page and the contract off Node', () => 
     ],
     [
       'renderer/src/bridge-types.ts',
-      "import type { StatusBracket } from '../../main/service/status-bracket.js';\nexport type B = StatusBracket;",
+      "import type { StatusBracket } from '../../main/core/status-bracket.js';\nexport type B = StatusBracket;",
       'layers/page',
     ],
-    ['renderer/src/reexport.ts', "export { createSlots } from '../../main/slots.js';", 'layers/page'],
+    ['renderer/src/reexport.ts', "export { createSlots } from '../../main/service/slots.js';", 'layers/page'],
     ['renderer/src/lazy.ts', "export const load = () => import('../../main/compose.js');", 'layers/page'],
     ['renderer/model/files.ts', "import fs from 'node:fs';\nexport { fs };", 'layers/page'],
     [
@@ -106,6 +107,50 @@ describe('screens, components and banners do not reach into the shell', () => {
       "import { App } from '../../shell/app.js';\nexport { App };",
       null,
     ],
+  ])('%s: %s → %s', async (file, code, expected) => {
+    expect(await layerHits(file, code)).toEqual(expected ? [expected] : []);
+  });
+});
+
+describe('inside the service every import runs down the table of layers', () => {
+  it.each([
+    // Up the table
+    ['main/trust/x.ts', "export { liveness } from '../connect/liveness.js';", 'layers/order'],
+    [
+      'main/core/x.ts',
+      "import type { ConnectGate } from '../connect/connect-gate.js';\nexport type G = ConnectGate;",
+      'layers/order',
+    ],
+    ['main/host/x.ts', "export type E = import('../core/environment.js').Env;", 'layers/order'],
+    [
+      'main/platform/port.ts',
+      "export const load = () => import('../service/operations.js');",
+      'layers/order',
+    ],
+    ['main/platform/x.ts', "export { createServiceCall } from '../service/operations.js';", 'layers/order'],
+    // Domain code never imports an adapter; the port itself is low
+    ['main/audit/x.ts', "export { encodeRows } from '../platform/rows-codec.js';", 'layers/order'],
+    [
+      'main/audit/x.ts',
+      "import type { PlatformPort } from '../platform/port.js';\nexport type P = PlatformPort;",
+      null,
+    ],
+    // The platform lanes keep apart
+    ['main/hosts/x.ts', "export { installRuntime } from '../install/install-lane.js';", 'layers/order'],
+    ['main/update/x.ts', "export { uninstall } from '../uninstall/uninstall-engine.js';", 'layers/order'],
+    // Down the table, and within one's own folder
+    ['main/connect/x.ts', "export { runtimeBinary } from '../trust/runtime-binary.js';", null],
+    [
+      'main/hosts/x.ts',
+      "export { liveness } from '../connect/liveness.js';\nexport { y } from './y.js';",
+      null,
+    ],
+    ['main/service/x.ts', "export { APP_ORIGIN } from '../platform/app-origin.js';", null],
+    ['main/compose.ts', "export { createServiceCall } from './service/operations.js';", null],
+    ['main/cli/call.ts', "export { startConsole } from '../compose.js';", null],
+    // A new folder must be placed; tests are free
+    ['main/newpart/x.ts', 'export const x = 1;', 'layers/order'],
+    ['main/connect/x.test.ts', "export { createServiceCall } from '../service/operations.js';", null],
   ])('%s: %s → %s', async (file, code, expected) => {
     expect(await layerHits(file, code)).toEqual(expected ? [expected] : []);
   });

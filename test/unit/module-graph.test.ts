@@ -1,10 +1,11 @@
-// The unused-export check of the lint, run on a small project of its own: every form of import counts
-// as a use, and what nobody imports is named.
+// The module-graph checks of the lint, run on a small project of their own: every form of import counts
+// as a use, what nobody imports is named, and files that reach each other are found, however long the
+// ring and even through type-only imports.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findUnusedExports, readKnown } from '../../scripts/lint/unused-exports.mjs';
+import { findCycles, findUnusedExports, readKnown } from '../../scripts/lint/module-graph.mjs';
 
 const FILES: Record<string, string> = {
   'tsconfig.json': JSON.stringify({
@@ -35,9 +36,16 @@ const FILES: Record<string, string> = {
     "export type K = import('./types.js').Kept;",
     "export const late = () => import('./lazy.js');",
   ].join('\n'),
+  // A ring of three, closed by a type-only import; the chain off it is no ring.
+  'main/ring-a.ts': "import { b } from './ring-b.js';\nexport interface A { b: typeof b }",
+  'main/ring-b.ts': "import { c } from './ring-c.js';\nexport const b = c;",
+  'main/ring-c.ts':
+    "import type { A } from './ring-a.js';\nimport { d } from './tail.js';\nexport const c: Partial<A> = { b: d };",
+  'main/tail.ts': "import { named } from './values.js';\nexport const d = named;",
+  'main/ring-user.ts': "import type { A } from './ring-a.js';\nexport type R = A;",
   // A test's import counts as a use.
   'test/user.test.ts':
-    "import { sum, late } from '../main/user.js';\nexport type { K } from '../main/user.js';\nvoid sum; void late;",
+    "import { sum, late } from '../main/user.js';\nexport type { K } from '../main/user.js';\nexport type { R } from '../main/ring-user.js';\nvoid sum; void late;",
 };
 
 let root = '';
@@ -50,13 +58,19 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-describe('unused exports', () => {
+describe('the module graph', () => {
   it('names exactly the exports that no file imports, in any form', () => {
     expect(findUnusedExports(root, ['tsconfig.json'])).toEqual([
       { file: 'main/passed.ts', name: 'notPassed' },
       { file: 'main/types.ts', name: 'Dropped' },
       { file: 'main/values.ts', name: 'never' },
       { file: 'main/values.ts', name: 'onlyHere' },
+    ]);
+  });
+
+  it('finds the files that reach each other, and nothing else', () => {
+    expect(findCycles(root, ['tsconfig.json'])).toEqual([
+      ['main/ring-a.ts', 'main/ring-b.ts', 'main/ring-c.ts'],
     ]);
   });
 

@@ -9,8 +9,8 @@ export interface SuppressibleSupervisor {
 }
 
 /** Cache groups, dropped in this order. */
-export const CACHE_GROUPS = ['claude-code', 'codex', 'hosts'] as const;
-export type CacheGroup = (typeof CACHE_GROUPS)[number];
+const CACHE_GROUPS = ['claude-code', 'codex', 'hosts'] as const;
+type CacheGroup = (typeof CACHE_GROUPS)[number];
 
 export interface StatusCacheRegistry {
   /** Adds a cache's drop function to its group; returns a function that removes it again. */

@@ -95,7 +95,7 @@ export function findGitBashWin(ctx: HostContext): string | null {
   return null;
 }
 
-export const CERT_BUNDLE_FILES = ['cert.json', 'intermediate.json', 'key.pem'] as const;
+const CERT_BUNDLE_FILES = ['cert.json', 'intermediate.json', 'key.pem'] as const;
 
 export function resolvePayload(ctx: HostContext): ResolvedPayload {
   const pkgDir = payloadDir(ctx);

@@ -4,9 +4,9 @@
 // would. Delete the file to return to the project's own version.
 import fs from 'node:fs';
 import path from 'node:path';
-import { writeOutsideFile } from './host/outside-write.js';
+import { writeOutsideFile } from '../host/outside-write.js';
 
-export const DEV_INSTALLED_VERSION_FILE = 'dev-installed-version.json';
+const DEV_INSTALLED_VERSION_FILE = 'dev-installed-version.json';
 
 export function readDevInstalledVersion(userDataDir: string): string | null {
   try {

@@ -9,9 +9,9 @@ import { createVersionVerdicts, type VersionVerdicts } from '../host/version-ver
 import { envVar, exists, windowsAppData, windowsLocalAppData } from './environment.js';
 
 export const MIN_NODE_MAJOR = 20;
-export const NODE_PROBE_TIMEOUT_MS = 5000;
-export const NODE_RESOLVE_TTL_MS = 60_000;
-export const NODE_RESOLVE_NULL_TTL_MS = 15_000;
+const NODE_PROBE_TIMEOUT_MS = 5000;
+const NODE_RESOLVE_TTL_MS = 60_000;
+const NODE_RESOLVE_NULL_TTL_MS = 15_000;
 
 function list(dir: string): string[] {
   try {

@@ -1,6 +1,8 @@
-// The unused-export check of the lint: every name a source file exports is imported somewhere (by
-// another source file, a test, a script or a benchmark). An export nobody imports is dead surface that a
-// reader still has to understand, so it goes (or loses its `export`). The check reads the project's own
+// The module-graph checks of the lint. No cycles: no two source files reach each other through their
+// imports (type-only imports included), so every file can be read after the files it stands on. No
+// unused exports: every name a source file exports is imported somewhere (by another source file, a
+// test, a script or a benchmark); an export nobody imports is dead surface that a reader still has to
+// understand, so it goes (or loses its `export`). The checks read the project's own
 // TypeScript programs, so an import is matched to the file it really resolves to; every form counts:
 // named and default imports, re-exports, `import('...').Name` types; a namespace import, an
 // `export *`, a `require` or a dynamic `import()` counts as using every name of the file it reaches.
@@ -33,16 +35,27 @@ function loadProgram(configPath) {
   return ts.createProgram({ rootNames: parsed.fileNames, options: parsed.options });
 }
 
+function isChecked(root, fileName) {
+  const relative = path.relative(root, fileName).split(path.sep).join('/');
+  return CHECKED_FOLDERS.some((f) => relative.startsWith(`${f}/`)) && !isTestFile(relative);
+}
+
 /**
- * The exports of the checked folders that no file of the given programs imports, as
- * `{ file, name }` with `file` relative to `root` in posix form.
+ * The module graph of the given programs: which names of each file are imported, which names each
+ * checked file exports, and which checked files each checked file imports.
  */
-export function findUnusedExports(root, configFiles) {
+function readGraph(root, configFiles) {
   const used = new Map(); // file name -> Set of names (ALL for every name)
   const exported = new Map(); // file name -> names
+  const edges = new Map(); // checked file name -> Set of checked file names it imports
+  let from = '';
   const mark = (fileName, name) => {
     if (!used.has(fileName)) used.set(fileName, new Set());
     used.get(fileName).add(name);
+    if (isChecked(root, from) && isChecked(root, fileName)) {
+      if (!edges.has(from)) edges.set(from, new Set());
+      edges.get(from).add(fileName);
+    }
   };
 
   for (const configFile of configFiles) {
@@ -56,7 +69,7 @@ export function findUnusedExports(root, configFiles) {
 
     for (const source of program.getSourceFiles()) {
       if (source.isDeclarationFile || source.fileName.includes('/node_modules/')) continue;
-      const from = source.fileName;
+      from = path.resolve(source.fileName);
       const visit = (node) => {
         if (ts.isImportDeclaration(node) && ts.isStringLiteral(node.moduleSpecifier)) {
           const target = resolve(node.moduleSpecifier.text, from);
@@ -101,16 +114,23 @@ export function findUnusedExports(root, configFiles) {
       };
       visit(source);
 
-      const relative = path.relative(root, from).split(path.sep).join('/');
-      const checked = CHECKED_FOLDERS.some((f) => relative.startsWith(`${f}/`)) && !isTestFile(relative);
-      if (checked && !exported.has(path.resolve(from))) {
+      if (isChecked(root, from) && !exported.has(from)) {
         const moduleSymbol = checker.getSymbolAtLocation(source);
         const names = moduleSymbol ? checker.getExportsOfModule(moduleSymbol).map((s) => s.name) : [];
-        exported.set(path.resolve(from), names);
+        exported.set(from, names);
       }
     }
   }
 
+  return { used, exported, edges };
+}
+
+/**
+ * The exports of the checked folders that no file of the given programs imports, as
+ * `{ file, name }` with `file` relative to `root` in posix form.
+ */
+export function findUnusedExports(root, configFiles, graph = readGraph(root, configFiles)) {
+  const { used, exported } = graph;
   const unused = [];
   for (const [fileName, names] of exported) {
     const marks = used.get(fileName) ?? new Set();
@@ -119,6 +139,45 @@ export function findUnusedExports(root, configFiles) {
     for (const name of names) if (!marks.has(name)) unused.push({ file, name });
   }
   return unused.sort((a, b) => a.file.localeCompare(b.file) || a.name.localeCompare(b.name));
+}
+
+/**
+ * The groups of checked files that reach each other through their imports (strongly connected
+ * components of more than one file), each as sorted project-relative paths.
+ */
+export function findCycles(root, configFiles, graph = readGraph(root, configFiles)) {
+  const { edges } = graph;
+  const index = new Map();
+  const low = new Map();
+  const stack = [];
+  const onStack = new Set();
+  const cycles = [];
+  let next = 0;
+  const connect = (v) => {
+    index.set(v, next);
+    low.set(v, next);
+    next += 1;
+    stack.push(v);
+    onStack.add(v);
+    for (const w of edges.get(v) ?? []) {
+      if (!index.has(w)) {
+        connect(w);
+        low.set(v, Math.min(low.get(v), low.get(w)));
+      } else if (onStack.has(w)) low.set(v, Math.min(low.get(v), index.get(w)));
+    }
+    if (low.get(v) === index.get(v)) {
+      const group = [];
+      let w;
+      do {
+        w = stack.pop();
+        onStack.delete(w);
+        group.push(path.relative(root, w).split(path.sep).join('/'));
+      } while (w !== v);
+      if (group.length > 1) cycles.push(group.sort());
+    }
+  };
+  for (const v of [...edges.keys()].sort()) if (!index.has(v)) connect(v);
+  return cycles.sort((a, b) => a[0].localeCompare(b[0]));
 }
 
 const PROJECT_CONFIGS = ['tsconfig.node.json', 'tsconfig.web.json', 'tsconfig.tools.json'];
@@ -141,7 +200,11 @@ export function readKnown(text) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const root = process.cwd();
   const known = readKnown(fs.readFileSync(path.join(root, KNOWN_FILE), 'utf8'));
-  const unused = findUnusedExports(root, PROJECT_CONFIGS).map(({ file, name }) => `${file}: ${name}`);
+  const graph = readGraph(root, PROJECT_CONFIGS);
+  const cycles = findCycles(root, PROJECT_CONFIGS, graph);
+  for (const group of cycles)
+    console.error(`these files reach each other through their imports: ${group.join(', ')}`);
+  const unused = findUnusedExports(root, PROJECT_CONFIGS, graph).map(({ file, name }) => `${file}: ${name}`);
   const fresh = unused.filter((entry) => !known.has(entry));
   const still = new Set(unused);
   const gone = [...known].filter((entry) => !still.has(entry));
@@ -150,7 +213,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     console.error(
       `${gone.length} name(s) of ${KNOWN_FILE} are imported or gone now: take them off the list.`,
     );
-  if (fresh.length > 0) {
+  if (fresh.length > 0 || cycles.length > 0) {
     console.error(
       `${fresh.length} unused export(s): remove them or drop the \`export\` (a name kept on purpose goes on ${KNOWN_FILE}).`,
     );

@@ -4,7 +4,7 @@ import type { HostContext } from '../host/host-context.js';
 import { readOutsideObject } from '../host/outside-read.js';
 import { configDir } from './environment.js';
 
-export const RUNTIME_STATE_FILE = 'runtime-state.json';
+const RUNTIME_STATE_FILE = 'runtime-state.json';
 
 export function runtimeStatePath(ctx: HostContext): string {
   return ctx.path.join(configDir(ctx), RUNTIME_STATE_FILE);

@@ -3,7 +3,7 @@
 // instead of by object, so that a long list is never held as objects at all.
 
 /** Where an answer carries its records as a table: the answer's `rows` gives them as an array too. */
-export const ROW_TABLE: unique symbol = Symbol('row table');
+const ROW_TABLE: unique symbol = Symbol('row table');
 
 export interface RowTable {
   readonly length: number;

@@ -1,12 +1,9 @@
 // Process-wide slots for the long-lived objects, filled by the console start and emptied again at quit;
 // operations read them at the moment of each call. While no update channel or supervisor runs, their
 // slots hold the null ones, which answer the service interface's fallbacks.
-import { NULL_SUPERVISOR, type RuntimeSupervisor } from './connect/supervisor-seam.js';
-import { NULL_UPDATE_CHANNEL, type UpdateChannel } from './update/update-channel-seam.js';
-
-export interface Disposable {
-  dispose(): void | Promise<void>;
-}
+import { NULL_SUPERVISOR, type RuntimeSupervisor } from '../connect/supervisor-seam.js';
+import { NULL_UPDATE_CHANNEL, type UpdateChannel } from '../update/update-channel-seam.js';
+import type { Disposable } from '../core/disposable.js';
 
 export interface Slots<Channel extends Disposable = Disposable> {
   escalationChannel: Channel | null;

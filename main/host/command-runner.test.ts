@@ -93,15 +93,64 @@ describe('a program that leaves a child holding its output', () => {
 
   it.each(cases)(
     '$name',
-    async ({ rest, timeoutMs, maxOutputBytes, stdout, stderr = '', outcome }) => {
+    async ({ rest: script, timeoutMs, maxOutputBytes, stdout, stderr = '', outcome }) => {
       const record = await answers(
-        run(leavesHolder(rest), [], { timeoutMs, maxOutputBytes }),
+        run(leavesHolder(script), [], { timeoutMs, maxOutputBytes }),
         Math.min(timeoutMs, 1500) + 3500,
       );
-      expect(record).toEqual({ stdout, stderr, outcome });
+      const { lingering, ...plain } = record;
+      expect(plain).toEqual({ stdout, stderr, outcome });
+      // The holder still has the pipes: the record says so.
+      expect(lingering).toBeInstanceOf(Promise);
     },
     15_000,
   );
+
+  it('says when the child it left has let go of the pipes', async () => {
+    const file = leavesHolder('exit 0');
+    const record = await run(file, [], { timeoutMs: 10_000 });
+    let gone = false;
+    void record.lingering!.then(() => (gone = true));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(gone).toBe(false);
+    process.kill(Number(fs.readFileSync(`${file}.holder-pid`, 'utf8')), 'SIGKILL');
+    await answers(record.lingering!, 3000);
+  });
+
+  it('with endGroupAfterExit, ends a child left in its own group after a normal exit', async () => {
+    const pidFile = path.join(dir, 'group-child.pid');
+    const file = path.join(dir, 'leaves-in-group');
+    fs.writeFileSync(
+      file,
+      `#!/bin/sh
+sleep 30 >/dev/null 2>&1 &
+echo $! > "${pidFile}"
+exit 0
+`,
+      { mode: 0o755 },
+    );
+    pidFiles.push(pidFile);
+    // A process ended but not yet reaped (a zombie) counts as gone.
+    const alive = (pid: number) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+        return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+      } catch {
+        return false;
+      }
+    };
+    for (const [endGroupAfterExit, lives] of [
+      [false, true],
+      [true, false],
+    ] as const) {
+      const record = await run(file, [], { timeoutMs: 10_000, endGroupAfterExit });
+      expect(record.outcome).toEqual({ kind: 'exited', code: 0 });
+      const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect({ endGroupAfterExit, lives: alive(pid) }).toEqual({ endGroupAfterExit, lives });
+      if (lives) process.kill(pid, 'SIGKILL');
+    }
+  });
 
   it('leaves nothing behind that keeps the running process alive', async () => {
     const runnerModule = path.join(path.dirname(fileURLToPath(import.meta.url)), 'command-runner.ts');

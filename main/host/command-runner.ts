@@ -5,7 +5,10 @@
 // A run settles when the program itself exits, not when its output streams close: a child it leaves
 // behind (a daemon, or anything in a session of its own that a group kill cannot reach) may hold the
 // streams open for as long as it lives. After the exit, or after the runner ends the program, what is
-// already in the pipes is read for a short drain and then the runner closes its side.
+// already in the pipes is read for a short drain. With `endGroupAfterExit`, whatever is left in the
+// program's own process group is ended after a normal exit too. A child that still holds the pipes
+// then is watched (its output read and dropped, never keeping the service alive): the record's
+// `lingering` settles when the last such child has let go, so a caller can hold off running again.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,6 +24,8 @@ interface CommandOptions {
   input?: string;
   /** On Windows, pass the arguments exactly as given, without the usual quoting (for `cmd.exe /s /c`). */
   windowsVerbatimArguments?: boolean;
+  /** End the program's process group once it has exited, so no child is left in it (not on Windows). */
+  endGroupAfterExit?: boolean;
 }
 
 export type CommandOutcome =
@@ -36,6 +41,11 @@ export interface CommandRecord {
   stdout: string;
   stderr: string;
   outcome: CommandOutcome;
+  /**
+   * Present only when children the program left behind still hold its output pipes when the run
+   * settles; settles once they have all let go (exited or closed them).
+   */
+  lingering?: Promise<void>;
 }
 
 export type CommandRunner = (
@@ -85,17 +95,38 @@ export function createCommandRunner(platform: NodeJS.Platform = process.platform
         settled = true;
         if (timer) clearTimeout(timer);
         if (drain) clearTimeout(drain);
-        // Let go of the pipes even when a leftover child still holds their other ends, and never let
-        // a process that could not be ended keep the service alive.
+        // Never let a process that could not be ended, nor a leftover child holding the pipes, keep
+        // the service alive; the pipes still open are watched until the leftover lets go.
         child.stdin?.destroy();
-        child.stdout?.destroy();
-        child.stderr?.destroy();
         child.unref();
-        resolve({
+        const record: CommandRecord = {
           stdout: Buffer.concat(out).toString('utf8'),
           stderr: Buffer.concat(err).toString('utf8'),
           outcome,
-        });
+        };
+        const held = [child.stdout, child.stderr].filter(
+          (stream): stream is NonNullable<typeof stream> =>
+            stream !== null && !stream.destroyed && !stream.readableEnded,
+        );
+        if (held.length > 0 && exit !== null) {
+          record.lingering = Promise.all(
+            held.map(
+              (stream) =>
+                new Promise<void>((gone) => {
+                  stream.removeAllListeners('data');
+                  stream.on('data', () => {});
+                  stream.once('close', () => gone());
+                  stream.once('end', () => gone());
+                  stream.once('error', () => gone());
+                  (stream as { unref?: () => void }).unref?.();
+                }),
+            ),
+          ).then(() => undefined);
+        } else {
+          child.stdout?.destroy();
+          child.stderr?.destroy();
+        }
+        resolve(record);
       };
       const current = (): CommandOutcome => {
         if (forced) return forced;
@@ -137,6 +168,14 @@ export function createCommandRunner(platform: NodeJS.Platform = process.platform
       child.once('exit', (code, signal) => {
         exit = { code, signal };
         if (timer) clearTimeout(timer);
+        // The group outlives its leader while any member lives, so its id is still this run's.
+        if (options.endGroupAfterExit && platform !== 'win32' && child.pid && !forced) {
+          try {
+            process.kill(-child.pid, 'SIGKILL');
+          } catch {
+            // no one left in the group
+          }
+        }
         startDrain();
       });
       // Every stream reached its end: nothing more can arrive.

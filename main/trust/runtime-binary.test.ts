@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
-import { runBin } from './runtime-binary.js';
+import { LINGERING_ERROR, runBin } from './runtime-binary.js';
 
 function script(dir: string, name: string, body: string, shebang = '#!/bin/sh'): string {
   const file = path.join(dir, name);
@@ -88,5 +88,34 @@ describe('runBin', () => {
     const want = text(file);
     if (typeof want === 'string') expect(r.spawnError).toBe(want);
     else expect(r.spawnError).toMatch(want);
+  });
+});
+
+describe('runBin and the children a run leaves', () => {
+  it('does not run the executable again while children of an earlier run still hold its output', async () => {
+    const dir = makeTempDir('tarvenn-linger-');
+    const pidFile = path.join(dir, 'holder.pid');
+    const bin = path.join(dir, 'tarvenn-runtime');
+    fs.writeFileSync(
+      bin,
+      `#!/bin/sh\nif [ ! -s "${pidFile}" ]; then setsid sh -c 'echo $$ > "${pidFile}"; exec sleep 30' & fi\n` +
+        `until [ -s "${pidFile}" ]; do sleep 0.01; done\necho ran\n`,
+      { mode: 0o755 },
+    );
+    const ctx = createTestHostContext({});
+    try {
+      expect(await runBin(ctx, bin, [])).toMatchObject({ stdout: 'ran\n', code: 0, spawnError: null });
+      for (let i = 0; i < 3; i++)
+        expect(await runBin(ctx, bin, [])).toEqual({
+          stdout: '',
+          stderr: '',
+          code: null,
+          spawnError: LINGERING_ERROR,
+        });
+    } finally {
+      process.kill(Number(fs.readFileSync(pidFile, 'utf8')), 'SIGKILL');
+    }
+    // Once the leftover has gone, the executable runs again.
+    await expect.poll(async () => (await runBin(ctx, bin, [])).stdout, { timeout: 5000 }).toBe('ran\n');
   });
 });

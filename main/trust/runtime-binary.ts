@@ -87,18 +87,37 @@ function failureText(outcome: Exclude<CommandOutcome, { kind: 'exited' }>): stri
   }
 }
 
-/** Runs the runtime executable directly (no shell); always resolves, every outcome is a value. */
+export const LINGERING_ERROR =
+  'an earlier run of the runtime binary left processes that are still running; it is not run again until they end';
+
+// Executables whose earlier run left children that still hold its output: no new run starts until
+// they let go, so a probe that is polled can never pile up leftovers.
+const lingering = new Map<string, Promise<void>>();
+
+/**
+ * Runs the runtime executable directly (no shell); always resolves, every outcome is a value. Whatever
+ * the run leaves in its own process group is ended when it exits.
+ */
 export async function runBin(
   ctx: HostContext,
   bin: string,
   args: readonly string[],
   options: RunBinOptions = {},
 ): Promise<CommandResult> {
+  if (lingering.has(bin)) return { stdout: '', stderr: '', code: null, spawnError: LINGERING_ERROR };
   const r = await ctx.run(bin, args, {
     env: { ...ctx.env },
     timeoutMs: options.timeoutMs ?? RUN_BIN_TIMEOUT_MS,
     maxOutputBytes: RUN_BIN_OUTPUT_LIMIT,
+    endGroupAfterExit: true,
   });
+  const left = r.lingering;
+  if (left) {
+    lingering.set(bin, left);
+    void left.then(() => {
+      if (lingering.get(bin) === left) lingering.delete(bin);
+    });
+  }
   const o = r.outcome;
   if (o.kind === 'exited') return { stdout: r.stdout, stderr: r.stderr, code: o.code, spawnError: null };
   // "Not found" only when the file is missing; one that exists but cannot start (a missing script

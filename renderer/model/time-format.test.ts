@@ -59,9 +59,9 @@ describe('relativeTime', () => {
 describe('formatTimestamp', () => {
   it('formats in the local zone, en-GB, 24-hour clock, no year', () => {
     expect(new Date(0).getTimezoneOffset()).toBe(-330);
-    expect(formatTimestamp('2025-01-05T08:33:07Z')).toBe('5 Jan, 14:03:07');
-    expect(formatTimestamp('2025-07-31T18:30:00.999Z')).toBe('1 Aug, 00:00:00');
-    expect(formatTimestamp('2025-01-05T14:03:07+05:30')).toBe('5 Jan, 14:03:07');
+    expect(formatTimestamp('2025-01-05T08:33:07Z')).toBe('5 Jan 2025, 14:03:07');
+    expect(formatTimestamp('2025-07-31T18:30:00.999Z')).toBe('1 Aug 2025, 00:00:00');
+    expect(formatTimestamp('2025-01-05T14:03:07+05:30')).toBe('5 Jan 2025, 14:03:07');
   });
 
   it.each(['', 'not a time', '2025-02-30T10:00:00Z', '2025-01-05'])(

@@ -30,13 +30,17 @@ export function relativeTime(timestamp: string, nowMs: number): string {
 
 let timestampFormat: Intl.DateTimeFormat | undefined;
 
-/** For example "5 Jan, 14:03:07", in the local zone; text that is not a timestamp is shown as it is. */
+/**
+ * For example "5 Jan 2025, 14:03:07", in the local zone, with the year (a certificate or a record can be
+ * years old); text that is not a timestamp is shown as it is.
+ */
 export function formatTimestamp(timestamp: string): string {
   const at = parseInstant(timestamp);
   if (at === null) return timestamp;
   timestampFormat ??= new Intl.DateTimeFormat('en-GB', {
     day: 'numeric',
     month: 'short',
+    year: 'numeric',
     hour: '2-digit',
     minute: '2-digit',
     second: '2-digit',

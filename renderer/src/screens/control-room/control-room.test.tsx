@@ -5,7 +5,7 @@ import { buildControlRoomModel } from '../../../model/index.js';
 import { auditRow } from '../../../test/fake-bridge.js';
 import { stubListViewport } from '../../../test/layout.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
-import { ControlRoom } from './control-room.js';
+import { ControlRoom, sparklineText } from './control-room.js';
 
 const NOW = Date.UTC(2026, 0, 5, 14, 0, 0);
 let restoreViewport: () => void;
@@ -55,7 +55,7 @@ describe('Control Room', () => {
     expect(within(panel('Category Activity')).getByText('No categories yet')).toBeInTheDocument();
     const strip = panel('Decision Activity');
     expect(strip.querySelectorAll('.spark-bar.empty')).toHaveLength(12);
-    expect(within(strip).getByText('0 decisions no activity')).toBeInTheDocument();
+    expect(within(strip).getByText('No decisions yet')).toBeInTheDocument();
     expect(screen.getByLabelText('Total Decisions: 0')).toBeInTheDocument();
   });
 
@@ -138,12 +138,12 @@ describe('Control Room', () => {
     expect(within(blocks).getAllByRole('listitem')).toHaveLength(1);
   });
 
-  it('puts a single decision in the last sparkline bucket with the plural label', () => {
+  it('puts a single decision in the last sparkline bucket with the singular label', () => {
     show([auditRow({ decision: 'ESCALATE', timestamp: ago(5000) })]);
     const bars = [...panel('Decision Activity').querySelectorAll<HTMLElement>('.spark-bar')];
     expect(bars.map((bar) => bar.style.height)).toEqual([...Array(11).fill('2px'), '32px']);
     expect(bars[11]).toHaveAttribute('data-tone', 'escalate');
-    expect(screen.getByText('1 decisions single moment')).toBeInTheDocument();
+    expect(screen.getByText('1 decision at one moment')).toBeInTheDocument();
   });
 
   it('gives small buckets at least four pixels', () => {
@@ -155,5 +155,16 @@ describe('Control Room', () => {
     const bars = [...panel('Decision Activity').querySelectorAll<HTMLElement>('.spark-bar')];
     expect(bars[0]?.style.height).toBe('4px');
     expect(bars[11]?.style.height).toBe('32px');
+  });
+});
+
+describe('the activity strip caption', () => {
+  it.each([
+    [0, 'no activity', 'No decisions yet'],
+    [1, 'single moment', '1 decision at one moment'],
+    [3, 'single moment', '3 decisions at one moment'],
+    [1234, 'over 5 min', `${(1234).toLocaleString()} decisions over 5 min`],
+  ])('%d decisions, %s: %s', (total, spanLabel, text) => {
+    expect(sparklineText({ total, spanLabel })).toBe(text);
   });
 });

@@ -29,6 +29,13 @@ interface ControlRoomProps {
   onOpenAudit?: OpenAudit;
 }
 
+/** The strip's caption in words: "No decisions yet", "1 decision at one moment", "12 decisions over 5 min". */
+export function sparklineText({ total, spanLabel }: { total: number; spanLabel: string }): string {
+  if (total === 0) return 'No decisions yet';
+  const count = `${grouped(total)} ${total === 1 ? 'decision' : 'decisions'}`;
+  return spanLabel.startsWith('over ') ? `${count} ${spanLabel}` : `${count} at one moment`;
+}
+
 export function ControlRoom({ model, meta, onOpenAudit }: ControlRoomProps) {
   const open = onOpenAudit ?? (() => undefined);
   const byVerdict = (verdict: FilterVerdict) => () => open({ filter: { verdicts: [verdict] } });
@@ -311,9 +318,7 @@ function Sparkline({ sparkline }: { sparkline: SparklineModel }) {
           );
         })}
       </div>
-      <span className="spark-text mono">
-        {sparkline.total} decisions {sparkline.spanLabel}
-      </span>
+      <span className="spark-text mono">{sparklineText(sparkline)}</span>
     </div>
   );
 }

@@ -110,7 +110,7 @@ describe('Overview', () => {
     expect(within(row).getByText('Policy violation')).toBeInTheDocument();
     expect(within(row).getByText('plan decision')).toHaveClass('fallback');
     expect(within(row).getByText('other')).toHaveClass('category-chip');
-    expect(row).toHaveTextContent(/5 Jan, \d\d:03:07/);
+    expect(row).toHaveTextContent(/5 Jan 2026, \d\d:03:07/);
   });
 
   it('groups the digits of large counts in the cards but not in the legend', () => {

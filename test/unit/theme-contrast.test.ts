@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 
-const theme = fs.readFileSync(path.join(import.meta.dirname, 'theme.css'), 'utf8');
+const theme = fs.readFileSync(path.join(import.meta.dirname, '../../renderer/src/styles/theme.css'), 'utf8');
 const colour = (name: string) => {
   const hex = new RegExp(`--${name}:\\s*(#[0-9a-f]{6});`, 'i').exec(theme)?.[1];
   if (!hex) throw new Error(`--${name} is not a six-digit colour in theme.css`);

@@ -93,8 +93,8 @@ describe('formatVersionInfo', () => {
 describe('payloadLine and receiptSchemeLabel', () => {
   it.each([
     [{ chainRuntimeVersion: '0.2.7' }, 'runtime 0.2.7'],
-    [{ receiptVersion: '15', receiptScheme: 'macos-pkg-build' }, 'payload pkg 15'],
-    [{ receiptVersion: '0.2.6', receiptScheme: 'windows-display-version' }, 'payload setup 0.2.6'],
+    [{ receiptVersion: '15', receiptScheme: 'macos-pkg-build' }, 'runtime package build 15'],
+    [{ receiptVersion: '0.2.6', receiptScheme: 'windows-display-version' }, 'runtime setup 0.2.6'],
     [{}, 'runtime version unknown'],
   ] as const)('%j gives %s', (fields, line) => {
     expect(payloadLine({ ...EMPTY, ...fields })).toBe(line);

@@ -37,6 +37,6 @@ export function formatVersionInfo(info: VersionInfo): string {
 export function payloadLine(info: VersionInfo): string {
   if (info.chainRuntimeVersion) return `runtime ${info.chainRuntimeVersion}`;
   if (info.receiptVersion)
-    return `${info.receiptScheme === 'macos-pkg-build' ? 'payload pkg' : 'payload setup'} ${info.receiptVersion}`;
+    return `${info.receiptScheme === 'macos-pkg-build' ? 'runtime package build' : 'runtime setup'} ${info.receiptVersion}`;
   return 'runtime version unknown';
 }

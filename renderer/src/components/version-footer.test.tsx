@@ -26,7 +26,7 @@ describe('VersionFooter', () => {
     {
       name: 'only a macOS package receipt',
       info: { chainRuntimeVersion: null, chainRuntimeVersionError: 'no governed decisions recorded yet' },
-      expected: ['app 0.5.21 · darwin arm64', 'payload pkg 2026.01.05.1', 'rules rs-2026.01'],
+      expected: ['app 0.5.21 · darwin arm64', 'runtime package build 2026.01.05.1', 'rules rs-2026.01'],
     },
     {
       name: 'only a Windows setup receipt',
@@ -37,7 +37,7 @@ describe('VersionFooter', () => {
         receiptScheme: 'windows-display-version',
         chainRuntimeVersion: null,
       },
-      expected: ['app 0.5.21 · win32 x64', 'payload setup 0.2.6', 'rules rs-2026.01'],
+      expected: ['app 0.5.21 · win32 x64', 'runtime setup 0.2.6', 'rules rs-2026.01'],
     },
     {
       name: 'nothing known',

@@ -29,7 +29,14 @@ export function VersionFooter({ info }: VersionFooterProps) {
       <p className="version-line mono" title={appLine}>
         {appLine}
       </p>
-      <p className="version-line mono" title={payload}>
+      <p
+        className="version-line mono"
+        title={
+          info.receiptVersion && !info.chainRuntimeVersion
+            ? `${payload}: the version of the installed runtime payload, from its install receipt`
+            : payload
+        }
+      >
         {payload}
       </p>
       <p className="version-line mono" title={rulesTooltip}>

@@ -78,8 +78,12 @@ function ConnectSteps({ runtimeDown }: { runtimeDown: boolean }) {
           connected.
         </li>
         <li>
-          Prove the wiring end to end with the installer&apos;s own self-check, including a live fail-closed
-          emission probe.
+          Prove the wiring end to end with the installer&apos;s own self-check, including a live test that the
+          guard{' '}
+          <span title="fail-closed emission probe: the guard is run with the runtime out of reach and must answer deny">
+            denies tool calls when Tarvenn is out of reach
+          </span>
+          .
         </li>
       </ol>
     </>

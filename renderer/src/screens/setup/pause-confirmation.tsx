@@ -10,7 +10,7 @@ export interface PauseConfirmationProps {
 const LINES = [
   '- Nothing will be blocked, including actions the rules say to BLOCK.',
   '- Escalations will not ask for your approval; they proceed automatically.',
-  '- The trail keeps recording the TRUE verdicts (and this mode change itself), so over- and under-blocking can be measured.',
+  '- The audit trail keeps recording the verdict each call would have got (and this mode change itself), so you can see afterwards what would have been blocked.',
   '- The runtime restarts now; a persistent banner stays up until you resume.',
 ];
 

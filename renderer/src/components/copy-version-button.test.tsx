@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../test/fake-bridge.js';
 import { versionInfo } from '../screens/security/security-fixtures.js';
 import { COPY_FEEDBACK_MS, CopyVersionButton } from './copy-version-button.js';
+import { withBridge } from '../../test/with-bridge.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -39,13 +40,15 @@ describe('CopyVersionButton', () => {
   it('copies the nine-line bug-report block and says so for 1600 ms', async () => {
     const fake = createFakeBridge();
     render(
-      <CopyVersionButton
-        info={versionInfo({
-          ruleSetHash: null,
-          ruleSetError: 'newest chain row records a rule-set version but no hash',
-        })}
-        bridge={fake.bridge}
-      />,
+      withBridge(
+        fake.bridge,
+        <CopyVersionButton
+          info={versionInfo({
+            ruleSetHash: null,
+            ruleSetError: 'newest chain row records a rule-set version but no hash',
+          })}
+        />,
+      ),
     );
     expect(button()).toHaveTextContent('Copy version info');
     expect(button()).toHaveAttribute('title', 'Copy all version details for a bug report');
@@ -85,7 +88,7 @@ describe('CopyVersionButton', () => {
     ],
   ])('shows "Copy failed" after %s, then its label again', async (_name, settle) => {
     const fake = createFakeBridge();
-    render(<CopyVersionButton info={versionInfo()} label="Copy for bug report" bridge={fake.bridge} />);
+    render(withBridge(fake.bridge, <CopyVersionButton info={versionInfo()} label="Copy for bug report" />));
     await press();
     await settle(fake);
     expect(button()).toHaveTextContent('Copy failed');
@@ -95,7 +98,7 @@ describe('CopyVersionButton', () => {
 
   it('restarts the 1600 ms on a second press', async () => {
     const fake = createFakeBridge({ auto: { copyText: true } });
-    render(<CopyVersionButton info={versionInfo()} bridge={fake.bridge} />);
+    render(withBridge(fake.bridge, <CopyVersionButton info={versionInfo()} />));
     await press();
     expect(button()).toHaveTextContent('Copied');
     await advance(1000);
@@ -109,7 +112,7 @@ describe('CopyVersionButton', () => {
 
   it('keeps its label when the answer comes after the feedback time, or for an older press', async () => {
     const fake = createFakeBridge();
-    render(<CopyVersionButton info={versionInfo()} bridge={fake.bridge} />);
+    render(withBridge(fake.bridge, <CopyVersionButton info={versionInfo()} />));
     await press();
     await advance(COPY_FEEDBACK_MS);
     await answerCopy(fake, true);
@@ -125,7 +128,7 @@ describe('CopyVersionButton', () => {
 
   it('cancels its timer when it goes away', async () => {
     const fake = createFakeBridge({ auto: { copyText: true } });
-    const view = render(<CopyVersionButton info={versionInfo()} bridge={fake.bridge} />);
+    const view = render(withBridge(fake.bridge, <CopyVersionButton info={versionInfo()} />));
     await press();
     expect(vi.getTimerCount()).toBe(1);
     view.unmount();
@@ -133,7 +136,7 @@ describe('CopyVersionButton', () => {
   });
 
   it('fails quietly without a bridge', async () => {
-    render(<CopyVersionButton info={versionInfo()} bridge={null} />);
+    render(withBridge(null, <CopyVersionButton info={versionInfo()} />));
     await press();
     expect(button()).toHaveTextContent('Copy failed');
   });

@@ -1,6 +1,5 @@
 import { formatVersionInfo } from '../../../common/version-format.js';
 import type { VersionInfo } from '../../../common/trust.js';
-import type { Bridge } from '../bridge.js';
 import { useCopy } from './use-copy.js';
 import './copy-version-button.css';
 
@@ -9,13 +8,11 @@ export { COPY_FEEDBACK_MS } from './use-copy.js';
 interface CopyVersionButtonProps {
   info: VersionInfo;
   label?: string;
-  /** Defaults to the page's own bridge. */
-  bridge?: Bridge | null;
 }
 
 /** Puts the bug-report block on the clipboard; the only feedback is its own label for a moment. */
-export function CopyVersionButton({ info, label = 'Copy version info', bridge }: CopyVersionButtonProps) {
-  const [outcome, onPress] = useCopy(() => formatVersionInfo(info), bridge);
+export function CopyVersionButton({ info, label = 'Copy version info' }: CopyVersionButtonProps) {
+  const [outcome, onPress] = useCopy(() => formatVersionInfo(info));
   const shown = outcome === 'copied' ? 'Copied' : outcome === 'failed' ? 'Copy failed' : label;
   return (
     <button

@@ -1,14 +1,15 @@
 // A copy control's press and its brief feedback: "copied" or "failed" for a moment, then idle again. An
 // answer for an older press, or one arriving after its press's feedback ran out, changes nothing.
 import { useEffect, useRef, useState } from 'react';
-import { getBridge, type Bridge } from '../bridge.js';
+import { useBridge } from '../bridge.js';
 
 export const COPY_FEEDBACK_MS = 1600;
 
 type CopyOutcome = 'idle' | 'copied' | 'failed';
 
 /** The outcome to show and the press handler, which copies `text()` through the bridge. */
-export function useCopy(text: () => string, bridge?: Bridge | null): [CopyOutcome, () => void] {
+export function useCopy(text: () => string): [CopyOutcome, () => void] {
+  const bridge = useBridge();
   const [outcome, setOutcome] = useState<CopyOutcome>('idle');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const press = useRef(0);
@@ -33,14 +34,13 @@ export function useCopy(text: () => string, bridge?: Bridge | null): [CopyOutcom
       setOutcome('idle');
     }, COPY_FEEDBACK_MS);
 
-    const target = bridge === undefined ? getBridge() : bridge;
     const settle = (result: CopyOutcome) => {
       if (live.current && press.current === mine) setOutcome(result);
     };
     Promise.resolve()
       .then(() => {
-        if (!target) return false;
-        return target.copyText(text());
+        if (!bridge) return false;
+        return bridge.copyText(text());
       })
       .then(
         (copied) => settle(copied === true ? 'copied' : 'failed'),

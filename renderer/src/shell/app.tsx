@@ -2,34 +2,23 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AuditRow } from '../../../common/audit.js';
 import type { PushStates } from '../../../common/service-interface.js';
 import { foldControlRoomModel, type ModelFold } from '../../model/index.js';
-import type { ScreenAuditRequest } from '../../model/audit-filter-form.js';
 import { ChannelBanner } from '../banners/channel-banner.js';
 import { GovernanceBanner } from '../banners/governance-banner.js';
 import { MonitorBanner } from '../banners/monitor-banner.js';
 import { NextStepBanner } from '../banners/next-step-banner.js';
 import { installStateOf, type InstallState } from '../../model/install-state.js';
 import { UpdateBanner } from '../banners/update-banner.js';
-import type { Bridge } from '../bridge.js';
-import { AuditLog } from '../screens/audit-log/audit-log.js';
-import { ControlRoom } from '../screens/control-room/control-room.js';
+import { BridgeContext, type Bridge } from '../bridge.js';
 import { Acknowledgements, useAcknowledgements } from '../screens/escalations/acknowledgements.js';
 import { CoverContext, useApprovalCover } from '../screens/escalations/approval-cover.js';
 import type { ResolveEscalation } from '../screens/escalations/decide-buttons.js';
 import { EscalationModal } from '../screens/escalations/escalation-modal.js';
-import { Escalations } from '../screens/escalations/escalations.js';
 import { WholeTextContext, type LoadWholeText } from '../screens/escalations/prompt-details.js';
-import { Overview } from '../screens/overview/overview.js';
-import { Security } from '../screens/security/security.js';
-import { SettingsView } from '../screens/settings/settings-view.js';
-import { Setup } from '../screens/setup/setup.js';
-import { createExportStore, type ExportStore } from '../state/export-store.js';
-import {
-  createAuditViewStore,
-  type AuditOpenRequest,
-  type AuditViewStore,
-} from '../state/audit-view-store.js';
-import { toChainMeta, type ChainMeta } from '../../model/chain-meta.js';
+import { createExportStore } from '../state/export-store.js';
+import { createAuditViewStore, type AuditOpenRequest } from '../state/audit-view-store.js';
+import { toChainMeta } from '../../model/chain-meta.js';
 import { Connecting } from './connecting.js';
+import { Screen } from './screen.js';
 import {
   activePrompt,
   heldBackCount,
@@ -38,7 +27,7 @@ import {
   pruneDeferred,
 } from '../../model/escalation-prompts.js';
 import { Sidebar } from './sidebar.js';
-import { useDecisionIndex, type DecisionIndexState } from './use-decision-index.js';
+import { useDecisionIndex } from './use-decision-index.js';
 import { useDecisionsPoll } from './use-decisions-poll.js';
 import { usePushedState, type ReadState, type Subscribe } from './use-pushed-state.js';
 import { useVersionPoll } from './use-version-poll.js';
@@ -150,134 +139,55 @@ export function App({ bridge }: { bridge: Bridge }) {
   }, [bridge]);
 
   return (
-    <WholeTextContext.Provider value={loadWholeText}>
-      <div className="app">
-        <CoverContext.Provider value={cover}>
-          <Sidebar view={view} onNavigate={setView} meta={meta} versionInfo={versionInfo} />
-          <main className="main">
-            <div className="banners">
-              <GovernanceBanner state={supervisorState} onRetry={retrySupervisor} />
-              {showsNextStep(view, installState) ? (
-                <NextStepBanner state={installState} onSetup={() => setView('setup')} />
-              ) : null}
-              {view !== 'setup' ? <MonitorBanner mode={enforcementMode} /> : null}
-              <UpdateBanner state={updateState} onApply={applyUpdate} />
-              <ChannelBanner state={escalationState} />
-            </div>
-            <div className="screen">
-              {answer && meta ? (
-                <Screen
-                  view={view}
-                  fold={folded}
-                  decisionIndex={decisionIndex}
-                  meta={meta}
-                  rows={rows}
-                  states={{ escalationState, enforcementMode, versionInfo, installState }}
-                  resolveEscalation={resolveEscalation}
-                  onNavigate={setView}
-                  onOpenAudit={openAudit}
-                  exportStore={exportStore}
-                  auditView={auditView}
-                />
-              ) : (
-                <Connecting loadError={loadError} />
-              )}
-            </div>
-          </main>
-        </CoverContext.Provider>
-        <Acknowledgements acks={acks} />
-        {prompt ? (
-          <EscalationModal
-            key={promptIdentity(prompt)}
-            prompt={prompt}
-            othersPending={Math.max(0, pending.length - 1)}
-            heldBack={heldBackCount(escalationState)}
-            onDefer={() => deferPrompt(prompt.decisionId)}
-            resolveEscalation={resolveEscalation}
-          />
-        ) : null}
-      </div>
-    </WholeTextContext.Provider>
+    <BridgeContext.Provider value={bridge}>
+      <WholeTextContext.Provider value={loadWholeText}>
+        <div className="app">
+          <CoverContext.Provider value={cover}>
+            <Sidebar view={view} onNavigate={setView} meta={meta} versionInfo={versionInfo} />
+            <main className="main">
+              <div className="banners">
+                <GovernanceBanner state={supervisorState} onRetry={retrySupervisor} />
+                {showsNextStep(view, installState) ? (
+                  <NextStepBanner state={installState} onSetup={() => setView('setup')} />
+                ) : null}
+                {view !== 'setup' ? <MonitorBanner mode={enforcementMode} /> : null}
+                <UpdateBanner state={updateState} onApply={applyUpdate} />
+                <ChannelBanner state={escalationState} />
+              </div>
+              <div className="screen">
+                {answer && meta ? (
+                  <Screen
+                    view={view}
+                    fold={folded}
+                    decisionIndex={decisionIndex}
+                    meta={meta}
+                    rows={rows}
+                    states={{ escalationState, enforcementMode, versionInfo, installState }}
+                    resolveEscalation={resolveEscalation}
+                    onNavigate={setView}
+                    onOpenAudit={openAudit}
+                    exportStore={exportStore}
+                    auditView={auditView}
+                  />
+                ) : (
+                  <Connecting loadError={loadError} />
+                )}
+              </div>
+            </main>
+          </CoverContext.Provider>
+          <Acknowledgements acks={acks} />
+          {prompt ? (
+            <EscalationModal
+              key={promptIdentity(prompt)}
+              prompt={prompt}
+              othersPending={Math.max(0, pending.length - 1)}
+              heldBack={heldBackCount(escalationState)}
+              onDefer={() => deferPrompt(prompt.decisionId)}
+              resolveEscalation={resolveEscalation}
+            />
+          ) : null}
+        </div>
+      </WholeTextContext.Provider>
+    </BridgeContext.Provider>
   );
-}
-
-interface ScreenProps {
-  view: ViewKey;
-  fold: ModelFold;
-  decisionIndex: DecisionIndexState;
-  meta: ChainMeta;
-  rows: readonly AuditRow[];
-  states: {
-    escalationState: PushStates['onEscalationState'] | null;
-    enforcementMode: ReturnType<typeof useDecisionsPoll>['enforcementMode'];
-    versionInfo: ReturnType<typeof useVersionPoll>;
-    installState: InstallState;
-  };
-  onNavigate: (view: ViewKey) => void;
-  onOpenAudit: (request: AuditOpenRequest) => void;
-  resolveEscalation: ResolveEscalation;
-  exportStore: ExportStore;
-  auditView: AuditViewStore;
-}
-
-function Screen({
-  view,
-  fold,
-  decisionIndex,
-  meta,
-  rows,
-  states,
-  onNavigate,
-  onOpenAudit,
-  resolveEscalation,
-  exportStore,
-  auditView,
-}: ScreenProps) {
-  const model = fold.model;
-  // Other screens hand over feed items; the Audit Log selects the record behind one.
-  const openAudit = (request: ScreenAuditRequest) =>
-    onOpenAudit({
-      filter: request.filter,
-      record: request.item ? (fold.records[model.feed.indexOf(request.item)] ?? null) : null,
-    });
-  switch (view) {
-    case 'overview':
-      return <Overview model={model} meta={meta} onOpenAudit={openAudit} />;
-    case 'control-room':
-      return <ControlRoom model={model} meta={meta} onOpenAudit={openAudit} />;
-    case 'audit':
-      return (
-        <AuditLog
-          fold={fold}
-          index={decisionIndex.index}
-          indexVersion={decisionIndex.version}
-          meta={meta}
-          exportStore={exportStore}
-          viewStore={auditView}
-        />
-      );
-    case 'escalations':
-      return (
-        <Escalations
-          model={model}
-          rows={rows}
-          channel={states.escalationState}
-          monitoring={states.enforcementMode === 'monitor'}
-          resolveEscalation={resolveEscalation}
-        />
-      );
-    case 'settings':
-      return <SettingsView meta={meta} />;
-    case 'security':
-      return (
-        <Security
-          meta={meta}
-          installState={states.installState}
-          enforcementMode={states.enforcementMode}
-          versionInfo={states.versionInfo}
-        />
-      );
-    case 'setup':
-      return <Setup onNavigate={onNavigate} enforcementMode={states.enforcementMode} />;
-  }
 }

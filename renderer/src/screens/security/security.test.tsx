@@ -16,6 +16,7 @@ import {
 } from './security-fixtures.js';
 import { CERT_POLL_MS } from './use-cert-status.js';
 import { DECISIONS_SOURCE_TOOLTIP } from './trust-cards.js';
+import { withBridge } from '../../../test/with-bridge.js';
 
 afterEach(() => {
   cleanup();
@@ -24,13 +25,10 @@ afterEach(() => {
 
 function mount(fake: FakeBridge, props: Partial<SecurityProps> = {}) {
   return render(
-    <Security
-      meta={chainMeta()}
-      enforcementMode="enforce"
-      versionInfo={null}
-      bridge={fake.bridge}
-      {...props}
-    />,
+    withBridge(
+      fake.bridge,
+      <Security meta={chainMeta()} enforcementMode="enforce" versionInfo={null} {...props} />,
+    ),
   );
 }
 
@@ -146,7 +144,7 @@ describe('Security: certificate poll', () => {
   });
 
   it('says plainly when the page has no bridge to ask', async () => {
-    render(<Security meta={chainMeta()} enforcementMode={null} versionInfo={null} bridge={null} />);
+    render(withBridge(null, <Security meta={chainMeta()} enforcementMode={null} versionInfo={null} />));
     await act(async () => {});
     expect(
       screen.getByText(/^Could not read trust status: the console's service bridge is missing/),
@@ -276,7 +274,7 @@ describe('Security: root of trust and enforcement posture', () => {
     await act(async () => {});
     expect(region('Root of trust')).toHaveAttribute('data-tone', 'allow');
     view.rerender(
-      <Security meta={chainMeta()} enforcementMode="monitor" versionInfo={null} bridge={fake.bridge} />,
+      withBridge(fake.bridge, <Security meta={chainMeta()} enforcementMode="monitor" versionInfo={null} />),
     );
     expect(region('Root of trust')).toHaveAttribute('data-tone', 'escalate');
     expect(region('Enforcement posture')).toBeInTheDocument();

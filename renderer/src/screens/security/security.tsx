@@ -1,6 +1,6 @@
 import type { EnforcementMode } from '../../../../common/connect.js';
 import type { CertStatus, VersionInfo } from '../../../../common/trust.js';
-import { getBridge, type Bridge } from '../../bridge.js';
+import { useBridge } from '../../bridge.js';
 import { Spinner } from '../../components/bits.js';
 import { PlaceholderShell } from '../../components/page-frame.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
@@ -27,23 +27,15 @@ export interface SecurityProps {
   installState?: InstallState;
   enforcementMode: EnforcementMode | null;
   versionInfo: VersionInfo | null;
-  /** Defaults to the page's own bridge. */
-  bridge?: Bridge | null;
 }
 
-export function Security({
-  meta,
-  installState = 'in-use',
-  enforcementMode,
-  versionInfo,
-  bridge,
-}: SecurityProps) {
+export function Security({ meta, installState = 'in-use', enforcementMode, versionInfo }: SecurityProps) {
   // Nothing to uninstall without an install; on the development platform the runtime card keeps its
   // developer's wording, as a developer runs it there.
   const nothingToUninstall =
     installState === 'not-installed' || installState === 'installable' || installState === 'development';
   const notInstalled = installState === 'not-installed' || installState === 'installable';
-  const { status, error } = useCertStatus(bridge === undefined ? getBridge() : bridge);
+  const { status, error } = useCertStatus(useBridge());
   return (
     <PlaceholderShell
       title="Security"
@@ -64,7 +56,7 @@ export function Security({
           </p>
         </section>
       ) : (
-        <UninstallPanel meta={meta} platform={versionInfo?.platform ?? null} bridge={bridge} />
+        <UninstallPanel meta={meta} platform={versionInfo?.platform ?? null} />
       )}
     </PlaceholderShell>
   );

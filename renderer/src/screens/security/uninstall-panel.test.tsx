@@ -7,6 +7,7 @@ import { createFakeBridge, type FakeBridge } from '../../../test/fake-bridge.js'
 import { AUDIT_DIR, chainMeta } from './security-fixtures.js';
 import { UninstallPanel } from './uninstall-panel.js';
 import { DELETE_CHOICE, KEEP_CHOICE, MAYBE_REMOVED, NOTHING_REMOVED } from './uninstall-views.js';
+import { withBridge } from '../../../test/with-bridge.js';
 
 afterEach(cleanup);
 
@@ -48,7 +49,7 @@ const failedRun = (fields: Partial<UninstallResult>) =>
   uninstalled({ ok: false, code: 1, error: 'the uninstall engine exited with code 1', ...fields });
 
 function mount(fake: FakeBridge, platform: string | null = 'darwin', meta = chainMeta()) {
-  return render(<UninstallPanel meta={meta} platform={platform} bridge={fake.bridge} />);
+  return render(withBridge(fake.bridge, <UninstallPanel meta={meta} platform={platform} />));
 }
 
 const dialog = () => screen.getByRole('dialog');
@@ -399,9 +400,7 @@ describe('the uninstall dialog as a modal', () => {
         <nav>
           <button type="button">Overview</button>
         </nav>
-        <main>
-          <UninstallPanel meta={chainMeta()} platform="darwin" bridge={fake.bridge} />
-        </main>
+        <main>{withBridge(fake.bridge, <UninstallPanel meta={chainMeta()} platform="darwin" />)}</main>
       </div>,
     );
     const nav = container.querySelector('nav')!;

@@ -6,15 +6,10 @@ import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type 
 import type { ExportResult } from '../../../../common/export.js';
 import type { HostUnwire, UninstallResult } from '../../../../common/uninstall.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
-import { failureMessage, getBridge, type Bridge } from '../../bridge.js';
+import { failureMessage, useBridge } from '../../bridge.js';
 import { trapTab } from '../../components/focus-trap.js';
 import { useInertOutside } from '../../components/use-inert-outside.js';
-import {
-  decisionCount,
-  runUninstallSequence,
-  type UninstallChoices,
-  type UninstallOperations,
-} from './uninstall-run.js';
+import { decisionCount, runUninstallSequence, type UninstallChoices } from './uninstall-run.js';
 import { ConfirmView, DoneView, ErrorView, WorkingView, type WiredHostsView } from './uninstall-views.js';
 import './uninstall-panel.css';
 
@@ -22,8 +17,6 @@ export interface UninstallPanelProps {
   meta: ChainMeta;
   /** The platform the service runs on (from the version information), null until known. */
   platform?: string | null;
-  /** Defaults to the page's own bridge. */
-  bridge?: Bridge | UninstallOperations | null;
 }
 
 type Phase = 'confirm' | 'working' | 'done' | 'error';
@@ -52,8 +45,8 @@ const FRESH: RunState = {
 
 const NO_BRIDGE = "This console's service bridge is not available; restart the Tarvenn app and try again.";
 
-export function UninstallPanel({ meta, platform = null, bridge }: UninstallPanelProps) {
-  const ops = bridge === undefined ? getBridge() : bridge;
+export function UninstallPanel({ meta, platform = null }: UninstallPanelProps) {
+  const ops = useBridge();
   const [open, setOpen] = useState(false);
   // Keeping the history is the default: deleting it is a choice the user makes.
   const [choices, setChoices] = useState<UninstallChoices>({

@@ -7,7 +7,7 @@ import type { HostUnwire, UninstallResult } from '../../../../common/uninstall.j
 import type { ChainMeta } from '../../../model/chain-meta.js';
 import { failureMessage } from '../../bridge.js';
 
-export type UninstallOperations = Pick<
+type UninstallOperations = Pick<
   ServiceInterface,
   'uninstall' | 'exportAudit' | 'chooseExportDir' | 'getWiredHosts'
 >;

@@ -8,6 +8,7 @@ import { codexResult, codexStatus } from './codex-fixtures.js';
 import { Setup } from './setup.js';
 import { connectedStatus, connectResult, connectStatus } from './setup-fixtures.js';
 import { STATUS_POLL_MS } from './use-setup.js';
+import { withBridge } from '../../../test/with-bridge.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -41,7 +42,7 @@ const answerAll = async (fake: FakeBridge) => {
 
 it('asks for every host in parallel, but not for one being connected, and reads it again after', async () => {
   const fake = createFakeBridge();
-  render(<Setup onNavigate={() => undefined} enforcementMode={null} bridge={fake.bridge} />);
+  render(withBridge(fake.bridge, <Setup onNavigate={() => undefined} enforcementMode={null} />));
   expect(askedFor(fake)).toEqual(['cline', 'cursor', 'opencode', 'openclaw']);
   await answerAll(fake);
   const card = screen.getByRole('region', { name: 'Cursor' });
@@ -101,7 +102,7 @@ it.each<[string, ConnectStatus, () => Promise<void>, OperationName, unknown]>([
     const fake = createFakeBridge({
       auto: { getConnectStatus: connect, getCodexStatus: codexStatus(), getAgentStatus: status('cursor') },
     });
-    render(<Setup onNavigate={() => undefined} enforcementMode="enforce" bridge={fake.bridge} />);
+    render(withBridge(fake.bridge, <Setup onNavigate={() => undefined} enforcementMode="enforce" />));
     await act(() => vi.advanceTimersByTimeAsync(0));
     expect(askedFor(fake)).toHaveLength(4);
     await start();

@@ -7,6 +7,7 @@ import { Setup } from './setup.js';
 import { connectedStatus, connectResult, connectStatus, installResult, PKG_DIR } from './setup-fixtures.js';
 import { STATUS_POLL_MS } from './use-setup.js';
 import { codexResult, codexStatus } from './codex-fixtures.js';
+import { withBridge } from '../../../test/with-bridge.js';
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -20,12 +21,12 @@ function mount(
   mode: EnforcementMode | null = null,
   fake = createFakeBridge({ auto: { getCodexStatus: codexStatus() } }),
 ) {
-  const view = render(<Setup onNavigate={() => undefined} enforcementMode={mode} bridge={fake.bridge} />);
+  const view = render(withBridge(fake.bridge, <Setup onNavigate={() => undefined} enforcementMode={mode} />));
   return {
     fake,
     view,
     rerender: (next: EnforcementMode | null) =>
-      view.rerender(<Setup onNavigate={() => undefined} enforcementMode={next} bridge={fake.bridge} />),
+      view.rerender(withBridge(fake.bridge, <Setup onNavigate={() => undefined} enforcementMode={next} />)),
   };
 }
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import type { EnforcementMode } from '../../../../common/connect.js';
 import type { ViewKey } from '../../../model/views.js';
-import { getBridge, type Bridge } from '../../bridge.js';
+import { useBridge } from '../../bridge.js';
 import { PlaceholderShell } from '../../components/page-frame.js';
 import { AgentCard } from './agent-card.js';
 import { AGENT_HOSTS } from './agent-hosts.js';
@@ -17,12 +17,10 @@ export interface SetupProps {
   onNavigate: (view: ViewKey) => void;
   /** The live mode the shell polls with the decisions; null when the runtime's state cannot be read. */
   enforcementMode: EnforcementMode | null;
-  /** Defaults to the page's own bridge. */
-  bridge?: Bridge | null;
 }
 
-export function Setup({ onNavigate, enforcementMode, bridge }: SetupProps) {
-  const service = bridge === undefined ? getBridge() : bridge;
+export function Setup({ onNavigate, enforcementMode }: SetupProps) {
+  const service = useBridge();
   const { state, connectClaude, connectCodex, switchMode, acting } = useSetup(service);
   const agents = useAgentHosts(service, acting);
   const [confirming, setConfirming] = useState(false);

@@ -11,6 +11,14 @@ import {
 } from './index.js';
 
 describe('demo scenario', () => {
+  it('leaves at least half a minute between one prompt ending unanswered and the next, so the other screens can be used', () => {
+    const { escalations } = loadScenario(DEMO_SCENARIO);
+    const longest = Math.max(
+      ...escalations!.items.map((item) => item.timeoutMs ?? escalations!.timeoutMs ?? 0),
+    );
+    expect(escalations!.everyMs - longest).toBeGreaterThanOrEqual(30_000);
+  });
+
   let rt: StandinRuntime | undefined;
   afterAll(async () => {
     await rt?.stop();

@@ -138,7 +138,7 @@ export function Acknowledgements({ acks }: { acks: readonly Acknowledgement[] })
             <span className="esc-ack-action mono">
               <ActionText text={ack.action} oneLine limit={ACK_ACTION_CHARS} />
             </span>
-            {label.tail}
+            {label.tail !== '' ? <span className="esc-ack-tail">{label.tail}</span> : null}
           </p>
         );
       })}

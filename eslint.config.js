@@ -25,7 +25,7 @@ const SERVICE_LAYERS = [
   { name: 'host', members: ['main/host'] },
   { name: 'core', members: ['main/core'] },
   { name: 'port', members: ['main/platform/port.ts'] },
-  { name: 'audit', members: ['main/audit', 'main/sql-engine.ts'] },
+  { name: 'audit', members: ['main/audit'] },
   { name: 'trust', members: ['main/trust'] },
   { name: 'connect', members: ['main/connect'] },
   { name: 'lanes', members: ['main/hosts', 'main/install', 'main/uninstall', 'main/update'], apart: true },

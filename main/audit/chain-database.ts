@@ -3,7 +3,7 @@
 // read, so SQL stored in the file (a view, a virtual table, a column computed on read) never runs, and
 // what a read may return is bounded by the files' size.
 import type { RuntimeVersionMark } from './chain-records.js';
-import { loadSqlEngine, type SqlDatabase } from '../sql-engine.js';
+import { loadSqlEngine, type SqlDatabase } from './sql-engine.js';
 import { ChainReadError, dbFailure, messageOf, sentence } from './chain-files.js';
 import { markOf } from './chain-journal.js';
 import { KeyIndex } from './chain-rows.js';

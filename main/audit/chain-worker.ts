@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { AuditRow } from '../../common/audit.js';
-import { useSqlEngineBinding } from '../sql-engine.js';
+import { useSqlEngineBinding } from './sql-engine.js';
 import { messageOf } from './chain-files.js';
 import { dbLatestLosslessRuntimeVersion, queryDbRows, type RowsSink } from './chain-database.js';
 import { databaseIdentity, takeSnapshot, useSnapshotRoot } from './chain-snapshot.js';

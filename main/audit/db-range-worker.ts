@@ -2,7 +2,7 @@
 // reading thread's private snapshot, opened read-only, and sends them back packed, a piece at a time,
 // then their count.
 import { parentPort, workerData } from 'node:worker_threads';
-import { useSqlEngineBinding } from '../sql-engine.js';
+import { useSqlEngineBinding } from './sql-engine.js';
 import { ChainReadError, dbFailure, messageOf } from './chain-files.js';
 import { openSnapshot } from './chain-database.js';
 import { budgetFor, prepareScan, stepRows } from './db-scan.js';

@@ -3,7 +3,7 @@
 // thread opens the same private snapshot read-only. The reading thread reads the journal meanwhile.
 import os from 'node:os';
 import { resourceLimits, type Worker } from 'node:worker_threads';
-import { sqlEngineBinding, type SqlDatabase } from '../sql-engine.js';
+import { sqlEngineBinding, type SqlDatabase } from './sql-engine.js';
 import type { PackedRows } from './chain-rows-pack.js';
 import { PIECE_ROWS, RECORDS_QUERY } from './db-scan.js';
 import { spawnThread } from './thread-spawn.js';

@@ -2,7 +2,7 @@
 // before the file is taken for damaged (every reader keeps to it), and the stepping that packs its rows
 // a piece at a time straight from the values it hands out. Shared by the reading thread and the range
 // threads.
-import type { SqlDatabase, SqlStatement } from '../sql-engine.js';
+import type { SqlDatabase, SqlStatement } from './sql-engine.js';
 import { packTuples, type PackedRows } from './chain-rows-pack.js';
 
 // Small enough that a piece's values die young on the reading thread instead of piling up in its old

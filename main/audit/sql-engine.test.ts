@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from './host/test-host.js';
+import { makeTempDir } from '../host/test-host.js';
 import { loadSqlEngine, resetSqlEngineForTests, useSqlEngineBinding, type SqlEngine } from './sql-engine.js';
 
 describe('loadSqlEngine', () => {

@@ -299,7 +299,15 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
         }
         attention.close();
         await context?.close().catch(() => {});
-        if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+        // A browser that is still writing its profile as it goes makes the removal fail now and then: the
+        // quit goes on, and the next start removes the profile of this ended run.
+        if (userDataDir) {
+          try {
+            fs.rmSync(userDataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 });
+          } catch {
+            // left for the next start's sweep
+          }
+        }
         quitResolve();
         if (options.exitOnQuit !== false) process.exit(process.exitCode ?? 0);
       })();

@@ -13,6 +13,7 @@ import { makeTempDir } from '../main/host/test-host.js';
 import { launchConsole, ROOT, UI_DIR, type Console } from '../test/e2e/harness.js';
 import type { AuditRow } from '../common/audit.js';
 import { appendWal, buildChain, writeChain } from '../test/fixtures/chain-fixture.js';
+import { TYPED, filterRows, measureFilter, summariseFilter, type FilterMeasure } from './ui-filter.js';
 
 const RECORDS = 100_000;
 const MILLION = 1_000_000;
@@ -25,6 +26,10 @@ const WHEEL_EVERY_MS = 16;
 const FIRST_ROWS_TARGET_MS = 300;
 const APPEND_TARGET_MS = 300;
 const MILLION_FIRST_ROWS_TARGET_MS = 2000;
+const FILTER_TARGET_MS = 16;
+const MILLION_FILTER_TARGET_MS = 50;
+// Time for the filter's index to finish after the first rows, before the memory without a filter is read.
+const FILTER_SETTLE_MS = 3000;
 const RESULTS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'results', 'ui.json');
 
 const ANSWER_MARK = 'tarvenn:decisions-answer';
@@ -111,6 +116,7 @@ export interface RunResult {
   live: LiveAppend;
   feedScroll: FrameStats;
   plain: { answerMs: number; buildMs: number; firstPaintMs: number; domRows: number; scroll: FrameStats };
+  filter: FilterMeasure;
 }
 
 const median = (xs: readonly number[]) => {
@@ -272,6 +278,12 @@ async function stopFrames(page: Page): Promise<{ deltas: number[]; longTaskMs: n
   });
 }
 
+/** The frame recorder as the filter measure takes it. */
+const frameRecorder = (page: Page) => ({
+  start: () => startFrames(page),
+  stop: async () => (await stopFrames(page)).deltas,
+});
+
 /** The frame interval of this Chromium with nothing happening on the page. */
 async function idleFrameInterval(page: Page): Promise<number> {
   await startFrames(page);
@@ -419,7 +431,7 @@ async function drawPlainTable(page: Page) {
   }, PLAIN_HOST);
 }
 
-async function measureRun(fixture: Fixture): Promise<RunResult> {
+async function measureRun(fixture: Fixture, run: number): Promise<RunResult> {
   let app: Console | undefined;
   const walPath = path.join(fixture.dir, 'chain.wal');
   const wal = fs.readFileSync(walPath);
@@ -431,6 +443,11 @@ async function measureRun(fixture: Fixture): Promise<RunResult> {
       throw new Error(`the page got ${first.answerRows} rows, expected ${RECORDS}`);
     }
     const browser = String(await page.evaluate('navigator.userAgent'));
+    // First thing after the rows: the first keystroke counts as it comes (memory read in the first window).
+    const filter = await measureFilter(page, frameRecorder(page), {
+      memory: run === 0,
+      settleMs: FILTER_SETTLE_MS,
+    });
     const idleFrameMs = await idleFrameInterval(page);
     const auditScroll = await scrollFrames(page, AUDIT_LIST, idleFrameMs);
     const live = await liveAppend(page, fixture, idleFrameMs);
@@ -451,6 +468,7 @@ async function measureRun(fixture: Fixture): Promise<RunResult> {
       live,
       feedScroll,
       plain: { ...plainPaint, scroll: plainScroll },
+      filter,
     };
   } finally {
     await app?.close();
@@ -460,6 +478,7 @@ async function measureRun(fixture: Fixture): Promise<RunResult> {
 }
 
 interface MillionRun {
+  filter: FilterMeasure;
   pageToAnswerMs: number;
   firstRowsMs: number;
   idleFrameMs: number;
@@ -480,6 +499,7 @@ async function measureMillion(fixture: Fixture): Promise<
       auditScroll: ReturnType<typeof summariseFrames>;
       live: ReturnType<typeof summariseLive>;
       feedScroll: ReturnType<typeof summariseFrames>;
+      filter: ReturnType<typeof summariseFilter>;
       runs: MillionRun[];
     }
   | { ok: false; reason: string; runs: MillionRun[] }
@@ -495,6 +515,10 @@ async function measureMillion(fixture: Fixture): Promise<
       const first = await waitForFirstRows(page, 240_000);
       if (first.answerRows !== MILLION)
         throw new Error(`the page got ${first.answerRows} rows, expected ${MILLION}`);
+      const filter = await measureFilter(page, frameRecorder(page), {
+        memory: i === 0,
+        settleMs: FILTER_SETTLE_MS,
+      });
       const idleFrameMs = await idleFrameInterval(page);
       const auditScroll = await scrollFrames(page, AUDIT_LIST, idleFrameMs);
       const live = await liveAppend(page, fixture, idleFrameMs);
@@ -502,6 +526,7 @@ async function measureMillion(fixture: Fixture): Promise<
       await page.locator(`${FEED_LIST} .vlist-row`).first().waitFor();
       const feedScroll = await scrollFrames(page, FEED_LIST, idleFrameMs);
       runs.push({
+        filter,
         pageToAnswerMs: first.pageToAnswerMs,
         firstRowsMs: first.firstRowsMs,
         idleFrameMs,
@@ -527,6 +552,7 @@ async function measureMillion(fixture: Fixture): Promise<
     auditScroll: summariseFrames(runs.map((r) => r.auditScroll)),
     live: summariseLive(runs.map((r) => r.live)),
     feedScroll: summariseFrames(runs.map((r) => r.feedScroll)),
+    filter: summariseFilter(runs.map((r) => r.filter)),
     runs,
   };
 }
@@ -574,7 +600,7 @@ export async function run() {
   const fixture = onlyMillion ? null : await writeFixture(RECORDS);
   const runs: RunResult[] = [];
   try {
-    if (fixture) for (let i = 0; i < RUNS; i++) runs.push(await measureRun(fixture));
+    if (fixture) for (let i = 0; i < RUNS; i++) runs.push(await measureRun(fixture, i));
   } finally {
     if (fixture) fs.rmSync(fixture.root, { recursive: true, force: true });
   }
@@ -616,6 +642,7 @@ export async function run() {
     plainFirstPaintAllRunsMs: runs.map((r) => r.plain.firstPaintMs),
     scroll: { audit, feed, plain },
     live: summariseLive(runs.map((r) => r.live)),
+    filter: runs.length > 0 ? summariseFilter(runs.map((r) => r.filter)) : null,
     ratios: {
       firstPaintPlainToVirtual: plainFirstPaintMs / firstRowsMs,
       p95PlainToAudit: plain.p95Ms / audit.p95Ms,
@@ -675,6 +702,13 @@ export async function run() {
         `${f(summary.ratios.p95PlainToFeed, 2)}`,
     );
     console.log(liveLine(summary.live));
+    if (summary.filter) {
+      console.log(
+        `Audit Log filter, ${RECORDS.toLocaleString('en')} decisions: typing "${TYPED}" a key at a time, ` +
+          'then three Backspaces; peer: a plain Array.filter over the record objects, visible rows drawn',
+      );
+      console.table(filterRows('100,000', summary.filter, FILTER_TARGET_MS, idleFrameMs));
+    }
   }
   if ('skipped' in million) console.log(`1,000,000 records: skipped (${million.skipped})`);
   else if (million.ok) {
@@ -695,6 +729,7 @@ export async function run() {
       frameRow('Control Room feed, 1,000,000 (virtualised)', million.feedScroll, millionIdle),
     ]);
     console.log(liveLine(million.live));
+    console.table(filterRows('1,000,000', million.filter, MILLION_FILTER_TARGET_MS, millionIdle));
     console.log(
       `dropped frames per window: ${million.runs.map((r) => pct(r.auditScroll.droppedShare)).join(', ')}; ` +
         `page start → answer per window: ${million.runs.map((r) => f(r.pageToAnswerMs) + ' ms').join(', ')}; ` +

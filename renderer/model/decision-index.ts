@@ -33,6 +33,9 @@ interface Piece {
   readonly principal: Int32Array;
 }
 
+/** Most values a column may hold and still be listed afresh on every count that moved. */
+const LIST_AFRESH_MAX = 4096;
+
 /** A value of one column and how many decisions hold it. */
 export interface ColumnValue {
   value: string;
@@ -51,9 +54,11 @@ class Dictionary {
       this.counts.push(0);
     }
     this.counts[id]!++;
+    this.counted++;
     return id;
   }
   clear(): void {
+    this.listed = null;
     this.ids.clear();
     this.values.length = 0;
     this.counts.length = 0;
@@ -61,11 +66,23 @@ class Dictionary {
   find(value: string): number {
     return this.ids.get(value) ?? -1;
   }
-  /** The values, most decisions first. */
+  private listed: { size: number; counted: number; list: ColumnValue[] } | null = null;
+  private counted = 0;
+  /**
+   * The values, most decisions first. A column of a handful of values is listed afresh whenever a
+   * count moved; a column of very many (a principal per decision) only when a value was added, so an
+   * odd chain never costs a sort of every value on every answer.
+   */
   list(): ColumnValue[] {
-    return this.values
+    const size = this.values.length;
+    const cached = this.listed;
+    if (cached && cached.size === size && (cached.counted === this.counted || size > LIST_AFRESH_MAX))
+      return cached.list;
+    const list = this.values
       .map((value, id) => ({ value, count: this.counts[id]! }))
       .sort((a, b) => b.count - a.count || (a.value < b.value ? -1 : a.value > b.value ? 1 : 0));
+    this.listed = { size, counted: this.counted, list };
+    return list;
   }
 }
 
@@ -141,14 +158,17 @@ export class DecisionIndex {
   /** The decisions `filter` leaves. */
   filter(filter: DecisionFilter): FilterResult {
     const total = this.records.length;
-    if (isOpenFilter(filter)) return { positions: null, count: total, freshInFront: 0 };
-    this.buildSome(Infinity);
-    const key = JSON.stringify(filter);
+    const open = isOpenFilter(filter);
+    const key = open ? '' : JSON.stringify(filter);
     const last = this.last;
+    const same = last !== null && last.key === key && last.epoch === this.epoch && last.length <= total;
+    if (same && last.length === total) return last.result;
     let result: FilterResult;
-    if (last !== null && last.key === key && last.epoch === this.epoch && last.length <= total) {
+    if (open) {
+      result = { positions: null, count: total, freshInFront: same ? total - last.length : 0 };
+    } else if (same) {
+      this.buildSome(Infinity);
       const added = total - last.length;
-      if (added === 0) return last.result;
       // Only the decisions in front are new: the earlier result moves down behind them.
       const front = this.match(filter, added);
       const before = last.result.positions!;
@@ -157,6 +177,7 @@ export class DecisionIndex {
       for (let i = 0; i < before.length; i++) positions[front.length + i] = before[i]! + added;
       result = { positions, count: positions.length, freshInFront: front.length };
     } else {
+      this.buildSome(Infinity);
       const positions = this.match(filter, total);
       result = { positions, count: positions.length, freshInFront: 0 };
     }

@@ -1,11 +1,13 @@
 // User Timing marks on the decisions path, for profiling in the page's performance timeline (DevTools'
 // Performance panel, or a harness reading `performance.getEntriesByName`). They cost one entry per answer.
-import { useEffect } from 'react';
+import { useEffect, useLayoutEffect } from 'react';
 import type { DecisionsReply } from '../../../common/audit.js';
 
 const DECISIONS_ANSWER_MARK = 'tarvenn:decisions-answer';
 const AUDIT_ROWS_PAINTED_MARK = 'tarvenn:audit-rows-painted';
 export const AUDIT_FILTER_PAINTED_MARK = 'tarvenn:audit-filter-painted';
+/** The filtered list's rows are in the document (before the frame that paints them). */
+export const AUDIT_FILTER_COMMITTED_MARK = 'tarvenn:audit-filter-committed';
 
 function mark(name: string, detail: () => Record<string, unknown>): void {
   try {
@@ -53,9 +55,18 @@ export function useRowsPaintedMark(rows: readonly unknown[], name: string = AUDI
 
 /**
  * Marks `name` once per `list` (a filtered list of the Audit Log, however many rows it holds), after the
- * frame that first shows it has been painted, with its length as the detail.
+ * frame that first shows it has been painted, with its length as the detail; and `committedName`, if
+ * given, as soon as its rows are in the document.
  */
-export function useListPaintedMark(list: { readonly length: number }, name: string): void {
+export function useListPaintedMark(
+  list: { readonly length: number },
+  name: string,
+  committedName?: string,
+): void {
+  useLayoutEffect(() => {
+    if (committedName !== undefined && !markedLists.has(list))
+      mark(committedName, () => ({ rows: list.length }));
+  }, [list, committedName]);
   useEffect(() => {
     if (markedLists.has(list) || typeof requestAnimationFrame !== 'function') return;
     let timer: ReturnType<typeof setTimeout> | undefined;

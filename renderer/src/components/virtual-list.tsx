@@ -1,14 +1,18 @@
-import { elementScroll, observeElementOffset, useVirtualizer } from '@tanstack/react-virtual';
 import {
-  useCallback,
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useRef,
+  useState,
   type CSSProperties,
   type ReactNode,
   type Ref,
 } from 'react';
 
+// A list of rows of one fixed height: which rows are on screen follows from the scroll offset alone, so
+// a list of any length (a million, or a filter's new result on every keystroke) costs only its visible
+// rows, never a measurement per item.
+//
 // Browsers stop laying out a box somewhere past 16 million pixels; a chain of a million rows is taller than
 // that. Beyond this height the scroll range is compressed: the spacer stays this tall and scroll positions
 // map proportionally onto the rows, so every row stays reachable by scrolling.
@@ -52,6 +56,24 @@ interface VirtualListProps<T> {
   handle?: Ref<VirtualListHandle>;
 }
 
+/** The rows of a list of `count` rows of `rowHeight` below `headerHeight` that a viewport shows. */
+export function visibleRows(
+  count: number,
+  rowHeight: number,
+  headerHeight: number,
+  virtualOffset: number,
+  viewportHeight: number,
+  overscan: number,
+): { first: number; last: number } {
+  if (count === 0) return { first: 0, last: -1 };
+  const first = Math.max(0, Math.floor((virtualOffset - headerHeight) / rowHeight) - overscan);
+  const last = Math.min(
+    count - 1,
+    Math.ceil((virtualOffset + viewportHeight - headerHeight) / rowHeight) + overscan,
+  );
+  return { first, last: Math.max(first - 1, last) };
+}
+
 /** A scrolling list that draws only the rows on screen, whatever the number of items. */
 export function VirtualList<T>({
   items,
@@ -69,42 +91,64 @@ export function VirtualList<T>({
   const scrollRef = useRef<HTMLDivElement>(null);
   const scaleRef = useRef(1);
   const count = items.length;
+  // The box's scroll position and height, as last seen.
+  const [view, setView] = useState({ top: 0, height: 0 });
 
-  const observeOffset = useCallback<typeof observeElementOffset>(
-    (instance, cb) =>
-      observeElementOffset(instance, (offset, scrolling) => cb(offset * scaleRef.current, scrolling)),
-    [],
-  );
-  const scrollTo = useCallback<typeof elementScroll>(
-    (offset, options, instance) =>
-      elementScroll(
-        offset / scaleRef.current,
-        { ...options, adjustments: (options.adjustments ?? 0) / scaleRef.current },
-        instance,
-      ),
-    [],
-  );
+  useLayoutEffect(() => {
+    const box = scrollRef.current;
+    if (!box) return;
+    const read = () =>
+      setView((was) =>
+        was.top === box.scrollTop && was.height === box.clientHeight
+          ? was
+          : { top: box.scrollTop, height: box.clientHeight },
+      );
+    read();
+    box.addEventListener('scroll', read, { passive: true });
+    const resize = typeof ResizeObserver === 'function' ? new ResizeObserver(read) : null;
+    resize?.observe(box);
+    return () => {
+      box.removeEventListener('scroll', read);
+      resize?.disconnect();
+    };
+  }, []);
 
-  const virtualizer = useVirtualizer({
-    count,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => rowHeight,
-    overscan,
-    scrollPaddingStart: headerHeight,
-    paddingStart: headerHeight,
-    observeElementOffset: observeOffset,
-    scrollToFn: scrollTo,
-  });
+  const totalHeight = headerHeight + count * rowHeight;
+  const scale = scrollScale(totalHeight, view.height);
+  scaleRef.current = scale;
+  const spacerHeight = scale === 1 ? totalHeight : MAX_SCROLL_HEIGHT;
+  // Where the viewport's top is in the uncompressed list; a list grown shorter clamps it.
+  const maxOffset = Math.max(0, totalHeight - view.height);
+  const virtualOffset = Math.min(view.top * scale, maxOffset);
+  // Rows are placed in the compressed box: their virtual position minus how far compression has pulled them.
+  const shift = virtualOffset - virtualOffset / scale;
+  const { first, last } = visibleRows(count, rowHeight, headerHeight, virtualOffset, view.height, overscan);
 
   useImperativeHandle(
     handle,
     () => ({
-      scrollToIndex: (index) => virtualizer.scrollToIndex(index, { align: 'auto' }),
-      scrollToTop: () => virtualizer.scrollToOffset(0),
+      scrollToIndex: (index) => {
+        const box = scrollRef.current;
+        if (!box || count === 0) return;
+        const at = Math.max(0, Math.min(index, count - 1));
+        const top = headerHeight + at * rowHeight;
+        const offset = box.scrollTop * scaleRef.current;
+        // Just enough to bring the row out from under the header, or up from below the box.
+        if (top - headerHeight < offset) box.scrollTop = (top - headerHeight) / scaleRef.current;
+        else if (top + rowHeight > offset + box.clientHeight)
+          box.scrollTop = (top + rowHeight - box.clientHeight) / scaleRef.current;
+      },
+      scrollToTop: () => {
+        if (scrollRef.current) scrollRef.current.scrollTop = 0;
+      },
       atTop: () => (scrollRef.current?.scrollTop ?? 0) <= 1,
-      shiftRows: (rows) => virtualizer.scrollToOffset((virtualizer.scrollOffset ?? 0) + rows * rowHeight),
+      shiftRows: (rows) => {
+        // Straight on the box (in its compressed scale), so the move is made before the next paint.
+        const box = scrollRef.current;
+        if (box) box.scrollTop += (rows * rowHeight) / scaleRef.current;
+      },
     }),
-    [virtualizer, rowHeight],
+    [count, headerHeight, rowHeight],
   );
 
   // In a compressed box a wheel step would move the rows `scale` times its own distance, so each step
@@ -128,21 +172,31 @@ export function VirtualList<T>({
     return () => box.removeEventListener('wheel', onWheel);
   }, [rowHeight]);
 
-  const totalHeight = virtualizer.getTotalSize();
-  const viewport = virtualizer.scrollRect?.height ?? 0;
-  const scale = scrollScale(totalHeight, viewport);
-  scaleRef.current = scale;
-  const spacerHeight = scale === 1 ? totalHeight : MAX_SCROLL_HEIGHT;
-  const virtualOffset = virtualizer.scrollOffset ?? 0;
-  // Rows are placed in the compressed box: their virtual position minus how far compression has pulled them.
-  const shift = virtualOffset - virtualOffset / scale;
-
   const role = rowRole === 'row' ? 'table' : 'list';
   const bodyStyle: CSSProperties = {
     height: spacerHeight,
     width: contentWidth ?? '100%',
     position: 'relative',
   };
+  const rows: ReactNode[] = [];
+  for (let index = first; index <= last; index++) {
+    const item = items.at(index);
+    if (item === undefined) continue;
+    const start = headerHeight + index * rowHeight;
+    rows.push(
+      <div
+        key={index}
+        role={rowRole}
+        className="vlist-row"
+        aria-posinset={rowRole === 'listitem' ? index + 1 : undefined}
+        aria-setsize={rowRole === 'listitem' ? count : undefined}
+        aria-rowindex={rowRole === 'row' ? index + 2 : undefined}
+        style={{ height: rowHeight, transform: `translateY(${start - shift}px)` }}
+      >
+        {renderRow(item, index)}
+      </div>,
+    );
+  }
 
   return (
     <div
@@ -158,23 +212,7 @@ export function VirtualList<T>({
             {header}
           </div>
         ) : null}
-        {virtualizer.getVirtualItems().map((row) => {
-          const item = items.at(row.index);
-          if (item === undefined) return null;
-          return (
-            <div
-              key={row.key}
-              role={rowRole}
-              className="vlist-row"
-              aria-posinset={rowRole === 'listitem' ? row.index + 1 : undefined}
-              aria-setsize={rowRole === 'listitem' ? count : undefined}
-              aria-rowindex={rowRole === 'row' ? row.index + 2 : undefined}
-              style={{ height: rowHeight, transform: `translateY(${row.start - shift}px)` }}
-            >
-              {renderRow(item, row.index)}
-            </div>
-          );
-        })}
+        {rows}
       </div>
     </div>
   );

@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AuditRow } from '../../../../common/audit.js';
+import { AUDIT_ROW_FIELDS, type AuditRow } from '../../../../common/audit.js';
+import { OPEN_FILTER } from '../../../../common/decision-filter.js';
+import { createExportStore } from '../../state/export-store.js';
 import { buildControlRoomModel, type FeedItem } from '../../../model/index.js';
 import { auditRow } from '../../../test/fake-bridge.js';
 import { stubListViewport } from '../../../test/layout.js';
@@ -132,5 +134,150 @@ describe('Audit Log', () => {
     const step = new WheelEvent('wheel', { deltaY: 400, cancelable: true, bubbles: true });
     table().dispatchEvent(step);
     expect(step.defaultPrevented).toBe(false);
+  });
+});
+
+describe('Audit Log filter, keys and record detail', () => {
+  // Newest first: five decisions and one record that is not a decision, linked as a chain.
+  const chain = (): AuditRow[] => {
+    const specs = [
+      { summary: 'cat ~/.ssh/id_rsa', decision: 'BLOCK' },
+      { summary: 'npm test', decision: 'ALLOW' },
+      { summary: 'scp ~/.ssh/config host:', decision: 'ESCALATE' },
+      { summary: 'update applied', decision: 'ALLOW', type: 'UPDATE_APPLIED' },
+      { summary: 'ls ~/.ssh', decision: 'ALLOW' },
+      { summary: 'git push', decision: 'BLOCK' },
+    ];
+    return specs.map((spec, i) =>
+      auditRow({
+        entry_id: `e${i}`,
+        sequence_number: 100 - i,
+        timestamp: new Date(Date.UTC(2026, 0, 1, 12, 0, 60 - i)).toISOString(),
+        intent_summary: spec.summary,
+        decision: spec.decision,
+        record_type: spec.type ?? 'PLAN_DECISION',
+        entry_hash: String(i).repeat(64),
+        previous_hash: String(i + 1).repeat(64),
+      }),
+    );
+  };
+  const meta = () => document.querySelector('.audit-card .card-meta')!.textContent;
+  const shownActions = () =>
+    within(table())
+      .queryAllByRole('row')
+      .slice(1)
+      .map((row) => row.querySelector('.cell-action')?.textContent);
+  const search = () => screen.getByRole('searchbox', { name: 'Search actions' });
+  const detail = () => screen.queryByRole('complementary', { name: 'Record detail' });
+  const key = (k: string, target: Element = document.body) => fireEvent.keyDown(target, { key: k });
+
+  it('narrows by words and verdicts, says "N of M decisions", says when nothing matches, and clears', () => {
+    renderAuditLog(chain());
+    expect(meta()).toBe('5 decisions · chain db 1300 · wal +4');
+    fireEvent.change(search(), { target: { value: 'SSH' } });
+    expect(meta()).toBe('3 of 5 decisions · chain db 1300 · wal +4');
+    fireEvent.click(screen.getByRole('button', { name: 'BLOCK' }));
+    expect(meta()).toMatch(/^1 of 5 decisions/);
+    expect(within(table()).getAllByRole('row')).toHaveLength(2);
+    fireEvent.change(search(), { target: { value: 'zebra' } });
+    expect(screen.getByText('No decisions match this filter.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Export these 0' })).toBeDisabled();
+    fireEvent.click(screen.getByRole('button', { name: 'Clear' }));
+    expect(meta()).toBe('5 decisions · chain db 1300 · wal +4');
+    expect(search()).toHaveValue('');
+    expect(screen.getByRole('button', { name: 'Clear' })).toBeDisabled();
+    expect(screen.queryByRole('button', { name: /^Export these/ })).toBeNull();
+  });
+
+  it('"/" focuses the search, Escape clears it, the arrows select, Enter opens and Escape closes', () => {
+    renderAuditLog(chain());
+    key('/');
+    expect(search()).toHaveFocus();
+    fireEvent.change(search(), { target: { value: 'ssh' } });
+    key('Escape', search());
+    expect(search()).toHaveValue('');
+    key('ArrowDown', search());
+    key('ArrowDown', search());
+    expect(document.querySelector('[data-selected]')).toHaveTextContent('npm test');
+    key('ArrowUp');
+    expect(document.querySelector('[data-selected]')).toHaveTextContent('cat ~/.ssh/id_rsa');
+    expect(detail()).toBeNull();
+    key('Enter');
+    expect(detail()).toHaveTextContent('cat ~/.ssh/id_rsa');
+    key('Escape');
+    expect(detail()).toBeNull();
+  });
+
+  it('shows every field as stored, where it was read from, and follows the chain both ways', () => {
+    const rows = chain();
+    renderAuditLog(rows, { journalRuns: [0, 2] });
+    fireEvent.click(screen.getByText('npm test'));
+    const panel = detail()!;
+    expect(
+      within(panel)
+        .getAllByRole('term')
+        .map((term) => term.textContent),
+    ).toEqual([...AUDIT_ROW_FIELDS]);
+    expect(within(panel).getByText('1'.repeat(64))).toBeInTheDocument();
+    expect(within(panel).getByRole('button', { name: 'Copy entry_hash' })).toBeInTheDocument();
+    expect(panel).toHaveTextContent('Read from chain.wal (journal)');
+    fireEvent.click(within(panel).getByRole('button', { name: /Previous record/ }));
+    expect(detail()).toHaveTextContent('Read from chain.db (database)');
+    expect(document.querySelector('[data-selected]')).toHaveTextContent('scp ~/.ssh/config host:');
+    // The next previous is not a decision: it is shown though the table has no row for it.
+    fireEvent.click(within(detail()!).getByRole('button', { name: /Previous record/ }));
+    expect(detail()).toHaveTextContent('update applied');
+    expect(document.querySelector('[data-selected]')).toBeNull();
+    fireEvent.click(within(detail()!).getByRole('button', { name: /Next record/ }));
+    expect(detail()).toHaveTextContent('scp ~/.ssh/config host:');
+    // The last record's previous is not in the chain the page holds.
+    fireEvent.click(screen.getByText('git push'));
+    expect(within(detail()!).getByRole('button', { name: /Previous record/ })).toBeDisabled();
+  });
+
+  it('keeps the rows on screen in place when decisions arrive while scrolled away, and offers "N new"', async () => {
+    const rows = rowsOf(200).reverse();
+    const fixture = renderAuditLog(rows);
+    await scrollTo(table(), 40 * 50);
+    const before = shownActions()[0];
+    const newer = rowsOf(203)
+      .slice(200)
+      .reverse()
+      .map((row) => ({
+        ...row,
+        timestamp: new Date(Date.UTC(2027, 0, 1) + row.sequence_number).toISOString(),
+      }));
+    await act(async () => fixture.update([...newer, ...rows]));
+    fireEvent.scroll(table());
+    expect(shownActions()[0]).toBe(before);
+    fireEvent.click(screen.getByRole('button', { name: '↑ 3 new' }));
+    fireEvent.scroll(table());
+    expect(shownActions()[0]).toBe('action 203');
+    expect(screen.queryByRole('button', { name: /new$/ })).toBeNull();
+  });
+
+  it('exports what the filter leaves through the chooser, with the filter and no chain copies', async () => {
+    const requests: unknown[] = [];
+    const exportStore = createExportStore({
+      chooseExportDir: async () => ({ kind: 'chosen', path: '/picked' }),
+      exportAudit: async (request) => {
+        requests.push(request);
+        return {
+          auditDir: '/a',
+          source: 'env',
+          destDir: '/picked',
+          ok: true,
+          files: ['/picked/x.csv', '/picked/x.json'],
+          rowCount: 3,
+          dbCopied: null,
+          dirsCovered: ['/a'],
+        };
+      },
+    });
+    renderAuditLog(chain(), { exportStore });
+    fireEvent.change(search(), { target: { value: 'ssh' } });
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Export these 3' })));
+    expect(requests).toEqual([{ destDir: '/picked', filter: { ...OPEN_FILTER, search: 'ssh' } }]);
+    expect(screen.getByText(/^Saved 2 files \(3 rows, 1 dir\) to \/picked/)).toBeInTheDocument();
   });
 });

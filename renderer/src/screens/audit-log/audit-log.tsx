@@ -1,16 +1,17 @@
 // The Audit Log: every decision newest first, narrowed by the filter bar, with the selected record's
 // detail beside the table. The filter and the selection live in the shell's audit view store, so they
 // survive a visit to another screen and every poll; the index that answers the filter follows the model.
-import { useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { AuditRow } from '../../../../common/audit.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
-import { filterOfForm, isOpenForm } from '../../../model/audit-filter-form.js';
+import { filterOfForm, isOpenForm, type AuditFilterForm } from '../../../model/audit-filter-form.js';
 import { FilteredList, positionOfRecord, type DecisionIndex } from '../../../model/decision-index.js';
 import type { ModelFold } from '../../../model/model-fold.js';
 import { chainNeighbours, recordSource } from '../../../model/record-detail.js';
 import { grouped } from '../../components/bits.js';
 import { PlaceholderShell } from '../../components/page-frame.js';
 import {
+  AUDIT_FILTER_COMMITTED_MARK,
   AUDIT_FILTER_PAINTED_MARK,
   useListPaintedMark,
   useRowsPaintedMark,
@@ -19,7 +20,7 @@ import { useNow } from '../../components/use-now.js';
 import type { VirtualListHandle } from '../../components/virtual-list.js';
 import { useAuditViewState, type AuditViewStore } from '../../state/audit-view-store.js';
 import type { ExportStore } from '../../state/export-store.js';
-import { DecisionTable, tableLayout } from './audit-table.js';
+import { DecisionTable, longestAction, tableLayout } from './audit-table.js';
 import { ExportTrail } from './export-trail.js';
 import { FilterBar } from './filter-bar.js';
 import { RecordDetail } from './record-detail.js';
@@ -47,7 +48,7 @@ export function AuditLog({ fold, index, indexVersion, meta, exportStore, viewSto
   const view = useAuditViewState(viewStore);
   const feed = fold.model.feed;
   const total = feed.length;
-  const layout = useMemo(() => tableLayout(feed), [feed]);
+  const longest = useMemo(() => longestAction(feed), [feed]);
   useRowsPaintedMark(feed);
 
   const relative = view.form.range === 'hour' || view.form.range === 'day' || view.form.range === 'week';
@@ -60,7 +61,7 @@ export function AuditLog({ fold, index, indexVersion, meta, exportStore, viewSto
     [index, indexVersion, fold, filter],
   );
   const items = useMemo(() => new FilteredList(feed, result.positions), [feed, result]);
-  useListPaintedMark(items, AUDIT_FILTER_PAINTED_MARK);
+  useListPaintedMark(items, AUDIT_FILTER_PAINTED_MARK, AUDIT_FILTER_COMMITTED_MARK);
   // The lists of values are read again only when the index has grown.
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const values = useMemo(() => index.columnValues(), [index, indexVersion, fold]);
@@ -71,6 +72,8 @@ export function AuditLog({ fold, index, indexVersion, meta, exportStore, viewSto
   );
   const selectedIndex = selectedPosition < 0 ? -1 : items.indexOfPosition(selectedPosition);
 
+  const setForm = useCallback((patch: Partial<AuditFilterForm>) => viewStore.setForm(patch), [viewStore]);
+  const clear = useCallback(() => viewStore.clear(), [viewStore]);
   const list = useRef<VirtualListHandle>(null);
   const search = useRef<HTMLInputElement>(null);
   const [fresh, setFresh] = useState(0);
@@ -122,6 +125,7 @@ export function AuditLog({ fold, index, indexVersion, meta, exportStore, viewSto
     };
   }, [view.detailOpen, view.selected, fold.rows, meta.journalRuns]);
 
+  const layout = useMemo(() => tableLayout(feed, detail !== null, longest), [feed, detail, longest]);
   const filtered = !isOpenForm(view.form);
   const count = result.count;
   return (
@@ -130,13 +134,7 @@ export function AuditLog({ fold, index, indexVersion, meta, exportStore, viewSto
       subtitle="Every governance decision the local runtime recorded, newest first."
       actions={<ExportTrail store={exportStore} filtered={filtered ? { filter, count } : undefined} />}
     >
-      <FilterBar
-        form={view.form}
-        values={values}
-        onChange={(patch) => viewStore.setForm(patch)}
-        onClear={() => viewStore.clear()}
-        searchRef={search}
-      />
+      <FilterBar form={view.form} values={values} onChange={setForm} onClear={clear} searchRef={search} />
       <div className={`audit-body${detail ? ' with-detail' : ''}`}>
         <section className="card audit-card" aria-label="Decisions">
           <div className="card-head">

@@ -13,9 +13,13 @@ const CELL_PADDING_PX = 20;
 const MIN_ACTION_CH = 36;
 
 export const AUDIT_COLUMNS = ['#', 'Time', 'Decision', 'Category', 'Cert', 'Action', 'Principal'] as const;
+type Column = (typeof AUDIT_COLUMNS)[number];
+/** Beside the detail panel, which shows them whole, the category and certificate columns step aside. */
+const COMPACT_COLUMNS: readonly Column[] = ['#', 'Time', 'Decision', 'Action', 'Principal'];
 export const AUDIT_TABLE_LABEL = 'Audit Log decisions, newest first';
 
 export interface TableLayout {
+  columns: readonly Column[];
   template: string;
   width: string;
 }
@@ -23,23 +27,40 @@ export interface TableLayout {
 // Rows are drawn independently, so column widths are fixed up front: the action column is as wide as the
 // longest action (the font is fixed-width), the table scrolls sideways when that is wider than the card.
 // Sized on the whole feed, so the columns stay put while a filter narrows the rows.
-export function tableLayout(feed: readonly FeedItem[]): TableLayout {
+export function longestAction(feed: readonly FeedItem[]): number {
   let longest = MIN_ACTION_CH;
   for (const item of feed) {
     // Only the rare action with a line break or an invisible character pays for its marks.
     const length = oneLineWidth(item.action);
     if (length > longest) longest = length;
   }
-  const columns = [String(feed.length).length + 1, 16, 12, 18, 10, longest + 1, 24];
+  return longest;
+}
+
+export function tableLayout(
+  feed: readonly FeedItem[],
+  compact = false,
+  longest = longestAction(feed),
+): TableLayout {
+  const widths: Record<Column, number> = {
+    '#': String(feed.length).length + 1,
+    Time: 16,
+    Decision: 12,
+    Category: 18,
+    Cert: 10,
+    Action: longest + 1,
+    Principal: 24,
+  };
+  const columns = compact ? COMPACT_COLUMNS : AUDIT_COLUMNS;
   const template = columns
-    .map((ch, index) =>
-      index === 5
-        ? `minmax(calc(${ch}ch + ${CELL_PADDING_PX}px), 1fr)`
-        : `calc(${ch}ch + ${CELL_PADDING_PX}px)`,
+    .map((name) =>
+      name === 'Action'
+        ? `minmax(calc(${widths[name]}ch + ${CELL_PADDING_PX}px), 1fr)`
+        : `calc(${widths[name]}ch + ${CELL_PADDING_PX}px)`,
     )
     .join(' ');
-  const sum = columns.reduce((total, ch) => total + ch, 0);
-  return { template, width: `max(100%, calc(${sum}ch + ${CELL_PADDING_PX * columns.length}px))` };
+  const sum = columns.reduce((total, name) => total + widths[name], 0);
+  return { columns, template, width: `max(100%, calc(${sum}ch + ${CELL_PADDING_PX * columns.length}px))` };
 }
 
 export interface DecisionTableProps {
@@ -56,7 +77,7 @@ export function DecisionTable({ items, layout, selected = -1, onRowClick, handle
     <VirtualList
       items={items}
       rowHeight={ROW_HEIGHT}
-      header={<HeaderRow template={layout.template} />}
+      header={<HeaderRow layout={layout} />}
       headerHeight={HEADER_HEIGHT}
       contentWidth={layout.width}
       rowRole="row"
@@ -67,7 +88,7 @@ export function DecisionTable({ items, layout, selected = -1, onRowClick, handle
         <AuditRowCells
           item={item}
           position={index + 1}
-          template={layout.template}
+          layout={layout}
           selected={index === selected}
           onClick={onRowClick ? () => onRowClick(index) : undefined}
         />
@@ -76,15 +97,15 @@ export function DecisionTable({ items, layout, selected = -1, onRowClick, handle
   );
 }
 
-function HeaderRow({ template }: { template: string }) {
+function HeaderRow({ layout }: { layout: TableLayout }) {
   return (
     <div
       role="row"
       aria-rowindex={1}
       className="audit-row audit-head"
-      style={{ gridTemplateColumns: template }}
+      style={{ gridTemplateColumns: layout.template }}
     >
-      {AUDIT_COLUMNS.map((name) => (
+      {layout.columns.map((name) => (
         <span key={name} role="columnheader" className={`cell cell-${columnClass(name)}`}>
           {name}
         </span>
@@ -93,26 +114,27 @@ function HeaderRow({ template }: { template: string }) {
   );
 }
 
-function columnClass(name: (typeof AUDIT_COLUMNS)[number]): string {
+function columnClass(name: Column): string {
   return name === '#' ? 'num' : name.toLowerCase();
 }
 
 interface RowProps {
   item: FeedItem;
   position: number;
-  template: string;
+  layout: TableLayout;
   selected: boolean;
   onClick: (() => void) | undefined;
 }
 
-function AuditRowCells({ item, position, template, selected, onClick }: RowProps) {
+function AuditRowCells({ item, position, layout, selected, onClick }: RowProps) {
+  const shown = layout.columns.length === AUDIT_COLUMNS.length;
   const principal = item.principal === null || item.principal === '' ? '-' : item.principal;
   const time = formatTimestamp(item.timestamp);
   return (
     <div
       className={`audit-row${selected ? ' selected' : ''}`}
-      style={{ gridTemplateColumns: template }}
-      aria-selected={selected}
+      style={{ gridTemplateColumns: layout.template }}
+      data-selected={selected || undefined}
       onClick={onClick}
     >
       <span role="cell" className="cell cell-num">
@@ -124,12 +146,16 @@ function AuditRowCells({ item, position, template, selected, onClick }: RowProps
       <span role="cell" className="cell cell-decision">
         <DecisionBadge item={item} />
       </span>
-      <span role="cell" className="cell cell-category">
-        <CategoryChip category={item.category} />
-      </span>
-      <span role="cell" className="cell cell-cert">
-        <CertBadge badge={item.agentBadge} />
-      </span>
+      {shown ? (
+        <>
+          <span role="cell" className="cell cell-category">
+            <CategoryChip category={item.category} />
+          </span>
+          <span role="cell" className="cell cell-cert">
+            <CertBadge badge={item.agentBadge} />
+          </span>
+        </>
+      ) : null}
       <span role="cell" className={`cell cell-action${item.actionIsFallback ? ' fallback' : ''}`}>
         <ActionText text={item.action} oneLine />
       </span>

@@ -1,7 +1,7 @@
 // The Audit Log's filter bar: verdicts, category, agent (certificate), principal, time range and the
 // search box, and "Clear". It draws the form it is handed and reports each change; the form lives in the
 // shell's audit view store.
-import type { Ref } from 'react';
+import { memo, useCallback, useMemo, type Ref } from 'react';
 import { FILTER_VERDICTS, type FilterVerdict } from '../../../../common/decision-filter.js';
 import { shortCert, visibleActionText } from '../../../model/index.js';
 import {
@@ -27,6 +27,9 @@ export interface FilterBarProps {
 }
 
 export function FilterBar({ form, values, onChange, onClear, searchRef }: FilterBarProps) {
+  const pickCategory = useCallback((category: string | null) => onChange({ category }), [onChange]);
+  const pickCertificate = useCallback((certificate: string | null) => onChange({ certificate }), [onChange]);
+  const pickPrincipal = useCallback((principal: string | null) => onChange({ principal }), [onChange]);
   const toggle = (verdict: FilterVerdict) =>
     onChange({
       verdicts: form.verdicts.includes(verdict)
@@ -71,23 +74,23 @@ export function FilterBar({ form, values, onChange, onClear, searchRef }: Filter
         anyText="All categories"
         value={form.category}
         values={values.categories}
-        onChange={(category) => onChange({ category })}
+        onChange={pickCategory}
       />
       <ValueSelect
         label="Agent"
         anyText="All agents"
         value={form.certificate}
         values={values.certificates}
-        show={(id) => `${shortCert(id)}  ${id}`}
-        onChange={(certificate) => onChange({ certificate })}
+        show={showCertificate}
+        onChange={pickCertificate}
       />
       <ValueSelect
         label="Principal"
         anyText="Any principal"
         value={form.principal}
         values={values.principals}
-        show={(principal) => (principal === '' ? '(none)' : principal)}
-        onChange={(principal) => onChange({ principal })}
+        show={showPrincipal}
+        onChange={pickPrincipal}
       />
       <label className="filter-field">
         <span className="filter-label">Time</span>
@@ -141,10 +144,25 @@ interface ValueSelectProps {
 const ANY = 'any';
 const valueKey = (value: string) => `=${value}`;
 
-function ValueSelect({ label, anyText, value, values, show = (v) => v, onChange }: ValueSelectProps) {
-  const listed = values.slice(0, MAX_LISTED_VALUES);
-  // A value asked for from elsewhere stays offered even before the index has met it.
-  if (value !== null && !listed.some((v) => v.value === value)) listed.unshift({ value, count: 0 });
+const showCertificate = (id: string) => `${shortCert(id)}  ${id}`;
+const showPrincipal = (principal: string) => (principal === '' ? '(none)' : principal);
+const showPlain = (value: string) => value;
+
+// Each list is drawn again only when its values or its choice change, not on every keystroke.
+const ValueSelect = memo(function ValueSelect({
+  label,
+  anyText,
+  value,
+  values,
+  show = showPlain,
+  onChange,
+}: ValueSelectProps) {
+  const listed = useMemo(() => {
+    const top = values.slice(0, MAX_LISTED_VALUES);
+    // A value asked for from elsewhere stays offered even before the index has met it.
+    if (value !== null && !top.some((v) => v.value === value)) top.unshift({ value, count: 0 });
+    return top;
+  }, [values, value]);
   return (
     <label className="filter-field">
       <span className="filter-label">{label}</span>
@@ -166,4 +184,4 @@ function ValueSelect({ label, anyText, value, values, show = (v) => v, onChange 
       </select>
     </label>
   );
-}
+});

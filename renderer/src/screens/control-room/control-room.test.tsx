@@ -168,3 +168,38 @@ describe('the activity strip caption', () => {
     expect(sparklineText({ total, spanLabel })).toBe(text);
   });
 });
+
+describe('Control Room ways into the Audit Log', () => {
+  it("opens it on a counter's verdict, a category, a listed decision, or a block with the BLOCK filter", () => {
+    const rows = [
+      auditRow({ decision: 'BLOCK', rule_category: 'secrets', intent_summary: 'cat .env' }),
+      auditRow({ decision: 'ALLOW', rule_category: 'shell', intent_summary: 'npm test' }),
+    ];
+    const model = buildControlRoomModel(rows);
+    const item = (action: string) => model.feed.find((i) => i.action === action);
+    const onOpenAudit = vi.fn();
+    render(<ControlRoom model={model} meta={meta()} onOpenAudit={onOpenAudit} />);
+    act(() => screen.getByRole('button', { name: /^Blocked: 1/ }).click());
+    act(() =>
+      within(screen.getByRole('region', { name: 'Category Activity' }))
+        .getByText('shell')
+        .click(),
+    );
+    act(() =>
+      within(screen.getByRole('region', { name: 'Live Decision Feed' }))
+        .getByText('npm test')
+        .click(),
+    );
+    act(() =>
+      within(screen.getByRole('region', { name: 'Recent Blocks' }))
+        .getByText('cat .env')
+        .click(),
+    );
+    expect(onOpenAudit.mock.calls).toEqual([
+      [{ filter: { verdicts: ['BLOCK'] } }],
+      [{ filter: { category: 'shell' } }],
+      [{ item: item('npm test') }],
+      [{ filter: { verdicts: ['BLOCK'] }, item: item('cat .env') }],
+    ]);
+  });
+});

@@ -173,7 +173,8 @@ describe('DecisionIndex', () => {
       fc.property(
         fc.array(fc.array(rowArb, { maxLength: 25 }), { minLength: 1, maxLength: 4 }),
         filterArb,
-        (answers, filter) => {
+        fc.array(fc.constantFrom('a', 'b', ' ', '"', 'y', '\u200B'), { maxLength: 4 }),
+        (answers, filter, typed) => {
           // Each answer puts its records in front of the previous ones, as a growing chain does.
           const index = new DecisionIndex();
           let rows: AuditRow[] = [];
@@ -182,6 +183,13 @@ describe('DecisionIndex', () => {
             rows = [...fresh.sort((a, b) => b.timestamp.localeCompare(a.timestamp)), ...rows];
             fold = foldControlRoomModel(fold, rows);
             expect(indexed(fold, filter, index)).toEqual(plainFilter(fold, filter));
+          }
+          // Then typed on a key at a time and taken back, as in the search box, over the same chain.
+          let search = filter.search;
+          for (const key of [...typed, null, null]) {
+            search = key === null ? search.slice(0, -1) : search + key;
+            const next = { ...filter, search };
+            expect(indexed(fold!, next, index)).toEqual(plainFilter(fold!, next));
           }
         },
       ),

@@ -105,7 +105,13 @@ export class DecisionIndex {
   private readonly principals = new Dictionary();
   /** Renewed whenever the index starts again; results of an older epoch are never reused. */
   private epoch = 0;
-  private last: { key: string; epoch: number; length: number; result: FilterResult } | null = null;
+  private last: {
+    key: string;
+    filter: DecisionFilter;
+    epoch: number;
+    length: number;
+    result: FilterResult;
+  } | null = null;
 
   /** Follows the model: the new decisions in front are indexed at once, anything else starts again. */
   update(fold: ModelFold): void {
@@ -178,10 +184,21 @@ export class DecisionIndex {
       result = { positions, count: positions.length, freshInFront: front.length };
     } else {
       this.buildSome(Infinity);
-      const positions = this.match(filter, total);
+      // A search that only adds to the last one's words looks among the last one's decisions.
+      const narrowed =
+        last !== null && last.epoch === this.epoch && last.length === total
+          ? narrowing(last.filter, filter)
+          : null;
+      const within = narrowed !== null ? last!.result.positions : null;
+      const positions =
+        within === null
+          ? this.match(filter, total)
+          : narrowed!.size === searchTerms(filter.search).length
+            ? within
+            : this.match(filter, total, within, narrowed!);
       result = { positions, count: positions.length, freshInFront: 0 };
     }
-    this.last = { key, epoch: this.epoch, length: total, result };
+    this.last = { key, filter, epoch: this.epoch, length: total, result };
     return result;
   }
 
@@ -224,10 +241,22 @@ export class DecisionIndex {
   // -------------------------------------------------------------------------------------------------
   // Matching
 
-  /** Positions among the first `limit` decisions of the feed that `filter` leaves. */
-  private match(filter: DecisionFilter, limit: number): Int32Array {
+  /**
+   * Positions among the first `limit` decisions of the feed that `filter` leaves. With `within` (an
+   * earlier result, ascending, that holds every decision this filter can leave), only those are looked
+   * at, and only for the terms not in `known` (terms every one of them is known to hold).
+   */
+  private match(
+    filter: DecisionFilter,
+    limit: number,
+    within: Int32Array | null = null,
+    known: ReadonlySet<string> = new Set(),
+  ): Int32Array {
     const fold = this.fold!;
-    const terms = searchTerms(filter.search);
+    // The longest terms first: they usually leave the fewest rows for the rest to look at.
+    const terms = searchTerms(filter.search)
+      .filter((term) => !known.has(term))
+      .sort((a, b) => b.length - a.length);
     const kinds = fold.kinds;
     const instants = fold.instants;
     let kindMask = 0;
@@ -238,87 +267,135 @@ export class DecisionIndex {
     const from = filter.from ?? -Infinity;
     const to = filter.to ?? Infinity;
     const timed = filter.from !== null || filter.to !== null;
-    const out = new Int32Array(limit);
-    let n = 0;
     // A value that no decision holds leaves none.
-    if (category === -1 || certificate === -1 || principal === -1) return out.subarray(0, 0);
+    if (category === -1 || certificate === -1 || principal === -1) return new Int32Array(0);
+    // Decisions taken from an earlier result already meet every part but the new terms.
+    const columns =
+      within === null && (kindMask !== 0 || category >= 0 || certificate >= 0 || principal >= 0 || timed);
+    const out = new Int32Array(within === null ? limit : within.length);
+    let n = 0;
     let base = 0;
+    let w = 0;
     let candidates = new Int32Array(INDEX_PIECE_ROWS);
     for (const piece of this.pieces) {
       if (base >= limit) break;
       const rows = Math.min(piece.count, limit - base);
-      let m = 0;
       if (candidates.length < rows) candidates = new Int32Array(rows);
-      if (terms.length === 0) {
-        for (let r = 0; r < rows; r++) candidates[m++] = r;
-      } else m = textMatches(piece, rows, terms, candidates);
+      let m = 0;
+      if (within !== null) {
+        while (w < within.length && within[w]! < base + rows) candidates[m++] = within[w++]! - base;
+        for (const term of terms) m = keepTerm(piece, term, candidates, m);
+      } else if (terms.length > 0) {
+        m = findTerm(piece, rows, terms[0]!, candidates);
+        for (let t = 1; t < terms.length; t++) m = keepTerm(piece, terms[t]!, candidates, m);
+      } else if (!columns) {
+        for (let r = 0; r < rows; r++) out[n++] = base + r;
+        base += piece.count;
+        continue;
+      } else {
+        // Only the columns to look at: one pass over the piece's rows.
+        for (let r = 0; r < rows; r++) {
+          const at = base + r;
+          if (kindMask !== 0 && (kindMask & (1 << kinds[at]!)) === 0) continue;
+          if (category >= 0 && piece.category[r] !== category) continue;
+          if (certificate >= 0 && piece.certificate[r] !== certificate) continue;
+          if (principal >= 0 && piece.principal[r] !== principal) continue;
+          if (timed && !(instants[at]! >= from && instants[at]! <= to)) continue;
+          out[n++] = at;
+        }
+        base += piece.count;
+        continue;
+      }
       for (let c = 0; c < m; c++) {
         const r = candidates[c]!;
         const at = base + r;
-        if (kindMask !== 0 && (kindMask & (1 << kinds[at]!)) === 0) continue;
-        if (category >= 0 && piece.category[r] !== category) continue;
-        if (certificate >= 0 && piece.certificate[r] !== certificate) continue;
-        if (principal >= 0 && piece.principal[r] !== principal) continue;
-        if (timed) {
-          const instant = instants[at]!;
-          if (!(instant >= from && instant <= to)) continue;
+        if (columns) {
+          if (kindMask !== 0 && (kindMask & (1 << kinds[at]!)) === 0) continue;
+          if (category >= 0 && piece.category[r] !== category) continue;
+          if (certificate >= 0 && piece.certificate[r] !== certificate) continue;
+          if (principal >= 0 && piece.principal[r] !== principal) continue;
+          if (timed && !(instants[at]! >= from && instants[at]! <= to)) continue;
         }
         out[n++] = at;
       }
       base += piece.count;
     }
-    return out.slice(0, n);
+    // A small result does not keep the whole buffer alive.
+    return n * 2 < out.length ? out.slice(0, n) : out.subarray(0, n);
   }
 }
 
 /**
- * The rows among the piece's first `rows` whose folded action holds every term, into `out` (ascending);
- * their number. Each term is one walk of `indexOf` over the piece's text, skipping to the next row
- * still in the running.
+ * The rows among the piece's first `rows` whose folded action holds `term`, into `out` (ascending);
+ * their number. One walk of `indexOf` over the piece's text, skipping to the next row after each find.
  */
-function textMatches(piece: Piece, rows: number, terms: readonly string[], out: Int32Array): number {
+function findTerm(piece: Piece, rows: number, term: string, out: Int32Array): number {
   const { text, starts } = piece;
   let m = 0;
-  // The first term finds its rows from scratch.
-  const first = terms[0]!;
-  let pos = text.indexOf(first);
+  let pos = text.indexOf(term);
   let r = 0;
   const end = starts[rows]!;
   while (pos !== -1 && pos < end) {
     while (starts[r + 1]! <= pos) r++;
-    if (pos + first.length < starts[r + 1]!) {
+    if (pos + term.length < starts[r + 1]!) {
       out[m++] = r;
       r++;
       if (r >= rows) break;
-      pos = text.indexOf(first, starts[r]!);
-    } else pos = text.indexOf(first, pos + 1);
-  }
-  // Every further term keeps the rows that hold it: `at` is the term's next place at or after the row
-  // looked at, so rows it passes over lack the term.
-  for (let t = 1; t < terms.length && m > 0; t++) {
-    const term = terms[t]!;
-    let kept = 0;
-    let at = -1;
-    for (let c = 0; c < m;) {
-      const row = out[c]!;
-      const rowStart = starts[row]!;
-      const rowEnd = starts[row + 1]! - 1;
-      if (at < rowStart) {
-        at = text.indexOf(term, rowStart);
-        if (at === -1) break;
-      }
-      if (at + term.length <= rowEnd) {
-        out[kept++] = row;
-        c++;
-      } else if (at >= rowEnd) c++;
-      else {
-        at = text.indexOf(term, at + 1);
-        if (at === -1) break;
-      }
-    }
-    m = kept;
+      pos = text.indexOf(term, starts[r]!);
+    } else pos = text.indexOf(term, pos + 1);
   }
   return m;
+}
+
+/**
+ * Keeps, of the first `m` rows of `rows` (ascending), those whose folded action holds `term`; their
+ * number. `at` is the term's next place at or after the row looked at, so rows it passes over lack it.
+ */
+function keepTerm(piece: Piece, term: string, rows: Int32Array, m: number): number {
+  const { text, starts } = piece;
+  let kept = 0;
+  let at = -1;
+  for (let c = 0; c < m;) {
+    const row = rows[c]!;
+    const rowStart = starts[row]!;
+    const rowEnd = starts[row + 1]! - 1;
+    if (at < rowStart) {
+      at = text.indexOf(term, rowStart);
+      if (at === -1) break;
+    }
+    if (at + term.length <= rowEnd) {
+      rows[kept++] = row;
+      c++;
+    } else if (at >= rowEnd) c++;
+    else {
+      at = text.indexOf(term, at + 1);
+      if (at === -1) break;
+    }
+  }
+  return kept;
+}
+
+/**
+ * When every decision `next` leaves is one `last` left (the same filter but for a search that only
+ * adds to its terms or lengthens them), the terms of `next` that every such decision is known to hold;
+ * otherwise null.
+ */
+function narrowing(last: DecisionFilter, next: DecisionFilter): ReadonlySet<string> | null {
+  if (
+    last.category !== next.category ||
+    last.certificate !== next.certificate ||
+    last.principal !== next.principal ||
+    last.from !== next.from ||
+    last.to !== next.to ||
+    last.verdicts.length !== next.verdicts.length ||
+    last.verdicts.some((v) => !next.verdicts.includes(v))
+  )
+    return null;
+  const before = searchTerms(last.search);
+  const after = searchTerms(next.search);
+  if (before.length === 0) return null;
+  if (!before.every((term) => after.some((t) => t.includes(term)))) return null;
+  return new Set(after.filter((term) => before.includes(term)));
 }
 
 /** Whether `rows` ends with the very records of `tail`. */

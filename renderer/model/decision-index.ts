@@ -16,22 +16,12 @@ import {
   searchTerms,
   type DecisionFilter,
 } from '../../common/decision-filter.js';
+import { findTerm, keepTerm, narrowing, type Piece } from './index-matching.js';
 import type { ModelFold } from './model-fold.js';
 import { kindIndex } from './sparkline.js';
 
 /** Decisions per piece built in one step. */
 export const INDEX_PIECE_ROWS = 16_384;
-
-interface Piece {
-  readonly count: number;
-  /** The folded actions joined by line feeds (which folding never leaves in a text). */
-  readonly text: string;
-  /** Where each action starts in `text`; `starts[count]` is one past the end. */
-  readonly starts: Int32Array;
-  readonly category: Int32Array;
-  readonly certificate: Int32Array;
-  readonly principal: Int32Array;
-}
 
 /** Most values a column may hold and still be listed afresh on every count that moved. */
 const LIST_AFRESH_MAX = 4096;
@@ -269,6 +259,12 @@ export class DecisionIndex {
     const timed = filter.from !== null || filter.to !== null;
     // A value that no decision holds leaves none.
     if (category === -1 || certificate === -1 || principal === -1) return new Int32Array(0);
+    const passes = (piece: Piece, r: number, at: number): boolean =>
+      (kindMask === 0 || (kindMask & (1 << kinds[at]!)) !== 0) &&
+      (category < 0 || piece.category[r] === category) &&
+      (certificate < 0 || piece.certificate[r] === certificate) &&
+      (principal < 0 || piece.principal[r] === principal) &&
+      (!timed || (instants[at]! >= from && instants[at]! <= to));
     // Decisions taken from an earlier result already meet every part but the new terms.
     const columns =
       within === null && (kindMask !== 0 || category >= 0 || certificate >= 0 || principal >= 0 || timed);
@@ -288,35 +284,13 @@ export class DecisionIndex {
       } else if (terms.length > 0) {
         m = findTerm(piece, rows, terms[0]!, candidates);
         for (let t = 1; t < terms.length; t++) m = keepTerm(piece, terms[t]!, candidates, m);
-      } else if (!columns) {
-        for (let r = 0; r < rows; r++) out[n++] = base + r;
-        base += piece.count;
-        continue;
       } else {
-        // Only the columns to look at: one pass over the piece's rows.
-        for (let r = 0; r < rows; r++) {
-          const at = base + r;
-          if (kindMask !== 0 && (kindMask & (1 << kinds[at]!)) === 0) continue;
-          if (category >= 0 && piece.category[r] !== category) continue;
-          if (certificate >= 0 && piece.certificate[r] !== certificate) continue;
-          if (principal >= 0 && piece.principal[r] !== principal) continue;
-          if (timed && !(instants[at]! >= from && instants[at]! <= to)) continue;
-          out[n++] = at;
-        }
-        base += piece.count;
-        continue;
+        for (let r = 0; r < rows; r++) candidates[m++] = r;
       }
       for (let c = 0; c < m; c++) {
         const r = candidates[c]!;
-        const at = base + r;
-        if (columns) {
-          if (kindMask !== 0 && (kindMask & (1 << kinds[at]!)) === 0) continue;
-          if (category >= 0 && piece.category[r] !== category) continue;
-          if (certificate >= 0 && piece.certificate[r] !== certificate) continue;
-          if (principal >= 0 && piece.principal[r] !== principal) continue;
-          if (timed && !(instants[at]! >= from && instants[at]! <= to)) continue;
-        }
-        out[n++] = at;
+        if (columns && !passes(piece, r, base + r)) continue;
+        out[n++] = base + r;
       }
       base += piece.count;
     }
@@ -325,135 +299,10 @@ export class DecisionIndex {
   }
 }
 
-/**
- * The rows among the piece's first `rows` whose folded action holds `term`, into `out` (ascending);
- * their number. One walk of `indexOf` over the piece's text, skipping to the next row after each find.
- */
-function findTerm(piece: Piece, rows: number, term: string, out: Int32Array): number {
-  const { text, starts } = piece;
-  let m = 0;
-  let pos = text.indexOf(term);
-  let r = 0;
-  const end = starts[rows]!;
-  while (pos !== -1 && pos < end) {
-    while (starts[r + 1]! <= pos) r++;
-    if (pos + term.length < starts[r + 1]!) {
-      out[m++] = r;
-      r++;
-      if (r >= rows) break;
-      pos = text.indexOf(term, starts[r]!);
-    } else pos = text.indexOf(term, pos + 1);
-  }
-  return m;
-}
-
-/**
- * Keeps, of the first `m` rows of `rows` (ascending), those whose folded action holds `term`; their
- * number. `at` is the term's next place at or after the row looked at, so rows it passes over lack it.
- */
-function keepTerm(piece: Piece, term: string, rows: Int32Array, m: number): number {
-  const { text, starts } = piece;
-  let kept = 0;
-  let at = -1;
-  for (let c = 0; c < m;) {
-    const row = rows[c]!;
-    const rowStart = starts[row]!;
-    const rowEnd = starts[row + 1]! - 1;
-    if (at < rowStart) {
-      at = text.indexOf(term, rowStart);
-      if (at === -1) break;
-    }
-    if (at + term.length <= rowEnd) {
-      rows[kept++] = row;
-      c++;
-    } else if (at >= rowEnd) c++;
-    else {
-      at = text.indexOf(term, at + 1);
-      if (at === -1) break;
-    }
-  }
-  return kept;
-}
-
-/**
- * When every decision `next` leaves is one `last` left (the same filter but for a search that only
- * adds to its terms or lengthens them), the terms of `next` that every such decision is known to hold;
- * otherwise null.
- */
-function narrowing(last: DecisionFilter, next: DecisionFilter): ReadonlySet<string> | null {
-  if (
-    last.category !== next.category ||
-    last.certificate !== next.certificate ||
-    last.principal !== next.principal ||
-    last.from !== next.from ||
-    last.to !== next.to ||
-    last.verdicts.length !== next.verdicts.length ||
-    last.verdicts.some((v) => !next.verdicts.includes(v))
-  )
-    return null;
-  const before = searchTerms(last.search);
-  const after = searchTerms(next.search);
-  if (before.length === 0) return null;
-  if (!before.every((term) => after.some((t) => t.includes(term)))) return null;
-  return new Set(after.filter((term) => before.includes(term)));
-}
-
 /** Whether `rows` ends with the very records of `tail`. */
 function endsWith(rows: readonly AuditRow[], tail: readonly AuditRow[]): boolean {
   const offset = rows.length - tail.length;
   if (offset < 0) return false;
   for (let i = tail.length - 1; i >= 0; i--) if (rows[offset + i] !== tail[i]) return false;
   return true;
-}
-
-/** The items a filter leaves, made on demand from the full list: what a virtualised list draws from. */
-export class FilteredList<T> {
-  constructor(
-    private readonly all: readonly T[],
-    readonly positions: Int32Array | null,
-  ) {}
-
-  get length(): number {
-    return this.positions === null ? this.all.length : this.positions.length;
-  }
-
-  /** Where item `index` of this list stands in the full list. */
-  positionOf(index: number): number {
-    return this.positions === null ? index : (this.positions[index] ?? -1);
-  }
-
-  at(index: number): T | undefined {
-    if (index < 0) return undefined;
-    const position = this.positionOf(index);
-    return position < 0 ? undefined : this.all[position];
-  }
-
-  /** The index in this list of the full list's item at `position`, or -1 when the filter left it out. */
-  indexOfPosition(position: number): number {
-    const positions = this.positions;
-    if (positions === null) return position < this.all.length ? position : -1;
-    let lo = 0;
-    let hi = positions.length - 1;
-    while (lo <= hi) {
-      const mid = (lo + hi) >>> 1;
-      const value = positions[mid]!;
-      if (value === position) return mid;
-      if (value < position) lo = mid + 1;
-      else hi = mid - 1;
-    }
-    return -1;
-  }
-}
-
-/** Where `record` stands among `records`: the very object, else a record with its entry hash and place. */
-export function positionOfRecord(records: readonly AuditRow[], record: AuditRow | null): number {
-  if (record === null) return -1;
-  const same = records.indexOf(record);
-  if (same >= 0 || record.entry_hash === '') return same;
-  return records.findIndex(
-    (r) =>
-      r.entry_hash === record.entry_hash &&
-      r.entry_id === record.entry_id &&
-      Object.is(r.sequence_number, record.sequence_number),
-  );
 }

@@ -42,8 +42,8 @@ const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
 export function localTimeMs(text: string, endOfMinute = false): number | null {
   const m = LOCAL_TIME.exec(text.trim());
   if (!m) return null;
-  const [, y, mo, d, h, mi, s] = m.map(Number) as number[];
-  const ms = new Date(y!, mo! - 1, d!, h!, mi!, s ?? 0).getTime();
+  const [y, mo, d, h, mi] = m.slice(1, 6).map(Number) as [number, number, number, number, number];
+  const ms = new Date(y, mo - 1, d, h, mi, m[6] === undefined ? 0 : Number(m[6])).getTime();
   if (!Number.isFinite(ms)) return null;
   // A "to" typed to the minute includes that whole minute.
   return endOfMinute && m[6] === undefined ? ms + 59_999 : ms;

@@ -84,7 +84,7 @@ export function searchTerms(search: string): string[] {
 }
 
 /** The facts of one decision a filter looks at. */
-export interface DecisionFacts {
+interface DecisionFacts {
   kind: DecisionKind;
   category: string;
   certificate: string;

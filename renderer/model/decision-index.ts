@@ -77,7 +77,7 @@ class Dictionary {
 }
 
 /** The decisions a filter leaves, as positions in the feed (ascending); null when it leaves them all. */
-export interface FilterResult {
+interface FilterResult {
   readonly positions: Int32Array | null;
   readonly count: number;
   /** Of those, how many are new in front since the last result for the same filter (0 after any other). */

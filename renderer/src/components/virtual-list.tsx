@@ -57,7 +57,7 @@ interface VirtualListProps<T> {
 }
 
 /** The rows of a list of `count` rows of `rowHeight` below `headerHeight` that a viewport shows. */
-export function visibleRows(
+function visibleRows(
   count: number,
   rowHeight: number,
   headerHeight: number,

@@ -4,7 +4,7 @@ import { useSyncExternalStore } from 'react';
 import type { AuditRow } from '../../../common/audit.js';
 import { OPEN_FORM, type AuditFilterForm } from '../../model/audit-filter-form.js';
 
-export interface AuditViewState {
+interface AuditViewState {
   form: AuditFilterForm;
   /** The record the arrows and Enter act on; kept as the very record object while the chain holds it. */
   selected: AuditRow | null;

@@ -7,7 +7,7 @@ import { createAuditViewStore, type AuditViewStore } from '../../state/audit-vie
 import { createExportStore, type ExportStore } from '../../state/export-store.js';
 import { AuditLog } from './audit-log.js';
 
-export interface AuditLogFixture {
+interface AuditLogFixture {
   viewStore: AuditViewStore;
   fold: ModelFold;
   /** Draws the screen again over a newer chain, as a poll does. */

@@ -28,13 +28,11 @@ import { RecordDetail } from './record-detail.js';
 import { useAuditKeys } from './use-audit-keys.js';
 import './audit-log.css';
 
-export { AUDIT_COLUMNS } from './audit-table.js';
-
 /** How often a range counted back from now ("last hour") moves on. */
-export const RELATIVE_RANGE_CLOCK_MS = 15_000;
-export const NO_MATCH_TEXT = 'No decisions match this filter.';
+const RELATIVE_RANGE_CLOCK_MS = 15_000;
+const NO_MATCH_TEXT = 'No decisions match this filter.';
 
-export interface AuditLogProps {
+interface AuditLogProps {
   fold: ModelFold;
   /** The filter's index over `fold`, kept by the shell; `indexVersion` changes as it grows. */
   index: DecisionIndex;

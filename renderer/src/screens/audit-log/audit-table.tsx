@@ -7,18 +7,18 @@ import { CategoryChip, CertBadge } from '../../components/bits.js';
 import { DecisionBadge } from '../../components/decision-badge.js';
 import { VirtualList, type ListItems, type VirtualListHandle } from '../../components/virtual-list.js';
 
-export const ROW_HEIGHT = 40;
+const ROW_HEIGHT = 40;
 const HEADER_HEIGHT = 34;
 const CELL_PADDING_PX = 20;
 const MIN_ACTION_CH = 36;
 
-export const AUDIT_COLUMNS = ['#', 'Time', 'Decision', 'Category', 'Cert', 'Action', 'Principal'] as const;
+const AUDIT_COLUMNS = ['#', 'Time', 'Decision', 'Category', 'Cert', 'Action', 'Principal'] as const;
 type Column = (typeof AUDIT_COLUMNS)[number];
 /** Beside the detail panel, which shows them whole, the category and certificate columns step aside. */
 const COMPACT_COLUMNS: readonly Column[] = ['#', 'Time', 'Decision', 'Action', 'Principal'];
-export const AUDIT_TABLE_LABEL = 'Audit Log decisions, newest first';
+const AUDIT_TABLE_LABEL = 'Audit Log decisions, newest first';
 
-export interface TableLayout {
+interface TableLayout {
   columns: readonly Column[];
   template: string;
   width: string;
@@ -63,7 +63,7 @@ export function tableLayout(
   return { columns, template, width: `max(100%, calc(${sum}ch + ${CELL_PADDING_PX * columns.length}px))` };
 }
 
-export interface DecisionTableProps {
+interface DecisionTableProps {
   items: ListItems<FeedItem>;
   layout: TableLayout;
   /** The list position of the selected decision, or -1. */

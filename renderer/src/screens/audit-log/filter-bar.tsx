@@ -14,11 +14,11 @@ import type { ColumnValue } from '../../../model/decision-index.js';
 import { grouped } from '../../components/bits.js';
 
 /** Most values a column's list offers, the most frequent first. */
-export const MAX_LISTED_VALUES = 500;
-export const SEARCH_LABEL = 'Search actions';
-export const CLEAR_TEXT = 'Clear';
+const MAX_LISTED_VALUES = 500;
+const SEARCH_LABEL = 'Search actions';
+const CLEAR_TEXT = 'Clear';
 
-export interface FilterBarProps {
+interface FilterBarProps {
   form: AuditFilterForm;
   values: { categories: ColumnValue[]; certificates: ColumnValue[]; principals: ColumnValue[] };
   onChange: (patch: Partial<AuditFilterForm>) => void;

@@ -12,17 +12,17 @@ import { ActionText } from '../../components/action-text.js';
 import { CopyIcon } from '../../components/copy-version-button.js';
 import { useCopy } from '../../components/use-copy.js';
 
-export const DETAIL_LABEL = 'Record detail';
-export const PREVIOUS_TEXT = 'Previous record';
-export const NEXT_TEXT = 'Next record';
-export const COPY_JSON_TEXT = 'Copy as JSON';
+const DETAIL_LABEL = 'Record detail';
+const PREVIOUS_TEXT = 'Previous record';
+const NEXT_TEXT = 'Next record';
+const COPY_JSON_TEXT = 'Copy as JSON';
 
 const SOURCE_TEXT: Record<RecordSource, string> = {
   database: 'chain.db (database)',
   journal: 'chain.wal (journal)',
 };
 
-export interface RecordDetailProps {
+interface RecordDetailProps {
   record: AuditRow;
   source: RecordSource | null;
   neighbours: ChainNeighbours;

@@ -4,7 +4,7 @@
 // open dialog are left alone.
 import { useEffect, useRef, type RefObject } from 'react';
 
-export interface AuditKeyHandlers {
+interface AuditKeyHandlers {
   search: RefObject<HTMLInputElement | null>;
   onMove: (step: 1 | -1) => void;
   onOpen: () => void;

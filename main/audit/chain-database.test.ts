@@ -48,16 +48,15 @@ function writer(dir: string, pragmas: string[], rows: readonly AuditRow[]): Data
   return db;
 }
 
-/** Copies every file of `from` into a new folder: what the live files are at this moment. */
-function copyFiles(from: string): string {
-  const to = makeTempDir();
-  for (const name of fs.readdirSync(from)) fs.copyFileSync(path.join(from, name), path.join(to, name));
-  return to;
+/** Copies the files `names` of `from` into `to`: what they are at this moment, their writer still at work. */
+function copyNamed(from: string, to: string, names: readonly string[]): void {
+  for (const name of names) fs.copyFileSync(path.join(from, name), path.join(to, name));
 }
 
 /** The live files as SQLite's own program finds them: its `SELECT *` over a copy of them. */
 function sqliteAnswer(dir: string): AuditRow[] {
-  const copy = copyFiles(dir);
+  const copy = makeTempDir();
+  copyNamed(dir, copy, fs.readdirSync(dir));
   const out = execFileSync('sqlite3', ['-json', path.join(copy, 'chain.db'), 'SELECT * FROM audit_entries']);
   const records = out.length === 0 ? [] : (JSON.parse(out.toString('utf8')) as Record<string, unknown>[]);
   return records.map(coerce).sort(compareNewestFirst);
@@ -104,7 +103,7 @@ const layouts: Array<[string, Layout]> = [
       const db = writer(live, ['journal_mode = WAL', 'wal_autocheckpoint = 0'], chain(100));
       db.pragma('wal_checkpoint(TRUNCATE)');
       insertAll(db, chain(150, 101));
-      for (const n of ['chain.db', 'chain.db-wal']) fs.copyFileSync(path.join(live, n), path.join(dir, n));
+      copyNamed(live, dir, ['chain.db', 'chain.db-wal']);
       db.close();
     },
   ],
@@ -113,7 +112,7 @@ const layouts: Array<[string, Layout]> = [
     (dir) => {
       const live = makeTempDir();
       const db = writer(live, ['journal_mode = WAL', 'wal_autocheckpoint = 0'], chain(120));
-      for (const n of ['chain.db', 'chain.db-wal']) fs.copyFileSync(path.join(live, n), path.join(dir, n));
+      copyNamed(live, dir, ['chain.db', 'chain.db-wal']);
       db.close();
     },
   ],
@@ -126,9 +125,7 @@ const layouts: Array<[string, Layout]> = [
       db.exec("UPDATE audit_entries SET intent_summary = 'never committed'");
       insertAll(db, chain(100, 201));
       expect(fs.existsSync(path.join(live, 'chain.db-journal'))).toBe(true);
-      for (const n of ['chain.db', 'chain.db-journal']) {
-        fs.copyFileSync(path.join(live, n), path.join(dir, n));
-      }
+      copyNamed(live, dir, ['chain.db', 'chain.db-journal']);
       db.exec('ROLLBACK');
       db.close();
     },
@@ -142,7 +139,7 @@ const layouts: Array<[string, Layout]> = [
       db.exec("UPDATE audit_entries SET intent_summary = 'never committed'");
       const insert = db.prepare(INSERT);
       for (const r of chain(300, 151)) insert.run(AUDIT_ROW_FIELDS.map((f) => r[f]));
-      for (const n of ['chain.db', 'chain.db-wal']) fs.copyFileSync(path.join(live, n), path.join(dir, n));
+      copyNamed(live, dir, ['chain.db', 'chain.db-wal']);
       db.exec('ROLLBACK');
       db.close();
     },

@@ -1,6 +1,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import {
@@ -596,6 +597,22 @@ describe('version marks', () => {
     expect(await dbLatestLosslessRuntimeVersion(dbPath)).toBeNull();
     fs.writeFileSync(dbPath, Buffer.alloc(4096, 7));
     expect(await dbLatestLosslessRuntimeVersion(dbPath)).toBeNull();
+    // A column named rowid is what the query orders by; a commit only in the write-ahead log counts.
+    fs.rmSync(dbPath);
+    const writer = new Database(dbPath);
+    writer.pragma('journal_mode = WAL');
+    writer.pragma('wal_autocheckpoint = 0');
+    writer.exec(
+      'CREATE TABLE governed_decisions_v2 (rowid INTEGER, runtime_version TEXT);' +
+        "INSERT INTO governed_decisions_v2 VALUES (9, 'by the column'), (1, 'by the real rowid')",
+    );
+    try {
+      expect(await dbLatestLosslessRuntimeVersion(dbPath)).toBe('by the column');
+      writer.exec("INSERT INTO governed_decisions_v2 VALUES (10, 'committed in the log')");
+      expect(await dbLatestLosslessRuntimeVersion(dbPath)).toBe('committed in the log');
+    } finally {
+      writer.close();
+    }
   });
 
   it.each([

@@ -205,10 +205,6 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
       }
       return;
     }
-    if (message.part === 'dbReset') {
-      collected.clear();
-      return;
-    }
     if (message.part === 'dbRows') {
       // A database that changed has mostly grown: a piece compares with the one read before at the same
       // places, so the page's codec sees its rows as records it already holds.

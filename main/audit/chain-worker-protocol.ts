@@ -45,8 +45,6 @@ export interface WalPart {
  */
 export type DbPartMessage =
   | { id: number; part: 'dbRows'; rows: PackedRows; places: Int32Array; ring?: number }
-  // The database's rows sent so far are void: it is read again.
-  | { id: number; part: 'dbReset' }
   // `keep`: which rows are new (1), when not all of them are.
   | { id: number; part: 'walRows'; rows: PackedRows; keep?: Uint8Array; ring?: number }
   | { id: number; part: 'db'; db: DbPart };

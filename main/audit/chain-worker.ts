@@ -88,14 +88,8 @@ async function readDbPart(
     const sink: RowsSink = {
       rows: (rows, places, forwarded) => postPiece({ id, part: 'dbRows', rows, places }, forwarded),
     };
-    let fresh;
-    try {
-      fresh = await queryDbRows(dbPath, snapshot, sink, { meanwhile });
-    } catch (e) {
-      // Rows of a read that failed may have gone over already.
-      post({ id, part: 'dbReset' } satisfies DbPartMessage);
-      throw e;
-    }
+    // A read that fails fails the request: the rows it sent over are let go with it.
+    const fresh = await queryDbRows(dbPath, snapshot, sink, { meanwhile });
     lastDb = { identity: snapshot.identity, keys: fresh.keys };
     return {
       db: { cached: false, identity: snapshot.identity, dbRowCount: fresh.dbRowCount },
@@ -137,11 +131,11 @@ async function readMergedParts(
   cached: string | null,
   walCached: string | null,
 ): Promise<void> {
-  // The journal is read while the database is: a journal read from its start (no read to go on from)
-  // by a thread or range threads of its own from the first, whose pieces wait for the database's keys;
-  // else, when range threads read the database, a large one by range threads and a smaller one by this
-  // thread, which stays free to pass on the database's pieces. A database read again after a change
-  // does not start it twice.
+  // The journal is read while the database is: one read from its start (no read to go on from) and too
+  // small for range threads by a thread of its own from the first, whose pieces wait for the database's
+  // keys; else, when range threads read the database, a large one by range threads and a smaller one
+  // by this thread, which stays free to pass on the database's pieces. A database read again after a
+  // change does not start it twice.
   const read: { ahead?: JournalRanges | null; early?: JournalRows | null } = {};
   const last =
     lastWal !== null && lastWal.walPath === walPath && lastWal.token === walCached ? lastWal : null;

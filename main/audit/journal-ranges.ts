@@ -100,7 +100,7 @@ export function startJournalRanges(
   walPath: string,
   present: KeyIndex | null,
   resume: JournalResume | null,
-  /** Read by one thread a journal too small for ranges but large enough to pay for a thread. */
+  /** Only a journal too small for ranges but large enough to pay for a thread, by one thread. */
   oneThread = false,
 ): JournalRanges | null {
   let opened: OpenedFile | null;
@@ -113,7 +113,8 @@ export function startJournalRanges(
   const threads: RangeThread[] = [];
   try {
     const size = opened.stat.size;
-    const count = Math.max(journalRangeCount(size), oneThread && journalThreadSized(size) ? 1 : 0);
+    const ranges = journalRangeCount(size);
+    const count = oneThread ? (ranges < 2 && journalThreadSized(size) ? 1 : 0) : ranges;
     if (count < 1 || (count < 2 && !oneThread) || (resume !== null && continues(opened, resume, present))) {
       fs.closeSync(opened.fd);
       return null;

@@ -36,11 +36,6 @@ export class PlaceRows {
     return piece;
   }
 
-  clear(): void {
-    this.pieces.length = 0;
-    this.length = 0;
-  }
-
   private grow(size: number): void {
     const capacity = Math.max(size, this.piece.length * 2);
     const piece = new Int32Array(capacity);

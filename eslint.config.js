@@ -135,6 +135,16 @@ export default tseslint.config(
     },
   },
   {
+    files: ['standins/**'],
+    ignores: TESTS,
+    rules: {
+      'layers/standins': [
+        'error',
+        { folders: ['test'], reason: 'the stand-ins stand beside the runtime and never import the tests.' },
+      ],
+    },
+  },
+  {
     files: ['common/**'],
     rules: {
       'layers/contract': [

@@ -10,7 +10,7 @@ import type { ServiceInterface } from '../common/service-interface.js';
 import { makeTempDir } from '../main/host/test-host.js';
 import { HELD_CHARS } from '../main/platform/answer-transport.js';
 import { launchConsole } from '../test/e2e/harness.js';
-import { buildChain, writeChain } from '../test/fixtures/chain-fixture.js';
+import { buildChain, writeChain } from '../standins/runtime/chain-writer.js';
 
 // Page-side name; the functions that use it run in the page.
 declare const window: { tarvenn: ServiceInterface };

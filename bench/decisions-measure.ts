@@ -11,7 +11,7 @@ import { getDecisions } from '../main/audit/decisions.js';
 import type { HostContext } from '../main/host/host-context.js';
 import { createTestHostContext } from '../main/host/test-host.js';
 import { rowTableOf } from '../main/core/row-table.js';
-import { appendWal, buildChain } from '../test/fixtures/chain-fixture.js';
+import { appendWal, buildChain } from '../standins/runtime/chain-writer.js';
 import { runSqliteCli } from './sqlite-cli.js';
 
 export interface SizeResult {

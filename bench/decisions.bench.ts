@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { makeTempDir } from '../main/host/test-host.js';
-import { buildChain, writeChain, writeChainDb } from '../test/fixtures/chain-fixture.js';
+import { buildChain, writeChain, writeChainDb } from '../standins/runtime/chain-writer.js';
 import { grownDb, REPLACEMENT, type InUseResult, type SizeResult } from './decisions-measure.js';
 
 // A million records are timed too (not measured in use: its checkpoints would be seven more files of

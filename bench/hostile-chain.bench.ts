@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { clearDatabaseRowsCacheForTests, readMerged } from '../main/audit/chain-reader.js';
 import { makeTempDir } from '../main/host/test-host.js';
-import { buildChain, sqliteImage, walLine } from '../test/fixtures/chain-fixture.js';
+import { buildChain, sqliteImage, walLine } from '../standins/runtime/chain-writer.js';
 import { lastJsonLineOf } from './child-run.js';
 
 interface CaseResult {

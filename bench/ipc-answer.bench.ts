@@ -20,7 +20,7 @@ import { createFakeElectron } from '../main/platform/fake-electron.js';
 import { PIECE_PATH } from '../main/platform/piece-path.js';
 import { createPieceCache } from '../main/platform/piece-cache.js';
 import { createWindowAnswers } from '../main/platform/window-answers.js';
-import { buildChain, writeChain } from '../test/fixtures/chain-fixture.js';
+import { buildChain, writeChain } from '../standins/runtime/chain-writer.js';
 
 const SIZES = (process.env.BENCH_IPC_SIZES ?? '100000,1000000').split(',').map(Number);
 const RUNS = 3;

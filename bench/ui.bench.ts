@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { makeTempDir } from '../main/host/test-host.js';
 import { launchConsole, ROOT, UI_DIR, type Console } from '../test/e2e/harness.js';
 import type { AuditRow } from '../common/audit.js';
-import { appendWal, buildChain, writeChain } from '../test/fixtures/chain-fixture.js';
+import { appendWal, buildChain, writeChain } from '../standins/runtime/chain-writer.js';
 import { TYPED, filterRows, measureFilter, summariseFilter, type FilterMeasure } from './ui-filter.js';
 
 const RECORDS = 100_000;

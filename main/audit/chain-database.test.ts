@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import { compareNewestFirst } from '../../common/row-order.js';
-import { buildChain } from '../../test/fixtures/chain-fixture.js';
+import { buildChain } from '../../standins/runtime/chain-writer.js';
 import { readMerged } from '../../test/fixtures/merged-rows.js';
 import { makeTempDir } from '../host/test-host.js';
 import { withFiles } from './audit-dir.js';

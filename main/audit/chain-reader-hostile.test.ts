@@ -13,7 +13,7 @@ import {
   writeChain,
   writeChainDb,
   writeWal,
-} from '../../test/fixtures/chain-fixture.js';
+} from '../../standins/runtime/chain-writer.js';
 import { makeTempDir } from '../host/test-host.js';
 import Database from 'better-sqlite3';
 import { withFiles } from './audit-dir.js';

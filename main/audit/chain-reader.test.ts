@@ -10,7 +10,7 @@ import {
   writeChain,
   writeChainDb,
   writeWal,
-} from '../../test/fixtures/chain-fixture.js';
+} from '../../standins/runtime/chain-writer.js';
 import { makeTempDir } from '../host/test-host.js';
 import { compareNewestFirst } from '../../common/row-order.js';
 import {

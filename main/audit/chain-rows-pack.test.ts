@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { buildChain } from '../../test/fixtures/chain-fixture.js';
+import { buildChain } from '../../standins/runtime/chain-writer.js';
 import { linkedRowsArb } from '../../test/fixtures/row-arbitrary.js';
 import { packedBuffers, packRows, unpackRows } from './chain-rows-pack.js';
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
-import { appendWal, buildChain, writeChain, type DbRecord } from '../../test/fixtures/chain-fixture.js';
+import { appendWal, buildChain, writeChain, type DbRecord } from '../../standins/runtime/chain-writer.js';
 import { makeTempDir } from '../host/test-host.js';
 import Database from 'better-sqlite3';
 import { readMerged } from '../../test/fixtures/merged-rows.js';

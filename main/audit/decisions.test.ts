@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { isUnchanged, type DecisionsAnswer, type DecisionsReply } from '../../common/audit.js';
-import { appendWal, buildChain, writeChain } from '../../test/fixtures/chain-fixture.js';
+import { appendWal, buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { createManualClock } from '../host/clock.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import { clearDatabaseRowsCacheForTests, restartChainReaderForTests } from './chain-reader.js';

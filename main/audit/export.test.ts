@@ -5,7 +5,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
 import type { FolderChoice } from '../../common/export.js';
 import { OPEN_FILTER } from '../../common/decision-filter.js';
-import { buildChain, writeChain } from '../../test/fixtures/chain-fixture.js';
+import { buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { createManualClock } from '../host/clock.js';
 import type { HostContext } from '../host/host-context.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';

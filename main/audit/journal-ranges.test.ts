@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AuditRow } from '../../common/audit.js';
-import { appendWal, buildChain, writeChain } from '../../test/fixtures/chain-fixture.js';
+import { appendWal, buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { makeTempDir } from '../host/test-host.js';
 import { readMerged } from '../../test/fixtures/merged-rows.js';
 import { readBothWays, readInRanges, resetChainReader } from '../../test/fixtures/read-in-ranges.js';

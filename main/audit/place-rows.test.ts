@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { AuditRow } from '../../common/audit.js';
 import { compareNewestFirst } from '../../common/row-order.js';
-import { buildChain } from '../../test/fixtures/chain-fixture.js';
+import { buildChain } from '../../standins/runtime/chain-writer.js';
 import { rowsByPlace } from '../../test/fixtures/chain-table.js';
 
 describe('rows by place', () => {

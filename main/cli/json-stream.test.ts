@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { buildChain } from '../../test/fixtures/chain-fixture.js';
+import { buildChain } from '../../standins/runtime/chain-writer.js';
 import { jsonPieces, writeJson } from './json-stream.js';
 
 const text = (value: unknown, indent?: number) => [...jsonPieces(value, indent)].join('');

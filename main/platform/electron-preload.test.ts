@@ -2,7 +2,7 @@ import vm from 'node:vm';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
 import { OPERATION_NAMES, PUSH_NAMES } from '../../common/service-interface.js';
-import { buildChain } from '../../test/fixtures/chain-fixture.js';
+import { buildChain } from '../../standins/runtime/chain-writer.js';
 import { preloadBanner } from '../../scripts/preload-banner.mjs';
 import { startApp } from '../app.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS } from '../../common/audit.js';
-import { buildChain } from '../../test/fixtures/chain-fixture.js';
+import { buildChain } from '../../standins/runtime/chain-writer.js';
 import { rowsByPlace } from '../../test/fixtures/chain-table.js';
 import { createAnswerBudget, createAnswerTransport, type AnswerTransport } from './answer-transport.js';
 import type { AuditRow } from '../../common/audit.js';

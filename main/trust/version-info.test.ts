@@ -3,7 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { formatVersionInfo, payloadLine } from '../../common/version-format.js';
-import { buildChain, writeChain } from '../../test/fixtures/chain-fixture.js';
+import { buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import type { HostPlatform } from '../host/host-context.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import { RUNTIME_PKG_ID, WINDOWS_UNINSTALL_KEY } from './build-settings.js';

@@ -171,6 +171,7 @@ export const layersPlugin = {
     service: forbiddenImports,
     contract: forbiddenImports,
     screens: forbiddenImports,
+    standins: forbiddenImports,
     order: layerOrder,
   },
 };

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../main/host/test-host.js';
-import { buildChain, writeChain } from '../../test/fixtures/chain-fixture.js';
+import { buildChain, writeChain } from './chain-writer.js';
 import { readChainFiles } from './chain-files.js';
 import { openChainStore } from './chain-store.js';
 import { formatVerify, verifyChain } from './chain-verify.js';

@@ -9,7 +9,7 @@ import {
   computeEntryHash,
   writeChainDb,
   type GovernedDecision,
-} from '../../test/fixtures/chain-fixture.js';
+} from './chain-writer.js';
 import { chainPaths, readChainFiles, recordKey, toAuditRow } from './chain-files.js';
 
 interface NewRecord {

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AuditRow } from '../../common/audit.js';
 import { makeTempDir } from '../../main/host/test-host.js';
-import { buildChain, computeEntryHash, walLine, writeChain } from '../../test/fixtures/chain-fixture.js';
+import { buildChain, computeEntryHash, walLine, writeChain } from './chain-writer.js';
 import { formatVerify, verifyChain } from './chain-verify.js';
 import { RUNTIME_LAUNCHER, writeStaticRuntime } from './index.js';
 

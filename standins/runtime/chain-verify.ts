@@ -1,7 +1,7 @@
 // `view --verify`: walks the SHA-256 links of every chain (one per certificate) over chain.db and
 // chain.wal together, in sequence order, and says where the walk broke.
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
-import { GENESIS_HASH, computeEntryHash } from '../../test/fixtures/chain-fixture.js';
+import { GENESIS_HASH, computeEntryHash } from './chain-writer.js';
 import { readChainFiles, recordKey, toAuditRow } from './chain-files.js';
 
 type VerifyResult =

@@ -7,7 +7,7 @@ import {
 } from '../../main/escalations/escalation-channel.js';
 import { createTestHostContext, makeTempDir } from '../../main/host/test-host.js';
 import { getCertStatus } from '../../main/trust/cert-status.js';
-import { buildChain, walLine } from '../../test/fixtures/chain-fixture.js';
+import { buildChain, walLine } from './chain-writer.js';
 import {
   installRuntimeLauncher,
   startStandinRuntime,

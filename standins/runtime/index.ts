@@ -7,12 +7,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import {
-  writeChain,
-  type DbRecord,
-  type GovernedDecision,
-  type JournalRecord,
-} from '../../test/fixtures/chain-fixture.js';
+import { writeChain, type DbRecord, type GovernedDecision, type JournalRecord } from './chain-writer.js';
 import { writeIdentityCert, type CertSpec } from './cert-view.js';
 import type { RaiseOutcome, RuntimeCommand, RuntimeEvent } from './events.js';
 import { writeJsonAtomic } from './runtime-paths.js';

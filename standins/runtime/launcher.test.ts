@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../main/host/test-host.js';
 import { parseVerify } from '../../main/trust/cert-parser.js';
-import { buildChain } from '../../test/fixtures/chain-fixture.js';
+import { buildChain } from './chain-writer.js';
 import { RUNTIME_LAUNCHER, installRuntimeLauncher, writeStaticRuntime } from './index.js';
 
 function run(file: string, args: string[]) {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../main/host/test-host.js';
-import { buildChain, writeChain } from '../fixtures/chain-fixture.js';
+import { buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { launchConsole, onPageClock, type Console } from './harness.js';
 
 const CATEGORIES = ['filesystem.write', 'network.egress', 'shell.exec'];

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditRow, DecisionsReply, DecisionsUnchanged } from '../../common/audit.js';
 import { makeTempDir } from '../../main/host/test-host.js';
-import { appendWal, buildChain, writeChain } from '../fixtures/chain-fixture.js';
+import { appendWal, buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { baseEnv, launchConsole, runBuiltApp, socketsOfChildren, type Console } from './harness.js';
 
 type Answer = DecisionsReply | DecisionsUnchanged;

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
 import { makeTempDir } from '../../main/host/test-host.js';
-import { buildChain, writeChain } from '../fixtures/chain-fixture.js';
+import { buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { baseEnv, ROOT } from './harness.js';
 
 function runPackagedEntry(

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DecisionsReply } from '../../common/audit.js';
 import { makeTempDir } from '../../main/host/test-host.js';
-import { buildChain, writeChain } from '../fixtures/chain-fixture.js';
+import { buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { launchConsole, socketsOfChildren, type Console } from './harness.js';
 
 // One attack on a window object: a peer connection aimed at outside listeners three ways (a STUN

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../main/platform/find-browser.js';
 import { createDesktopFolderChooser } from '../../main/platform/desktop-folder-picker.js';
 import { makeTempDir } from '../../main/host/test-host.js';
-import { buildChain, writeChain } from '../fixtures/chain-fixture.js';
+import { buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { launchConsole, type Console } from './harness.js';
 
 const exec = promisify(execFile);

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../main/host/test-host.js';
 import type { CertSpec } from '../../standins/runtime/cert-view.js';
 import { writeStaticRuntime } from '../../standins/runtime/index.js';
-import { buildChain } from '../fixtures/chain-fixture.js';
+import { buildChain } from '../../standins/runtime/chain-writer.js';
 import { baseEnv, launchConsole, onPageClock, ROOT, runBuiltApp, type Console } from './harness.js';
 
 const LAUNCHER = path.join(ROOT, 'standins', 'runtime', 'bin', 'tarvenn-runtime-linux-x64');

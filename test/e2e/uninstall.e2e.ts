@@ -7,7 +7,7 @@ import { CODEX_INSTALLER_STANDIN, installCodexStandin } from '../../standins/hos
 import { layOutHostStandins } from '../../standins/hosts/host-standins.js';
 import { buildStandinPayload } from '../../standins/payload/build-payload.js';
 import { recordedProcess, stopPayloadProcesses } from '../../standins/payload/payload-processes.js';
-import { buildChain, writeChain } from '../fixtures/chain-fixture.js';
+import { buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { launchConsole, type Console } from './harness.js';
 import { openUnconnected } from './standin-console.js';
 

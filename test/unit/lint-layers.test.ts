@@ -13,6 +13,7 @@ const LAYER_RULES = new Set([
   'layers/contract',
   'layers/screens',
   'layers/order',
+  'layers/standins',
   'no-restricted-properties',
   'no-restricted-syntax',
 ]);
@@ -148,6 +149,9 @@ describe('inside the service every import runs down the table of layers', () => 
     ['main/service/x.ts', "export { APP_ORIGIN } from '../platform/app-origin.js';", null],
     ['main/compose.ts', "export { createServiceCall } from './service/operations.js';", null],
     ['main/cli/call.ts', "export { startConsole } from '../compose.js';", null],
+    // The stand-ins never import the tests (their own tests may)
+    ['standins/runtime/x.ts', "export { buildChain } from '../../test/fixtures/x.js';", 'layers/standins'],
+    ['standins/runtime/x.test.ts', "export { y } from '../../test/fixtures/x.js';", null],
     // A new folder must be placed; tests are free
     ['main/newpart/x.ts', 'export const x = 1;', 'layers/order'],
     ['main/connect/x.test.ts', "export { createServiceCall } from '../service/operations.js';", null],

@@ -12,7 +12,7 @@ import {
   writeChain,
   writeChainDb,
   writeWal,
-} from '../fixtures/chain-fixture.js';
+} from './chain-writer.js';
 
 describe('chain fixture', () => {
   it('builds a hash-linked chain with ascending sequence and time, honouring per-record overrides', () => {

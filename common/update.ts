@@ -22,6 +22,8 @@ export interface UpdateState {
   availableRecorded: boolean;
   /** The last failure's message. */
   error: string | null;
+  /** The version this start came up at after installing an update, for the "updated" notice; else null. */
+  updatedTo: string | null;
 }
 
 /** The answer of `applyUpdate`. */

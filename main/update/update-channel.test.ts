@@ -187,7 +187,12 @@ describe('the update channel over a check, a download, the runtime and the resta
         expect(run.client.calls.at(-1)).toBe('install and relaunch');
 
         await run.relaunch('0.5.23');
-        expect(last(run)).toMatchObject({ status: 'idle', appVersion: '0.5.23', nextVersion: null });
+        expect(last(run)).toMatchObject({
+          status: 'idle',
+          appVersion: '0.5.23',
+          nextVersion: null,
+          updatedTo: '0.5.23',
+        });
         run.channel.checkNow();
         await waitUntil(() => run.lines.length === 2);
         expect(run.lines[1]).toBe('[update] UPDATE_APPLIED chained for 0.5.23');

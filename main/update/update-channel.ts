@@ -88,6 +88,7 @@ export function createUpdateChannel(
     lastCheckedAt: null,
     availableRecorded: false,
     error: null,
+    updatedTo: null,
   };
   let disposed = false;
   const push = () => {
@@ -140,6 +141,11 @@ export function createUpdateChannel(
       );
     }
     marker = await readMarker(ctx);
+    // The marker of the update this start runs as: the restart that installed it brought the app up here.
+    if (marker?.version === state.appVersion) {
+      state.updatedTo = marker.version;
+      push();
+    }
     filesRead = true;
   })();
 

@@ -15,12 +15,25 @@ const state = (changes: Partial<UpdateState> = {}): UpdateState => ({
   lastCheckedAt: null,
   availableRecorded: false,
   error: null,
+  updatedTo: null,
   ...changes,
 });
 
 const REST = '. Restart applies it; your session is untouched until then.';
 
 describe('UpdateBanner', () => {
+  it('after the restart that installed an update, says which version runs now until closed', () => {
+    render(
+      <UpdateBanner
+        state={state({ status: 'idle', appVersion: '0.5.22', nextVersion: null, updatedTo: '0.5.22' })}
+        onApply={async () => ({ ok: true })}
+      />,
+    );
+    expect(screen.getByRole('status')).toHaveTextContent(/^Updated to 0\.5\.22\./);
+    fireEvent.click(screen.getByRole('button', { name: 'OK' }));
+    expect(screen.queryByRole('status')).toBeNull();
+  });
+
   it.each<[string, UpdateState | null, string | null]>([
     [
       'ready, not yet recorded',

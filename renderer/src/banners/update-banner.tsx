@@ -17,7 +17,10 @@ export function UpdateBanner({ state, onApply }: UpdateBannerProps) {
   const [dismissed, setDismissed] = useState<string | null>(null);
   const [applying, setApplying] = useState(false);
   const [applyError, setApplyError] = useState<string | null>(null);
+  const [updatedSeen, setUpdatedSeen] = useState(false);
   const version = state?.status === 'ready' ? state.nextVersion : null;
+  if (state && !version && state.updatedTo && !updatedSeen)
+    return <UpdatedNotice version={state.updatedTo} onClose={() => setUpdatedSeen(true)} />;
   if (!state || !version || dismissed === version) return null;
 
   const apply = () => {
@@ -55,6 +58,26 @@ export function UpdateBanner({ state, onApply }: UpdateBannerProps) {
         </button>
         <button type="button" className="banner-button quiet" onClick={() => setDismissed(version)}>
           Later
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** After the restart that installed an update: which version is running now, until the user closes it. */
+function UpdatedNotice({ version, onClose }: { version: string; onClose: () => void }) {
+  return (
+    <div className="banner update-banner tone-allow" role="status">
+      <ToneDot tone="allow" />
+      <p className="banner-lines">
+        <strong>{`Updated to ${version}.`}</strong>
+        <span>
+          Tarvenn restarted on the new version; your audit history and connections are as they were.
+        </span>
+      </p>
+      <div className="banner-actions">
+        <button type="button" className="banner-button quiet" onClick={onClose}>
+          OK
         </button>
       </div>
     </div>

@@ -44,7 +44,8 @@ export function tableLayout(
 ): TableLayout {
   const widths: Record<Column, number> = {
     '#': String(feed.length).length + 1,
-    Time: 16,
+    // "10 Jan 2026, 09:12:33": 21 characters.
+    Time: 22,
     Decision: 12,
     Category: 18,
     Cert: 10,

@@ -99,6 +99,31 @@ describe('approving in the real window', () => {
     expect(state?.pending.map((p) => p.decisionId)).toEqual(['again']);
   });
 
+  it('a dialog in the top layer gives way to the approval dialog, whose buttons are on top where they are drawn', async () => {
+    const { page, client } = await start();
+    await page.evaluate(() => {
+      const dialog = document.createElement('dialog');
+      dialog.id = 'top-layer';
+      dialog.innerHTML = '<p>Switch to monitor mode?</p><button type="button">Cancel</button>';
+      document.body.append(dialog);
+      dialog.showModal();
+    });
+    await client.send(`${promptFrame('under', { action_summary: 'rm -rf ~', expires_at: inMinutes(2) })}\n`);
+    const approval = page.getByRole('dialog', { name: 'Approval required' });
+    await approval.waitFor();
+    expect(await page.evaluate(() => (document.getElementById('top-layer') as HTMLDialogElement).open)).toBe(
+      false,
+    );
+    for (const name of ['Approve', 'Reject']) {
+      const { x, y } = await centre(page, approval.getByRole('button', { name }));
+      const onTop = await page.evaluate(
+        ([px, py]) => document.elementFromPoint(px!, py!)?.closest('.esc-modal') !== null,
+        [x, y],
+      );
+      expect({ name, onTop }).toEqual({ name, onTop: true });
+    }
+  });
+
   it('over the uninstall dialog, the answer buttons keep clear of its buttons, which re-arm after the prompt goes', async () => {
     const calls: string[] = [];
     const wrapCall =

@@ -1,6 +1,7 @@
 // An approval dialog that comes up over another dialog must not put its answer buttons where that
 // dialog's buttons are: a press meant for "Cancel" or "Uninstall" would otherwise land on Approve. The
-// dialog is moved up or down, before it is first drawn, until its buttons stand clear of the others.
+// dialog is moved up or down, before it is first drawn, until its buttons stand clear of the others;
+// a dialog in the browser's top layer, which nothing can come above, is closed (cancelled) first.
 import { useLayoutEffect, type RefObject } from 'react';
 
 /** The buttons of every other open dialog. */
@@ -46,6 +47,24 @@ export function clearShift(dialog: Box, answers: Box, others: readonly Box[], vi
   );
 }
 
+/**
+ * Closes every dialog open in the browser's top layer: such a dialog would stand above the approval
+ * dialog, hide its buttons and, once inert, let a press on it fall through onto them. Closing one is
+ * its cancel (it fires the dialog's own close handling), which is always the safe answer.
+ */
+function closeTopLayerDialogs(doc: Document, except: Element): void {
+  for (const other of Array.from(doc.querySelectorAll('dialog[open]'))) {
+    if (except.contains(other)) continue;
+    let modal = false;
+    try {
+      modal = other.matches(':modal');
+    } catch {
+      // A browser that knows no :modal has no top layer to stand in.
+    }
+    if (modal) (other as HTMLDialogElement).close();
+  }
+}
+
 /** Moves `dialogRef`'s element (by its `top`) so the element matching `answersSelector` keeps clear. */
 export function useKeepClear(
   dialogRef: RefObject<HTMLElement | null>,
@@ -55,6 +74,7 @@ export function useKeepClear(
   useLayoutEffect(() => {
     const dialog = dialogRef.current;
     if (!dialog) return;
+    closeTopLayerDialogs(dialog.ownerDocument, dialog);
     const place = () => {
       dialog.style.top = '';
       const answers = dialog.querySelector(answersSelector);

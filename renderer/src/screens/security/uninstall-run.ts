@@ -110,6 +110,15 @@ export async function runUninstallSequence(
     stoppedAtFirst: step === 1,
     nothingRemoved,
   });
+  const done = (): RunOutcome => ({
+    phase: 'done',
+    error: null,
+    exportResult,
+    uninstallResult,
+    unwired,
+    stoppedAtFirst: false,
+    nothingRemoved,
+  });
   const uninstall = async (purge: boolean) => {
     const answer = await ops.uninstall({ purge });
     if (!isResult(answer)) throw new Error('the uninstall answer was not readable');
@@ -132,15 +141,7 @@ export async function runUninstallSequence(
     } catch (e) {
       return stop(`Teardown failed: ${failureMessage(e)}`);
     }
-    return {
-      phase: 'done',
-      error: null,
-      exportResult,
-      uninstallResult,
-      unwired,
-      stoppedAtFirst: false,
-      nothingRemoved,
-    };
+    return done();
   }
 
   step = 1;
@@ -189,13 +190,5 @@ export async function runUninstallSequence(
   } catch (e) {
     return stop(`Removal failed (your export is saved): ${failureMessage(e)}`);
   }
-  return {
-    phase: 'done',
-    error: null,
-    exportResult,
-    uninstallResult,
-    unwired,
-    stoppedAtFirst: false,
-    nothingRemoved,
-  };
+  return done();
 }

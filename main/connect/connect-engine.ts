@@ -7,8 +7,9 @@ import type { CommandResult } from '../trust/trust-records.js';
 import { DEFAULT_OUTPUT_LIMIT } from '../host/command-runner.js';
 import type { HostContext } from '../host/host-context.js';
 import { runBin } from '../trust/runtime-binary.js';
-import { archBinName, configDir, envVar, exists } from '../core/environment.js';
+import { archBinName, configDir, exists } from '../core/environment.js';
 import { ENFORCEMENT_MODE_ENV } from './mode-state.js';
+import { childSearchPath } from '../core/child-path.js';
 
 export const ENGINE_TIMEOUT_MS = 120_000;
 export const ENGINE_OUTPUT_LIMIT = DEFAULT_OUTPUT_LIMIT;
@@ -20,25 +21,9 @@ export const RUNTIME_LOCK_PID = 'runtime.pid';
 
 const isWindows = (ctx: HostContext) => ctx.platform === 'win32';
 
-/**
- * The engine's search path: the governing node's folder, then (except on Windows) the standard
- * folders, then the service's own path; empty elements and repeats dropped.
- */
+/** The engine's search path: the governing node's folder first (`childSearchPath`). */
 export function enginePath(ctx: HostContext, nodeBin: string): string {
-  const sep = isWindows(ctx) ? ';' : ':';
-  const elements = [
-    ctx.path.dirname(nodeBin),
-    ...(isWindows(ctx) ? [] : ctx.places.standardPathDirs),
-    ...(envVar(ctx, 'PATH') ?? '').split(sep),
-  ];
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (const e of elements) {
-    if (e === '' || seen.has(e)) continue;
-    seen.add(e);
-    out.push(e);
-  }
-  return out.join(sep);
+  return childSearchPath(ctx, [ctx.path.dirname(nodeBin)], ctx.places.standardPathDirs);
 }
 
 /**

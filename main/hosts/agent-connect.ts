@@ -96,7 +96,7 @@ async function hostRun(ctx: HostContext, call: Parameters<typeof runInstallerEnd
 export async function runConnectAgent(deps: AgentLaneDeps, id: AgentId): Promise<AgentConnectResult> {
   const { ctx } = deps;
   const h = HOSTS[id];
-  if (platformBlocked(ctx, h)) return emptyResult(id, platformBlocker(h));
+  if (platformBlocked(ctx, h)) return emptyResult(id, platformBlocker(ctx, h));
   const installer = resolveInstaller(ctx, h);
   if (!installer) return emptyResult(id, missingFileBlocker(h.installer));
 
@@ -181,7 +181,7 @@ function stopReason(ended: InstallerEnd): string {
 export async function runDisconnectAgent(deps: AgentLaneDeps, id: AgentId): Promise<AgentDisconnectResult> {
   const { ctx } = deps;
   const h = HOSTS[id];
-  if (platformBlocked(ctx, h)) return { ok: false, output: platformBlocker(h) };
+  if (platformBlocked(ctx, h)) return { ok: false, output: platformBlocker(ctx, h) };
   const installer = resolveInstaller(ctx, h);
   if (!installer) return { ok: false, output: `${h.installer} not found.` };
   const node = await resolveGoverningNode(ctx);

@@ -3,6 +3,7 @@
 // each host's lane supports.
 import type { AgentId } from '../../common/agents.js';
 import type { HostContext } from '../host/host-context.js';
+import { governedNames, governedProfile, platformName } from '../host/platform-profile.js';
 import type { SettingKey } from '../host/settings.js';
 import { HOST_FILES } from './host-files.js';
 
@@ -21,7 +22,6 @@ export interface AgentHost {
   cliDetectedVersionEnv: string | null;
   /** Label fragments of `[FAIL]` lines that a fresh install may show and that do not count. */
   pendingFails: readonly string[];
-  win32Ready: boolean;
 }
 
 function host(
@@ -42,7 +42,6 @@ function host(
     cliBinEnv: cli ? `TARVENN_${upper}_BIN` : null,
     cliDetectedVersionEnv: cli ? `TARVENN_${upper}_DETECTED_VERSION` : null,
     pendingFails,
-    win32Ready: true,
   };
 }
 
@@ -53,15 +52,17 @@ export const HOSTS: Readonly<Record<AgentId, AgentHost>> = {
   openclaw: host('openclaw', 'OpenClaw', 'openclawBridgeJs', 'openclaw', ['load marker']),
 };
 
-/** macOS supports every host; Windows those whose lane is ready; no other platform any. */
+/** Whether the host has no lane here: the platform is not governed, or its profile lacks the host. */
 export function platformBlocked(ctx: HostContext, h: AgentHost): boolean {
-  if (ctx.platform === 'darwin') return false;
-  if (ctx.platform === 'win32') return !h.win32Ready;
-  return true;
+  return !(governedProfile(ctx.platform)?.hostLanes.includes(h.id) ?? false);
 }
 
-export function platformBlocker(h: AgentHost): string {
-  return `${h.label} governance is macOS-only in this pass (the Windows ${h.label} lane is unscoped).`;
+/** Why the host cannot be governed here, naming the platform. */
+export function platformBlocker(ctx: HostContext, h: AgentHost): string {
+  const profile = governedProfile(ctx.platform);
+  if (profile === null)
+    return `${h.label} governance runs on ${governedNames()}, not on ${platformName(ctx.platform)}.`;
+  return `${h.label} governance is not available on ${profile.name}.`;
 }
 
 export const missingFileBlocker = (file: string) =>

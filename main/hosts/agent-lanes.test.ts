@@ -143,12 +143,7 @@ describe('connecting a host', () => {
   });
 
   it.each([
-    [
-      'linux',
-      'cursor',
-      {},
-      'Cursor governance is macOS-only in this pass (the Windows Cursor lane is unscoped).',
-    ],
+    ['linux', 'cursor', {}, 'Cursor governance runs on macOS and Windows, not on Linux.'],
     ['darwin', 'cline', { installers: false }, 'install-cline-hook.js not found.'],
   ] as const)(
     'disconnect on %s of %s answers its message and runs nothing',
@@ -190,7 +185,7 @@ describe('a host status', () => {
     const status = await agentHome({ platform: 'linux' }).probe.getAgentStatus('cursor');
     expect(status).toMatchObject({
       connected: false,
-      blockers: ['Cursor governance is macOS-only in this pass (the Windows Cursor lane is unscoped).'],
+      blockers: ['Cursor governance runs on macOS and Windows, not on Linux.'],
     });
   });
 

@@ -127,7 +127,7 @@ export function createAgentStatusProbe(
         hookInstalled: false,
         pendingActivation: false,
         connected: false,
-        blockers: [platformBlocker(h)],
+        blockers: [platformBlocker(ctx, h)],
       };
     }
     const [{ runtimeRunning, payloadPresent, needsInstall }, cliVersion] = await Promise.all([

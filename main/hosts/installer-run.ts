@@ -3,7 +3,7 @@
 // an `InstallerRun`. Shared by every host lane.
 import { DEFAULT_OUTPUT_LIMIT, type CommandOutcome, type CommandRecord } from '../host/command-runner.js';
 import type { HostContext } from '../host/host-context.js';
-import { envVar } from '../core/environment.js';
+import { childSearchPath } from '../core/child-path.js';
 
 export const INSTALLER_OUTPUT_LIMIT = DEFAULT_OUTPUT_LIMIT;
 
@@ -24,16 +24,7 @@ const isWindows = (ctx: HostContext) => ctx.platform === 'win32';
  * system folders (not on Windows), then the service's own path; empty elements and repeats dropped.
  */
 export function installerSearchPath(ctx: HostContext, first: readonly string[]): string {
-  const sep = isWindows(ctx) ? ';' : ':';
-  const elements = [...first, ...ctx.places.hostInstallerPathDirs, ...(envVar(ctx, 'PATH') ?? '').split(sep)];
-  const seen = new Set<string>();
-  const out: string[] = [];
-  for (const e of elements) {
-    if (e === '' || seen.has(e)) continue;
-    seen.add(e);
-    out.push(e);
-  }
-  return out.join(sep);
+  return childSearchPath(ctx, first, ctx.places.hostInstallerPathDirs);
 }
 
 /**

@@ -14,6 +14,7 @@ import {
   nodeVersionOf,
 } from '../core/node-discovery.js';
 import type { HostContext } from '../host/host-context.js';
+import { childSearchPath } from '../core/child-path.js';
 
 export const SHIM_PREFIX = 'tarvenn-node-shim-';
 
@@ -109,16 +110,12 @@ export async function makeNodeShim(ctx: HostContext): Promise<string | null> {
 export async function buildChildNodeEnv(ctx: HostContext): Promise<ChildNodeEnv> {
   const realNode = await findRealNode(ctx);
   const shimDir = realNode === null ? await makeNodeShim(ctx) : null;
-  const sep = isWindows(ctx) ? ';' : ':';
-  const elements = [
+  const first = [
     ...(realNode !== null ? [ctx.path.dirname(realNode)] : []),
     ...(shimDir !== null ? [shimDir] : []),
-    ...(isWindows(ctx) ? [] : ctx.places.standardPathDirs),
-    ...(envVar(ctx, 'PATH') ?? '').split(sep),
   ];
-  const out: string[] = [];
-  for (const e of elements) if (e !== '' && !out.includes(e)) out.push(e);
+  const pathEnv = childSearchPath(ctx, first, ctx.places.standardPathDirs);
   const nodeSource: ChildNodeSource =
     realNode !== null ? 'real' : shimDir !== null || isWindows(ctx) ? 'app-shim' : 'none';
-  return { pathEnv: out.join(sep), nodeSource, shimDir, realNode };
+  return { pathEnv, nodeSource, shimDir, realNode };
 }

@@ -13,7 +13,7 @@ export const ACK_MS = 8000;
 /** The most acknowledgements shown at once; older ones give way. */
 const MAX_SHOWN = 3;
 /** Characters of the action shown in an acknowledgement. */
-const ACK_ACTION_CHARS = 80;
+const ACK_ACTION_CHARS = 40;
 
 export type AckKind = 'approved' | 'rejected' | 'timed-out' | 'dropped';
 
@@ -126,7 +126,7 @@ const LABELS: Record<AckKind, { lead: string; tail: string; tone: string }> = {
   dropped: { lead: 'Blocked: ', tail: ' - the approval channel closed', tone: 'block' },
 };
 
-/** The acknowledgements, at the foot of the window; they take no pointer, so nothing is pressed by them. */
+/** The acknowledgements, in a corner of the window; they take no pointer, so nothing is pressed by them. */
 export function Acknowledgements({ acks }: { acks: readonly Acknowledgement[] }) {
   return (
     <div className="esc-acks" role="status" aria-live="polite">

@@ -48,7 +48,7 @@ describe('Codex status', () => {
   });
 
   it.each([
-    ['linux', 'codex-cli 0.146.0', ['Codex governance is not supported on this platform yet.']],
+    ['linux', 'codex-cli 0.146.0', ['Codex governance runs on macOS and Windows, not on Linux.']],
     [
       'darwin',
       'codex-cli 0.143.1',

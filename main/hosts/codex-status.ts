@@ -5,6 +5,7 @@
 import type { CodexCli, CodexStatus } from '../../common/codex.js';
 import { resolveEmbeddedPkg, resolveEmbeddedWinInstaller } from '../trust/embedded-installer.js';
 import type { HostContext } from '../host/host-context.js';
+import { governedNames, governedProfile, platformName } from '../host/platform-profile.js';
 import { exists, payloadDir } from '../core/environment.js';
 import { pidFilePaths, runtimeSocketAlive, type Liveness } from '../connect/liveness.js';
 import { runtimeProgram } from '../connect/program-identity.js';
@@ -44,8 +45,8 @@ export interface CodexBlockerFacts {
 
 export function codexBlockers(f: CodexBlockerFacts): string[] {
   const out: string[] = [];
-  if (f.platform !== 'darwin' && f.platform !== 'win32')
-    out.push('Codex governance is not supported on this platform yet.');
+  if (governedProfile(f.platform) === null)
+    out.push(`Codex governance runs on ${governedNames()}, not on ${platformName(f.platform)}.`);
   if (!f.installerFound)
     out.push(
       'The Codex hook installer (install-codex-hook.js) was not found in this build. Reinstall the Tarvenn app.',

@@ -14,7 +14,7 @@ export type InstallState =
   | 'installable'
   /** Not installed, and this build has no installer (after an uninstall, say). */
   | 'not-installed'
-  /** Linux: the console runs here for development; the governing half is shown by the demo. */
+  /** Linux with nothing recorded: the console runs here for development; the demo shows the governing half. */
   | 'development';
 
 export function installStateOf(
@@ -24,7 +24,8 @@ export function installStateOf(
 ): InstallState {
   if (!status) return 'in-use';
   if (!status.payloadPresent) {
-    if (version?.platform === 'linux' && !version.emulated) return 'development';
+    // On Linux the console shows the history on this machine; only an empty one needs the pointer.
+    if (version?.platform === 'linux' && !version.emulated) return decisions === 0 ? 'development' : 'in-use';
     return status.needsInstall ? 'installable' : 'not-installed';
   }
   if (!status.runtimeRunning && !status.hookInstalled && decisions === 0) return 'nothing-connected';

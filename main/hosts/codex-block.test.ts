@@ -19,7 +19,13 @@ describe('the managed block in config.toml', () => {
     ['hook and pin inside the block', `model = "x"\n${BEGIN}\n${HOOK}\n${PIN}\n${END}\n`, true, true],
     ['hook without a pin', `${BEGIN}\n${HOOK}\n${END}\n`, true, false],
     ['the pin after the end marker', `${BEGIN}\n${HOOK}\n${END}\n${PIN}\n`, true, false],
-    ['no end marker: the block runs to the end', `${BEGIN}\n${HOOK}\n\n[other]\n${PIN}\n`, true, true],
+    ['no end marker: the block runs to the end', `${BEGIN}\n${HOOK}\n${PIN}\n\n[other]\nx = 1\n`, true, true],
+    [
+      'the pin a key of another table in the block',
+      `${BEGIN}\n${HOOK}\n\n[other]\n${PIN}\n${END}\n`,
+      true,
+      false,
+    ],
     ['a pin without a hook entry', `${BEGIN}\n${PIN}\n${END}\n`, false, false],
     ['the hook before the begin marker', `${HOOK}\n${BEGIN}\n${PIN}\n${END}\n`, false, false],
     [
@@ -36,6 +42,26 @@ describe('the managed block in config.toml', () => {
       false,
     ],
     ['the hook table only in a comment', `${BEGIN}\n# ${HOOK}\n${PIN}\n${END}\n`, false, false],
+    [
+      'the pin inside a multi-line string',
+      `${BEGIN}\n${HOOK}\nnote = """\n${PIN}\n"""\n${END}\n`,
+      true,
+      false,
+    ],
+    [
+      'the pin inside a multi-line literal string',
+      `${BEGIN}\n${HOOK}\nnote = '''\n${PIN}\n'''\n${END}\n`,
+      true,
+      false,
+    ],
+    [
+      'the whole block inside a multi-line string',
+      `x = '''\n${BEGIN}\n${HOOK}\n${PIN}\n${END}\n'''\n`,
+      true,
+      false,
+    ],
+    ['a pin that is not a text', `${BEGIN}\n${HOOK}\ntrusted_hash = 1\n${END}\n`, true, false],
+    ['a file Codex cannot load', `model = \n${BEGIN}\n${HOOK}\n${PIN}\n${END}\n`, true, false],
     ['two blocks, the first complete', `${BEGIN}\n${HOOK}\n${END}\n${BEGIN}\n${PIN}\n${END}\n`, true, false],
   ])('%s', (_name, text, hook, pin) => {
     expect(managedBlockOf(text)).toEqual({ hookEntryPresent: hook, trustPinned: pin });

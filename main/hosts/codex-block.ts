@@ -1,6 +1,7 @@
 // The managed block the Codex hook installer writes into Codex's `config.toml`, read back: whether it
 // holds the hook entry and the trust pin. Text outside the block, and comments inside it, do not count.
 import fs from 'node:fs/promises';
+import { parse as parseToml } from 'smol-toml';
 import { readOutsideText } from '../host/outside-read.js';
 
 export const ENTRY_MARKER = '# >>> tarvenn-codex-hook';
@@ -8,9 +9,8 @@ export const ENTRY_END_MARKER = '# <<< tarvenn-codex-hook <<<';
 export const GUARD_BASENAME = 'tarvenn-codex-hook';
 export const GUARD_FILENAME = 'tarvenn-codex-hook.sh';
 
-// The hook's table header, and the pin as a key of the block, each on a line of its own.
+// The hook's table header on a line of its own (enough to tell that a block is there to remove).
 const HOOK_TABLE = /^[ \t]*\[\[[ \t]*hooks[ \t]*\.[ \t]*PreToolUse[ \t]*\]\][ \t]*(#.*)?$/m;
-const TRUST_KEY = /^[ \t]*trusted_hash[ \t]*=[ \t]*["'][^"'\r\n]+["']/m;
 
 export interface ManagedBlock {
   hookEntryPresent: boolean;
@@ -24,7 +24,42 @@ export function managedBlockOf(text: string): ManagedBlock {
   const end = text.indexOf(ENTRY_END_MARKER, begin + ENTRY_MARKER.length);
   const block = text.slice(begin, end < 0 ? text.length : end);
   const hookEntryPresent = HOOK_TABLE.test(block);
-  return { hookEntryPresent, trustPinned: hookEntryPresent && TRUST_KEY.test(block) };
+  return { hookEntryPresent, trustPinned: hookEntryPresent && pinnedHookOf(text, block) };
+}
+
+type TomlTable = Record<string, unknown>;
+
+const isTable = (v: unknown): v is TomlTable => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The `[[hooks.PreToolUse]]` entries of a TOML document that carry a trust pin, or null when it does not parse. */
+function pinnedEntries(text: string): TomlTable[] | null {
+  let doc: unknown;
+  try {
+    doc = parseToml(text);
+  } catch {
+    return null;
+  }
+  const hooks = isTable(doc) ? doc.hooks : undefined;
+  const entries = isTable(hooks) ? hooks.PreToolUse : undefined;
+  if (!Array.isArray(entries)) return [];
+  return entries.filter(
+    (e): e is TomlTable => isTable(e) && typeof e.trusted_hash === 'string' && e.trusted_hash !== '',
+  );
+}
+
+/**
+ * Whether the block holds a hook entry with `trusted_hash` as one of its keys, as Codex reads the file:
+ * the block parses as TOML on its own and gives such an entry, and the whole file parses and holds that
+ * same entry (a block that stands inside a multi-line string of the file, or a file Codex cannot load,
+ * pins nothing).
+ */
+function pinnedHookOf(fileText: string, block: string): boolean {
+  const inBlock = pinnedEntries(block);
+  const inFile = pinnedEntries(fileText);
+  if (!inBlock || !inFile) return false;
+  return inBlock.some((b) =>
+    inFile.some((f) => f.trusted_hash === b.trusted_hash && f.command === b.command),
+  );
 }
 
 /** Reads `config.toml` through the guarded reader; a file that cannot be read holds no block. */

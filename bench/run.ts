@@ -12,6 +12,7 @@ const benches: BenchModule[] = [
   { name: 'view-model', load: () => import('./view-model.bench.js') },
   { name: 'ui', load: () => import('./ui.bench.js') },
   { name: 'escalation-flood', load: () => import('./escalation-flood.bench.js') },
+  { name: 'escalation-large', load: () => import('./escalation-large.bench.js') },
   { name: 'answers-memory', load: () => import('./answers-memory.bench.js') },
   { name: 'ipc-answer', load: () => import('./ipc-answer.bench.js') },
   { name: 'connect-status', load: () => import('./connect-status.bench.js') },

@@ -44,7 +44,7 @@ export function tableLayout(
 ): TableLayout {
   const widths: Record<Column, number> = {
     '#': String(feed.length).length + 1,
-    // "10 Jan 2026, 09:12:33": 21 characters.
+    // "12 Sept 2026, 09:41:07": the longest the time format writes.
     Time: 22,
     Decision: 12,
     Category: 18,

@@ -98,7 +98,7 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
       if (!headless && process.platform === 'linux' && !env.DISPLAY?.trim() && !env.WAYLAND_DISPLAY?.trim()) {
         throw new NoDisplayError(
           'Tarvenn cannot open its window: no display is available (DISPLAY is not set). Start it from a ' +
-            'desktop session or under Xvfb (xvfb-run npm start); TARVENN_CAPTURE takes a picture without a display.',
+            'desktop session or under Xvfb (xvfb-run -a npm start); TARVENN_CAPTURE takes a picture without a display.',
         );
       }
       const executablePath = findBrowser(env);

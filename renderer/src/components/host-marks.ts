@@ -1,7 +1,9 @@
 // The agent hosts' marks: simple glyphs of this app's own drawing on a 24-unit grid, one colour each,
 // carried as inline data URLs (the page loads no image from elsewhere).
+import type { AgentId } from '../../../common/agents.js';
 
-type HostMarkKey = 'claude-code' | 'codex' | 'cursor' | 'cline' | 'opencode' | 'openclaw';
+/** Every agent host has a mark, and so do Claude Code and Codex. */
+type HostMarkKey = AgentId | 'claude-code' | 'codex';
 
 interface HostMark {
   src: string;

@@ -8,6 +8,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import './virtual-list.css';
 
 // A list of rows of one fixed height: which rows are on screen follows from the scroll offset alone, so
 // a list of any length (a million, or a filter's new result on every keystroke) costs only its visible

@@ -26,6 +26,7 @@ import { ExportTrail } from './export-trail.js';
 import { FilterBar } from './filter-bar.js';
 import { RecordDetail } from './record-detail.js';
 import { useAuditKeys } from './use-audit-keys.js';
+import './audit-table.css';
 import './audit-log.css';
 
 /** How often a range counted back from now ("last hour") moves on. */

@@ -16,6 +16,7 @@ import type { ChainMeta } from '../../../model/chain-meta.js';
 import { useNow } from '../../components/use-now.js';
 import type { OpenAudit } from '../../../model/audit-filter-form.js';
 import type { FilterVerdict } from '../../../../common/decision-filter.js';
+import './control-room.css';
 
 const CLOCK_MS = 1000;
 const ACTION_LIMIT = 72;

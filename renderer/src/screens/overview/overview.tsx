@@ -13,6 +13,7 @@ import { PlaceholderShell } from '../../components/page-frame.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
 import type { OpenAudit } from '../../../model/audit-filter-form.js';
 import type { FilterVerdict } from '../../../../common/decision-filter.js';
+import './overview.css';
 
 const RECENT_LIMIT = 12;
 

@@ -1,5 +1,6 @@
-// The four hook- and plugin-based hosts as the Setup screen shows them, in display order: name, logo,
-// one line under the name, and how the host fails.
+// The hook- and plugin-based hosts as the Setup screen shows them: name, logo, one line under the name,
+// and how the host fails. The table is keyed by agent identifier, so a new host does not compile until
+// it has its entry; the screen shows them in the table's order.
 import type { AgentId } from '../../../../common/agents.js';
 import { HOST_MARKS } from '../../components/host-marks.js';
 
@@ -14,8 +15,8 @@ export interface AgentHostEntry {
   activation: string;
 }
 
-export const AGENT_HOSTS: readonly AgentHostEntry[] = [
-  {
+const AGENT_HOST_TABLE: Readonly<Record<AgentId, AgentHostEntry>> = {
+  cursor: {
     id: 'cursor',
     name: 'Cursor',
     logo: HOST_MARKS.cursor.src,
@@ -26,7 +27,7 @@ export const AGENT_HOSTS: readonly AgentHostEntry[] = [
       'Cursor is the only host with per-hook failClosed - the installer sets it, so a crashed or timed-out hook blocks. The hook timeout is set to 105s, wide enough to fit the full 90s operator-escalation window.',
     activation: 'Restart Cursor to load it.',
   },
-  {
+  cline: {
     id: 'cline',
     name: 'Cline',
     logo: HOST_MARKS.cline.src,
@@ -37,7 +38,7 @@ export const AGENT_HOSTS: readonly AgentHostEntry[] = [
       "Cline's hook timeout is a fixed 30s - shorter than the 90s escalation window - so an escalation that needs an operator falls closed rather than waiting (a Cline daemon lane is the roadmap fix). The guard emits a deny on every failure path.",
     activation: 'Restart Cline to load it.',
   },
-  {
+  opencode: {
     id: 'opencode',
     name: 'OpenCode',
     logo: HOST_MARKS.opencode.src,
@@ -48,7 +49,7 @@ export const AGENT_HOSTS: readonly AgentHostEntry[] = [
       'OpenCode fails OPEN if a plugin fails to load (silently), so the installed entry is self-guarding - it denies every tool if the bridge is missing. A reached hook is fail-closed; --pure sessions bypass all plugins.',
     activation: 'Restart OpenCode to load it.',
   },
-  {
+  openclaw: {
     id: 'openclaw',
     name: 'OpenClaw',
     logo: HOST_MARKS.openclaw.src,
@@ -58,4 +59,7 @@ export const AGENT_HOSTS: readonly AgentHostEntry[] = [
       'OpenClaw fails OPEN at plugin load time, so Connect verifies the plugin is listed + status:loaded and rebuilds the persisted registry. A reached hook is fail-closed (the production runner pins before_tool_call to fail-closed). On Windows only a NATIVE Gateway is governable: Connect refuses WSL-backed setups (the Windows Hub default) rather than claim coverage - hooks inside a WSL distro run outside Tarvenn governance entirely.',
     activation: 'Restart the OpenClaw gateway to load the plugin; this card then shows it governing.',
   },
-];
+};
+
+/** The hosts in display order. */
+export const AGENT_HOSTS: readonly AgentHostEntry[] = Object.values(AGENT_HOST_TABLE);

@@ -20,6 +20,10 @@ describe('notification text', () => {
     [undefined, 'An agent'],
     ['  ', 'An agent'],
     ['my-agent\u202E\nrm', 'my-agent⟨U+202E⟩ ↵ rm'],
+    // Names an object already has are a runtime's own labels too, not the object's members.
+    ['constructor', 'constructor'],
+    ['__proto__', '__proto__'],
+    ['toString', 'toString'],
   ])('agentName(%j) is %j', (agent, name) => {
     expect(agentName(agent)).toBe(name);
   });

@@ -54,7 +54,7 @@ export function visibleCut(text: string, limit: number): string {
 /** The agent's name as people know it; the runtime's own label, shown safely, for one we do not know. */
 export function agentName(agent: string | undefined): string {
   if (agent === undefined || agent.trim() === '') return 'An agent';
-  return AGENT_NAMES[agent] ?? visibleCut(agent, LABEL_CHARS);
+  return Object.hasOwn(AGENT_NAMES, agent) ? AGENT_NAMES[agent]! : visibleCut(agent, LABEL_CHARS);
 }
 
 function category(p: PendingEscalation): string {

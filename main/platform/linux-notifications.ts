@@ -25,6 +25,12 @@ const CLOSED_BY_CALL = 3;
 /** Critical: a waiting prompt blocks an agent and does not time out on its own. */
 const URGENCY_CRITICAL = 2;
 const NEVER_EXPIRES = 0;
+/**
+ * How long a bus call may take. The client never gives up on a call by itself: not when the bus is
+ * gone, not when the service never answers, so without a limit one lost reply stalls every prompt's
+ * attention and the quit that waits on it.
+ */
+const CALL_TIMEOUT_MS = 5000;
 
 export interface DesktopNotifier {
   /** Connects ahead of the first notification. */
@@ -40,29 +46,80 @@ export function escapeMarkup(text: string): string {
 
 interface Connection {
   bus: dbus.MessageBus;
+  /** Rejects once the bus fails. */
+  failed: Promise<never>;
   iface: dbus.ClientInterface;
   markup: boolean;
   live: Map<number, NotificationEvents>;
 }
 
+interface DesktopNotifierOptions {
+  callTimeoutMs?: number;
+}
+
 /** The notifier for the session bus at `busAddress`; with none, every notification answers null. */
-export function createDesktopNotifier(busAddress: string | undefined): DesktopNotifier {
+export function createDesktopNotifier(
+  busAddress: string | undefined,
+  { callTimeoutMs = CALL_TIMEOUT_MS }: DesktopNotifierOptions = {},
+): DesktopNotifier {
   let connecting: Promise<Connection | null> | null = null;
+  let current: dbus.MessageBus | null = null;
+
+  /** Drops the connection: the next notification connects afresh. */
+  const drop = (bus: dbus.MessageBus) => {
+    if (current !== bus) return;
+    current = null;
+    connecting = null;
+    bus.disconnect();
+  };
+
+  /** A bus call's answer, or an error once it is late; a late call drops its connection. */
+  const within = <T>(bus: dbus.MessageBus, what: string, call: Promise<T>): Promise<T> =>
+    new Promise<T>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        drop(bus);
+        reject(new Error(`The notification service did not answer ${what}`));
+      }, callTimeoutMs);
+      call.then(
+        (value) => {
+          clearTimeout(timer);
+          resolve(value);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        },
+      );
+    });
 
   const connect = (): Promise<Connection | null> =>
     (connecting ??= (async () => {
       if (!busAddress) return null;
       const bus = dbus.sessionBus({ busAddress });
-      const dropped = () => {
-        connecting = null;
-      };
-      bus.on('error', dropped);
+      current = bus;
+      // A bus that fails fails every call still waiting on it: none of them will be answered.
+      const failed = new Promise<never>((_, reject) =>
+        bus.on('error', (error: unknown) => {
+          drop(bus);
+          reject(error instanceof Error ? error : new Error(String(error)));
+        }),
+      );
+      failed.catch(() => {});
       try {
-        const object = await bus.getProxyObject(SERVICE, OBJECT_PATH, INTROSPECTION);
+        const object = await within(
+          bus,
+          'GetNameOwner',
+          Promise.race([bus.getProxyObject(SERVICE, OBJECT_PATH, INTROSPECTION), failed]),
+        );
         const iface = object.getInterface(SERVICE);
-        const capabilities = (await iface.GetCapabilities!()) as string[];
+        const capabilities = (await within(
+          bus,
+          'GetCapabilities',
+          Promise.race([iface.GetCapabilities!(), failed]),
+        )) as string[];
         const connection: Connection = {
           bus,
+          failed,
           iface,
           markup: capabilities.includes('body-markup'),
           live: new Map(),
@@ -77,15 +134,14 @@ export function createDesktopNotifier(busAddress: string | undefined): DesktopNo
         });
         return connection;
       } catch {
-        bus.disconnect();
-        dropped();
+        drop(bus);
         return null;
       }
     })());
 
   const send = async (c: Connection, content: NotificationContent, replaces: number): Promise<number> => {
     const body = content.body.join('\n');
-    const id = (await c.iface.Notify!(
+    const call = c.iface.Notify!(
       APP_NAME,
       replaces,
       '',
@@ -94,8 +150,8 @@ export function createDesktopNotifier(busAddress: string | undefined): DesktopNo
       [DEFAULT_ACTION, 'Open Tarvenn'],
       { urgency: new dbus.Variant('y', URGENCY_CRITICAL) },
       NEVER_EXPIRES,
-    )) as number;
-    return id;
+    ) as Promise<number>;
+    return within(c.bus, 'Notify', Promise.race([call, c.failed]));
   };
 
   return {
@@ -120,13 +176,14 @@ export function createDesktopNotifier(busAddress: string | undefined): DesktopNo
           if (closed) return;
           closed = true;
           c.live.delete(id);
-          await c.iface.CloseNotification!(id);
+          await within(c.bus, 'CloseNotification', Promise.race([c.iface.CloseNotification!(id), c.failed]));
         },
       };
     },
     close() {
       const pending = connecting;
       connecting = null;
+      current = null;
       void pending?.then((c) => c?.bus.disconnect());
     },
   };

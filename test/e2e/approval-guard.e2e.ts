@@ -171,10 +171,10 @@ describe('approving in the real window', () => {
         await page.screenshot({ path: path.join(SHOTS, `over-uninstall-${lines}.png`) });
       }
 
-      // The prompt times out; the person's click, aimed at the dialog, comes 40 ms later.
+      // The prompt times out; the person's click, aimed at the dialog, comes as soon as the test sees
+      // the prompt gone (tens of milliseconds after, as in a click already on its way).
       await client.send(`${timedOutFrame(`p${lines}`)}\n`);
       await approval.waitFor({ state: 'detached' });
-      await sleep(40);
       await page.mouse.click(target.x, target.y);
       await sleep(300);
       expect({ lines, calls }).toEqual({ lines, calls: [] });

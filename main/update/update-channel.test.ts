@@ -73,7 +73,7 @@ async function start(app: { packaged?: boolean } = {}, env: Record<string, strin
         warn: (line) => (run.lines.push(`warn ${line}`), noteChange()),
       },
       // The desk writes no chain: what it accepted stands for what the chain holds.
-      chainHoldsAvailable: async (version, hash) => run.recorded().includes(`available ${version} ${hash}`),
+      chainHolds: async (event, version, hash) => run.recorded().includes(`${event} ${version} ${hash}`),
     });
     await run.channel.ready;
   };
@@ -295,6 +295,29 @@ describe('the update channel over a check, a download, the runtime and the resta
           expect(await run.marker()).toBeNull();
         }
         expect(run.recorded()).toEqual([]);
+      },
+    ],
+    [
+      'the marker of an update already recorded as applied, written back, is not recorded again',
+      async () => {
+        const run = await start();
+        await downloadToReady(run);
+        await waitUntil(() => last(run)?.availableRecorded === true);
+        await run.channel.flushed();
+        const kept = fs.readFileSync(markerFile(run.ctx), 'utf8');
+        await run.relaunch('0.5.23');
+        run.channel.checkNow();
+        await waitUntil(() => run.lines.includes('[update] UPDATE_APPLIED chained for 0.5.23'));
+        expect(await run.marker()).toBeNull();
+
+        fs.writeFileSync(markerFile(run.ctx), kept);
+        await run.relaunch('0.5.23');
+        run.lines.length = 0;
+        run.channel.checkNow();
+        await waitUntil(() => run.lines.length === 1);
+        expect(run.lines[0]).toMatch(/already records 0\.5\.23 \(sha512:abc==\) as applied/);
+        expect(await run.marker()).toBeNull();
+        expect(run.recorded()).toEqual(['available 0.5.23 sha512:abc==', 'applied 0.5.23 sha512:abc==']);
       },
     ],
     [

@@ -81,8 +81,9 @@ export function NotConnectedBody({
     <div className="setup-card-body">
       {facts.degraded ? (
         <p className="setup-text">
-          The Claude Code hook is installed. The shared runtime state is shown in the governance banner above;
-          Reconnect restarts governance manually, or remove the hook from the Security page.
+          The Claude Code hook is installed, but governance is not running (the runtime or the bridge daemon
+          is down), so Claude Code&apos;s tool calls are denied until it is. Reconnect starts it again; to
+          take the hook out instead, use Uninstall on the Security page.
         </p>
       ) : (
         <>

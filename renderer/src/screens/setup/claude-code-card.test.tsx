@@ -91,7 +91,7 @@ const cases: [string, Partial<ClaudeCodeCardProps>, Expected][] = [
     {
       chip: 'Hook installed',
       shows: [
-        'The Claude Code hook is installed. The shared runtime state is shown in the governance banner above',
+        'The Claude Code hook is installed, but governance is not running (the runtime or the bridge daemon is down)',
       ],
       hides: [MINT_LINE],
       button: { label: 'Reconnect Tarvenn to Claude Code', enabled: true },

@@ -192,8 +192,9 @@ export function CodexCard({
           </p>
         ) : hookOnly ? (
           <p>
-            The Codex hook is installed. The shared runtime state is shown in the governance banner above;
-            Reconnect restarts governance manually.
+            {status?.runtimeRunning
+              ? 'The Codex hook is installed, but Codex is not governed yet (see below). Reconnect wires it again.'
+              : "The Codex hook is installed, but the Tarvenn runtime is not running, so Codex's tool calls are denied until it is. Reconnect starts it again."}
           </p>
         ) : (
           <ConnectSteps runtimeDown={status !== null && !status.runtimeRunning} />

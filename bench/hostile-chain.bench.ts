@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { clearDatabaseRowsCacheForTests, readMerged } from '../main/audit/chain-reader.js';
+import { clearDatabaseRowsCacheForTests, readMerged } from '../main/audit/reading/chain-reader.js';
 import { makeTempDir } from '../main/host/test-host.js';
 import { buildChain, sqliteImage, walLine } from '../standins/runtime/chain-writer.js';
 import { lastJsonLineOf } from './child-run.js';

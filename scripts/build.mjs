@@ -21,9 +21,9 @@ await esbuild({
   // The chain-reading threads' entries are files of their own beside the service's bundle.
   entryPoints: {
     index: 'main/index.ts',
-    'chain-worker': 'main/audit/chain-worker.ts',
-    'db-range-worker': 'main/audit/db-range-worker.ts',
-    'journal-range-worker': 'main/audit/journal-range-worker.ts',
+    'chain-worker': 'main/audit/reading/chain-worker.ts',
+    'db-range-worker': 'main/audit/reading/db-range-worker.ts',
+    'journal-range-worker': 'main/audit/reading/journal-range-worker.ts',
   },
   format: 'esm',
   packages: 'external',
@@ -36,9 +36,9 @@ await esbuild({
   ...common,
   entryPoints: {
     'electron-main': 'main/electron-main.ts',
-    'chain-worker': 'main/audit/chain-worker.ts',
-    'db-range-worker': 'main/audit/db-range-worker.ts',
-    'journal-range-worker': 'main/audit/journal-range-worker.ts',
+    'chain-worker': 'main/audit/reading/chain-worker.ts',
+    'db-range-worker': 'main/audit/reading/db-range-worker.ts',
+    'journal-range-worker': 'main/audit/reading/journal-range-worker.ts',
   },
   outExtension: { '.js': '.cjs' },
   format: 'cjs',

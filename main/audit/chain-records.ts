@@ -1,7 +1,7 @@
 // Records of the audit reader that stay inside the service: where a chain was found, what one directory
 // merges to, and the version marks read from the chain.
 import type { AuditSource } from '../../common/audit.js';
-import type { ChainTable } from './chain-table.js';
+import type { ChainTable } from './table/chain-table.js';
 
 export interface AuditLocation {
   dir: string;

@@ -5,7 +5,7 @@ import { isUnchanged, type DecisionsAnswer, type DecisionsReply } from '../../co
 import { appendWal, buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { createManualClock } from '../host/clock.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
-import { clearDatabaseRowsCacheForTests, restartChainReaderForTests } from './chain-reader.js';
+import { clearDatabaseRowsCacheForTests, restartChainReaderForTests } from './reading/chain-reader.js';
 import { getDecisions } from './decisions.js';
 
 beforeEach(() => clearDatabaseRowsCacheForTests());

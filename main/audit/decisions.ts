@@ -4,7 +4,7 @@ import type { DecisionsAnswer, DecisionsReply } from '../../common/audit.js';
 import type { HostContext } from '../host/host-context.js';
 import { withRowTable } from '../core/row-table.js';
 import { resolveAuditDir } from './audit-dir.js';
-import { chainRevision, readMerged } from './chain-reader.js';
+import { chainRevision, readMerged } from './reading/chain-reader.js';
 
 export async function getDecisions(ctx: HostContext, sinceRevision?: unknown): Promise<DecisionsAnswer> {
   const since = typeof sinceRevision === 'string' ? sinceRevision : undefined;

@@ -2,7 +2,7 @@
 // the status-invalidation bracket. The page's bridge is generated from the same names.
 import type { OperationName, Operations } from '../../common/service-interface.js';
 import { getDecisions } from '../audit/decisions.js';
-import { chooseExportDir, exportAudit } from '../audit/export.js';
+import { chooseExportDir, exportAudit } from '../audit/export/export.js';
 import type { ConnectGate } from '../connect/connect-gate.js';
 import { requestEnforcementMode } from '../connect/mode-request.js';
 import type { ConnectStatusProbe } from '../connect/connect-status.js';

@@ -5,7 +5,7 @@ import type { ChainVersionMarks } from '../audit/chain-records.js';
 import type { InstallReceipt } from './trust-records.js';
 import type { HostContext } from '../host/host-context.js';
 import { resolveAuditDir } from '../audit/audit-dir.js';
-import { readChainVersionMarks } from '../audit/chain-reader.js';
+import { readChainVersionMarks } from '../audit/reading/chain-reader.js';
 import { readRuntimeState } from '../core/runtime-state.js';
 import { RUNTIME_PKG_ID, WINDOWS_UNINSTALL_KEY } from './build-settings.js';
 

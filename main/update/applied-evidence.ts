@@ -4,7 +4,7 @@
 // audit chain already holds this install's "available" record for that version and digest, and holds
 // no "applied" record for them yet (a marker written again after its update was recorded is a replay).
 import { resolveAuditDir } from '../audit/audit-dir.js';
-import { readMerged } from '../audit/chain-reader.js';
+import { readMerged } from '../audit/reading/chain-reader.js';
 import type { HostContext } from '../host/host-context.js';
 import { INTEGRATION_NAME } from './update-event-recorder.js';
 import type { PendingUpdateMarker } from './update-files.js';

@@ -1,0 +1,72 @@
+import fs from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AuditRow } from '../../../common/audit.js';
+import { appendWal, buildChain, writeChain } from '../../../standins/runtime/chain-writer.js';
+import { makeTempDir } from '../../host/test-host.js';
+import { readMerged } from '../../../test/fixtures/merged-rows.js';
+import { readBothWays, readInRanges, resetChainReader } from '../../../test/fixtures/read-in-ranges.js';
+
+afterEach(resetChainReader);
+
+const RANGES = { journalMinBytes: 1 };
+
+const chain = buildChain(3000);
+const copy = (row: AuditRow, note: string): AuditRow => ({ ...row, intent_summary: note });
+
+describe('a journal read by several threads at once', () => {
+  it('gives what one pass gives: the database’s records, repeated keys and bad lines left out', async () => {
+    const dir = makeTempDir();
+    const { walPath } = await writeChain(dir, {
+      db: chain.slice(0, 1000),
+      // The journal repeats some of the database's records, repeats its own keys in later ranges (the
+      // first line wins) and holds lines that give no record.
+      wal: [
+        ...chain.slice(900, 2000),
+        'not json',
+        '{"certificate_id": 1',
+        ...chain.slice(2000),
+        copy(chain[1500]!, 'later'),
+        copy(chain[2990]!, 'last'),
+      ],
+    });
+    // A byte-order mark before the first line, and a last line without its line feed.
+    fs.writeFileSync(walPath, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), fs.readFileSync(walPath)]));
+    fs.writeFileSync(walPath, fs.readFileSync(walPath).subarray(0, -1));
+    const { single, ranged } = await readBothWays(dir, RANGES);
+    expect(ranged).toEqual(single);
+    // And begun while range threads read the database, before its keys are known.
+    expect((await readBothWays(dir, { ...RANGES, minBytes: 1 })).ranged).toEqual(single);
+    expect(ranged.walRowCount).toBe(2102);
+    expect(ranged.walMerged).toBe(2000);
+    expect(ranged.rows.find((r) => r.sequence_number === chain[1500]!.sequence_number)).toEqual(chain[1500]);
+  });
+
+  it('reads on from where a read in ranges ended, and again in ranges after the file was rewritten', async () => {
+    const dir = makeTempDir();
+    const { walPath } = await writeChain(dir, { db: chain.slice(0, 1000), wal: chain.slice(900, 2900) });
+    readInRanges(RANGES);
+    await readMerged(dir);
+    for (const row of chain.slice(2900)) appendWal(walPath, row);
+    const resumed = await readMerged(dir);
+    expect(resumed.rows[0]!.sequence_number).toBe(3000);
+    const { single } = await readBothWays(dir, RANGES);
+    expect(resumed).toEqual(single);
+    // Rewritten shorter: read again from the start.
+    fs.writeFileSync(walPath, fs.readFileSync(walPath).subarray(0, fs.statSync(walPath).size / 2));
+    readInRanges(RANGES);
+    await readMerged(dir);
+    const { single: again, ranged } = await readBothWays(dir, RANGES);
+    expect(ranged).toEqual(again);
+  });
+
+  it('gives what one pass gives when one thread of its own reads a journal too small for ranges', async () => {
+    const dir = makeTempDir();
+    await writeChain(dir, {
+      db: chain.slice(0, 1000),
+      wal: [...chain.slice(900, 2900), 'not json', copy(chain[1200]!, 'later')],
+    });
+    const { single, ranged } = await readBothWays(dir, { journalThreadBytes: 1 });
+    expect(ranged).toEqual(single);
+    expect([ranged.walRowCount, ranged.walMerged]).toEqual([2001, 1900]);
+  });
+});

@@ -1,0 +1,309 @@
+// Reads one audit directory: the SQLite database and the line-per-record journal, merged into one
+// newest-first list. The files are read on a thread of their own (`chain-worker.ts`); this side keeps
+// the one process-wide cache of the database's rows, keyed by the file's identity, and merges.
+import path from 'node:path';
+import { DB_FILE, WAL_FILE } from '../audit-dir.js';
+import { ChainReader, DEFAULT_READER_OPTIONS, type ChainReaderOptions } from './chain-read-client.js';
+import { messageOf, revisionPart } from '../chain-files.js';
+import type { AuditLocation, ChainVersionMarks, MergedChain, RuntimeVersionMark } from '../chain-records.js';
+import { packRows, PACK_PIECE_ROWS } from '../table/chain-rows-pack.js';
+import { ChainTable, PackedPiece } from '../table/chain-table.js';
+import { SIDE_SUFFIXES } from './chain-snapshot.js';
+import { PlaceRows } from '../table/place-rows.js';
+import type { DbPartMessage, PiecePart } from './chain-worker-protocol.js';
+
+export { coerce, mergeKey, rowFromObject, rowFromTuple } from '../table/chain-rows.js';
+export { walLatestLosslessRuntimeVersion } from '../journal/chain-journal.js';
+
+let reader: ChainReader | null = null;
+
+function chainReader(): ChainReader {
+  if (reader === null) reader = new ChainReader();
+  return reader;
+}
+
+/** For tests: end the reading thread; the next read starts one with these options. */
+export function restartChainReaderForTests(options: Partial<ChainReaderOptions> = {}): void {
+  reader?.dispose();
+  reader = new ChainReader({ ...DEFAULT_READER_OPTIONS, ...options });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Database-rows cache
+
+interface DbRowsCache {
+  /** Path, file identity, size, time and change counter of the database these rows came from. */
+  identity: string;
+  /** Distinct rows, newest first; shared by every answer built from it. */
+  rows: ChainTable;
+  /** The same rows by their place in the query's order, for the next read of a changed file. */
+  byPlace: PlaceRows;
+  dbRowCount: number;
+}
+
+let dbRowsCache: DbRowsCache | null = null;
+
+/** The journal's rows of the last read, newest first, under the token the reading thread gave them. */
+let walRowsCache: { dir: string; token: string; rows: ChainTable } | null = null;
+
+/** For tests and benchmarks: forget the cached database and journal rows. */
+export function clearDatabaseRowsCacheForTests(): void {
+  dbRowsCache = null;
+  walRowsCache = null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Revision
+
+/**
+ * The directory and each chain file's part: the database's, the journal's, then the database's
+ * write-ahead log's and rollback journal's (a commit may touch only those).
+ */
+export function chainRevision(location: AuditLocation): string {
+  const { dir, dbPath, walPath } = location;
+  const sides = SIDE_SUFFIXES.map((suffix) => revisionPart(dbPath + suffix, false));
+  return [dir, revisionPart(dbPath, true), revisionPart(walPath, false), ...sides].join('|');
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Merged chain
+
+/**
+ * The piece a part carries: `before` when that holds the very same rows (so answers share it and its rows
+ * keep their keys), else the part's own, copied out when it lies in the ring, whose space is given back.
+ */
+function pieceOf(message: PiecePart, before: PackedPiece | undefined): PackedPiece {
+  const seen = new PackedPiece(message.rows);
+  if (before !== undefined && before.sameAs(seen)) return before;
+  return message.ring === undefined ? seen : PackedPiece.copied(message.rows);
+}
+
+/** Two newest-first tables as one; on a full tie the first table's row comes first. */
+function mergeNewestFirst(a: ChainTable, b: ChainTable): ChainTable {
+  if (b.length === 0) return a;
+  if (a.length === 0) return b;
+  const n = a.length + b.length;
+  const piece = new Int32Array(n);
+  const row = new Int32Array(n);
+  const pieces = [...a.pieces, ...b.pieces];
+  const shift = a.pieces.length;
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) {
+    if (b.pieceAt(j).compareNewest(b.rowAt(j), a.pieceAt(i), a.rowAt(i)) < 0) {
+      piece[k] = b.pieceIndex(j) + shift;
+      row[k++] = b.rowAt(j++);
+    } else {
+      piece[k] = a.pieceIndex(i);
+      row[k++] = a.rowAt(i++);
+    }
+  }
+  for (; i < a.length; i++, k++) {
+    piece[k] = a.pieceIndex(i);
+    row[k] = a.rowAt(i);
+  }
+  for (; j < b.length; j++, k++) {
+    piece[k] = b.pieceIndex(j) + shift;
+    row[k] = b.rowAt(j);
+  }
+  return new ChainTable(pieces, { piece, row });
+}
+
+/** The places of `merged` (the two tables merged) that came from the journal, as start and end pairs. */
+function journalRunsOf(merged: ChainTable, db: ChainTable, wal: ChainTable): number[] {
+  if (wal.length === 0) return [];
+  if (db.length === 0) return [0, merged.length];
+  const runs: number[] = [];
+  const firstWalPiece = db.pieces.length;
+  let open = -1;
+  for (let i = 0; i < merged.length; i++) {
+    const fromJournal = merged.pieceIndex(i) >= firstWalPiece;
+    if (fromJournal && open < 0) open = i;
+    else if (!fromJournal && open >= 0) {
+      runs.push(open, i);
+      open = -1;
+    }
+  }
+  if (open >= 0) runs.push(open, merged.length);
+  return runs;
+}
+
+/**
+ * Small pieces a journal's table may gather before their rows are packed again into full pieces: a
+ * journal that only grows is read on a few lines at a time, and each read adds a piece of its own.
+ */
+const SMALL_PIECES_MAX = 64;
+
+/** The table with the rows of its small pieces packed again in full pieces, oldest first. */
+function withSmallPiecesPacked(table: ChainTable): ChainTable {
+  const small = table.pieces.map((p) => p.count < PACK_PIECE_ROWS / 2);
+  if (small.filter(Boolean).length <= SMALL_PIECES_MAX) return table;
+  // The other pieces keep their places (and their rows their keys).
+  const pieces: PackedPiece[] = [];
+  const moved = table.pieces.map((p, k) => (small[k] ? -1 : pieces.push(p) - 1));
+  const n = table.length;
+  const refs = { piece: new Int32Array(n), row: new Int32Array(n) };
+  const repack: number[] = [];
+  for (let i = n - 1; i >= 0; i--) {
+    const k = table.pieceIndex(i);
+    if (small[k]) repack.push(i);
+    else {
+      refs.piece[i] = moved[k]!;
+      refs.row[i] = table.rowAt(i);
+    }
+  }
+  for (let at = 0; at < repack.length; at += PACK_PIECE_ROWS) {
+    const part = repack.slice(at, at + PACK_PIECE_ROWS);
+    const index = pieces.push(new PackedPiece(packRows(part.map((i) => table.at(i))))) - 1;
+    part.forEach((i, r) => {
+      refs.piece[i] = index;
+      refs.row[i] = r;
+    });
+  }
+  return new ChainTable(pieces, refs);
+}
+
+/**
+ * Every distinct record of the directory's two files, newest first. Throws, with a message written for
+ * the user, when a file cannot be read or the database cannot be queried.
+ */
+export function readMerged(dir: string, pathApi: path.PlatformPath = path): Promise<MergedChain> {
+  // One read at a time: a read asked for while another runs starts after it, from the caches that read
+  // left, instead of reading the same files again beside it (the thread reads one at a time anyway).
+  const read = mergedReads.then(() => readMergedNow(dir, pathApi));
+  mergedReads = read.catch(() => undefined);
+  return read;
+}
+
+let mergedReads: Promise<unknown> = Promise.resolve();
+
+async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<MergedChain> {
+  const dbPath = pathApi.join(dir, DB_FILE);
+  const walPath = pathApi.join(dir, WAL_FILE);
+  const cached = dbRowsCache;
+  const walCached = walRowsCache !== null && walRowsCache.dir === dir ? walRowsCache : null;
+  let dbRows = ChainTable.empty;
+  let dbRowCount = 0;
+  // The database's pieces arrive while the other thread still reads.
+  const collected = new PlaceRows();
+  // The journal's new rows arrive a piece at a time in file order; their order comes with the reply.
+  const walPieces: PackedPiece[] = [];
+  const walPiece: number[] = [];
+  const walRow: number[] = [];
+  const takeDb = (message: DbPartMessage) => {
+    if (message.part === 'walRows') {
+      // A journal read again from its start (after the database changed) mostly holds the lines it held:
+      // a piece compares with the one read before in its place.
+      const piece = pieceOf(message, walCached?.rows.pieces[walPieces.length]);
+      const index = walPieces.push(piece) - 1;
+      const keep = message.keep;
+      for (let r = 0; r < piece.count; r++) {
+        if (keep !== undefined && keep[r] !== 1) continue;
+        walPiece.push(index);
+        walRow.push(r);
+      }
+      return;
+    }
+    if (message.part === 'dbRows') {
+      // A database that changed has mostly grown: a piece compares with the one read before at the same
+      // places, so the page's codec sees its rows as records it already holds.
+      collected.add(pieceOf(message, cached?.byPlace.pieceAt(message.places)), message.places);
+      return;
+    }
+    const { db } = message;
+    if (db !== null && db.cached && cached !== null) {
+      dbRows = cached.rows;
+      dbRowCount = cached.dbRowCount;
+    } else if (db !== null && !db.cached) {
+      dbRows = collected.newestFirst();
+      dbRowCount = db.dbRowCount;
+      dbRowsCache = { identity: db.identity, rows: dbRows, byPlace: collected, dbRowCount };
+    }
+  };
+  const reply = await chainReader().run(
+    {
+      kind: 'merged',
+      dbPath,
+      walPath,
+      cached: cached?.identity ?? null,
+      walCached: walCached?.token ?? null,
+    },
+    dir,
+    takeDb,
+  );
+  if (reply.kind !== 'merged') throw new Error('The audit chain reader gave an answer of the wrong kind.');
+  const wal = reply.value;
+  const n = wal.order.length;
+  const refs = { piece: new Int32Array(n), row: new Int32Array(n) };
+  for (let i = 0; i < n; i++) {
+    refs.piece[i] = walPiece[wal.order[i]!]!;
+    refs.row[i] = walRow[wal.order[i]!]!;
+  }
+  const freshRows = new ChainTable(walPieces, refs);
+  // New journal lines come after the earlier ones in the file: on a tie the earlier rows stay first.
+  let walRows = wal.appended && walCached !== null ? mergeNewestFirst(walCached.rows, freshRows) : freshRows;
+  if (wal.appended) walRows = withSmallPiecesPacked(walRows);
+  walRowsCache = { dir, token: wal.token, rows: walRows };
+  const rows = mergeNewestFirst(dbRows, walRows);
+  return {
+    rows,
+    journalRuns: journalRunsOf(rows, dbRows, walRows),
+    dbRowCount,
+    walRowCount: wal.walRowCount,
+    walMerged: wal.walMerged,
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Version marks
+
+async function mark(
+  request: { kind: 'walMark'; walPath: string } | { kind: 'dbMark'; dbPath: string },
+  what: string,
+): Promise<RuntimeVersionMark> {
+  const reply = await chainReader().run(request, what);
+  if (reply.kind !== 'mark') throw new Error('The audit chain reader gave an answer of the wrong kind.');
+  return reply.value;
+}
+
+/** The runtime-version stamp of the database's newest lossless decision record; null on any failure. */
+export async function dbLatestLosslessRuntimeVersion(dbPath: string): Promise<RuntimeVersionMark> {
+  try {
+    return await mark({ kind: 'dbMark', dbPath }, dbPath);
+  } catch {
+    return null;
+  }
+}
+
+export async function readChainVersionMarks(
+  dir: string,
+  pathApi: path.PlatformPath = path,
+): Promise<ChainVersionMarks> {
+  const marks: ChainVersionMarks = {
+    ruleSetVersion: null,
+    ruleSetHash: null,
+    runtimeVersion: null,
+    runtimeVersionStampAbsent: false,
+    hasRows: false,
+    error: null,
+  };
+  try {
+    const merged = await readMerged(dir, pathApi);
+    marks.hasRows = merged.rows.length > 0;
+    const withRuleSet = merged.rows.find((r) => r.rule_set_version !== '');
+    if (withRuleSet !== undefined) {
+      marks.ruleSetVersion = withRuleSet.rule_set_version;
+      marks.ruleSetHash = withRuleSet.rule_set_hash === '' ? null : withRuleSet.rule_set_hash;
+    }
+    let found = await mark({ kind: 'walMark', walPath: pathApi.join(dir, WAL_FILE) }, dir);
+    if (found === null) found = await dbLatestLosslessRuntimeVersion(pathApi.join(dir, DB_FILE));
+    if (found !== null) {
+      if (found !== '') marks.runtimeVersion = found;
+      else marks.runtimeVersionStampAbsent = true;
+    }
+  } catch (e) {
+    marks.error = messageOf(e);
+  }
+  return marks;
+}

@@ -1,0 +1,302 @@
+// The chain as the service keeps it between reads: the packed pieces the reading thread sent
+// (`chain-rows-pack.ts`), never unpacked as a whole, and a newest-first table of (piece, row) pairs
+// over them. A row becomes an object only where one is read: a piece of the page's answer, the export,
+// a caller that asks for the records. At 100,000 records the pieces take about 21 MB outside the heap,
+// where their rows as objects took about 43 MB of it, and a chain replaced by another leaves only its
+// pieces to be collected.
+import { AUDIT_ROW_FIELDS, type AuditRow } from '../../../common/audit.js';
+import type { PackedRows } from './chain-rows-pack.js';
+import type { RowTable } from '../../core/row-table.js';
+
+let pieceIds = 0;
+
+/** The indices as the narrowest array that holds any index into `values` of this length. */
+function narrowed(picks: Int32Array, values: number): Uint8Array | Uint16Array | Int32Array {
+  if (values <= 0x100) return Uint8Array.from(picks);
+  return values <= 0x10000 ? Uint16Array.from(picks) : picks.slice();
+}
+
+/** One packed piece, its rows read one at a time. */
+export class PackedPiece {
+  /** Stands for this piece's rows for as long as the piece is kept: a new piece gets a new id. */
+  readonly id = ++pieceIds;
+  private readonly bytes: Buffer;
+  /** Index in `ends` of each row's first text. */
+  private readonly firsts: Int32Array;
+  /** Per repeating field, the index of each row's value: a byte each where the values allow. */
+  private readonly picks: Array<Uint8Array | Uint16Array | Int32Array>;
+
+  /** The rows but for their picks, which the piece holds narrowed. */
+  readonly packed: Omit<PackedRows, 'picks'>;
+
+  /** Takes `packed`'s arrays as its own, but for the picks, which it copies. */
+  constructor(packed: PackedRows) {
+    const { picks, ...rest } = packed;
+    this.packed = rest;
+    const { text } = packed;
+    this.bytes = Buffer.from(text.buffer, text.byteOffset, text.byteLength);
+    this.picks = picks.map((p, f) => narrowed(p, packed.values[f]!.length));
+    const firsts = new Int32Array(packed.count);
+    for (let r = 0, j = 0; r < packed.count; r++) {
+      firsts[r] = j;
+      j += packed.linked[r] === 1 ? 5 : 6;
+    }
+    this.firsts = firsts;
+  }
+
+  /** A piece of the packed rows' own copy, for rows that lie in memory about to be reused. */
+  static copied(packed: PackedRows): PackedPiece {
+    return new PackedPiece({
+      ...packed,
+      text: packed.text.slice(),
+      linked: packed.linked.slice(),
+      ends: packed.ends.slice(),
+      sequence: packed.sequence.slice(),
+    });
+  }
+
+  get count(): number {
+    return this.packed.count;
+  }
+
+  /** Where text `k` of the piece starts, in characters. */
+  private start(k: number): number {
+    return k === 0 ? 0 : this.packed.ends[k - 1]!;
+  }
+
+  /** Index in `ends` of row `r`'s `previous_hash` and `entry_hash`. */
+  private hashTexts(r: number): { previous: number; entry: number } {
+    const j = this.firsts[r]!;
+    if (this.packed.linked[r] !== 1) return { previous: j + 4, entry: j + 5 };
+    const before = this.firsts[r - 1]!;
+    return { previous: before + (this.packed.linked[r - 1] === 1 ? 4 : 5), entry: j + 4 };
+  }
+
+  private text(k: number): string {
+    const from = this.start(k);
+    const to = this.packed.ends[k]!;
+    return this.packed.wide
+      ? this.bytes.toString('utf16le', from * 2, to * 2)
+      : this.bytes.toString('latin1', from, to);
+  }
+
+  private value(field: number, r: number): string | null {
+    return this.packed.values[field]![this.picks[field]![r]!] ?? null;
+  }
+
+  /** Row `r` as a new object. */
+  row(r: number): AuditRow {
+    const j = this.firsts[r]!;
+    const { previous, entry } = this.hashTexts(r);
+    return {
+      entry_id: this.text(j),
+      timestamp: this.text(j + 1),
+      decision_id: this.text(j + 2),
+      intent_summary: this.text(j + 3),
+      decision: this.value(0, r) as string,
+      rule_category: this.value(1, r) as string,
+      sanction_token_hash: this.value(2, r),
+      previous_hash: this.text(previous),
+      entry_hash: this.text(entry),
+      certificate_id: this.value(3, r) as string,
+      sequence_number: this.packed.sequence[r]!,
+      record_type: this.value(4, r) as string,
+      rule_set_version: this.value(5, r) as string,
+      rule_set_hash: this.value(6, r) as string,
+      human_principal: this.value(7, r),
+    };
+  }
+
+  /**
+   * Row `r`'s values into `columns` (one array per field, in the order of `AUDIT_ROW_FIELDS`) at `at`,
+   * without the row becoming an object; a `previous_hash` that links to the row before is that row's
+   * `entry_hash` text when `before` gives it.
+   */
+  fill(r: number, columns: unknown[][], at: number, before?: string): void {
+    const j = this.firsts[r]!;
+    const { previous, entry } = this.hashTexts(r);
+    columns[0]![at] = this.text(j);
+    columns[1]![at] = this.text(j + 1);
+    columns[2]![at] = this.text(j + 2);
+    columns[3]![at] = this.text(j + 3);
+    columns[4]![at] = this.value(0, r);
+    columns[5]![at] = this.value(1, r);
+    columns[6]![at] = this.value(2, r);
+    columns[7]![at] = before !== undefined && this.packed.linked[r] === 1 ? before : this.text(previous);
+    columns[8]![at] = this.text(entry);
+    columns[9]![at] = this.value(3, r);
+    columns[10]![at] = this.packed.sequence[r]!;
+    columns[11]![at] = this.value(4, r);
+    columns[12]![at] = this.value(5, r);
+    columns[13]![at] = this.value(6, r);
+    columns[14]![at] = this.value(7, r);
+  }
+
+  /** Character `i` of text `k`. */
+  private unit(k: number, i: number): number {
+    const at = this.start(k) + i;
+    return this.packed.wide ? this.bytes[at * 2]! | (this.bytes[at * 2 + 1]! << 8) : this.bytes[at]!;
+  }
+
+  private textLength(k: number): number {
+    return this.packed.ends[k]! - this.start(k);
+  }
+
+  /** Text `k` of this piece against text `l` of `other`, by character codes. */
+  private compareText(k: number, other: PackedPiece, l: number): number {
+    const n = this.textLength(k);
+    const m = other.textLength(l);
+    const common = Math.min(n, m);
+    if (!this.packed.wide && !other.packed.wide) {
+      const a = this.start(k);
+      const b = other.start(l);
+      for (let i = 0; i < common; i++) {
+        const d = this.bytes[a + i]! - other.bytes[b + i]!;
+        if (d !== 0) return d;
+      }
+    } else {
+      for (let i = 0; i < common; i++) {
+        const d = this.unit(k, i) - other.unit(l, i);
+        if (d !== 0) return d;
+      }
+    }
+    return n - m;
+  }
+
+  /** As `compareNewestFirst` for row `r` of this piece and row `s` of `other`. */
+  compareNewest(r: number, other: PackedPiece, s: number): number {
+    const t = this.compareText(this.firsts[r]! + 1, other, other.firsts[s]! + 1);
+    if (t !== 0) return t > 0 ? -1 : 1;
+    const x = this.packed.sequence[r]!;
+    const y = other.packed.sequence[s]!;
+    if (x > y) return -1;
+    if (x < y) return 1;
+    const xNaN = x !== x;
+    const yNaN = y !== y;
+    return xNaN === yNaN ? 0 : xNaN ? 1 : -1;
+  }
+
+  /** Whether row `r` of this piece holds exactly the values of row `s` of `other`. */
+  sameRow(r: number, other: PackedPiece, s: number): boolean {
+    if (other === this && r === s) return true;
+    const a = this.packed;
+    const b = other.packed;
+    if (!Object.is(a.sequence[r], b.sequence[s])) return false;
+    for (let f = 0; f < a.values.length; f++) if (this.value(f, r) !== other.value(f, s)) return false;
+    const j = this.firsts[r]!;
+    const k = other.firsts[s]!;
+    for (let t = 0; t < 4; t++) if (this.compareText(j + t, other, k + t) !== 0) return false;
+    const mine = this.hashTexts(r);
+    const theirs = other.hashTexts(s);
+    return (
+      this.compareText(mine.previous, other, theirs.previous) === 0 &&
+      this.compareText(mine.entry, other, theirs.entry) === 0
+    );
+  }
+
+  /** Whether `other` holds exactly this piece's rows, packed the same way. */
+  sameAs(other: PackedPiece): boolean {
+    const a = this.packed;
+    const b = other.packed;
+    if (a.count !== b.count || a.wide !== b.wide || a.values.length !== b.values.length) return false;
+    if (this.picks.length !== other.picks.length) return false;
+    for (let f = 0; f < a.values.length; f++) {
+      const x = a.values[f]!;
+      const y = b.values[f]!;
+      if (x.length !== y.length || x.some((v, i) => v !== y[i])) return false;
+    }
+    const same = (x: ArrayBufferView, y: ArrayBufferView) =>
+      Buffer.from(x.buffer, x.byteOffset, x.byteLength).equals(
+        Buffer.from(y.buffer, y.byteOffset, y.byteLength),
+      );
+    return (
+      same(a.text, b.text) &&
+      same(a.linked, b.linked) &&
+      same(a.ends, b.ends) &&
+      same(a.sequence, b.sequence) &&
+      this.picks.every((p, f) => same(p, other.picks[f]!))
+    );
+  }
+}
+
+/** Rows of a table: which piece and which of its rows. */
+export interface TableRefs {
+  piece: Int32Array;
+  row: Int32Array;
+}
+
+/** Rows newest first, each a row of one of the pieces; shared by every answer made from it. */
+export class ChainTable implements RowTable {
+  constructor(
+    readonly pieces: readonly PackedPiece[],
+    private readonly refs: TableRefs,
+  ) {}
+
+  static readonly empty = new ChainTable([], { piece: new Int32Array(0), row: new Int32Array(0) });
+
+  get length(): number {
+    return this.refs.piece.length;
+  }
+
+  pieceAt(i: number): PackedPiece {
+    return this.pieces[this.refs.piece[i]!]!;
+  }
+
+  /** Where row `i`'s piece lies in `pieces`. */
+  pieceIndex(i: number): number {
+    return this.refs.piece[i]!;
+  }
+
+  rowAt(i: number): number {
+    return this.refs.row[i]!;
+  }
+
+  /** Row `i` as a new object. */
+  at(i: number): AuditRow {
+    return this.pieceAt(i).row(this.refs.row[i]!);
+  }
+
+  /** Rows `from` to `to` as new objects. */
+  slice(from = 0, to = this.length): AuditRow[] {
+    const out: AuditRow[] = new Array(Math.max(0, to - from));
+    for (let i = from; i < to; i++) out[i - from] = this.at(i);
+    return out;
+  }
+
+  readonly fields: readonly string[] = AUDIT_ROW_FIELDS;
+
+  /** The values of rows `from` to `to`, one array per field of `fields`, without making the rows objects. */
+  columns(from: number, to: number): unknown[][] {
+    const n = Math.max(0, to - from);
+    const columns = AUDIT_ROW_FIELDS.map(() => new Array<unknown>(n));
+    // Oldest first, so that the row before a row in its piece (the next one here) is filled before it,
+    // and a link to it takes its `entry_hash` text instead of making the same text again.
+    for (let i = to - 1; i >= from; i--) {
+      const piece = this.pieceAt(i);
+      const r = this.refs.row[i]!;
+      const older = i + 1 < to && this.pieceAt(i + 1) === piece && this.refs.row[i + 1] === r - 1;
+      piece.fill(r, columns, i - from, older ? (columns[8]![i + 1 - from] as string) : undefined);
+    }
+    return columns;
+  }
+
+  /** A number that stands for row `i` for as long as its piece is kept: equal numbers, equal rows. */
+  key(i: number): number {
+    return this.pieceAt(i).id * 0x10000 + this.refs.row[i]!;
+  }
+
+  /** Whether row `i` holds exactly the values of row `j` of `other`. */
+  same(i: number, other: RowTable, j: number): boolean {
+    if (!(other instanceof ChainTable)) return false;
+    return this.pieceAt(i).sameRow(this.refs.row[i]!, other.pieceAt(j), other.rowAt(j));
+  }
+
+  /** The first row, newest first, for which `test` holds. */
+  find(test: (row: AuditRow) => boolean): AuditRow | undefined {
+    for (let i = 0; i < this.length; i++) {
+      const row = this.at(i);
+      if (test(row)) return row;
+    }
+    return undefined;
+  }
+}

@@ -10,6 +10,9 @@ describe('notification text', () => {
     ['a mark that fits is kept before the cut', 'abcdef\u200Bhijkl', 10, 'abcdef⟨U+200B⟩...'],
     ['line breaks stay on one line', 'a\nb', 10, 'a ↵ b'],
     ['an emoji is never split', 'aaaa👩‍👩‍👧xyzw', 8, 'aaaa👩‍👩‍👧...'],
+    ['a megabyte text is cut as a short one', 'x'.repeat(1 << 20), 10, 'xxxxxxx...'],
+    ['a megabyte of marks is cut at whole marks', '\u0007'.repeat(1 << 20), 4, '⟨U+0007⟩...'],
+    ['a cut never ends in half a character', '👩'.repeat(1 << 19), 4, '👩...'],
   ])('visibleCut: %s', (_label, text, limit, shown) => {
     expect(visibleCut(text, limit)).toBe(shown);
   });

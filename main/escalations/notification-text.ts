@@ -12,6 +12,8 @@ import type { NotificationContent } from '../platform/port.js';
 /** The most characters of an action a notification shows. */
 export const NOTIFICATION_ACTION_CHARS = 72;
 const LABEL_CHARS = 40;
+/** Code units looked at per character a cut may show. */
+const SCAN_UNITS_PER_CHAR = 32;
 
 export const OPEN_TO_DECIDE = 'Open Tarvenn to decide';
 
@@ -30,12 +32,18 @@ const graphemes = (text: string) => Array.from(segmenter.segment(text), (s) => s
  * two: one that does not fit is left out with the rest.
  */
 export function visibleCut(text: string, limit: number): string {
-  const parts = actionParts(text, { oneLine: true }).map((part) =>
+  // Only the head of a long text is looked at (a frame may carry a megabyte label, and this runs on
+  // the service's thread): far more code units than a cut shows characters.
+  const scan = limit * SCAN_UNITS_PER_CHAR;
+  const long = text.length > scan;
+  const parts = actionParts(long ? text.slice(0, scan) : text, { oneLine: true }).map((part) =>
     part.kind === 'mark'
       ? { mark: true, chars: [markText(part.codePoint)] }
       : { mark: false, chars: graphemes(part.text) },
   );
-  if (parts.reduce((n, part) => n + part.chars.length, 0) <= limit)
+  // The head ends inside the text: its last character may be cut in two, and the text goes on.
+  if (long) parts.at(-1)?.chars.pop();
+  if (!long && parts.reduce((n, part) => n + part.chars.length, 0) <= limit)
     return parts.map((part) => part.chars.join('')).join('');
   let room = limit - 3;
   let shown = '';

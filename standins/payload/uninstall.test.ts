@@ -1,9 +1,9 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanUpSandboxes, makeSandbox, type PayloadSandbox } from './engine-test-kit.js';
-import { recordedProcess } from './payload-processes.js';
+import { cleanUpSandboxes, makeSandbox, trackPid, type PayloadSandbox } from './engine-test-kit.js';
+import { processAlive, recordedProcess } from './payload-processes.js';
 
 afterEach(cleanUpSandboxes);
 
@@ -58,4 +58,49 @@ describe('the stand-in uninstall engine', () => {
       expect(fs.readdirSync(s.configDir)).toEqual(['identity']);
     },
   );
+});
+
+describe('the stand-in uninstall engine and programs that only look like ours', () => {
+  // Each names what the pid file's process runs: [command, args] built from the sandbox.
+  type Lookalike = (s: PayloadSandbox) => [string, string[]];
+  const posing = (argv0: string): [string, string[]] => ['bash', ['-c', 'exec -a "$0" sleep 60', argv0]];
+  it.each<[string, Lookalike, Lookalike | null]>([
+    [
+      'a tail of the runtime log and an editor of the daemon script',
+      (s) => posing(`tail -f ${s.configDir}/logs/tarvenn-runtime.log`),
+      (s) => posing(`vi ${s.pkgDir}/bin/daemon.js`),
+    ],
+    [
+      'a shell running a copy of the runtime kept beside it',
+      (s) => {
+        fs.writeFileSync(`${s.runtimeBin}.bak`, 'sleep 60\n', { mode: 0o755 });
+        return ['bash', [`${s.runtimeBin}.bak`]];
+      },
+      (s) => ['node', ['-e', 'setTimeout(() => {}, 60000)', path.join(s.pkgDir, 'bin', 'daemon.js')]],
+    ],
+  ])('signals none of them: %s', async (_name, runtime, daemon) => {
+    const s = makeSandbox({ layout: 'darwin' });
+    fs.mkdirSync(path.join(s.configDir, 'logs'), { recursive: true });
+    const started = (
+      [
+        ['tarvenn-runtime.pid', runtime],
+        ['tarvenn-daemon.pid', daemon],
+      ] as const
+    ).flatMap(([file, make]) => {
+      if (!make) return [];
+      const [command, args] = make(s);
+      const p = spawn(command, args, { stdio: 'ignore' });
+      trackPid(p.pid!);
+      fs.writeFileSync(path.join(s.configDir, file), `${p.pid}\n`);
+      return [p];
+    });
+    const script = path.join(s.root, path.basename(s.uninstall));
+    fs.copyFileSync(s.uninstall, script);
+    const run = await uninstall(script, s, 'darwin', false);
+    expect(run.code).toBe(0);
+    for (const p of started) {
+      expect(run.stdout).toContain(`left process ${p.pid} alone`);
+      expect(processAlive(p.pid!)).toBe(true);
+    }
+  });
 });

@@ -146,7 +146,13 @@
     if (isOurs(words[0] ?? '')) return interpreters.direct;
     return interpreters.names.includes(programName(words[0] ?? '')) && isOurs(words[1] ?? '');
   };
-  const isRuntime = (p) => path.dirname(p) === bin && path.basename(p).startsWith('tarvenn-runtime');
+  // The runtime executables a payload ships, by their exact names: a copy beside one (`.bak`) is not it.
+  const runtimeNames = [
+    'tarvenn-runtime-macos-arm64',
+    'tarvenn-runtime-macos-x64',
+    'tarvenn-runtime-win-x64.exe',
+  ];
+  const isRuntime = (p) => path.dirname(p) === bin && runtimeNames.includes(path.basename(p));
   const isDaemon = (p) => p === path.join(bin, 'daemon.js');
   const shellsAndNode = { direct: true, names: ['sh', 'bash', 'dash', 'zsh', 'ksh', 'node', 'nodejs'] };
   const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));

@@ -20,6 +20,9 @@ const HOST_READERS = [
   '*.config.{js,ts}',
   ...TESTS,
 ];
+// The test kits and fakes that live beside production code (each may use the others).
+const TEST_KITS = ['**/*-test-kit.ts', 'main/host/test-host.ts', 'main/platform/fake-*.ts'];
+
 // The layers of the service, lowest first (the `layers/order` rule below).
 const SERVICE_LAYERS = [
   { name: 'host', members: ['main/host'] },
@@ -132,6 +135,24 @@ export default tseslint.config(
     ignores: TESTS,
     rules: {
       'layers/order': ['error', { root: 'main', layers: SERVICE_LAYERS }],
+    },
+  },
+  // Test kits and fakes sit beside the code they stand in for, and production code never imports one.
+  {
+    files: ['main/**', 'standins/**', 'common/**', 'renderer/**'],
+    ignores: [...TESTS, ...TEST_KITS],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/*-test-kit.js', '**/test-host.js', '**/fake-*.js'],
+              message: 'Test kits and fakes are for tests; production code never imports one.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

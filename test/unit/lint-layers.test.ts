@@ -14,6 +14,7 @@ const LAYER_RULES = new Set([
   'layers/screens',
   'layers/order',
   'layers/standins',
+  'no-restricted-imports',
   'no-restricted-properties',
   'no-restricted-syntax',
 ]);
@@ -155,6 +156,26 @@ describe('inside the service every import runs down the table of layers', () => 
     // A new folder must be placed; tests are free
     ['main/newpart/x.ts', 'export const x = 1;', 'layers/order'],
     ['main/connect/x.test.ts', "export { createServiceCall } from '../service/operations.js';", null],
+  ])('%s: %s → %s', async (file, code, expected) => {
+    expect(await layerHits(file, code)).toEqual(expected ? [expected] : []);
+  });
+});
+
+describe('production code never imports a test kit or a fake', () => {
+  it.each([
+    ['main/connect/x.ts', "export { laneSandbox } from './lane-test-kit.js';", 'no-restricted-imports'],
+    [
+      'main/service/x.ts',
+      "import { createFakePlatform } from '../platform/fake-platform.js';\nexport { createFakePlatform };",
+      'no-restricted-imports',
+    ],
+    [
+      'standins/runtime/x.ts',
+      "export { createTestHostContext } from '../../main/host/test-host.js';",
+      'no-restricted-imports',
+    ],
+    ['main/hosts/agent-test-kit.ts', "export { createTestHostContext } from '../host/test-host.js';", null],
+    ['main/connect/x.test.ts', "export { laneSandbox } from './lane-test-kit.js';", null],
   ])('%s: %s → %s', async (file, code, expected) => {
     expect(await layerHits(file, code)).toEqual(expected ? [expected] : []);
   });

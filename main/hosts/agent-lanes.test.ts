@@ -253,6 +253,32 @@ describe('a host status', () => {
     expect(await home.probe.getAgentStatus(id)).toMatchObject({ hookInstalled: false, connected: false });
   });
 
+  it.each<[string, 'cline' | 'cursor', string[], string]>([
+    ["Cursor's hooks file, a link to a dotfiles copy, edited there", 'cursor', ['.cursor', 'hooks.json'], ''],
+    [
+      "Cline's hooks folder, a link to a folder elsewhere, its guard rewritten there",
+      'cline',
+      ['Documents', 'Cline', 'Hooks'],
+      'tarvenn-pretooluse.json',
+    ],
+  ])(
+    'sees a host unwired from outside through a link on the next poll: %s',
+    async (_name, id, place, inside) => {
+      const home = agentHome();
+      expect(await runConnectAgent(home.lane(), id)).toMatchObject({ ok: true });
+      // The wiring place becomes a link into a dotfiles folder, as a dotfiles manager lays it out.
+      const linked = path.join(home.home, ...place);
+      const real = path.join(home.home, 'dotfiles', path.basename(linked));
+      fs.mkdirSync(path.dirname(real), { recursive: true });
+      fs.renameSync(linked, real);
+      fs.symlinkSync(real, linked);
+      home.probe.invalidateAgentStatusCaches();
+      expect(await home.probe.getAgentStatus(id)).toMatchObject({ hookInstalled: true });
+      fs.writeFileSync(inside ? path.join(real, inside) : real, '{}\n');
+      expect(await home.probe.getAgentStatus(id)).toMatchObject({ hookInstalled: false, connected: false });
+    },
+  );
+
   it('OpenClaw wired but not yet loaded by its gateway is not connected until its load marker passes', async () => {
     const home = agentHome();
     expect(await runConnectAgent(home.lane(), 'openclaw')).toMatchObject({ ok: true });

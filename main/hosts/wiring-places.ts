@@ -37,22 +37,36 @@ export function wiringIdentity(ctx: HostContext, id: AgentId): string {
     if (budget-- <= 0) return;
     let st: fs.Stats;
     try {
-      // Not followed: a link is taken as the link, and a link into itself cannot loop.
-      st = fs.lstatSync(file);
+      // Followed, so an edit of a file or folder a link stands for (as a dotfiles manager lays them out)
+      // is seen; the depth keeps a link into itself from looping.
+      st = fs.statSync(file);
     } catch {
       out.push(`${file}|-`);
       return;
     }
     out.push(`${file}|${st.size}|${st.mtimeMs}`);
     if (!st.isDirectory() || depth === 0) return;
-    let names: string[];
-    try {
-      names = fs.readdirSync(file).sort();
-    } catch {
-      return;
-    }
-    for (const name of names) visit(ctx.path.join(file, name), depth - 1);
+    for (const name of firstNames(file, budget).sort()) visit(ctx.path.join(file, name), depth - 1);
   };
   for (const place of wiringPlaces(ctx, id)) visit(place, 2);
   return out.join('\n');
+}
+
+/**
+ * Up to `limit` names of a folder's entries, read one by one, so an enormous folder is never listed
+ * whole on the service thread (its own modification time still changes when entries come or go).
+ */
+function firstNames(folder: string, limit: number): string[] {
+  const names: string[] = [];
+  let dir: fs.Dir | null = null;
+  try {
+    dir = fs.opendirSync(folder);
+    for (let entry = dir.readSync(); entry && names.length < limit; entry = dir.readSync())
+      names.push(entry.name);
+  } catch {
+    // an unreadable folder adds no entries
+  } finally {
+    dir?.closeSync();
+  }
+  return names;
 }

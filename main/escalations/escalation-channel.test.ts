@@ -71,14 +71,15 @@ describe('escalation channel over a real socket', () => {
     // The frames of one chunk make one push.
     expect(w.states.length - pushesBefore).toBe(1);
     expect(s.pending).toEqual([
+      // Asked again with its class changed: a new prompt in the first one's place.
       {
         decisionId: 'a',
-        decisionClass: 'shell',
+        decisionClass: 'changed',
         explanation: 'why a',
         actionSummary: 'run a',
         expiresAt: '2026-01-01T00:05:00.000Z',
         receivedAt: iso(T0),
-        arrival: 1,
+        arrival: 3,
       },
       {
         decisionId: 'b',
@@ -96,7 +97,7 @@ describe('escalation channel over a real socket', () => {
         actionSummary: 'run c',
         expiresAt: '2026-01-01T00:05:00.000Z',
         receivedAt: iso(T0),
-        arrival: 3,
+        arrival: 4,
       },
     ]);
 
@@ -151,6 +152,37 @@ describe('escalation channel over a real socket', () => {
       'APPROVE',
       'REJECT',
     ]);
+  });
+
+  it('takes a prompt asked again under a pending id with anything changed as a new prompt, refusing the answer to the old one', async () => {
+    const { w, client } = await attachedChannel();
+    await client.send(`${promptFrame('a')}\n${promptFrame('b')}\n`);
+    let seen = (await w.waitState(hasPending('b'))).pending[0]!;
+    const changes: Array<Record<string, unknown>> = [
+      { action_summary: 'run a; rm -rf ~' },
+      { decision_class: 'network' },
+      { explanation: 'why not' },
+      { expires_at: '2026-01-01T00:09:00.000Z' },
+      { agent: 'other-agent' },
+    ];
+    for (const change of changes) {
+      await client.send(`${promptFrame('a', change)}\n`);
+      const now = await w.waitState((s) => s.pending[0]!.arrival !== seen.arrival);
+      expect(w.pendingIds(now)).toEqual(['a', 'b']);
+      expect(w.channel.resolve('a', 'APPROVE', shownPrompt(seen))).toEqual({
+        ok: false,
+        error: CHANGED_ESCALATION_ERROR,
+      });
+      seen = now.pending[0]!;
+    }
+    // The same prompt sent again is the one already shown.
+    const pushes = w.states.length;
+    await client.send(`${promptFrame('a', changes.at(-1))}\n`);
+    await client.send(`${promptFrame('c')}\n`);
+    await w.waitState(hasPending('c'));
+    expect(w.states.length).toBe(pushes + 1);
+    expect(w.channel.resolve('a', 'APPROVE', shownPrompt(seen))).toEqual({ ok: true });
+    expect(JSON.parse(await client.nextLine()).decision).toBe('APPROVE');
   });
 
   it('answers every failed resolve without sending anything or losing the prompt', async () => {

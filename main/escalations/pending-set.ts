@@ -1,6 +1,7 @@
 // The prompts the channel holds, bounded by count and by the size of their texts. Each prompt is kept
 // whole, and shown (pushed) with its long texts cut, so a push stays small however large the prompts
 // are; the whole texts are handed out on demand, one prompt at a time.
+import { createHash } from 'node:crypto';
 import type { PendingEscalation } from '../../common/escalations.js';
 import type { EscalationPromptFrame } from './frame-types.js';
 
@@ -45,6 +46,21 @@ const sizeOf = (frame: EscalationPromptFrame) =>
   frame.expires_at.length +
   (frame.agent?.length ?? 0);
 
+/** A digest of everything a prompt frame asks, so a prompt sent again can be told from a changed one. */
+function contentOf(frame: EscalationPromptFrame): string {
+  const hash = createHash('sha256');
+  for (const text of [
+    frame.decision_class,
+    frame.explanation,
+    frame.action_summary,
+    frame.expires_at,
+    frame.agent ?? '',
+  ])
+    hash.update(`${text.length}:`).update(text);
+  hash.update(frame.agent === undefined ? '-' : '+');
+  return hash.digest('base64');
+}
+
 export type TakeOutcome = 'taken' | 'already' | 'full';
 
 export interface PendingSet {
@@ -66,8 +82,14 @@ export interface PendingSet {
 
 export function createPendingSet(maxCount: number, maxChars = MAX_PENDING_CHARS): PendingSet {
   const shown = new Map<string, PendingEscalation>();
-  const wholes = new Map<string, { texts: WholeTexts; size: number }>();
+  const wholes = new Map<string, { texts: WholeTexts; size: number; content: string }>();
   let held = 0;
+  const remove = (id: string) => {
+    const whole = wholes.get(id);
+    if (whole) held -= whole.size;
+    wholes.delete(id);
+    return shown.delete(id);
+  };
   return {
     get size() {
       return shown.size;
@@ -75,14 +97,23 @@ export function createPendingSet(maxCount: number, maxChars = MAX_PENDING_CHARS)
     has: (id) => shown.has(id),
     get: (id) => shown.get(id),
     take(frame, receivedAt, arrival) {
-      if (shown.has(frame.decision_id)) return 'already';
+      const content = contentOf(frame);
+      const before = wholes.get(frame.decision_id);
+      // The same prompt sent again changes nothing; one asked under a pending id with anything changed
+      // is a new prompt, which replaces the one shown (and so arms anew), as an answer to the id would
+      // be taken by the runtime for what it asked last.
+      if (before?.content === content) return 'already';
       const size = sizeOf(frame);
       if (
-        shown.size >= maxCount ||
-        held + size > maxChars ||
+        shown.size - (before ? 1 : 0) >= maxCount ||
+        held - (before?.size ?? 0) + size > maxChars ||
         frame.decision_id.length > MAX_DECISION_ID_CHARS
-      )
+      ) {
+        remove(frame.decision_id);
         return 'full';
+      }
+      // A replaced prompt keeps its place in the order (the map's).
+      if (before) held -= before.size;
       const action = cutText(frame.action_summary, PUSHED_CHARS.action);
       const explanation = cutText(frame.explanation, PUSHED_CHARS.explanation);
       const prompt: PendingEscalation = {
@@ -105,16 +136,12 @@ export function createPendingSet(maxCount: number, maxChars = MAX_PENDING_CHARS)
       wholes.set(frame.decision_id, {
         texts: { actionSummary: frame.action_summary, explanation: frame.explanation },
         size,
+        content,
       });
       held += size;
       return 'taken';
     },
-    delete(id) {
-      const whole = wholes.get(id);
-      if (whole) held -= whole.size;
-      wholes.delete(id);
-      return shown.delete(id);
-    },
+    delete: remove,
     clear() {
       shown.clear();
       wholes.clear();

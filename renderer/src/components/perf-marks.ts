@@ -31,45 +31,15 @@ export function pageNow(): number {
 const markedLists = new WeakSet<object>();
 
 /**
- * Marks `name` once per list of rows, after the frame that first shows them has been painted. A list
- * replaced before its frame is never marked.
+ * Marks `name` once per list (with its length as the detail), after the frame that first shows it has
+ * been painted; an empty list only when `empty` says so. A list replaced before its frame is never marked.
  */
-export function useRowsPaintedMark(rows: readonly unknown[], name: string = AUDIT_ROWS_PAINTED_MARK): void {
+function usePaintedMark(list: { readonly length: number }, name: string, empty: boolean): void {
   useEffect(() => {
-    if (rows.length === 0 || markedLists.has(rows)) return;
+    if ((!empty && list.length === 0) || markedLists.has(list)) return;
     if (typeof requestAnimationFrame !== 'function') return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     // A frame callback runs before that frame is painted; a task queued from it runs after the paint.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(() => {
-        markedLists.add(rows);
-        mark(name, () => ({ rows: rows.length }));
-      }, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      if (timer !== undefined) clearTimeout(timer);
-    };
-  }, [rows, name]);
-}
-
-/**
- * Marks `name` once per `list` (a filtered list of the Audit Log, however many rows it holds), after the
- * frame that first shows it has been painted, with its length as the detail; and `committedName`, if
- * given, as soon as its rows are in the document.
- */
-export function useListPaintedMark(
-  list: { readonly length: number },
-  name: string,
-  committedName?: string,
-): void {
-  useLayoutEffect(() => {
-    if (committedName !== undefined && !markedLists.has(list))
-      mark(committedName, () => ({ rows: list.length }));
-  }, [list, committedName]);
-  useEffect(() => {
-    if (markedLists.has(list) || typeof requestAnimationFrame !== 'function') return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timer = setTimeout(() => {
         markedLists.add(list);
@@ -80,5 +50,27 @@ export function useListPaintedMark(
       cancelAnimationFrame(frame);
       if (timer !== undefined) clearTimeout(timer);
     };
-  }, [list, name]);
+  }, [list, name, empty]);
+}
+
+/** Marks `name` once per list of rows that holds any, after the frame that first shows them. */
+export function useRowsPaintedMark(rows: readonly unknown[], name: string = AUDIT_ROWS_PAINTED_MARK): void {
+  usePaintedMark(rows, name, false);
+}
+
+/**
+ * Marks `name` once per `list` (a filtered list of the Audit Log, however many rows it holds, none
+ * included) after the frame that first shows it; and `committedName`, if given, as soon as its rows are
+ * in the document.
+ */
+export function useListPaintedMark(
+  list: { readonly length: number },
+  name: string,
+  committedName?: string,
+): void {
+  useLayoutEffect(() => {
+    if (committedName !== undefined && !markedLists.has(list))
+      mark(committedName, () => ({ rows: list.length }));
+  }, [list, committedName]);
+  usePaintedMark(list, name, true);
 }

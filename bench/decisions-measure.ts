@@ -11,13 +11,13 @@ import { getDecisions } from '../main/audit/decisions.js';
 import type { HostContext } from '../main/host/host-context.js';
 import { createTestHostContext } from '../main/host/test-host.js';
 import { rowTableOf } from '../main/core/row-table.js';
-import { appendWal, buildChain } from '../standins/runtime/chain-writer.js';
+import { appendJournal, buildChain } from '../standins/runtime/chain-writer.js';
 import { runSqliteCli } from './sqlite-cli.js';
 
 export interface SizeResult {
   records: number;
   dbRecords: number;
-  walRecords: number;
+  journalRecords: number;
   coldMs: number;
   sqliteCliMs: number;
   coldToCli: number;
@@ -119,7 +119,7 @@ async function appendRecords(
       startTime: Date.parse(last.timestamp) + 1000,
       previousHash: last.entry_hash,
     });
-    appendWal(from.walPath, row!);
+    appendJournal(from.walPath, row!);
     let answer: DecisionsReply | undefined;
     times.push(await timeAsync(async () => (answer = await fullAnswer(ctx, revision))));
     if (newest(answer!).sequence_number !== row!.sequence_number)
@@ -170,7 +170,7 @@ export async function measure(dir: string, records: number, runs: number): Promi
   return {
     records,
     dbRecords: Math.round(records * 0.8),
-    walRecords: records - Math.round(records * 0.8),
+    journalRecords: records - Math.round(records * 0.8),
     coldMs,
     sqliteCliMs: cliMs,
     coldToCli: coldMs / cliMs,

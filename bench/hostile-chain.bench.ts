@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { clearDatabaseRowsCacheForTests, readMerged } from '../main/audit/reading/chain-reader.js';
 import { makeTempDir } from '../main/host/test-host.js';
-import { buildChain, sqliteImage, walLine } from '../standins/runtime/chain-writer.js';
+import { buildChain, sqliteImage, journalLine } from '../standins/runtime/chain-writer.js';
 import { lastJsonLineOf } from './child-run.js';
 
 interface CaseResult {
@@ -33,7 +33,7 @@ function writeRepeated(file: string, line: string, times: number, tail = ''): vo
   fs.closeSync(fd);
 }
 
-const good = () => walLine(buildChain(1)[0]!) + '\n';
+const good = () => journalLine(buildChain(1)[0]!) + '\n';
 
 const CASES: Record<string, (dir: string) => Promise<void> | void> = {
   '3M junk lines (not objects)': (d) =>

@@ -12,7 +12,7 @@ import type { Page } from 'playwright-core';
 import { makeTempDir } from '../main/host/test-host.js';
 import { launchConsole, ROOT, UI_DIR, type Console } from '../test/e2e/harness.js';
 import type { AuditRow } from '../common/audit.js';
-import { appendWal, buildChain, writeChain } from '../standins/runtime/chain-writer.js';
+import { appendJournal, buildChain, writeChain } from '../standins/runtime/chain-writer.js';
 import { TYPED, filterRows, measureFilter, summariseFilter, type FilterMeasure } from './ui-filter.js';
 
 const RECORDS = 100_000;
@@ -348,7 +348,7 @@ async function liveAppend(page: Page, fixture: Fixture, intervalMs: number): Pro
   });
   await startFrames(page);
   const appendedAt = await page.evaluate(() => performance.now());
-  appendWal(path.join(fixture.dir, 'chain.wal'), row!);
+  appendJournal(path.join(fixture.dir, 'chain.wal'), row!);
   await page.waitForFunction(
     ([name, count]) => performance.getEntriesByName(name, 'mark').length > count,
     [PAINTED_MARK, paintsBefore] as const,

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { isUnchanged, type DecisionsAnswer, type DecisionsReply } from '../../common/audit.js';
-import { appendWal, buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
+import { appendJournal, buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { createManualClock } from '../host/clock.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import { clearDatabaseRowsCacheForTests, restartChainReaderForTests } from './reading/chain-reader.js';
@@ -88,12 +88,12 @@ describe('getDecisions', () => {
     const second = await getDecisions(ctx, first.revision);
     expect(second).toEqual({ unchanged: true, revision: first.revision, readAt: '2026-03-01T12:00:01.500Z' });
 
-    appendWal(walPath, chain[4]!);
+    appendJournal(walPath, chain[4]!);
     const third = full(await getDecisions(ctx, first.revision));
     expect(third.rows.map((r) => r.sequence_number)).toEqual([5, 4, 3, 2, 1]);
-    const [dir, dbPart, walPart] = third.revision.split('|');
+    const [dir, dbPart, journalPart] = third.revision.split('|');
     expect([dir, dbPart]).toEqual(first.revision.split('|').slice(0, 2));
-    expect(walPart).not.toBe(first.revision.split('|')[2]);
+    expect(journalPart).not.toBe(first.revision.split('|')[2]);
   });
 
   it.each([[42], [null], [{ revision: 'x' }], [['a']]])(

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import type { AuditRow } from '../../common/audit.js';
 import {
   GENESIS_HASH,
-  appendWal,
+  appendJournal,
   computeEntryHash,
   writeChainDb,
   type GovernedDecision,
@@ -113,7 +113,7 @@ export async function openChainStore(opts: ChainStoreOptions): Promise<ChainStor
     };
     row.entry_hash = computeEntryHash(row);
     const lossless = governed ? { runtime_version: opts.runtimeVersion, ...governed } : undefined;
-    appendWal(walPath, lossless ? { ...row, lossless_governed_decision: lossless } : { ...row });
+    appendJournal(walPath, lossless ? { ...row, lossless_governed_decision: lossless } : { ...row });
     index.set(recordKey(row), stored.length);
     stored.push(lossless ? { row, governed: lossless } : { row });
     last = row;

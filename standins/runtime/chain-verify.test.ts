@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AuditRow } from '../../common/audit.js';
 import { makeTempDir } from '../../main/host/test-host.js';
-import { buildChain, computeEntryHash, walLine, writeChain } from './chain-writer.js';
+import { buildChain, computeEntryHash, journalLine, writeChain } from './chain-writer.js';
 import { formatVerify, verifyChain } from './chain-verify.js';
 import { RUNTIME_LAUNCHER, writeStaticRuntime } from './index.js';
 
@@ -123,7 +123,7 @@ describe('view --verify walks the hash links over chain.db and chain.wal', () =>
     const { runtimeJsonPath } = await writeStaticRuntime({
       configDir,
       db: rows.slice(0, 2),
-      wal: [walLine(rows[2]!)],
+      wal: [journalLine(rows[2]!)],
     });
     const run = (args: string[]) =>
       new Promise<{ stdout: string; stderr: string; code: number }>((resolve) => {

@@ -6,12 +6,12 @@ import { makeTempDir } from '../../main/host/test-host.js';
 import Database from 'better-sqlite3';
 import {
   GENESIS_HASH,
-  appendWal,
+  appendJournal,
   buildChain,
   computeEntryHash,
   writeChain,
   writeChainDb,
-  writeWal,
+  writeJournal,
 } from './chain-writer.js';
 
 describe('chain fixture', () => {
@@ -97,11 +97,11 @@ describe('chain fixture', () => {
   it('writes and appends journal lines, raw strings as they stand', () => {
     const dir = makeTempDir();
     const walPath = path.join(dir, 'sub', 'chain.wal');
-    writeWal(walPath, [{ a: 1 }, 'not json', '']);
-    appendWal(walPath, { b: 2 });
+    writeJournal(walPath, [{ a: 1 }, 'not json', '']);
+    appendJournal(walPath, { b: 2 });
     expect(fs.readFileSync(walPath, 'utf8')).toBe('{"a":1}\nnot json\n\n{"b":2}\n');
     fs.appendFileSync(walPath, '{"c":3}');
-    appendWal(walPath, 'tail');
+    appendJournal(walPath, 'tail');
     expect(fs.readFileSync(walPath, 'utf8').endsWith('{"c":3}\ntail\n')).toBe(true);
   });
 });

@@ -7,7 +7,7 @@ import {
 } from '../../main/escalations/escalation-channel.js';
 import { createTestHostContext, makeTempDir } from '../../main/host/test-host.js';
 import { getCertStatus } from '../../main/trust/cert-status.js';
-import { buildChain, walLine } from './chain-writer.js';
+import { buildChain, journalLine } from './chain-writer.js';
 import {
   installRuntimeLauncher,
   startStandinRuntime,
@@ -90,7 +90,7 @@ describe('console escalation channel against the stand-in runtime', () => {
     await writeStaticRuntime({
       configDir,
       db: rows.slice(0, 3),
-      wal: rows.slice(3).map((r) => walLine(r)),
+      wal: rows.slice(3).map((r) => journalLine(r)),
       certificate: {
         kind: 'chained',
         certificateId: 'c-42',

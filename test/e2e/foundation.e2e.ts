@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditRow, DecisionsReply, DecisionsUnchanged } from '../../common/audit.js';
 import { makeTempDir } from '../../main/host/test-host.js';
-import { appendWal, buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
+import { appendJournal, buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { baseEnv, launchConsole, runBuiltApp, socketsOfChildren, type Console } from './harness.js';
 
 type Answer = DecisionsReply | DecisionsUnchanged;
@@ -51,7 +51,7 @@ describe('the guarded window and its bridge', () => {
       previousHash: chain.at(-1)!.entry_hash,
       startTime: Date.UTC(2026, 0, 2),
     });
-    appendWal(path.join(auditDir, 'chain.wal'), next!);
+    appendJournal(path.join(auditDir, 'chain.wal'), next!);
     const third = (await getDecisions(first.revision)) as DecisionsReply;
     expect(third.ok).toBe(true);
     expect(third.rows[0]!.sequence_number).toBe(31);
@@ -265,7 +265,7 @@ describe('large answers on the bridge', () => {
         previousHash: chain.at(-1)!.entry_hash,
         startTime: Date.UTC(2027, 0, 1),
       });
-      appendWal(path.join(auditDir, 'chain.wal'), next!);
+      appendJournal(path.join(auditDir, 'chain.wal'), next!);
       const second = await summary();
       expect(second?.count).toBe(25_001);
       expect(second?.first).toBe(25_001);

@@ -135,8 +135,8 @@ describe('uninstalling from the Security screen, emulated macOS', () => {
     // The raw copies are the chain as it stood before the purge, byte for byte.
     const copyOf = (ext: string) => written.find((f) => f.endsWith(ext));
     expect(fs.readFileSync(path.join(dest, copyOf('.db')!))).toEqual(snapshot!.db);
-    const walCopy = copyOf('.wal');
-    if (walCopy) expect(fs.readFileSync(path.join(dest, walCopy))).toEqual(snapshot!.wal);
+    const journalCopy = copyOf('.wal');
+    if (journalCopy) expect(fs.readFileSync(path.join(dest, journalCopy))).toEqual(snapshot!.wal);
     const doc = JSON.parse(
       fs.readFileSync(
         path.join(

@@ -264,11 +264,11 @@ export async function exportAudit(ctx: HostContext, request: ExportOptions = {})
         await copyBytes(dbSource, dbFile, p);
         files.push(dbFile);
         dbCopied ??= dbFile;
-        const walSource = p.join(target.dir, WAL_FILE);
-        if (nonEmptyFile(walSource)) {
-          const walFile = p.join(destDir, `tarvenn-chain-${stamp}${suffix}.wal`);
-          await copyBytes(walSource, walFile, p);
-          files.push(walFile);
+        const journalSource = p.join(target.dir, WAL_FILE);
+        if (nonEmptyFile(journalSource)) {
+          const journalFile = p.join(destDir, `tarvenn-chain-${stamp}${suffix}.wal`);
+          await copyBytes(journalSource, journalFile, p);
+          files.push(journalFile);
         }
       }
 

@@ -278,7 +278,7 @@ export function markOf(value: unknown): string {
 }
 
 /** The runtime-version stamp of the journal's last lossless decision record; null when there is none. */
-export function walLatestLosslessRuntimeVersion(walPath: string): RuntimeVersionMark {
+export function journalLatestLosslessRuntimeVersion(walPath: string): RuntimeVersionMark {
   return withJournal<RuntimeVersionMark>(walPath, null, (opened) => {
     let mark: RuntimeVersionMark = null;
     forEachLine(opened, (buf, start, end) => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AuditRow } from '../../../common/audit.js';
-import { appendWal, buildChain, writeChain } from '../../../standins/runtime/chain-writer.js';
+import { appendJournal, buildChain, writeChain } from '../../../standins/runtime/chain-writer.js';
 import { makeTempDir } from '../../host/test-host.js';
 import { readMerged } from '../../../test/fixtures/merged-rows.js';
 import { readBothWays, readInRanges, resetChainReader } from '../../../test/fixtures/read-in-ranges.js';
@@ -46,7 +46,7 @@ describe('a journal read by several threads at once', () => {
     const { walPath } = await writeChain(dir, { db: chain.slice(0, 1000), wal: chain.slice(900, 2900) });
     readInRanges(RANGES);
     await readMerged(dir);
-    for (const row of chain.slice(2900)) appendWal(walPath, row);
+    for (const row of chain.slice(2900)) appendJournal(walPath, row);
     const resumed = await readMerged(dir);
     expect(resumed.rows[0]!.sequence_number).toBe(3000);
     const { single } = await readBothWays(dir, RANGES);

@@ -9,10 +9,10 @@ import type { AuditRow } from '../../../common/audit.js';
 import {
   buildChain,
   sqliteImage,
-  walLine,
+  journalLine,
   writeChain,
   writeChainDb,
-  writeWal,
+  writeJournal,
 } from '../../../standins/runtime/chain-writer.js';
 import { makeTempDir } from '../../host/test-host.js';
 import Database from 'better-sqlite3';
@@ -194,7 +194,7 @@ describe('journal lines that give no record are skipped, whatever they hold', ()
   ];
   it.each(cases)('%s', async (_name, junk, counts) => {
     const dir = makeTempDir();
-    writeWal(path.join(dir, 'chain.wal'), [good[0], ...junk, good[1], ...junk, good[2]]);
+    writeJournal(path.join(dir, 'chain.wal'), [good[0], ...junk, good[1], ...junk, good[2]]);
     const merged = await readMerged(dir);
     expect(merged.rows.filter((r) => r.certificate_id === 'cert-good')).toEqual([good[2], good[1], good[0]]);
     expect(counts).toContain(merged.rows.length);
@@ -206,10 +206,10 @@ describe('journal lines that give no record are skipped, whatever they hold', ()
     const piece = 1 << 20;
     // Pads the first line so that the second record's line feed falls on the first piece's last byte
     // and the third record starts exactly at the second piece.
-    const second = walLine(rows[1]!);
-    const padLength = piece - second.length - 2 - walLine(rows[0]!).length - 1;
-    const first = walLine({ ...rows[0]!, entry_id: rows[0]!.entry_id + ' '.repeat(padLength) });
-    const text = [first, second, walLine(rows[2]!), walLine(rows[3]!)].join('\n') + '\n';
+    const second = journalLine(rows[1]!);
+    const padLength = piece - second.length - 2 - journalLine(rows[0]!).length - 1;
+    const first = journalLine({ ...rows[0]!, entry_id: rows[0]!.entry_id + ' '.repeat(padLength) });
+    const text = [first, second, journalLine(rows[2]!), journalLine(rows[3]!)].join('\n') + '\n';
     fs.writeFileSync(path.join(dir, 'chain.wal'), text);
     expect(Buffer.byteLength(first + '\n' + second + '\n')).toBe(piece - 1);
     const merged = await readMerged(dir);
@@ -229,10 +229,10 @@ describe('overlong journal lines', () => {
     const dir = makeTempDir();
     const rows = buildChain(2, { certificateId: 'cert-good' });
     const fd = fs.openSync(path.join(dir, 'chain.wal'), 'w');
-    fs.writeSync(fd, walLine(rows[0]!) + '\n{"intent_summary":"');
+    fs.writeSync(fd, journalLine(rows[0]!) + '\n{"intent_summary":"');
     const block = Buffer.alloc(1 << 20, 'a');
     for (let written = 0; written <= MAX_LINE_BYTES; written += block.length) fs.writeSync(fd, block);
-    fs.writeSync(fd, '"}\n' + walLine(rows[1]!) + '\n');
+    fs.writeSync(fd, '"}\n' + journalLine(rows[1]!) + '\n');
     fs.closeSync(fd);
     const merged = await readMerged(dir);
     expect(merged.rows).toEqual([rows[1], rows[0]]);
@@ -267,7 +267,7 @@ describe('the reading thread', () => {
     // Lines that look like objects reach the parser, the costly kind of junk.
     const block = '{"junk":x}\n'.repeat(100_000);
     for (let i = 0; i < 3; i++) fs.writeSync(fd, block);
-    fs.writeSync(fd, walLine(buildChain(1)[0]!) + '\n');
+    fs.writeSync(fd, journalLine(buildChain(1)[0]!) + '\n');
     fs.closeSync(fd);
     const server = net.createServer((s) => s.pipe(s));
     const socketPath = path.join(dir, 'echo.sock');
@@ -289,7 +289,7 @@ describe('the reading thread', () => {
 
   it('a read past its time limit is stopped with a clear message, and the next read starts afresh', async () => {
     const dir = makeTempDir();
-    writeWal(path.join(dir, 'chain.wal'), [
+    writeJournal(path.join(dir, 'chain.wal'), [
       ...new Array<string>(200_000).fill('{"junk":x}'),
       ...buildChain(1),
     ]);
@@ -304,7 +304,7 @@ describe('the reading thread', () => {
   it('a read past its memory limit is stopped with a clear message', async () => {
     const dir = makeTempDir();
     await writeChainDb(path.join(dir, 'chain.db'), buildChain(1));
-    writeWal(path.join(dir, 'chain.wal'), buildChain(200_000, { startSequence: 10 }));
+    writeJournal(path.join(dir, 'chain.wal'), buildChain(200_000, { startSequence: 10 }));
     restartChainReaderForTests({ maxOldGenerationSizeMb: 16 });
     expect(await failureOf(readMerged(dir))).toMatch(
       /^The audit chain reader stopped while reading .*: it ran out of the memory it may use\. /,

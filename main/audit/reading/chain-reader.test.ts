@@ -9,7 +9,7 @@ import {
   sqliteImage,
   writeChain,
   writeChainDb,
-  writeWal,
+  writeJournal,
 } from '../../../standins/runtime/chain-writer.js';
 import { makeTempDir } from '../../host/test-host.js';
 import { compareNewestFirst } from '../../../common/row-order.js';
@@ -23,7 +23,7 @@ import {
   restartChainReaderForTests,
   rowFromObject,
   rowFromTuple,
-  walLatestLosslessRuntimeVersion,
+  journalLatestLosslessRuntimeVersion,
 } from './chain-reader.js';
 import { readMerged } from '../../../test/fixtures/merged-rows.js';
 import { readMerged as readMergedTable } from './chain-reader.js';
@@ -208,7 +208,7 @@ describe('readMerged', () => {
     await readMerged(dir);
     // Same inode, size, time and header, other pages: only the cache can still give the rows.
     overwrite(Buffer.alloc(original.length, 0x41), 100);
-    writeWal(walPath, [chain[2]!]);
+    writeJournal(walPath, [chain[2]!]);
     const cached = await readMerged(dir);
     expect([cached.dbRowCount, cached.walMerged, cached.rows.length]).toEqual([2, 1, 3]);
     // A writer's rewrite in place at the same size, its time put back: the header's change counter moved.
@@ -364,7 +364,7 @@ describe('readMerged', () => {
         'the journal replaced by a longer one',
         (dir, walPath) => {
           const other = path.join(dir, 'next.wal');
-          writeWal(other, [chain[10]!, ...chain.slice(4, 10)]);
+          writeJournal(other, [chain[10]!, ...chain.slice(4, 10)]);
           fs.renameSync(other, walPath);
         },
       ],
@@ -502,7 +502,7 @@ describe('readMerged', () => {
   it('treats a 0-byte database as empty', async () => {
     const dir = makeTempDir();
     fs.writeFileSync(path.join(dir, 'chain.db'), '');
-    writeWal(path.join(dir, 'chain.wal'), buildChain(1));
+    writeJournal(path.join(dir, 'chain.wal'), buildChain(1));
     expect(await readMerged(dir)).toMatchObject({ dbRowCount: 0, walRowCount: 1, walMerged: 1 });
   });
 
@@ -528,7 +528,7 @@ describe('readMerged', () => {
       const dir = makeTempDir();
       const dbPath = path.join(dir, 'chain.db');
       await breakIt(dbPath);
-      writeWal(path.join(dir, 'chain.wal'), buildChain(1));
+      writeJournal(path.join(dir, 'chain.wal'), buildChain(1));
       const err = await readMerged(dir).then(
         () => null,
         (e: unknown) => e as Error,
@@ -564,21 +564,21 @@ describe('version marks', () => {
   it('journal mark: the last fitting line, trimmed; junk and non-object marks skipped', () => {
     const dir = makeTempDir();
     const walPath = path.join(dir, 'chain.wal');
-    expect(walLatestLosslessRuntimeVersion(walPath)).toBeNull();
+    expect(journalLatestLosslessRuntimeVersion(walPath)).toBeNull();
     const [a, b, c] = buildChain(3) as [AuditRow, AuditRow, AuditRow];
-    writeWal(walPath, [
+    writeJournal(walPath, [
       lossless(a, '1.0.0'),
       a,
       '{"lossless_governed_decision": ',
       { ...b, lossless_governed_decision: 'x' },
     ]);
-    expect(walLatestLosslessRuntimeVersion(walPath)).toBe('1.0.0');
-    writeWal(walPath, [lossless(a, '1.0.0'), lossless(b, '  2.1.0 \t'), c]);
-    expect(walLatestLosslessRuntimeVersion(walPath)).toBe('2.1.0');
-    writeWal(walPath, [lossless(a, '1.0.0'), lossless(b, 42)]);
-    expect(walLatestLosslessRuntimeVersion(walPath)).toBe('');
-    writeWal(walPath, [a, b]);
-    expect(walLatestLosslessRuntimeVersion(walPath)).toBeNull();
+    expect(journalLatestLosslessRuntimeVersion(walPath)).toBe('1.0.0');
+    writeJournal(walPath, [lossless(a, '1.0.0'), lossless(b, '  2.1.0 \t'), c]);
+    expect(journalLatestLosslessRuntimeVersion(walPath)).toBe('2.1.0');
+    writeJournal(walPath, [lossless(a, '1.0.0'), lossless(b, 42)]);
+    expect(journalLatestLosslessRuntimeVersion(walPath)).toBe('');
+    writeJournal(walPath, [a, b]);
+    expect(journalLatestLosslessRuntimeVersion(walPath)).toBeNull();
   });
 
   it('database mark: newest governed row trimmed; none without the table or on garbage', async () => {

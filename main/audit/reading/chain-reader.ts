@@ -13,7 +13,7 @@ import { PlaceRows } from '../table/place-rows.js';
 import type { DbPartMessage, PiecePart } from './chain-worker-protocol.js';
 
 export { coerce, mergeKey, rowFromObject, rowFromTuple } from '../table/chain-rows.js';
-export { walLatestLosslessRuntimeVersion } from '../journal/chain-journal.js';
+export { journalLatestLosslessRuntimeVersion } from '../journal/chain-journal.js';
 
 let reader: ChainReader | null = null;
 
@@ -44,12 +44,12 @@ interface DbRowsCache {
 let dbRowsCache: DbRowsCache | null = null;
 
 /** The journal's rows of the last read, newest first, under the token the reading thread gave them. */
-let walRowsCache: { dir: string; token: string; rows: ChainTable } | null = null;
+let journalRowsCache: { dir: string; token: string; rows: ChainTable } | null = null;
 
 /** For tests and benchmarks: forget the cached database and journal rows. */
 export function clearDatabaseRowsCacheForTests(): void {
   dbRowsCache = null;
-  walRowsCache = null;
+  journalRowsCache = null;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -115,10 +115,10 @@ function journalRunsOf(merged: ChainTable, db: ChainTable, wal: ChainTable): num
   if (wal.length === 0) return [];
   if (db.length === 0) return [0, merged.length];
   const runs: number[] = [];
-  const firstWalPiece = db.pieces.length;
+  const firstJournalPiece = db.pieces.length;
   let open = -1;
   for (let i = 0; i < merged.length; i++) {
-    const fromJournal = merged.pieceIndex(i) >= firstWalPiece;
+    const fromJournal = merged.pieceIndex(i) >= firstJournalPiece;
     if (fromJournal && open < 0) open = i;
     else if (!fromJournal && open >= 0) {
       runs.push(open, i);
@@ -182,26 +182,26 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
   const dbPath = pathApi.join(dir, DB_FILE);
   const walPath = pathApi.join(dir, WAL_FILE);
   const cached = dbRowsCache;
-  const walCached = walRowsCache !== null && walRowsCache.dir === dir ? walRowsCache : null;
+  const walCached = journalRowsCache !== null && journalRowsCache.dir === dir ? journalRowsCache : null;
   let dbRows = ChainTable.empty;
   let dbRowCount = 0;
   // The database's pieces arrive while the other thread still reads.
   const collected = new PlaceRows();
   // The journal's new rows arrive a piece at a time in file order; their order comes with the reply.
-  const walPieces: PackedPiece[] = [];
-  const walPiece: number[] = [];
-  const walRow: number[] = [];
+  const journalPieces: PackedPiece[] = [];
+  const journalPiece: number[] = [];
+  const journalRow: number[] = [];
   const takeDb = (message: DbPartMessage) => {
-    if (message.part === 'walRows') {
+    if (message.part === 'journalRows') {
       // A journal read again from its start (after the database changed) mostly holds the lines it held:
       // a piece compares with the one read before in its place.
-      const piece = pieceOf(message, walCached?.rows.pieces[walPieces.length]);
-      const index = walPieces.push(piece) - 1;
+      const piece = pieceOf(message, walCached?.rows.pieces[journalPieces.length]);
+      const index = journalPieces.push(piece) - 1;
       const keep = message.keep;
       for (let r = 0; r < piece.count; r++) {
         if (keep !== undefined && keep[r] !== 1) continue;
-        walPiece.push(index);
-        walRow.push(r);
+        journalPiece.push(index);
+        journalRow.push(r);
       }
       return;
     }
@@ -237,18 +237,19 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
   const n = wal.order.length;
   const refs = { piece: new Int32Array(n), row: new Int32Array(n) };
   for (let i = 0; i < n; i++) {
-    refs.piece[i] = walPiece[wal.order[i]!]!;
-    refs.row[i] = walRow[wal.order[i]!]!;
+    refs.piece[i] = journalPiece[wal.order[i]!]!;
+    refs.row[i] = journalRow[wal.order[i]!]!;
   }
-  const freshRows = new ChainTable(walPieces, refs);
+  const freshRows = new ChainTable(journalPieces, refs);
   // New journal lines come after the earlier ones in the file: on a tie the earlier rows stay first.
-  let walRows = wal.appended && walCached !== null ? mergeNewestFirst(walCached.rows, freshRows) : freshRows;
-  if (wal.appended) walRows = withSmallPiecesPacked(walRows);
-  walRowsCache = { dir, token: wal.token, rows: walRows };
-  const rows = mergeNewestFirst(dbRows, walRows);
+  let journalRows =
+    wal.appended && walCached !== null ? mergeNewestFirst(walCached.rows, freshRows) : freshRows;
+  if (wal.appended) journalRows = withSmallPiecesPacked(journalRows);
+  journalRowsCache = { dir, token: wal.token, rows: journalRows };
+  const rows = mergeNewestFirst(dbRows, journalRows);
   return {
     rows,
-    journalRuns: journalRunsOf(rows, dbRows, walRows),
+    journalRuns: journalRunsOf(rows, dbRows, journalRows),
     dbRowCount,
     walRowCount: wal.walRowCount,
     walMerged: wal.walMerged,
@@ -259,7 +260,7 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
 // Version marks
 
 async function mark(
-  request: { kind: 'walMark'; walPath: string } | { kind: 'dbMark'; dbPath: string },
+  request: { kind: 'journalMark'; walPath: string } | { kind: 'dbMark'; dbPath: string },
   what: string,
 ): Promise<RuntimeVersionMark> {
   const reply = await chainReader().run(request, what);
@@ -296,7 +297,7 @@ export async function readChainVersionMarks(
       marks.ruleSetVersion = withRuleSet.rule_set_version;
       marks.ruleSetHash = withRuleSet.rule_set_hash === '' ? null : withRuleSet.rule_set_hash;
     }
-    let found = await mark({ kind: 'walMark', walPath: pathApi.join(dir, WAL_FILE) }, dir);
+    let found = await mark({ kind: 'journalMark', walPath: pathApi.join(dir, WAL_FILE) }, dir);
     if (found === null) found = await dbLatestLosslessRuntimeVersion(pathApi.join(dir, DB_FILE));
     if (found !== null) {
       if (found !== '') marks.runtimeVersion = found;

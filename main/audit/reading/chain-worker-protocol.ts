@@ -12,7 +12,7 @@ export type ChainWorkerRequest =
       /** Token of the journal rows the caller holds from its previous read. */
       walCached: string | null;
     }
-  | { id: number; kind: 'walMark'; walPath: string }
+  | { id: number; kind: 'journalMark'; walPath: string }
   | { id: number; kind: 'dbMark'; dbPath: string };
 
 /**
@@ -25,7 +25,7 @@ export type DbPart = null | { cached: true } | { cached: false; identity: string
  * The journal's records not already present, newest first: all of them, or, when `appended`, only
  * those after the records of the caller's `walCached` read. `token` names these records for the next.
  */
-export interface WalPart {
+export interface JournalPart {
   /**
    * The newest-first order of the journal's rows, as their places in file order: the rows themselves
    * came before the reply, a piece at a time, so neither thread holds them twice.
@@ -46,7 +46,7 @@ export interface WalPart {
 export type DbPartMessage =
   | { id: number; part: 'dbRows'; rows: PackedRows; places: Int32Array; ring?: number }
   // `keep`: which rows are new (1), when not all of them are.
-  | { id: number; part: 'walRows'; rows: PackedRows; keep?: Uint8Array; ring?: number }
+  | { id: number; part: 'journalRows'; rows: PackedRows; keep?: Uint8Array; ring?: number }
   | { id: number; part: 'db'; db: DbPart };
 
 /**
@@ -56,6 +56,6 @@ export type DbPartMessage =
 export type PiecePart = Extract<DbPartMessage, { ring?: number }>;
 
 export type ChainWorkerReply =
-  | { id: number; ok: true; kind: 'merged'; value: WalPart }
+  | { id: number; ok: true; kind: 'merged'; value: JournalPart }
   | { id: number; ok: true; kind: 'mark'; value: RuntimeVersionMark }
   | { id: number; ok: false; message: string };

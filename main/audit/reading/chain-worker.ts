@@ -11,7 +11,7 @@ import { dbLatestLosslessRuntimeVersion, queryDbRows, type RowsSink } from './ch
 import { databaseIdentity, takeSnapshot, useSnapshotRoot } from './chain-snapshot.js';
 import {
   readJournalRows,
-  walLatestLosslessRuntimeVersion,
+  journalLatestLosslessRuntimeVersion,
   type JournalResume,
   type JournalRows,
 } from '../journal/chain-journal.js';
@@ -48,8 +48,8 @@ const ring = data?.ring instanceof SharedArrayBuffer ? new PieceRing(data.ring) 
 
 let lastDb: { identity: string; keys: KeyIndex } | null = null;
 // Where the last journal read ended, with the token the service holds its rows under.
-let lastWal: { walPath: string; token: string; resume: JournalResume } | null = null;
-let walTokens = 0;
+let lastJournal: { walPath: string; token: string; resume: JournalResume } | null = null;
+let journalTokens = 0;
 
 function post(message: unknown, transfer: ArrayBuffer[] = []): void {
   parentPort!.postMessage(message, transfer);
@@ -144,7 +144,9 @@ async function readMergedParts(
   // change does not start it twice.
   const read: { ahead?: JournalRanges | null; early?: JournalRows | null } = {};
   const last =
-    lastWal !== null && lastWal.walPath === walPath && lastWal.token === walCached ? lastWal : null;
+    lastJournal !== null && lastJournal.walPath === walPath && lastJournal.token === walCached
+      ? lastJournal
+      : null;
   if (last === null) read.ahead = startJournalRanges(walPath, null, null, true) ?? undefined;
   const meanwhile = () => {
     if (read.ahead !== undefined) return;
@@ -157,15 +159,15 @@ async function readMergedParts(
     const part: DbPartMessage = { id, part: 'db', db };
     post(part);
     // The state goes on being built by this read; a read that fails leaves none behind.
-    lastWal = null;
+    lastJournal = null;
     // Only the order's keys stay here; the new rows go over as they are read.
     const order = createJournalOrder();
     const send = (rows: AuditRow[]) => {
       order.add(rows);
-      postPiece({ id, part: 'walRows', rows: packRows(rows) });
+      postPiece({ id, part: 'journalRows', rows: packRows(rows) });
     };
     const forward = (rows: PackedRows, keep: Uint8Array | null) =>
-      postPiece({ id, part: 'walRows', rows, ...(keep && { keep }) }, true);
+      postPiece({ id, part: 'journalRows', rows, ...(keep && { keep }) }, true);
     let journal: JournalRows;
     if (ahead !== null) {
       journal = await ahead.take(keys, order, forward);
@@ -179,8 +181,8 @@ async function readMergedParts(
       const ranged = await readJournalInRanges(walPath, keys, last?.resume ?? null, order, forward);
       journal = ranged ?? readJournalRows(walPath, keys, last?.resume ?? null, send, PACK_PIECE_ROWS);
     }
-    const token = `wal-${++walTokens}`;
-    if (journal.resume !== null) lastWal = { walPath, token, resume: journal.resume };
+    const token = `wal-${++journalTokens}`;
+    if (journal.resume !== null) lastJournal = { walPath, token, resume: journal.resume };
     const wal = {
       order: order.newestFirst(),
       walRowCount: journal.walRowCount,
@@ -201,8 +203,13 @@ async function answer(request: ChainWorkerRequest): Promise<void> {
     switch (request.kind) {
       case 'merged':
         return await readMergedParts(id, request.dbPath, request.walPath, request.cached, request.walCached);
-      case 'walMark':
-        return post({ id, ok: true, kind: 'mark', value: walLatestLosslessRuntimeVersion(request.walPath) });
+      case 'journalMark':
+        return post({
+          id,
+          ok: true,
+          kind: 'mark',
+          value: journalLatestLosslessRuntimeVersion(request.walPath),
+        });
       case 'dbMark':
         return post({ id, ok: true, kind: 'mark', value: dbLatestLosslessRuntimeVersion(request.dbPath) });
     }

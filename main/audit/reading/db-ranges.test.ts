@@ -2,7 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../../common/audit.js';
-import { appendWal, buildChain, writeChain, type DbRecord } from '../../../standins/runtime/chain-writer.js';
+import {
+  appendJournal,
+  buildChain,
+  writeChain,
+  type DbRecord,
+} from '../../../standins/runtime/chain-writer.js';
 import { makeTempDir } from '../../host/test-host.js';
 import Database from 'better-sqlite3';
 import { readMerged } from '../../../test/fixtures/merged-rows.js';
@@ -58,7 +63,7 @@ describe('a database read by several threads at once', () => {
     const { walPath } = await writeChain(dir, { db: chain.slice(0, 2400), wal: chain.slice(2300) });
     readInRanges(RANGES);
     await readMerged(dir);
-    for (const row of more) appendWal(walPath, row);
+    for (const row of more) appendJournal(walPath, row);
     const resumed = await readMerged(dir);
     const { single } = await readBothWays(dir, RANGES);
     expect(resumed).toEqual(single);

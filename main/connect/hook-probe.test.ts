@@ -72,6 +72,11 @@ describe('detectHook', () => {
       { present: true, valid: true },
     ],
     [
+      'every hook turned off by the host',
+      JSON.stringify({ disableAllHooks: true, hooks: { PreToolUse: [OURS] } }),
+      { present: false, valid: true },
+    ],
+    [
       'nesting 200,000 deep',
       '{"a":'.repeat(200_000) + '1' + '}'.repeat(200_000),
       { present: false, valid: false },

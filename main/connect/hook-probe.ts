@@ -50,6 +50,8 @@ export async function detectHook(settingsPath: string): Promise<HookProbe> {
   const read = await readOutsideJson(settingsPath, 'hostSettings');
   if (read.kind === 'absent' || read.kind === 'unreadable') return { present: false, valid: true };
   if (read.kind === 'invalid') return { present: false, valid: false };
+  // Claude Code runs no hook at all while `disableAllHooks` is set, however the hooks are written.
+  if (isObject(read.value) && read.value.disableAllHooks === true) return { present: false, valid: true };
   const hooks = isObject(read.value) ? read.value.hooks : undefined;
   const preToolUse = isObject(hooks) ? hooks.PreToolUse : undefined;
   if (!Array.isArray(preToolUse)) return { present: false, valid: true };

@@ -2,7 +2,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../host/test-host.js';
 import { claimInstanceLock, LOCK_FILE } from './instance-lock.js';
 
@@ -74,6 +74,38 @@ describe('the development console lock', () => {
     const owner = JSON.parse(fs.readFileSync(path.join(folder, LOCK_FILE), 'utf8'));
     expect(owner.pid).toBe(process.pid);
     if (claim.held) claim.lock.release();
+  });
+
+  it('leaves the lock of a start that took the stale lock first, even in a file that reused its inode', () => {
+    const folder = makeTempDir('tarvenn-lock-');
+    const lockPath = path.join(folder, LOCK_FILE);
+    fs.writeFileSync(lockPath, JSON.stringify({ pid: endedPid(), started: null }));
+    // The other start (a live process) removes the stale lock and links its own after this one has read
+    // the stale lock, just before it removes it; the file system (ext4 here) hands the freed inode to the
+    // new lock.
+    const liveRecord = JSON.stringify({ pid: process.ppid, started: null });
+    const lstat = fs.lstatSync.bind(fs);
+    let reads = 0;
+    const spy = vi.spyOn(fs, 'lstatSync').mockImplementation(((
+      at: fs.PathLike,
+      options?: fs.StatSyncOptions,
+    ) => {
+      if (at === lockPath && ++reads === 2) {
+        fs.rmSync(lockPath);
+        const temp = path.join(folder, '.other');
+        fs.writeFileSync(temp, liveRecord);
+        fs.linkSync(temp, lockPath);
+        fs.rmSync(temp);
+      }
+      return lstat(at, options);
+    }) as typeof fs.lstatSync);
+    try {
+      const claim = claimInstanceLock(folder);
+      expect(claim).toEqual({ held: false, owner: { pid: process.ppid, started: null } });
+      expect(fs.readFileSync(lockPath, 'utf8')).toBe(liveRecord);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('removes a link planted under the lock name without touching what it points to', () => {

@@ -22,6 +22,8 @@ export interface InstanceLock {
 export type LockClaim = { held: true; lock: InstanceLock } | { held: false; owner: Owner | null };
 
 const ATTEMPTS = 3;
+/** A lock record is a short JSON line; anything larger is no lock of ours. */
+const MAX_LOCK_BYTES = 4096;
 
 /** Takes the lock in `folder`, or names the live owner that holds it (and asks it to show its window). */
 export function claimInstanceLock(folder: string): LockClaim {
@@ -72,7 +74,7 @@ function readLock(lockPath: string): Found | undefined {
     return undefined;
   }
   // A link or a folder under the lock's name is no lock of ours.
-  if (!stat.isFile() || stat.size > 4096) return { text: '', owner: null, ino: stat.ino };
+  if (!stat.isFile() || stat.size > MAX_LOCK_BYTES) return { text: '', owner: null, ino: stat.ino };
   try {
     const text = fs.readFileSync(lockPath, 'utf8');
     return { text, owner: parseOwner(text), ino: stat.ino };
@@ -85,6 +87,10 @@ function removeIfSame(lockPath: string, found: Found): void {
   try {
     const now = fs.lstatSync(lockPath);
     if (now.ino !== found.ino) return;
+    // A file system hands a freed inode to the next new file: another start may have removed this lock
+    // and linked its own in the same inode meanwhile. Its record then differs from the one found.
+    if (now.isFile() && now.size <= MAX_LOCK_BYTES && fs.readFileSync(lockPath, 'utf8') !== found.text)
+      return;
     fs.rmSync(lockPath, { force: true, recursive: now.isDirectory() });
   } catch {
     // gone already

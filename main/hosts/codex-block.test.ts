@@ -62,6 +62,12 @@ describe('the managed block in config.toml', () => {
     ],
     ['a pin that is not a text', `${BEGIN}\n${HOOK}\ntrusted_hash = 1\n${END}\n`, true, false],
     ['a file Codex cannot load', `model = \n${BEGIN}\n${HOOK}\n${PIN}\n${END}\n`, true, false],
+    [
+      'a file too large to read the pin from',
+      `${'#'.repeat(256 * 1024)}\n${BEGIN}\n${HOOK}\n${PIN}\n${END}\n`,
+      true,
+      false,
+    ],
     ['two blocks, the first complete', `${BEGIN}\n${HOOK}\n${END}\n${BEGIN}\n${PIN}\n${END}\n`, true, false],
   ])('%s', (_name, text, hook, pin) => {
     expect(managedBlockOf(text)).toEqual({ hookEntryPresent: hook, trustPinned: pin });

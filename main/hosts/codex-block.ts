@@ -27,6 +27,10 @@ export function managedBlockOf(text: string): ManagedBlock {
   return { hookEntryPresent, trustPinned: hookEntryPresent && pinnedHookOf(text, block) };
 }
 
+// A TOML parse takes up to ~20 ms per 256 KiB on the service thread: the pin is read only from a file up to
+// this size (a Codex configuration is a few kilobytes; a larger one pins nothing).
+const PIN_READ_LIMIT = 256 * 1024;
+
 type TomlTable = Record<string, unknown>;
 
 const isTable = (v: unknown): v is TomlTable => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -54,6 +58,7 @@ function pinnedEntries(text: string): TomlTable[] | null {
  * pins nothing).
  */
 function pinnedHookOf(fileText: string, block: string): boolean {
+  if (fileText.length > PIN_READ_LIMIT) return false;
   const inBlock = pinnedEntries(block);
   const inFile = pinnedEntries(fileText);
   if (!inBlock || !inFile) return false;

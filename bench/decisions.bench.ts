@@ -49,9 +49,9 @@ async function bundleMeasure(): Promise<string> {
   await build({
     entryPoints: {
       'decisions-measure': path.join(HERE, 'decisions-measure.ts'),
-      'chain-worker': path.join(HERE, '..', 'main', 'audit', 'chain-worker.ts'),
-      'db-range-worker': path.join(HERE, '..', 'main', 'audit', 'db-range-worker.ts'),
-      'journal-range-worker': path.join(HERE, '..', 'main', 'audit', 'journal-range-worker.ts'),
+      'chain-worker': path.join(HERE, '..', 'main', 'audit', 'reading', 'chain-worker.ts'),
+      'db-range-worker': path.join(HERE, '..', 'main', 'audit', 'reading', 'db-range-worker.ts'),
+      'journal-range-worker': path.join(HERE, '..', 'main', 'audit', 'reading', 'journal-range-worker.ts'),
     },
     outdir: BUNDLE_DIR,
     bundle: true,

@@ -4,6 +4,7 @@
 // digest matches the feed. So a build without its credentials is refused here, and a Windows build
 // whose update configuration names no publisher is failed after the builder has run.
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import yaml from 'js-yaml';
 
@@ -15,8 +16,16 @@ const set = (env, name) => typeof env[name] === 'string' && env[name].trim() !==
  */
 function certificateProblem(env, name, exists) {
   const value = env[name].trim();
-  const looksLikePath = !/^https:\/\//i.test(value) && /^(\/|~|\.|[A-Za-z]:[\\/])|\.(p12|pfx)$/i.test(value);
-  if (looksLikePath && !exists(value)) return `${name} names ${value}, which does not exist.`;
+  // The builder's own reading: text it takes as base64 first, then `~/` as the home folder and `file://`.
+  const base64 = /^data:.*;base64,/.test(value) || value.length > 2048 || value.endsWith('=');
+  if (base64 || /^https:\/\//i.test(value)) return null;
+  const file = value.startsWith('~/')
+    ? path.join(os.homedir(), value.slice(2))
+    : value.startsWith('file://')
+      ? value.slice('file://'.length)
+      : value;
+  const looksLikePath = /^(\/|\.|[A-Za-z]:[\\/])|\.(p12|pfx)$/i.test(file);
+  if (looksLikePath && !exists(file)) return `${name} names ${value}, which does not exist.`;
   return null;
 }
 

@@ -3,8 +3,9 @@
 // binary): the script is run up to the check that stops it, and the after-build check on built folders.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../main/host/test-host.js';
 import { builtWindowsProblems, signingProblems, updateConfigProblem } from '../../scripts/package-checks.mjs';
 
@@ -15,6 +16,12 @@ const p12 = path.join(keys, 'developer-id.p12');
 const p8 = path.join(keys, 'AuthKey_ABC123.p8');
 for (const file of [pfx, p12, p8]) fs.writeFileSync(file, 'key');
 
+// The builder reads `~/` as the home folder and takes `file://` addresses.
+const homeKeys = fs.mkdtempSync(path.join(os.homedir(), '.tarvenn-package-keys-'));
+fs.writeFileSync(path.join(homeKeys, 'codesign.pfx'), 'key');
+const fromHome = `~/${path.relative(os.homedir(), path.join(homeKeys, 'codesign.pfx'))}`;
+afterAll(() => fs.rmSync(homeKeys, { recursive: true, force: true }));
+
 const API_KEY = { APPLE_API_KEY: p8, APPLE_API_KEY_ID: 'ABC123', APPLE_API_ISSUER: 'issuer-uuid' };
 
 describe('signing and notarisation credentials', () => {
@@ -24,6 +31,9 @@ describe('signing and notarisation credentials', () => {
     ['win', { WIN_CSC_LINK: path.join(keys, 'gone.pfx') }, /gone\.pfx, which does not exist/],
     ['win', { WIN_CSC_LINK: pfx, WIN_CSC_KEY_PASSWORD: 'x' }, null],
     ['win', { CSC_LINK: 'https://vault.example/codesign.pfx' }, null],
+    ['win', { WIN_CSC_LINK: fromHome }, null],
+    ['win', { WIN_CSC_LINK: `file://${pfx}` }, null],
+    ['win', { WIN_CSC_LINK: `file://${path.join(keys, 'gone.pfx')}` }, /gone\.pfx, which does not exist/],
     ['mac', API_KEY, /a macOS build must be signed/],
     ['mac', { CSC_LINK: p12 }, /a macOS build must be notarised: set APPLE_API_KEY \(the path of/],
     ['mac', { CSC_LINK: p12, APPLE_API_KEY: p8 }, /missing: APPLE_API_KEY_ID, APPLE_API_ISSUER/],

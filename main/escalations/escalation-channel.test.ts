@@ -525,6 +525,30 @@ describe('what stands at the socket path', () => {
     }
   });
 
+  it('does not attach where the socket it connected to has gone from the path, so it cannot be checked', async () => {
+    // Nothing stands at the path when it is checked; another's socket is put there to be connected to and
+    // taken away again before the connection is seen.
+    const server = await startPromptServer();
+    cleanups.push(() => server.close());
+    if (asRoot) fs.chownSync(server.path, OTHER_USER, OTHER_USER);
+    const socketPath = tempSocketPath('swapped.sock');
+    let connected = 0;
+    const w = watchChannel({
+      socketPath,
+      connect: (p) => {
+        connected++;
+        fs.renameSync(server.path, p);
+        const socket = net.createConnection(p);
+        fs.unlinkSync(p);
+        return socket;
+      },
+    });
+    cleanups.push(() => w.channel.dispose());
+    await server.nextClient();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect({ connected, attached: w.channel.state().attached }).toEqual({ connected: 1, attached: false });
+  });
+
   it('skips lines that cannot be a frame without parsing them', async () => {
     const { w, client } = await attachedChannel();
     const parse = vi.spyOn(JSON, 'parse');

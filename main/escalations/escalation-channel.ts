@@ -267,9 +267,11 @@ export function createEscalationChannel(
 
     const onConnect = () => {
       if (!current()) return;
-      // The file connected to must be the one checked: not swapped for another's in between.
+      // The file connected to must be the one checked: not swapped for another's in between, and still
+      // there to be checked (one put in place and taken away again would be anyone's).
       const now = uid === undefined ? identity : socketOwnership(pathUsed, uid);
-      if (now === 'foreign' || (identity !== '' && now !== identity)) {
+      const unchecked = uid !== undefined && now === '';
+      if (now === 'foreign' || unchecked || (identity !== '' && now !== identity)) {
         conn.destroy();
         return;
       }

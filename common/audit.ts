@@ -38,6 +38,11 @@ export const AUDIT_ROW_FIELDS = [
   'human_principal',
 ] as const satisfies readonly (keyof AuditRow)[];
 
+// Every field of `AuditRow` is in the list: a field added to the record and not to the list fails here.
+type UnlistedField = Exclude<keyof AuditRow, (typeof AUDIT_ROW_FIELDS)[number]>;
+const listsEveryField: [UnlistedField] extends [never] ? true : { unlisted: UnlistedField } = true;
+void listsEveryField;
+
 export type AuditSource = 'env' | 'app-support' | 'discovered' | 'none';
 
 /** The full answer of `getDecisions`; `error` only when `ok` is false. */

@@ -6,17 +6,9 @@
 // receiving thread only reads the texts out and builds the row objects.
 import type { AuditRow } from '../../../common/audit.js';
 import { nullableText, seq, text } from './chain-rows.js';
+import { REPEAT_AT, ROW_LAYOUT, TEXT_AT, textStride } from './row-layout.js';
 
-export const REPEATING = [
-  'decision',
-  'rule_category',
-  'sanction_token_hash',
-  'certificate_id',
-  'record_type',
-  'rule_set_version',
-  'rule_set_hash',
-  'human_principal',
-] as const;
+export const REPEATING = ROW_LAYOUT.repeating;
 
 export interface PackedRows {
   count: number;
@@ -65,16 +57,9 @@ interface PieceSource {
 }
 
 /** The fields that travel as the piece's bytes, in the order a packed row holds them. */
-const DISTINCT = [
-  'entry_id',
-  'timestamp',
-  'decision_id',
-  'intent_summary',
-  'previous_hash',
-  'entry_hash',
-] as const;
-const PREVIOUS = DISTINCT.indexOf('previous_hash');
-const ENTRY = DISTINCT.indexOf('entry_hash');
+const DISTINCT = ROW_LAYOUT.texts;
+const PREVIOUS = TEXT_AT[ROW_LAYOUT.linked.field];
+const ENTRY = TEXT_AT[ROW_LAYOUT.linked.to];
 
 function packFrom(source: PieceSource): PackedRows {
   const count = source.count;
@@ -181,13 +166,16 @@ export function packedTimestamps(p: PackedRows): string[] {
   const bytes = Buffer.from(p.text.buffer, p.text.byteOffset, p.text.byteLength);
   const unit = p.wide ? 2 : 1;
   const out: string[] = new Array(p.count);
-  // Each row holds entry_id, timestamp, decision_id, intent_summary, previous_hash (unless linked) and
-  // entry_hash, in that order.
+  // A row's timestamp runs from the end of the text before it to its own end (`ROW_LAYOUT.texts`).
   let j = 0;
   for (let r = 0; r < p.count; r++) {
-    const from = p.ends[j]!;
-    out[r] = bytes.toString(p.wide ? 'utf16le' : 'latin1', from * unit, p.ends[j + 1]! * unit);
-    j += p.linked[r] === 1 ? 5 : 6;
+    const from = p.ends[j + TEXT_AT.timestamp - 1]!;
+    out[r] = bytes.toString(
+      p.wide ? 'utf16le' : 'latin1',
+      from * unit,
+      p.ends[j + TEXT_AT.timestamp]! * unit,
+    );
+    j += textStride(p.linked[r] === 1);
   }
   return out;
 }
@@ -231,22 +219,46 @@ export function unpackRows(p: PackedRows): AuditRow[] {
     ? (from: number, to: number) => bytes.toString('utf16le', from * 2, to * 2)
     : (from: number, to: number) => bytes.toString('latin1', from, to);
   const ends = p.ends;
-  const [decision, category, sanction, certificate, recordType, ruleSetVersion, ruleSetHash, principal] =
-    p.values as Array<Array<string | null>>;
-  const [pd, pc, ps, pe, pr, pv, ph, pp] = p.picks as Int32Array[];
+  const value = (f: keyof typeof REPEAT_AT) => p.values[REPEAT_AT[f]]!;
+  const pick = (f: keyof typeof REPEAT_AT) => p.picks[REPEAT_AT[f]]!;
+  const [decision, category, sanction, certificate] = [
+    value('decision'),
+    value('rule_category'),
+    value('sanction_token_hash'),
+    value('certificate_id'),
+  ];
+  const [recordType, ruleSetVersion, ruleSetHash, principal] = [
+    value('record_type'),
+    value('rule_set_version'),
+    value('rule_set_hash'),
+    value('human_principal'),
+  ];
+  const [pd, pc, ps, pe] = [
+    pick('decision'),
+    pick('rule_category'),
+    pick('sanction_token_hash'),
+    pick('certificate_id'),
+  ];
+  const [pr, pv, ph, pp] = [
+    pick('record_type'),
+    pick('rule_set_version'),
+    pick('rule_set_hash'),
+    pick('human_principal'),
+  ];
   const rows: AuditRow[] = new Array(p.count);
   let from = 0;
   let j = 0;
   let before = '';
   for (let r = 0; r < p.count; r++) {
     const linked = p.linked[r] === 1;
-    const idTo = ends[j]!;
-    const timeTo = ends[j + 1]!;
-    const decisionIdTo = ends[j + 2]!;
-    const summaryTo = ends[j + 3]!;
-    const previousTo = linked ? summaryTo : ends[j + 4]!;
-    const entryTo = ends[j + (linked ? 4 : 5)]!;
-    j += linked ? 5 : 6;
+    const idTo = ends[j + TEXT_AT.entry_id]!;
+    const timeTo = ends[j + TEXT_AT.timestamp]!;
+    const decisionIdTo = ends[j + TEXT_AT.decision_id]!;
+    const summaryTo = ends[j + TEXT_AT.intent_summary]!;
+    // A linked row leaves its previous_hash out, so the entry_hash stands one place earlier.
+    const previousTo = linked ? summaryTo : ends[j + TEXT_AT.previous_hash]!;
+    const entryTo = ends[j + TEXT_AT.entry_hash - (linked ? 1 : 0)]!;
+    j += textStride(linked);
     const entry_hash = cut(previousTo, entryTo);
     rows[r] = {
       entry_id: cut(from, idTo),

@@ -6,6 +6,7 @@
 // pieces to be collected.
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../../common/audit.js';
 import type { PackedRows } from './chain-rows-pack.js';
+import { textStride } from './row-layout.js';
 import type { RowTable } from '../../core/row-table.js';
 
 let pieceIds = 0;
@@ -39,7 +40,7 @@ export class PackedPiece {
     const firsts = new Int32Array(packed.count);
     for (let r = 0, j = 0; r < packed.count; r++) {
       firsts[r] = j;
-      j += packed.linked[r] === 1 ? 5 : 6;
+      j += textStride(packed.linked[r] === 1);
     }
     this.firsts = firsts;
   }

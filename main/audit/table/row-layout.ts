@@ -1,0 +1,44 @@
+// The one layout of a packed row: which fields of `AuditRow` travel as distinct texts (in this order,
+// the order a packed row holds them), which as repeating values (one list of values a piece, one pick
+// a row), which as numbers, and which text is linked (left out when it equals the linked-to field of
+// the row before). The type check below fails to compile while any field of `AuditRow` has no place
+// here, or a place names a field `AuditRow` does not have; strides and positions derive from it.
+import type { AuditRow } from '../../../common/audit.js';
+
+export const ROW_LAYOUT = {
+  texts: ['entry_id', 'timestamp', 'decision_id', 'intent_summary', 'previous_hash', 'entry_hash'],
+  repeating: [
+    'decision',
+    'rule_category',
+    'sanction_token_hash',
+    'certificate_id',
+    'record_type',
+    'rule_set_version',
+    'rule_set_hash',
+    'human_principal',
+  ],
+  numbers: ['sequence_number'],
+  linked: { field: 'previous_hash', to: 'entry_hash' },
+} as const;
+
+type TextField = (typeof ROW_LAYOUT.texts)[number];
+type RepeatingField = (typeof ROW_LAYOUT.repeating)[number];
+type Laid = TextField | RepeatingField | (typeof ROW_LAYOUT.numbers)[number];
+type Unlaid = Exclude<keyof AuditRow, Laid>;
+type Foreign = Exclude<Laid, keyof AuditRow>;
+const covers: [Unlaid | Foreign] extends [never] ? true : { unlaid: Unlaid; foreign: Foreign } = true;
+void covers;
+
+function positions<F extends string>(fields: readonly F[]): Readonly<Record<F, number>> {
+  return Object.fromEntries(fields.map((f, i) => [f, i])) as Record<F, number>;
+}
+
+/** Where each text field stands in a packed row that is not linked. */
+export const TEXT_AT = positions(ROW_LAYOUT.texts);
+/** Where each repeating field's values and picks stand in a piece. */
+export const REPEAT_AT = positions(ROW_LAYOUT.repeating);
+
+/** The number of texts a packed row holds: one fewer when its linked field is left out. */
+export function textStride(linked: boolean): number {
+  return linked ? ROW_LAYOUT.texts.length - 1 : ROW_LAYOUT.texts.length;
+}

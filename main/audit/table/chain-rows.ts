@@ -122,42 +122,44 @@ function interners(): Interners {
 /** A row builder for one column layout: the column positions are looked up once, not per row. */
 export function tupleReader(columns: readonly string[]): TupleReader {
   // A later column of the same name wins, as it would when zipping names and values into an object.
-  const [i0, i1, i2, i3, i4, i5, i6, i7, i8, i9, i10, i11, i12, i13, i14] = AUDIT_ROW_FIELDS.map((f) =>
-    columns.lastIndexOf(f),
-  ) as number[] as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const at = Object.fromEntries(AUDIT_ROW_FIELDS.map((f) => [f, columns.lastIndexOf(f)])) as Record<
+    keyof AuditRow,
+    number
+  >;
+  const {
+    entry_id: iEntry,
+    timestamp: iTime,
+    decision_id: iDecisionId,
+    intent_summary: iSummary,
+    decision: iDecision,
+    rule_category: iCategory,
+    sanction_token_hash: iSanction,
+    previous_hash: iPrevious,
+    entry_hash: iHash,
+    certificate_id: iCertificate,
+    sequence_number: iSequence,
+    record_type: iRecordType,
+    rule_set_version: iRuleSetVersion,
+    rule_set_hash: iRuleSetHash,
+    human_principal: iPrincipal,
+  } = at;
   const n = interners();
   return (v) => ({
-    entry_id: text(i0 < 0 ? undefined : v[i0]),
-    timestamp: text(i1 < 0 ? undefined : v[i1]),
-    decision_id: text(i2 < 0 ? undefined : v[i2]),
-    intent_summary: text(i3 < 0 ? undefined : v[i3]),
-    decision: n.decision(text(i4 < 0 ? undefined : v[i4])),
-    rule_category: n.category(text(i5 < 0 ? undefined : v[i5])),
-    sanction_token_hash: nullableInterned(n.sanction, i6 < 0 ? undefined : v[i6]),
-    previous_hash: text(i7 < 0 ? undefined : v[i7]),
-    entry_hash: text(i8 < 0 ? undefined : v[i8]),
-    certificate_id: n.certificate(text(i9 < 0 ? undefined : v[i9])),
-    sequence_number: seq(i10 < 0 ? undefined : v[i10]),
-    record_type: n.recordType(text(i11 < 0 ? undefined : v[i11])),
-    rule_set_version: n.ruleSetVersion(text(i12 < 0 ? undefined : v[i12])),
-    rule_set_hash: n.ruleSetHash(text(i13 < 0 ? undefined : v[i13])),
-    human_principal: nullableInterned(n.principal, i14 < 0 ? undefined : v[i14]),
+    entry_id: text(iEntry < 0 ? undefined : v[iEntry]),
+    timestamp: text(iTime < 0 ? undefined : v[iTime]),
+    decision_id: text(iDecisionId < 0 ? undefined : v[iDecisionId]),
+    intent_summary: text(iSummary < 0 ? undefined : v[iSummary]),
+    decision: n.decision(text(iDecision < 0 ? undefined : v[iDecision])),
+    rule_category: n.category(text(iCategory < 0 ? undefined : v[iCategory])),
+    sanction_token_hash: nullableInterned(n.sanction, iSanction < 0 ? undefined : v[iSanction]),
+    previous_hash: text(iPrevious < 0 ? undefined : v[iPrevious]),
+    entry_hash: text(iHash < 0 ? undefined : v[iHash]),
+    certificate_id: n.certificate(text(iCertificate < 0 ? undefined : v[iCertificate])),
+    sequence_number: seq(iSequence < 0 ? undefined : v[iSequence]),
+    record_type: n.recordType(text(iRecordType < 0 ? undefined : v[iRecordType])),
+    rule_set_version: n.ruleSetVersion(text(iRuleSetVersion < 0 ? undefined : v[iRuleSetVersion])),
+    rule_set_hash: n.ruleSetHash(text(iRuleSetHash < 0 ? undefined : v[iRuleSetHash])),
+    human_principal: nullableInterned(n.principal, iPrincipal < 0 ? undefined : v[iPrincipal]),
   });
 }
 

@@ -113,6 +113,27 @@ describe('escalation attention', () => {
     expect(attention.badge).toBe(0);
   });
 
+  it('shows the burst anew when its notification can no longer be updated (the service restarted or timed out)', async () => {
+    const { attention, send, away } = setup();
+    away();
+    const notify = attention.notify.bind(attention);
+    let first = true;
+    attention.notify = async (content, events) => {
+      const shown = await notify(content, events);
+      if (!shown || !first) return shown;
+      first = false;
+      return {
+        ...shown,
+        update: () => Promise.reject(new Error('The notification service did not answer Notify')),
+      };
+    };
+    const [a, b] = [prompt('a'), prompt('b')];
+    await send([a]);
+    await send([a, b]);
+    expect(attention.shown().map((n) => n.contents.at(-1)!.title)).toEqual(['2 approvals required']);
+    expect(attention.notifications).toHaveLength(2);
+  });
+
   it('withdraws the notification once the prompts it counted are gone, even while a later one waits', async () => {
     const { attention, send, away } = setup();
     away();

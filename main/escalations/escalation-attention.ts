@@ -77,8 +77,15 @@ export function createEscalationAttention(deps: EscalationAttentionDeps): Escala
     counted = new Set(prompts.map(keyOf));
     if (notification) {
       const shown = notification;
-      await quietly(() => shown.update(content));
-      return;
+      try {
+        await shown.update(content);
+        return;
+      } catch {
+        // It can no longer be changed (the service went away or did not answer): it is let go and the
+        // burst is shown anew.
+        notification = null;
+        await quietly(() => shown.close());
+      }
     }
     let handle: ShownNotification | null = null;
     try {

@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 async function clientOn(
-  knobs: { version: string; fault?: FeedFault; pieces?: number },
+  knobs: { version: string; fault?: FeedFault; pieces?: number; listedSize?: string },
   options: { downloadTimeoutMs?: number } = {},
 ) {
   feed = await startFeedServer(knobs);
@@ -60,6 +60,20 @@ describe('the feed update client against a hostile feed or folder', () => {
     for (const run of [endless, stalled]) {
       const folder = path.join(run.ctx.app.userDataDir, 'pending-download');
       expect(fs.existsSync(folder) ? fs.readdirSync(folder) : []).toEqual([]);
+    }
+  });
+
+  it('refuses a feed that lists a size no update has, before downloading', async () => {
+    for (const listedSize of ['9'.repeat(400), String(64 * 1024 ** 3)]) {
+      const run = await clientOn(
+        { version: '0.5.23', fault: 'endless-file', listedSize },
+        { downloadTimeoutMs: 2000 },
+      );
+      await run.client.check();
+      await run.settled;
+      expect(failureOf(run.events)).toMatch(/more than the 1073741824 bytes an update may have/);
+      expect(feed!.requests.filter((r) => r.endsWith('.zip'))).toEqual([]);
+      await feed!.close();
     }
   });
 

@@ -72,6 +72,10 @@ export function createFeedUpdateClient(ctx: HostContext, options: FeedUpdateClie
       throw new Error(
         `the update feed lists no SHA-512 digest for ${file.url}; the update was not downloaded`,
       );
+    if (file.size !== null && !(file.size <= UNLISTED_SIZE_LIMIT))
+      throw new Error(
+        `the update feed lists ${file.size} bytes for ${file.url}, more than the ${UNLISTED_SIZE_LIMIT} bytes an update may have; the update was not downloaded`,
+      );
     const url = new URL(file.url, base);
     const name = path.basename(decodeURIComponent(url.pathname));
     if (name === '' || name === '.' || name === '..')

@@ -26,6 +26,8 @@ interface FeedKnobs {
   /** Send the file in this many pieces, `pieceDelayMs` apart (a slow download with progress). */
   pieces?: number;
   pieceDelayMs?: number;
+  /** The size the document lists, in place of the file's own (a feed that lies about it). */
+  listedSize?: string;
 }
 
 export interface FeedServer {
@@ -54,7 +56,7 @@ function feedDocument(knobs: FeedKnobs, releaseDate = '2026-01-01T00:00:00.000Z'
     'files:',
     `  - url: ${fileName}`,
     ...digestLine('    '),
-    `    size: ${bytes.length}`,
+    `    size: ${knobs.listedSize ?? bytes.length}`,
     `path: ${fileName}`,
     ...digestLine(''),
     `releaseDate: '${releaseDate}'`,

@@ -140,8 +140,22 @@ export interface CheckedBytes {
 }
 
 /**
- * Whether the open file is the one `resume` was read from, grown at its end only. With `checked`, the
- * digest state of the bytes just checked is left there.
+ * Whether the open file may be the one `resume` was read from, grown at its end only: the same file,
+ * no shorter, with the same first and last bytes read. Cheap; only `continues` looks at every byte.
+ */
+export function mayContinue(opened: OpenedFile, resume: JournalResume, present: KeyIndex | null): boolean {
+  const { stat, fd } = opened;
+  if (resume.present !== present || stat.dev !== resume.dev || stat.ino !== resume.ino) return false;
+  if (stat.size < resume.end) return false;
+  return (
+    bytesAt(fd, 0, resume.head.length).equals(resume.head) &&
+    bytesAt(fd, resume.end - resume.tail.length, resume.tail.length).equals(resume.tail)
+  );
+}
+
+/**
+ * Whether the open file is the one `resume` was read from, grown at its end only, every byte read
+ * unchanged. With `checked`, the digest state of the bytes just checked is left there.
  */
 export function continues(
   opened: OpenedFile,
@@ -149,14 +163,8 @@ export function continues(
   present: KeyIndex | null,
   checked?: { bytes?: CheckedBytes },
 ): boolean {
-  const { stat, fd } = opened;
-  if (resume.present !== present || stat.dev !== resume.dev || stat.ino !== resume.ino) return false;
-  if (stat.size < resume.end) return false;
-  if (
-    !bytesAt(fd, 0, resume.head.length).equals(resume.head) ||
-    !bytesAt(fd, resume.end - resume.tail.length, resume.tail.length).equals(resume.tail)
-  )
-    return false;
+  const { fd } = opened;
+  if (!mayContinue(opened, resume, present)) return false;
   const hash = createHash('sha256');
   if (!hashRange(fd, hash, 0, resume.end) || hash.copy().digest('hex') !== resume.digest) return false;
   if (checked) checked.bytes = { hash, end: resume.end };

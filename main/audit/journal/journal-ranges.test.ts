@@ -51,6 +51,17 @@ describe('a journal read by several threads at once', () => {
     expect(resumed.rows[0]!.sequence_number).toBe(3000);
     const { single } = await readBothWays(dir, RANGES);
     expect(resumed).toEqual(single);
+    // A record edited in place far from both ends, then a line appended: read afresh, not on.
+    const text = fs.readFileSync(walPath, 'utf8');
+    const at = text.indexOf(chain[1500]!.intent_summary);
+    const edited = 'E'.repeat(chain[1500]!.intent_summary.length);
+    fs.writeFileSync(walPath, text.slice(0, at) + edited + text.slice(at + edited.length));
+    appendWal(walPath, copy(chain[10]!, 'appended after the edit'));
+    const afresh = await readMerged(dir);
+    expect(afresh.rows.find((r) => r.sequence_number === chain[1500]!.sequence_number)?.intent_summary).toBe(
+      edited,
+    );
+    expect(afresh).toEqual((await readBothWays(dir, RANGES)).single);
     // Rewritten shorter: read again from the start.
     fs.writeFileSync(walPath, fs.readFileSync(walPath).subarray(0, fs.statSync(walPath).size / 2));
     readInRanges(RANGES);

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import { ChainReadError, openRegular, readAt, type OpenedFile } from '../chain-files.js';
 import {
-  continues,
+  mayContinue,
   journalFailure,
   resumeAfter,
   type JournalResume,
@@ -115,7 +115,9 @@ export function startJournalRanges(
     const size = opened.stat.size;
     const ranges = journalRangeCount(size);
     const count = oneThread ? (ranges < 2 && journalThreadSized(size) ? 1 : 0) : ranges;
-    if (count < 1 || (count < 2 && !oneThread) || (resume !== null && continues(opened, resume, present))) {
+    // A journal that looks as if it only grew is left to the read that goes on from `resume`, which
+    // checks every byte it read before (and reads from the start when one changed).
+    if (count < 1 || (count < 2 && !oneThread) || (resume !== null && mayContinue(opened, resume, present))) {
       fs.closeSync(opened.fd);
       return null;
     }

@@ -157,7 +157,7 @@ export function mayContinue(opened: OpenedFile, resume: JournalResume, present: 
  * Whether the open file is the one `resume` was read from, grown at its end only, every byte read
  * unchanged. With `checked`, the digest state of the bytes just checked is left there.
  */
-export function continues(
+function continues(
   opened: OpenedFile,
   resume: JournalResume,
   present: KeyIndex | null,

@@ -56,7 +56,7 @@ describe('a journal read by several threads at once', () => {
     const at = text.indexOf(chain[1500]!.intent_summary);
     const edited = 'E'.repeat(chain[1500]!.intent_summary.length);
     fs.writeFileSync(walPath, text.slice(0, at) + edited + text.slice(at + edited.length));
-    appendWal(walPath, copy(chain[10]!, 'appended after the edit'));
+    appendJournal(walPath, copy(chain[10]!, 'appended after the edit'));
     const afresh = await readMerged(dir);
     expect(afresh.rows.find((r) => r.sequence_number === chain[1500]!.sequence_number)?.intent_summary).toBe(
       edited,

@@ -1,5 +1,6 @@
 // Who owns something a run leaves on disk (a browser profile, the instance lock): a process id and its
 // start time, so that an owner that ended is told apart from a live one, even when its id was reused.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 
 export interface Owner {
@@ -41,11 +42,30 @@ export function isCurrentProcess(owner: Owner): boolean {
   return owner.pid === me.pid && (owner.started === null || owner.started === me.started);
 }
 
-/** Start time of a process from /proc (Linux); null where the system does not offer it. */
+/** Start time of a process: from /proc on Linux, from `ps` where there is none (macOS). */
 function processStart(pid: number): string | null {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
+  } catch {
+    return process.platform === 'linux' || process.platform === 'win32' ? null : psStart(pid);
+  }
+}
+
+/**
+ * A process's start time as `ps` gives it, to the second; null when no process has that id or there is
+ * no `ps`. Without it an owner's id that another process took after a crash or a restart would pass
+ * for the owner, and its lock or profile would never be taken back.
+ */
+export function psStart(pid: number): string | null {
+  try {
+    const out = execFileSync('ps', ['-o', 'lstart=', '-p', String(pid)], {
+      encoding: 'utf8',
+      env: { ...process.env, LC_ALL: 'C' },
+      stdio: ['ignore', 'pipe', 'ignore'],
+      timeout: 2000,
+    }).trim();
+    return out === '' ? null : out;
   } catch {
     return null;
   }

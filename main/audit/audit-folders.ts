@@ -5,9 +5,9 @@ import type { HostContext } from '../host/host-context.js';
 import { osEnvVar } from '../host/os-env.js';
 import { macApplicationSupport } from '../host/places.js';
 
-export type AuditFolderKind = 'app-data' | 'app-support' | 'config' | 'developer' | 'onboarding';
+type AuditFolderKind = 'app-data' | 'app-support' | 'config' | 'developer' | 'onboarding';
 
-export interface AuditFolder {
+interface AuditFolder {
   kind: AuditFolderKind;
   /** The configuration folder. */
   folder: string;
@@ -20,7 +20,7 @@ export function appDataOf(ctx: HostContext): string | undefined {
   return ctx.platform === 'win32' ? osEnvVar(ctx, 'APPDATA') : undefined;
 }
 
-export const DEVELOPER_FOLDERS = ['.tarvenn', '.tarvenn-demo', '.tarvenn-phase0-demo'] as const;
+const DEVELOPER_FOLDERS = ['.tarvenn', '.tarvenn-demo', '.tarvenn-phase0-demo'] as const;
 
 /**
  * The fixed well-known folders, in order: on Windows the one under `%APPDATA%` (or its default), then

@@ -33,7 +33,7 @@ export function sentence(s: string): string {
 }
 
 /** No such file, or a path through something that is no directory: the file is absent. */
-export function isAbsence(e: unknown): boolean {
+function isAbsence(e: unknown): boolean {
   const code = (e as NodeJS.ErrnoException | undefined)?.code;
   return code === 'ENOENT' || code === 'ENOTDIR';
 }

@@ -3,7 +3,7 @@
 // happens to be, and "~" is not expanded by anything here, so both are refused rather than guessed at.
 import type path from 'node:path';
 
-export type ExportDestination = { ok: true; dir: string } | { ok: false; dir: string; error: string };
+type ExportDestination = { ok: true; dir: string } | { ok: false; dir: string; error: string };
 
 /**
  * The destination folder for `destDir` as given: blank or absent means Downloads under the home; a full

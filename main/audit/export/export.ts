@@ -37,7 +37,7 @@ import {
 export const EXPORT_PICKER_TITLE = 'Choose where to save your audit history';
 export const EXPORT_PICKER_CONFIRM = 'Save here';
 
-export interface ExportTarget {
+interface ExportTarget {
   dir: string;
   label: string;
 }
@@ -97,7 +97,7 @@ export function candidateAuditDirs(ctx: HostContext): ExportTarget[] {
  * The audit directories to export, in order: well-known ones with data, then the configured one, then
  * the one the runtime's own `runtime.json` names (`runtimeDir`), which may be none of the others.
  */
-export function exportTargets(ctx: HostContext, runtimeDir: string | null = null): ExportTarget[] {
+function exportTargets(ctx: HostContext, runtimeDir: string | null = null): ExportTarget[] {
   const p = ctx.path;
   const targets: ExportTarget[] = [];
   const add = (dir: string, label: string) => {
@@ -135,7 +135,7 @@ function fileLabels(targets: readonly ExportTarget[]): string[] {
 // ---------------------------------------------------------------------------------------------------
 // Operations
 
-export interface ExportDeps {
+interface ExportDeps {
   ctx: HostContext;
   platform: Pick<PlatformPort, 'chooseFolder' | 'focusedWindow' | 'windows'>;
 }
@@ -165,7 +165,7 @@ export async function chooseExportDir({ ctx, platform }: ExportDeps): Promise<Fo
 }
 
 /** Options as they arrive from the page: only their values' meaning is judged here. */
-export interface ExportOptions {
+interface ExportOptions {
   destDir?: unknown;
   copyDb?: unknown;
   /** Present: only the decisions of the screens' audit directory that this filter leaves. */
@@ -173,7 +173,7 @@ export interface ExportOptions {
 }
 
 /** The decisions of `rows` (newest first) that `filter` leaves, as the Audit Log lists them. */
-export function filteredDecisions(rows: readonly AuditRow[], filter: DecisionFilter): AuditRow[] {
+function filteredDecisions(rows: readonly AuditRow[], filter: DecisionFilter): AuditRow[] {
   const terms = searchTerms(filter.search);
   return rows.filter((row) => isEnforcementDecision(row) && matchesFilter(filter, terms, decisionFacts(row)));
 }

@@ -134,7 +134,7 @@ function hashRange(fd: number, hash: Hash, from: number, to: number): boolean {
 }
 
 /** The digest state of the bytes checked so far, for the next resume to extend instead of reading again. */
-export interface CheckedBytes {
+interface CheckedBytes {
   hash: Hash;
   end: number;
 }

@@ -12,14 +12,14 @@ const isDigit = (c: string) => c >= '0' && c <= '9';
 const isHex = (c: string) => isDigit(c) || (c >= 'a' && c <= 'f') || (c >= 'A' && c <= 'F');
 const isSpace = (c: string) => c === ' ' || c === '\t' || c === '\n' || c === '\r';
 
-export class JsonSyntaxError extends SyntaxError {
+class JsonSyntaxError extends SyntaxError {
   constructor(message: string) {
     super(message);
     this.name = 'SyntaxError';
   }
 }
 
-export interface JsonChecker {
+interface JsonChecker {
   /** Throws `JsonSyntaxError` at the first character that cannot continue a JSON document. */
   feed(text: string): void;
   /** Throws when the document is incomplete. */

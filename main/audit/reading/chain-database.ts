@@ -40,7 +40,7 @@ export function openSnapshot(dbPath: string, file: string, readonly = false): Sq
  * it is anything else (a view, a virtual table, a table with a column computed on read), whose reading
  * would run SQL stored in the file.
  */
-export function ordinaryTableColumns(db: SqlDatabase, table: string): string[] | null {
+function ordinaryTableColumns(db: SqlDatabase, table: string): string[] | null {
   const entry = db.prepare('SELECT type, sql FROM sqlite_master WHERE name = ? COLLATE NOCASE').get(table) as
     { type: unknown; sql: unknown } | undefined;
   if (entry === undefined) return null;
@@ -67,7 +67,7 @@ export function ordinaryTableColumns(db: SqlDatabase, table: string): string[] |
   return columns;
 }
 
-export interface DbRows {
+interface DbRows {
   keys: KeyIndex;
   /** Distinct rows. */
   count: number;
@@ -194,7 +194,7 @@ function packedPlaces(rows: PackedRows, places: Places): Int32Array {
 let lastMark: { identity: string; mark: RuntimeVersionMark } | null = null;
 
 /** The mark as the engine's query over the open database gives it; throws on its failures. */
-export function engineMark(db: SqlDatabase): RuntimeVersionMark {
+function engineMark(db: SqlDatabase): RuntimeVersionMark {
   if (ordinaryTableColumns(db, LOSSLESS_TABLE) === null) return null;
   const statement = db.prepare(`SELECT * FROM ${LOSSLESS_TABLE} ORDER BY rowid DESC LIMIT 1`).raw(true);
   const values = statement.get() as unknown[] | undefined;

@@ -36,7 +36,7 @@ export const DEFAULT_READER_OPTIONS: ChainReaderOptions = {
 };
 
 /** A failure of the reading thread itself, its message written for the user. */
-export class ChainReaderStopped extends Error {}
+class ChainReaderStopped extends Error {}
 
 interface Pending {
   request: ChainWorkerRequest;

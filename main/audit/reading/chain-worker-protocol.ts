@@ -25,7 +25,7 @@ export type DbPart = null | { cached: true } | { cached: false; identity: string
  * The journal's records not already present, newest first: all of them, or, when `appended`, only
  * those after the records of the caller's `walCached` read. `token` names these records for the next.
  */
-export interface JournalPart {
+interface JournalPart {
   /**
    * The newest-first order of the journal's rows, as their places in file order: the rows themselves
    * came before the reply, a piece at a time, so neither thread holds them twice.

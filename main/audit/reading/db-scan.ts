@@ -12,7 +12,7 @@ export const PIECE_ROWS = 1024;
 /** The query of the records table: every column, in the table's own scan order. */
 export const RECORDS_QUERY = 'SELECT * FROM audit_entries';
 
-export interface ScanBudget {
+interface ScanBudget {
   rows: number;
   /** Characters of text and bytes of blobs in all, beyond `perRow` for each row. */
   data: number;

@@ -12,7 +12,7 @@ export interface SqlEngine {
   open(file: string, options?: { readonly?: boolean }): SqlDatabase;
 }
 
-export type SqlEngineLoader = () => SqlEngine;
+type SqlEngineLoader = () => SqlEngine;
 
 function loaderFor(nativeBinding?: string): SqlEngineLoader {
   return () => {

@@ -5,7 +5,7 @@
 // archive only as CommonJS reliably.
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 
-export type ThreadEntry = 'chain-worker' | 'db-range-worker' | 'journal-range-worker';
+type ThreadEntry = 'chain-worker' | 'db-range-worker' | 'journal-range-worker';
 
 export function spawnThread(entry: ThreadEntry, options: WorkerOptions): Worker {
   const here = import.meta.url;
@@ -15,7 +15,7 @@ export function spawnThread(entry: ThreadEntry, options: WorkerOptions): Worker 
 }
 
 /** The built entry of a thread beside the running bundle, in the bundle's own module format. */
-export function threadEntryUrl(entry: ThreadEntry, here: string): URL {
+function threadEntryUrl(entry: ThreadEntry, here: string): URL {
   const extension = new URL(here).pathname.endsWith('.cjs') ? '.cjs' : '.js';
   return new URL(`./${entry}${extension}`, here);
 }

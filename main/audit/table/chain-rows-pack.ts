@@ -8,7 +8,7 @@ import type { AuditRow } from '../../../common/audit.js';
 import { nullableText, seq, text } from './chain-rows.js';
 import { REPEAT_AT, ROW_LAYOUT, TEXT_AT, textStride } from './row-layout.js';
 
-export const REPEATING = ROW_LAYOUT.repeating;
+const REPEATING = ROW_LAYOUT.repeating;
 
 export interface PackedRows {
   count: number;
@@ -29,7 +29,7 @@ export interface PackedRows {
 }
 
 /** The distinct texts as one buffer: Latin-1 when every character allows it, else UTF-16LE. */
-export function encodeText(parts: string[]): { text: Uint8Array; wide: boolean } {
+function encodeText(parts: string[]): { text: Uint8Array; wide: boolean } {
   const joined = parts.join('');
   // Pure ASCII is the usual case, found by one UTF-8 write whose bytes are then the Latin-1 ones too;
   // anything beyond Latin-1 travels as UTF-16 so offsets stay character offsets.

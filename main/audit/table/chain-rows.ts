@@ -73,7 +73,7 @@ export function coerce(record: Record<string, unknown>): AuditRow {
   };
 }
 
-export type TupleReader = (values: readonly unknown[]) => AuditRow;
+type TupleReader = (values: readonly unknown[]) => AuditRow;
 
 /**
  * Shares one string per distinct value of a field that repeats across records (verdicts, categories,
@@ -120,7 +120,7 @@ function interners(): Interners {
 }
 
 /** A row builder for one column layout: the column positions are looked up once, not per row. */
-export function tupleReader(columns: readonly string[]): TupleReader {
+function tupleReader(columns: readonly string[]): TupleReader {
   // A later column of the same name wins, as it would when zipping names and values into an object.
   const at = Object.fromEntries(AUDIT_ROW_FIELDS.map((f) => [f, columns.lastIndexOf(f)])) as Record<
     keyof AuditRow,

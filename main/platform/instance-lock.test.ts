@@ -4,7 +4,7 @@ import path from 'node:path';
 import { once } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../host/test-host.js';
-import { claimInstanceLock, LOCK_FILE } from './instance-lock.js';
+import { claimInstanceLock, LOCK_FILE, SHOW_REQUEST_FILE } from './instance-lock.js';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);
 
@@ -106,6 +106,27 @@ describe('the development console lock', () => {
     } finally {
       spy.mockRestore();
     }
+  });
+
+  it('goes on answering second starts after a folder was made under the request name', async () => {
+    const folder = makeTempDir('tarvenn-lock-');
+    const claim = claimInstanceLock(folder);
+    if (!claim.held) throw new Error('the lock was not taken');
+    const shown = new Promise<void>((resolve) => claim.lock.onSecondStart(resolve));
+    fs.mkdirSync(path.join(folder, SHOW_REQUEST_FILE));
+    // A moment for the owner's watch to see the folder before it goes.
+    await new Promise((r) => setTimeout(r, 100));
+    fs.rmdirSync(path.join(folder, SHOW_REQUEST_FILE));
+    const second = spawnSync(process.execPath, [
+      '--import',
+      'tsx',
+      '-e',
+      `import(${JSON.stringify(path.join(HERE, 'instance-lock.ts'))}).then(({ claimInstanceLock }) =>
+        process.stdout.write(String(claimInstanceLock(${JSON.stringify(folder)}).held)))`,
+    ]);
+    expect(String(second.stdout)).toBe('false');
+    await shown;
+    claim.lock.release();
   });
 
   it('removes a link planted under the lock name without touching what it points to', () => {

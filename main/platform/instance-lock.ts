@@ -110,8 +110,12 @@ function heldLock(folder: string, lockPath: string, record: string): InstanceLoc
   let watcher: fs.FSWatcher | null = null;
   const request = path.join(folder, SHOW_REQUEST_FILE);
   const answer = () => {
-    if (!fs.existsSync(request)) return;
-    fs.rmSync(request, { force: true });
+    try {
+      // Only a request that is taken away is answered: none there, or a folder under its name, is none.
+      fs.rmSync(request);
+    } catch {
+      return;
+    }
     for (const listener of listeners) listener();
   };
   return {

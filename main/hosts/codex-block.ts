@@ -17,14 +17,20 @@ export interface ManagedBlock {
   trustPinned: boolean;
 }
 
-/** The block in a file's text: from the first begin marker to the first end marker after it, or to the end. */
-export function managedBlockOf(text: string): ManagedBlock {
+/** Whether a hook entry's command runs what it should (any command unless told). */
+type RunsGuard = (command: string) => boolean;
+
+/**
+ * The block in a file's text: from the first begin marker to the first end marker after it, or to the
+ * end. The pin counts only for an entry whose command `runs` accepts.
+ */
+export function managedBlockOf(text: string, runs: RunsGuard = () => true): ManagedBlock {
   const begin = text.indexOf(ENTRY_MARKER);
   if (begin < 0) return { hookEntryPresent: false, trustPinned: false };
   const end = text.indexOf(ENTRY_END_MARKER, begin + ENTRY_MARKER.length);
   const block = text.slice(begin, end < 0 ? text.length : end);
   const hookEntryPresent = HOOK_TABLE.test(block);
-  return { hookEntryPresent, trustPinned: hookEntryPresent && pinnedHookOf(text, block) };
+  return { hookEntryPresent, trustPinned: hookEntryPresent && pinnedHookOf(text, block, runs) };
 }
 
 // A TOML parse takes up to ~20 ms per 256 KiB on the service thread: the pin is read only from a file up to
@@ -57,20 +63,35 @@ function pinnedEntries(text: string): TomlTable[] | null {
  * same entry (a block that stands inside a multi-line string of the file, or a file Codex cannot load,
  * pins nothing).
  */
-function pinnedHookOf(fileText: string, block: string): boolean {
+function pinnedHookOf(fileText: string, block: string, runs: RunsGuard): boolean {
   if (fileText.length > PIN_READ_LIMIT) return false;
   const inBlock = pinnedEntries(block);
   const inFile = pinnedEntries(fileText);
   if (!inBlock || !inFile) return false;
-  return inBlock.some((b) =>
-    inFile.some((f) => f.trusted_hash === b.trusted_hash && f.command === b.command),
+  return inBlock.some(
+    (b) =>
+      typeof b.command === 'string' &&
+      runs(b.command) &&
+      inFile.some((f) => f.trusted_hash === b.trusted_hash && f.command === b.command),
   );
 }
 
 /** Reads `config.toml` through the guarded reader; a file that cannot be read holds no block. */
-export async function readManagedBlock(configToml: string): Promise<ManagedBlock> {
+export async function readManagedBlock(configToml: string, runs?: RunsGuard): Promise<ManagedBlock> {
   const read = await readOutsideText(configToml, 'hostSettings');
-  return read.kind === 'text' ? managedBlockOf(read.text) : { hookEntryPresent: false, trustPinned: false };
+  return read.kind === 'text'
+    ? managedBlockOf(read.text, runs)
+    : { hookEntryPresent: false, trustPinned: false };
+}
+
+/**
+ * Whether a hook command names the guard's path, so the guard checked is the one the hook runs (on
+ * Windows without regard to letter case or the kind of slash).
+ */
+export function commandRunsGuard(guardPath: string, win: boolean): RunsGuard {
+  const norm = (t: string) => (win ? t.replace(/\//g, '\\').toLowerCase() : t);
+  const guard = norm(guardPath);
+  return (command) => norm(command).includes(guard);
 }
 
 /** The guard the hook runs is there to run: a regular file with content (never waited on). */

@@ -116,13 +116,15 @@ describe('Codex status', () => {
     ['the pin only in a comment', 'comment', true, 'full', true, false],
     ['runtime down', 'pin', true, 'full', false, false],
     ['no bridge for the hook to call', 'pin', true, 'no-bridge', true, false],
+    ['the pinned hook running another program than the guard', 'other', true, 'full', true, false],
   ] as const)('connected with %s: %s', async (_name, pin, guard, payload, running, connected) => {
     const h = codexHome({ payload });
+    const guardPath = path.join(h.home, '.tarvenn', 'bin', 'tarvenn-codex-hook.sh');
+    const runs = pin === 'other' ? 'true' : `'${guardPath}'`;
     writeBlock(
       h.configToml,
-      `[[hooks.PreToolUse]]\ncommand = "g"${{ pin: '\ntrusted_hash = "sha256:1"', nopin: '', comment: '\n# trusted_hash = "sha256:1"' }[pin]}`,
+      `[[hooks.PreToolUse]]\ncommand = "${runs}"${{ pin: '\ntrusted_hash = "sha256:1"', other: '\ntrusted_hash = "sha256:1"', nopin: '', comment: '\n# trusted_hash = "sha256:1"' }[pin]}`,
     );
-    const guardPath = path.join(h.home, '.tarvenn', 'bin', 'tarvenn-codex-hook.sh');
     if (guard) {
       fs.mkdirSync(path.dirname(guardPath), { recursive: true });
       fs.writeFileSync(guardPath, guard === 'empty' ? '' : '#!/bin/sh\n');

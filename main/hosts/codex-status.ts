@@ -11,7 +11,7 @@ import { pidFilePaths, runtimeSocketAlive, type Liveness } from '../connect/live
 import { runtimeProgram } from '../connect/program-identity.js';
 import { MIN_NODE_MAJOR, resolveGoverningNodeEx } from '../core/node-discovery.js';
 import { NODE_DOWNLOAD_URL } from '../trust/build-settings.js';
-import { guardInPlace, readManagedBlock } from './codex-block.js';
+import { commandRunsGuard, guardInPlace, readManagedBlock } from './codex-block.js';
 import { codexTooOld, createCodexCliResolver } from './codex-cli.js';
 import {
   codexBridgePath,
@@ -93,7 +93,8 @@ export function createCodexStatusProbe(
     const guardPath = codexGuardPath(ctx, ctx.platform === 'win32' ? await userSid() : null);
     const bridgePath = codexBridgePath(ctx);
     const installer = resolveCodexInstaller(ctx);
-    const block = await readManagedBlock(configToml);
+    // The pin counts for the entry that runs this guard: the guard checked is the one the hook runs.
+    const block = await readManagedBlock(configToml, commandRunsGuard(guardPath, ctx.platform === 'win32'));
     const guardPresent = await guardInPlace(guardPath);
     const bridgePresent = exists(bridgePath);
 

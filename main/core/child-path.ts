@@ -10,7 +10,7 @@ export function childSearchPath(
   first: readonly string[],
   system: readonly string[],
 ): string {
-  const sep = pathDelimiter(ctx.platform);
+  const sep = pathDelimiter(ctx.profile);
   const elements = [...first, ...system, ...(envVar(ctx, 'PATH') ?? '').split(sep)];
   return [...new Set(elements.filter((e) => e !== ''))].join(sep);
 }

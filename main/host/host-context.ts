@@ -12,6 +12,7 @@ import { netLocalConnector, type LocalConnector } from './local-connector.js';
 import { defaultPlaces, placesUnder, underRoot, type FixedPlaces } from './places.js';
 import { createProcesses, type Processes } from './processes.js';
 import { osEnvVar } from './os-env.js';
+import { governedProfile, type PlatformProfile } from './platform-profile.js';
 import { readSettings, type Environment, type Settings } from './settings.js';
 
 export type HostPlatform = 'darwin' | 'win32' | 'linux' | (string & {});
@@ -61,6 +62,8 @@ export interface HostContext {
   app: AppFacts;
   tools: OsToolPaths;
   places: FixedPlaces;
+  /** The profile of the governed platform this context runs on, chosen once from `platform`; null elsewhere. */
+  profile: PlatformProfile | null;
   processes: Processes;
   /** Opens a local socket or named pipe. */
   connect: LocalConnector;
@@ -134,6 +137,7 @@ export function createProcessHostContext(app: AppFacts, options: ProcessHostOpti
     places: emulation
       ? placesUnder(emulation.rootDir, defaultPlaces(platform, env, pathApi))
       : defaultPlaces(platform, env, pathApi),
+    profile: governedProfile(platform),
     processes: createProcesses(),
     connect: netLocalConnector,
     // The runner works on the real system even when another one is emulated.

@@ -5,7 +5,7 @@ import { AGENT_IDS, type AgentId } from '../../common/agents.js';
 
 type GovernedPlatform = 'darwin' | 'win32';
 
-interface PlatformProfile {
+export interface PlatformProfile {
   platform: GovernedPlatform;
   /** The platform's name in texts for the user. */
   name: string;
@@ -38,9 +38,9 @@ export function governedProfile(platform: string): PlatformProfile | null {
   return isGoverned(platform) ? PLATFORM_PROFILES[platform] : null;
 }
 
-/** The `PATH` delimiter of a platform: its profile's, and the POSIX one on a platform outside the table. */
-export function pathDelimiter(platform: string): ';' | ':' {
-  return governedProfile(platform)?.pathDelimiter ?? ':';
+/** The `PATH` delimiter under a profile: its own, and the POSIX one on a platform outside the table. */
+export function pathDelimiter(profile: PlatformProfile | null): ';' | ':' {
+  return profile?.pathDelimiter ?? ':';
 }
 
 /** A platform's name for the user, governed or not (an unknown one by its own identifier). */

@@ -8,11 +8,12 @@ import { createCommandRunner } from './command-runner.js';
 import { defaultToolPaths, type HostContext, type HostPlatform } from './host-context.js';
 import { pipeMappingConnector } from './local-connector.js';
 import { defaultPlaces, type FixedPlaces } from './places.js';
+import { governedProfile } from './platform-profile.js';
 import type { Processes } from './processes.js';
 import { readSettings, type Environment } from './settings.js';
 
 export interface TestHostOptions extends Partial<
-  Omit<HostContext, 'app' | 'tools' | 'places' | 'processes' | 'settings'>
+  Omit<HostContext, 'app' | 'tools' | 'places' | 'processes' | 'settings' | 'profile'>
 > {
   platform?: HostPlatform;
   app?: Partial<HostContext['app']>;
@@ -94,6 +95,7 @@ export function createTestHostContext(options: TestHostOptions = {}): HostContex
     },
     tools: { ...defaultToolPaths(platform, env), ...options.tools },
     places: { ...defaultPlaces(platform, env, pathApi), ...options.places },
+    profile: governedProfile(platform),
     processes: { ...createFakeProcesses(), ...options.processes },
     connect: options.connect ?? connector,
     run: options.run ?? createCommandRunner('linux'),

@@ -1,6 +1,9 @@
 import { Fragment } from 'react';
 import { actionParts, cutToCharacters, LINE_FEED_MARK, markText } from '../../model/index.js';
 
+/** The most parts drawn as elements of their own. */
+const MAX_DRAWN_PARTS = 2000;
+
 interface ActionTextProps {
   text: string;
   /** Line breaks shown as " ↵ " so the text stays on one line. */
@@ -19,6 +22,22 @@ export function ActionText({ text, oneLine = false, limit, lineMarks = false }: 
   const shown = limit === undefined ? text : cutToCharacters(text, limit);
   const parts = actionParts(shown, { oneLine, lineMarks });
   if (parts.length === 1 && parts[0]!.kind === 'text') return <>{parts[0]!.text}</>;
+  // A text with a great many marks (a whole action of many thousand lines) is drawn as one run with the
+  // marks written in: an element for each would take the window minutes to lay out.
+  if (parts.length > MAX_DRAWN_PARTS)
+    return (
+      <>
+        {parts
+          .map((part) =>
+            part.kind === 'text'
+              ? part.text
+              : part.kind === 'break'
+                ? LINE_FEED_MARK + part.text
+                : markText(part.codePoint),
+          )
+          .join('')}
+      </>
+    );
   return (
     <>
       {parts.map((part, index) =>

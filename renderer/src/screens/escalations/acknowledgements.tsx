@@ -102,6 +102,7 @@ export function useAcknowledgements(
   useEffect(() => {
     const now = new Map(pending.map((p) => [keyOf(p.decisionId, p.arrival), p]));
     const gone: Array<{ kind: AckKind; prompt: PendingEscalation }> = [];
+    const stillAsked = new Set(pending.map((p) => p.decisionId));
     for (const [key, prompt] of before.current) {
       if (now.has(key)) continue;
       const answer = answers.current.get(key);
@@ -110,6 +111,8 @@ export function useAcknowledgements(
         continue;
       }
       answers.current.delete(key);
+      // A prompt the runtime asked again in a changed form, unanswered, was not blocked: it is on screen.
+      if (answer?.accepted !== true && stillAsked.has(prompt.decisionId)) continue;
       gone.push({ kind: kindOf(answer, attached), prompt });
     }
     before.current = now;

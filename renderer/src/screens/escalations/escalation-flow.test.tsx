@@ -282,6 +282,14 @@ describe('acknowledgements', () => {
     expect(acks()).toEqual([]);
   });
 
+  it('says nothing of a prompt asked again under its id in a changed form, which is still on screen', async () => {
+    const fake = await start();
+    push(fake, channel([OLDEST]));
+    push(fake, channel([{ ...OLDEST, arrival: OLDEST.arrival + 100, actionSummary: 'rm -rf /' }]));
+    expect(acks()).toEqual([]);
+    expect(within(dialog()).getByText('rm -rf /')).toBeInTheDocument();
+  });
+
   it('never says approved when the answer failed because the prompt had timed out meanwhile', async () => {
     const fake = await start();
     push(fake, channel([OLDEST]));

@@ -13,7 +13,7 @@ import { HOSTS, platformBlocked } from './agent-hosts.js';
 import { bridgeTarget, bundledBridge, userBinDir } from './agent-places.js';
 import type { AgentStatusProbe } from './agent-status.js';
 import { ENTRY_END_MARKER, ENTRY_MARKER, readManagedBlock } from './codex-block.js';
-import type { CodexStatusProbe } from './codex-status.js';
+import type { CodexStatus, CodexStatusProbe } from './codex-status.js';
 import { CODEX_HOOK_INSTALLER } from './host-files.js';
 import { installerEnvironment, installerSearchPath, runInstaller } from './installer-run.js';
 
@@ -51,9 +51,10 @@ export function createHostUnwiring(deps: HostUnwiringDeps): HostUnwiring {
     return !isSource && exists(target) ? target : null;
   };
 
-  async function codexWired(): Promise<boolean> {
+  // The Codex status the scan read, so the unwiring that follows it does not probe Codex again.
+  async function codexWired(): Promise<CodexStatus | null> {
     const status = await deps.codexStatus.getCodexStatus();
-    return status.hookEntryPresent || status.guardPresent;
+    return status.hookEntryPresent || status.guardPresent ? status : null;
   }
 
   async function agentWired(id: (typeof AGENT_IDS)[number]): Promise<boolean> {
@@ -62,17 +63,21 @@ export function createHostUnwiring(deps: HostUnwiringDeps): HostUnwiring {
     return (await deps.agentStatus.getAgentStatus(id).catch(() => null))?.hookInstalled === true;
   }
 
-  async function wiredHosts(): Promise<WiredHost[]> {
-    const [codex, ...agents] = await Promise.all([codexWired(), ...AGENT_IDS.map(agentWired)]);
-    const found: WiredHost[] = codex ? [CODEX] : [];
+  // Every probe at once: Codex and each host are asked together, not one after the other.
+  async function scan(): Promise<{ found: WiredHost[]; codexStatus: CodexStatus | null }> {
+    const [codexStatus, ...agents] = await Promise.all([codexWired(), ...AGENT_IDS.map(agentWired)]);
+    const found: WiredHost[] = codexStatus ? [CODEX] : [];
     AGENT_IDS.forEach((id, i) => {
       if (agents[i]) found.push({ id, label: HOSTS[id].label });
     });
-    return found;
+    return { found, codexStatus };
   }
 
-  async function unwireCodex(): Promise<HostUnwire> {
-    const status = await deps.codexStatus.getCodexStatus();
+  async function wiredHosts(): Promise<WiredHost[]> {
+    return (await scan()).found;
+  }
+
+  async function unwireCodex(status: CodexStatus): Promise<HostUnwire> {
     const byHand =
       `Open ${status.configToml} and delete the lines from "${ENTRY_MARKER}" to "${ENTRY_END_MARKER}", ` +
       `then delete ${status.guardPath}. Until then Codex denies every tool call.`;
@@ -128,12 +133,14 @@ export function createHostUnwiring(deps: HostUnwiringDeps): HostUnwiring {
   }
 
   async function unwireAll(): Promise<HostUnwire[]> {
-    const found = await wiredHosts();
+    const { found, codexStatus } = await scan();
     const outcomes: HostUnwire[] = [];
     // One after the other: the installers share the user's configuration folders.
     for (const host of found) {
       try {
-        outcomes.push(host.id === 'codex' ? await unwireCodex() : await unwireAgent(host.id));
+        outcomes.push(
+          host.id === 'codex' ? await unwireCodex(codexStatus as CodexStatus) : await unwireAgent(host.id),
+        );
       } catch (e) {
         outcomes.push({
           ...host,

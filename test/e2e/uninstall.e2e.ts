@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Locator } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../main/host/test-host.js';
 import type { ServiceCall } from '../../main/service/operations.js';
@@ -31,6 +32,16 @@ function gate() {
   let open!: () => void;
   const opened = new Promise<void>((resolve) => (open = resolve));
   return { open, opened };
+}
+
+/**
+ * Waits for a step of the run to show; a run that stopped on an error instead fails at once with the
+ * dialog's own words, not after the whole wait.
+ */
+async function waitForStep(dialog: Locator, step: Locator) {
+  const stopped = dialog.getByRole('heading', { name: 'Uninstall stopped' });
+  await step.or(stopped).first().waitFor();
+  if (await stopped.isVisible()) throw new Error(`the uninstall stopped: ${await dialog.innerText()}`);
 }
 
 describe('uninstalling from the Security screen, emulated macOS', () => {
@@ -108,14 +119,14 @@ describe('uninstalling from the Security screen, emulated macOS', () => {
     await shot(app, 'uninstall-confirm');
     await dialog.getByRole('button', { name: 'Export, uninstall and delete the history' }).click();
 
-    await dialog.getByText('Exporting your audit history...').waitFor();
+    await waitForStep(dialog, dialog.getByText('Exporting your audit history...'));
     await shot(app, 'uninstall-working');
     // The backdrop does not close the dialog while a step runs.
     await page.mouse.click(5, 5);
     await dialog.getByText('Exporting your audit history...').waitFor();
     exportGate.open();
 
-    await dialog.getByRole('heading', { name: 'Tarvenn removed' }).waitFor();
+    await waitForStep(dialog, dialog.getByRole('heading', { name: 'Tarvenn removed' }));
     const saved = dialog.getByLabel('Saved audit history');
     await saved
       .getByText('Your audit history was saved (6 decisions) and then deleted from disk. The export is in:')

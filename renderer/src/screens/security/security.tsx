@@ -49,15 +49,7 @@ export function Security({ meta, installState = 'in-use', enforcementMode, versi
         notInstalled={notInstalled}
       />
       <VersionCard versionInfo={versionInfo} />
-      {nothingToUninstall ? (
-        <section className="card un-zone-gone" aria-label="Uninstall">
-          <p className="sec-text">
-            Tarvenn is not installed on this machine, so there is nothing to uninstall.
-          </p>
-        </section>
-      ) : (
-        <UninstallPanel meta={meta} platform={versionInfo?.platform ?? null} />
-      )}
+      <UninstallPanel meta={meta} platform={versionInfo?.platform ?? null} installed={!nothingToUninstall} />
     </PlaceholderShell>
   );
 }

@@ -256,6 +256,33 @@ describe('the uninstall panel: its sequences', () => {
   });
 });
 
+describe('the uninstall panel once Tarvenn is gone', () => {
+  it('keeps the running dialog to its outcome when the screen learns mid-run that nothing is installed, then says so', async () => {
+    const fake = createFakeBridge();
+    const view = (installed: boolean) =>
+      withBridge(fake.bridge, <UninstallPanel meta={chainMeta()} platform="darwin" installed={installed} />);
+    const { rerender } = render(view(true));
+    fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tarvenn...' }));
+    fireEvent.click(screen.getByRole('radio', { name: DELETE_CHOICE }));
+    await act(async () => {
+      fireEvent.click(screen.getByRole('button', { name: DELETE_CHOICE }));
+    });
+    await act(async () => fake.answer('uninstall', uninstalled()));
+    // The status poll after the teardown reports the install gone while the export still runs.
+    rerender(view(false));
+    const open = dialog();
+    within(open).getByText('Exporting your audit history...');
+    await act(async () => fake.answer('exportAudit', exported()));
+    await act(async () => fake.answer('uninstall', uninstalled()));
+    expect(dialog()).toBe(open);
+    within(dialog()).getByRole('heading', { name: 'Tarvenn removed' });
+    fireEvent.click(backdrop());
+    expect(screen.queryByRole('dialog')).toBeNull();
+    screen.getByText('Tarvenn is not installed on this machine, so there is nothing to uninstall.');
+    expect(screen.queryByRole('button', { name: 'Uninstall Tarvenn...' })).toBeNull();
+  });
+});
+
 describe('the uninstall panel: texts and choices', () => {
   it.each([
     [1, 0, 'Your audit history (1 recorded decision)'],

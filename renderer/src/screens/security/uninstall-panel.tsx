@@ -17,6 +17,8 @@ export interface UninstallPanelProps {
   meta: ChainMeta;
   /** The platform the service runs on (from the version information), null until known. */
   platform?: string | null;
+  /** False once nothing is installed: the zone then says there is nothing to uninstall. */
+  installed?: boolean;
 }
 
 type Phase = 'confirm' | 'working' | 'done' | 'error';
@@ -45,7 +47,7 @@ const FRESH: RunState = {
 
 const NO_BRIDGE = "This console's service bridge is not available; restart the Tarvenn app and try again.";
 
-export function UninstallPanel({ meta, platform = null }: UninstallPanelProps) {
+export function UninstallPanel({ meta, platform = null, installed = true }: UninstallPanelProps) {
   const ops = useBridge();
   const [open, setOpen] = useState(false);
   // Keeping the history is the default: deleting it is a choice the user makes.
@@ -107,8 +109,10 @@ export function UninstallPanel({ meta, platform = null }: UninstallPanelProps) {
     setRun((r) => ({ ...r, ...outcome }));
   };
 
-  return (
-    <section className="card un-zone tone-block" aria-labelledby="danger-zone-title">
+  // Once nothing is installed the zone says so; a dialog already open stays at the same place in the
+  // tree, so a run that removes Tarvenn still shows its steps and its outcome to the end.
+  const zone = installed ? (
+    <>
       <p className="card-label un-zone-label">Danger zone</p>
       <h2 className="un-zone-title" id="danger-zone-title">
         Uninstall Tarvenn
@@ -124,6 +128,17 @@ export function UninstallPanel({ meta, platform = null }: UninstallPanelProps) {
           Uninstall Tarvenn...
         </button>
       </div>
+    </>
+  ) : (
+    <p className="sec-text">Tarvenn is not installed on this machine, so there is nothing to uninstall.</p>
+  );
+
+  return (
+    <section
+      className={installed ? 'card un-zone tone-block' : 'card un-zone-gone'}
+      {...(installed ? { 'aria-labelledby': 'danger-zone-title' } : { 'aria-label': 'Uninstall' })}
+    >
+      {zone}
       {open ? (
         <UninstallDialog onBackdrop={close} onCancel={close} working={run.phase === 'working'}>
           {run.phase === 'confirm' ? (

@@ -8,7 +8,8 @@ const MANY = 5000;
 describe('ActionText with a great many marks', () => {
   it.each([
     ['line breaks', 'a\n'.repeat(MANY), 'a↵\n'.repeat(MANY)],
-    ['invisible characters', 'a\u200b'.repeat(MANY), 'a⟨U+200B⟩'.repeat(MANY)],
+    // In ASCII brackets: a run that falls back to another font at each mark is laid out for seconds.
+    ['invisible characters', 'a\u200b'.repeat(MANY), 'a<U+200B>'.repeat(MANY)],
   ])('draws %s as one run with the marks written in, not an element each', (_kind, text, drawn) => {
     const { container } = render(
       <p>

@@ -4,6 +4,13 @@ import { actionParts, cutToCharacters, LINE_FEED_MARK, markText } from '../../mo
 /** The most parts drawn as elements of their own. */
 const MAX_DRAWN_PARTS = 2000;
 
+// A mark written into the one run, in ASCII brackets: the "⟨⟩" of the drawn marks are missing from most
+// fixed-width fonts, and a run that switches to a fallback font at every mark takes the window tens of
+// seconds to lay out.
+function runMarkText(codePoint: string): string {
+  return `<${codePoint}>`;
+}
+
 interface ActionTextProps {
   text: string;
   /** Line breaks shown as " ↵ " so the text stays on one line. */
@@ -33,7 +40,7 @@ export function ActionText({ text, oneLine = false, limit, lineMarks = false }: 
               ? part.text
               : part.kind === 'break'
                 ? LINE_FEED_MARK + part.text
-                : markText(part.codePoint),
+                : runMarkText(part.codePoint),
           )
           .join('')}
       </>

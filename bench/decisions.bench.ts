@@ -2,13 +2,13 @@
 // line was appended, beside the sqlite3 program dumping the same table as JSON. Each chain size is
 // measured in a child process of its own so that its memory high-water mark is the reader's alone; the
 // child runs the service's code bundled as the build bundles it (`decisions-measure.ts`).
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { makeTempDir } from '../main/host/test-host.js';
 import { buildChain, writeChain, writeChainDb } from '../standins/runtime/chain-writer.js';
+import { lastJsonLineOf } from './child-run.js';
 import { grownDb, REPLACEMENT, type InUseResult, type SizeResult } from './decisions-measure.js';
 
 // A million records are timed too (not measured in use: its checkpoints would be seven more files of
@@ -70,22 +70,7 @@ function measureInChild<T>(
   dir: string,
   records: number,
 ): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [entry, mode, dir, String(records), String(RUNS)], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout.on('data', (c: Buffer) => (out += c.toString()));
-    child.on('error', reject);
-    child.on('close', (code) => {
-      if (code !== 0) return reject(new Error(`the measuring process exited with ${code}`));
-      try {
-        resolve(JSON.parse(out.trim().split('\n').pop()!) as T);
-      } catch (e) {
-        reject(e);
-      }
-    });
-  });
+  return lastJsonLineOf<T>([entry, mode, dir, String(records), String(RUNS)]);
 }
 
 const f = (n: number, d = 1) => n.toFixed(d);

@@ -6,7 +6,7 @@ import type { NotificationContent, NotificationEvents, ShownNotification } from 
 
 const SERVICE = 'org.freedesktop.Notifications';
 const OBJECT_PATH = '/org/freedesktop/Notifications';
-// The interface as the desktop notifications specification declares it, so no introspection round trip
+// The interface as the desktop notification service declares it, so no introspection round trip
 // comes before the first notification.
 const INTROSPECTION = `<node><interface name="${SERVICE}">
 <method name="Notify"><arg type="s" direction="in"/><arg type="u" direction="in"/><arg type="s" direction="in"/>

@@ -209,6 +209,7 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const still = new Set(unused);
   const gone = [...known].filter((entry) => !still.has(entry));
   for (const entry of fresh) console.error(`${entry}: exported but nobody imports it`);
+  for (const entry of gone) console.error(`${entry}: imported or gone now`);
   if (gone.length > 0)
     console.error(
       `${gone.length} name(s) of ${KNOWN_FILE} are imported or gone now: take them off the list.`,

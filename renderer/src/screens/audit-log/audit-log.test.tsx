@@ -140,7 +140,7 @@ describe('Audit Log', () => {
 describe('Audit Log filter, keys and record detail', () => {
   // Newest first: five decisions and one record that is not a decision, linked as a chain.
   const chain = (): AuditRow[] => {
-    const specs = [
+    const shapes = [
       { summary: 'cat ~/.ssh/id_rsa', decision: 'BLOCK' },
       { summary: 'npm test', decision: 'ALLOW' },
       { summary: 'scp ~/.ssh/config host:', decision: 'ESCALATE' },
@@ -148,14 +148,14 @@ describe('Audit Log filter, keys and record detail', () => {
       { summary: 'ls ~/.ssh', decision: 'ALLOW' },
       { summary: 'git push', decision: 'BLOCK' },
     ];
-    return specs.map((spec, i) =>
+    return shapes.map((shape, i) =>
       auditRow({
         entry_id: `e${i}`,
         sequence_number: 100 - i,
         timestamp: new Date(Date.UTC(2026, 0, 1, 12, 0, 60 - i)).toISOString(),
-        intent_summary: spec.summary,
-        decision: spec.decision,
-        record_type: spec.type ?? 'PLAN_DECISION',
+        intent_summary: shape.summary,
+        decision: shape.decision,
+        record_type: shape.type ?? 'PLAN_DECISION',
         entry_hash: String(i).repeat(64),
         previous_hash: String(i + 1).repeat(64),
       }),

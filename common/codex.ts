@@ -10,7 +10,7 @@ export interface CodexCli {
   version: string;
 }
 
-export type CodexInstallerSource = 'env' | 'packaged' | 'staged' | 'sibling' | 'none';
+type CodexInstallerSource = 'env' | 'packaged' | 'staged' | 'sibling' | 'none';
 
 export interface CodexStatus {
   /** When the status was taken (ISO 8601, UTC). */

@@ -4,7 +4,7 @@ import type { AuditSource } from './audit.js';
 /** Where the runtime executable was found. */
 export type RuntimeBinarySource = 'env' | 'installed' | 'packaged' | 'sibling' | 'none';
 
-export type SignedByRoot = 'YES' | 'NO' | 'NA';
+type SignedByRoot = 'YES' | 'NO' | 'NA';
 
 export interface CertRecord {
   present: boolean;
@@ -21,7 +21,7 @@ export interface CertRecord {
   exitCode: number | null;
 }
 
-export type IntegrityVerdict = 'VALID' | 'INVALID' | 'UNKNOWN';
+type IntegrityVerdict = 'VALID' | 'INVALID' | 'UNKNOWN';
 
 export interface IntegrityRecord {
   status: IntegrityVerdict;

@@ -24,7 +24,7 @@ export interface UninstallResult {
 }
 
 /** An agent host the console wires to the runtime besides Claude Code. */
-export type WiredHostId = 'codex' | AgentId;
+type WiredHostId = 'codex' | AgentId;
 
 /** A host found wired to the runtime: the uninstall unwires it before the payload goes. */
 export interface WiredHost {

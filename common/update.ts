@@ -1,8 +1,8 @@
 // Records of the update channel that cross the service interface.
 
-export type UpdateStatus = 'idle' | 'checking' | 'downloading' | 'ready' | 'error' | 'disabled';
+type UpdateStatus = 'idle' | 'checking' | 'downloading' | 'ready' | 'error' | 'disabled';
 
-export type UpdateFeedSource = 'none' | 'env' | 'file' | 'default';
+type UpdateFeedSource = 'none' | 'env' | 'file' | 'default';
 
 /** The update channel's state, pushed on every change and answered by `getUpdateState`. */
 export interface UpdateState {

@@ -13,13 +13,13 @@ import { disposeSlots, type Slots } from './service/slots.js';
 import type { UpdateChannel } from './update/update-channel-seam.js';
 
 export const WINDOW_TITLE = 'Tarvenn - Local Governance';
-export const WINDOW_BACKGROUND = '#0b0e14';
+const WINDOW_BACKGROUND = '#0b0e14';
 /** The smallest window at which the layout holds: the sidebar, a screen beside it and a whole dialog. */
-export const WINDOW_MIN_WIDTH = 960;
-export const WINDOW_MIN_HEIGHT = 640;
-export const DEFAULT_CAPTURE_DELAY_MS = 2500;
+const WINDOW_MIN_WIDTH = 960;
+const WINDOW_MIN_HEIGHT = 640;
+const DEFAULT_CAPTURE_DELAY_MS = 2500;
 
-export type ProbeSetting = 'certProbe' | 'updateProbe' | 'supervisorProbe';
+type ProbeSetting = 'certProbe' | 'updateProbe' | 'supervisorProbe';
 
 /** A headless probe, run when its setting is present: prints its JSON; the start then quits. */
 export interface Probe {
@@ -141,17 +141,14 @@ export function captureDelay(raw: string | undefined): number {
 }
 
 export const MOVE_MESSAGE = 'Move Tarvenn to your Applications folder?';
-export const MOVE_DETAIL =
+const MOVE_DETAIL =
   'Tarvenn is running from the disk image. Moving it to Applications installs the app properly so you can eject the disk image.';
 export const MOVE_FAILED_MESSAGE = 'Tarvenn could not be moved to Applications.';
-export const MOVE_FAILED_DETAIL =
+const MOVE_FAILED_DETAIL =
   'The move did not complete. If an older copy was in Applications it has been moved to the Bin - restore it from there, or drag Tarvenn from the disk image into Applications yourself. Tarvenn keeps running from the disk image for now.';
 
 /** The macOS disk-image move offer; never fails. The answer is whether the app was moved. */
-export async function maybeOfferMoveToApplications(
-  platform: PlatformPort,
-  ctx: HostContext,
-): Promise<boolean> {
+async function maybeOfferMoveToApplications(platform: PlatformPort, ctx: HostContext): Promise<boolean> {
   try {
     if (ctx.platform !== 'darwin' || !platform.facts.packaged) return false;
     if (platform.isInApplicationsFolder()) return false;

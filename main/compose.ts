@@ -181,7 +181,7 @@ export function composeService(
   };
 }
 
-export interface ConsoleOptions extends ComposeOptions {
+interface ConsoleOptions extends ComposeOptions {
   /** Lets end-to-end tests hold or fail calls at the service boundary. */
   wrapCall?: (call: ServiceCall) => ServiceCall;
 }

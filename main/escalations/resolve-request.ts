@@ -9,7 +9,7 @@ import {
   type ShownPrompt,
 } from '../../common/escalations.js';
 
-export type ResolveRequest = ResolveEscalationRequest;
+type ResolveRequest = ResolveEscalationRequest;
 
 function asRecord(raw: unknown): Record<string, unknown> | null {
   return typeof raw === 'object' && raw !== null && !Array.isArray(raw)

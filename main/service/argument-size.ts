@@ -7,7 +7,7 @@ export const MAX_ARGUMENT_CHARS = 256 * 1024;
 const MAX_VALUES = 10_000;
 const MAX_DEPTH = 32;
 /** Characters of a refused value a message shows. */
-export const PREFIX_CHARS = 40;
+const PREFIX_CHARS = 40;
 
 /**
  * Whether `args` stay within `limit` characters: strings count their length, keys theirs, every other

@@ -5,9 +5,7 @@ import type { ModeRequest } from '../connect/mode-request.js';
 import { AGENT_IDS, type AgentId } from '../../common/agents.js';
 import { shortPrefix } from './argument-size.js';
 
-export { AGENT_IDS, type AgentId };
-
-export const COPY_TEXT_MAX = 20000;
+const COPY_TEXT_MAX = 20000;
 
 /** A revision that is not text counts as absent. */
 export function normaliseRevision(raw: unknown): string | undefined {
@@ -19,7 +17,7 @@ export function normaliseCopyText(raw: unknown): string | null {
   return typeof raw === 'string' && raw.length >= 1 && raw.length <= COPY_TEXT_MAX ? raw : null;
 }
 
-export class UnknownAgentError extends Error {
+class UnknownAgentError extends Error {
   constructor(raw: unknown) {
     super(`unknown agent id: ${shortPrefix(raw)}`);
     this.name = 'UnknownAgentError';
@@ -43,9 +41,9 @@ export function normaliseModeRequest(raw: unknown): ModeRequest {
 export type { ModeRequest };
 
 // The resolve request's rule lives with the escalation channel it guards.
-export { normaliseResolveRequest, type ResolveRequest } from '../escalations/resolve-request.js';
+export { normaliseResolveRequest } from '../escalations/resolve-request.js';
 
-export interface UninstallRequest {
+interface UninstallRequest {
   purge: boolean;
 }
 
@@ -53,7 +51,7 @@ export function normaliseUninstallRequest(raw: unknown): UninstallRequest {
   return { purge: asRecord(raw).purge === true };
 }
 
-export interface ExportRequest {
+interface ExportRequest {
   destDir?: unknown;
   copyDb?: unknown;
   filter?: unknown;

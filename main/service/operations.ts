@@ -75,14 +75,14 @@ export function agentLane(
  * dispatcher opens around the whole handler ("around"), or inside one the handler opens itself around
  * the part that mutates ("inside-handler"). Only the last kind hands the bracket to its handler.
  */
-export type BracketKind = 'none' | 'around' | 'inside-handler';
+type BracketKind = 'none' | 'around' | 'inside-handler';
 
 /** What a handler receives: the bracket only when it opens the bracket itself. */
-export type HandlerDeps<B extends BracketKind> = B extends 'inside-handler'
+type HandlerDeps<B extends BracketKind> = B extends 'inside-handler'
   ? ServiceDeps
   : Omit<ServiceDeps, 'bracket'>;
 
-export interface OperationEntry<
+interface OperationEntry<
   Args extends unknown[] = unknown[],
   Result = unknown,
   B extends BracketKind = BracketKind,
@@ -94,7 +94,7 @@ export interface OperationEntry<
 }
 
 /** One entry of each bracket kind, told apart by `bracket`. */
-export type AnyBracketEntry<Args extends unknown[], Result> = {
+type AnyBracketEntry<Args extends unknown[], Result> = {
   [B in BracketKind]: OperationEntry<Args, Result, B>;
 }[BracketKind];
 
@@ -102,7 +102,7 @@ type OperationTable = {
   [K in OperationName]: AnyBracketEntry<Operations[K]['args'], Operations[K]['result']>;
 };
 
-export const OPERATIONS: OperationTable = {
+const OPERATIONS: OperationTable = {
   getDecisions: {
     normalise: (args) => [normaliseRevision(args[0])],
     handler: ({ ctx }, since) => getDecisions(ctx, since),
@@ -257,7 +257,7 @@ export const OPERATIONS: OperationTable = {
   },
 };
 
-export class UnknownOperationError extends Error {}
+class UnknownOperationError extends Error {}
 
 export type ServiceCall = (operation: string, args: unknown[]) => Promise<unknown>;
 

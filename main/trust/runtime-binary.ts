@@ -26,11 +26,6 @@ export function platformBinName(ctx: HostContext): string | null {
   return `tarvenn-runtime-${os}-${cpu}`;
 }
 
-/** The application root as the platform reports it, else the working directory. */
-export function appRoot(ctx: HostContext): string {
-  return ctx.app.appRoot ?? ctx.cwd;
-}
-
 /**
  * The folders beside which a development build also looks for what it runs (a staged `resources`
  * folder, a sibling checkout of the runtime): the app's root and the working directory. A packaged

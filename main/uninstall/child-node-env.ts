@@ -18,7 +18,7 @@ import { childSearchPath } from '../core/child-path.js';
 
 export const SHIM_PREFIX = 'tarvenn-node-shim-';
 
-export interface ChildNodeEnv {
+interface ChildNodeEnv {
   pathEnv: string;
   nodeSource: ChildNodeSource;
   /** The shim's temporary directory (outside Windows only); removed when the run ends. */
@@ -45,7 +45,7 @@ function isFile(p: string): boolean {
 }
 
 /** The Node executables to try, in order; repeats dropped. */
-export function realNodeCandidates(ctx: HostContext): string[] {
+function realNodeCandidates(ctx: HostContext): string[] {
   if (isWindows(ctx)) return nodeCandidates(ctx);
   const j = ctx.path.join;
   const out: string[] = [];
@@ -63,7 +63,7 @@ export function realNodeCandidates(ctx: HostContext): string[] {
 }
 
 /** The first candidate that reports Node 20 or later; null when none does. */
-export async function findRealNode(ctx: HostContext): Promise<string | null> {
+async function findRealNode(ctx: HostContext): Promise<string | null> {
   for (const bin of realNodeCandidates(ctx)) {
     const version = await nodeVersionOf(ctx, bin);
     const major = version === null ? null : majorOf(version);
@@ -73,18 +73,18 @@ export async function findRealNode(ctx: HostContext): Promise<string | null> {
 }
 
 /** A path as one single-quoted word of a POSIX shell. */
-export function shQuote(text: string): string {
+function shQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
 
 /** The shim's text: exec the app's executable with every argument, in script mode when it needs one. */
-export function shimScript(executable: string, runAsNodeVariable: string | undefined): string {
+function shimScript(executable: string, runAsNodeVariable: string | undefined): string {
   const mode = runAsNodeVariable === undefined ? '' : `${runAsNodeVariable}=1 `;
   return `#!/bin/sh\n${mode}exec ${shQuote(executable)} "$@"\n`;
 }
 
 /** A new temporary directory holding a `node` shim; null on Windows or on any failure. */
-export async function makeNodeShim(ctx: HostContext): Promise<string | null> {
+async function makeNodeShim(ctx: HostContext): Promise<string | null> {
   if (isWindows(ctx)) return null;
   const variable = ctx.app.runAsNodeVariable;
   if (variable !== undefined && !/^[A-Za-z_][A-Za-z0-9_]*$/.test(variable)) return null;

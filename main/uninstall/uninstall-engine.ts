@@ -20,8 +20,8 @@ import {
   type LocatedScript,
 } from './uninstall-script.js';
 
-export const UNINSTALL_TIMEOUT_MS = 120_000;
-export const UNINSTALL_OUTPUT_LIMIT = DEFAULT_OUTPUT_LIMIT;
+const UNINSTALL_TIMEOUT_MS = 120_000;
+const UNINSTALL_OUTPUT_LIMIT = DEFAULT_OUTPUT_LIMIT;
 /** The folder, in the app's per-user data directory, that holds the kept copy of the script. */
 export const KEPT_SCRIPT_DIR = 'uninstall-script';
 
@@ -29,7 +29,7 @@ export interface UninstallEngine {
   runUninstall(request: { purge: boolean }): Promise<UninstallResult>;
 }
 
-export interface UninstallEngineOptions {
+interface UninstallEngineOptions {
   timeoutMs?: number;
   /** Unwires the agent hosts wired to the runtime; runs before the script, so they go first. */
   unwireHosts?: () => Promise<HostUnwire[]>;

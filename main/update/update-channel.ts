@@ -18,12 +18,12 @@ import {
 
 export const FIRST_CHECK_DELAY_MS = 15_000;
 export const CHECK_INTERVAL_MS = 4 * 60 * 60 * 1000;
-export const DISABLED_MESSAGE = 'auto-update runs only in packaged builds';
-export const DISABLED_APPLY_MESSAGE = 'auto-update disabled in dev';
-export const NOTHING_TO_APPLY = 'no downloaded update to apply';
+const DISABLED_MESSAGE = 'auto-update runs only in packaged builds';
+const DISABLED_APPLY_MESSAGE = 'auto-update disabled in dev';
+const NOTHING_TO_APPLY = 'no downloaded update to apply';
 
 /** Where the channel's "[update] " lines go. */
-export interface UpdateLog {
+interface UpdateLog {
   info(line: string): void;
   warn(line: string): void;
 }
@@ -42,7 +42,7 @@ const consoleLog: UpdateLog = { info: (l) => console.log(l), warn: (l) => consol
 type Downloaded = Extract<UpdateClientEvent, { kind: 'downloaded' }>;
 
 /** The digest text of the release file that was downloaded (else the first listed); null when none. */
-export function downloadedSha512(event: Pick<Downloaded, 'files' | 'downloadedFile'>): string | null {
+function downloadedSha512(event: Pick<Downloaded, 'files' | 'downloadedFile'>): string | null {
   const files = Array.isArray(event.files) ? event.files : [];
   const lastPart = (p: string) => p.split(/[\\/]/).pop() ?? '';
   const local = event.downloadedFile ? lastPart(event.downloadedFile) : null;
@@ -57,7 +57,7 @@ function urlPath(url: string): string {
 }
 
 /** The feed address an update configuration file names, for display; null when it names none. */
-export async function configuredFeedUrl(file: string): Promise<string | null> {
+async function configuredFeedUrl(file: string): Promise<string | null> {
   const read = await readOutsideText(file, 'note');
   return read.kind === 'text' ? (/^url:\s*(\S+)\s*$/m.exec(read.text)?.[1] ?? null) : null;
 }

@@ -5,10 +5,10 @@ import type { HostContext } from '../host/host-context.js';
 import { readOutsideObject } from '../host/outside-read.js';
 
 export const STEP_TIMEOUT_MS = 4000;
-export const WINDOWS_OPERATION_PIPE = '\\\\.\\pipe\\tarvenn-runtime';
+const WINDOWS_OPERATION_PIPE = '\\\\.\\pipe\\tarvenn-runtime';
 export const INTEGRATION_NAME = 'tarvenn-desktop';
 /** The longest answer line taken from the runtime; a longer one ends the exchange. */
-export const ANSWER_LINE_LIMIT = 64 * 1024;
+const ANSWER_LINE_LIMIT = 64 * 1024;
 
 export interface UpdateEventInput {
   event: 'available' | 'applied';

@@ -6,10 +6,10 @@ import type { HostContext } from '../host/host-context.js';
 import { readOutsideJson, readOutsideText } from '../host/outside-read.js';
 import { writeOutsideFile } from '../host/outside-write.js';
 
-export const FEED_OVERRIDE_FILE = 'update-feed.txt';
-export const MARKER_FILE = 'pending-update.json';
+const FEED_OVERRIDE_FILE = 'update-feed.txt';
+const MARKER_FILE = 'pending-update.json';
 
-export interface FeedOverride {
+interface FeedOverride {
   url: string;
   source: 'env' | 'file';
 }
@@ -48,7 +48,7 @@ function isHttpsUrl(text: string): boolean {
   }
 }
 
-export function overrideFile(ctx: HostContext): string {
+function overrideFile(ctx: HostContext): string {
   return ctx.path.join(ctx.app.userDataDir, FEED_OVERRIDE_FILE);
 }
 

@@ -7,12 +7,12 @@ import type { UpdateChannel } from './update-channel-seam.js';
 import { createUpdateChannel, type UpdateChannelOptions } from './update-channel.js';
 import type { UpdateClient } from './update-client.js';
 
-export const PROBE_TIMEOUT_MS = 120_000;
-export const PROBE_FIRST_CHECK_DELAY_MS = 2000;
+const PROBE_TIMEOUT_MS = 120_000;
+const PROBE_FIRST_CHECK_DELAY_MS = 2000;
 const APPLY_TRY_INTERVAL_MS = 1000;
 const UNRECORDED_APPLY_AFTER_MS = 10_000;
 
-export interface UpdateProbeDeps {
+interface UpdateProbeDeps {
   ctx: HostContext;
   client: UpdateClient;
   /** Takes the channel into the service's slot, so quitting disposes of it. */

@@ -22,7 +22,7 @@ export interface TestDesk {
   close(): Promise<void>;
 }
 
-export const changes = new EventEmitter();
+const changes = new EventEmitter();
 changes.setMaxListeners(0);
 const changed = () => changes.emit('change');
 

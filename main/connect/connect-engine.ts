@@ -12,12 +12,12 @@ import { ENFORCEMENT_MODE_ENV } from './mode-state.js';
 import { childSearchPath } from '../core/child-path.js';
 
 export const ENGINE_TIMEOUT_MS = 120_000;
-export const ENGINE_OUTPUT_LIMIT = DEFAULT_OUTPUT_LIMIT;
+const ENGINE_OUTPUT_LIMIT = DEFAULT_OUTPUT_LIMIT;
 export const VIEW_TIMEOUT_MS = 10_000;
 export const TASKLIST_TIMEOUT_MS = 10_000;
 
-export const RUNTIME_LOCK_DIR = 'runtime.pid.lock';
-export const RUNTIME_LOCK_PID = 'runtime.pid';
+const RUNTIME_LOCK_DIR = 'runtime.pid.lock';
+const RUNTIME_LOCK_PID = 'runtime.pid';
 
 const isWindows = (ctx: HostContext) => ctx.platform === 'win32';
 
@@ -91,7 +91,7 @@ export async function runView(
   return { stdout: r.stdout, code: r.code };
 }
 
-export type LockClearance = 'absent' | 'held' | 'cleared';
+type LockClearance = 'absent' | 'held' | 'cleared';
 
 /**
  * On Windows, removes the runtime's lock when no runtime process holds it any more (a crash leaves it

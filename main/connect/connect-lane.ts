@@ -40,7 +40,7 @@ export interface LaneTiming {
   confirmIntervalMs: number;
 }
 
-export const LANE_TIMING: LaneTiming = {
+const LANE_TIMING: LaneTiming = {
   engineTimeoutMs: ENGINE_TIMEOUT_MS,
   viewTimeoutMs: VIEW_TIMEOUT_MS,
   tasklistTimeoutMs: TASKLIST_TIMEOUT_MS,
@@ -57,11 +57,11 @@ export interface ConnectLaneDeps {
 
 export type RunConnect = (options?: ConnectOptions) => Promise<ConnectResult>;
 
-export const NOT_INSTALLED_ERROR =
+const NOT_INSTALLED_ERROR =
   'The Tarvenn runtime is not installed yet - use "Install and Connect", which installs it first.';
-export const VANISHED_ERROR = 'payload or node vanished between preflight and run - retry';
+const VANISHED_ERROR = 'payload or node vanished between preflight and run - retry';
 export const LOCK_NOTE = 'connect: cleared crash-orphaned runtime pid-lock (no live runtime process held it)';
-export const BACKUP_FILE = 'settings.json.tarvenn-backup';
+const BACKUP_FILE = 'settings.json.tarvenn-backup';
 
 /** Identity of a file as it stands; null when it is missing. */
 function fileIdentity(file: string): string | null {

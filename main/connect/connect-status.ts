@@ -24,13 +24,10 @@ import {
   type NodeDiscoveryOptions,
 } from '../core/node-discovery.js';
 
-export type { ConnectStatus };
-export { detectHook, type HookProbe } from './hook-probe.js';
-
 export const CONNECT_STATUS_TTL_MS = 3000;
 
-export const SETTINGS_FILE = 'settings.json';
-export const IDENTITY_FILES = ['cert.json', 'intermediate.json', 'key.pem'] as const;
+const SETTINGS_FILE = 'settings.json';
+const IDENTITY_FILES = ['cert.json', 'intermediate.json', 'key.pem'] as const;
 
 /** The status with its cache; one per service, made by the composition root. */
 export interface ConnectStatusProbe {
@@ -42,13 +39,13 @@ export interface ConnectStatusProbe {
   invalidateConnectStatusCaches(): void;
 }
 
-export interface ConnectStatusOptions {
+interface ConnectStatusOptions {
   liveness: Liveness;
   /** Limits of the Node search's version probes. */
   node?: NodeDiscoveryOptions;
 }
 
-export function settingsPath(ctx: HostContext): string {
+function settingsPath(ctx: HostContext): string {
   return ctx.path.join(claudeDir(ctx), SETTINGS_FILE);
 }
 

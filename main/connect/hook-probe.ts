@@ -2,7 +2,7 @@
 // guarded reader: a file that does not parse is reported, never repaired.
 import { readOutsideJson } from '../host/outside-read.js';
 
-export interface HookProbe {
+interface HookProbe {
   present: boolean;
   /** The file parses as JSON, or cannot be read at all (there is nothing to protect then). */
   valid: boolean;
@@ -30,7 +30,7 @@ export function uncommented(command: string): string {
 }
 
 /** A hook command is Tarvenn's when the part it runs names the daemon socket variable or the hook mark. */
-export function isTarvennCommand(command: unknown): boolean {
+function isTarvennCommand(command: unknown): boolean {
   if (typeof command !== 'string') return false;
   const run = uncommented(command);
   return run.includes(DAEMON_SOCKET_VARIABLE) || run.toLowerCase().includes(HOOK_MARK);

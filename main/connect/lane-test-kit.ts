@@ -22,7 +22,7 @@ export { cleanUpSandboxes };
 /** Waits short enough for tests; the engine itself still gets a realistic time. */
 export const TEST_TIMING: Partial<LaneTiming> = { confirmWindowMs: 1000, confirmIntervalMs: 50 };
 
-export interface LaneSandbox {
+interface LaneSandbox {
   sandbox: PayloadSandbox;
   ctx: HostContext;
   probe: ConnectStatusProbe;

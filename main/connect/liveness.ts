@@ -12,14 +12,14 @@ import { readRuntimeState } from '../core/runtime-state.js';
 
 export const PID_VERIFY_COOLDOWN_MS = 60_000;
 export const SOCKET_PROBE_TIMEOUT_MS = 1500;
-export const PS_TIMEOUT_MS = 5000;
-export const POWERSHELL_TIMEOUT_MS = 10_000;
+const PS_TIMEOUT_MS = 5000;
+const POWERSHELL_TIMEOUT_MS = 10_000;
 
-export const RUNTIME_PID_FILE = 'tarvenn-runtime.pid';
-export const DAEMON_PID_FILE = 'tarvenn-daemon.pid';
+const RUNTIME_PID_FILE = 'tarvenn-runtime.pid';
+const DAEMON_PID_FILE = 'tarvenn-daemon.pid';
 
-export const WINDOWS_RUNTIME_PIPE = '\\\\.\\pipe\\tarvenn-runtime';
-export const RUNTIME_SOCKET_FILE = 'runtime.sock';
+const WINDOWS_RUNTIME_PIPE = '\\\\.\\pipe\\tarvenn-runtime';
+const RUNTIME_SOCKET_FILE = 'runtime.sock';
 
 /** The probes that keep state (the command-line verdicts); one per service, made by the composition root. */
 export interface Liveness {
@@ -84,7 +84,7 @@ export async function psCommand(ctx: HostContext, pid: number): Promise<string> 
 }
 
 /** Which process a pid names at this moment. */
-export interface ProcessIdentity {
+interface ProcessIdentity {
   /** When it started, as the system reports it ('' when that cannot be read). */
   started: string;
   /** It has exited and only waits to be reaped by its parent (a zombie), so it is not alive. */
@@ -208,7 +208,7 @@ export async function runtimeOperationSocket(ctx: HostContext): Promise<string> 
  * must be a socket owned by this user (another user's socket, or anything else planted at the name, is
  * not the runtime's); a named pipe cannot be examined that way.
  */
-export async function ownSocketEntry(ctx: HostContext, socketPath: string): Promise<boolean> {
+async function ownSocketEntry(ctx: HostContext, socketPath: string): Promise<boolean> {
   const uid = ctx.processes.ownUid;
   if (ctx.platform === 'win32' || uid === null) return true;
   const st = await fs.lstat(socketPath).catch(() => null);

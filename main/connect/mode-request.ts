@@ -12,7 +12,7 @@ export interface ModeRequest {
   resume: boolean;
 }
 
-export interface ModeRequestDeps {
+interface ModeRequestDeps {
   ctx: HostContext;
   gate: ConnectGate;
   /** The status-invalidation bracket, opened around the reconnect alone. */
@@ -20,7 +20,7 @@ export interface ModeRequestDeps {
 }
 
 /** The mode to switch to and the `pausedFrom` to record. */
-export async function planModeSwitch(
+async function planModeSwitch(
   ctx: HostContext,
   request: ModeRequest,
 ): Promise<{ target: EnforcementMode; pausedFrom: EnforcementMode | null }> {
@@ -32,7 +32,7 @@ export async function planModeSwitch(
   return { target, pausedFrom: before === 'enforce' ? 'enforce' : null };
 }
 
-export function unsavedModeError(target: EnforcementMode, file: string): string {
+function unsavedModeError(target: EnforcementMode, file: string): string {
   return (
     `The runtime now runs in ${target} mode, but the choice could not be saved to ${file}. ` +
     'Later restarts may return to the previous mode - check that this folder can be written to, then switch again.'

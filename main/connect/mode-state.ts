@@ -9,7 +9,7 @@ import { writeOutsideFile } from '../host/outside-write.js';
 import { configDir } from '../core/environment.js';
 import { readRuntimeState } from '../core/runtime-state.js';
 
-export const OPERATOR_MODE_FILE = 'operator-mode.json';
+const OPERATOR_MODE_FILE = 'operator-mode.json';
 /** Set to "monitor" for the connect engine to start the runtime monitoring; absent otherwise. */
 export const ENFORCEMENT_MODE_ENV = 'TARVENN_RUNTIME_ENFORCEMENT_MODE';
 

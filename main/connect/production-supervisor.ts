@@ -10,7 +10,7 @@ import { readOperatorMode } from './mode-state.js';
 import { createRuntimeSupervisor, type SupervisorSettings } from './runtime-supervisor.js';
 import type { RuntimeSupervisor } from './supervisor-seam.js';
 
-export interface ProductionSupervisorDeps {
+interface ProductionSupervisorDeps {
   ctx: HostContext;
   connectStatus: ConnectStatusProbe;
   connectGate: ConnectGate;

@@ -112,13 +112,13 @@ function program(
 const NOTHING: ExpectedProgram = { label: 'no runtime for this platform', matches: () => false };
 
 /** The payload's runtime executable, by its full path. */
-export function runtimeExecutablePath(ctx: HostContext): string | null {
+function runtimeExecutablePath(ctx: HostContext): string | null {
   const name = archBinName(ctx);
   return name ? ctx.path.join(payloadDir(ctx), 'bin', name) : null;
 }
 
 /** The payload's bridge daemon script, by its full path. */
-export function daemonScriptPath(ctx: HostContext): string {
+function daemonScriptPath(ctx: HostContext): string {
   return ctx.path.join(payloadDir(ctx), 'bin', 'daemon.js');
 }
 

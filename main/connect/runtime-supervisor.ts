@@ -24,11 +24,11 @@ export interface SupervisorStatus {
   enforcementMode: EnforcementMode | null;
 }
 
-export interface SupervisorStartOptions {
+interface SupervisorStartOptions {
   enforcementMode?: EnforcementMode;
 }
 
-export interface SupervisorStartResult {
+interface SupervisorStartResult {
   ok: boolean;
   error?: string | null;
 }
@@ -67,7 +67,7 @@ export interface SupervisorDeps {
 
 export const START_FAILED_WITHOUT_MESSAGE = 'the connect lane failed without an error message';
 
-export function shortLivedMessage(shortLivedMs: number): string {
+function shortLivedMessage(shortLivedMs: number): string {
   const seconds = Math.round(shortLivedMs / 1000);
   return `the runtime died within ${seconds}s of a verified start (a binary that dies instantly after a payload change is likely signature/vnode-class)`;
 }

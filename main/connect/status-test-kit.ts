@@ -15,20 +15,20 @@ export function write(file: string, text = ''): string {
   return file;
 }
 
-export function fakeNode(file: string, answer: string | null): string {
+function fakeNode(file: string, answer: string | null): string {
   write(file, `#!/bin/sh\n${answer === null ? 'exit 1' : `echo ${answer}`}\n`);
   fs.chmodSync(file, 0o755);
   return file;
 }
 
-export const MAC_PAYLOAD = [
+const MAC_PAYLOAD = [
   'install.sh',
   'bin/tarvenn-runtime-macos-arm64',
   'bin/client.js',
   'bin/daemon.js',
   'bin/install-hook.js',
 ];
-export const WIN_PAYLOAD = [
+const WIN_PAYLOAD = [
   'install-windows.js',
   'windows-lib.js',
   'bin/claude-code-bridge.js',

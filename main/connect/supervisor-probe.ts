@@ -18,11 +18,11 @@ import { readEnforcementMode, readOperatorMode } from './mode-state.js';
 import { createProductionSupervisor } from './production-supervisor.js';
 import type { SupervisorSettings } from './runtime-supervisor.js';
 
-export const DEFAULT_PROBE_TIMEOUT_MS = 180000;
+const DEFAULT_PROBE_TIMEOUT_MS = 180000;
 /** The pause between a decisive state and what follows it (the kill, or quitting). */
-export const PROBE_PAUSE_MS = 500;
+const PROBE_PAUSE_MS = 500;
 
-export interface SupervisorProbeDeps {
+interface SupervisorProbeDeps {
   ctx: HostContext;
   /** Where the started supervisor goes (the composition root's slots). */
   slots: { runtimeSupervisor: RuntimeSupervisor };
@@ -42,7 +42,7 @@ function numberSetting(raw: string | undefined): number | undefined {
   return Number.isFinite(n) ? n : undefined;
 }
 
-export function probeSupervisorSettings(settings: Settings): Partial<SupervisorSettings> {
+function probeSupervisorSettings(settings: Settings): Partial<SupervisorSettings> {
   const picked: Partial<SupervisorSettings> = {};
   const entries: Array<[keyof SupervisorSettings, string | undefined]> = [
     ['tickMs', settings.supervisorTickMs],

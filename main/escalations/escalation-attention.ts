@@ -9,7 +9,7 @@ import type { Clock } from '../host/clock.js';
 import type { PlatformAttention, PlatformWindow, ShownNotification } from '../platform/port.js';
 import { notificationContent } from './notification-text.js';
 
-export interface EscalationAttentionDeps {
+interface EscalationAttentionDeps {
   attention: PlatformAttention;
   /** Every open window; the first is the one notifications point at. */
   windows: () => PlatformWindow[];
@@ -22,7 +22,7 @@ export interface EscalationAttentionDeps {
   baseTitle: string;
 }
 
-export interface EscalationAttention {
+interface EscalationAttention {
   update(state: EscalationChannelState): void;
   /** A window was opened: it takes the current title. */
   windowOpened(): void;
@@ -35,7 +35,7 @@ export interface EscalationAttention {
 /** A prompt as the channel took it: an id answered and sent again arrives anew. */
 const keyOf = (p: PendingEscalation) => p.arrival;
 
-export function titleFor(baseTitle: string, waiting: number): string {
+function titleFor(baseTitle: string, waiting: number): string {
   return waiting > 0 ? `(${waiting}) ${baseTitle}` : baseTitle;
 }
 

@@ -23,17 +23,17 @@ import { socketOwnership } from './socket-owner.js';
 
 /** The most decoded text held for one line of one connection before the connection is dropped. */
 export const MAX_BUFFER_BYTES = 1048576;
-export const EXPIRY_GRACE_MS = 2000;
-export const SWEEP_MS = 1000;
-export const MIN_RECONNECT_MS = 1000;
-export const MAX_RECONNECT_MS = 10000;
+const EXPIRY_GRACE_MS = 2000;
+const SWEEP_MS = 1000;
+const MIN_RECONNECT_MS = 1000;
+const MAX_RECONNECT_MS = 10000;
 /**
  * The most prompts shown at once. More would bury the one the user is reading and make every push
  * larger; prompts past it are counted as held back and block at their time-out.
  */
-export const MAX_PENDING_PROMPTS = 200;
+const MAX_PENDING_PROMPTS = 200;
 /** The shortest spacing of two pushes; changes in between are sent together, the latest state always. */
-export const PUSH_INTERVAL_MS = 100;
+const PUSH_INTERVAL_MS = 100;
 
 export const NOT_ATTACHED_ERROR =
   'The approval channel is not attached. The runtime fails closed: this escalation blocks automatically.';
@@ -41,12 +41,12 @@ export const UNKNOWN_ESCALATION_ERROR = 'Unknown or already-resolved escalation.
 export const CHANGED_ESCALATION_ERROR =
   'This prompt changed or was asked again after it was shown, so the answer was not sent. Decide on the prompt as it is shown now.';
 
-export function sendFailedError(message: string): string {
+function sendFailedError(message: string): string {
   return `Could not send the decision (${message}). The runtime fails closed: this escalation blocks on timeout.`;
 }
 
 /** What the channel needs of a stream connection; a `net.Socket` is one. */
-export interface ChannelConnection {
+interface ChannelConnection {
   on(event: 'connect' | 'close', listener: () => void): unknown;
   on(event: 'data', listener: (chunk: Buffer) => void): unknown;
   on(event: 'error', listener: (error: Error) => void): unknown;
@@ -59,7 +59,7 @@ export interface ChannelConnection {
 }
 
 /** Opens a connection to a Unix-domain socket or a Windows named pipe. */
-export type Connector = (socketPath: string) => ChannelConnection;
+type Connector = (socketPath: string) => ChannelConnection;
 
 export interface EscalationChannelOptions {
   onState: (state: EscalationChannelState) => void;

@@ -1,7 +1,7 @@
 // The frames of the prompt socket's line protocol, as the app reads and writes them.
 import type { EscalationDecision } from '../../common/escalations.js';
 
-export type ResolveAckStatus = 'already_resolved' | 'unknown_decision';
+type ResolveAckStatus = 'already_resolved' | 'unknown_decision';
 
 export interface EscalationPromptFrame {
   type: 'escalation_prompt';
@@ -15,13 +15,13 @@ export interface EscalationPromptFrame {
   agent?: string;
 }
 
-export interface EscalationTimedOutFrame {
+interface EscalationTimedOutFrame {
   type: 'escalation_timed_out';
   version: 1;
   decision_id: string;
 }
 
-export interface EscalationResolveAckFrame {
+interface EscalationResolveAckFrame {
   type: 'escalation_resolve_ack';
   version: 1;
   decision_id: string;

@@ -5,7 +5,7 @@
 /** Distinct expiry seconds kept apart; past this, further prompts count until the connection closes. */
 const MAX_BUCKETS = 10000;
 
-export interface HeldBackCount {
+interface HeldBackCount {
   add(expiresAt: string): void;
   /** Forgets every prompt that expired before `cutoffMs`; true when the count fell. */
   sweep(cutoffMs: number): boolean;

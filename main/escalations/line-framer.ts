@@ -1,7 +1,7 @@
 // Cuts a byte stream into UTF-8 text lines. Bytes are decoded with a streaming decoder so a character
 // split across chunks is kept whole, and a line may not grow past a cap.
 
-export interface FramerOutput {
+interface FramerOutput {
   /** Complete lines, line feed removed, in stream order. */
   lines: string[];
   /** A line longer than the cap was met; nothing after it is delivered, now or later. */

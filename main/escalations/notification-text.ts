@@ -10,12 +10,12 @@ import { HOSTS } from '../hosts/agent-hosts.js';
 import type { NotificationContent } from '../platform/port.js';
 
 /** The most characters of an action a notification shows. */
-export const NOTIFICATION_ACTION_CHARS = 72;
+const NOTIFICATION_ACTION_CHARS = 72;
 const LABEL_CHARS = 40;
 /** Code units looked at per character a cut may show. */
 const SCAN_UNITS_PER_CHAR = 32;
 
-export const OPEN_TO_DECIDE = 'Open Tarvenn to decide';
+const OPEN_TO_DECIDE = 'Open Tarvenn to decide';
 
 const AGENT_NAMES: Readonly<Record<string, string>> = {
   'claude-code': 'Claude Code',
@@ -79,7 +79,7 @@ export function secondsLeft(prompts: readonly PendingEscalation[], nowMs: number
   return Number.isFinite(soonest) ? Math.max(0, Math.ceil((soonest - nowMs) / 1000)) : null;
 }
 
-export interface NotificationTextOptions {
+interface NotificationTextOptions {
   nowMs: number;
   showAction: boolean;
 }

@@ -6,7 +6,7 @@ import type { PendingEscalation } from '../../common/escalations.js';
 import type { EscalationPromptFrame } from './frame-types.js';
 
 /** Characters of each text that a push carries; the rest comes on demand. */
-export const PUSHED_CHARS = {
+const PUSHED_CHARS = {
   action: 4000,
   explanation: 1000,
   decisionClass: 120,
@@ -14,17 +14,17 @@ export const PUSHED_CHARS = {
   agent: 120,
 } as const;
 /** The longest decision id taken: the page sends it back with the answer, so it is never cut. */
-export const MAX_DECISION_ID_CHARS = 1024;
+const MAX_DECISION_ID_CHARS = 1024;
 /** The most text, in characters, of all pending prompts together. */
-export const MAX_PENDING_CHARS = 16 * 1024 * 1024;
+const MAX_PENDING_CHARS = 16 * 1024 * 1024;
 
-export interface WholeTexts {
+interface WholeTexts {
   actionSummary: string;
   explanation: string;
 }
 
 /** Cuts to at most `limit` code units without splitting a surrogate pair. */
-export function cutText(text: string, limit: number): string {
+function cutText(text: string, limit: number): string {
   if (text.length <= limit) return text;
   let end = limit;
   const last = text.charCodeAt(end - 1);
@@ -61,9 +61,9 @@ function contentOf(frame: EscalationPromptFrame): string {
   return hash.digest('base64');
 }
 
-export type TakeOutcome = 'taken' | 'already' | 'full';
+type TakeOutcome = 'taken' | 'already' | 'full';
 
-export interface PendingSet {
+interface PendingSet {
   readonly size: number;
   has(id: string): boolean;
   /** The prompt as shown. */

@@ -4,7 +4,7 @@ import { configDir as configDirOf } from '../core/environment.js';
 import type { HostContext } from '../host/host-context.js';
 import { readOutsideObject } from '../host/outside-read.js';
 
-export const WINDOWS_PROMPT_PIPE = '\\\\.\\pipe\\tarvenn-prompts';
+const WINDOWS_PROMPT_PIPE = '\\\\.\\pipe\\tarvenn-prompts';
 
 async function runtimeJsonPromptSocket(file: string): Promise<string | undefined> {
   const value = (await readOutsideObject(file, 'state'))?.promptSocketPath;

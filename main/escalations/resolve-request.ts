@@ -45,7 +45,7 @@ export function normaliseResolveRequest(raw: unknown): ResolveRequest | null {
   return shown === undefined ? { decisionId, decision } : { decisionId, decision, shown };
 }
 
-export interface EscalationChannelLike {
+interface EscalationChannelLike {
   state(): EscalationChannelState;
   resolve(decisionId: string, decision: EscalationDecision, shown?: ShownPrompt): ResolveResult;
   text(decisionId: string, arrival: number): EscalationTextResult;

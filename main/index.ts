@@ -12,7 +12,7 @@ import {
   NoBrowserError,
   NoDisplayError,
   type ChromiumPlatform,
-} from './platform/chromium-adapter.js';
+} from './platform/chromium/chromium-adapter.js';
 import { claimInstanceLock, type InstanceLock } from './platform/instance-lock.js';
 
 // The built page lies beside the built service: dist/main and dist/renderer.

@@ -6,7 +6,7 @@ import { createAnswerTransport, type AnswerBudget, type AnswerTransport } from '
 import type { PieceCache } from './piece-cache.js';
 import { createRowsCodec, type RowsCodec } from './rows-codec.js';
 
-interface WindowAnswers extends Pick<AnswerTransport, 'piece' | 'dispose'> {
+export interface WindowAnswers extends Pick<AnswerTransport, 'piece' | 'dispose'> {
   /** The text the page's bridge decodes for `answer` to a call of `operation` naming `base`. */
   send(operation: string, answer: unknown, base: unknown): Promise<string>;
 }

@@ -8,7 +8,7 @@ import { developmentFacts, findProjectRoot } from '../../main/app-facts.js';
 import { startConsole, type ComposeOptions, type Service } from '../../main/compose.js';
 import { createProcessHostContext, type HostContext } from '../../main/host/host-context.js';
 import { makeTempDir } from '../../main/host/test-host.js';
-import { createChromiumAdapter, pageOf } from '../../main/platform/chromium-adapter.js';
+import { createChromiumAdapter, pageOf } from '../../main/platform/chromium/chromium-adapter.js';
 import type { PlatformPort } from '../../main/platform/port.js';
 import type { ServiceCall } from '../../main/service/operations.js';
 

@@ -3,8 +3,8 @@
 // browser process that owns it (the one started on this profile) and the class the adapter gives it;
 // `xdotool` sets the hint in the window's WM_HINTS.
 import fs from 'node:fs';
-import type { CommandRunner } from '../host/command-runner.js';
-import { findOnPath } from './find-browser.js';
+import type { CommandRunner } from '../../host/command-runner.js';
+import { findOnPath } from '../find-browser.js';
 
 export const WINDOW_CLASS = 'Tarvenn';
 

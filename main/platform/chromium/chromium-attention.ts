@@ -3,9 +3,9 @@
 // scripts cannot reach or change; the window is raised over the protocol too. Notifications go to the
 // desktop's notification service over D-Bus, and the urgency hint is set on the X window.
 import type { CDPSession, Page } from 'playwright-core';
-import type { CommandRunner } from '../host/command-runner.js';
+import type { CommandRunner } from '../../host/command-runner.js';
 import { createDesktopNotifier } from './linux-notifications.js';
-import type { PlatformAttention, PlatformWindow, WindowPresence } from './port.js';
+import type { PlatformAttention, PlatformWindow, WindowPresence } from '../port.js';
 import { createUrgencyHint } from './x11-urgency.js';
 
 export interface ChromiumAttentionOptions {

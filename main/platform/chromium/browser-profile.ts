@@ -3,7 +3,7 @@
 // owning process is gone; the owner is recorded in the folder as it is made.
 import fs from 'node:fs';
 import path from 'node:path';
-import { currentOwner, isOwnerAlive, parseOwner, type Owner } from './process-owner.js';
+import { currentOwner, isOwnerAlive, parseOwner, type Owner } from '../process-owner.js';
 
 export const PROFILE_PREFIX = 'tarvenn-browser-';
 const OWNER_FILE = 'tarvenn-owner.json';

@@ -2,7 +2,7 @@
 // over the session bus, through the dbus-next client. A click (the default action) brings the window
 // up; the app withdraws a notification with CloseNotification; an update replaces it in place.
 import dbus from 'dbus-next';
-import type { NotificationContent, NotificationEvents, ShownNotification } from './port.js';
+import type { NotificationContent, NotificationEvents, ShownNotification } from '../port.js';
 
 const SERVICE = 'org.freedesktop.Notifications';
 const OBJECT_PATH = '/org/freedesktop/Notifications';

@@ -1,0 +1,54 @@
+// The service's side of the DevTools pipe once the browser runs: the one binding that carries the
+// pages' calls (answered only for the app's own windows), the routes that answer every request, and
+// the guard that closes any page the app did not open itself. Pushes go the other way, through a
+// hidden global of the page.
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { PushName } from '../../../common/service-interface.js';
+import type { ChromiumWindow } from './chromium-window.js';
+
+/** The binding through which the page's bridge calls the service; the bridge removes it from the page. */
+export const BINDING = '__tarvennCall';
+
+interface SessionHooks {
+  /** The app window showing `page`, if it is one. */
+  windowOf(page: Page): ChromiumWindow | undefined;
+  routes(route: Route): Promise<void>;
+  /** True when the new page is one the app opens itself (and takes that expectation). */
+  takeOwnPage(): boolean;
+  /** The browser went away. */
+  onClose(): void;
+}
+
+export async function attachSession(context: BrowserContext, hooks: SessionHooks): Promise<void> {
+  await context.exposeBinding(BINDING, async (source, operation: unknown, args: unknown, base: unknown) => {
+    const win = hooks.windowOf(source.page);
+    if (!win) throw new Error('refused: the call does not come from an app window');
+    const isMainFrame = source.frame === source.page.mainFrame();
+    const list = Array.isArray(args) ? args : [];
+    const answer = await win.options.handle(String(operation), list, {
+      url: source.frame.url(),
+      isMainFrame,
+    });
+    return win.answers.send(String(operation), answer, base);
+  });
+  await context.route('**/*', (route) => hooks.routes(route));
+  context.on('page', (page) => {
+    if (hooks.takeOwnPage()) return;
+    // Window-opening guard: a page the app did not open itself is closed at once.
+    void page.close().catch(() => {});
+  });
+  context.on('close', () => hooks.onClose());
+}
+
+/** Delivers one push to the page through the hidden global its bridge script defined under `pushKey`. */
+export function deliverPush(page: Page, pushKey: string, push: PushName, state: unknown): void {
+  void page
+    .evaluate(
+      ([key, name, value]) => {
+        const deliver = (globalThis as unknown as Record<string, unknown>)[key as string];
+        if (typeof deliver === 'function') deliver(name, value);
+      },
+      [pushKey, push, state] as const,
+    )
+    .catch(() => {});
+}

@@ -1,0 +1,74 @@
+// Starting the browser: a display and a Chromium are needed, each run gets a fresh profile of its own
+// (the ended runs' profiles are swept first), and the launch flags keep the browser from reaching the
+// network on its own or through the page's peer connections.
+import os from 'node:os';
+import { chromium, type BrowserContext } from 'playwright-core';
+import { APP_ORIGIN } from '../app-origin.js';
+import { findBrowser } from '../find-browser.js';
+import { createBrowserProfile, removeStaleProfiles } from './browser-profile.js';
+import { WINDOW_CLASS } from './x11-urgency.js';
+
+export class NoDisplayError extends Error {}
+export class NoBrowserError extends Error {}
+
+interface LaunchedBrowser {
+  context: BrowserContext;
+  /** The run's own profile folder, removed when the run quits. */
+  userDataDir: string;
+}
+
+export async function launchBrowser(
+  env: Readonly<Record<string, string | undefined>>,
+  headless: boolean,
+): Promise<LaunchedBrowser> {
+  if (!headless && process.platform === 'linux' && !env.DISPLAY?.trim() && !env.WAYLAND_DISPLAY?.trim()) {
+    throw new NoDisplayError(
+      'Tarvenn cannot open its window: no display is available (DISPLAY is not set). Start it from a ' +
+        'desktop session or under Xvfb (xvfb-run -a npm start); TARVENN_CAPTURE takes a picture without a display.',
+    );
+  }
+  const executablePath = findBrowser(env);
+  if (!executablePath) {
+    throw new NoBrowserError(
+      'Tarvenn cannot open its window: no Chromium was found on PATH (chromium, chromium-browser, ' +
+        'google-chrome). Install Chromium or name its executable in TARVENN_CHROMIUM.',
+    );
+  }
+  removeStaleProfiles(os.tmpdir());
+  const userDataDir = createBrowserProfile(os.tmpdir());
+  const context = await chromium.launchPersistentContext(userDataDir, {
+    executablePath,
+    headless,
+    serviceWorkers: 'block',
+    // The sandbox stays on for users; Chromium refuses to start as root with it.
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: headless ? { width: 1180, height: 760 } : null,
+    args: [
+      '--window-size=1180,760',
+      '--app=data:text/html,<html style="background:%230b0e14"><title>Tarvenn - Local Governance</title></html>',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-quic',
+      // Peer connections send no UDP, and reach nothing over TCP: their only way out would be a
+      // proxy, and the proxy named here refuses every connection. The page's own requests never
+      // get that far, as interception answers them all.
+      '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+      '--proxy-server=http://127.0.0.1:0',
+      '--proxy-bypass-list=<-loopback>',
+      '--no-first-run',
+      '--no-default-browser-check',
+      // The desktop names the window by its class; without it, by the launch page's address.
+      `--class=${WINDOW_CLASS}`,
+    ],
+    env: env as Record<string, string>,
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+  });
+  // The copy action writes through the page's clipboard; the permission is granted to the app only.
+  for (const permission of ['clipboard-read', 'clipboard-write']) {
+    await context.grantPermissions([permission], { origin: APP_ORIGIN }).catch(() => {});
+  }
+  return { context, userDataDir };
+}

@@ -1,4 +1,4 @@
-export const VALID_VIEWS = [
+const VALID_VIEWS = [
   'setup',
   'overview',
   'escalations',
@@ -10,9 +10,9 @@ export const VALID_VIEWS = [
 
 export type ViewKey = (typeof VALID_VIEWS)[number];
 
-export const DEFAULT_VIEW: ViewKey = 'overview';
+const DEFAULT_VIEW: ViewKey = 'overview';
 
-export function isViewKey(value: unknown): value is ViewKey {
+function isViewKey(value: unknown): value is ViewKey {
   return typeof value === 'string' && (VALID_VIEWS as readonly string[]).includes(value);
 }
 

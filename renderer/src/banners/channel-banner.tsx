@@ -2,11 +2,11 @@ import type { EscalationChannelState } from '../../../common/service-interface.j
 import { ToneDot } from '../components/bits.js';
 import './banners.css';
 
-export interface ChannelBannerProps {
+interface ChannelBannerProps {
   state: EscalationChannelState | null;
 }
 
-export const CHANNEL_BANNER_TEXT =
+const CHANNEL_BANNER_TEXT =
   'Escalation approvals are not attached - the runtime is blocking every escalation automatically (fail-closed). Reconnecting...';
 
 /** Shown while the prompt socket exists but no connection to it is open. */

@@ -4,7 +4,7 @@ import { ToneDot } from '../components/bits.js';
 import './banners.css';
 import './governance-banner.css';
 
-export interface GovernanceBannerProps {
+interface GovernanceBannerProps {
   state: SupervisorState | null;
   /** Asks for a retry; the new state arrives by push. */
   onRetry: () => void;

@@ -2,13 +2,13 @@ import type { EnforcementMode } from '../../../common/connect.js';
 import { ToneDot } from '../components/bits.js';
 import './banners.css';
 
-export interface MonitorBannerProps {
+interface MonitorBannerProps {
   /** The live mode the shell last polled; null when the runtime's state could not be read. */
   mode: EnforcementMode | null;
 }
 
-export const MONITOR_BANNER_TITLE = 'Monitoring only - nothing is being blocked.';
-export const MONITOR_BANNER_TEXT =
+const MONITOR_BANNER_TITLE = 'Monitoring only - nothing is being blocked.';
+const MONITOR_BANNER_TEXT =
   'Verdicts are recorded to the audit chain, but enforcement is off and escalations do not ask. Resume enforcement from the Setup page.';
 
 /** Shown while the runtime monitors instead of enforcing. */

@@ -3,7 +3,7 @@ import type { UpdateApplyResult, UpdateState } from '../../../common/update.js';
 import { ToneDot } from '../components/bits.js';
 import './banners.css';
 
-export interface UpdateBannerProps {
+interface UpdateBannerProps {
   state: UpdateState | null;
   /** Installs the downloaded update and restarts the app. */
   onApply: () => Promise<UpdateApplyResult>;

@@ -24,7 +24,7 @@ const browserTimers: IntervalTimers = {
   clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
 };
 
-export interface DecisionsPoll {
+interface DecisionsPoll {
   /** Runs one cycle now unless one is running; resolves when that cycle ends. */
   runCycle(): Promise<void>;
   readonly busy: boolean;

@@ -7,7 +7,7 @@ import { VersionFooter } from '../components/version-footer.js';
 import type { ChainMeta } from '../../model/chain-meta.js';
 import { HOSTED_TOOLTIP, NAV, type NavEntry, type ViewKey } from '../../model/views.js';
 
-export interface SidebarProps {
+interface SidebarProps {
   view: ViewKey;
   onNavigate: (view: ViewKey) => void;
   meta: ChainMeta | null;

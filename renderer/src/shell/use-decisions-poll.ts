@@ -4,7 +4,7 @@ import type { EnforcementMode } from '../../../common/connect.js';
 import type { Bridge } from '../bridge.js';
 import { createDecisionsPoll } from './decisions-poll.js';
 
-export interface DecisionsState {
+interface DecisionsState {
   /** The last full answer, ok true or false; null until the first one. */
   answer: DecisionsReply | null;
   loadError: string | null;

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { VersionInfo } from '../../../common/trust.js';
 import type { Bridge } from '../bridge.js';
 
-export const VERSION_POLL_MS = 60_000;
+const VERSION_POLL_MS = 60_000;
 
 /** The version record, asked for at start and every minute; a failed ask keeps the previous one. */
 export function useVersionPoll(bridge: Bridge): VersionInfo | null {

@@ -10,7 +10,7 @@ import { failureMessage } from '../bridge.js';
 /** The two operations the export needs from the bridge. */
 export type ExportOperations = Pick<ServiceInterface, 'chooseExportDir' | 'exportAudit'>;
 
-export type ExportState =
+type ExportState =
   | { kind: 'idle' }
   | { kind: 'working'; filtered: boolean }
   /** The user cancelled the folder chooser: nothing was written. */
@@ -28,10 +28,10 @@ export interface ExportStore {
   start(filter?: DecisionFilter): Promise<void>;
 }
 
-export const NO_EXPORT_ON_BRIDGE =
+const NO_EXPORT_ON_BRIDGE =
   "This console's service bridge does not offer the audit export; restart the Tarvenn app and try again.";
 
-export const NOTHING_SAVED = 'Nothing was saved.';
+const NOTHING_SAVED = 'Nothing was saved.';
 
 const IDLE: ExportState = { kind: 'idle' };
 

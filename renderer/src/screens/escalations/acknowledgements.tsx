@@ -9,15 +9,15 @@ import type {
 import { ActionText } from '../../components/action-text.js';
 
 /** How long an acknowledgement stays on screen. */
-export const ACK_MS = 8000;
+const ACK_MS = 8000;
 /** The most acknowledgements shown at once; older ones give way. */
 const MAX_SHOWN = 3;
 /** Characters of the action shown in an acknowledgement. */
 const ACK_ACTION_CHARS = 40;
 
-export type AckKind = 'approved' | 'rejected' | 'timed-out' | 'dropped';
+type AckKind = 'approved' | 'rejected' | 'timed-out' | 'dropped';
 
-export interface Acknowledgement {
+interface Acknowledgement {
   id: number;
   kind: AckKind;
   action: string;

@@ -4,7 +4,7 @@
 import { createContext, useContext, useEffect, useRef } from 'react';
 import { ARMING_MS } from './use-arming.js';
 
-export interface Cover {
+interface Cover {
   /** The approval dialog is over the window now. */
   covered: boolean;
   /** Counts the dialog's comings and goings; buttons beneath re-arm after each. */
@@ -18,7 +18,7 @@ export function useCover(): Cover {
 }
 
 /** The approval dialog's own element: presses inside it are its own business. */
-export const APPROVAL_OVERLAY_SELECTOR = '.esc-overlay';
+const APPROVAL_OVERLAY_SELECTOR = '.esc-overlay';
 /** Set on the document element while what the dialog uncovered is re-arming (drawn dimmed). */
 export const REARMING_ATTRIBUTE = 'data-rearming';
 

@@ -1,7 +1,7 @@
 import type { PendingEscalation } from '../../../../common/escalations.js';
 import { countdownFill, countdownTone, remainingSeconds } from './countdown.js';
 
-export interface CountdownBarProps {
+interface CountdownBarProps {
   prompt: Pick<PendingEscalation, 'expiresAt' | 'receivedAt'>;
   /** The clock driving the countdown, in milliseconds. */
   now: number;

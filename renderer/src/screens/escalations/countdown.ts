@@ -1,7 +1,7 @@
 import type { PendingEscalation } from '../../../../common/escalations.js';
 
 /** At or below this many seconds left the countdown turns to the BLOCK tone. */
-export const URGENT_SECONDS = 15;
+const URGENT_SECONDS = 15;
 
 // The channel's expiry sweep reads `expiresAt` with the same parser, so the countdown and the moment the
 // prompt is dropped agree.

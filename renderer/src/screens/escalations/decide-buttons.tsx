@@ -13,7 +13,7 @@ import { ARMING_MS, useArming } from './use-arming.js';
 
 export type ResolveEscalation = (request: ResolveEscalationRequest) => Promise<ResolveResult>;
 
-export const NO_ERROR_TEXT = 'Could not send the decision. The runtime fails closed (block).';
+const NO_ERROR_TEXT = 'Could not send the decision. The runtime fails closed (block).';
 
 const DECISIONS = [
   { decision: 'REJECT', label: 'Reject', busyLabel: 'Rejecting...', tone: 'block' },
@@ -25,7 +25,7 @@ const DECISIONS = [
   tone: string;
 }>;
 
-export interface DecideButtonsProps {
+interface DecideButtonsProps {
   prompt: PendingEscalation;
   compact?: boolean;
   resolveEscalation: ResolveEscalation;

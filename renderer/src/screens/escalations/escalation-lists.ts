@@ -1,7 +1,7 @@
 import type { AuditRow } from '../../../../common/audit.js';
 import type { FeedItem } from '../../../model/index.js';
 
-export const RESOLUTION_RECORD_TYPE = 'ESCALATION_RESOLVED';
+const RESOLUTION_RECORD_TYPE = 'ESCALATION_RESOLVED';
 
 /** The feed's ESCALATE verdicts, in feed order (newest first). */
 export function escalationVerdicts(feed: readonly FeedItem[]): FeedItem[] {

@@ -11,7 +11,7 @@ import { PromptDetails } from './prompt-details.js';
 import { useNowTick } from './use-now-tick.js';
 import './escalations.css';
 
-export interface EscalationModalProps {
+interface EscalationModalProps {
   prompt: PendingEscalation;
   /** Pending prompts besides this one, deferred ones included. */
   othersPending: number;

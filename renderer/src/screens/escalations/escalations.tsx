@@ -27,7 +27,7 @@ import { PromptDetails } from './prompt-details.js';
 import { useNowTick } from './use-now-tick.js';
 import './escalations.css';
 
-export interface EscalationsProps {
+interface EscalationsProps {
   model: ControlRoomModel;
   rows: readonly AuditRow[];
   channel: EscalationChannelState | null;
@@ -123,7 +123,7 @@ export function ChannelStatus({
   );
 }
 
-export function SectionHeader({
+function SectionHeader({
   label,
   count,
   escalate = false,

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type 
  */
 export const ARMING_MS = 500;
 
-export interface Arming {
+interface Arming {
   armed: boolean;
   /** Handlers for each guarded button; `accept` says whether a click is the user's own press of it. */
   onPointerDown(event: PointerEvent<HTMLButtonElement>): void;

@@ -107,7 +107,7 @@ function plural(count: number, one: string, many: string): string {
   return `${count} ${count === 1 ? one : many}`;
 }
 
-export function countPhrase(integrity: Pick<IntegrityRecord, 'entries' | 'chains'>): string | null {
+function countPhrase(integrity: Pick<IntegrityRecord, 'entries' | 'chains'>): string | null {
   if (integrity.entries === null || integrity.chains === null) return null;
   return `${plural(integrity.entries, 'entry', 'entries')} across ${plural(integrity.chains, 'chain', 'chains')}`;
 }

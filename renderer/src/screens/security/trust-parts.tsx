@@ -71,7 +71,7 @@ export function TrustIcon({ shape, size = 22 }: { shape: TrustIconShape; size?: 
 }
 
 /** A small line naming where something was found, cut to the width with the whole path as tooltip. */
-export function ResolutionLine({ label, path }: { label: string; path: string }) {
+function ResolutionLine({ label, path }: { label: string; path: string }) {
   return (
     <p className="resolution-line mono" title={path}>
       <span className="resolution-label">{label}</span>

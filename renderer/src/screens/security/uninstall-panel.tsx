@@ -13,7 +13,7 @@ import { decisionCount, runUninstallSequence, type UninstallChoices } from './un
 import { ConfirmView, DoneView, ErrorView, WorkingView, type WiredHostsView } from './uninstall-views.js';
 import './uninstall-panel.css';
 
-export interface UninstallPanelProps {
+interface UninstallPanelProps {
   meta: ChainMeta;
   /** The platform the service runs on (from the version information), null until known. */
   platform?: string | null;

@@ -20,7 +20,7 @@ export interface UninstallChoices {
   chosenDir: string | null;
 }
 
-export interface RunOutcome {
+interface RunOutcome {
   phase: 'done' | 'error';
   error: string | null;
   exportResult: ExportResult | null;
@@ -33,7 +33,7 @@ export interface RunOutcome {
   nothingRemoved: boolean;
 }
 
-export const STATUS = {
+const STATUS = {
   teardown: 'Stopping governance and removing the Claude Code hook...',
   exporting: 'Exporting your audit history...',
   purging: 'Removing your audit history...',
@@ -46,7 +46,7 @@ export function decisionCount(meta: Pick<ChainMeta, 'dbRowCount' | 'walMerged'>)
 }
 
 /** The last three lines of the standard error, or of the error when it is empty, after trimming. */
-export function tail(result: Pick<UninstallResult, 'stderr' | 'error'>): string {
+function tail(result: Pick<UninstallResult, 'stderr' | 'error'>): string {
   const stderr = (result.stderr ?? '').trim();
   const text = stderr !== '' ? stderr : (result.error ?? '').trim();
   return text.split('\n').slice(-3).join('\n');
@@ -65,7 +65,7 @@ function sameDir(a: string, b: string, platform: string | null): boolean {
  * Why the export does not hold the history the purge would delete, or null when it does: it must
  * cover the audit directory the screens read, with at least as many records as that chain holds.
  */
-export function purgeRefusal(
+function purgeRefusal(
   exported: ExportResult,
   meta: Pick<ChainMeta, 'dir' | 'dbRowCount' | 'walMerged'>,
   platform: string | null,

@@ -8,7 +8,7 @@ import type { UninstallChoices } from './uninstall-run.js';
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 /** The file name of a path written by the service: after the last separator of its platform. */
-export function fileNameOf(filePath: string, platform: string | null): string {
+function fileNameOf(filePath: string, platform: string | null): string {
   const parts = filePath.split(platform === 'win32' ? /[\\/]/ : '/');
   return parts[parts.length - 1] ?? filePath;
 }
@@ -29,7 +29,7 @@ export const DELETE_CHOICE = 'Export, uninstall and delete the history';
 export type WiredHostsView =
   { kind: 'loading' } | { kind: 'found'; hosts: WiredHost[] } | { kind: 'unknown' };
 
-export interface ConfirmViewProps {
+interface ConfirmViewProps {
   choices: UninstallChoices;
   count: number;
   auditDir: string;
@@ -166,7 +166,7 @@ export function WorkingView({ status }: { status: string }) {
   );
 }
 
-export interface DoneViewProps {
+interface DoneViewProps {
   exportResult: ExportResult | null;
   uninstallResult: UninstallResult | null;
   /** Every agent host the run unwired or tried to. */
@@ -178,7 +178,7 @@ export interface DoneViewProps {
 }
 
 /** What became of the other agents: those unwired in one line, each that could not be with what to do. */
-export function UnwiredHosts({ unwired }: { unwired: HostUnwire[] }) {
+function UnwiredHosts({ unwired }: { unwired: HostUnwire[] }) {
   const done = unwired.filter((h) => h.ok);
   const left = unwired.filter((h) => !h.ok);
   if (unwired.length === 0) return null;
@@ -282,7 +282,7 @@ export function DoneView({
   );
 }
 
-export interface ErrorViewProps {
+interface ErrorViewProps {
   error: string | null;
   /** The agent hosts the run unwired or tried to before it stopped. */
   unwired?: HostUnwire[];

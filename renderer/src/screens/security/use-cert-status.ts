@@ -5,7 +5,7 @@ import { usePoll } from '../../components/use-poll.js';
 
 export const CERT_POLL_MS = 7000;
 
-export interface CertPollState {
+interface CertPollState {
   /** The last answer, null until the first one. */
   status: CertStatus | null;
   /** The last failed request's text, null after any answer. */

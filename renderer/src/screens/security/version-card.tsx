@@ -9,7 +9,7 @@ function unavailable(reason: string | null): string {
 }
 
 /** The six rows of the Versions card, in display order. */
-export function versionRows(info: VersionInfo): { label: string; value: string }[] {
+function versionRows(info: VersionInfo): { label: string; value: string }[] {
   return [
     { label: 'Desktop app', value: info.appVersion || 'unavailable' },
     {

@@ -14,7 +14,7 @@ import type { CardPhase } from './codex-card.js';
 import './agent-card.css';
 import './host-card.css';
 
-export interface AgentCardProps {
+interface AgentCardProps {
   host: AgentHostEntry;
   status: AgentStatus | null;
   phase: CardPhase;
@@ -26,7 +26,7 @@ export interface AgentCardProps {
 }
 
 /** The install run's output with its error output, then the self-check's. */
-export function installerOutput(result: AgentConnectResult): string {
+function installerOutput(result: AgentConnectResult): string {
   return joinPieces([runOutput(result.stdout, result.stderr), verificationPiece(result.checkOutput)]);
 }
 

@@ -47,7 +47,7 @@ export function ConnectedBody({
   );
 }
 
-export interface NotConnectedProps {
+interface NotConnectedProps {
   status: ConnectStatus | null;
   phase: ClaudePhase;
   connectResult: ConnectResult | null;

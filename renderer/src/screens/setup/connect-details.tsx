@@ -4,7 +4,7 @@ import { FactRow } from '../../components/status-pieces.js';
 import { rawOutputText } from './claude-code-texts.js';
 import type { InstallResult } from '../../../../common/install.js';
 
-export interface ConnectDetailsProps {
+interface ConnectDetailsProps {
   open: boolean;
   onToggle: (open: boolean) => void;
   installResult: InstallResult | null;

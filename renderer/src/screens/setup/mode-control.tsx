@@ -4,12 +4,11 @@ import { Spinner, ToneDot } from '../../components/bits.js';
 import { Chip, Dot } from '../../components/status-pieces.js';
 import type { ModeRequest } from './use-setup.js';
 
-export const MONITOR_TIP =
+const MONITOR_TIP =
   'Enforcement is off. Every tool call is evaluated and the verdict it WOULD have received is recorded to the audit chain, but nothing is blocked and escalations do not ask.';
-export const ENFORCE_TIP =
-  'Tarvenn is enforcing: BLOCK verdicts block, and escalations pause for your approval.';
+const ENFORCE_TIP = 'Tarvenn is enforcing: BLOCK verdicts block, and escalations pause for your approval.';
 
-export interface ModeFacts {
+interface ModeFacts {
   connected: boolean;
   /** The status says the runtime runs: only then does a mode read from its state file hold. */
   running: boolean;
@@ -27,7 +26,7 @@ export function modeFacts(status: ConnectStatus | null, live: EnforcementMode | 
   return { connected, running, pausedFrom: status?.pausedFrom ?? null, shown, monitor: shown === 'monitor' };
 }
 
-export interface ModeControlProps {
+interface ModeControlProps {
   status: ConnectStatus | null;
   facts: ModeFacts;
   switching: boolean;

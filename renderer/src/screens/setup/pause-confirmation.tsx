@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 
-export interface PauseConfirmationProps {
+interface PauseConfirmationProps {
   open: boolean;
   busy: boolean;
   onConfirm: () => void;

@@ -13,7 +13,7 @@ import { useAgentHosts } from './use-agent-hosts.js';
 import { useSetup } from './use-setup.js';
 import './setup.css';
 
-export interface SetupProps {
+interface SetupProps {
   onNavigate: (view: ViewKey) => void;
   /** The live mode the shell polls with the decisions; null when the runtime's state cannot be read. */
   enforcementMode: EnforcementMode | null;

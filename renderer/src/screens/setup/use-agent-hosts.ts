@@ -14,7 +14,7 @@ import { usePoll } from '../../components/use-poll.js';
 import type { CardPhase } from './codex-card.js';
 import { STATUS_POLL_MS } from './use-setup.js';
 
-export interface AgentHostState {
+interface AgentHostState {
   status: AgentStatus | null;
   phase: CardPhase;
   result: AgentConnectResult | null;
@@ -23,7 +23,7 @@ export interface AgentHostState {
 const START: AgentHostState = { status: null, phase: 'idle', result: null };
 
 /** A connect that failed outright, in the shape of any failed connect. */
-export function failedAgentConnect(id: AgentId, message: string): AgentConnectResult {
+function failedAgentConnect(id: AgentId, message: string): AgentConnectResult {
   return {
     id,
     ok: false,

@@ -12,15 +12,15 @@ import type { CardPhase } from './codex-card.js';
 export const STATUS_POLL_MS = 4000;
 
 export type ClaudePhase = 'idle' | 'installing' | 'connecting' | 'done' | 'error';
-export type ModePhase = 'idle' | 'switching' | 'error';
+type ModePhase = 'idle' | 'switching' | 'error';
 export type ModeRequest = NonNullable<Operations['setEnforcementMode']['args'][0]>;
 
-export const MODE_SWITCH_FAILED = 'mode switch failed - see connect details';
+const MODE_SWITCH_FAILED = 'mode switch failed - see connect details';
 const NO_BRIDGE = "the console's service bridge is missing; open this page from the Tarvenn app.";
 const NO_STATUS = 'the background service answered no connection status.';
 const NO_CODEX_STATUS = 'the background service answered no Codex status.';
 
-export interface SetupState {
+interface SetupState {
   status: ConnectStatus | null;
   pollError: string | null;
   claudePhase: ClaudePhase;
@@ -47,7 +47,7 @@ const START: SetupState = {
 };
 
 /** The one shape a connect that failed outright takes, so the card shows it like any failed connect. */
-export function failedConnect(message: string): ConnectResult {
+function failedConnect(message: string): ConnectResult {
   return {
     ok: false,
     code: null,
@@ -62,7 +62,7 @@ export function failedConnect(message: string): ConnectResult {
 }
 
 /** A Codex connect that failed outright, shown like any failed Codex connect. */
-export function failedCodexConnect(message: string): CodexConnectResult {
+function failedCodexConnect(message: string): CodexConnectResult {
   return {
     scriptPath: null,
     nodeBin: null,
@@ -101,7 +101,7 @@ interface Statuses {
   codexStatus: CodexStatus;
 }
 
-export interface Setup {
+interface Setup {
   state: SetupState;
   connectClaude: () => void;
   connectCodex: () => void;

@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isUnchanged, type AuditRow, type DecisionsReply } from '../common/audit.js';
-import { clearDatabaseRowsCacheForTests, readChainVersionMarks } from '../main/audit/reading/chain-reader.js';
+import { ChainReader } from '../main/audit/reading/chain-read-client.js';
+import { createChainSource, type ChainSource } from '../main/audit/reading/chain-reader.js';
 import { ChainTable } from '../main/audit/table/chain-table.js';
 import { getDecisions } from '../main/audit/decisions.js';
 import type { HostContext } from '../main/host/host-context.js';
@@ -82,20 +83,20 @@ function tableOf(answer: DecisionsReply): ChainTable {
 const newest = (answer: DecisionsReply): AuditRow => tableOf(answer).at(0);
 
 /** A full answer; anything else throws. */
-async function fullAnswer(ctx: HostContext, since?: string): Promise<DecisionsReply> {
-  const a = await getDecisions(ctx, since);
+async function fullAnswer(ctx: HostContext, chain: ChainSource, since?: string): Promise<DecisionsReply> {
+  const a = await getDecisions(ctx, chain, since);
   if (isUnchanged(a)) throw new Error('expected a full answer');
   if (!a.ok) throw new Error(a.error);
   return a;
 }
 
 /** The times of 101 polls of the unchanged chain. */
-async function pollUnchanged(ctx: HostContext, revision: string): Promise<number[]> {
+async function pollUnchanged(ctx: HostContext, chain: ChainSource, revision: string): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < 101; i++) {
     times.push(
       await timeAsync(async () => {
-        const a = await getDecisions(ctx, revision);
+        const a = await getDecisions(ctx, chain, revision);
         if (!isUnchanged(a)) throw new Error('expected "unchanged"');
       }),
     );
@@ -106,6 +107,7 @@ async function pollUnchanged(ctx: HostContext, revision: string): Promise<number
 /** The times of `runs` polls, each after one more record was appended to the journal, and the last answer. */
 async function appendRecords(
   ctx: HostContext,
+  chain: ChainSource,
   from: DecisionsReply,
   runs: number,
 ): Promise<{ times: number[]; last: DecisionsReply }> {
@@ -121,7 +123,7 @@ async function appendRecords(
     });
     appendJournal(from.walPath, row!);
     let answer: DecisionsReply | undefined;
-    times.push(await timeAsync(async () => (answer = await fullAnswer(ctx, revision))));
+    times.push(await timeAsync(async () => (answer = await fullAnswer(ctx, chain, revision))));
     if (newest(answer!).sequence_number !== row!.sequence_number)
       throw new Error('the appended record is not the newest row');
     revision = answer!.revision;
@@ -135,11 +137,14 @@ async function appendRecords(
 export async function measure(dir: string, records: number, runs: number): Promise<SizeResult> {
   const ctx = createTestHostContext({ env: { TARVENN_AUDIT_DIR: dir } });
   const dbPath = path.join(dir, 'chain.db');
-  const full = (since?: string) => fullAnswer(ctx, since);
+  // One reading thread throughout; a cold read is one of a source with no rows kept.
+  const reader = new ChainReader();
+  let chain = createChainSource(reader);
+  const full = (since?: string) => fullAnswer(ctx, chain, since);
 
   // Warm-up: engine load, code paths, the sqlite3 program's pages.
   await full();
-  clearDatabaseRowsCacheForTests();
+  chain = createChainSource(reader);
   await full();
   await runSqliteCli(dbPath);
 
@@ -149,7 +154,7 @@ export async function measure(dir: string, records: number, runs: number): Promi
   let heapUsed = 0;
   let rows = 0;
   for (let i = 0; i < runs; i++) {
-    clearDatabaseRowsCacheForTests();
+    chain = createChainSource(reader);
     let answer: DecisionsReply | undefined;
     cold.push(await timeAsync(async () => (answer = await full())));
     rows = tableOf(answer!).length;
@@ -161,8 +166,8 @@ export async function measure(dir: string, records: number, runs: number): Promi
   const maxRss = maxRssMb();
   const current = await full();
   for (let i = 0; i < runs; i++) objects.push(await timeAsync(async () => tableOf(current).slice()));
-  const unchanged = await pollUnchanged(ctx, current.revision);
-  const appended = (await appendRecords(ctx, current, runs)).times;
+  const unchanged = await pollUnchanged(ctx, chain, current.revision);
+  const appended = (await appendRecords(ctx, chain, current, runs)).times;
 
   const coldMs = median(cold);
   const cliMs = median(cli);
@@ -204,14 +209,15 @@ function sameObjects(a: ChainTable, b: ChainTable): number {
 
 export async function measureInUse(dir: string, records: number, runs: number): Promise<InUseResult> {
   const ctx = createTestHostContext({ env: { TARVENN_AUDIT_DIR: dir } });
+  const chain = createChainSource(new ChainReader());
   let t = performance.now();
-  let answer = await getDecisions(ctx);
+  let answer = await getDecisions(ctx, chain);
   const firstReadMs = performance.now() - t;
   const firstReadRssMb = maxRssMb();
   if (isUnchanged(answer) || !answer.ok) throw new Error('expected a full answer');
   const marks: number[] = [];
   const readMarks = async () => {
-    const found = await readChainVersionMarks(dir);
+    const found = await chain.readChainVersionMarks(dir);
     if (found.error !== null) throw new Error(found.error);
   };
   marks.push(await timeAsync(readMarks));
@@ -221,15 +227,15 @@ export async function measureInUse(dir: string, records: number, runs: number): 
     fs.renameSync(path.join(dir, grownDb(k)), path.join(dir, 'chain.db'));
     const before = tableOf(answer);
     t = performance.now();
-    const next = await getDecisions(ctx, answer.revision);
+    const next = await getDecisions(ctx, chain, answer.revision);
     grown.push(performance.now() - t);
     if (isUnchanged(next) || !next.ok) throw new Error('expected a full answer after the checkpoint');
     keptRows = sameObjects(before, tableOf(next));
     answer = next;
     marks.push(await timeAsync(readMarks));
   }
-  await pollUnchanged(ctx, answer.revision);
-  const appended = await appendRecords(ctx, answer, runs);
+  await pollUnchanged(ctx, chain, answer.revision);
+  const appended = await appendRecords(ctx, chain, answer, runs);
   answer = appended.last;
   // Another runtime's chain in its place (a reinstall, another audit folder): no row is the same.
   const inUseRssMb = maxRssMb();
@@ -237,7 +243,7 @@ export async function measureInUse(dir: string, records: number, runs: number): 
     fs.renameSync(path.join(dir, REPLACEMENT, f), path.join(dir, f));
   }
   t = performance.now();
-  const replaced = await fullAnswer(ctx, answer.revision);
+  const replaced = await fullAnswer(ctx, chain, answer.revision);
   const replacedMs = performance.now() - t;
   if (sameObjects(tableOf(answer), tableOf(replaced)) !== 0 || tableOf(replaced).length !== records) {
     throw new Error('the replacement chain is not another chain of as many records');

@@ -6,7 +6,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
-import { clearDatabaseRowsCacheForTests, readMerged } from '../main/audit/reading/chain-reader.js';
+import { ChainReader } from '../main/audit/reading/chain-read-client.js';
+import { createChainSource } from '../main/audit/reading/chain-reader.js';
 import { makeTempDir } from '../main/host/test-host.js';
 import { buildChain, sqliteImage, journalLine } from '../standins/runtime/chain-writer.js';
 import { lastJsonLineOf } from './child-run.js';
@@ -60,15 +61,16 @@ const CASES: Record<string, (dir: string) => Promise<void> | void> = {
 
 /** Runs in the child: one read of the prepared directory. */
 async function measure(name: string, dir: string): Promise<CaseResult> {
-  // Start the reading thread first, so that its start-up is not counted.
-  await readMerged(makeTempDir('tarvenn-bench-empty-'));
-  clearDatabaseRowsCacheForTests();
+  // Start the reading thread first, so that its start-up is not counted; the read itself is from cold.
+  const reader = new ChainReader();
+  await createChainSource(reader).readMerged(makeTempDir('tarvenn-bench-empty-'));
+  const chain = createChainSource(reader);
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
   const t = performance.now();
   let outcome: string;
   try {
-    const m = await readMerged(dir);
+    const m = await chain.readMerged(dir);
     outcome = `ok, ${m.rows.length} row(s)`;
   } catch (e) {
     outcome = (e as Error).message.replace(dir, '<dir>').slice(0, 110);

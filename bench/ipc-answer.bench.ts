@@ -13,6 +13,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { getDecisions } from '../main/audit/decisions.js';
+import { ChainReader } from '../main/audit/reading/chain-read-client.js';
+import { createChainSource } from '../main/audit/reading/chain-reader.js';
 import { createTestHostContext, makeTempDir } from '../main/host/test-host.js';
 import { createAnswerBudget, pieceAddress } from '../main/platform/answer-transport.js';
 import { createElectronAdapter } from '../main/platform/electron-adapter.js';
@@ -149,8 +151,9 @@ async function measureHere(transport: Transport, what: 'first' | 'poll', source:
   const dir = makeTempDir('tarvenn-bench-ipc-run-');
   fs.copyFileSync(path.join(source, 'chain.db'), path.join(dir, 'chain.db'));
   const ctx = createTestHostContext({ env: { TARVENN_AUDIT_DIR: dir } });
+  const chain = createChainSource(new ChainReader());
   const read = async () => {
-    const answer = await getDecisions(ctx);
+    const answer = await getDecisions(ctx, chain);
     if (!('rows' in answer)) throw new Error('the chain did not read');
     return answer as object & { rows: unknown[] };
   };

@@ -29,11 +29,16 @@ import type { UpdateClient } from './update/update-client.js';
 import { runUpdateProbe } from './update/update-probe.js';
 import { createUninstallEngine } from './uninstall/uninstall-engine.js';
 import { createHostUnwiring } from './hosts/host-unwiring.js';
+import { ChainReader } from './audit/reading/chain-read-client.js';
+import { createChainSource, type ChainSource } from './audit/reading/chain-reader.js';
+import { chainHoldsIn } from './update/applied-evidence.js';
 import { createCodexStatusProbe, type CodexStatusProbe } from './hosts/codex-status.js';
 import { createAgentStatusProbe, type AgentStatusProbe } from './hosts/agent-status.js';
 
 export interface Service {
   slots: Slots<EscalationChannel>;
+  /** The audit chain: one reading thread for the service, started on first need, and the rows it keeps. */
+  chain: ChainSource;
   caches: StatusCacheRegistry;
   /** The status-invalidation bracket every mutation runs in. */
   bracket: StatusBracket;
@@ -72,6 +77,8 @@ export function composeService(
   options: ComposeOptions = {},
 ): Service {
   const slots = createSlots<EscalationChannel>();
+  const chain = createChainSource(new ChainReader());
+  const chainHolds = chainHoldsIn(ctx, chain);
   const caches = createStatusCacheRegistry();
   const bracket = createStatusBracket(caches, () => slots.runtimeSupervisor);
   const liveness = createLiveness(ctx);
@@ -105,6 +112,7 @@ export function composeService(
   const uninstallEngine = createUninstallEngine(ctx, { unwireHosts: () => hostUnwiring.unwireAll() });
   const call = createServiceCall({
     ctx,
+    chain,
     platform,
     slots,
     bracket,
@@ -134,6 +142,7 @@ export function composeService(
           ctx,
           client: updateClient(),
           install: (channel) => (slots.updateChannel = channel),
+          chainHolds,
           writeLine: (line) => process.stdout.write(line + '\n'),
           // Standard output carries only the probe's JSON lines.
           log: { info: (line) => console.error(line), warn: (line) => console.error(line) },
@@ -158,6 +167,7 @@ export function composeService(
   ];
   return {
     slots,
+    chain,
     caches,
     bracket,
     liveness,
@@ -170,7 +180,7 @@ export function composeService(
     factories: {
       createEscalationChannel: (push) =>
         createEscalationChannel(ctx, { onState: (state: EscalationChannelState) => push(state) }),
-      createUpdateChannel: (push) => createUpdateChannel(ctx, updateClient(), { onState: push }),
+      createUpdateChannel: (push) => createUpdateChannel(ctx, updateClient(), { onState: push, chainHolds }),
       createSupervisor: (push) =>
         createProductionSupervisor(
           { ctx, connectStatus, connectGate, caches },
@@ -235,5 +245,7 @@ export function startConsole(
     }),
     onWindow: () => attention.windowOpened(),
   });
+  // After the slots' objects (registered by the start), which may still read the chain as they go.
+  platform.onBeforeQuit(() => service.chain.dispose());
   return { app, service };
 }

@@ -5,10 +5,12 @@ import { isUnchanged, type DecisionsAnswer, type DecisionsReply } from '../../co
 import { appendJournal, buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { createManualClock } from '../host/clock.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
-import { clearDatabaseRowsCacheForTests, restartChainReaderForTests } from './reading/chain-reader.js';
 import { getDecisions } from './decisions.js';
+import { testChainSources } from '../../test/fixtures/chain-sources.js';
 
-beforeEach(() => clearDatabaseRowsCacheForTests());
+const sources = testChainSources();
+let source = sources.fresh();
+beforeEach(() => (source = sources.fresh()));
 
 function setup(env: (home: string) => Record<string, string> = () => ({})) {
   const home = makeTempDir('tarvenn-home-');
@@ -26,7 +28,7 @@ function full(a: DecisionsAnswer): DecisionsReply {
 describe('getDecisions', () => {
   it('no chain anywhere: ok, no rows, the app-support directory and every part absent', async () => {
     const { ctx, appSupport } = setup();
-    const a = full(await getDecisions(ctx));
+    const a = full(await getDecisions(ctx, source));
     expect(a).toEqual({
       ok: true,
       dir: appSupport,
@@ -62,7 +64,7 @@ describe('getDecisions', () => {
 
   it('a configured directory that does not exist is no failure', async () => {
     const { ctx } = setup(() => ({ TARVENN_AUDIT_DIR: '/does/not/exist' }));
-    expect(full(await getDecisions(ctx))).toMatchObject({
+    expect(full(await getDecisions(ctx, source))).toMatchObject({
       ok: true,
       source: 'env',
       dir: '/does/not/exist',
@@ -74,7 +76,7 @@ describe('getDecisions', () => {
     const { ctx, clock, appSupport } = setup();
     const chain = buildChain(5);
     const { walPath } = await writeChain(appSupport, { db: chain.slice(0, 3), wal: chain.slice(3, 4) });
-    const first = full(await getDecisions(ctx));
+    const first = full(await getDecisions(ctx, source));
     expect(first).toMatchObject({
       ok: true,
       source: 'app-support',
@@ -85,11 +87,11 @@ describe('getDecisions', () => {
     expect(first.rows.map((r) => r.sequence_number)).toEqual([4, 3, 2, 1]);
 
     clock.advance(1500);
-    const second = await getDecisions(ctx, first.revision);
+    const second = await getDecisions(ctx, source, first.revision);
     expect(second).toEqual({ unchanged: true, revision: first.revision, readAt: '2026-03-01T12:00:01.500Z' });
 
     appendJournal(walPath, chain[4]!);
-    const third = full(await getDecisions(ctx, first.revision));
+    const third = full(await getDecisions(ctx, source, first.revision));
     expect(third.rows.map((r) => r.sequence_number)).toEqual([5, 4, 3, 2, 1]);
     const [dir, dbPart, journalPart] = third.revision.split('|');
     expect([dir, dbPart]).toEqual(first.revision.split('|').slice(0, 2));
@@ -101,20 +103,20 @@ describe('getDecisions', () => {
     async (since) => {
       const { ctx, appSupport } = setup();
       await writeChain(appSupport, { db: buildChain(1) });
-      const { revision } = full(await getDecisions(ctx));
-      expect(full(await getDecisions(ctx, since)).revision).toBe(revision);
+      const { revision } = full(await getDecisions(ctx, source));
+      expect(full(await getDecisions(ctx, source, since)).revision).toBe(revision);
     },
   );
 
   it('a broken database gives ok false with the message and no rows, and the next poll recovers', async () => {
     const { ctx, appSupport } = setup();
     await writeChain(appSupport, { db: buildChain(2), wal: buildChain(1, { certificateId: 'other' }) });
-    const good = full(await getDecisions(ctx));
+    const good = full(await getDecisions(ctx, source));
     expect(good.rows).toHaveLength(3);
 
     const dbPath = path.join(appSupport, 'chain.db');
     fs.writeFileSync(dbPath, Buffer.alloc(4096, 0x33));
-    const bad = full(await getDecisions(ctx, good.revision));
+    const bad = full(await getDecisions(ctx, source, good.revision));
     expect(bad).toMatchObject({ ok: false, rows: [], dbRowCount: 0, walRowCount: 0, walMerged: 0 });
     expect(bad.error).toBe(
       `Could not read the audit database ${dbPath}: file is not a database. ` +
@@ -124,7 +126,7 @@ describe('getDecisions', () => {
     expect(Object.keys(bad).at(-1)).toBe('error');
 
     await writeChain(appSupport, { db: buildChain(4) });
-    const again = full(await getDecisions(ctx, bad.revision));
+    const again = full(await getDecisions(ctx, source, bad.revision));
     expect(again).toMatchObject({ ok: true, dbRowCount: 4, walMerged: 1 });
     expect('error' in again).toBe(false);
   });
@@ -132,14 +134,9 @@ describe('getDecisions', () => {
   it('a failed engine load reaches the answer as its error', async () => {
     const { ctx, appSupport } = setup();
     await writeChain(appSupport, { db: buildChain(1) });
-    clearDatabaseRowsCacheForTests();
-    restartChainReaderForTests({ nativeBinding: path.join(appSupport, 'missing.node') });
-    try {
-      const a = full(await getDecisions(ctx));
-      expect(a.ok).toBe(false);
-      expect(a.error).toMatch(/^The SQLite engine could not be loaded: .*missing\.node/);
-    } finally {
-      restartChainReaderForTests();
-    }
+    const missing = sources.withOptions({ nativeBinding: path.join(appSupport, 'missing.node') });
+    const a = full(await getDecisions(ctx, missing));
+    expect(a.ok).toBe(false);
+    expect(a.error).toMatch(/^The SQLite engine could not be loaded: .*missing\.node/);
   });
 });

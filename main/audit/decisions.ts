@@ -4,9 +4,13 @@ import type { DecisionsAnswer, DecisionsReply } from '../../common/audit.js';
 import type { HostContext } from '../host/host-context.js';
 import { withRowTable } from '../core/row-table.js';
 import { resolveAuditDir } from './audit-dir.js';
-import { chainRevision, readMerged } from './reading/chain-reader.js';
+import { chainRevision, type ChainSource } from './reading/chain-reader.js';
 
-export async function getDecisions(ctx: HostContext, sinceRevision?: unknown): Promise<DecisionsAnswer> {
+export async function getDecisions(
+  ctx: HostContext,
+  chain: ChainSource,
+  sinceRevision?: unknown,
+): Promise<DecisionsAnswer> {
   const since = typeof sinceRevision === 'string' ? sinceRevision : undefined;
   const readAt = () => new Date(ctx.clock.now()).toISOString();
   const location = resolveAuditDir(ctx);
@@ -16,7 +20,7 @@ export async function getDecisions(ctx: HostContext, sinceRevision?: unknown): P
   const { dir, dbPath, walPath, source, candidates } = location;
   const where = { dir, dbPath, walPath, source, candidates };
   try {
-    const merged = await readMerged(dir, ctx.path);
+    const merged = await chain.readMerged(dir, ctx.path);
     // The records stay packed: the page's transport sends them from the table, and they become objects
     // only for a caller that reads `rows` (the command line, the Electron bridge, tests).
     const reply: DecisionsReply = withRowTable(

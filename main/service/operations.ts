@@ -2,6 +2,7 @@
 // the status-invalidation bracket. The page's bridge is generated from the same names.
 import type { OperationName, Operations } from '../../common/service-interface.js';
 import { getDecisions } from '../audit/decisions.js';
+import type { ChainSource } from '../audit/reading/chain-reader.js';
 import { chooseExportDir, exportAudit } from '../audit/export/export.js';
 import type { ConnectGate } from '../connect/connect-gate.js';
 import { requestEnforcementMode } from '../connect/mode-request.js';
@@ -39,6 +40,8 @@ import type { HostUnwiring } from '../hosts/host-unwiring.js';
 
 export interface ServiceDeps {
   ctx: HostContext;
+  /** The audit chain, read through the service's one reading thread and the rows it keeps. */
+  chain: ChainSource;
   platform: ServicePlatform;
   slots: Slots<EscalationChannel>;
   bracket: StatusBracket;
@@ -105,7 +108,7 @@ type OperationTable = {
 const OPERATIONS: OperationTable = {
   getDecisions: {
     normalise: (args) => [normaliseRevision(args[0])],
-    handler: ({ ctx }, since) => getDecisions(ctx, since),
+    handler: ({ ctx, chain }, since) => getDecisions(ctx, chain, since),
     bracket: 'none',
   },
   getCertStatus: {
@@ -115,7 +118,7 @@ const OPERATIONS: OperationTable = {
   },
   getVersionInfo: {
     normalise: () => [],
-    handler: ({ ctx }) => getVersionInfo(ctx),
+    handler: ({ ctx, chain }) => getVersionInfo(ctx, chain),
     bracket: 'none',
   },
   getConnectStatus: {
@@ -232,7 +235,7 @@ const OPERATIONS: OperationTable = {
   },
   exportAudit: {
     normalise: (args) => [normaliseExportRequest(args[0]) as Operations['exportAudit']['args'][0]],
-    handler: ({ ctx }, request) => exportAudit(ctx, request),
+    handler: ({ ctx, chain }, request) => exportAudit(ctx, chain, request),
     bracket: 'none',
   },
   getWiredHosts: {

@@ -29,6 +29,7 @@ import {
 } from './normalise.js';
 import { createConnectGate } from '../connect/connect-gate.js';
 import { createServiceCall, type AnyOperationTable, type ServiceDeps } from './operations.js';
+import { testChainSources } from '../../test/fixtures/chain-sources.js';
 import { createStatusBracket, createStatusCacheRegistry } from '../core/status-bracket.js';
 import { createUninstallEngine } from '../uninstall/uninstall-engine.js';
 import type { InstallResult } from '../../common/install.js';
@@ -181,12 +182,15 @@ describe('status-invalidation bracket', () => {
   });
 });
 
+const sources = testChainSources();
+
 function serviceDeps(): ServiceDeps & { platform: ReturnType<typeof createFakePlatform> } {
   const slots = createSlots<EscalationChannel>();
   const ctx = createTestHostContext();
   const connectStatus = createConnectStatusProbe(ctx, { liveness: createLiveness(ctx) });
   return {
     ctx,
+    chain: sources.fresh(),
     platform: createFakePlatform(),
     slots,
     bracket: createStatusBracket(createStatusCacheRegistry(), () => slots.runtimeSupervisor),

@@ -8,7 +8,9 @@ import type { HostPlatform } from '../host/host-context.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import { RUNTIME_PKG_ID, WINDOWS_UNINSTALL_KEY } from './build-settings.js';
 import { getVersionInfo, readReceipt } from './version-info.js';
+import { testChainSources } from '../../test/fixtures/chain-sources.js';
 
+const sources = testChainSources();
 const TOOLS = fileURLToPath(new URL('../../standins/tools/', import.meta.url));
 
 /** A machine whose stand-in pkgutil and reg.exe answer from `scenario`. */
@@ -138,7 +140,7 @@ describe('getVersionInfo', () => {
       governed: [{ runtime_version: ' 0.2.7 ' }],
     });
     m.stateFile({ rule_set_version: 'rs-state' });
-    const info = await getVersionInfo(m.ctx);
+    const info = await getVersionInfo(m.ctx, sources.fresh());
     expect(info).toEqual({
       readAt: expect.stringMatching(/Z$/),
       appVersion: '0.5.21',
@@ -189,13 +191,16 @@ describe('getVersionInfo', () => {
   ])('explains $name', async ({ chain, want }) => {
     const m = machine('linux');
     await writeChain(m.auditDir, chain);
-    expect(await getVersionInfo(m.ctx)).toMatchObject({ chainRuntimeVersion: null, ...want });
+    expect(await getVersionInfo(m.ctx, sources.fresh())).toMatchObject({
+      chainRuntimeVersion: null,
+      ...want,
+    });
   });
 
   it('falls back to the state file for the rule-set version when the chain is empty', async () => {
     const m = machine('win32');
     m.stateFile({ rule_set_version: 'rs-7', enforcement_mode: 'enforce' });
-    const info = await getVersionInfo(m.ctx);
+    const info = await getVersionInfo(m.ctx, sources.fresh());
     expect(info).toMatchObject({
       chainRuntimeVersionError: 'no governed decisions recorded yet',
       ruleSetVersion: 'rs-7',
@@ -213,7 +218,7 @@ describe('getVersionInfo', () => {
     fs.mkdirSync(m.auditDir, { recursive: true });
     fs.writeFileSync(path.join(m.auditDir, 'chain.db'), 'this is not a database, just some bytes');
     m.stateFile({ rule_set_version: 'rs-3' });
-    const info = await getVersionInfo(m.ctx);
+    const info = await getVersionInfo(m.ctx, sources.fresh());
     expect(info.chainRuntimeVersionError).toMatch(/^audit chain unreadable: \S/);
     expect(info).toMatchObject({
       ruleSetVersion: 'rs-3',
@@ -229,7 +234,7 @@ describe('getVersionInfo', () => {
   ])('finds no rule set with no chain and %s', async (_name, state) => {
     const m = machine('linux');
     if (state !== null) m.stateFile(state);
-    const info = await getVersionInfo(m.ctx);
+    const info = await getVersionInfo(m.ctx, sources.fresh());
     expect(info).toMatchObject({
       chainRuntimeVersionError: 'no governed decisions recorded yet',
       ruleSetVersion: null,

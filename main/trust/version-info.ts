@@ -5,7 +5,7 @@ import type { ChainVersionMarks } from '../audit/chain-records.js';
 import type { InstallReceipt } from './trust-records.js';
 import type { HostContext } from '../host/host-context.js';
 import { resolveAuditDir } from '../audit/audit-dir.js';
-import { readChainVersionMarks } from '../audit/reading/chain-reader.js';
+import type { ChainSource } from '../audit/reading/chain-reader.js';
 import { readRuntimeState } from '../core/runtime-state.js';
 import { RUNTIME_PKG_ID, WINDOWS_UNINSTALL_KEY } from './build-settings.js';
 
@@ -78,6 +78,7 @@ async function stateFileRuleSetVersion(ctx: HostContext): Promise<string | null>
 
 export async function getVersionInfo(
   ctx: HostContext,
+  chain: ChainSource,
   options: VersionInfoOptions = {},
 ): Promise<VersionInfo> {
   const location = resolveAuditDir(ctx);
@@ -108,7 +109,7 @@ export async function getVersionInfo(
 
   let marks: ChainVersionMarks;
   try {
-    marks = await readChainVersionMarks(location.dir, ctx.path);
+    marks = await chain.readChainVersionMarks(location.dir, ctx.path);
   } catch (e) {
     // The reader answers failures as values; this only guards the record's own promise never to fail.
     marks = {

@@ -4,7 +4,7 @@
 // audit chain already holds this install's "available" record for that version and digest, and holds
 // no "applied" record for them yet (a marker written again after its update was recorded is a replay).
 import { resolveAuditDir } from '../audit/audit-dir.js';
-import { readMerged } from '../audit/reading/chain-reader.js';
+import type { ChainSource } from '../audit/reading/chain-reader.js';
 import type { HostContext } from '../host/host-context.js';
 import { INTEGRATION_NAME } from './update-event-recorder.js';
 import type { PendingUpdateMarker } from './update-files.js';
@@ -23,10 +23,10 @@ const RECORD_TYPES: Record<UpdateEvent, string> = {
  * Reads the audit chain: a record of the event's type this app's integration wrote, whose summary
  * names the version and the artefact hash. A chain that cannot be read holds nothing.
  */
-export function chainHoldsIn(ctx: HostContext): ChainHolds {
+export function chainHoldsIn(ctx: HostContext, chain: ChainSource): ChainHolds {
   return async (event, version, artefactHash) => {
     try {
-      const { rows } = await readMerged(resolveAuditDir(ctx).dir, ctx.path);
+      const { rows } = await chain.readMerged(resolveAuditDir(ctx).dir, ctx.path);
       return (
         rows.find(
           (r) =>

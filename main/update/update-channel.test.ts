@@ -480,7 +480,8 @@ describe('the feed the channel uses', () => {
       fs.writeFileSync(path.join(ctx.app.userDataDir, 'update-feed.txt'), given.file);
     }
     const client = scriptedClient();
-    const channel = createUpdateChannel(ctx, client, { onState: () => {} });
+    // No pending-update marker here: the chain is never asked.
+    const channel = createUpdateChannel(ctx, client, { onState: () => {}, chainHolds: async () => false });
     await channel.ready;
     expect(channel.getState()).toMatchObject(expected);
     expect(client.calls[client.calls.length - 1]).toBe(

@@ -4,7 +4,7 @@
 import type { UpdateApplyResult, UpdateState } from '../../common/update.js';
 import type { HostContext } from '../host/host-context.js';
 import { readOutsideText } from '../host/outside-read.js';
-import { appliedRefusal, chainHoldsIn, type ChainHolds } from './applied-evidence.js';
+import { appliedRefusal, type ChainHolds } from './applied-evidence.js';
 import type { UpdateChannel } from './update-channel-seam.js';
 import type { UpdateClient, UpdateClientEvent } from './update-client.js';
 import { recordUpdateEvent, type UpdateEventInput, type UpdateEventResult } from './update-event-recorder.js';
@@ -33,8 +33,8 @@ export interface UpdateChannelOptions {
   firstCheckDelayMs?: number;
   checkIntervalMs?: number;
   log?: UpdateLog;
-  /** Where "applied" looks for this install's earlier update records (the audit chain unless given). */
-  chainHolds?: ChainHolds;
+  /** Where "applied" looks for this install's earlier update records: the audit chain, in the service. */
+  chainHolds: ChainHolds;
 }
 
 const consoleLog: UpdateLog = { info: (l) => console.log(l), warn: (l) => console.warn(l) };
@@ -76,7 +76,7 @@ export function createUpdateChannel(
   options: UpdateChannelOptions,
 ): RunningUpdateChannel {
   const log = options.log ?? consoleLog;
-  const chainHolds = options.chainHolds ?? chainHoldsIn(ctx);
+  const chainHolds = options.chainHolds;
   const iso = () => new Date(ctx.clock.now()).toISOString();
   const state: UpdateState = {
     status: 'idle',

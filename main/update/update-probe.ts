@@ -20,6 +20,8 @@ interface UpdateProbeDeps {
   writeLine: (line: string) => void;
   /** Where the channel's "[update] " lines go (off standard output, which carries only JSON). */
   log: UpdateChannelOptions['log'];
+  /** Where the channel looks for this install's earlier update records. */
+  chainHolds: UpdateChannelOptions['chainHolds'];
 }
 
 export function runUpdateProbe(deps: UpdateProbeDeps): Promise<void> {
@@ -54,6 +56,7 @@ export function runUpdateProbe(deps: UpdateProbeDeps): Promise<void> {
     const inner = createUpdateChannel(ctx, deps.client, {
       firstCheckDelayMs: PROBE_FIRST_CHECK_DELAY_MS,
       log: deps.log,
+      chainHolds: deps.chainHolds,
       onState: (state) => {
         entry({ probe: 'state', ...state });
         if (state.status === 'ready' && readySince === null) readySince = ctx.clock.now();

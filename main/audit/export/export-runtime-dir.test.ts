@@ -4,6 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { buildChain, writeChain } from '../../../standins/runtime/chain-writer.js';
 import { createTestHostContext, makeTempDir } from '../../host/test-host.js';
 import { exportAudit } from './export.js';
+import { testChainSources } from '../../../test/fixtures/chain-sources.js';
+
+const sources = testChainSources();
 
 describe('the export and the folder the runtime writes', () => {
   it("covers the audit folder runtime.json names beside the console's own", async () => {
@@ -18,7 +21,7 @@ describe('the export and the folder the runtime writes', () => {
     await writeChain(path.join(config, 'audit'), { db: buildChain(2) });
     await writeChain(runtimeAudit, { db: buildChain(3, { certificateId: 'cert-runtime' }) });
     fs.writeFileSync(path.join(config, 'runtime.json'), JSON.stringify({ auditDir: runtimeAudit }));
-    const result = await exportAudit(ctx, { destDir: makeTempDir('tarvenn-export-dest-') });
+    const result = await exportAudit(ctx, sources.fresh(), { destDir: makeTempDir('tarvenn-export-dest-') });
     expect(result).toMatchObject({ ok: true, rowCount: 5 });
     expect(result.dirsCovered).toEqual([path.join(config, 'audit'), runtimeAudit]);
   });

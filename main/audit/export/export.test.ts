@@ -10,8 +10,8 @@ import { createManualClock } from '../../host/clock.js';
 import type { HostContext } from '../../host/host-context.js';
 import { createTestHostContext, makeTempDir } from '../../host/test-host.js';
 import type { FolderPickerOptions, PlatformWindow } from '../../platform/port.js';
-import { clearDatabaseRowsCacheForTests } from '../reading/chain-reader.js';
 import { readMerged } from '../../../test/fixtures/merged-rows.js';
+import { testChainSources } from '../../../test/fixtures/chain-sources.js';
 import {
   CSV_COLUMNS,
   EMPTY_HISTORY_NOTE,
@@ -33,7 +33,9 @@ import {
 import { exportDestination } from './export-destination.js';
 import { createJsonChecker } from '../journal/json-check.js';
 
-beforeEach(() => clearDatabaseRowsCacheForTests());
+const sources = testChainSources();
+let source = sources.fresh();
+beforeEach(() => (source = sources.fresh()));
 
 const NOW = Date.UTC(2026, 11, 21, 16, 44, 32, 789);
 const STAMP = '2026-12-21T16-44-32Z';
@@ -326,7 +328,7 @@ describe('exportAudit', () => {
     fs.mkdirSync(appSupport(ctx), { recursive: true });
     fs.writeFileSync(path.join(appSupport(ctx), 'chain.db'), '');
     const dest = makeTempDir();
-    const result = await exportAudit(ctx, { destDir: dest, copyDb: true });
+    const result = await exportAudit(ctx, source, { destDir: dest, copyDb: true });
     const file = path.join(dest, `tarvenn-audit-${STAMP}.json`);
     expect(result).toEqual({
       auditDir: appSupport(ctx),
@@ -365,7 +367,7 @@ describe('exportAudit', () => {
       wal: [...rows.slice(2), 'not json'],
     });
     const dest = makeTempDir();
-    const result = await exportAudit(ctx, { destDir: dest, copyDb: 1 });
+    const result = await exportAudit(ctx, source, { destDir: dest, copyDb: 1 });
 
     const name = (n: string) => path.join(dest, n);
     expect(result).toEqual({
@@ -387,7 +389,7 @@ describe('exportAudit', () => {
     expect(fs.readFileSync(result.files[2]!).equals(fs.readFileSync(dbPath))).toBe(true);
     expect(fs.readFileSync(result.files[3]!).equals(fs.readFileSync(walPath))).toBe(true);
 
-    const merged = (await readMerged(appSupport(ctx))).rows;
+    const merged = (await readMerged(source, appSupport(ctx))).rows;
     expect(parseCsv(fs.readFileSync(result.files[0]!, 'utf8')).slice(1)).toEqual(merged.map(csvCells));
     const doc = JSON.parse(fs.readFileSync(result.files[1]!, 'utf8')) as Record<string, unknown>;
     expect(Object.keys(doc)).toEqual(['exportedAt', 'auditDir', 'rowCount', 'integrityNote', 'decisions']);
@@ -405,7 +407,7 @@ describe('exportAudit', () => {
     await writeChain(demo(ctx), { wal: buildChain(3, { certificateId: 'cert-demo' }) });
     fs.writeFileSync(path.join(demo(ctx), 'chain.db'), '');
     const dest = makeTempDir();
-    const result = await exportAudit(ctx, { destDir: dest, copyDb: true });
+    const result = await exportAudit(ctx, source, { destDir: dest, copyDb: true });
     expect(result.ok).toBe(true);
     expect(result.files.map((f) => path.basename(f))).toEqual([
       `tarvenn-audit-${STAMP}-app-support.csv`,
@@ -431,9 +433,9 @@ describe('exportAudit', () => {
     await writeChain(demo(ctx), { db: buildChain(3, { certificateId: 'cert-demo' }) });
     const dest = makeTempDir();
     const filter = { ...OPEN_FILTER, verdicts: ['BLOCK' as const], search: 'cat' };
-    const result = await exportAudit(ctx, { destDir: dest, copyDb: true, filter });
+    const result = await exportAudit(ctx, source, { destDir: dest, copyDb: true, filter });
 
-    const merged = (await readMerged(appSupport(ctx))).rows;
+    const merged = (await readMerged(source, appSupport(ctx))).rows;
     const expected = merged.filter((r) => [0, 2].includes(r.sequence_number - rows[0]!.sequence_number));
     expect(result).toMatchObject({
       ok: true,
@@ -458,7 +460,7 @@ describe('exportAudit', () => {
     const ctx = host();
     await writeChain(appSupport(ctx), { db: buildChain(2) });
     const dest = makeTempDir();
-    const result = await exportAudit(ctx, { destDir: dest, filter: { verdicts: ['DENY'] } });
+    const result = await exportAudit(ctx, source, { destDir: dest, filter: { verdicts: ['DENY'] } });
     expect(result).toMatchObject({ ok: false, files: [], rowCount: 0 });
     expect(result.error).toMatch(/verdicts must be among ALLOW, BLOCK, ESCALATE/);
     expect(listDir(dest)).toEqual([]);
@@ -468,7 +470,7 @@ describe('exportAudit', () => {
     const ctx = host();
     await writeChain(appSupport(ctx), { db: buildChain(2), wal: buildChain(1, { startSequence: 9 }) });
     const dest = makeTempDir();
-    const result = await exportAudit(ctx, { destDir: dest, copyDb: false });
+    const result = await exportAudit(ctx, source, { destDir: dest, copyDb: false });
     expect(result.files.map((f) => path.extname(f))).toEqual(['.csv', '.json']);
     expect(result.dbCopied).toBeNull();
   });
@@ -478,7 +480,7 @@ describe('exportAudit', () => {
     await writeChain(outside, { db: buildChain(1) });
     const ctx = host({ TARVENN_AUDIT_DIR: `  ${outside}  ` });
     await writeChain(demo(ctx), { db: buildChain(2) });
-    const extra = await exportAudit(ctx, { destDir: makeTempDir() });
+    const extra = await exportAudit(ctx, source, { destDir: makeTempDir() });
     expect(extra).toMatchObject({
       source: 'env',
       auditDir: outside,
@@ -487,7 +489,7 @@ describe('exportAudit', () => {
     });
     expect(extra.files.map((f) => path.basename(f))).toContain(`tarvenn-audit-${STAMP}-audit.csv`);
 
-    const once = await exportAudit(host({ TARVENN_AUDIT_DIR: demo(ctx) + '/' }, 'darwin', ctx.home), {
+    const once = await exportAudit(host({ TARVENN_AUDIT_DIR: demo(ctx) + '/' }, 'darwin', ctx.home), source, {
       destDir: makeTempDir(),
     });
     expect(once).toMatchObject({ ok: true, dirsCovered: [demo(ctx)], rowCount: 2 });
@@ -502,7 +504,7 @@ describe('exportAudit', () => {
     await writeChain(path.join(ctx.home, '.tarvenn-onb a', 'audit'), { db: buildChain(1) });
     await writeChain(path.join(ctx.home, '.tarvenn-onb?a', 'audit'), { db: buildChain(2) });
     const dest = makeTempDir();
-    const result = await exportAudit(ctx, { destDir: dest });
+    const result = await exportAudit(ctx, source, { destDir: dest });
     expect(result.ok).toBe(true);
     const names = result.files.map((f) => path.basename(f));
     expect(new Set(names).size).toBe(4);
@@ -520,7 +522,7 @@ describe('exportAudit', () => {
   ])('exports to Downloads, created when missing, given %s', async (_name, request) => {
     const ctx = host();
     await writeChain(appSupport(ctx), { db: buildChain(1) });
-    const result = await exportAudit(ctx, request);
+    const result = await exportAudit(ctx, source, request);
     const downloads = path.join(ctx.home, 'Downloads');
     expect(result).toMatchObject({ ok: true, destDir: downloads });
     expect(listDir(downloads)).toEqual([`tarvenn-audit-${STAMP}.csv`, `tarvenn-audit-${STAMP}.json`]);
@@ -544,7 +546,7 @@ describe('exportAudit', () => {
       cwd: makeTempDir(),
     });
     await writeChain(path.join(ctx.home, '.tarvenn', 'audit'), { db: buildChain(1) });
-    const result = await exportAudit(ctx, { destDir, copyDb: true });
+    const result = await exportAudit(ctx, source, { destDir, copyDb: true });
     expect(result).toMatchObject({ ok: false, destDir: destDir.trim(), files: [], rowCount: 0 });
     expect(result.error).toMatch(message);
     expect(result.error).toMatch(/Choose the folder/);
@@ -557,7 +559,7 @@ describe('exportAudit', () => {
     const ctx = host();
     await writeChain(appSupport(ctx), { db: buildChain(1) });
     const root = makeTempDir();
-    const result = await exportAudit(ctx, { destDir: `${root}/a/../saved/` });
+    const result = await exportAudit(ctx, source, { destDir: `${root}/a/../saved/` });
     expect(result).toMatchObject({ ok: true, destDir: `${root}/saved/` });
     expect(listDir(`${root}/saved`)).toHaveLength(2);
   });
@@ -590,7 +592,7 @@ describe('exportAudit', () => {
     const blocker = path.join(makeTempDir(), 'a-file');
     fs.writeFileSync(blocker, 'x');
     for (const destDir of [blocker, path.join(blocker, 'below')]) {
-      const result = await exportAudit(ctx, { destDir });
+      const result = await exportAudit(ctx, source, { destDir });
       expect(result).toEqual({
         auditDir: appSupport(ctx),
         source: 'app-support',
@@ -613,7 +615,7 @@ describe('exportAudit', () => {
     const dest = makeTempDir();
     // Something already occupying the file name (a folder) cannot be replaced by the finished file.
     fs.mkdirSync(path.join(dest, `tarvenn-audit-${STAMP}.json`));
-    const result = await exportAudit(ctx, { destDir: dest });
+    const result = await exportAudit(ctx, source, { destDir: dest });
     expect(result).toMatchObject({ ok: false, files: [], rowCount: 0 });
     expect(result.error).toMatch(
       new RegExp(`^Could not write the export file ${dest}/tarvenn-audit-${STAMP}\\.json: E`),
@@ -627,7 +629,7 @@ describe('exportAudit', () => {
     fs.mkdirSync(demo(ctx), { recursive: true });
     fs.writeFileSync(path.join(demo(ctx), 'chain.db'), 'this is not a database');
     const dest = makeTempDir();
-    const result = await exportAudit(ctx, { destDir: dest, copyDb: true });
+    const result = await exportAudit(ctx, source, { destDir: dest, copyDb: true });
     expect(result).toMatchObject({ ok: false, files: [], dirsCovered: [], dbCopied: null });
     expect(result.error).toBeTruthy();
     expect(listDir(dest)).toEqual([

@@ -18,7 +18,7 @@ import { macApplicationSupport } from '../../host/places.js';
 import type { PlatformPort } from '../../platform/port.js';
 import { DB_FILE, WAL_FILE, resolveAuditDir } from '../audit-dir.js';
 import { appDataOf, onboardingAuditFolders, wellKnownAuditFolders } from '../audit-folders.js';
-import { readMerged } from '../reading/chain-reader.js';
+import type { ChainSource } from '../reading/chain-reader.js';
 import { runtimeAuditDir } from '../runtime-audit-dir.js';
 import { exportDestination } from './export-destination.js';
 import { csvPieces, emptyHistoryDocument, jsonPieces } from './export-documents.js';
@@ -179,7 +179,11 @@ function filteredDecisions(rows: readonly AuditRow[], filter: DecisionFilter): A
 }
 
 /** Writes the whole audit history to the destination folder. Never rejects. */
-export async function exportAudit(ctx: HostContext, request: ExportOptions = {}): Promise<ExportResult> {
+export async function exportAudit(
+  ctx: HostContext,
+  chain: ChainSource,
+  request: ExportOptions = {},
+): Promise<ExportResult> {
   const p = ctx.path;
   let auditDir = '';
   let source = 'none';
@@ -210,7 +214,7 @@ export async function exportAudit(ctx: HostContext, request: ExportOptions = {})
     const isoNow = () => new Date(ctx.clock.now()).toISOString();
     if (filter !== null) {
       // What the Audit Log shows: the screens' one audit directory, narrowed by the filter.
-      const rows = filteredDecisions((await readMerged(auditDir, p)).rows.slice(), filter);
+      const rows = filteredDecisions((await chain.readMerged(auditDir, p)).rows.slice(), filter);
       const csvFile = p.join(destDir, `tarvenn-audit-${stamp}-filtered.csv`);
       const jsonFile = p.join(destDir, `tarvenn-audit-${stamp}-filtered.json`);
       await writeText(csvFile, csvPieces(rows), p);
@@ -247,7 +251,7 @@ export async function exportAudit(ctx: HostContext, request: ExportOptions = {})
     for (let i = 0; i < targets.length; i++) {
       const target = targets[i] as ExportTarget;
       const suffix = targets.length > 1 ? `-${labels[i] as string}` : '';
-      const rows = (await readMerged(target.dir, p)).rows.slice();
+      const rows = (await chain.readMerged(target.dir, p)).rows.slice();
 
       const csvFile = p.join(destDir, `tarvenn-audit-${stamp}${suffix}.csv`);
       const jsonFile = p.join(destDir, `tarvenn-audit-${stamp}${suffix}.json`);

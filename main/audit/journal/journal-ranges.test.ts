@@ -1,12 +1,12 @@
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AuditRow } from '../../../common/audit.js';
 import { appendJournal, buildChain, writeChain } from '../../../standins/runtime/chain-writer.js';
 import { makeTempDir } from '../../host/test-host.js';
 import { readMerged } from '../../../test/fixtures/merged-rows.js';
-import { readBothWays, readInRanges, resetChainReader } from '../../../test/fixtures/read-in-ranges.js';
+import { testChainSources } from '../../../test/fixtures/chain-sources.js';
 
-afterEach(resetChainReader);
+const sources = testChainSources();
 
 const RANGES = { journalMinBytes: 1 };
 
@@ -32,10 +32,10 @@ describe('a journal read by several threads at once', () => {
     // A byte-order mark before the first line, and a last line without its line feed.
     fs.writeFileSync(walPath, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), fs.readFileSync(walPath)]));
     fs.writeFileSync(walPath, fs.readFileSync(walPath).subarray(0, -1));
-    const { single, ranged } = await readBothWays(dir, RANGES);
+    const { single, ranged } = await sources.readBothWays(dir, RANGES);
     expect(ranged).toEqual(single);
     // And begun while range threads read the database, before its keys are known.
-    expect((await readBothWays(dir, { ...RANGES, minBytes: 1 })).ranged).toEqual(single);
+    expect((await sources.readBothWays(dir, { ...RANGES, minBytes: 1 })).ranged).toEqual(single);
     expect(ranged.walRowCount).toBe(2102);
     expect(ranged.walMerged).toBe(2000);
     expect(ranged.rows.find((r) => r.sequence_number === chain[1500]!.sequence_number)).toEqual(chain[1500]);
@@ -44,12 +44,12 @@ describe('a journal read by several threads at once', () => {
   it('reads on from where a read in ranges ended, and again in ranges after the file was rewritten', async () => {
     const dir = makeTempDir();
     const { walPath } = await writeChain(dir, { db: chain.slice(0, 1000), wal: chain.slice(900, 2900) });
-    readInRanges(RANGES);
-    await readMerged(dir);
+    let ranged = sources.inRanges(RANGES);
+    await readMerged(ranged, dir);
     for (const row of chain.slice(2900)) appendJournal(walPath, row);
-    const resumed = await readMerged(dir);
+    const resumed = await readMerged(ranged, dir);
     expect(resumed.rows[0]!.sequence_number).toBe(3000);
-    const { single } = await readBothWays(dir, RANGES);
+    const { single } = await sources.readBothWays(dir, RANGES);
     expect(resumed).toEqual(single);
     // A record edited in place far from both ends, then a line appended: read afresh, not on.
     const text = fs.readFileSync(walPath, 'utf8');
@@ -57,17 +57,17 @@ describe('a journal read by several threads at once', () => {
     const edited = 'E'.repeat(chain[1500]!.intent_summary.length);
     fs.writeFileSync(walPath, text.slice(0, at) + edited + text.slice(at + edited.length));
     appendJournal(walPath, copy(chain[10]!, 'appended after the edit'));
-    const afresh = await readMerged(dir);
+    const afresh = await readMerged(ranged, dir);
     expect(afresh.rows.find((r) => r.sequence_number === chain[1500]!.sequence_number)?.intent_summary).toBe(
       edited,
     );
-    expect(afresh).toEqual((await readBothWays(dir, RANGES)).single);
+    expect(afresh).toEqual((await sources.readBothWays(dir, RANGES)).single);
     // Rewritten shorter: read again from the start.
     fs.writeFileSync(walPath, fs.readFileSync(walPath).subarray(0, fs.statSync(walPath).size / 2));
-    readInRanges(RANGES);
-    await readMerged(dir);
-    const { single: again, ranged } = await readBothWays(dir, RANGES);
-    expect(ranged).toEqual(again);
+    ranged = sources.inRanges(RANGES);
+    await readMerged(ranged, dir);
+    const both = await sources.readBothWays(dir, RANGES);
+    expect(both.ranged).toEqual(both.single);
   });
 
   it('gives what one pass gives when one thread of its own reads a journal too small for ranges', async () => {
@@ -76,7 +76,7 @@ describe('a journal read by several threads at once', () => {
       db: chain.slice(0, 1000),
       wal: [...chain.slice(900, 2900), 'not json', copy(chain[1200]!, 'later')],
     });
-    const { single, ranged } = await readBothWays(dir, { journalThreadBytes: 1 });
+    const { single, ranged } = await sources.readBothWays(dir, { journalThreadBytes: 1 });
     expect(ranged).toEqual(single);
     expect([ranged.walRowCount, ranged.walMerged]).toEqual([2001, 1900]);
   });

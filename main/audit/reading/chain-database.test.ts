@@ -7,17 +7,20 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../../common/audit.js';
 import { compareNewestFirst } from '../../../common/row-order.js';
 import { buildChain } from '../../../standins/runtime/chain-writer.js';
 import { readMerged } from '../../../test/fixtures/merged-rows.js';
+import { testChainSources } from '../../../test/fixtures/chain-sources.js';
 import { makeTempDir } from '../../host/test-host.js';
 import { withFiles } from '../audit-dir.js';
-import { chainRevision, clearDatabaseRowsCacheForTests } from './chain-reader.js';
+import { chainRevision } from './chain-reader.js';
 import { coerce } from '../table/chain-rows.js';
 
-afterEach(() => clearDatabaseRowsCacheForTests());
+const sources = testChainSources();
+let source = sources.fresh();
+beforeEach(() => (source = sources.fresh()));
 
 const COLUMNS = AUDIT_ROW_FIELDS.map((f) => `${f} ${f === 'sequence_number' ? 'INTEGER' : 'TEXT'}`).join(
   ', ',
@@ -154,7 +157,7 @@ describe('databases written by SQLite read as SQLite reads them', () => {
     expect(expected.length).toBeGreaterThan(0);
     expect(expected.some((r) => r.intent_summary === 'never committed')).toBe(false);
     const before = snapshotOf(dir);
-    const merged = await readMerged(dir);
+    const merged = await readMerged(source, dir);
     expect(merged.dbRowCount).toBe(expected.length);
     expect(merged.rows).toEqual(expected);
     // The live files were only copied: none changed, and nothing was made beside them.
@@ -169,7 +172,7 @@ describe('a database its writer keeps open in write-ahead-log mode', () => {
     try {
       const location = withFiles(dir, 'env', []);
       const files = fs.readdirSync(dir).sort();
-      expect((await readMerged(dir)).dbRowCount).toBe(100);
+      expect((await readMerged(source, dir)).dbRowCount).toBe(100);
       const revision = chainRevision(location);
       const dbBytes = fs.readFileSync(path.join(dir, 'chain.db'));
 
@@ -177,14 +180,14 @@ describe('a database its writer keeps open in write-ahead-log mode', () => {
       // The commit went into the log alone.
       expect(fs.readFileSync(path.join(dir, 'chain.db')).equals(dbBytes)).toBe(true);
       expect(chainRevision(location)).not.toBe(revision);
-      const merged = await readMerged(dir);
+      const merged = await readMerged(source, dir);
       expect(merged.dbRowCount).toBe(150);
       expect(merged.rows[0]!.sequence_number).toBe(150);
       expect(fs.readdirSync(dir).sort()).toEqual(files);
       // The writer still owns its files: it goes on committing and checkpointing.
       insertAll(db, chain(1, 151));
       db.pragma('wal_checkpoint(TRUNCATE)');
-      expect((await readMerged(dir)).dbRowCount).toBe(151);
+      expect((await readMerged(source, dir)).dbRowCount).toBe(151);
     } finally {
       db.close();
     }

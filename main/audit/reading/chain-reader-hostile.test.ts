@@ -4,7 +4,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { AuditRow } from '../../../common/audit.js';
 import {
   buildChain,
@@ -18,16 +18,13 @@ import { makeTempDir } from '../../host/test-host.js';
 import Database from 'better-sqlite3';
 import { withFiles } from '../audit-dir.js';
 import { forEachLine, MAX_LINE_BYTES, openRegular } from '../chain-files.js';
-import {
-  chainRevision,
-  clearDatabaseRowsCacheForTests,
-  dbLatestLosslessRuntimeVersion,
-  restartChainReaderForTests,
-} from './chain-reader.js';
+import { chainRevision } from './chain-reader.js';
 import { readMerged } from '../../../test/fixtures/merged-rows.js';
+import { testChainSources } from '../../../test/fixtures/chain-sources.js';
 
-beforeEach(() => clearDatabaseRowsCacheForTests());
-afterEach(() => clearDatabaseRowsCacheForTests());
+const sources = testChainSources();
+let source = sources.fresh();
+beforeEach(() => (source = sources.fresh()));
 
 const failureOf = (p: Promise<unknown>) =>
   p.then(
@@ -60,7 +57,7 @@ describe('chain files that are no regular file', () => {
     const other = file === 'chain.db' ? { wal: buildChain(1) } : { db: buildChain(1) };
     await writeChain(dir, other);
     make(path.join(dir, file));
-    const error = await failureOf(readMerged(dir));
+    const error = await failureOf(readMerged(source, dir));
     const kind = file === 'chain.db' ? 'database' : 'journal';
     expect(error).toMatch(new RegExp(`^Could not read the audit ${kind} ${path.join(dir, file)}: `));
     expect(error).toMatch(message);
@@ -95,15 +92,12 @@ describe('SQL stored in the database never runs', () => {
       /audit_entries has a column computed on read \(decision\)/,
     ],
   ];
-  afterEach(() => restartChainReaderForTests());
   it.each(cases)('%s is refused', async (_name, statements, message) => {
     const dir = makeTempDir();
     await sqlDb(path.join(dir, 'chain.db'), statements);
-    expect(await failureOf(readMerged(dir))).toMatch(message);
+    expect(await failureOf(readMerged(source, dir))).toMatch(message);
     // Read by range threads, each of which checks the table as a scan does, the same words.
-    restartChainReaderForTests({ ranges: { minBytes: 1, threads: 3 } });
-    clearDatabaseRowsCacheForTests();
-    expect(await failureOf(readMerged(dir))).toMatch(message);
+    expect(await failureOf(readMerged(sources.inRanges({ minBytes: 1 }), dir))).toMatch(message);
   });
 
   it('a recursive view as governed_decisions_v2 gives no mark', async () => {
@@ -112,7 +106,7 @@ describe('SQL stored in the database never runs', () => {
     await sqlDb(dbPath, [
       `CREATE VIEW governed_decisions_v2 AS ${forever} SELECT n AS runtime_version FROM r`,
     ]);
-    expect(await dbLatestLosslessRuntimeVersion(dbPath)).toBeNull();
+    expect(await source.dbLatestLosslessRuntimeVersion(dbPath)).toBeNull();
   });
 
   it('a table that is stored, generated columns included, is read', async () => {
@@ -122,7 +116,9 @@ describe('SQL stored in the database never runs', () => {
         "decision TEXT GENERATED ALWAYS AS ('ALLOW') STORED)",
       "INSERT INTO audit_entries (certificate_id, sequence_number) VALUES ('c', 1)",
     ]);
-    expect((await readMerged(dir)).rows.map((r) => [r.certificate_id, r.decision])).toEqual([['c', 'ALLOW']]);
+    expect((await readMerged(source, dir)).rows.map((r) => [r.certificate_id, r.decision])).toEqual([
+      ['c', 'ALLOW'],
+    ]);
   });
 });
 
@@ -171,7 +167,7 @@ async function pagesReachedAgainAndAgain(dbPath: string): Promise<void> {
 it('a database whose pages are reached again and again is refused once it returns more than its size holds', async () => {
   const dir = makeTempDir();
   await pagesReachedAgainAndAgain(path.join(dir, 'chain.db'));
-  expect(await failureOf(readMerged(dir))).toMatch(
+  expect(await failureOf(readMerged(source, dir))).toMatch(
     /: it returns more data than files of their size can hold; it is damaged\. /,
   );
 });
@@ -195,7 +191,7 @@ describe('journal lines that give no record are skipped, whatever they hold', ()
   it.each(cases)('%s', async (_name, junk, counts) => {
     const dir = makeTempDir();
     writeJournal(path.join(dir, 'chain.wal'), [good[0], ...junk, good[1], ...junk, good[2]]);
-    const merged = await readMerged(dir);
+    const merged = await readMerged(source, dir);
     expect(merged.rows.filter((r) => r.certificate_id === 'cert-good')).toEqual([good[2], good[1], good[0]]);
     expect(counts).toContain(merged.rows.length);
   });
@@ -212,7 +208,7 @@ describe('journal lines that give no record are skipped, whatever they hold', ()
     const text = [first, second, journalLine(rows[2]!), journalLine(rows[3]!)].join('\n') + '\n';
     fs.writeFileSync(path.join(dir, 'chain.wal'), text);
     expect(Buffer.byteLength(first + '\n' + second + '\n')).toBe(piece - 1);
-    const merged = await readMerged(dir);
+    const merged = await readMerged(source, dir);
     expect(merged.rows.map((r) => r.intent_summary.length)).toEqual([
       rows[3]!.intent_summary.length,
       1_500_000,
@@ -234,7 +230,7 @@ describe('overlong journal lines', () => {
     for (let written = 0; written <= MAX_LINE_BYTES; written += block.length) fs.writeSync(fd, block);
     fs.writeSync(fd, '"}\n' + journalLine(rows[1]!) + '\n');
     fs.closeSync(fd);
-    const merged = await readMerged(dir);
+    const merged = await readMerged(source, dir);
     expect(merged.rows).toEqual([rows[1], rows[0]]);
   });
 
@@ -258,8 +254,6 @@ describe('overlong journal lines', () => {
 });
 
 describe('the reading thread', () => {
-  afterEach(() => restartChainReaderForTests());
-
   it('the service’s thread answers a socket while a journal of junk lines is read', async () => {
     const dir = makeTempDir();
     const walPath = path.join(dir, 'chain.wal');
@@ -273,7 +267,7 @@ describe('the reading thread', () => {
     const socketPath = path.join(dir, 'echo.sock');
     await new Promise<void>((resolve) => server.listen(socketPath, resolve));
     const order: string[] = [];
-    const read = readMerged(dir).then((m) => order.push(`read ${m.walRowCount}`));
+    const read = readMerged(source, dir).then((m) => order.push(`read ${m.walRowCount}`));
     const echo = new Promise<void>((resolve) => {
       const c = net.connect(socketPath, () => c.write('ping'));
       c.on('data', () => {
@@ -293,20 +287,17 @@ describe('the reading thread', () => {
       ...new Array<string>(200_000).fill('{"junk":x}'),
       ...buildChain(1),
     ]);
-    restartChainReaderForTests({ timeLimitMs: 1 });
-    expect(await failureOf(readMerged(dir))).toMatch(
+    expect(await failureOf(readMerged(sources.withOptions({ timeLimitMs: 1 }), dir))).toMatch(
       new RegExp(`^Reading the audit chain in ${dir} took longer than 0.001 s and was stopped\\. `),
     );
-    restartChainReaderForTests();
-    expect((await readMerged(dir)).walRowCount).toBe(1);
+    expect((await readMerged(source, dir)).walRowCount).toBe(1);
   });
 
   it('a read past its memory limit is stopped with a clear message', async () => {
     const dir = makeTempDir();
     await writeChainDb(path.join(dir, 'chain.db'), buildChain(1));
     writeJournal(path.join(dir, 'chain.wal'), buildChain(200_000, { startSequence: 10 }));
-    restartChainReaderForTests({ maxOldGenerationSizeMb: 16 });
-    expect(await failureOf(readMerged(dir))).toMatch(
+    expect(await failureOf(readMerged(sources.withOptions({ maxOldGenerationSizeMb: 16 }), dir))).toMatch(
       /^The audit chain reader stopped while reading .*: it ran out of the memory it may use\. /,
     );
   });

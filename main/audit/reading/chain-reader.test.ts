@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../../common/audit.js';
 import {
   buildChain,
@@ -15,21 +15,19 @@ import { makeTempDir } from '../../host/test-host.js';
 import { compareNewestFirst } from '../../../common/row-order.js';
 import {
   chainRevision,
-  clearDatabaseRowsCacheForTests,
   coerce,
-  dbLatestLosslessRuntimeVersion,
   mergeKey,
-  readChainVersionMarks,
-  restartChainReaderForTests,
   rowFromObject,
   rowFromTuple,
   journalLatestLosslessRuntimeVersion,
 } from './chain-reader.js';
 import { readMerged } from '../../../test/fixtures/merged-rows.js';
-import { readMerged as readMergedTable } from './chain-reader.js';
+import { testChainSources } from '../../../test/fixtures/chain-sources.js';
 import { withFiles } from '../audit-dir.js';
 
-beforeEach(() => clearDatabaseRowsCacheForTests());
+const sources = testChainSources();
+let source = sources.fresh();
+beforeEach(() => (source = sources.fresh()));
 
 const keys = (rows: AuditRow[]) => rows.map(mergeKey);
 
@@ -88,7 +86,7 @@ describe('coercion', () => {
 
 describe('readMerged', () => {
   it('reads nothing from a missing directory', async () => {
-    expect(await readMerged(path.join(makeTempDir(), 'nope'))).toEqual({
+    expect(await readMerged(source, path.join(makeTempDir(), 'nope'))).toEqual({
       rows: [],
       journalRuns: [],
       dbRowCount: 0,
@@ -120,7 +118,7 @@ describe('readMerged', () => {
         { ...r6, extra_key: 'dropped', lossless_governed_decision: { runtime_version: '1' } },
       ],
     });
-    const merged = await readMerged(dir);
+    const merged = await readMerged(source, dir);
     expect(merged.dbRowCount).toBe(4);
     expect(merged.walRowCount).toBe(5); // r3, r4, r4 again, r5, r6
     expect(merged.walMerged).toBe(3); // r4, r5, r6
@@ -132,12 +130,12 @@ describe('readMerged', () => {
     const dir = makeTempDir();
     const [r1, r2, r3, r4, r5] = buildChain(5) as [AuditRow, AuditRow, AuditRow, AuditRow, AuditRow];
     await writeChain(dir, { db: [r1, r3, r4], wal: [r2, r5] });
-    const merged = await readMerged(dir);
+    const merged = await readMerged(source, dir);
     expect(merged.rows).toEqual([r5, r4, r3, r2, r1]);
     expect(merged.journalRuns).toEqual([0, 1, 3, 4]);
     const journalOnly = makeTempDir();
     await writeChain(journalOnly, { wal: [r1, r2] });
-    expect((await readMerged(journalOnly)).journalRuns).toEqual([0, 2]);
+    expect((await readMerged(source, journalOnly)).journalRuns).toEqual([0, 2]);
   });
 
   it('orders by timestamp text, then sequence number, then collection order', async () => {
@@ -155,7 +153,7 @@ describe('readMerged', () => {
       ],
       wal: [row('w', 5, '2026-01-03T00:00:00Z'), row('a', 8, '2026-01-02T00:00:00Z')],
     });
-    const merged = await readMerged(dir);
+    const merged = await readMerged(source, dir);
     expect(keys(merged.rows)).toEqual(['x::5', 'w::5', 'a::9', 'a::8', 'b::7', 'a::2', 'a::1', 'a::3']);
   });
 
@@ -172,7 +170,7 @@ describe('readMerged', () => {
       db: [coerce(row(0, 'zero'))],
       wal: [row(1, 'one'), row('abc', 'abc'), row(2, 'two'), row(3, 'three'), row('', 'empty')],
     });
-    const merged = await readMerged(dir);
+    const merged = await readMerged(source, dir);
     // "abc" and "" are one key (not-a-number), the first line wins; neither merges with the record 0.
     expect(merged.rows.map((r) => r.entry_id)).toEqual(['three', 'two', 'one', 'zero', 'abc']);
     expect([merged.walRowCount, merged.walMerged]).toEqual([5, 4]);
@@ -187,9 +185,9 @@ describe('readMerged', () => {
     await writeChain(b, { db: buildChain(3, { certificateId: 'cert-bbbb' }) });
     for (const d of [a, b]) fs.utimesSync(path.join(d, 'chain.db'), 1_700_000_000, 1_700_000_000);
     expect(fs.statSync(path.join(a, 'chain.db')).size).toBe(fs.statSync(path.join(b, 'chain.db')).size);
-    expect((await readMerged(a)).rows[0]!.certificate_id).toBe('cert-aaaa');
-    expect((await readMerged(b)).rows[0]!.certificate_id).toBe('cert-bbbb');
-    expect((await readMerged(a)).rows[0]!.certificate_id).toBe('cert-aaaa');
+    expect((await readMerged(source, a)).rows[0]!.certificate_id).toBe('cert-aaaa');
+    expect((await readMerged(source, b)).rows[0]!.certificate_id).toBe('cert-bbbb');
+    expect((await readMerged(source, a)).rows[0]!.certificate_id).toBe('cert-aaaa');
   });
 
   it('takes the database rows from the cache while the file keeps its identity, and sees a rewrite in place', async () => {
@@ -205,11 +203,11 @@ describe('readMerged', () => {
       fs.utimesSync(dbPath, t, t);
     };
     fs.utimesSync(dbPath, t, t);
-    await readMerged(dir);
+    await readMerged(source, dir);
     // Same inode, size, time and header, other pages: only the cache can still give the rows.
     overwrite(Buffer.alloc(original.length, 0x41), 100);
     writeJournal(walPath, [chain[2]!]);
-    const cached = await readMerged(dir);
+    const cached = await readMerged(source, dir);
     expect([cached.dbRowCount, cached.walMerged, cached.rows.length]).toEqual([2, 1, 3]);
     // A writer's rewrite in place at the same size, its time put back: the header's change counter moved.
     const rewritten = sqliteImage(
@@ -225,7 +223,7 @@ describe('readMerged', () => {
     const before = chainRevision(withFiles(dir, 'env', []));
     overwrite(rewritten);
     expect(chainRevision(withFiles(dir, 'env', []))).not.toBe(before);
-    const fresh = await readMerged(dir);
+    const fresh = await readMerged(source, dir);
     expect(fresh.rows.find((r) => r.sequence_number === 1)?.intent_summary).toBe('rewritten');
   });
 
@@ -233,15 +231,15 @@ describe('readMerged', () => {
     const dir = makeTempDir();
     const chain = buildChain(3000);
     const { dbPath } = await writeChain(dir, { db: chain.slice(0, 2500), wal: chain.slice(2500) });
-    const first = (await readMergedTable(dir)).rows;
+    const first = (await source.readMerged(dir)).rows;
     // A checkpoint: the database takes 100 of the journal's records, and one of its rows is rewritten.
     const changed = chain.slice(0, 2600);
     changed[2100] = { ...changed[2100]!, intent_summary: 'rewritten' };
     fs.rmSync(dbPath);
     await writeChainDb(dbPath, changed);
-    const second = (await readMergedTable(dir)).rows;
-    clearDatabaseRowsCacheForTests();
-    expect(second.slice()).toEqual((await readMergedTable(dir)).rows.slice());
+    const second = (await source.readMerged(dir)).rows;
+    source = sources.fresh();
+    expect(second.slice()).toEqual((await source.readMerged(dir)).rows.slice());
     const index = (t: typeof first) => new Map(t.slice().map((r, i) => [r.sequence_number, i]));
     const [was, now] = [index(first), index(second)];
     const kept: number[] = [];
@@ -259,12 +257,12 @@ describe('readMerged', () => {
     // A journal cut back to what it was before a line was appended is read again from its start: its
     // pieces are the same too.
     const walPath = path.join(dir, 'chain.wal');
-    const read = (await readMergedTable(dir)).rows;
+    const read = (await source.readMerged(dir)).rows;
     const lines = fs.readFileSync(walPath);
     fs.appendFileSync(walPath, JSON.stringify(buildChain(1, { startSequence: 5000 })[0]) + '\n');
-    expect((await readMergedTable(dir)).rows.length).toBe(read.length + 1);
+    expect((await source.readMerged(dir)).rows.length).toBe(read.length + 1);
     fs.writeFileSync(walPath, lines);
-    const third = (await readMergedTable(dir)).rows;
+    const third = (await source.readMerged(dir)).rows;
     expect(Array.from({ length: third.length }, (_, i) => third.key(i))).toEqual(
       Array.from({ length: read.length }, (_, i) => read.key(i)),
     );
@@ -274,50 +272,43 @@ describe('readMerged', () => {
     const dir = makeTempDir();
     const chain = buildChain(2160);
     const { walPath } = await writeChain(dir, { db: chain.slice(0, 2000), wal: chain.slice(2000, 2010) });
-    const first = (await readMergedTable(dir)).rows;
+    const first = (await source.readMerged(dir)).rows;
     let last = first;
     for (const row of chain.slice(2010)) {
       fs.appendFileSync(walPath, JSON.stringify(row) + '\n');
-      last = (await readMergedTable(dir)).rows;
+      last = (await source.readMerged(dir)).rows;
     }
     // Two pieces of the database, and the journal's: 151 reads, none of them more than 65 small pieces.
     expect(last.pieces.length).toBeLessThanOrEqual(2 + 66);
     expect(last.slice()).toEqual(chain.slice().reverse());
     // The database's rows were not touched.
     expect(last.key(last.length - 1)).toBe(first.key(first.length - 1));
-    clearDatabaseRowsCacheForTests();
-    expect((await readMergedTable(dir)).rows.slice()).toEqual(last.slice());
+    source = sources.fresh();
+    expect((await source.readMerged(dir)).rows.slice()).toEqual(last.slice());
   });
 
   it('hands over whole rows through a ring far smaller than the chain, and pieces too large for it', async () => {
     // Two pieces fit in the ring, so the thread waits for room again and again; the journal's piece with
     // one very long summary does not fit at all and goes over as its own buffers.
-    restartChainReaderForTests({ ringBytes: 600 * 1024 });
-    try {
-      const dir = makeTempDir();
-      const chain = buildChain(15_000);
-      chain[12_000] = { ...chain[12_000]!, intent_summary: 'x'.repeat(700_000) };
-      await writeChain(dir, { db: chain.slice(0, 10_000), wal: chain.slice(10_000) });
-      const merged = await readMerged(dir);
-      expect(merged.rows).toEqual([...chain].sort(compareNewestFirst));
-    } finally {
-      restartChainReaderForTests();
-    }
+    const small = sources.withOptions({ ringBytes: 600 * 1024 });
+    const dir = makeTempDir();
+    const chain = buildChain(15_000);
+    chain[12_000] = { ...chain[12_000]!, intent_summary: 'x'.repeat(700_000) };
+    await writeChain(dir, { db: chain.slice(0, 10_000), wal: chain.slice(10_000) });
+    const merged = await readMerged(small, dir);
+    expect(merged.rows).toEqual([...chain].sort(compareNewestFirst));
   });
 
-  it('reads a longer chain beginning with the same records, its pieces by range threads this time', async () => {
-    // Its first pieces hold the very rows the first read's did, at the same places, and are compared.
+  it('reads a longer chain beginning with the same records, its pieces by range threads', async () => {
+    // Its first pieces hold the very rows the first read's did, at the same places, and are compared
+    // with them as they come from the range threads.
     const [a, b] = [makeTempDir(), makeTempDir()];
     const chain = buildChain(12_000);
     await writeChain(a, { db: chain.slice(0, 9000) });
     await writeChain(b, { db: chain });
-    expect((await readMerged(a)).rows).toEqual(chain.slice(0, 9000).reverse());
-    restartChainReaderForTests({ ranges: { threads: 3, minBytes: 1 } });
-    try {
-      expect((await readMerged(b)).rows).toEqual(chain.slice().reverse());
-    } finally {
-      restartChainReaderForTests();
-    }
+    const ranged = sources.inRanges({ minBytes: 1 });
+    expect((await readMerged(ranged, a)).rows).toEqual(chain.slice(0, 9000).reverse());
+    expect((await readMerged(ranged, b)).rows).toEqual(chain.slice().reverse());
   });
 
   describe('a journal read again after it changed equals a fresh read', () => {
@@ -341,7 +332,7 @@ describe('readMerged', () => {
         'a last line without its line feed, completed',
         (_dir, walPath) => {
           fs.appendFileSync(walPath, line(chain[9]!).slice(0, 30));
-          return readMerged(path.dirname(walPath)).then(() => {
+          return readMerged(source, path.dirname(walPath)).then(() => {
             fs.appendFileSync(walPath, line(chain[9]!).slice(30));
           });
         },
@@ -380,11 +371,11 @@ describe('readMerged', () => {
     ])('%s', async (_name, change) => {
       const dir = makeTempDir();
       const { walPath } = await writeChain(dir, { db: chain.slice(0, 4), wal: chain.slice(3, 8) });
-      await readMerged(dir);
+      await readMerged(source, dir);
       await change(dir, walPath);
-      const again = await readMerged(dir);
-      clearDatabaseRowsCacheForTests();
-      expect(again).toEqual(await readMerged(dir));
+      const again = await readMerged(source, dir);
+      source = sources.fresh();
+      expect(again).toEqual(await readMerged(source, dir));
     });
   });
 
@@ -392,7 +383,7 @@ describe('readMerged', () => {
     const chain = buildChain(400, { certificateId: 'cert-m' });
     const dir = makeTempDir();
     const { walPath } = await writeChain(dir, { db: chain.slice(0, 1), wal: chain.slice(1, 399) });
-    await readMerged(dir);
+    await readMerged(source, dir);
     const text = fs.readFileSync(walPath, 'utf8');
     const lines = text.split('\n');
     const middle = Math.floor(lines.length / 2);
@@ -405,12 +396,12 @@ describe('readMerged', () => {
     fs.closeSync(fd);
     fs.appendFileSync(walPath, JSON.stringify(chain[399]) + '\n');
 
-    const again = await readMerged(dir);
+    const again = await readMerged(source, dir);
     expect(again.rows.find((r) => r.sequence_number === before.sequence_number)?.intent_summary).toMatch(
       /^E+$/,
     );
-    clearDatabaseRowsCacheForTests();
-    expect(again).toEqual(await readMerged(dir));
+    source = sources.fresh();
+    expect(again).toEqual(await readMerged(source, dir));
   });
 
   it('under a writer that keeps replacing and rewriting the file, every answer is whole or a clear failure', async () => {
@@ -439,7 +430,7 @@ describe('readMerged', () => {
     while (running) {
       reads++;
       try {
-        const m = await readMerged(dir);
+        const m = await readMerged(source, dir);
         const certs = new Set(m.rows.map((r) => r.certificate_id));
         expect([...certs].length).toBeLessThanOrEqual(1);
         expect(m.dbRowCount).toBe(certs.has('cert-a') ? 30 : certs.has('cert-b') ? 300 : 0);
@@ -450,7 +441,7 @@ describe('readMerged', () => {
     }
     expect(await done).toBe(0);
     expect(reads).toBeGreaterThan(0);
-    const final = await readMerged(dir);
+    const final = await readMerged(source, dir);
     expect([final.dbRowCount, final.rows[0]!.certificate_id]).toEqual([300, 'cert-b']);
   });
 
@@ -459,7 +450,7 @@ describe('readMerged', () => {
     const chain = buildChain(3);
     const { dbPath } = await writeChain(dir, { db: chain, journalMode: 'wal' });
     const before = fs.readFileSync(dbPath);
-    const merged = await readMerged(dir);
+    const merged = await readMerged(source, dir);
     expect(merged.rows).toEqual([...chain].reverse());
     expect(fs.readFileSync(dbPath).equals(before)).toBe(true);
     expect(fs.readdirSync(dir)).toEqual(['chain.db']);
@@ -472,21 +463,21 @@ describe('readMerged', () => {
       path.join(dir, 'chain.wal'),
       '\uFEFF' + JSON.stringify(a) + '\r\n' + JSON.stringify(b) + '\r\n',
     );
-    expect((await readMerged(dir)).rows).toEqual([b, a]);
+    expect((await readMerged(source, dir)).rows).toEqual([b, a]);
   });
 
   it('reads tables with extra columns, columns in another order, or some of the fifteen missing', async () => {
     const dir = makeTempDir();
     const [a, b] = buildChain(2) as [AuditRow, AuditRow];
     const { dbPath } = await writeChain(dir, { db: [{ ...a, payload: 'x'.repeat(5000) }, b] });
-    expect((await readMerged(dir)).rows).toEqual([b, a]);
+    expect((await readMerged(source, dir)).rows).toEqual([b, a]);
 
     const image = sqliteImage(
       'CREATE TABLE audit_entries (blob_col BLOB, sequence_number INTEGER, certificate_id TEXT, decision TEXT);' +
         "INSERT INTO audit_entries VALUES (x'00ff', 2, 'c', 'BLOCK'), (NULL, 1, 'c', 7)",
     );
     fs.writeFileSync(dbPath, image);
-    const merged = await readMerged(dir);
+    const merged = await readMerged(source, dir);
     expect(merged.rows).toEqual([
       coerce({ certificate_id: 'c', sequence_number: 2, decision: 'BLOCK' }),
       coerce({ certificate_id: 'c', sequence_number: 1, decision: '7' }),
@@ -496,14 +487,14 @@ describe('readMerged', () => {
       dbPath,
       sqliteImage("CREATE TABLE audit_entries (other TEXT); INSERT INTO audit_entries VALUES ('a'), ('b')"),
     );
-    expect(await readMerged(dir)).toMatchObject({ dbRowCount: 2, rows: [coerce({})] });
+    expect(await readMerged(source, dir)).toMatchObject({ dbRowCount: 2, rows: [coerce({})] });
   });
 
   it('treats a 0-byte database as empty', async () => {
     const dir = makeTempDir();
     fs.writeFileSync(path.join(dir, 'chain.db'), '');
     writeJournal(path.join(dir, 'chain.wal'), buildChain(1));
-    expect(await readMerged(dir)).toMatchObject({ dbRowCount: 0, walRowCount: 1, walMerged: 1 });
+    expect(await readMerged(source, dir)).toMatchObject({ dbRowCount: 0, walRowCount: 1, walMerged: 1 });
   });
 
   describe('broken databases fail the whole read with a clear message', () => {
@@ -529,7 +520,7 @@ describe('readMerged', () => {
       const dbPath = path.join(dir, 'chain.db');
       await breakIt(dbPath);
       writeJournal(path.join(dir, 'chain.wal'), buildChain(1));
-      const err = await readMerged(dir).then(
+      const err = await readMerged(source, dir).then(
         () => null,
         (e: unknown) => e as Error,
       );
@@ -537,7 +528,7 @@ describe('readMerged', () => {
       expect(err?.message).toContain(`Could not read the audit database ${dbPath}: `);
       // Recovers once the file is whole again.
       await writeChainDb(dbPath, buildChain(2));
-      expect((await readMerged(dir)).dbRowCount).toBe(2);
+      expect((await readMerged(source, dir)).dbRowCount).toBe(2);
     });
   });
 
@@ -584,19 +575,19 @@ describe('version marks', () => {
   it('database mark: newest governed row trimmed; none without the table or on garbage', async () => {
     const dir = makeTempDir();
     const dbPath = path.join(dir, 'chain.db');
-    expect(await dbLatestLosslessRuntimeVersion(dbPath)).toBeNull();
+    expect(await source.dbLatestLosslessRuntimeVersion(dbPath)).toBeNull();
     await writeChainDb(dbPath, buildChain(1), {
       governed: [{ runtime_version: '1.0.0' }, { runtime_version: ' 3.2.1 ' }],
     });
-    expect(await dbLatestLosslessRuntimeVersion(dbPath)).toBe('3.2.1');
+    expect(await source.dbLatestLosslessRuntimeVersion(dbPath)).toBe('3.2.1');
     await writeChainDb(dbPath, buildChain(1), { governed: [{ runtime_version: null }] });
-    expect(await dbLatestLosslessRuntimeVersion(dbPath)).toBe('');
+    expect(await source.dbLatestLosslessRuntimeVersion(dbPath)).toBe('');
     await writeChainDb(dbPath, buildChain(1), { governed: [] });
-    expect(await dbLatestLosslessRuntimeVersion(dbPath)).toBeNull();
+    expect(await source.dbLatestLosslessRuntimeVersion(dbPath)).toBeNull();
     await writeChainDb(dbPath, buildChain(1));
-    expect(await dbLatestLosslessRuntimeVersion(dbPath)).toBeNull();
+    expect(await source.dbLatestLosslessRuntimeVersion(dbPath)).toBeNull();
     fs.writeFileSync(dbPath, Buffer.alloc(4096, 7));
-    expect(await dbLatestLosslessRuntimeVersion(dbPath)).toBeNull();
+    expect(await source.dbLatestLosslessRuntimeVersion(dbPath)).toBeNull();
     // A column named rowid is what the query orders by; a commit only in the write-ahead log counts.
     fs.rmSync(dbPath);
     const writer = new Database(dbPath);
@@ -607,9 +598,9 @@ describe('version marks', () => {
         "INSERT INTO governed_decisions_v2 VALUES (9, 'by the column'), (1, 'by the real rowid')",
     );
     try {
-      expect(await dbLatestLosslessRuntimeVersion(dbPath)).toBe('by the column');
+      expect(await source.dbLatestLosslessRuntimeVersion(dbPath)).toBe('by the column');
       writer.exec("INSERT INTO governed_decisions_v2 VALUES (10, 'committed in the log')");
-      expect(await dbLatestLosslessRuntimeVersion(dbPath)).toBe('committed in the log');
+      expect(await source.dbLatestLosslessRuntimeVersion(dbPath)).toBe('committed in the log');
     } finally {
       writer.close();
     }
@@ -651,7 +642,7 @@ describe('version marks', () => {
             : {},
     });
     await writeChain(dir, { db: rows.slice(0, 3), wal: wal(rows), ...(governed ? { governed } : {}) });
-    expect(await readChainVersionMarks(dir)).toEqual({
+    expect(await source.readChainVersionMarks(dir)).toEqual({
       ruleSetVersion: 'rs-3',
       ruleSetHash: null,
       hasRows: true,
@@ -663,14 +654,12 @@ describe('version marks', () => {
   it('never fails: a broken database lands in error', async () => {
     const dir = makeTempDir();
     fs.writeFileSync(path.join(dir, 'chain.db'), 'junk');
-    const marks = await readChainVersionMarks(dir);
+    const marks = await source.readChainVersionMarks(dir);
     expect(marks).toMatchObject({ hasRows: false, ruleSetVersion: null, runtimeVersion: null });
     expect(marks.error).toMatch(/file is not a database/);
-    expect(await readChainVersionMarks(path.join(dir, 'missing'))).toMatchObject({
+    expect(await source.readChainVersionMarks(path.join(dir, 'missing'))).toMatchObject({
       hasRows: false,
       error: null,
     });
   });
 });
-
-afterEach(() => clearDatabaseRowsCacheForTests());

@@ -1,11 +1,13 @@
 // Reads one audit directory: the SQLite database and the line-per-record journal, merged into one
 // newest-first list. The files are read on a thread of their own (`chain-worker.ts`); this side keeps
-// the one process-wide cache of the database's rows, keyed by the file's identity, and merges.
+// the service's cache of the database's rows, keyed by the file's identity, and merges. The composition
+// root makes one chain source for the service and hands it to whatever reads the chain.
 import path from 'node:path';
 import { DB_FILE, WAL_FILE } from '../audit-dir.js';
-import { ChainReader, DEFAULT_READER_OPTIONS, type ChainReaderOptions } from './chain-read-client.js';
+import type { ChainReader } from './chain-read-client.js';
 import { messageOf, revisionPart } from '../chain-files.js';
 import type { AuditLocation, ChainVersionMarks, MergedChain, RuntimeVersionMark } from '../chain-records.js';
+import type { Disposable } from '../../core/disposable.js';
 import { packRows, PACK_PIECE_ROWS } from '../table/chain-rows-pack.js';
 import { ChainTable, PackedPiece } from '../table/chain-table.js';
 import { SIDE_SUFFIXES } from './chain-snapshot.js';
@@ -15,21 +17,35 @@ import type { DbPartMessage, PiecePart } from './chain-worker-protocol.js';
 export { coerce, mergeKey, rowFromObject, rowFromTuple } from '../table/chain-rows.js';
 export { journalLatestLosslessRuntimeVersion } from '../journal/chain-journal.js';
 
-let reader: ChainReader | null = null;
-
-function chainReader(): ChainReader {
-  if (reader === null) reader = new ChainReader();
-  return reader;
+/** The audit chain as the service reads it: through one reading thread, from the rows it keeps. */
+export interface ChainSource extends Disposable {
+  /**
+   * Every distinct record of the directory's two files, newest first. Throws, with a message written for
+   * the user, when a file cannot be read or the database cannot be queried.
+   */
+  readMerged(dir: string, pathApi?: path.PlatformPath): Promise<MergedChain>;
+  /** The rule-set and runtime-version marks of the directory's chain; never rejects. */
+  readChainVersionMarks(dir: string, pathApi?: path.PlatformPath): Promise<ChainVersionMarks>;
+  /** The runtime-version stamp of the database's newest lossless decision record; null on any failure. */
+  dbLatestLosslessRuntimeVersion(dbPath: string): Promise<RuntimeVersionMark>;
 }
 
-/** For tests: end the reading thread; the next read starts one with these options. */
-export function restartChainReaderForTests(options: Partial<ChainReaderOptions> = {}): void {
-  reader?.dispose();
-  reader = new ChainReader({ ...DEFAULT_READER_OPTIONS, ...options });
+/**
+ * A chain source reading through `reader`, with no rows kept yet. Disposing of it ends the reader's
+ * thread; sources that share a reader (tests, benchmarks) leave that to the reader's owner.
+ */
+export function createChainSource(reader: ChainReader): ChainSource {
+  const source: SourceState = { reader, dbRows: null, journalRows: null, reads: Promise.resolve() };
+  return {
+    readMerged: (dir, pathApi = path) => readMerged(source, dir, pathApi),
+    readChainVersionMarks: (dir, pathApi = path) => readChainVersionMarks(source, dir, pathApi),
+    dbLatestLosslessRuntimeVersion: (dbPath) => dbLatestLosslessRuntimeVersion(source, dbPath),
+    dispose: () => reader.dispose(),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------------
-// Database-rows cache
+// What a source keeps
 
 interface DbRowsCache {
   /** Path, file identity, size, time and change counter of the database these rows came from. */
@@ -41,15 +57,14 @@ interface DbRowsCache {
   dbRowCount: number;
 }
 
-let dbRowsCache: DbRowsCache | null = null;
-
-/** The journal's rows of the last read, newest first, under the token the reading thread gave them. */
-let journalRowsCache: { dir: string; token: string; rows: ChainTable } | null = null;
-
-/** For tests and benchmarks: forget the cached database and journal rows. */
-export function clearDatabaseRowsCacheForTests(): void {
-  dbRowsCache = null;
-  journalRowsCache = null;
+interface SourceState {
+  reader: ChainReader;
+  /** The database's rows of the last read. */
+  dbRows: DbRowsCache | null;
+  /** The journal's rows of the last read, newest first, under the token the reading thread gave them. */
+  journalRows: { dir: string; token: string; rows: ChainTable } | null;
+  /** The last read asked for; the next one starts after it. */
+  reads: Promise<unknown>;
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -164,25 +179,24 @@ function withSmallPiecesPacked(table: ChainTable): ChainTable {
   return new ChainTable(pieces, refs);
 }
 
-/**
- * Every distinct record of the directory's two files, newest first. Throws, with a message written for
- * the user, when a file cannot be read or the database cannot be queried.
- */
-export function readMerged(dir: string, pathApi: path.PlatformPath = path): Promise<MergedChain> {
+function readMerged(source: SourceState, dir: string, pathApi: path.PlatformPath): Promise<MergedChain> {
   // One read at a time: a read asked for while another runs starts after it, from the caches that read
   // left, instead of reading the same files again beside it (the thread reads one at a time anyway).
-  const read = mergedReads.then(() => readMergedNow(dir, pathApi));
-  mergedReads = read.catch(() => undefined);
+  const read = source.reads.then(() => readMergedNow(source, dir, pathApi));
+  source.reads = read.catch(() => undefined);
   return read;
 }
 
-let mergedReads: Promise<unknown> = Promise.resolve();
-
-async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<MergedChain> {
+async function readMergedNow(
+  source: SourceState,
+  dir: string,
+  pathApi: path.PlatformPath,
+): Promise<MergedChain> {
   const dbPath = pathApi.join(dir, DB_FILE);
   const walPath = pathApi.join(dir, WAL_FILE);
-  const cached = dbRowsCache;
-  const walCached = journalRowsCache !== null && journalRowsCache.dir === dir ? journalRowsCache : null;
+  const cached = source.dbRows;
+  const journalCache = source.journalRows;
+  const walCached = journalCache !== null && journalCache.dir === dir ? journalCache : null;
   let dbRows = ChainTable.empty;
   let dbRowCount = 0;
   // The database's pieces arrive while the other thread still reads.
@@ -218,10 +232,10 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
     } else if (db !== null && !db.cached) {
       dbRows = collected.newestFirst();
       dbRowCount = db.dbRowCount;
-      dbRowsCache = { identity: db.identity, rows: dbRows, byPlace: collected, dbRowCount };
+      source.dbRows = { identity: db.identity, rows: dbRows, byPlace: collected, dbRowCount };
     }
   };
-  const reply = await chainReader().run(
+  const reply = await source.reader.run(
     {
       kind: 'merged',
       dbPath,
@@ -245,7 +259,7 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
   let journalRows =
     wal.appended && walCached !== null ? mergeNewestFirst(walCached.rows, freshRows) : freshRows;
   if (wal.appended) journalRows = withSmallPiecesPacked(journalRows);
-  journalRowsCache = { dir, token: wal.token, rows: journalRows };
+  source.journalRows = { dir, token: wal.token, rows: journalRows };
   const rows = mergeNewestFirst(dbRows, journalRows);
   return {
     rows,
@@ -260,26 +274,30 @@ async function readMergedNow(dir: string, pathApi: path.PlatformPath): Promise<M
 // Version marks
 
 async function mark(
+  source: SourceState,
   request: { kind: 'journalMark'; walPath: string } | { kind: 'dbMark'; dbPath: string },
   what: string,
 ): Promise<RuntimeVersionMark> {
-  const reply = await chainReader().run(request, what);
+  const reply = await source.reader.run(request, what);
   if (reply.kind !== 'mark') throw new Error('The audit chain reader gave an answer of the wrong kind.');
   return reply.value;
 }
 
-/** The runtime-version stamp of the database's newest lossless decision record; null on any failure. */
-export async function dbLatestLosslessRuntimeVersion(dbPath: string): Promise<RuntimeVersionMark> {
+async function dbLatestLosslessRuntimeVersion(
+  source: SourceState,
+  dbPath: string,
+): Promise<RuntimeVersionMark> {
   try {
-    return await mark({ kind: 'dbMark', dbPath }, dbPath);
+    return await mark(source, { kind: 'dbMark', dbPath }, dbPath);
   } catch {
     return null;
   }
 }
 
-export async function readChainVersionMarks(
+async function readChainVersionMarks(
+  source: SourceState,
   dir: string,
-  pathApi: path.PlatformPath = path,
+  pathApi: path.PlatformPath,
 ): Promise<ChainVersionMarks> {
   const marks: ChainVersionMarks = {
     ruleSetVersion: null,
@@ -290,15 +308,15 @@ export async function readChainVersionMarks(
     error: null,
   };
   try {
-    const merged = await readMerged(dir, pathApi);
+    const merged = await readMerged(source, dir, pathApi);
     marks.hasRows = merged.rows.length > 0;
     const withRuleSet = merged.rows.find((r) => r.rule_set_version !== '');
     if (withRuleSet !== undefined) {
       marks.ruleSetVersion = withRuleSet.rule_set_version;
       marks.ruleSetHash = withRuleSet.rule_set_hash === '' ? null : withRuleSet.rule_set_hash;
     }
-    let found = await mark({ kind: 'journalMark', walPath: pathApi.join(dir, WAL_FILE) }, dir);
-    if (found === null) found = await dbLatestLosslessRuntimeVersion(pathApi.join(dir, DB_FILE));
+    let found = await mark(source, { kind: 'journalMark', walPath: pathApi.join(dir, WAL_FILE) }, dir);
+    if (found === null) found = await dbLatestLosslessRuntimeVersion(source, pathApi.join(dir, DB_FILE));
     if (found !== null) {
       if (found !== '') marks.runtimeVersion = found;
       else marks.runtimeVersionStampAbsent = true;

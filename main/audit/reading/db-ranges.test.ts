@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../../common/audit.js';
 import {
   appendJournal,
@@ -11,9 +11,9 @@ import {
 import { makeTempDir } from '../../host/test-host.js';
 import Database from 'better-sqlite3';
 import { readMerged } from '../../../test/fixtures/merged-rows.js';
-import { readBothWays, readInRanges, resetChainReader } from '../../../test/fixtures/read-in-ranges.js';
+import { testChainSources } from '../../../test/fixtures/chain-sources.js';
 
-afterEach(resetChainReader);
+const sources = testChainSources();
 
 const RANGES = { minBytes: 1 };
 
@@ -33,7 +33,7 @@ describe('a database read by several threads at once', () => {
     const dir = makeTempDir();
     // The journal repeats some of the database's records and one of its own lines.
     await writeChain(dir, { db, wal: [...chain.slice(2300), chain[2900]!] });
-    const { single, ranged } = await readBothWays(dir, RANGES);
+    const { single, ranged } = await sources.readBothWays(dir, RANGES);
     expect(ranged).toEqual(single);
     expect([ranged.dbRowCount, ranged.walRowCount]).toEqual([db.length, 701]);
   });
@@ -52,7 +52,7 @@ describe('a database read by several threads at once', () => {
     })();
     db.exec(`ALTER TABLE audit_entries ADD COLUMN human_principal TEXT DEFAULT '${'x'.repeat(3000)}'`);
     db.close();
-    const { single, ranged } = await readBothWays(dir, RANGES);
+    const { single, ranged } = await sources.readBothWays(dir, RANGES);
     expect(ranged).toEqual(single);
     expect(ranged.dbRowCount).toBe(2400);
   });
@@ -61,11 +61,11 @@ describe('a database read by several threads at once', () => {
     const dir = makeTempDir();
     const more = buildChain(3002).slice(3000);
     const { walPath } = await writeChain(dir, { db: chain.slice(0, 2400), wal: chain.slice(2300) });
-    readInRanges(RANGES);
-    await readMerged(dir);
+    const ranged = sources.inRanges(RANGES);
+    await readMerged(ranged, dir);
     for (const row of more) appendJournal(walPath, row);
-    const resumed = await readMerged(dir);
-    const { single } = await readBothWays(dir, RANGES);
+    const resumed = await readMerged(ranged, dir);
+    const { single } = await sources.readBothWays(dir, RANGES);
     expect(resumed).toEqual(single);
     expect(resumed.rows.slice(0, 2).map((r) => r.sequence_number)).toEqual([3002, 3001]);
     expect(fs.existsSync(path.join(dir, 'chain.db'))).toBe(true);

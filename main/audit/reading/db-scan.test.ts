@@ -6,16 +6,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import fc from 'fast-check';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../../common/audit.js';
 import { compareNewestFirst } from '../../../common/row-order.js';
 import { readMerged } from '../../../test/fixtures/merged-rows.js';
-import { readInRanges, resetChainReader } from '../../../test/fixtures/read-in-ranges.js';
+import { testChainSources } from '../../../test/fixtures/chain-sources.js';
 import { makeTempDir } from '../../host/test-host.js';
 import { coerce } from '../table/chain-rows.js';
 import { PIECE_ROWS } from './db-scan.js';
 
-afterAll(() => resetChainReader());
+const sources = testChainSources();
 
 const KEYS = ['certificate_id', 'sequence_number'];
 const OTHERS = [...AUDIT_ROW_FIELDS.filter((f) => !KEYS.includes(f)), 'extra_a', 'extra_b'];
@@ -121,9 +121,9 @@ describe('rows from the engine to the service', () => {
         columns.splice(keysAt[0] % (columns.length + 1), 0, 'certificate_id');
         columns.splice(keysAt[1] % (columns.length + 1), 0, 'sequence_number');
         const dir = writeTable(columns, sizes, count, seed);
-        if (ranged) readInRanges({ minBytes: 1 });
-        else resetChainReader();
-        const merged = await readMerged(dir);
+        // Each run on a reading thread of its own, from cold.
+        const source = sources.withOptions(ranged ? { ranges: { threads: 3, minBytes: 1 } } : {});
+        const merged = await readMerged(source, dir).finally(() => source.dispose());
         expect(merged.dbRowCount).toBe(count);
         expect(merged.rows).toEqual(engineRows(dir));
         fs.rmSync(dir, { recursive: true, force: true });
@@ -149,8 +149,7 @@ describe('rows from the engine to the service', () => {
       insert.run(columns.map((c) => row[c] ?? null));
     }
     db.close();
-    resetChainReader();
-    const rows = (await readMerged(dir)).rows;
+    const rows = (await readMerged(sources.withOptions({}), dir)).rows;
     expect(rows).toEqual(engineRows(dir));
     expect(rows.find((r) => r.sequence_number === 730)!.intent_summary).toBe('é'.repeat(3_000_000));
   }, 60_000);

@@ -26,10 +26,10 @@ import {
 } from './installer-run.js';
 import { withPinnedCliEnv, type PinnedCliResolver } from './pinned-cli.js';
 
-export const INSTALL_TIMEOUT_MS = 180_000;
-export const CONNECT_CHECK_TIMEOUT_MS = 120_000;
-export const UNINSTALL_TIMEOUT_MS = 60_000;
-export const REFUSED_EXIT_CODE = 3;
+const INSTALL_TIMEOUT_MS = 180_000;
+const CONNECT_CHECK_TIMEOUT_MS = 120_000;
+const UNINSTALL_TIMEOUT_MS = 60_000;
+const REFUSED_EXIT_CODE = 3;
 
 export interface AgentLaneDeps {
   ctx: HostContext;
@@ -50,7 +50,7 @@ interface HostRun extends InstallerRun {
 const refusal = (label: string) =>
   `${label} governance was REFUSED, not failed: this machine's ${label} setup runs its gateway inside WSL, where Tarvenn cannot govern tool calls. Native Windows CLI/Gateway is the supported target - see details.`;
 
-export const RUNTIME_DOWN_AFTER_WIRING =
+const RUNTIME_DOWN_AFTER_WIRING =
   'The host is wired but the Tarvenn runtime is not running - tool calls are denied fail-closed. Click Connect again to restart the stack.';
 
 const BOOTSTRAP_FAILED = 'The shared Tarvenn runtime could not be started: ';
@@ -59,7 +59,7 @@ const BOOTSTRAP_FAILED = 'The shared Tarvenn runtime could not be started: ';
  * Copies the bridge source to `~/.tarvenn/bin/<bridge>` (not onto itself) through the guarded writer:
  * the copy's path, or why there is none. A link or anything but a regular file at the name is refused.
  */
-export async function provisionBridge(
+async function provisionBridge(
   ctx: HostContext,
   h: AgentHost,
 ): Promise<{ ok: true; path: string } | { ok: false; reason: string | null }> {

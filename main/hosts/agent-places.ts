@@ -11,12 +11,12 @@ export function userBinDir(ctx: HostContext): string {
 }
 
 /** The places a host resource named `fileName` is looked for, in order, after its setting. */
-export function resourcePlaces(ctx: HostContext, fileName: string): string[] {
+function resourcePlaces(ctx: HostContext, fileName: string): string[] {
   return [...installerPlaces(ctx, fileName).map(([p]) => p), ctx.path.join(userBinDir(ctx), fileName)];
 }
 
 /** `TARVENN_AGENT_RES_<fileName>` when a file is there, else the first existing place; else null. */
-export function resourceFile(ctx: HostContext, fileName: string): string | null {
+function resourceFile(ctx: HostContext, fileName: string): string | null {
   const fromEnv = ctx.settings.agentResource?.[fileName];
   // The setting is used as given: the family's members keep their value unchanged apart from trimming.
   if (fromEnv && exists(fromEnv)) return fromEnv;
@@ -33,7 +33,7 @@ export function bridgeTarget(ctx: HostContext, h: AgentHost): string {
 }
 
 /** The places a bridge is copied from, in order, after its variable. */
-export function bridgePlaces(ctx: HostContext, h: AgentHost): string[] {
+function bridgePlaces(ctx: HostContext, h: AgentHost): string[] {
   const j = ctx.path.join;
   return [
     ...(ctx.app.packaged ? [j(ctx.app.resourcesDir, 'bin', h.bridge)] : []),

@@ -12,7 +12,7 @@ export const GUARD_FILENAME = 'tarvenn-codex-hook.sh';
 // The hook's table header on a line of its own (enough to tell that a block is there to remove).
 const HOOK_TABLE = /^[ \t]*\[\[[ \t]*hooks[ \t]*\.[ \t]*PreToolUse[ \t]*\]\][ \t]*(#.*)?$/m;
 
-export interface ManagedBlock {
+interface ManagedBlock {
   hookEntryPresent: boolean;
   trustPinned: boolean;
 }

@@ -8,13 +8,13 @@ import { envVar, exists, windowsAppData, windowsLocalAppData } from '../core/env
 import { nodeCandidates, resolveGoverningNode } from '../core/node-discovery.js';
 import { installerEnvironment } from './installer-run.js';
 
-export const CODEX_PROBE_TIMEOUT_MS = 10_000;
-export const CODEX_CLI_TTL_MS = 60_000;
+const CODEX_PROBE_TIMEOUT_MS = 10_000;
+const CODEX_CLI_TTL_MS = 60_000;
 
 const WINDOWS_NAMES = ['codex.exe', 'codex.cmd', 'codex.ps1'];
 
 /** The places searched for Codex, in order: its own install folders, Node's folders, then `PATH`. */
-export function codexSearchDirs(ctx: HostContext): string[] {
+function codexSearchDirs(ctx: HostContext): string[] {
   const win = ctx.platform === 'win32';
   const own = win
     ? [
@@ -42,7 +42,7 @@ export function codexCandidates(ctx: HostContext): string[] {
   return out;
 }
 
-export interface VersionCommand {
+interface VersionCommand {
   file: string;
   args: string[];
   /** The arguments reach the program exactly as given (the `cmd.exe` form). */
@@ -88,7 +88,7 @@ async function probeSearchPath(ctx: HostContext, bin: string): Promise<string> {
 }
 
 /** Asks once, uncached: the first line of the trimmed output, or null. */
-export async function probeCodexVersion(
+async function probeCodexVersion(
   ctx: HostContext,
   bin: string,
   timeoutMs = CODEX_PROBE_TIMEOUT_MS,
@@ -114,7 +114,7 @@ export function codexTooOld(version: string, platform: string): boolean {
   return Number(m[2]) < (platform === 'win32' ? 145 : 144);
 }
 
-export interface CodexCliResolver {
+interface CodexCliResolver {
   /** The cached version of one executable (see the cache rules). */
   codexVersion(bin: string): Promise<string | null>;
   /** The first candidate that answers, searched afresh. */

@@ -18,11 +18,11 @@ import {
   type InstallerRun,
 } from './installer-run.js';
 
-export const CODEX_INSTALL_TIMEOUT_MS = 180_000;
-export const CODEX_CHECK_TIMEOUT_MS = 120_000;
+const CODEX_INSTALL_TIMEOUT_MS = 180_000;
+const CODEX_CHECK_TIMEOUT_MS = 120_000;
 
 /** The self-check's lines, one per check, and the field each one sets. */
-export const CHECK_LINES = {
+const CHECK_LINES = {
   entryPresent: '[ok] config.toml PreToolUse block present',
   guardPresent: '[ok] guard present + marker intact',
   bridgePresent: '[ok] bridge bundle present + non-empty',
@@ -52,7 +52,7 @@ const BOOTSTRAP_FAILED = 'The shared Tarvenn runtime could not be started: ';
 export const RUNTIME_DOWN_ERROR =
   'The hook is wired but the Tarvenn runtime is not running - Codex tool calls are denied fail-closed. Click Connect again to restart the stack.';
 
-export interface CodexConnectDeps {
+interface CodexConnectDeps {
   ctx: HostContext;
   /** A fresh Codex status. */
   status: () => Promise<CodexStatus>;

@@ -7,8 +7,8 @@ import { CODEX_HOOK_INSTALLER } from './host-files.js';
 import { GUARD_BASENAME, GUARD_FILENAME } from './codex-block.js';
 import { resolveHostInstaller, type LocatedInstaller } from './installer-lookup.js';
 
-export const WHOAMI_TIMEOUT_MS = 10_000;
-export const SID_UNRESOLVED = 'sid-unresolved';
+const WHOAMI_TIMEOUT_MS = 10_000;
+const SID_UNRESOLVED = 'sid-unresolved';
 
 export function codexConfigToml(ctx: HostContext): string {
   return ctx.settings.codexConfigToml ?? ctx.path.join(ctx.home, '.codex', 'config.toml');
@@ -34,7 +34,7 @@ export function resolveCodexInstaller(ctx: HostContext): LocatedInstaller {
 }
 
 /** The last security identifier in `whoami /user` output, or null. */
-export function parseSid(text: string): string | null {
+function parseSid(text: string): string | null {
   const all = text.match(/S-1-\d+(?:-\d+)+/g);
   return all ? all[all.length - 1]! : null;
 }

@@ -30,7 +30,7 @@ export interface CodexStatusProbe {
   invalidateCodexStatusCaches(): void;
 }
 
-export interface CodexBlockerFacts {
+interface CodexBlockerFacts {
   platform: string;
   installerFound: boolean;
   bridgePresent: boolean;

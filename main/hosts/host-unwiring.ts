@@ -17,9 +17,9 @@ import type { CodexStatus, CodexStatusProbe } from './codex-status.js';
 import { CODEX_HOOK_INSTALLER } from './host-files.js';
 import { installerEnvironment, installerSearchPath, runInstaller } from './installer-run.js';
 
-export const CODEX_UNWIRE_TIMEOUT_MS = 60_000;
+const CODEX_UNWIRE_TIMEOUT_MS = 60_000;
 
-export interface HostUnwiringDeps {
+interface HostUnwiringDeps {
   ctx: HostContext;
   codexStatus: Pick<CodexStatusProbe, 'getCodexStatus'>;
   agentStatus: Pick<AgentStatusProbe, 'getAgentStatus'>;

@@ -6,7 +6,7 @@ import type { SettingKey } from '../host/settings.js';
 import { exists } from '../core/environment.js';
 import type { LocatedFile } from '../trust/trust-records.js';
 
-export type InstallerSource = 'env' | 'packaged' | 'staged' | 'sibling' | 'none';
+type InstallerSource = 'env' | 'packaged' | 'staged' | 'sibling' | 'none';
 
 export interface LocatedInstaller extends LocatedFile {
   source: InstallerSource;

@@ -5,7 +5,7 @@ import { DEFAULT_OUTPUT_LIMIT, type CommandOutcome, type CommandRecord } from '.
 import type { HostContext } from '../host/host-context.js';
 import { childSearchPath } from '../core/child-path.js';
 
-export const INSTALLER_OUTPUT_LIMIT = DEFAULT_OUTPUT_LIMIT;
+const INSTALLER_OUTPUT_LIMIT = DEFAULT_OUTPUT_LIMIT;
 
 /** The outcome of one installer run. */
 export interface InstallerRun {
@@ -45,7 +45,7 @@ export function installerEnvironment(
   return { ...env, ...vars };
 }
 
-export interface InstallerCall {
+interface InstallerCall {
   /** The installer's name in messages ("install-codex-hook.js"), whatever the file is called. */
   label: string;
   nodeBin: string;

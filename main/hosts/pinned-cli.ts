@@ -8,24 +8,24 @@ import { envVar, exists, windowsAppData, windowsLocalAppData } from '../core/env
 import { codexVersionCommand } from './codex-cli.js';
 import type { AgentHost } from './agent-hosts.js';
 
-export const SHELL_TRY_TIMEOUT_MS = 10_000;
-export const VERSION_PROBE_TIMEOUT_MS = 8_000;
-export const PIN_TTL_MS = 60_000;
+const SHELL_TRY_TIMEOUT_MS = 10_000;
+const VERSION_PROBE_TIMEOUT_MS = 8_000;
+const PIN_TTL_MS = 60_000;
 const SHELL_OUTPUT_LIMIT = 1024 * 1024;
 const VERSION_OUTPUT_LIMIT = 256 * 1024;
 
-export interface PinnedCli {
+interface PinnedCli {
   bin: string;
   version: string | null;
 }
 
 /** `command -v -- '<name>'`, the name quoted for a POSIX shell. */
-export function lookupCommand(cli: string): string {
+function lookupCommand(cli: string): string {
   return `command -v -- '${cli.replace(/'/g, `'\\''`)}'`;
 }
 
 /** The last output line that, trimmed, is an absolute path naming an existing file (start-up noise skipped). */
-export function pathFromShellOutput(text: string): string | null {
+function pathFromShellOutput(text: string): string | null {
   const lines = text.split('\n').map((l) => l.trim());
   for (let i = lines.length - 1; i >= 0; i--) {
     const l = lines[i]!;
@@ -35,7 +35,7 @@ export function pathFromShellOutput(text: string): string | null {
 }
 
 /** The environment a login shell starts in: only what a terminal session would bring itself. */
-export function loginShellEnv(ctx: HostContext): Record<string, string> {
+function loginShellEnv(ctx: HostContext): Record<string, string> {
   const user = envVar(ctx, 'USER') ?? envVar(ctx, 'LOGNAME') ?? '';
   const logname = envVar(ctx, 'LOGNAME') ?? envVar(ctx, 'USER') ?? '';
   return {
@@ -54,7 +54,7 @@ function loginShell(ctx: HostContext): string {
 }
 
 /** The shell tries in order: the login shell interactive, the login shell, then a plain shell. */
-export function shellTries(
+function shellTries(
   ctx: HostContext,
   cli: string,
 ): Array<{ file: string; args: string[]; env: Record<string, string | undefined> }> {

@@ -7,7 +7,7 @@ import type { AgentId } from '../../common/agents.js';
 import type { HostContext } from '../host/host-context.js';
 
 /** Folder entries looked at per host, so an enormous folder costs no more than this. */
-export const WIRING_ENTRY_LIMIT = 256;
+const WIRING_ENTRY_LIMIT = 256;
 
 // Relative to the home folder; a folder is looked into, a file is taken as it stands.
 const PLACES: Readonly<Record<AgentId, readonly string[][]>> = {
@@ -25,7 +25,7 @@ const PLACES: Readonly<Record<AgentId, readonly string[][]>> = {
   ],
 };
 
-export function wiringPlaces(ctx: HostContext, id: AgentId): string[] {
+function wiringPlaces(ctx: HostContext, id: AgentId): string[] {
   return PLACES[id].map((parts) => ctx.path.join(ctx.home, ...parts));
 }
 

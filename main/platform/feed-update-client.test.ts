@@ -15,7 +15,7 @@ afterEach(async () => {
 });
 
 async function clientOn(
-  knobs: { version: string; fault?: FeedFault; pieces?: number; listedSize?: string },
+  knobs: { version: string; fault?: FeedFault; pieces?: number; pieceDelayMs?: number; listedSize?: string },
   options: { downloadTimeoutMs?: number } = {},
 ) {
   feed = await startFeedServer(knobs);
@@ -92,10 +92,17 @@ describe('the feed update client against a hostile feed or folder', () => {
 });
 
 describe('the feed update client against the stand-in feed', () => {
-  it.each<[string, { version: string; fault?: FeedFault; pieces?: number }, string[], string | null]>([
+  it.each<
+    [
+      string,
+      { version: string; fault?: FeedFault; pieces?: number; pieceDelayMs?: number },
+      string[],
+      string | null,
+    ]
+  >([
     [
       'a newer release in pieces',
-      { version: '0.5.23', pieces: 8 },
+      { version: '0.5.23', pieces: 8, pieceDelayMs: 25 },
       ['checking', 'available', 'progress', 'downloaded'],
       null,
     ],

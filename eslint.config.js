@@ -21,7 +21,7 @@ const HOST_READERS = [
   ...TESTS,
 ];
 // The test kits and fakes that live beside production code (each may use the others).
-const TEST_KITS = ['**/*-test-kit.ts', 'main/host/test-host.ts', 'main/platform/fake-*.ts'];
+const TEST_KITS = ['**/*-test-kit.ts', 'main/host/test-host.ts', 'main/platform/**/fake-*.ts'];
 
 // The layers of the service, lowest first (the `layers/order` rule below).
 const SERVICE_LAYERS = [
@@ -33,7 +33,11 @@ const SERVICE_LAYERS = [
   { name: 'connect', members: ['main/connect'] },
   { name: 'lanes', members: ['main/hosts', 'main/install', 'main/uninstall', 'main/update'], apart: true },
   { name: 'escalations', members: ['main/escalations'] },
-  { name: 'adapters', members: ['main/platform'] },
+  // The platform: the window transport both adapters share (the page's origin, files and bridge, and the
+  // answers that reach it), then the desktop tools beside the port, then the adapters, which stay apart.
+  { name: 'window transport', members: ['main/platform/window-transport'] },
+  { name: 'desktop', members: ['main/platform'] },
+  { name: 'adapters', members: ['main/platform/chromium', 'main/platform/electron'], apart: true },
   { name: 'service', members: ['main/service'] },
   {
     name: 'compose and entries',

@@ -16,12 +16,12 @@ import { getDecisions } from '../main/audit/decisions.js';
 import { ChainReader } from '../main/audit/reading/chain-read-client.js';
 import { createChainSource } from '../main/audit/reading/chain-reader.js';
 import { createTestHostContext, makeTempDir } from '../main/host/test-host.js';
-import { createAnswerBudget, pieceAddress } from '../main/platform/answer-transport.js';
-import { createElectronAdapter } from '../main/platform/electron-adapter.js';
-import { createFakeElectron } from '../main/platform/fake-electron.js';
-import { PIECE_PATH } from '../main/platform/piece-path.js';
-import { createPieceCache } from '../main/platform/piece-cache.js';
-import { createWindowAnswers } from '../main/platform/window-answers.js';
+import { createAnswerBudget, pieceAddress } from '../main/platform/window-transport/answer-transport.js';
+import { createElectronAdapter } from '../main/platform/electron/electron-adapter.js';
+import { createFakeElectron } from '../main/platform/electron/fake-electron.js';
+import { PIECE_PATH } from '../main/platform/window-transport/piece-path.js';
+import { createPieceCache } from '../main/platform/window-transport/piece-cache.js';
+import { createWindowAnswers } from '../main/platform/window-transport/window-answers.js';
 import { buildChain, writeChain } from '../standins/runtime/chain-writer.js';
 
 const SIZES = (process.env.BENCH_IPC_SIZES ?? '100000,1000000').split(',').map(Number);

@@ -5,8 +5,8 @@ import { fileURLToPath } from 'node:url';
 import * as electron from 'electron';
 import { startConsole } from './compose.js';
 import { createProcessHostContext } from './host/host-context.js';
-import { createElectronAdapter } from './platform/electron-adapter.js';
-import { createElectronUpdateClient, type Updater } from './platform/electron-update-client.js';
+import { createElectronAdapter } from './platform/electron/electron-adapter.js';
+import { createElectronUpdateClient, type Updater } from './platform/electron/electron-update-client.js';
 
 // The build puts the preload beside this file, and the page in dist/renderer beside dist/main.
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -53,7 +53,7 @@ await esbuild({
 // the page-world bridge declared in front of it.
 await esbuild({
   ...common,
-  entryPoints: { preload: 'main/platform/electron-preload.ts' },
+  entryPoints: { preload: 'main/platform/electron/electron-preload.ts' },
   outExtension: { '.js': '.cjs' },
   format: 'cjs',
   external: ['electron'],

@@ -1,5 +1,5 @@
 // The text the packaged preload's build puts in front of the preload's code: the page-world bridge as a
-// function declaration (`main/platform/electron-main-world.ts`), made from the same page code as the
+// function declaration (`main/platform/electron/electron-main-world.ts`), made from the same page code as the
 // development window's bridge. The TypeScript module is bundled here and loaded once to read it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +9,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export async function preloadBanner() {
   const result = await build({
-    entryPoints: [path.join(root, 'main', 'platform', 'electron-main-world.ts')],
+    entryPoints: [path.join(root, 'main', 'platform', 'electron', 'electron-main-world.ts')],
     bundle: true,
     format: 'esm',
     platform: 'neutral',

@@ -1,5 +1,5 @@
-import { APP_ORIGIN } from '../platform/app-origin.js';
-import { isPackagedPageOrigin } from '../platform/electron-scheme.js';
+import { APP_ORIGIN } from '../platform/window-transport/app-origin.js';
+import { isPackagedPageOrigin } from '../platform/electron/electron-scheme.js';
 import type { CallerFrame } from '../platform/port.js';
 
 /** The page document's own paths; any other document on the origin is not the app's page. */

@@ -131,7 +131,11 @@ describe('inside the service every import runs down the table of layers', () => 
     ],
     ['main/platform/x.ts', "export { createServiceCall } from '../service/operations.js';", 'layers/order'],
     // Domain code never imports an adapter; the port itself is low
-    ['main/audit/x.ts', "export { encodeRows } from '../platform/rows-codec.js';", 'layers/order'],
+    [
+      'main/audit/x.ts',
+      "export { encodeRows } from '../platform/window-transport/rows-codec.js';",
+      'layers/order',
+    ],
     [
       'main/audit/x.ts',
       "import type { PlatformPort } from '../platform/port.js';\nexport type P = PlatformPort;",
@@ -140,6 +144,28 @@ describe('inside the service every import runs down the table of layers', () => 
     // The platform lanes keep apart
     ['main/hosts/x.ts', "export { installRuntime } from '../install/install-lane.js';", 'layers/order'],
     ['main/update/x.ts', "export { uninstall } from '../uninstall/uninstall-engine.js';", 'layers/order'],
+    // Inside the platform: the shared window transport and the desktop tools never reach an adapter,
+    // and the two adapters keep apart
+    [
+      'main/platform/window-transport/x.ts',
+      "export { createChromiumAdapter } from '../chromium/chromium-adapter.js';",
+      'layers/order',
+    ],
+    [
+      'main/platform/headless-platform.ts',
+      "export { ChromiumWindow } from './chromium/chromium-window.js';",
+      'layers/order',
+    ],
+    [
+      'main/platform/electron/x.ts',
+      "export { launchBrowser } from '../chromium/chromium-launch.js';",
+      'layers/order',
+    ],
+    [
+      'main/platform/chromium/x.ts',
+      "export { bridgeScript } from '../window-transport/bridge-script.js';",
+      null,
+    ],
     // Down the table, and within one's own folder
     ['main/connect/x.ts', "export { runtimeBinary } from '../trust/runtime-binary.js';", null],
     [
@@ -147,7 +173,7 @@ describe('inside the service every import runs down the table of layers', () => 
       "export { liveness } from '../connect/liveness.js';\nexport { y } from './y.js';",
       null,
     ],
-    ['main/service/x.ts', "export { APP_ORIGIN } from '../platform/app-origin.js';", null],
+    ['main/service/x.ts', "export { APP_ORIGIN } from '../platform/window-transport/app-origin.js';", null],
     ['main/compose.ts', "export { createServiceCall } from './service/operations.js';", null],
     ['main/cli/call.ts', "export { startConsole } from '../compose.js';", null],
     // The stand-ins never import the tests (their own tests may)

@@ -3,7 +3,7 @@
 // network on its own or through the page's peer connections.
 import os from 'node:os';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { APP_ORIGIN } from '../app-origin.js';
+import { APP_ORIGIN } from '../window-transport/app-origin.js';
 import { findBrowser } from '../find-browser.js';
 import { createBrowserProfile, removeStaleProfiles } from './browser-profile.js';
 import { WINDOW_CLASS } from './x11-urgency.js';

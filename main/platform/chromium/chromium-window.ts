@@ -2,7 +2,7 @@
 // itself closed when its page closes or the whole browser goes.
 import type { Page } from 'playwright-core';
 import type { PlatformWindow, WindowOptions } from '../port.js';
-import type { WindowAnswers } from '../window-answers.js';
+import type { WindowAnswers } from '../window-transport/window-answers.js';
 
 export class ChromiumWindow implements PlatformWindow {
   private closed = false;

@@ -2,10 +2,10 @@
 // on the private origin, the pieces of long answers to the window they were made for, and nothing else.
 // Refusing every other request is also the navigation guard.
 import type { Frame, Page, Route } from 'playwright-core';
-import { CONTENT_SECURITY_POLICY, isAppOrigin } from '../app-origin.js';
-import { PIECE_PATH, pieceAddress, pieceReply } from '../answer-transport.js';
-import { readPageFile } from '../page-files.js';
-import type { WindowAnswers } from '../window-answers.js';
+import { CONTENT_SECURITY_POLICY, isAppOrigin } from '../window-transport/app-origin.js';
+import { PIECE_PATH, pieceAddress, pieceReply } from '../window-transport/answer-transport.js';
+import { readPageFile } from '../window-transport/page-files.js';
+import type { WindowAnswers } from '../window-transport/window-answers.js';
 
 interface PageRouteSources {
   /** The answers of the app window showing `page`, if it is one. */

@@ -1,12 +1,12 @@
 import vm from 'node:vm';
 import { build } from 'esbuild';
 import { describe, expect, it } from 'vitest';
-import { OPERATION_NAMES, PUSH_NAMES } from '../../common/service-interface.js';
-import { buildChain } from '../../standins/runtime/chain-writer.js';
-import { preloadBanner } from '../../scripts/preload-banner.mjs';
-import { startApp } from '../app.js';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
-import { createSlots } from '../service/slots.js';
+import { OPERATION_NAMES, PUSH_NAMES } from '../../../common/service-interface.js';
+import { buildChain } from '../../../standins/runtime/chain-writer.js';
+import { preloadBanner } from '../../../scripts/preload-banner.mjs';
+import { startApp } from '../../app.js';
+import { createTestHostContext, makeTempDir } from '../../host/test-host.js';
+import { createSlots } from '../../service/slots.js';
 import { createElectronAdapter } from './electron-adapter.js';
 import {
   BRIDGE_FAILED_CHANNEL,
@@ -20,7 +20,7 @@ import { createFakeElectron } from './fake-electron.js';
 // the page-world bridge declared in front of it.
 async function bundledPreload(): Promise<string> {
   const result = await build({
-    entryPoints: ['main/platform/electron-preload.ts'],
+    entryPoints: ['main/platform/electron/electron-preload.ts'],
     bundle: true,
     platform: 'node',
     format: 'cjs',

@@ -4,8 +4,8 @@
 // The framework runs a function in the page's world from its source text; the page's security policy
 // forbids making code from text, so the preload's build declares the function in front of the preload's
 // own code (`mainWorldBridgeDeclaration`), and the preload hands it over.
-import { PAGE_BRIDGE_SOURCE } from './bridge-script.js';
-import type { PageBridgeConfig } from './page-bridge-config.js';
+import { PAGE_BRIDGE_SOURCE } from '../window-transport/bridge-script.js';
+import type { PageBridgeConfig } from '../window-transport/page-bridge-config.js';
 
 /** The name under which the preload's build declares the page-world bridge. */
 export const MAIN_WORLD_BRIDGE = '__tarvennMainWorldBridge';

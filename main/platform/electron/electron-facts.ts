@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type * as ElectronApi from 'electron';
-import type { AppFacts } from '../host/host-context.js';
+import type { AppFacts } from '../../host/host-context.js';
 import { initialViewArgument } from './electron-channels.js';
 
 /** The data folder's name, the same as the development window's, beside the other copies' of the app. */

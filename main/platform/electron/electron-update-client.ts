@@ -3,7 +3,7 @@
 // the feed lists, and the publisher's code signature on Windows; Squirrel's signature check on macOS).
 import path from 'node:path';
 import type { AppUpdater, UpdaterEvents } from 'electron-updater';
-import type { ReleaseFile, UpdateClient, UpdateClientEvent } from '../update/update-client.js';
+import type { ReleaseFile, UpdateClient, UpdateClientEvent } from '../../update/update-client.js';
 
 /** What the adapter uses of the library's updater; tests hand in a fake of the same shape. */
 export type Updater = Pick<

@@ -4,14 +4,14 @@
 // page's world by the preload and speaks over two IPC channels, and every call names its sending frame.
 import path from 'node:path';
 import type * as ElectronApi from 'electron';
-import type { PushName } from '../../common/service-interface.js';
+import type { PushName } from '../../../common/service-interface.js';
 import { BRIDGE_FAILED_CHANNEL, CALL_CHANNEL, PUSH_CHANNEL, type CallEnvelope } from './electron-channels.js';
 import { appBundlePath, electronFacts, secureWebPreferences, useDataFolders } from './electron-facts.js';
 import { appMenuTemplate } from './electron-menu.js';
-import { createAnswerBudget, type PieceResult } from './answer-transport.js';
+import { createAnswerBudget, type PieceResult } from '../window-transport/answer-transport.js';
 import { createAppSchemeHandler, PAGE_SCHEME, PAGE_SCHEME_PRIVILEGES, PAGE_URL } from './electron-scheme.js';
-import { createPieceCache } from './piece-cache.js';
-import { createWindowAnswers } from './window-answers.js';
+import { createPieceCache } from '../window-transport/piece-cache.js';
+import { createWindowAnswers } from '../window-transport/window-answers.js';
 import { createElectronAttention, type AttentionModule } from './electron-attention.js';
 import type {
   FolderPickerOptions,
@@ -20,7 +20,7 @@ import type {
   PlatformPort,
   PlatformWindow,
   WindowOptions,
-} from './port.js';
+} from '../port.js';
 
 /** The parts of the framework's module the adapter uses; tests hand in a fake of the same shape. */
 export type ElectronModule = Pick<

@@ -4,10 +4,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { pieceAddress, pieceReply, type PieceResult } from './answer-transport.js';
-import { CONTENT_SECURITY_POLICY } from './app-origin.js';
-import { PIECE_PATH } from './piece-path.js';
-import { readPageFile } from './page-files.js';
+import { pieceAddress, pieceReply, type PieceResult } from '../window-transport/answer-transport.js';
+import { CONTENT_SECURITY_POLICY } from '../window-transport/app-origin.js';
+import { PIECE_PATH } from '../window-transport/piece-path.js';
+import { readPageFile } from '../window-transport/page-files.js';
 
 export const PAGE_SCHEME = 'app';
 export const PAGE_HOST = 'tarvenn';

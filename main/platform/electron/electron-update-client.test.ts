@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import type { UpdateClientEvent } from '../update/update-client.js';
+import type { UpdateClientEvent } from '../../update/update-client.js';
 import { createElectronUpdateClient, downloadedEvent, type Updater } from './electron-update-client.js';
 
 function fakeUpdater() {

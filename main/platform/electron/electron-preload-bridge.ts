@@ -11,9 +11,9 @@ import {
   initialViewFromArguments,
 } from './electron-channels.js';
 import type { MainWorldBridge } from './electron-main-world.js';
-import { pageBridgeConfig } from './page-bridge-config.js';
-import { guardPage } from './page-guards.js';
-import { PIECE_PATH } from './piece-path.js';
+import { pageBridgeConfig } from '../window-transport/page-bridge-config.js';
+import { guardPage } from '../window-transport/page-guards.js';
+import { PIECE_PATH } from '../window-transport/piece-path.js';
 
 export interface PreloadElectron {
   contextBridge: {

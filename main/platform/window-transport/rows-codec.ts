@@ -4,7 +4,7 @@
 // again. Pieces are made one at a time, so the first can be on its way while the next is made, and the
 // page rebuilds each as it arrives (`rows-decoder-source.ts`); only the work and the bytes on the
 // DevTools pipe shrink, the page gets exactly the same records.
-import { rowTableOf, type RowTable } from '../core/row-table.js';
+import { rowTableOf, type RowTable } from '../../core/row-table.js';
 import { encodeColumns, Sections, type EncodedColumn, type SectionKind } from './rows-columns.js';
 
 /** Records per piece: small enough that the first piece is on its way at once, large enough to be cheap. */

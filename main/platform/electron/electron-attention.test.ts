@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { findProjectRoot } from '../app-facts.js';
+import { findProjectRoot } from '../../app-facts.js';
 import { createElectronAdapter } from './electron-adapter.js';
 import { WINDOWS_APP_USER_MODEL_ID } from './electron-attention.js';
 import { FakeNotification } from './fake-electron-attention.js';

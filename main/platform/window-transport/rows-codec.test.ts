@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { AUDIT_ROW_FIELDS } from '../../common/audit.js';
-import { buildChain } from '../../standins/runtime/chain-writer.js';
-import { rowsByPlace } from '../../test/fixtures/chain-table.js';
+import { AUDIT_ROW_FIELDS } from '../../../common/audit.js';
+import { buildChain } from '../../../standins/runtime/chain-writer.js';
+import { rowsByPlace } from '../../../test/fixtures/chain-table.js';
 import { createAnswerBudget, createAnswerTransport, type AnswerTransport } from './answer-transport.js';
-import type { AuditRow } from '../../common/audit.js';
-import { withRowTable } from '../core/row-table.js';
+import type { AuditRow } from '../../../common/audit.js';
+import { withRowTable } from '../../core/row-table.js';
 import { createRowsCodec, RowsAnswer, type PieceHead } from './rows-codec.js';
 import { ROWS_DECODER_SOURCE, recordMakersSource } from './rows-decoder-source.js';
 

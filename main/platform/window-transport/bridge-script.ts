@@ -1,6 +1,6 @@
 // The page-side half of the bridge, installed before the page's own scripts run. It is generated from
 // the same name lists as the service's handler table, so an operation cannot exist on one side only.
-import { AUDIT_ROW_FIELDS } from '../../common/audit.js';
+import { AUDIT_ROW_FIELDS } from '../../../common/audit.js';
 import { pageBridgeConfig } from './page-bridge-config.js';
 import { PAGE_GUARDS_SOURCE } from './page-guards.js';
 import { ROWS_DECODER_SOURCE, recordMakersSource } from './rows-decoder-source.js';

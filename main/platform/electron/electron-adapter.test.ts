@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startApp } from '../app.js';
-import { createManualClock } from '../host/clock.js';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
-import { createSlots } from '../service/slots.js';
+import { startApp } from '../../app.js';
+import { createManualClock } from '../../host/clock.js';
+import { createTestHostContext, makeTempDir } from '../../host/test-host.js';
+import { createSlots } from '../../service/slots.js';
 import { CALL_CHANNEL, PUSH_CHANNEL, initialViewFromArguments } from './electron-channels.js';
 import { createElectronAdapter } from './electron-adapter.js';
 import { createPageSchemeHandler } from './electron-scheme.js';

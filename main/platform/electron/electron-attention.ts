@@ -3,7 +3,7 @@
 // urgency on Linux, and the window's own title and raise.
 import type * as ElectronApi from 'electron';
 import { overlayBitmap, OVERLAY_SIZE } from './overlay-badge.js';
-import type { PlatformAttention, PlatformWindow } from './port.js';
+import type { PlatformAttention, PlatformWindow } from '../port.js';
 
 export type AttentionModule = Pick<typeof ElectronApi, 'app' | 'Notification' | 'nativeImage'>;
 

@@ -13,7 +13,12 @@ import {
 } from './chain-journal.js';
 import { packedCertificate, packedTimestamps, type PackedRows } from '../table/chain-rows-pack.js';
 import { KeyIndex } from '../table/chain-rows.js';
-import { journalRangeCount, journalThreadSized, RangeThread } from '../reading/db-ranges.js';
+import {
+  journalRangeCount,
+  journalThreadSized,
+  RangeThread,
+  type RangeOptions,
+} from '../reading/db-ranges.js';
 import type { JournalOrder } from './journal-order.js';
 
 const LF = 0x0a;
@@ -97,6 +102,7 @@ export class JournalRanges {
  * on from there instead).
  */
 export function startJournalRanges(
+  options: RangeOptions,
   walPath: string,
   present: KeyIndex | null,
   resume: JournalResume | null,
@@ -113,8 +119,8 @@ export function startJournalRanges(
   const threads: RangeThread[] = [];
   try {
     const size = opened.stat.size;
-    const ranges = journalRangeCount(size);
-    const count = oneThread ? (ranges < 2 && journalThreadSized(size) ? 1 : 0) : ranges;
+    const ranges = journalRangeCount(options, size);
+    const count = oneThread ? (ranges < 2 && journalThreadSized(options, size) ? 1 : 0) : ranges;
     // A journal that looks as if it only grew is left to the read that goes on from `resume`, which
     // checks every byte it read before (and reads from the start when one changed).
     if (count < 1 || (count < 2 && !oneThread) || (resume !== null && mayContinue(opened, resume, present))) {
@@ -125,7 +131,7 @@ export function startJournalRanges(
     const { dev, ino } = opened.stat;
     for (let k = 0; k + 1 < starts.length; k++) {
       const request = { walPath, from: starts[k]!, until: starts[k + 1]!, dev, ino };
-      threads.push(new RangeThread(request, 'journal-range-worker'));
+      threads.push(new RangeThread(request, undefined, 'journal-range-worker'));
     }
     return new JournalRanges(walPath, opened, threads);
   } catch (e) {
@@ -140,13 +146,14 @@ export function startJournalRanges(
  * journal is not one to read this way (`startJournalRanges`).
  */
 export async function readJournalInRanges(
+  options: RangeOptions,
   walPath: string,
   present: KeyIndex | null,
   resume: JournalResume | null,
   order: JournalOrder,
   onPiece: (rows: PackedRows, keep: Uint8Array | null) => void,
 ): Promise<JournalRows | null> {
-  const ranges = startJournalRanges(walPath, present, resume);
+  const ranges = startJournalRanges(options, walPath, present, resume);
   if (ranges === null) return null;
   try {
     return await ranges.take(present, order, onPiece);

@@ -3,7 +3,7 @@
 // read, so SQL stored in the file (a view, a virtual table, a column computed on read) never runs, and
 // what a read may return is bounded by the files' size.
 import type { RuntimeVersionMark } from '../chain-records.js';
-import { loadSqlEngine, type SqlDatabase } from './sql-engine.js';
+import type { SqlDatabase, SqlEngineSlot } from './sql-engine.js';
 import { ChainReadError, dbFailure, messageOf, sentence } from '../chain-files.js';
 import { markOf } from '../journal/chain-journal.js';
 import { KeyIndex } from '../table/chain-rows.js';
@@ -11,13 +11,14 @@ import { budgetFor, prepareScan, stepRows } from './db-scan.js';
 import { packedCertificate, type PackedRows } from '../table/chain-rows-pack.js';
 import { rangeBounds, rangeCount, RangeThread } from './db-ranges.js';
 import { databaseIdentity, takeSnapshot, type Snapshot } from './chain-snapshot.js';
+import type { ThreadReading } from './thread-reading.js';
 
 const RECORDS_TABLE = 'audit_entries';
 const LOSSLESS_TABLE = 'governed_decisions_v2';
 
-function engine() {
+function engine(slot: SqlEngineSlot) {
   try {
-    return loadSqlEngine();
+    return slot.load();
   } catch (e) {
     throw new ChainReadError(
       `The SQLite engine could not be loaded: ${sentence(messageOf(e))} The audit chain cannot be read; restart the app, and reinstall it if this persists.`,
@@ -26,8 +27,13 @@ function engine() {
 }
 
 /** Opens the snapshot's database; the engine applies its log or rolls its journal back on first read. */
-export function openSnapshot(dbPath: string, file: string, readonly = false): SqlDatabase {
-  const open = engine().open;
+export function openSnapshot(
+  slot: SqlEngineSlot,
+  dbPath: string,
+  file: string,
+  readonly = false,
+): SqlDatabase {
+  const open = engine(slot).open;
   try {
     return open(file, { readonly });
   } catch (e) {
@@ -105,6 +111,7 @@ class Places {
  * of one scan; this thread does `meanwhile` while they read.
  */
 export async function queryDbRows(
+  reading: ThreadReading,
   dbPath: string,
   snapshot: Snapshot,
   sink: RowsSink,
@@ -118,20 +125,20 @@ export async function queryDbRows(
   });
   if (snapshot.bytes === 0) return done(0);
   const budget = budgetFor(snapshot.bytes);
-  const db = openSnapshot(dbPath, snapshot.file);
+  const db = openSnapshot(reading.engine, dbPath, snapshot.file);
   try {
     // The first read of the copy applies its log or rolls its journal back; a table that is not an
     // ordinary one is refused before any of its rows is read.
     const columns = ordinaryTableColumns(db, RECORDS_TABLE);
-    keepMark(snapshot.identity, db);
-    const ranges = rangeCount(snapshot.bytes);
+    keepMark(reading, snapshot.identity, db);
+    const ranges = rangeCount(reading.ranges, snapshot.bytes);
     const bounds = ranges >= 2 && columns !== null ? rangeBounds(db, columns, ranges) : null;
     if (bounds !== null) {
       // Range threads open the copy read-only: it is made a plain database first, with no log beside it.
       if (String(db.pragma('journal_mode', { simple: true })).toLowerCase() === 'wal') {
         db.pragma('journal_mode = DELETE');
       }
-      return done(await readInRanges(dbPath, snapshot, bounds, places, sink, options));
+      return done(await readInRanges(reading.engine, dbPath, snapshot, bounds, places, sink, options));
     }
     const rowCount = stepRows(prepareScan(db), [], budget, (packed) =>
       sink.rows(packed, packedPlaces(packed, places)),
@@ -149,6 +156,7 @@ export async function queryDbRows(
  * this thread does `meanwhile`; how many there were.
  */
 async function readInRanges(
+  engine: SqlEngineSlot,
   dbPath: string,
   snapshot: Snapshot,
   bounds: Array<number | null>,
@@ -160,7 +168,8 @@ async function readInRanges(
   try {
     for (let index = 0; index + 1 < bounds.length; index++) {
       const range = { from: bounds[index]!, until: bounds[index + 1]! };
-      threads.push(new RangeThread({ file: snapshot.file, dbPath, bytes: snapshot.bytes, ...range }));
+      const request = { file: snapshot.file, dbPath, bytes: snapshot.bytes, ...range };
+      threads.push(new RangeThread(request, engine.binding));
     }
     options.meanwhile?.();
     let rowCount = 0;
@@ -190,9 +199,6 @@ function packedPlaces(rows: PackedRows, places: Places): Int32Array {
 // ---------------------------------------------------------------------------------------------------
 // The runtime-version mark
 
-/** The mark of the snapshot read last, by the identity of the files it was taken from. */
-let lastMark: { identity: string; mark: RuntimeVersionMark } | null = null;
-
 /** The mark as the engine's query over the open database gives it; throws on its failures. */
 function engineMark(db: SqlDatabase): RuntimeVersionMark {
   if (ordinaryTableColumns(db, LOSSLESS_TABLE) === null) return null;
@@ -206,33 +212,34 @@ function engineMark(db: SqlDatabase): RuntimeVersionMark {
   return markOf(at < 0 ? undefined : values[at]);
 }
 
-function keepMark(identity: string, db: SqlDatabase): void {
+function keepMark(reading: ThreadReading, identity: string, db: SqlDatabase): void {
   let mark: RuntimeVersionMark;
   try {
     mark = engineMark(db);
   } catch {
     mark = null;
   }
-  lastMark = { identity, mark };
+  reading.lastMark = { identity, mark };
 }
 
 /**
  * The runtime-version stamp of the database's newest lossless decision record; null on any failure.
  * Files that kept the identity of the last snapshot read give that snapshot's mark without a new copy.
  */
-export function dbLatestLosslessRuntimeVersion(dbPath: string): RuntimeVersionMark {
+export function dbLatestLosslessRuntimeVersion(reading: ThreadReading, dbPath: string): RuntimeVersionMark {
   try {
     const identity = databaseIdentity(dbPath);
     if (identity === null) return null;
-    if (lastMark !== null && lastMark.identity === identity) return lastMark.mark;
-    const snapshot = takeSnapshot(dbPath);
+    const last = reading.lastMark;
+    if (last !== null && last.identity === identity) return last.mark;
+    const snapshot = takeSnapshot(reading.snapshotRoot, dbPath);
     if (snapshot === null) return null;
     try {
       if (snapshot.bytes === 0) return null;
-      const db = openSnapshot(dbPath, snapshot.file);
+      const db = openSnapshot(reading.engine, dbPath, snapshot.file);
       try {
-        keepMark(snapshot.identity, db);
-        return lastMark!.mark;
+        keepMark(reading, snapshot.identity, db);
+        return reading.lastMark!.mark;
       } finally {
         db.close();
       }

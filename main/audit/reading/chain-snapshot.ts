@@ -75,16 +75,6 @@ export interface Snapshot {
 // ---------------------------------------------------------------------------------------------------
 // The private folder
 
-let root: string | null = null;
-
-/**
- * Sets the folder the copies are made in (the service makes it, and removes it at quit); without one,
- * a folder of this process is made on first need.
- */
-export function useSnapshotRoot(folder: string): void {
-  root = folder;
-}
-
 /** A new private folder for one service's copies, with those of ended processes removed first. */
 export function makeSnapshotRoot(): string {
   const tmp = os.tmpdir();
@@ -117,11 +107,6 @@ export function removeQuietly(target: string): void {
   }
 }
 
-function snapshotRoot(): string {
-  if (root === null) root = makeSnapshotRoot();
-  return root;
-}
-
 // ---------------------------------------------------------------------------------------------------
 // Taking a copy
 
@@ -131,11 +116,11 @@ const ATTEMPTS = 4;
 const pause = new Int32Array(new SharedArrayBuffer(4));
 
 /**
- * A consistent private copy of the database and its side files; null when the database is absent.
- * Copies left by a read that was stopped are removed first (one read at a time takes copies).
+ * A consistent private copy of the database and its side files, in the reading thread's private
+ * `folder`; null when the database is absent. Copies left by a read that was stopped are removed first
+ * (one read at a time takes copies).
  */
-export function takeSnapshot(dbPath: string): Snapshot | null {
-  const folder = snapshotRoot();
+export function takeSnapshot(folder: string, dbPath: string): Snapshot | null {
   for (const left of safeList(folder)) removeQuietly(path.join(folder, left));
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
     let before: Identities | null;

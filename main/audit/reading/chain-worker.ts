@@ -1,14 +1,14 @@
 // The thread that reads the chain files, so that no chain, however large or damaged, holds up the
 // service's own thread (the approval channel, the window). It keeps the merge keys of the last database
 // it read, for the service's database-rows cache: when the file keeps its identity, only the journal
-// is read again.
+// is read again. This entry is the thread's composition root: what the thread holds for its life is
+// made here, from its start data, and handed down.
 import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { AuditRow } from '../../../common/audit.js';
-import { useSqlEngineBinding } from './sql-engine.js';
 import { messageOf } from '../chain-files.js';
 import { dbLatestLosslessRuntimeVersion, queryDbRows, type RowsSink } from './chain-database.js';
-import { databaseIdentity, takeSnapshot, useSnapshotRoot } from './chain-snapshot.js';
+import { databaseIdentity, takeSnapshot } from './chain-snapshot.js';
 import {
   readJournalRows,
   journalLatestLosslessRuntimeVersion,
@@ -25,7 +25,7 @@ import {
 import { PieceRing } from '../table/piece-ring.js';
 import { createJournalOrder } from '../journal/journal-order.js';
 import { readJournalInRanges, startJournalRanges, type JournalRanges } from '../journal/journal-ranges.js';
-import { useRangeOptions, type RangeOptions } from './db-ranges.js';
+import { threadReading, type ThreadReading, type ThreadStart } from './thread-reading.js';
 import type { KeyIndex } from '../table/chain-rows.js';
 import type {
   ChainWorkerReply,
@@ -35,21 +35,16 @@ import type {
   PiecePart,
 } from './chain-worker-protocol.js';
 
-const data = workerData as {
-  nativeBinding?: unknown;
-  snapshotRoot?: unknown;
-  ranges?: Partial<RangeOptions>;
-  ring?: unknown;
-} | null;
-if (typeof data?.nativeBinding === 'string') useSqlEngineBinding(data.nativeBinding);
-if (typeof data?.snapshotRoot === 'string') useSnapshotRoot(data.snapshotRoot);
-if (data?.ranges) useRangeOptions(data.ranges);
-const ring = data?.ring instanceof SharedArrayBuffer ? new PieceRing(data.ring) : null;
-
-let lastDb: { identity: string; keys: KeyIndex } | null = null;
-// Where the last journal read ended, with the token the service holds its rows under.
-let lastJournal: { walPath: string; token: string; resume: JournalResume } | null = null;
-let journalTokens = 0;
+/** What this thread holds from its start to its end. */
+interface WorkerThread {
+  readonly reading: ThreadReading;
+  /** Where pieces of rows go over to the service's thread, when it gave one. */
+  readonly ring: PieceRing | null;
+  lastDb: { identity: string; keys: KeyIndex } | null;
+  /** Where the last journal read ended, with the token the service holds its rows under. */
+  lastJournal: { walPath: string; token: string; resume: JournalResume } | null;
+  journalTokens: number;
+}
 
 function post(message: unknown, transfer: ArrayBuffer[] = []): void {
   parentPort!.postMessage(message, transfer);
@@ -60,10 +55,10 @@ function post(message: unknown, transfer: ArrayBuffer[] = []): void {
  * it, or one a range thread made (`forwarded`: its buffers came over and go on as they are, without
  * holding up this thread, which passes on their pieces as they come), has its buffers transferred.
  */
-function postPiece(message: PiecePart, forwarded = false): void {
+function postPiece(thread: WorkerThread, message: PiecePart, forwarded = false): void {
   const extra = message.part === 'dbRows' ? message.places : message.keep;
   const arrays = [...packedArrays(message.rows), ...(extra ? [extra] : [])];
-  const placed = forwarded ? null : (ring?.put(arrays) ?? null);
+  const placed = forwarded ? null : (thread.ring?.put(arrays) ?? null);
   if (placed === null) {
     post(
       message,
@@ -79,24 +74,26 @@ function postPiece(message: PiecePart, forwarded = false): void {
 }
 
 async function readDbPart(
+  thread: WorkerThread,
   id: number,
   dbPath: string,
   cached: string | null,
   meanwhile: () => void,
 ): Promise<{ db: DbPart; keys: KeyIndex | null }> {
   // The service's cached rows serve only while this thread still holds their keys.
+  const { lastDb, reading } = thread;
   const known = lastDb !== null && lastDb.identity === cached ? cached : null;
   if (known !== null && databaseIdentity(dbPath) === known)
     return { db: { cached: true }, keys: lastDb!.keys };
-  const snapshot = takeSnapshot(dbPath);
+  const snapshot = takeSnapshot(reading.snapshotRoot, dbPath);
   if (snapshot === null) return { db: null, keys: null };
   try {
     const sink: RowsSink = {
-      rows: (rows, places, forwarded) => postPiece({ id, part: 'dbRows', rows, places }, forwarded),
+      rows: (rows, places, forwarded) => postPiece(thread, { id, part: 'dbRows', rows, places }, forwarded),
     };
     // A read that fails fails the request: the rows it sent over are let go with it.
-    const fresh = await queryDbRows(dbPath, snapshot, sink, { meanwhile });
-    lastDb = { identity: snapshot.identity, keys: fresh.keys };
+    const fresh = await queryDbRows(reading, dbPath, snapshot, sink, { meanwhile });
+    thread.lastDb = { identity: snapshot.identity, keys: fresh.keys };
     return {
       db: { cached: false, identity: snapshot.identity, dbRowCount: fresh.dbRowCount },
       keys: fresh.keys,
@@ -131,6 +128,7 @@ function withDbKeys(early: JournalRows, keys: KeyIndex | null): JournalRows {
 }
 
 async function readMergedParts(
+  thread: WorkerThread,
   id: number,
   dbPath: string,
   walPath: string,
@@ -143,31 +141,32 @@ async function readMergedParts(
   // by this thread, which stays free to pass on the database's pieces. A database read again after a
   // change does not start it twice.
   const read: { ahead?: JournalRanges | null; early?: JournalRows | null } = {};
+  const { lastJournal, reading } = thread;
   const last =
     lastJournal !== null && lastJournal.walPath === walPath && lastJournal.token === walCached
       ? lastJournal
       : null;
-  if (last === null) read.ahead = startJournalRanges(walPath, null, null, true) ?? undefined;
+  if (last === null) read.ahead = startJournalRanges(reading.ranges, walPath, null, null, true) ?? undefined;
   const meanwhile = () => {
     if (read.ahead !== undefined) return;
-    read.ahead = startJournalRanges(walPath, null, null);
+    read.ahead = startJournalRanges(reading.ranges, walPath, null, null);
     if (read.ahead === null) read.early = readJournalEarly(walPath);
   };
   try {
-    const { db, keys } = await readDbPart(id, dbPath, cached, meanwhile);
+    const { db, keys } = await readDbPart(thread, id, dbPath, cached, meanwhile);
     const { ahead = null, early = null } = read;
     const part: DbPartMessage = { id, part: 'db', db };
     post(part);
     // The state goes on being built by this read; a read that fails leaves none behind.
-    lastJournal = null;
+    thread.lastJournal = null;
     // Only the order's keys stay here; the new rows go over as they are read.
     const order = createJournalOrder();
     const send = (rows: AuditRow[]) => {
       order.add(rows);
-      postPiece({ id, part: 'journalRows', rows: packRows(rows) });
+      postPiece(thread, { id, part: 'journalRows', rows: packRows(rows) });
     };
     const forward = (rows: PackedRows, keep: Uint8Array | null) =>
-      postPiece({ id, part: 'journalRows', rows, ...(keep && { keep }) }, true);
+      postPiece(thread, { id, part: 'journalRows', rows, ...(keep && { keep }) }, true);
     let journal: JournalRows;
     if (ahead !== null) {
       journal = await ahead.take(keys, order, forward);
@@ -178,11 +177,18 @@ async function readMergedParts(
       }
     } else {
       // A large journal read from its start is read by range threads; one that only grew reads on.
-      const ranged = await readJournalInRanges(walPath, keys, last?.resume ?? null, order, forward);
+      const ranged = await readJournalInRanges(
+        reading.ranges,
+        walPath,
+        keys,
+        last?.resume ?? null,
+        order,
+        forward,
+      );
       journal = ranged ?? readJournalRows(walPath, keys, last?.resume ?? null, send, PACK_PIECE_ROWS);
     }
-    const token = `wal-${++journalTokens}`;
-    if (journal.resume !== null) lastJournal = { walPath, token, resume: journal.resume };
+    const token = `wal-${++thread.journalTokens}`;
+    if (journal.resume !== null) thread.lastJournal = { walPath, token, resume: journal.resume };
     const wal = {
       order: order.newestFirst(),
       walRowCount: journal.walRowCount,
@@ -197,12 +203,19 @@ async function readMergedParts(
   }
 }
 
-async function answer(request: ChainWorkerRequest): Promise<void> {
+async function answer(thread: WorkerThread, request: ChainWorkerRequest): Promise<void> {
   const { id } = request;
   try {
     switch (request.kind) {
       case 'merged':
-        return await readMergedParts(id, request.dbPath, request.walPath, request.cached, request.walCached);
+        return await readMergedParts(
+          thread,
+          id,
+          request.dbPath,
+          request.walPath,
+          request.cached,
+          request.walCached,
+        );
       case 'journalMark':
         return post({
           id,
@@ -211,7 +224,12 @@ async function answer(request: ChainWorkerRequest): Promise<void> {
           value: journalLatestLosslessRuntimeVersion(request.walPath),
         });
       case 'dbMark':
-        return post({ id, ok: true, kind: 'mark', value: dbLatestLosslessRuntimeVersion(request.dbPath) });
+        return post({
+          id,
+          ok: true,
+          kind: 'mark',
+          value: dbLatestLosslessRuntimeVersion(thread.reading, request.dbPath),
+        });
     }
   } catch (e) {
     const reply: ChainWorkerReply = { id, ok: false, message: messageOf(e) };
@@ -219,4 +237,12 @@ async function answer(request: ChainWorkerRequest): Promise<void> {
   }
 }
 
-parentPort!.on('message', (request: ChainWorkerRequest) => void answer(request));
+const start = workerData as (ThreadStart & { ring?: unknown }) | null;
+const thread: WorkerThread = {
+  reading: threadReading(start),
+  ring: start?.ring instanceof SharedArrayBuffer ? new PieceRing(start.ring) : null,
+  lastDb: null,
+  lastJournal: null,
+  journalTokens: 0,
+};
+parentPort!.on('message', (request: ChainWorkerRequest) => void answer(thread, request));

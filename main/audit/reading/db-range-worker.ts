@@ -2,15 +2,16 @@
 // reading thread's private snapshot, opened read-only, and sends them back packed, a piece at a time,
 // then their count.
 import { parentPort, workerData } from 'node:worker_threads';
-import { useSqlEngineBinding } from './sql-engine.js';
+import { createSqlEngineSlot } from './sql-engine.js';
 import { ChainReadError, dbFailure, messageOf } from '../chain-files.js';
 import { openSnapshot } from './chain-database.js';
 import { budgetFor, prepareScan, stepRows } from './db-scan.js';
 import { packedBuffers, type PackedRows } from '../table/chain-rows-pack.js';
 import { rangeWhere, type RangeMessage, type RangeRequest } from './db-ranges.js';
 
+// The thread's own engine, of the native file its starter loaded.
 const nativeBinding = (workerData as { nativeBinding?: unknown } | null)?.nativeBinding;
-if (typeof nativeBinding === 'string') useSqlEngineBinding(nativeBinding);
+const engine = createSqlEngineSlot(typeof nativeBinding === 'string' ? nativeBinding : undefined);
 
 function post(message: RangeMessage, transfer: ArrayBuffer[] = []): void {
   parentPort!.postMessage(message, transfer);
@@ -21,7 +22,7 @@ function send(packed: PackedRows): void {
 }
 
 function read({ file, dbPath, bytes, from, until }: RangeRequest): void {
-  const db = openSnapshot(dbPath, file, true);
+  const db = openSnapshot(engine, dbPath, file, true);
   try {
     const { where, values } = rangeWhere(from, until);
     const rowCount = stepRows(prepareScan(db, where), values, budgetFor(bytes), send);

@@ -3,7 +3,7 @@
 // thread opens the same private snapshot read-only. The reading thread reads the journal meanwhile.
 import os from 'node:os';
 import { resourceLimits, type Worker } from 'node:worker_threads';
-import { sqlEngineBinding, type SqlDatabase } from './sql-engine.js';
+import type { SqlDatabase } from './sql-engine.js';
 import type { PackedRows } from '../table/chain-rows-pack.js';
 import { PIECE_ROWS, RECORDS_QUERY } from './db-scan.js';
 import { spawnThread } from './thread-spawn.js';
@@ -19,31 +19,27 @@ export interface RangeOptions {
   threads: number;
 }
 
-let options: RangeOptions = {
+/** As built; the reader's options may set others (its tests read small files in ranges). */
+export const DEFAULT_RANGE_OPTIONS: RangeOptions = {
   minBytes: 64 * 1024 * 1024,
   journalMinBytes: 32 * 1024 * 1024,
   journalThreadBytes: 1024 * 1024,
   threads: Math.min(4, os.availableParallelism() - 2),
 };
 
-/** Sets the reading thread's range options (its tests read small files in ranges). */
-export function useRangeOptions(next: Partial<RangeOptions>): void {
-  options = { ...options, ...next };
-}
-
 /** How many ranges a file of this size is read in; below 2, it is read in one scan. */
-export function rangeCount(size: number): number {
+export function rangeCount(options: RangeOptions, size: number): number {
   if (options.threads < 2 || size < options.minBytes) return 0;
   return Math.min(options.threads, Math.floor(size / Math.max(1, options.minBytes)));
 }
 
 /** Whether a journal of this size, read from its start, is read by one thread of its own meanwhile. */
-export function journalThreadSized(size: number): boolean {
+export function journalThreadSized(options: RangeOptions, size: number): boolean {
   return options.threads >= 1 && size >= options.journalThreadBytes;
 }
 
 /** How many ranges a journal of this size is read in; below 2, it is read in one pass. */
-export function journalRangeCount(size: number): number {
+export function journalRangeCount(options: RangeOptions, size: number): number {
   if (options.threads < 2 || size < options.journalMinBytes) return 0;
   return Math.min(options.threads, Math.floor(size / Math.max(1, options.journalMinBytes / 2)));
 }
@@ -135,14 +131,16 @@ export class RangeThread {
   private readonly queue: RangeMessage[] = [];
   private waiting: ((m: RangeMessage) => void) | null = null;
 
+  /** A database's range is read with the engine of the starting thread's native file, `nativeBinding`. */
   constructor(
     request: RangeRequest | JournalRangeRequest,
+    nativeBinding: string | undefined,
     entry: 'db-range-worker' | 'journal-range-worker' = 'db-range-worker',
   ) {
     // The same limits as the thread that starts it.
     const { maxOldGenerationSizeMb, maxYoungGenerationSizeMb } = resourceLimits;
     this.worker = spawnThread(entry, {
-      workerData: { nativeBinding: sqlEngineBinding() },
+      workerData: { nativeBinding },
       resourceLimits: { maxOldGenerationSizeMb, maxYoungGenerationSizeMb },
     });
     const put = (m: RangeMessage) => {

@@ -1,6 +1,7 @@
 // The SQLite engine: the native build of SQLite that `better-sqlite3` compiles (for Node on this
-// machine, for the framework by the packaging step). It is loaded on first need only, once per thread;
-// a failed load stays failed, and every database it opens names the same native file.
+// machine, for the framework by the packaging step). It is loaded on first need only, once per thread
+// (each reading thread's entry makes its slot); a failed load stays failed, and every database it opens
+// names the same native file.
 import { createRequire } from 'node:module';
 import type BetterSqlite3 from 'better-sqlite3';
 
@@ -13,6 +14,16 @@ export interface SqlEngine {
 }
 
 type SqlEngineLoader = () => SqlEngine;
+
+/**
+ * A thread's engine, loaded on first need; a failed load stays failed. Each reading thread makes its
+ * own (a thread cannot be handed the loaded native module of another).
+ */
+export interface SqlEngineSlot {
+  /** The native file loaded, when not the installed one; the threads this one starts load it too. */
+  readonly binding: string | undefined;
+  load(): SqlEngine;
+}
 
 function loaderFor(nativeBinding?: string): SqlEngineLoader {
   return () => {
@@ -27,38 +38,24 @@ function loaderFor(nativeBinding?: string): SqlEngineLoader {
   };
 }
 
-const defaultLoader = loaderFor();
-let loader: SqlEngineLoader = defaultLoader;
-let binding: string | undefined;
-let slot: { engine: SqlEngine } | { failure: unknown } | null = null;
-
-export function loadSqlEngine(): SqlEngine {
-  if (slot === null) {
-    try {
-      slot = { engine: loader() };
-    } catch (e) {
-      slot = { failure: e };
-    }
-  }
-  if ('failure' in slot) throw slot.failure;
-  return slot.engine;
-}
-
-/** Loads the engine's native file from another path than the installed one (empties the slot). */
-export function useSqlEngineBinding(nativeBinding: string): void {
-  binding = nativeBinding;
-  loader = loaderFor(nativeBinding);
-  slot = null;
-}
-
-/** The native file named by `useSqlEngineBinding`, for the threads this one starts. */
-export function sqlEngineBinding(): string | undefined {
-  return binding;
-}
-
-/** For tests: replace the loader and empty the slot. */
-export function resetSqlEngineForTests(next: SqlEngineLoader = defaultLoader): void {
-  binding = undefined;
-  loader = next;
-  slot = null;
+/** The slot of the engine whose native file is `binding` (the installed one when not given). */
+export function createSqlEngineSlot(
+  binding?: string,
+  loader: SqlEngineLoader = loaderFor(binding),
+): SqlEngineSlot {
+  let slot: { engine: SqlEngine } | { failure: unknown } | null = null;
+  return {
+    binding,
+    load() {
+      if (slot === null) {
+        try {
+          slot = { engine: loader() };
+        } catch (e) {
+          slot = { failure: e };
+        }
+      }
+      if ('failure' in slot) throw slot.failure;
+      return slot.engine;
+    },
+  };
 }

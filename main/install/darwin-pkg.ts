@@ -21,13 +21,13 @@ import {
 import { copyToPrivateFolder, type PrivateCopy } from './private-copy.js';
 import { sha256File } from './sha256-file.js';
 
-export interface PkgLaneDeps {
+interface PkgLaneDeps {
   ctx: HostContext;
   settings: InstallBuildSettings;
   timing?: Partial<InstallTiming>;
 }
 
-export interface PkgSignatureVerdict {
+interface PkgSignatureVerdict {
   ok: boolean;
   signerLine: string | null;
 }
@@ -44,7 +44,7 @@ export const ELEVATED_INSTALLER_SCRIPT = [
 
 const timingOf = (deps: PkgLaneDeps): InstallTiming => ({ ...INSTALL_TIMING, ...deps.timing });
 
-export async function checkPkgSignature(deps: PkgLaneDeps, pkgPath: string): Promise<PkgSignatureVerdict> {
+async function checkPkgSignature(deps: PkgLaneDeps, pkgPath: string): Promise<PkgSignatureVerdict> {
   const { ctx, settings } = deps;
   const r = await ctx.run(ctx.tools.pkgutil, ['--check-signature', pkgPath], {
     env: { ...ctx.env },
@@ -60,7 +60,7 @@ export async function checkPkgSignature(deps: PkgLaneDeps, pkgPath: string): Pro
   return { ok: exitedOk && appleIssued && teamMatches, signerLine };
 }
 
-export function nodeMissingSentence(): string {
+function nodeMissingSentence(): string {
   return `Node 20+ was not found (checked the standard install locations and nvm/volta/fnm/asdf). Install it from ${NODE_DOWNLOAD_URL}, then try again.`;
 }
 

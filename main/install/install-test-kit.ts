@@ -33,14 +33,14 @@ function nodeDir(root: string, version: 'current' | 'v18'): string {
   return dir;
 }
 
-export interface ToolScenario {
+interface ToolScenario {
   pkgutil?: Record<string, unknown>;
   osascript?: Record<string, unknown>;
   installer?: Record<string, unknown>;
   powershell?: Record<string, unknown>;
 }
 
-export interface InstallSandbox {
+interface InstallSandbox {
   ctx: HostContext;
   settings: InstallBuildSettings;
   root: string;
@@ -54,7 +54,7 @@ export interface InstallSandbox {
   calls(): Array<{ tool: string; args: string[] }>;
 }
 
-export interface SandboxOptions {
+interface SandboxOptions {
   node?: 'current' | 'v18';
   /** Where the installer is put, relative to the sandbox (folders made as needed). */
   installerName?: string;

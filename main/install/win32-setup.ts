@@ -24,19 +24,19 @@ import { psSingleQuoted } from './powershell-quote.js';
 import { copyToPrivateFolder, type PrivateCopy } from './private-copy.js';
 import { sha256File } from './sha256-file.js';
 
-export interface WinLaneDeps {
+interface WinLaneDeps {
   ctx: HostContext;
   settings: InstallBuildSettings;
   timing?: Partial<InstallTiming>;
 }
 
-export interface WinSignatureVerdict {
+interface WinSignatureVerdict {
   ok: boolean;
   skippedUnsignedTestArtefact: boolean;
   signerSubject: string | null;
 }
 
-export interface WinInstallPreflight {
+interface WinInstallPreflight {
   ok: boolean;
   installerPath: string | null;
   installerSource: LocatedSource;
@@ -49,18 +49,18 @@ export interface WinInstallPreflight {
   failures: string[];
 }
 
-export type WinInstallResult = Omit<InstallResult, 'pkgPath' | 'preflight'> & {
+type WinInstallResult = Omit<InstallResult, 'pkgPath' | 'preflight'> & {
   installerPath: string | null;
   preflight: WinInstallPreflight;
 };
 
-export const UNSIGNED_TEST_MARK = '-unsigned';
+const UNSIGNED_TEST_MARK = '-unsigned';
 export const UNSIGNED_SIGNER_LINE =
   'unsigned test artefact (sha-256 pin enforced; Authenticode gate dormant until the signed re-pin)';
 export const UAC_CANCEL_MESSAGE =
   'Installation was cancelled at the administrator (UAC) prompt - nothing was installed.';
 /** What the elevated script prints when the setup program's exit code could not be read. */
-export const NO_EXIT_CODE_MARK = 'NO-EXIT-CODE';
+const NO_EXIT_CODE_MARK = 'NO-EXIT-CODE';
 
 const timingOf = (deps: WinLaneDeps): InstallTiming => ({ ...INSTALL_TIMING, ...deps.timing });
 
@@ -81,7 +81,7 @@ export function signatureScript(setupPath: string): string {
  * Runs the setup program elevated and silently and exits with its exit code. An exit code that cannot
  * be read would make `exit` leave with 0, so the script says so and fails instead.
  */
-export function elevatedSetupScript(setupPath: string): string {
+function elevatedSetupScript(setupPath: string): string {
   return `$ErrorActionPreference = 'Stop'; $p = Start-Process -FilePath ${psSingleQuoted(setupPath)} -ArgumentList '/S' -Verb RunAs -Wait -PassThru; $c = $p.ExitCode; if ($c -is [int]) { exit $c }; Write-Output '${NO_EXIT_CODE_MARK}'; exit 1`;
 }
 
@@ -256,7 +256,7 @@ function asWinResult(result: InstallResult, preflight: WinInstallPreflight): Win
   return { ...rest, installerPath: pkgPath, preflight };
 }
 
-export async function runInstallRuntimeWin(deps: WinLaneDeps): Promise<WinInstallResult> {
+async function runInstallRuntimeWin(deps: WinLaneDeps): Promise<WinInstallResult> {
   const { preflight, copy } = await verifyEmbeddedSetup(deps);
   const adapted = asPreflightOfPkg(preflight);
   if (!preflight.ok || !copy) {

@@ -7,15 +7,13 @@ import { grouped } from '../../components/bits.js';
 import { useExportState, type ExportStore } from '../../state/export-store.js';
 import './export-trail.css';
 
-export const EXPORT_BUTTON_TEXT = 'Export full trail';
-export const EXPORT_WORKING_TEXT = 'Exporting...';
-export const EXPORT_CANCELLED_TEXT = 'Export cancelled - nothing was saved.';
+const EXPORT_BUTTON_TEXT = 'Export full trail';
+const EXPORT_WORKING_TEXT = 'Exporting...';
+const EXPORT_CANCELLED_TEXT = 'Export cancelled - nothing was saved.';
 export const EXPORT_TOOLTIP =
   'Save the complete trail: CSV + JSON of every recorded decision from every audit dir on disk, plus the raw chain.db and chain.wal';
 
-export function savedText(
-  result: Pick<ExportResult, 'files' | 'rowCount' | 'dirsCovered' | 'destDir'>,
-): string {
+function savedText(result: Pick<ExportResult, 'files' | 'rowCount' | 'dirsCovered' | 'destDir'>): string {
   const dirs = result.dirsCovered.length;
   const files = result.files.length;
   return (
@@ -24,19 +22,19 @@ export function savedText(
   );
 }
 
-export function savedTooltip(result: Pick<ExportResult, 'files' | 'dirsCovered'>): string {
+function savedTooltip(result: Pick<ExportResult, 'files' | 'dirsCovered'>): string {
   return [...result.files, '', 'dirs covered:', ...result.dirsCovered].join('\n');
 }
 
-export const EXPORT_FILTERED_TOOLTIP =
+const EXPORT_FILTERED_TOOLTIP =
   'Save the decisions this filter leaves, as the Audit Log shows them: CSV + JSON, same columns as the full trail';
 
 /** The label of the button that exports what the filter leaves. */
-export function exportFilteredText(count: number): string {
+function exportFilteredText(count: number): string {
   return `Export these ${grouped(count)}`;
 }
 
-export interface ExportTrailProps {
+interface ExportTrailProps {
   store: ExportStore;
   /** The filter in use and how many decisions it leaves; absent while no filter is in use. */
   filtered?: { filter: DecisionFilter; count: number } | undefined;

@@ -4,8 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { AppFacts } from './host/host-context.js';
-import { osEnvVar } from './host/os-env.js';
-import { macApplicationSupport } from './host/places.js';
+import { applicationFolder } from './host/places.js';
+import { profileFor } from './host/platform-profiles.js';
 import { readDevInstalledVersion } from './core/dev-installed-version.js';
 
 export function findProjectRoot(from = path.dirname(fileURLToPath(import.meta.url))): string {
@@ -29,15 +29,11 @@ export function developmentFacts(root = findProjectRoot(), options: { userDataDi
   } catch {
     // keep the placeholder version
   }
-  const host = { env: process.env, platform: process.platform };
-  const home = os.homedir();
+  // The folder the desktop shell would report for this system's user data.
+  const profile = profileFor(process.platform);
   const userDataDir =
     options.userDataDir ??
-    (process.platform === 'darwin'
-      ? macApplicationSupport(path, home)
-      : process.platform === 'win32'
-        ? path.join(osEnvVar(host, 'APPDATA') ?? path.join(home, 'AppData', 'Roaming'), 'Tarvenn')
-        : path.join(osEnvVar(host, 'XDG_CONFIG_HOME') ?? path.join(home, '.config'), 'Tarvenn'));
+    applicationFolder(profile.userDataFolder, { env: process.env, home: os.homedir(), path, profile });
   return {
     packaged: false,
     resourcesDir: path.join(root, 'resources'),

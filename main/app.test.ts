@@ -7,10 +7,11 @@ import { createTestHostContext, makeTempDir } from './host/test-host.js';
 import { createFakePlatform } from './platform/fake-platform.js';
 import { NULL_SUPERVISOR, type RuntimeSupervisor } from './connect/supervisor-seam.js';
 import type { Disposable } from './core/disposable.js';
+import type { HostPlatform } from './host/platform-profile.js';
 import { createSlots } from './service/slots.js';
 import { NULL_UPDATE_CHANNEL, type UpdateChannel } from './update/update-channel-seam.js';
 
-function setup(opts: { platform?: string; env?: Record<string, string>; packaged?: boolean } = {}) {
+function setup(opts: { platform?: HostPlatform; env?: Record<string, string>; packaged?: boolean } = {}) {
   const platform = createFakePlatform({ packaged: opts.packaged ?? false });
   const ctx = createTestHostContext({
     platform: opts.platform ?? 'linux',
@@ -103,7 +104,7 @@ describe('start-up', () => {
     ['linux', false, true],
     ['darwin', true, false],
     ['darwin', false, true],
-  ])('on %s (packaged: %s) closing the last window quits: %s', async (os, packaged, quits) => {
+  ] as const)('on %s (packaged: %s) closing the last window quits: %s', async (os, packaged, quits) => {
     const { platform, deps } = setup({ platform: os, packaged });
     await startApp(deps).started;
     platform.allWindows[0]!.closeByUser();
@@ -153,7 +154,7 @@ describe('start-up', () => {
 
 describe('move offer', () => {
   const cases: Array<
-    [string, { os: string; packaged: boolean; appPath: string; inApps?: boolean }, boolean]
+    [string, { os: HostPlatform; packaged: boolean; appPath: string; inApps?: boolean }, boolean]
   > = [
     [
       'packaged from a disk image',

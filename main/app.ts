@@ -65,7 +65,7 @@ export function startApp(deps: AppDeps): App {
   // and in an unpackaged run that has no Dock icon (the emulated macOS of the demo), the app ends with
   // its last window.
   platform.onAllWindowsClosed(() => {
-    if (ctx.platform !== 'darwin' || !platform.facts.packaged) platform.quit();
+    if (!ctx.profile.keepsRunningWithoutWindows || !platform.facts.packaged) platform.quit();
   });
 
   const createWindow = async (): Promise<PlatformWindow> => {
@@ -150,7 +150,7 @@ const MOVE_FAILED_DETAIL =
 /** The macOS disk-image move offer; never fails. The answer is whether the app was moved. */
 async function maybeOfferMoveToApplications(platform: PlatformPort, ctx: HostContext): Promise<boolean> {
   try {
-    if (ctx.platform !== 'darwin' || !platform.facts.packaged) return false;
+    if (!ctx.profile.offersMoveToApplications || !platform.facts.packaged) return false;
     if (platform.isInApplicationsFolder()) return false;
     if (!platform.appPath().startsWith('/Volumes/')) return false;
     const { response } = await platform.showMessageBox({

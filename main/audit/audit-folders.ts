@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import type { HostContext } from '../host/host-context.js';
 import { osEnvVar } from '../host/os-env.js';
-import { macApplicationSupport } from '../host/places.js';
+import { applicationFolder, macApplicationSupport } from '../host/places.js';
 
 type AuditFolderKind = 'app-data' | 'app-support' | 'config' | 'developer' | 'onboarding';
 
@@ -15,16 +15,17 @@ interface AuditFolder {
   dir: string;
 }
 
-/** `%APPDATA%` on Windows; undefined when it is unset or on any other platform. */
+/** `%APPDATA%` where Tarvenn's configuration lives under it; undefined when it is unset or elsewhere. */
 export function appDataOf(ctx: HostContext): string | undefined {
-  return ctx.platform === 'win32' ? osEnvVar(ctx, 'APPDATA') : undefined;
+  return ctx.profile.configFolder === 'app-data' ? osEnvVar(ctx, 'APPDATA') : undefined;
 }
 
 const DEVELOPER_FOLDERS = ['.tarvenn', '.tarvenn-demo', '.tarvenn-phase0-demo'] as const;
 
 /**
- * The fixed well-known folders, in order: on Windows the one under `%APPDATA%` (or its default), then
- * the macOS application-support folder, ".config/tarvenn" and the developer folders of the home.
+ * The fixed well-known folders, in order: where the configuration lives under `%APPDATA%` (Windows)
+ * that folder (or its default), then the macOS application-support folder, ".config/tarvenn" and the
+ * developer folders of the home.
  */
 export function wellKnownAuditFolders(ctx: HostContext): AuditFolder[] {
   const p = ctx.path;
@@ -35,8 +36,7 @@ export function wellKnownAuditFolders(ctx: HostContext): AuditFolder[] {
     dir: p.join(folder, 'audit'),
   });
   const out: AuditFolder[] = [];
-  if (ctx.platform === 'win32')
-    out.push(at('app-data', p.join(appDataOf(ctx) ?? p.join(home, 'AppData', 'Roaming'), 'Tarvenn')));
+  if (ctx.profile.configFolder === 'app-data') out.push(at('app-data', applicationFolder('app-data', ctx)));
   out.push(
     at('app-support', macApplicationSupport(p, home)),
     at('config', p.join(home, '.config', 'tarvenn')),
@@ -63,7 +63,7 @@ export function onboardingAuditFolders(ctx: HostContext): AuditFolder[] {
 
 /** The audit directory the reader prefers: the app's own per-user one for this platform. */
 export function appSupportAuditDir(ctx: HostContext): string {
-  const kind: AuditFolderKind = ctx.platform === 'win32' ? 'app-data' : 'app-support';
+  const kind: AuditFolderKind = ctx.profile.configFolder;
   return wellKnownAuditFolders(ctx).find((f) => f.kind === kind)!.dir;
 }
 

@@ -5,6 +5,7 @@ import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import { clearStaleRuntimeLock, enginePath, engineEnvironment } from './connect-engine.js';
 import { LOCK_NOTE, runConnect } from './connect-lane.js';
 import { classifyInstallFailure } from './install-failure.js';
+import { profileFor } from '../host/platform-profiles.js';
 import { cleanUpSandboxes, laneSandbox } from './lane-test-kit.js';
 
 afterEach(cleanUpSandboxes);
@@ -73,7 +74,7 @@ describe('classifyInstallFailure', () => {
     ['darwin', 'runtime exit 57', null],
     ['darwin', '', null],
   ] as const)('on %s, %j gives %s', (platform, stderr, start) => {
-    const message = classifyInstallFailure(stderr, platform);
+    const message = classifyInstallFailure(stderr, profileFor(platform));
     if (start === null) expect(message).toBeNull();
     else expect(message?.startsWith(start)).toBe(true);
   });

@@ -9,7 +9,7 @@ import type { HostContext } from '../host/host-context.js';
 import { runBin } from '../trust/runtime-binary.js';
 import { archBinName, configDir, exists } from '../core/environment.js';
 import { ENFORCEMENT_MODE_ENV } from './mode-state.js';
-import { childSearchPath } from '../core/child-path.js';
+import { childEnvironment, childSearchPath, scriptRunnerFile } from '../core/child-path.js';
 
 export const ENGINE_TIMEOUT_MS = 120_000;
 const ENGINE_OUTPUT_LIMIT = DEFAULT_OUTPUT_LIMIT;
@@ -18,8 +18,6 @@ export const TASKLIST_TIMEOUT_MS = 10_000;
 
 const RUNTIME_LOCK_DIR = 'runtime.pid.lock';
 const RUNTIME_LOCK_PID = 'runtime.pid';
-
-const isWindows = (ctx: HostContext) => ctx.platform === 'win32';
 
 /** The engine's search path: the governing node's folder first (`childSearchPath`). */
 export function enginePath(ctx: HostContext, nodeBin: string): string {
@@ -35,17 +33,15 @@ export function engineEnvironment(
   ctx: HostContext,
   opts: { nodeBin: string; certBundleDir: string; mode: EnforcementMode },
 ): Record<string, string> {
-  const owned = ['PATH', 'TARVENN_CERT_SRC', ENFORCEMENT_MODE_ENV];
-  const sameName = (a: string, b: string) => (isWindows(ctx) ? a.toLowerCase() === b.toLowerCase() : a === b);
-  const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(ctx.env)) {
-    if (value === undefined || owned.some((name) => sameName(key, name))) continue;
-    env[key] = value;
-  }
-  env.PATH = enginePath(ctx, opts.nodeBin);
-  env.TARVENN_CERT_SRC = opts.certBundleDir;
-  if (opts.mode === 'monitor') env[ENFORCEMENT_MODE_ENV] = 'monitor';
-  return env;
+  return childEnvironment(
+    ctx,
+    {
+      PATH: enginePath(ctx, opts.nodeBin),
+      TARVENN_CERT_SRC: opts.certBundleDir,
+      ...(opts.mode === 'monitor' ? { [ENFORCEMENT_MODE_ENV]: 'monitor' } : {}),
+    },
+    [ENFORCEMENT_MODE_ENV],
+  );
 }
 
 /**
@@ -59,7 +55,7 @@ export async function runConnectEngine(
   nodeBin: string,
   timeoutMs = ENGINE_TIMEOUT_MS,
 ): Promise<CommandResult> {
-  const file = isWindows(ctx) ? nodeBin : ctx.tools.bash;
+  const file = scriptRunnerFile(ctx, nodeBin);
   const r = await ctx.run(file, [script], { env, timeoutMs, maxOutputBytes: ENGINE_OUTPUT_LIMIT });
   const base = { stdout: r.stdout, stderr: r.stderr, code: null };
   const o = r.outcome;
@@ -102,7 +98,7 @@ export async function clearStaleRuntimeLock(
   ctx: HostContext,
   timeoutMs = TASKLIST_TIMEOUT_MS,
 ): Promise<LockClearance> {
-  if (!isWindows(ctx)) return 'absent';
+  if (!ctx.profile.clearsStaleRuntimeLock) return 'absent';
   const config = configDir(ctx);
   const lockDir = ctx.path.join(config, RUNTIME_LOCK_DIR);
   if (!exists(lockDir)) return 'absent';

@@ -197,7 +197,7 @@ export async function runConnect(
   result.error =
     engine.spawnError ??
     modeError ??
-    classifyInstallFailure(engine.stderr, ctx.platform) ??
+    classifyInstallFailure(engine.stderr, ctx.profile) ??
     (engineOk
       ? `${scriptName} reported success but verification failed - see details`
       : `${scriptName} exited with code ${engine.code ?? 'n/a'}`);

@@ -4,7 +4,7 @@
 // briefly, and concurrent callers share the one in flight.
 import type { ConnectStatus } from '../../common/connect.js';
 import type { HostContext } from '../host/host-context.js';
-import { resolveEmbeddedPkg, resolveEmbeddedWinInstaller } from '../trust/embedded-installer.js';
+import { resolveEmbeddedInstaller } from '../trust/embedded-installer.js';
 import { connectBlockers } from './connect-blockers.js';
 import {
   claudeDir,
@@ -70,11 +70,11 @@ async function takeSnapshot(ctx: HostContext, options: ConnectStatusOptions): Pr
   const daemonRunning = daemonPid || daemonSocket;
 
   const hook = await detectHook(settings);
-  const embedded = (ctx.platform === 'win32' ? resolveEmbeddedWinInstaller : resolveEmbeddedPkg)(ctx);
+  const embedded = resolveEmbeddedInstaller(ctx);
   const needsInstall = (!payload.present || !complete) && embedded.path !== null;
 
   const blockers = connectBlockers({
-    developmentPlatform: ctx.platform === 'linux',
+    developmentPlatform: !ctx.profile.governed,
     needsInstall,
     payloadPresent: payload.present,
     payloadComplete: complete,
@@ -84,7 +84,7 @@ async function takeSnapshot(ctx: HostContext, options: ConnectStatusOptions): Pr
     certBundleDir: payload.certBundleDir,
     nodeFound: nodeResolution.node !== null,
     nodeProbeDegraded: nodeResolution.degraded,
-    gitBashMissing: ctx.platform === 'win32' && findGitBashWin(ctx) === null,
+    gitBashMissing: ctx.profile.needsGitBash && findGitBashWin(ctx) === null,
     settingsValid: hook.valid,
     settingsPath: settings,
   });

@@ -1,21 +1,16 @@
 // What a failed connect engine run means for the user, read from its standard error. The first rule
 // whose text occurs wins; letter case is ignored.
-import type { HostPlatform } from '../host/host-context.js';
+import type { PlatformProfile } from '../host/platform-profile.js';
 
 interface Rule {
   texts: readonly string[];
-  message: (platform: HostPlatform) => string;
+  message: (profile: PlatformProfile) => string;
 }
-
-const PID_LOCK_WINDOWS =
-  'Another Tarvenn runtime is holding the runtime lock, so the restart could not start a new one. A leftover process from an earlier install may be occupying it. Run: node "C:\\Program Files\\Tarvenn\\stop-windows.js", then try again.';
-const PID_LOCK_MAC =
-  'Another Tarvenn runtime is already running and holding the runtime lock, so the restart could not start a new one. A leftover background process (for example an orphaned launchd supervisor from an earlier install) is occupying it. Run stop.sh from the runtime package, then try again.';
 
 const RULES: readonly Rule[] = [
   {
     texts: ['PidLockConflictError', 'PID lock conflict', 'holds the PID lock', 'PID file locked'],
-    message: (platform) => (platform === 'win32' ? PID_LOCK_WINDOWS : PID_LOCK_MAC),
+    message: (profile) => profile.texts.pidLockAdvice,
   },
   {
     texts: ['could not reach the bootstrap endpoint', 'bootstrap endpoint unreachable', 'runtime exit 5'],
@@ -43,9 +38,9 @@ function phrase(text: string): RegExp {
 const COMPILED = RULES.map((rule) => ({ patterns: rule.texts.map(phrase), message: rule.message }));
 
 /** The user's message for a recognised engine failure, or null. */
-export function classifyInstallFailure(stderr: string, platform: HostPlatform): string | null {
+export function classifyInstallFailure(stderr: string, profile: PlatformProfile): string | null {
   for (const rule of COMPILED) {
-    if (rule.patterns.some((p) => p.test(stderr))) return rule.message(platform);
+    if (rule.patterns.some((p) => p.test(stderr))) return rule.message(profile);
   }
   return null;
 }

@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../host/clock.js';
-import { defaultToolPaths } from '../host/host-context.js';
+import { windowsToolPaths } from '../host/tool-paths.js';
 import { createProcesses } from '../host/processes.js';
 import { createFakeProcesses, createTestHostContext, makeTempDir } from '../host/test-host.js';
 import {
@@ -261,7 +261,7 @@ describe('psCommand', () => {
   });
 
   it('finds PowerShell under SystemRoot, else windir, else C:\\Windows', () => {
-    const ps = (env: Record<string, string>) => defaultToolPaths('win32', env).powershell;
+    const ps = (env: Record<string, string>) => windowsToolPaths(env).powershell;
     expect(ps({ SystemRoot: 'D:\\OS', windir: 'E:\\W' })).toBe(
       'D:\\OS\\System32\\WindowsPowerShell\\v1.0\\powershell.exe',
     );

@@ -5,9 +5,10 @@
 // change no file.
 import fs from 'node:fs/promises';
 import type { HostContext } from '../host/host-context.js';
+import type { PlatformProfile } from '../host/platform-profile.js';
 import { readOutsideText } from '../host/outside-read.js';
 import type { ExpectedProgram } from './program-identity.js';
-import { configDir } from '../core/environment.js';
+import { configDir, defaultEndpoint } from '../core/environment.js';
 import { readRuntimeState } from '../core/runtime-state.js';
 
 export const PID_VERIFY_COOLDOWN_MS = 60_000;
@@ -17,9 +18,6 @@ const POWERSHELL_TIMEOUT_MS = 10_000;
 
 const RUNTIME_PID_FILE = 'tarvenn-runtime.pid';
 const DAEMON_PID_FILE = 'tarvenn-daemon.pid';
-
-const WINDOWS_RUNTIME_PIPE = '\\\\.\\pipe\\tarvenn-runtime';
-const RUNTIME_SOCKET_FILE = 'runtime.sock';
 
 /** The probes that keep state (the command-line verdicts); one per service, made by the composition root. */
 export interface Liveness {
@@ -79,8 +77,7 @@ function cimProcessProperty(ctx: HostContext, pid: number, expression: string): 
 /** The process's full command line, or the empty string when it cannot be read. */
 export async function psCommand(ctx: HostContext, pid: number): Promise<string> {
   if (!Number.isSafeInteger(pid) || pid <= 0) return '';
-  if (ctx.platform === 'win32') return cimProcessProperty(ctx, pid, '.CommandLine');
-  return readTrimmedOutput(ctx, ctx.tools.ps, ['-o', 'command=', '-p', String(pid)], PS_TIMEOUT_MS);
+  return PROCESS_QUERIES[ctx.profile.processQuery].commandLine(ctx, pid);
 }
 
 /** Which process a pid names at this moment. */
@@ -97,20 +94,40 @@ interface ProcessIdentity {
  */
 export async function processIdentity(ctx: HostContext, pid: number): Promise<ProcessIdentity> {
   if (!Number.isSafeInteger(pid) || pid <= 0) return { started: '', exited: false };
-  if (ctx.platform === 'win32') {
-    const started = await cimProcessProperty(ctx, pid, ".CreationDate.ToUniversalTime().ToString('o')");
-    return { started, exited: false };
-  }
-  const out = await readTrimmedOutput(
-    ctx,
-    ctx.tools.ps,
-    ['-o', 'stat=', '-o', 'lstart=', '-p', String(pid)],
-    PS_TIMEOUT_MS,
-  );
-  const m = /^(\S+)\s+(.*)$/.exec(out);
-  if (!m) return { started: '', exited: false };
-  return { started: m[2]!.replace(/\s+/g, ' '), exited: m[1]!.startsWith('Z') };
+  return PROCESS_QUERIES[ctx.profile.processQuery].identity(ctx, pid);
 }
+
+interface ProcessQuery {
+  commandLine(ctx: HostContext, pid: number): Promise<string>;
+  identity(ctx: HostContext, pid: number): Promise<ProcessIdentity>;
+}
+
+/** How each kind of platform is asked about one process (the pid is a checked whole number). */
+const PROCESS_QUERIES: Record<PlatformProfile['processQuery'], ProcessQuery> = {
+  ps: {
+    commandLine: (ctx, pid) =>
+      readTrimmedOutput(ctx, ctx.tools.ps, ['-o', 'command=', '-p', String(pid)], PS_TIMEOUT_MS),
+    async identity(ctx, pid) {
+      const out = await readTrimmedOutput(
+        ctx,
+        ctx.tools.ps,
+        ['-o', 'stat=', '-o', 'lstart=', '-p', String(pid)],
+        PS_TIMEOUT_MS,
+      );
+      const m = /^(\S+)\s+(.*)$/.exec(out);
+      if (!m) return { started: '', exited: false };
+      return { started: m[2]!.replace(/\s+/g, ' '), exited: m[1]!.startsWith('Z') };
+    },
+  },
+  // CIM lists no process that has exited.
+  cim: {
+    commandLine: (ctx, pid) => cimProcessProperty(ctx, pid, '.CommandLine'),
+    identity: async (ctx, pid) => ({
+      started: await cimProcessProperty(ctx, pid, ".CreationDate.ToUniversalTime().ToString('o')"),
+      exited: false,
+    }),
+  },
+};
 
 /** True when a connection to the local socket or named pipe is accepted within the time-out. */
 export function socketAlive(
@@ -199,8 +216,7 @@ export function createLiveness(ctx: HostContext): Liveness {
 export async function runtimeOperationSocket(ctx: HostContext): Promise<string> {
   const fromState = (await readRuntimeState(ctx))?.operation_socket_path;
   if (typeof fromState === 'string' && fromState !== '') return fromState;
-  if (ctx.platform === 'win32') return WINDOWS_RUNTIME_PIPE;
-  return ctx.path.join(configDir(ctx), RUNTIME_SOCKET_FILE);
+  return defaultEndpoint(ctx, 'runtime');
 }
 
 /**
@@ -210,7 +226,7 @@ export async function runtimeOperationSocket(ctx: HostContext): Promise<string> 
  */
 async function ownSocketEntry(ctx: HostContext, socketPath: string): Promise<boolean> {
   const uid = ctx.processes.ownUid;
-  if (ctx.platform === 'win32' || uid === null) return true;
+  if (ctx.profile.endpoints.kind === 'pipe' || uid === null) return true;
   const st = await fs.lstat(socketPath).catch(() => null);
   return st !== null && st.isSocket() && st.uid === uid;
 }

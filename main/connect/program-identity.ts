@@ -4,6 +4,7 @@
 // bridge daemon a Node process whose script is the payload's daemon script by its full path. A command
 // line that merely mentions either (an editor, a `tail` of the log) is some other program.
 import type { HostContext } from '../host/host-context.js';
+import type { PlatformProfile } from '../host/platform-profile.js';
 import { archBinName, exists, payloadDir } from '../core/environment.js';
 
 export interface ExpectedProgram {
@@ -95,6 +96,11 @@ function windowsRuns(
   return words[0] !== undefined && interpreters.has(programName(words[0])) && same(words[1]);
 }
 
+const COMMAND_LINE_RUNS: Record<PlatformProfile['commandLines'], typeof posixRuns> = {
+  posix: posixRuns,
+  windows: windowsRuns,
+};
+
 function program(
   ctx: HostContext,
   label: string,
@@ -102,7 +108,7 @@ function program(
   direct: boolean,
   interpreters: Set<string>,
 ) {
-  const runs = ctx.platform === 'win32' ? windowsRuns : posixRuns;
+  const runs = COMMAND_LINE_RUNS[ctx.profile.commandLines];
   return {
     label,
     matches: (commandLine: string) => runs(commandLine.trim(), target, direct, interpreters),

@@ -3,8 +3,9 @@
 import fs from 'node:fs';
 import type { ResolvedPayload } from './connect-records.js';
 import type { HostContext } from '../host/host-context.js';
+import type { LocalEndpoints } from '../host/platform-profile.js';
 import { osEnvVar } from '../host/os-env.js';
-import { macApplicationSupport } from '../host/places.js';
+import { applicationFolder } from '../host/places.js';
 
 /** An ordinary (non-Tarvenn) environment variable, trimmed; on Windows without regard to case. */
 export function envVar(ctx: HostContext, name: string): string | undefined {
@@ -24,8 +25,21 @@ export function windowsLocalAppData(ctx: HostContext): string {
 export function configDir(ctx: HostContext): string {
   const override = ctx.settings.configDir;
   if (override) return override;
-  if (ctx.platform === 'win32') return ctx.path.join(windowsAppData(ctx), 'Tarvenn');
-  return macApplicationSupport(ctx.path, ctx.home);
+  return applicationFolder(ctx.profile.configFolder, ctx);
+}
+
+/** Where a runtime endpoint is when nothing names it: its named pipe, or its socket file in `dir`. */
+export function defaultEndpoint(
+  ctx: HostContext,
+  which: Exclude<keyof LocalEndpoints, 'kind'>,
+  dir: string = configDir(ctx),
+): string {
+  const endpoints = ctx.profile.endpoints;
+  const at: Record<LocalEndpoints['kind'], () => string> = {
+    pipe: () => endpoints[which],
+    socket: () => ctx.path.join(dir, endpoints[which]),
+  };
+  return at[endpoints.kind]();
 }
 
 export function payloadDir(ctx: HostContext): string {
@@ -41,17 +55,11 @@ export function certSrcDir(ctx: HostContext): string {
 }
 
 /**
- * The runtime executable's name as the payload ships it. Only macOS and Windows payloads exist, so
- * this knows no Linux name (the runtime lookup for `view` commands has its own rule).
+ * The runtime executable's name as the payload ships it; null where the payload ships none (the
+ * development platforms: the runtime lookup for `view` commands has its own rule).
  */
 export function archBinName(ctx: HostContext): string | null {
-  if (ctx.platform === 'darwin') {
-    if (ctx.arch === 'arm64') return 'tarvenn-runtime-macos-arm64';
-    if (ctx.arch === 'x64') return 'tarvenn-runtime-macos-x64';
-    return null;
-  }
-  if (ctx.platform === 'win32') return ctx.arch === 'x64' ? 'tarvenn-runtime-win-x64.exe' : null;
-  return null;
+  return ctx.profile.payloadShipsRuntime ? ctx.profile.runtimeBinary(ctx.arch) : null;
 }
 
 export function exists(p: string): boolean {
@@ -73,7 +81,7 @@ function readable(p: string): boolean {
 }
 
 export function findGitBashWin(ctx: HostContext): string | null {
-  if (ctx.platform !== 'win32') return null;
+  if (!ctx.profile.needsGitBash) return null;
   const local = envVar(ctx, 'LOCALAPPDATA');
   const roots = [
     envVar(ctx, 'ProgramFiles'),
@@ -85,7 +93,7 @@ export function findGitBashWin(ctx: HostContext): string | null {
     const bash = ctx.path.join(root, 'Git', 'bin', 'bash.exe');
     if (exists(bash)) return bash;
   }
-  for (const element of (envVar(ctx, 'PATH') ?? '').split(';')) {
+  for (const element of (envVar(ctx, 'PATH') ?? '').split(ctx.profile.pathDelimiter)) {
     if (!element) continue;
     if (!exists(ctx.path.join(element, 'git.exe'))) continue;
     // `...\Git\cmd` holds git.exe; its bash lives in the sibling `bin`.
@@ -102,15 +110,10 @@ export function resolvePayload(ctx: HostContext): ResolvedPayload {
   const at = (...parts: string[]) => ctx.path.join(pkgDir, ...parts);
   const ifExists = (p: string) => (exists(p) ? p : null);
 
-  let installSh: string | null;
-  if (ctx.platform === 'win32') {
-    const engine = at('install-windows.js');
-    installSh = [engine, at('windows-lib.js'), at('bin', 'claude-code-bridge.js')].every(exists)
-      ? engine
-      : null;
-  } else {
-    installSh = ifExists(at('install.sh'));
-  }
+  // The connect engine counts only with the files it needs beside it.
+  const engine = ctx.profile.connectEngine;
+  const engineFiles = [at(engine.script), ...engine.companions.map((parts) => at(...parts))];
+  const installSh = engineFiles.every(exists) ? engineFiles[0]! : null;
   const binName = archBinName(ctx);
   const certBundleDir = certSrcDir(ctx);
   const bundleFiles = CERT_BUNDLE_FILES.map((f) => ctx.path.join(certBundleDir, f));

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import type { GoverningNode, NodeResolution } from './connect-records.js';
 import type { HostContext } from '../host/host-context.js';
+import type { PlatformProfile } from '../host/platform-profile.js';
 import { macApplicationSupport } from '../host/places.js';
 import { createVersionVerdicts, type VersionVerdicts } from '../host/version-verdicts.js';
 import { envVar, exists, windowsAppData, windowsLocalAppData } from './environment.js';
@@ -40,20 +41,13 @@ export function newestFirst(names: readonly string[]): string[] {
   });
 }
 
-export function nodeCandidates(ctx: HostContext): string[] {
-  const out: string[] = [];
-  const seen = new Set<string>();
-  const add = (p: string) => {
-    if (seen.has(p) || !exists(p)) return;
-    seen.add(p);
-    out.push(p);
-  };
-  const j = ctx.path.join;
-  // A PATH element must be absolute: a relative one would make the choice depend on the working directory.
-  const pathElements = (sep: string) =>
-    (envVar(ctx, 'PATH') ?? '').split(sep).filter((e) => e !== '' && ctx.path.isAbsolute(e));
-
-  if (ctx.platform === 'win32') {
+/** Where each kind of platform keeps Node executables, in the order they are tried. */
+const NODE_PLACES: Record<
+  PlatformProfile['nodeSearch'],
+  (ctx: HostContext, add: (p: string) => void, pathElements: string[]) => void
+> = {
+  windows(ctx, add, pathElements) {
+    const j = ctx.path.join;
     const programFiles = envVar(ctx, 'ProgramFiles');
     const programFilesX86 = envVar(ctx, 'ProgramFiles(x86)');
     const nvmSymlink = envVar(ctx, 'NVM_SYMLINK');
@@ -71,23 +65,39 @@ export function nodeCandidates(ctx: HostContext): string[] {
     const fnmRoots = [j(local, 'fnm', 'node-versions'), ...(fnmDir ? [j(fnmDir, 'node-versions')] : [])];
     for (const root of fnmRoots)
       for (const entry of list(root)) add(j(root, entry, 'installation', 'node.exe'));
-    for (const element of pathElements(';')) add(j(element, 'node.exe'));
-    return out;
-  }
+    for (const element of pathElements) add(j(element, 'node.exe'));
+  },
+  posix(ctx, add, pathElements) {
+    const j = ctx.path.join;
+    for (const p of ctx.places.systemNodes) add(p);
+    const nvmRoot = j(ctx.home, '.nvm', 'versions', 'node');
+    for (const entry of newestFirst(list(nvmRoot))) add(j(nvmRoot, entry, 'bin', 'node'));
+    add(j(ctx.home, '.volta', 'bin', 'node'));
+    const fnmRoots = [
+      j(ctx.home, '.fnm', 'node-versions'),
+      j(macApplicationSupport(ctx.path, ctx.home, 'fnm'), 'node-versions'),
+    ];
+    for (const root of fnmRoots)
+      for (const entry of list(root)) add(j(root, entry, 'installation', 'bin', 'node'));
+    const asdfRoot = j(ctx.home, '.asdf', 'installs', 'nodejs');
+    for (const entry of list(asdfRoot)) add(j(asdfRoot, entry, 'bin', 'node'));
+    for (const element of pathElements) add(j(element, 'node'));
+  },
+};
 
-  for (const p of ctx.places.systemNodes) add(p);
-  const nvmRoot = j(ctx.home, '.nvm', 'versions', 'node');
-  for (const entry of newestFirst(list(nvmRoot))) add(j(nvmRoot, entry, 'bin', 'node'));
-  add(j(ctx.home, '.volta', 'bin', 'node'));
-  const fnmRoots = [
-    j(ctx.home, '.fnm', 'node-versions'),
-    j(macApplicationSupport(ctx.path, ctx.home, 'fnm'), 'node-versions'),
-  ];
-  for (const root of fnmRoots)
-    for (const entry of list(root)) add(j(root, entry, 'installation', 'bin', 'node'));
-  const asdfRoot = j(ctx.home, '.asdf', 'installs', 'nodejs');
-  for (const entry of list(asdfRoot)) add(j(asdfRoot, entry, 'bin', 'node'));
-  for (const element of pathElements(':')) add(j(element, 'node'));
+export function nodeCandidates(ctx: HostContext): string[] {
+  const out: string[] = [];
+  const seen = new Set<string>();
+  const add = (p: string) => {
+    if (seen.has(p) || !exists(p)) return;
+    seen.add(p);
+    out.push(p);
+  };
+  // A PATH element must be absolute: a relative one would make the choice depend on the working directory.
+  const pathElements = (envVar(ctx, 'PATH') ?? '')
+    .split(ctx.profile.pathDelimiter)
+    .filter((e) => e !== '' && ctx.path.isAbsolute(e));
+  NODE_PLACES[ctx.profile.nodeSearch](ctx, add, pathElements);
   return out;
 }
 

@@ -96,7 +96,8 @@ export function createEscalationChannel(
   const connector = options.connect ?? ctx.connect;
   const minDelay = options.minReconnectMs ?? MIN_RECONNECT_MS;
   const maxDelay = options.maxReconnectMs ?? MAX_RECONNECT_MS;
-  const presenceIsAttachment = ctx.platform === 'win32';
+  // A named pipe leaves no file to look at: the runtime is there when the channel is attached.
+  const presenceIsAttachment = ctx.profile.endpoints.kind === 'pipe';
   const maxPending = options.maxPending ?? MAX_PENDING_PROMPTS;
   const pushInterval = options.pushIntervalMs ?? PUSH_INTERVAL_MS;
 

@@ -1,10 +1,8 @@
 // Where the runtime's approval ("prompt") socket lives. Resolved afresh on every call, so a changed
 // environment or runtime.json takes effect at the next connection attempt.
-import { configDir as configDirOf } from '../core/environment.js';
+import { configDir as configDirOf, defaultEndpoint } from '../core/environment.js';
 import type { HostContext } from '../host/host-context.js';
 import { readOutsideObject } from '../host/outside-read.js';
-
-const WINDOWS_PROMPT_PIPE = '\\\\.\\pipe\\tarvenn-prompts';
 
 async function runtimeJsonPromptSocket(file: string): Promise<string | undefined> {
   const value = (await readOutsideObject(file, 'state'))?.promptSocketPath;
@@ -21,6 +19,5 @@ export async function resolvePromptSocketPath(
   if (fromEnv) return fromEnv;
   const fromRuntimeJson = await runtimeJsonPromptSocket(ctx.path.join(configDir, 'runtime.json'));
   if (fromRuntimeJson) return fromRuntimeJson;
-  if (ctx.platform === 'win32') return WINDOWS_PROMPT_PIPE;
-  return ctx.path.join(configDir, 'prompts.sock');
+  return defaultEndpoint(ctx, 'prompts', configDir);
 }

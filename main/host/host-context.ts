@@ -9,13 +9,12 @@ import { systemClock, type Clock } from './clock.js';
 import { createCommandRunner, type CommandRunner } from './command-runner.js';
 import { devEmulation, type DevEmulation } from './dev-emulation.js';
 import { netLocalConnector, type LocalConnector } from './local-connector.js';
-import { defaultPlaces, placesUnder, underRoot, type FixedPlaces } from './places.js';
+import { placesUnder, type FixedPlaces } from './places.js';
 import { createProcesses, type Processes } from './processes.js';
-import { osEnvVar } from './os-env.js';
-import { governedProfile, type PlatformProfile } from './platform-profile.js';
+import type { HostPlatform, PlatformProfile } from './platform-profile.js';
+import { profileFor } from './platform-profiles.js';
 import { readSettings, type Environment, type Settings } from './settings.js';
-
-export type HostPlatform = 'darwin' | 'win32' | 'linux' | (string & {});
+import { toolPathsUnder, type OsToolPaths } from './tool-paths.js';
 
 export interface AppFacts {
   packaged: boolean;
@@ -35,20 +34,6 @@ export interface AppFacts {
   runAsNodeVariable?: string;
 }
 
-/** Fixed paths of operating-system tools the lanes run. */
-interface OsToolPaths {
-  pkgutil: string;
-  osascript: string;
-  installer: string;
-  ps: string;
-  bash: string;
-  powershell: string;
-  reg: string;
-  tasklist: string;
-  whoami: string;
-  cmd: string;
-}
-
 export interface HostContext {
   platform: HostPlatform;
   arch: string;
@@ -62,8 +47,11 @@ export interface HostContext {
   app: AppFacts;
   tools: OsToolPaths;
   places: FixedPlaces;
-  /** The profile of the governed platform this context runs on, chosen once from `platform`; null elsewhere. */
-  profile: PlatformProfile | null;
+  /**
+   * What the lanes need to know of `platform`, chosen once from it: a governed platform's own profile,
+   * or the development profile on any other.
+   */
+  profile: PlatformProfile;
   processes: Processes;
   /** Opens a local socket or named pipe. */
   connect: LocalConnector;
@@ -73,34 +61,6 @@ export interface HostContext {
   osRelease?: string | null;
   /** Set when a development build emulates `platform` on another system. */
   emulation?: DevEmulation | null;
-}
-
-export function defaultToolPaths(platform: HostPlatform, env: Environment): OsToolPaths {
-  const host = { env, platform };
-  const systemRoot = osEnvVar(host, 'SystemRoot') ?? osEnvVar(host, 'windir') ?? 'C:\\Windows';
-  const sys32 = path.win32.join(systemRoot, 'System32');
-  const win = platform === 'win32';
-  return {
-    pkgutil: '/usr/sbin/pkgutil',
-    osascript: '/usr/bin/osascript',
-    installer: '/usr/sbin/installer',
-    ps: '/bin/ps',
-    bash: '/bin/bash',
-    powershell: win ? path.win32.join(sys32, 'WindowsPowerShell', 'v1.0', 'powershell.exe') : 'powershell',
-    reg: win ? path.win32.join(sys32, 'reg.exe') : 'reg.exe',
-    tasklist: win ? path.win32.join(sys32, 'tasklist.exe') : 'tasklist.exe',
-    whoami: win ? path.win32.join(sys32, 'whoami.exe') : 'whoami.exe',
-    cmd: win ? path.win32.join(sys32, 'cmd.exe') : 'cmd.exe',
-  };
-}
-
-/** The macOS tool paths with every absolute one put under `root`. */
-function toolPathsUnder(root: string, tools: OsToolPaths): OsToolPaths {
-  const out = { ...tools };
-  for (const key of Object.keys(out) as Array<keyof OsToolPaths>) {
-    if (out[key].startsWith('/')) out[key] = underRoot(root, out[key]);
-  }
-  return out;
 }
 
 interface ProcessHostOptions {
@@ -120,7 +80,8 @@ export function createProcessHostContext(app: AppFacts, options: ProcessHostOpti
   const cwd = options.cwd ?? process.cwd();
   const emulation = devEmulation(settings, app, cwd);
   const platform: HostPlatform = emulation?.platform ?? process.platform;
-  const pathApi = platform === 'win32' ? path.win32 : path.posix;
+  const profile = profileFor(platform);
+  const pathApi = profile.pathApi;
   return {
     platform,
     arch: emulation?.arch ?? process.arch,
@@ -131,13 +92,11 @@ export function createProcessHostContext(app: AppFacts, options: ProcessHostOpti
     cwd,
     path: pathApi,
     app,
-    tools: emulation
-      ? toolPathsUnder(emulation.rootDir, defaultToolPaths(platform, env))
-      : defaultToolPaths(platform, env),
+    tools: emulation ? toolPathsUnder(emulation.rootDir, profile.tools(env)) : profile.tools(env),
     places: emulation
-      ? placesUnder(emulation.rootDir, defaultPlaces(platform, env, pathApi))
-      : defaultPlaces(platform, env, pathApi),
-    profile: governedProfile(platform),
+      ? placesUnder(emulation.rootDir, profile.places(env, pathApi))
+      : profile.places(env, pathApi),
+    profile,
     processes: createProcesses(),
     connect: netLocalConnector,
     // The runner works on the real system even when another one is emulated.

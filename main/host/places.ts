@@ -2,8 +2,11 @@
 // context carries one such table; tests and the development emulation put it under a folder of their
 // own, so no lane depends on what this machine happens to have at those places.
 import path from 'node:path';
-import { osEnvVar } from './os-env.js';
+import { envValue } from './os-env.js';
 import type { Environment } from './settings.js';
+
+/** Where a per-user application folder lies: macOS's Application Support, `%APPDATA%`, `~/.config`. */
+export type AppFolderKind = 'app-support' | 'app-data' | 'xdg-config';
 
 export interface FixedPlaces {
   /** Node executables tried first, in order (none on Windows, whose places depend on the environment). */
@@ -16,7 +19,7 @@ export interface FixedPlaces {
   defaultLoginShell: string | null;
   /** Where the runtime payload is installed unless `TARVENN_PKG_DIR` says otherwise. */
   payloadDir: string;
-  /** The macOS standard folders put on the `PATH` of programs the lanes start. */
+  /** The standard folders put on the `PATH` of programs the lanes start; none on Windows. */
   standardPathDirs: readonly string[];
   /** System folders searched for the Codex program after `~/.local/bin`; none on Windows. */
   codexSearchDirs: readonly string[];
@@ -24,24 +27,8 @@ export interface FixedPlaces {
   hostInstallerPathDirs: readonly string[];
 }
 
-export function defaultPlaces(
-  platform: string,
-  env: Environment,
-  pathApi: path.PlatformPath = platform === 'win32' ? path.win32 : path.posix,
-): FixedPlaces {
-  if (platform === 'win32') {
-    const programFiles = osEnvVar({ env, platform }, 'ProgramFiles') ?? 'C:\\Program Files';
-    return {
-      systemNodes: [],
-      bridgeDaemonSocket: '\\\\.\\pipe\\tarvenn-bridge-daemon',
-      posixShell: null,
-      defaultLoginShell: null,
-      payloadDir: pathApi.join(programFiles, 'Tarvenn'),
-      standardPathDirs: [],
-      codexSearchDirs: [],
-      hostInstallerPathDirs: [],
-    };
-  }
+/** The fixed places of macOS (also those of the development platforms, which run its lanes). */
+export function macPlaces(): FixedPlaces {
   return {
     systemNodes: ['/opt/homebrew/bin/node', '/usr/local/bin/node', '/usr/bin/node'],
     bridgeDaemonSocket: '/tmp/tarvenn-bridge-daemon.sock',
@@ -51,6 +38,21 @@ export function defaultPlaces(
     standardPathDirs: ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin', '/usr/sbin', '/sbin'],
     codexSearchDirs: ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin'],
     hostInstallerPathDirs: ['/opt/homebrew/bin', '/usr/local/bin', '/usr/bin', '/bin'],
+  };
+}
+
+/** The fixed places of Windows, from its environment. */
+export function windowsPlaces(env: Environment, pathApi: path.PlatformPath): FixedPlaces {
+  const programFiles = envValue(env, 'ProgramFiles', true) ?? 'C:\\Program Files';
+  return {
+    systemNodes: [],
+    bridgeDaemonSocket: '\\\\.\\pipe\\tarvenn-bridge-daemon',
+    posixShell: null,
+    defaultLoginShell: null,
+    payloadDir: pathApi.join(programFiles, 'Tarvenn'),
+    standardPathDirs: [],
+    codexSearchDirs: [],
+    hostInstallerPathDirs: [],
   };
 }
 
@@ -77,4 +79,25 @@ export function placesUnder(root: string, places: FixedPlaces): FixedPlaces {
 /** The macOS per-user application-support folder of an application (Tarvenn's own by default). */
 export function macApplicationSupport(pathApi: path.PlatformPath, home: string, name = 'Tarvenn'): string {
   return pathApi.join(home, 'Library', 'Application Support', name);
+}
+
+/**
+ * A per-user application folder of the given kind (Tarvenn's own by default): macOS's Application
+ * Support, `%APPDATA%` (or its default under the home), or `$XDG_CONFIG_HOME` (or `~/.config`).
+ */
+export function applicationFolder(
+  kind: AppFolderKind,
+  host: { env: Environment; home: string; path: path.PlatformPath; profile: { namesIgnoreCase: boolean } },
+  name = 'Tarvenn',
+): string {
+  const p = host.path;
+  const env = (n: string) => envValue(host.env, n, host.profile.namesIgnoreCase);
+  switch (kind) {
+    case 'app-support':
+      return macApplicationSupport(p, host.home, name);
+    case 'app-data':
+      return p.join(env('APPDATA') ?? p.join(host.home, 'AppData', 'Roaming'), name);
+    case 'xdg-config':
+      return p.join(env('XDG_CONFIG_HOME') ?? p.join(host.home, '.config'), name);
+  }
 }

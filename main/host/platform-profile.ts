@@ -1,55 +1,114 @@
-// The platforms the console governs, one profile each. The table is typed over every governed
-// platform, so adding one is a compile error until its profile says what the lanes need; a platform
-// outside the table has no profile, and the lanes that need one say so in its own name.
-import { AGENT_IDS, type AgentId } from '../../common/agents.js';
+// What differs between the platforms the lanes run on, as one profile each. The lanes read the facts
+// they need from the host context's profile instead of asking which platform this is: a fact is a
+// value, and where platforms differ in behaviour the profile names the kind, and the lane that owns
+// the behaviour keeps one implementation per kind in a table typed over every kind. Adding a governed
+// platform is a compile error in the profile table until every field below is given; a kind no lane
+// knows yet is a compile error in each table that must learn it.
+import type path from 'node:path';
+import type { AgentId } from '../../common/agents.js';
+import type { AppFolderKind, FixedPlaces } from './places.js';
+import type { Environment } from './settings.js';
+import type { OsToolPaths } from './tool-paths.js';
 
-type GovernedPlatform = 'darwin' | 'win32';
+/** The platforms the console governs. */
+export type GovernedPlatform = 'darwin' | 'win32';
+
+/** Every platform Node can report. */
+export type HostPlatform = NodeJS.Platform;
+
+/** Where the runtime's local endpoints are when neither a setting nor its state file names them. */
+export interface LocalEndpoints {
+  /**
+   * Named pipes (fixed names, and no file to look at or owner to check) or socket files in the
+   * configuration folder.
+   */
+  kind: 'pipe' | 'socket';
+  /** The operation endpoint: the pipe's name or the socket's file name. */
+  runtime: string;
+  /** The approval ("prompt") endpoint. */
+  prompts: string;
+}
 
 export interface PlatformProfile {
-  platform: GovernedPlatform;
+  platform: HostPlatform;
+  /** Whether the console governs the platform; on any other the lanes are blocked and say so. */
+  governed: boolean;
   /** The platform's name in texts for the user. */
   name: string;
-  /** What separates the folders of a `PATH`. */
-  pathDelimiter: ';' | ':';
   /** The agent hosts whose lane runs on this platform. */
   hostLanes: readonly AgentId[];
-}
 
-const PLATFORM_PROFILES: Readonly<Record<GovernedPlatform, PlatformProfile>> = {
-  darwin: { platform: 'darwin', name: 'macOS', pathDelimiter: ':', hostLanes: AGENT_IDS },
-  win32: { platform: 'win32', name: 'Windows', pathDelimiter: ';', hostLanes: AGENT_IDS },
-};
+  /** The path flavour of the platform. */
+  pathApi: path.PlatformPath;
+  /** What separates the folders of a `PATH`. */
+  pathDelimiter: ';' | ':';
+  /** Whether environment variable names and file paths compare without regard to case. */
+  namesIgnoreCase: boolean;
+  /** The `PATH` a version probe runs with when the service itself has none. */
+  probeFallbackPath: string;
+  /** The fixed paths of the operating-system tools the lanes run. */
+  tools(env: Environment): OsToolPaths;
+  /** The fixed places of the operating system the lanes rely on. */
+  places(env: Environment, pathApi: path.PlatformPath): FixedPlaces;
 
-const OTHER_NAMES: Readonly<Record<string, string>> = {
-  linux: 'Linux',
-  freebsd: 'FreeBSD',
-  openbsd: 'OpenBSD',
-  sunos: 'SunOS',
-  aix: 'AIX',
-  android: 'Android',
-};
+  /** The kind of folder Tarvenn's configuration (and so its own audit directory) lives in. */
+  configFolder: 'app-support' | 'app-data';
+  /** The kind of folder an unpackaged build keeps its per-user data in. */
+  userDataFolder: AppFolderKind;
+  /** The runtime's default local endpoints. */
+  endpoints: LocalEndpoints;
 
-function isGoverned(platform: string): platform is GovernedPlatform {
-  return Object.hasOwn(PLATFORM_PROFILES, platform);
-}
+  /** How a process's command line and start are read: `ps`, or PowerShell's CIM query. */
+  processQuery: 'ps' | 'cim';
+  /** How a command line is split into words. */
+  commandLines: 'posix' | 'windows';
+  /** Where Node executables are looked for. */
+  nodeSearch: 'posix' | 'windows';
+  /**
+   * How a script that needs `node` runs without a real one: through a `sh` shim that starts the app's
+   * executable as Node, or by the app's executable itself in Node mode.
+   */
+  nodeShim: 'sh-script' | 'run-as-node';
 
-/** The profile of a governed platform; null for any other. */
-export function governedProfile(platform: string): PlatformProfile | null {
-  return isGoverned(platform) ? PLATFORM_PROFILES[platform] : null;
-}
+  /** The runtime executable's file name for a processor; null when none is built for it. */
+  runtimeBinary(arch: string): string | null;
+  /** Whether the payload ships that executable (the development platforms have none). */
+  payloadShipsRuntime: boolean;
+  /** Where the runtime's install receipt is read; null when the platform keeps none. */
+  receipt: 'pkgutil' | 'registry' | null;
+  /** The install lane that installs the runtime's payload. */
+  installLane: 'pkg' | 'windows-setup';
+  /** How the payload's scripts (the connect engine, the uninstall script) are run. */
+  scriptRunner: 'bash' | 'node';
+  /** The connect engine in the payload folder, and the files that must stand beside it. */
+  connectEngine: { script: string; companions: readonly (readonly string[])[] };
+  /** Whether a connect clears the runtime lock that a crashed runtime left behind. */
+  clearsStaleRuntimeLock: boolean;
+  /** Whether the payload's scripts need Git's `bash`, which must then be found. */
+  needsGitBash: boolean;
+  /** The runtime's uninstall script. */
+  uninstallScript: string;
+  /** The folder where an installed payload keeps its uninstall script; null when it keeps none there. */
+  installedUninstallDir(env: Environment, pathApi: path.PlatformPath): string | null;
 
-/** The `PATH` delimiter under a profile: its own, and the POSIX one on a platform outside the table. */
-export function pathDelimiter(profile: PlatformProfile | null): ';' | ':' {
-  return profile?.pathDelimiter ?? ':';
-}
+  /** Whether the host bridges are also looked for in the payload's `bin` folder. */
+  bridgeInPayload: boolean;
+  /** How a host's command-line program is found: through the login shell, or at the installers' places. */
+  hostCli: 'login-shell' | 'windows-places';
+  /** How the Codex lane finds, asks and guards Codex. */
+  codexLane: 'posix' | 'windows';
+  /** Whether the app keeps running with no window once packaged (its Dock icon brings one back). */
+  keepsRunningWithoutWindows: boolean;
+  /** Whether a packaged app started from a disk image offers to move itself to the Applications folder. */
+  offersMoveToApplications: boolean;
 
-/** A platform's name for the user, governed or not (an unknown one by its own identifier). */
-export function platformName(platform: string): string {
-  return isGoverned(platform) ? PLATFORM_PROFILES[platform].name : (OTHER_NAMES[platform] ?? platform);
-}
-
-/** The governed platforms' names, as a list for a sentence ("macOS and Windows"). */
-export function governedNames(): string {
-  const names = Object.values(PLATFORM_PROFILES).map((p) => p.name);
-  return names.length <= 1 ? names.join('') : `${names.slice(0, -1).join(', ')} and ${names.at(-1)}`;
+  /** Texts for the user that name the platform's own tools and places. */
+  texts: {
+    /** What to do when another runtime holds the runtime lock. */
+    pidLockAdvice: string;
+    /** The oldest Codex minor version (of 0.x) governed here. */
+    codexMinimumMinor: number;
+    /** Why a Codex that is too old is not governed here. */
+    codexTooOld(version: string): string;
+  };
 }

@@ -5,10 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { systemClock } from './clock.js';
 import { createCommandRunner } from './command-runner.js';
-import { defaultToolPaths, type HostContext, type HostPlatform } from './host-context.js';
+import type { HostContext } from './host-context.js';
 import { pipeMappingConnector } from './local-connector.js';
-import { defaultPlaces, type FixedPlaces } from './places.js';
-import { governedProfile } from './platform-profile.js';
+import type { FixedPlaces } from './places.js';
+import type { HostPlatform } from './platform-profile.js';
+import { profileFor } from './platform-profiles.js';
 import type { Processes } from './processes.js';
 import { readSettings, type Environment } from './settings.js';
 
@@ -65,6 +66,7 @@ export function withEnv(ctx: HostContext, env: Environment): HostContext {
 
 export function createTestHostContext(options: TestHostOptions = {}): HostContext {
   const platform = options.platform ?? 'linux';
+  const profile = profileFor(platform);
   const home = options.home ?? makeTempDir('tarvenn-home-');
   const env = options.env ?? {};
   const pathApi = options.path ?? path.posix;
@@ -93,9 +95,9 @@ export function createTestHostContext(options: TestHostOptions = {}): HostContex
       nodeScriptExecutable: process.execPath,
       ...options.app,
     },
-    tools: { ...defaultToolPaths(platform, env), ...options.tools },
-    places: { ...defaultPlaces(platform, env, pathApi), ...options.places },
-    profile: governedProfile(platform),
+    tools: { ...profile.tools(env), ...options.tools },
+    places: { ...profile.places(env, pathApi), ...options.places },
+    profile,
     processes: { ...createFakeProcesses(), ...options.processes },
     connect: options.connect ?? connector,
     run: options.run ?? createCommandRunner('linux'),

@@ -3,7 +3,7 @@
 // each host's lane supports.
 import type { AgentId } from '../../common/agents.js';
 import type { HostContext } from '../host/host-context.js';
-import { governedNames, platformName } from '../host/platform-profile.js';
+import { governedNames } from '../host/platform-profiles.js';
 import type { SettingKey } from '../host/settings.js';
 import { HOST_FILES } from './host-files.js';
 
@@ -54,14 +54,13 @@ export const HOSTS: Readonly<Record<AgentId, AgentHost>> = {
 
 /** Whether the host has no lane here: the platform is not governed, or its profile lacks the host. */
 export function platformBlocked(ctx: HostContext, h: AgentHost): boolean {
-  return !(ctx.profile?.hostLanes.includes(h.id) ?? false);
+  return !ctx.profile.governed || !ctx.profile.hostLanes.includes(h.id);
 }
 
 /** Why the host cannot be governed here, naming the platform. */
 export function platformBlocker(ctx: HostContext, h: AgentHost): string {
   const profile = ctx.profile;
-  if (profile === null)
-    return `${h.label} governance runs on ${governedNames()}, not on ${platformName(ctx.platform)}.`;
+  if (!profile.governed) return `${h.label} governance runs on ${governedNames()}, not on ${profile.name}.`;
   return `${h.label} governance is not available on ${profile.name}.`;
 }
 

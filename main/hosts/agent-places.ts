@@ -38,7 +38,7 @@ function bridgePlaces(ctx: HostContext, h: AgentHost): string[] {
   return [
     ...(ctx.app.packaged ? [j(ctx.app.resourcesDir, 'bin', h.bridge)] : []),
     ...resourceRoots(ctx).map((r) => j(r, 'bin', h.bridge)),
-    ...(ctx.platform === 'win32' ? [j(payloadDir(ctx), 'bin', h.bridge)] : []),
+    ...(ctx.profile.bridgeInPayload ? [j(payloadDir(ctx), 'bin', h.bridge)] : []),
     bridgeTarget(ctx, h),
   ];
 }
@@ -54,7 +54,7 @@ export function bundledBridge(ctx: HostContext, h: AgentHost): string | null {
 export function bridgeEntryPath(ctx: HostContext, h: AgentHost): string {
   const fromEnv = ctx.settings[h.bridgeSetting];
   if (fromEnv) return fromEnv;
-  if (ctx.platform === 'win32') {
+  if (ctx.profile.bridgeInPayload) {
     const inPayload = ctx.path.join(payloadDir(ctx), 'bin', h.bridge);
     if (exists(inPayload)) return inPayload;
   }

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../host/clock.js';
 import { VERSION_PROBE_FAIL_COOLDOWN_MS } from '../host/version-verdicts.js';
+import { profileFor } from '../host/platform-profiles.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import { installCodexStandin } from '../../standins/hosts/codex-standin.js';
 import { codexCandidates, codexTooOld, codexVersionCommand, createCodexCliResolver } from './codex-cli.js';
@@ -111,8 +112,8 @@ describe('the supported floor', () => {
     ['codex nightly', false, false],
     ['codex-cli 0.99.0', true, true],
   ])('%s: too old on macOS %s, on Windows %s', (line, mac, win) => {
-    expect(codexTooOld(line, 'darwin')).toBe(mac);
-    expect(codexTooOld(line, 'win32')).toBe(win);
+    expect(codexTooOld(line, profileFor('darwin'))).toBe(mac);
+    expect(codexTooOld(line, profileFor('win32'))).toBe(win);
   });
 });
 

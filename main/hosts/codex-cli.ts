@@ -3,6 +3,7 @@
 // whole search cached briefly, concurrent callers sharing the one in flight.
 import type { CodexCli } from '../../common/codex.js';
 import type { HostContext } from '../host/host-context.js';
+import type { PlatformProfile } from '../host/platform-profile.js';
 import { createVersionVerdicts } from '../host/version-verdicts.js';
 import { envVar, exists, windowsAppData, windowsLocalAppData } from '../core/environment.js';
 import { nodeCandidates, resolveGoverningNode } from '../core/node-discovery.js';
@@ -11,20 +12,30 @@ import { installerEnvironment } from './installer-run.js';
 const CODEX_PROBE_TIMEOUT_MS = 10_000;
 const CODEX_CLI_TTL_MS = 60_000;
 
-const WINDOWS_NAMES = ['codex.exe', 'codex.cmd', 'codex.ps1'];
+/** Where Codex installs itself and under which file names, for each kind of Codex lane. */
+const CODEX_INSTALLS: Record<
+  PlatformProfile['codexLane'],
+  { names: readonly string[]; ownDirs(ctx: HostContext): string[] }
+> = {
+  posix: {
+    names: ['codex'],
+    ownDirs: (ctx) => [ctx.path.join(ctx.home, '.local', 'bin'), ...ctx.places.codexSearchDirs],
+  },
+  windows: {
+    names: ['codex.exe', 'codex.cmd', 'codex.ps1'],
+    ownDirs: (ctx) => [
+      ctx.path.join(windowsLocalAppData(ctx), 'Programs', 'OpenAI', 'Codex', 'bin'),
+      ctx.path.join(windowsAppData(ctx), 'npm'),
+    ],
+  },
+};
 
 /** The places searched for Codex, in order: its own install folders, Node's folders, then `PATH`. */
 function codexSearchDirs(ctx: HostContext): string[] {
-  const win = ctx.platform === 'win32';
-  const own = win
-    ? [
-        ctx.path.join(windowsLocalAppData(ctx), 'Programs', 'OpenAI', 'Codex', 'bin'),
-        ctx.path.join(windowsAppData(ctx), 'npm'),
-      ]
-    : [ctx.path.join(ctx.home, '.local', 'bin'), ...ctx.places.codexSearchDirs];
+  const own = CODEX_INSTALLS[ctx.profile.codexLane].ownDirs(ctx);
   // A relative PATH element would make the choice depend on the working directory.
   const pathDirs = (envVar(ctx, 'PATH') ?? '')
-    .split(win ? ';' : ':')
+    .split(ctx.profile.pathDelimiter)
     .filter((e) => e !== '' && ctx.path.isAbsolute(e));
   const all = [...own, ...nodeCandidates(ctx).map((n) => ctx.path.dirname(n)), ...pathDirs];
   return [...new Set(all.filter((d) => d !== ''))];
@@ -33,7 +44,7 @@ function codexSearchDirs(ctx: HostContext): string[] {
 export function codexCandidates(ctx: HostContext): string[] {
   const out: string[] = [];
   if (ctx.settings.codexBin) out.push(ctx.settings.codexBin);
-  const names = ctx.platform === 'win32' ? WINDOWS_NAMES : ['codex'];
+  const names = CODEX_INSTALLS[ctx.profile.codexLane].names;
   for (const dir of codexSearchDirs(ctx))
     for (const name of names) {
       const p = ctx.path.join(dir, name);
@@ -57,7 +68,8 @@ const CMD_UNSAFE = /[%!"\r\n\0]/;
 
 /** How to ask an executable for its version; null when the path cannot be handed to `cmd.exe` safely. */
 export function codexVersionCommand(ctx: HostContext, bin: string): VersionCommand | null {
-  if (ctx.platform === 'win32') {
+  // Windows runs its launcher scripts through their interpreters; elsewhere the file runs itself.
+  if (ctx.profile.codexLane === 'windows') {
     const lower = bin.toLowerCase();
     if (lower.endsWith('.cmd') || lower.endsWith('.bat')) {
       if (CMD_UNSAFE.test(bin)) return null;
@@ -80,11 +92,10 @@ export function codexVersionCommand(ctx: HostContext, bin: string): VersionComma
  * or the Dock has only the system folders on its path, where no `node` is.
  */
 async function probeSearchPath(ctx: HostContext, bin: string): Promise<string> {
-  const win = ctx.platform === 'win32';
   const node = await resolveGoverningNode(ctx).catch(() => null);
-  const appPath = envVar(ctx, 'PATH') ?? (win ? '' : '/usr/bin:/bin');
+  const appPath = envVar(ctx, 'PATH') ?? ctx.profile.probeFallbackPath;
   const elements = [ctx.path.dirname(bin), node ? ctx.path.dirname(node.bin) : '', appPath];
-  return [...new Set(elements.filter((e) => e !== ''))].join(win ? ';' : ':');
+  return [...new Set(elements.filter((e) => e !== ''))].join(ctx.profile.pathDelimiter);
 }
 
 /** Asks once, uncached: the first line of the trimmed output, or null. */
@@ -106,12 +117,12 @@ async function probeCodexVersion(
   return first === '' ? null : first;
 }
 
-/** Whether a version line is below the floor: 0.145 on Windows, 0.144 elsewhere. */
-export function codexTooOld(version: string, platform: string): boolean {
+/** Whether a version line is below the platform's floor (0.145 on Windows, 0.144 on macOS). */
+export function codexTooOld(version: string, profile: PlatformProfile): boolean {
   const m = /(\d+)\.(\d+)/.exec(version);
   if (!m) return false;
   if (Number(m[1]) >= 1) return false;
-  return Number(m[2]) < (platform === 'win32' ? 145 : 144);
+  return Number(m[2]) < profile.texts.codexMinimumMinor;
 }
 
 interface CodexCliResolver {

@@ -16,7 +16,7 @@ export function codexConfigToml(ctx: HostContext): string {
 
 /** The guard's path; on Windows `sid` names the user's folder (null when it could not be found). */
 export function codexGuardPath(ctx: HostContext, sid: string | null): string {
-  if (ctx.platform === 'win32') {
+  if (ctx.profile.codexLane === 'windows') {
     const file = `${GUARD_BASENAME}.cmd`;
     if (ctx.settings.codexGuardDir) return ctx.path.join(ctx.settings.codexGuardDir, file);
     const programData = envVar(ctx, 'ProgramData') ?? 'C:\\ProgramData';

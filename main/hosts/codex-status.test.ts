@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { installCodexStandin } from '../../standins/hosts/codex-standin.js';
 import { makeTempDir } from '../host/test-host.js';
 import { closeRuntimeSockets, codexHome } from './codex-test-kit.js';
+import { profileFor } from '../host/platform-profiles.js';
 import { codexBlockers } from './codex-status.js';
 import { ENTRY_END_MARKER, ENTRY_MARKER } from './codex-block.js';
 
@@ -33,7 +34,7 @@ describe('Codex status', () => {
 
   it('points to Install and Connect only when this build carries the installer', () => {
     const facts = {
-      platform: 'darwin',
+      profile: profileFor('darwin'),
       installerFound: true,
       bridgePresent: false,
       payloadDirExists: false,

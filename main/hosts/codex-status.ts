@@ -3,9 +3,10 @@
 // Read-only; only the program search, the version verdicts, the user's SID and the Node search are
 // cached.
 import type { CodexCli, CodexStatus } from '../../common/codex.js';
-import { resolveEmbeddedPkg, resolveEmbeddedWinInstaller } from '../trust/embedded-installer.js';
+import { resolveEmbeddedInstaller } from '../trust/embedded-installer.js';
 import type { HostContext } from '../host/host-context.js';
-import { governedNames, governedProfile, platformName } from '../host/platform-profile.js';
+import type { PlatformProfile } from '../host/platform-profile.js';
+import { governedNames } from '../host/platform-profiles.js';
 import { exists, payloadDir } from '../core/environment.js';
 import { pidFilePaths, runtimeSocketAlive, type Liveness } from '../connect/liveness.js';
 import { runtimeProgram } from '../connect/program-identity.js';
@@ -31,7 +32,7 @@ export interface CodexStatusProbe {
 }
 
 interface CodexBlockerFacts {
-  platform: string;
+  profile: PlatformProfile;
   installerFound: boolean;
   bridgePresent: boolean;
   payloadDirExists: boolean;
@@ -45,8 +46,7 @@ interface CodexBlockerFacts {
 
 export function codexBlockers(f: CodexBlockerFacts): string[] {
   const out: string[] = [];
-  if (governedProfile(f.platform) === null)
-    out.push(`Codex governance runs on ${governedNames()}, not on ${platformName(f.platform)}.`);
+  if (!f.profile.governed) out.push(`Codex governance runs on ${governedNames()}, not on ${f.profile.name}.`);
   if (!f.installerFound)
     out.push(
       'The Codex hook installer (install-codex-hook.js) was not found in this build. Reinstall the Tarvenn app.',
@@ -69,12 +69,7 @@ export function codexBlockers(f: CodexBlockerFacts): string[] {
     out.push(
       'The Codex CLI was not found (checked PATH and the standard install locations, including ~/.local/bin). Install Codex 0.144 or later, then connect.',
     );
-  else if (codexTooOld(f.codex.version, f.platform))
-    out.push(
-      f.platform === 'win32'
-        ? `${f.codex.version} is too old to be governed on Windows: codex 0.145+ is required (0.144.x mangles quoted hook commands). Update Codex, then connect.`
-        : `${f.codex.version} is too old to be governed: hooks and the trust handshake need codex 0.144 or later. Update Codex, then connect.`,
-    );
+  else if (codexTooOld(f.codex.version, f.profile)) out.push(f.profile.texts.codexTooOld(f.codex.version));
   return out;
 }
 
@@ -90,11 +85,14 @@ export function createCodexStatusProbe(
 
   async function getCodexStatus(): Promise<CodexStatus> {
     const configToml = codexConfigToml(ctx);
-    const guardPath = codexGuardPath(ctx, ctx.platform === 'win32' ? await userSid() : null);
+    const guardPath = codexGuardPath(ctx, ctx.profile.codexLane === 'windows' ? await userSid() : null);
     const bridgePath = codexBridgePath(ctx);
     const installer = resolveCodexInstaller(ctx);
     // The pin counts for the entry that runs this guard: the guard checked is the one the hook runs.
-    const block = await readManagedBlock(configToml, commandRunsGuard(guardPath, ctx.platform === 'win32'));
+    const block = await readManagedBlock(
+      configToml,
+      commandRunsGuard(guardPath, ctx.profile.namesIgnoreCase),
+    );
     const guardPresent = await guardInPlace(guardPath);
     const bridgePresent = exists(bridgePath);
 
@@ -107,13 +105,12 @@ export function createCodexStatusProbe(
     const runtimeRunning = runtimePid || runtimeSocket;
     const pkgDir = payloadDir(ctx);
     const blockers = codexBlockers({
-      platform: ctx.platform,
+      profile: ctx.profile,
       installerFound: installer.path !== null,
       bridgePresent,
       payloadDirExists: exists(pkgDir),
       payloadDir: pkgDir,
-      embeddedInstaller:
-        (ctx.platform === 'win32' ? resolveEmbeddedWinInstaller : resolveEmbeddedPkg)(ctx).path !== null,
+      embeddedInstaller: resolveEmbeddedInstaller(ctx).path !== null,
       nodeFound: nodeResolution.node !== null,
       nodeProbeDegraded: nodeResolution.degraded,
       codex,

@@ -18,7 +18,7 @@ describe('the installer environment', () => {
       ['C:\\n', 'C:\\c'],
       'C:\\n;C:\\c;C:\\Windows',
     ],
-  ])('%s', (_name, platform, env, first, expected) => {
+  ] as const)('%s', (_name, platform, env, first, expected) => {
     expect(installerSearchPath(createTestHostContext({ platform, env }), first)).toBe(expected);
   });
 

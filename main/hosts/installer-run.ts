@@ -3,7 +3,7 @@
 // an `InstallerRun`. Shared by every host lane.
 import { DEFAULT_OUTPUT_LIMIT, type CommandOutcome, type CommandRecord } from '../host/command-runner.js';
 import type { HostContext } from '../host/host-context.js';
-import { childSearchPath } from '../core/child-path.js';
+import { childEnvironment, childSearchPath } from '../core/child-path.js';
 
 const INSTALLER_OUTPUT_LIMIT = DEFAULT_OUTPUT_LIMIT;
 
@@ -16,8 +16,6 @@ export interface InstallerRun {
   /** Why the run produced no usable exit status; null when it did. */
   spawnError: string | null;
 }
-
-const isWindows = (ctx: HostContext) => ctx.platform === 'win32';
 
 /**
  * The installer's search path: the given folders first (Node's, then the host program's), then the
@@ -35,14 +33,7 @@ export function installerEnvironment(
   ctx: HostContext,
   vars: Readonly<Record<string, string>>,
 ): Record<string, string> {
-  const names = Object.keys(vars);
-  const same = (a: string, b: string) => (isWindows(ctx) ? a.toLowerCase() === b.toLowerCase() : a === b);
-  const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(ctx.env)) {
-    if (value === undefined || names.some((n) => same(key, n))) continue;
-    env[key] = value;
-  }
-  return { ...env, ...vars };
+  return childEnvironment(ctx, vars);
 }
 
 interface InstallerCall {

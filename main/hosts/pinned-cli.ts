@@ -3,6 +3,7 @@
 // each candidate asked for its version with the verdicts cached per file identity.
 import fs from 'node:fs';
 import type { HostContext } from '../host/host-context.js';
+import type { PlatformProfile } from '../host/platform-profile.js';
 import { createVersionVerdicts } from '../host/version-verdicts.js';
 import { envVar, exists, windowsAppData, windowsLocalAppData } from '../core/environment.js';
 import { codexVersionCommand } from './codex-cli.js';
@@ -80,7 +81,7 @@ export function windowsCandidates(ctx: HostContext, h: AgentHost): string[] {
     j(ctx.home, 'scoop', 'shims', `${cli}.exe`),
     j(windowsLocalAppData(ctx), 'Microsoft', 'WinGet', 'Links', `${cli}.exe`),
   ];
-  const pathDirs = (envVar(ctx, 'PATH') ?? '').split(';').filter((d) => d !== '');
+  const pathDirs = (envVar(ctx, 'PATH') ?? '').split(ctx.profile.pathDelimiter).filter((d) => d !== '');
   for (const ext of ['.exe', '.cmd', '.ps1']) for (const d of pathDirs) list.push(j(d, `${cli}${ext}`));
   return list.filter(exists);
 }
@@ -109,9 +110,10 @@ export function createPinnedCliResolver(
   async function probe(bin: string): Promise<string | null> {
     const command = codexVersionCommand(ctx, bin);
     if (!command) return null;
-    const win = ctx.platform === 'win32';
-    const appPath = envVar(ctx, 'PATH') ?? (win ? '' : '/usr/bin:/bin');
-    const pathValue = [ctx.path.dirname(bin), appPath].filter((p) => p !== '').join(win ? ';' : ':');
+    const appPath = envVar(ctx, 'PATH') ?? ctx.profile.probeFallbackPath;
+    const pathValue = [ctx.path.dirname(bin), appPath]
+      .filter((p) => p !== '')
+      .join(ctx.profile.pathDelimiter);
     const r = await ctx.run(command.file, command.args, {
       env: { ...ctx.env, PATH: pathValue },
       timeoutMs: VERSION_PROBE_TIMEOUT_MS,
@@ -128,26 +130,36 @@ export function createPinnedCliResolver(
 
   const versionAt = (bin: string) => verdicts.versionAt(bin, probe);
 
-  async function resolvePinnedCli(h: AgentHost): Promise<PinnedCli | null> {
-    if (!h.cli || !h.cliBinEnv) return null;
-    if (ctx.platform === 'win32') {
+  /** How each kind of platform finds a host's program, asked for its version. */
+  const cliSearches: Record<
+    PlatformProfile['hostCli'],
+    (h: AgentHost, cli: string) => Promise<PinnedCli | null>
+  > = {
+    async 'windows-places'(h) {
       for (const bin of windowsCandidates(ctx, h)) {
         const version = await versionAt(bin);
         if (version !== null) return { bin, version };
       }
       return null;
-    }
-    for (const t of shellTries(ctx, h.cli)) {
-      const r = await ctx.run(t.file, t.args, {
-        env: t.env,
-        timeoutMs: options.shellTimeoutMs ?? SHELL_TRY_TIMEOUT_MS,
-        maxOutputBytes: SHELL_OUTPUT_LIMIT,
-      });
-      if (r.outcome.kind !== 'exited' || r.outcome.code !== 0) continue;
-      const bin = pathFromShellOutput(r.stdout);
-      if (bin) return { bin, version: await versionAt(bin) };
-    }
-    return null;
+    },
+    async 'login-shell'(_h, cli) {
+      for (const t of shellTries(ctx, cli)) {
+        const r = await ctx.run(t.file, t.args, {
+          env: t.env,
+          timeoutMs: options.shellTimeoutMs ?? SHELL_TRY_TIMEOUT_MS,
+          maxOutputBytes: SHELL_OUTPUT_LIMIT,
+        });
+        if (r.outcome.kind !== 'exited' || r.outcome.code !== 0) continue;
+        const bin = pathFromShellOutput(r.stdout);
+        if (bin) return { bin, version: await versionAt(bin) };
+      }
+      return null;
+    },
+  };
+
+  async function resolvePinnedCli(h: AgentHost): Promise<PinnedCli | null> {
+    if (!h.cli || !h.cliBinEnv) return null;
+    return cliSearches[ctx.profile.hostCli](h, h.cli);
   }
 
   function cachedPinnedCli(h: AgentHost): Promise<PinnedCli | null> {

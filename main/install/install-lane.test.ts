@@ -5,6 +5,7 @@ import { makeTempDir, withEnv } from '../host/test-host.js';
 import { RELEASE_INSTALL_SETTINGS } from '../trust/build-settings.js';
 import { createInstallLane, installSettingsFor } from './install-lane.js';
 import { macSandbox, winSandbox } from './install-test-kit.js';
+import { profileFor } from '../host/platform-profiles.js';
 
 describe('the install lane', () => {
   it.each([
@@ -12,9 +13,9 @@ describe('the install lane', () => {
     // No payload is built for Linux, so the install runs but its payload is never complete.
     ['linux', () => macSandbox(), 'pkgutil'],
     ['win32', () => winSandbox(), 'powershell'],
-  ])('on %s runs its own platform’s installer', async (platform, sandbox, firstTool) => {
+  ] as const)('on %s runs its own platform’s installer', async (platform, sandbox, firstTool) => {
     const s = sandbox();
-    const ctx = { ...s.ctx, platform };
+    const ctx = { ...s.ctx, platform, profile: profileFor(platform) };
     const r = await createInstallLane(ctx, { settings: s.settings }).install();
     expect(s.calls()[0]!.tool).toBe(firstTool);
     expect(r.ok).toBe(platform !== 'linux');

@@ -1,8 +1,9 @@
-// The install lane of this machine's platform: the Windows setup lane on Windows, the macOS package lane
-// everywhere else. Both answer the same `InstallResult`, and neither ever fails outward.
+// The install lane of this machine's platform, as its profile names it: the Windows setup lane or the
+// macOS package lane. Both answer the same `InstallResult`, and neither ever fails outward.
 import fs from 'node:fs';
 import type { InstallResult } from '../../common/install.js';
 import type { HostContext } from '../host/host-context.js';
+import type { PlatformProfile } from '../host/platform-profile.js';
 import { payloadDir } from '../core/environment.js';
 import { RELEASE_INSTALL_SETTINGS, type InstallBuildSettings } from '../trust/build-settings.js';
 import { runInstallRuntime } from './darwin-pkg.js';
@@ -19,6 +20,14 @@ export interface InstallLaneOptions {
   settings?: InstallBuildSettings;
   timing?: Partial<InstallTiming>;
 }
+
+const INSTALL_LANES: Record<
+  PlatformProfile['installLane'],
+  (deps: Parameters<typeof runInstallRuntime>[0]) => Promise<InstallResult>
+> = {
+  pkg: runInstallRuntime,
+  'windows-setup': runInstallRuntimeWinAdapted,
+};
 
 const PIN_KEYS = ['pkgSha256', 'pkgTeamId', 'winSetupSha256'] as const;
 
@@ -54,9 +63,7 @@ export function createInstallLane(ctx: HostContext, options: InstallLaneOptions 
         ...(options.timing ? { timing: options.timing } : {}),
       };
       try {
-        return ctx.platform === 'win32'
-          ? await runInstallRuntimeWinAdapted(deps)
-          : await runInstallRuntime(deps);
+        return await INSTALL_LANES[ctx.profile.installLane](deps);
       } catch (e) {
         return {
           ok: false,

@@ -96,7 +96,7 @@ describe('getCertStatus', () => {
   it.each([
     ['linux', 'x64', 'runtime binary not found (set TARVENN_RUNTIME_BIN or bundle it under resources/bin)'],
     ['win32', 'arm64', 'no runtime binary ships for this platform/architecture'],
-  ])('explains a missing executable on %s %s', async (platform, arch, error) => {
+  ] as const)('explains a missing executable on %s %s', async (platform, arch, error) => {
     const root = makeTempDir();
     const ctx = createTestHostContext({
       platform,

@@ -2,10 +2,13 @@
 // install lanes' job.
 import type { LocatedFile } from './trust-records.js';
 import type { HostContext } from '../host/host-context.js';
+import type { PlatformProfile } from '../host/platform-profile.js';
 import type { SettingKey } from '../host/settings.js';
 import { exists } from '../core/environment.js';
 import { EMBEDDED_PKG_NAME, EMBEDDED_WIN_INSTALLER_NAME } from './build-settings.js';
 import { developmentRoots } from './runtime-binary.js';
+
+type InstallLaneKind = PlatformProfile['installLane'];
 
 function locateEmbedded(ctx: HostContext, setting: SettingKey, subFolder: string, name: string): LocatedFile {
   const fromEnv = ctx.settings[setting];
@@ -29,6 +32,16 @@ function locateEmbedded(ctx: HostContext, setting: SettingKey, subFolder: string
 export function resolveEmbeddedPkg(ctx: HostContext, name: string = EMBEDDED_PKG_NAME): LocatedFile {
   return locateEmbedded(ctx, 'embeddedPkg', 'runtime-pkg', name);
 }
+
+/** The installer this platform's install lane runs, as this build carries it. */
+export function resolveEmbeddedInstaller(ctx: HostContext): LocatedFile {
+  return EMBEDDED_INSTALLERS[ctx.profile.installLane](ctx);
+}
+
+const EMBEDDED_INSTALLERS: Record<InstallLaneKind, (ctx: HostContext) => LocatedFile> = {
+  pkg: (ctx) => resolveEmbeddedPkg(ctx),
+  'windows-setup': (ctx) => resolveEmbeddedWinInstaller(ctx),
+};
 
 export function resolveEmbeddedWinInstaller(
   ctx: HostContext,

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { HostPlatform } from '../host/host-context.js';
+import type { HostPlatform } from '../host/platform-profile.js';
 import { createTestHostContext, makeTempDir, withEnv } from '../host/test-host.js';
 import { EMBEDDED_PKG_NAME, EMBEDDED_WIN_INSTALLER_NAME } from './build-settings.js';
 import { resolveEmbeddedPkg, resolveEmbeddedWinInstaller } from './embedded-installer.js';
@@ -48,7 +48,7 @@ describe('platformBinName', () => {
     ['win32', 'arm64', null],
     ['linux', 'ia32', null],
     ['freebsd', 'x64', null],
-  ])('%s %s gives %s', (platform, arch, name) => {
+  ] as const)('%s %s gives %s', (platform, arch, name) => {
     expect(platformBinName(createTestHostContext({ platform, arch }))).toBe(name);
   });
 });

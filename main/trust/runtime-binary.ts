@@ -12,18 +12,7 @@ const RUN_BIN_OUTPUT_LIMIT = 8 * 1024 * 1024;
  * ships for it. Unlike the payload's own name rule, this one knows Linux.
  */
 export function platformBinName(ctx: HostContext): string | null {
-  const os =
-    ctx.platform === 'darwin'
-      ? 'macos'
-      : ctx.platform === 'linux'
-        ? 'linux'
-        : ctx.platform === 'win32'
-          ? 'win'
-          : null;
-  const cpu = ctx.arch === 'arm64' ? 'arm64' : ctx.arch === 'x64' ? 'x64' : null;
-  if (!os || !cpu) return null;
-  if (os === 'win') return cpu === 'x64' ? 'tarvenn-runtime-win-x64.exe' : null;
-  return `tarvenn-runtime-${os}-${cpu}`;
+  return ctx.profile.runtimeBinary(ctx.arch);
 }
 
 /**

@@ -4,6 +4,7 @@ import type { VersionInfo } from '../../common/trust.js';
 import type { ChainVersionMarks } from '../audit/chain-records.js';
 import type { InstallReceipt } from './trust-records.js';
 import type { HostContext } from '../host/host-context.js';
+import type { PlatformProfile } from '../host/platform-profile.js';
 import { resolveAuditDir } from '../audit/audit-dir.js';
 import type { ChainSource } from '../audit/reading/chain-reader.js';
 import { readRuntimeState } from '../core/runtime-state.js';
@@ -26,12 +27,12 @@ interface VersionInfoOptions {
   toolTimeoutMs?: number;
 }
 
-export async function readReceipt(
-  ctx: HostContext,
-  options: VersionInfoOptions = {},
-): Promise<InstallReceipt> {
-  const timeout = options.toolTimeoutMs ?? TOOL_TIMEOUT_MS;
-  if (ctx.platform === 'darwin') {
+/** How each kind of install receipt is read: the package receipt, or the uninstall registry entry. */
+const RECEIPTS: Record<
+  NonNullable<PlatformProfile['receipt']>,
+  (ctx: HostContext, timeout: number) => Promise<InstallReceipt>
+> = {
+  async pkgutil(ctx, timeout) {
     const out = await tryExec(ctx, ctx.tools.pkgutil, ['--pkg-info', RUNTIME_PKG_ID], timeout);
     if (!out?.trim()) {
       return {
@@ -44,8 +45,8 @@ export async function readReceipt(
     return version
       ? { version, scheme: 'macos-pkg-build', error: null }
       : { version: null, scheme: 'macos-pkg-build', error: 'pkg receipt found but no version line' };
-  }
-  if (ctx.platform === 'win32') {
+  },
+  async registry(ctx, timeout) {
     const out = await tryExec(
       ctx,
       ctx.tools.reg,
@@ -67,8 +68,18 @@ export async function readReceipt(
           scheme: 'windows-display-version',
           error: 'registry entry found but no DisplayVersion value',
         };
-  }
-  return { version: null, scheme: null, error: `no install receipt source on ${ctx.platform}` };
+  },
+};
+
+export async function readReceipt(
+  ctx: HostContext,
+  options: VersionInfoOptions = {},
+): Promise<InstallReceipt> {
+  const timeout = options.toolTimeoutMs ?? TOOL_TIMEOUT_MS;
+  const receipt = ctx.profile.receipt;
+  if (receipt === null)
+    return { version: null, scheme: null, error: `no install receipt source on ${ctx.platform}` };
+  return RECEIPTS[receipt](ctx, timeout);
 }
 
 async function stateFileRuleSetVersion(ctx: HostContext): Promise<string | null> {

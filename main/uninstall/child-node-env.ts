@@ -14,6 +14,7 @@ import {
   nodeVersionOf,
 } from '../core/node-discovery.js';
 import type { HostContext } from '../host/host-context.js';
+import type { PlatformProfile } from '../host/platform-profile.js';
 import { childSearchPath } from '../core/child-path.js';
 
 export const SHIM_PREFIX = 'tarvenn-node-shim-';
@@ -25,8 +26,6 @@ interface ChildNodeEnv {
   shimDir: string | null;
   realNode: string | null;
 }
-
-const isWindows = (ctx: HostContext) => ctx.platform === 'win32';
 
 function list(dir: string): string[] {
   try {
@@ -46,7 +45,14 @@ function isFile(p: string): boolean {
 
 /** The Node executables to try, in order; repeats dropped. */
 function realNodeCandidates(ctx: HostContext): string[] {
-  if (isWindows(ctx)) return nodeCandidates(ctx);
+  return REAL_NODES[ctx.profile.nodeSearch](ctx);
+}
+
+/**
+ * A POSIX system's real Node executables: the system's own, nvm's, then the `PATH`'s; never the Node
+ * version managers' shims, which a script's `node` would not pass through.
+ */
+function posixRealNodes(ctx: HostContext): string[] {
   const j = ctx.path.join;
   const out: string[] = [];
   const add = (p: string) => {
@@ -56,11 +62,16 @@ function realNodeCandidates(ctx: HostContext): string[] {
   const nvmRoot = j(ctx.home, '.nvm', 'versions', 'node');
   // By version number: "v9.11.2" is older than "v20.1.0" although it sorts after it as text.
   if (exists(nvmRoot)) for (const entry of newestFirst(list(nvmRoot))) add(j(nvmRoot, entry, 'bin', 'node'));
-  for (const element of (envVar(ctx, 'PATH') ?? '').split(':')) {
+  for (const element of (envVar(ctx, 'PATH') ?? '').split(ctx.profile.pathDelimiter)) {
     if (element !== '' && ctx.path.isAbsolute(element)) add(j(element, 'node'));
   }
   return out;
 }
+
+const REAL_NODES: Record<PlatformProfile['nodeSearch'], (ctx: HostContext) => string[]> = {
+  windows: nodeCandidates,
+  posix: posixRealNodes,
+};
 
 /** The first candidate that reports Node 20 or later; null when none does. */
 async function findRealNode(ctx: HostContext): Promise<string | null> {
@@ -85,7 +96,7 @@ function shimScript(executable: string, runAsNodeVariable: string | undefined): 
 
 /** A new temporary directory holding a `node` shim; null on Windows or on any failure. */
 async function makeNodeShim(ctx: HostContext): Promise<string | null> {
-  if (isWindows(ctx)) return null;
+  if (ctx.profile.nodeShim === 'run-as-node') return null;
   const variable = ctx.app.runAsNodeVariable;
   if (variable !== undefined && !/^[A-Za-z_][A-Za-z0-9_]*$/.test(variable)) return null;
   let dir: string | null = null;
@@ -116,6 +127,10 @@ export async function buildChildNodeEnv(ctx: HostContext): Promise<ChildNodeEnv>
   ];
   const pathEnv = childSearchPath(ctx, first, ctx.places.standardPathDirs);
   const nodeSource: ChildNodeSource =
-    realNode !== null ? 'real' : shimDir !== null || isWindows(ctx) ? 'app-shim' : 'none';
+    realNode !== null
+      ? 'real'
+      : shimDir !== null || ctx.profile.nodeShim === 'run-as-node'
+        ? 'app-shim'
+        : 'none';
   return { pathEnv, nodeSource, shimDir, realNode };
 }

@@ -9,6 +9,8 @@ import fsp from 'node:fs/promises';
 import type { HostUnwire, UninstallResult } from '../../common/uninstall.js';
 import { DEFAULT_OUTPUT_LIMIT, type CommandOutcome } from '../host/command-runner.js';
 import type { HostContext } from '../host/host-context.js';
+import type { PlatformProfile } from '../host/platform-profile.js';
+import { childEnvironment, scriptRunnerFile } from '../core/child-path.js';
 import { readOutsideBytes, readOutsideObject } from '../host/outside-read.js';
 import { copyOutsideFile, writeOutsideFile } from '../host/outside-write.js';
 import { buildChildNodeEnv } from './child-node-env.js';
@@ -50,16 +52,8 @@ function spawnError(outcome: CommandOutcome, timeoutMs: number): string | null {
   }
 }
 
-/** The app's environment with PATH replaced (on Windows every spelling of its name). */
-function childEnvironment(ctx: HostContext, pathEnv: string, extra: Record<string, string>) {
-  const isPath = (k: string) => (ctx.platform === 'win32' ? k.toLowerCase() === 'path' : k === 'PATH');
-  const env: Record<string, string> = {};
-  for (const [key, value] of Object.entries(ctx.env)) {
-    if (value !== undefined && !isPath(key)) env[key] = value;
-  }
-  env.PATH = pathEnv;
-  return { ...env, ...extra };
-}
+/** The flag that tells each kind of uninstall script to go ahead without asking. */
+const YES_FLAG: Record<PlatformProfile['scriptRunner'], string> = { bash: '-y', node: '--yes' };
 
 export function createUninstallEngine(
   ctx: HostContext,
@@ -129,20 +123,14 @@ export function createUninstallEngine(
       // The hosts go while the runtime they are wired to still stands; their outcomes are reported
       // whatever they are, and the uninstall goes on.
       const unwired = options.unwireHosts ? await options.unwireHosts().catch(() => []) : [];
-      let file: string;
-      let args: string[];
-      const extra: Record<string, string> = {};
-      if (ctx.platform === 'win32') {
-        file = child.realNode ?? ctx.app.nodeScriptExecutable;
-        if (child.realNode === null && ctx.app.runAsNodeVariable !== undefined)
-          extra[ctx.app.runAsNodeVariable] = '1';
-        args = [script.path, '--yes', ...(purge ? ['--purge'] : [])];
-      } else {
-        file = ctx.tools.bash;
-        args = [script.path, '-y', ...(purge ? ['--purge'] : [])];
-      }
+      // A script run by Node without a real one runs under the app's executable in Node mode.
+      const appAsNode = ctx.profile.scriptRunner === 'node' && child.realNode === null;
+      const file = scriptRunnerFile(ctx, child.realNode ?? ctx.app.nodeScriptExecutable);
+      const args = [script.path, YES_FLAG[ctx.profile.scriptRunner], ...(purge ? ['--purge'] : [])];
+      const extra: Record<string, string> =
+        appAsNode && ctx.app.runAsNodeVariable !== undefined ? { [ctx.app.runAsNodeVariable]: '1' } : {};
       const r = await ctx.run(file, args, {
-        env: childEnvironment(ctx, child.pathEnv, extra),
+        env: childEnvironment(ctx, { PATH: child.pathEnv, ...extra }),
         timeoutMs,
         maxOutputBytes: UNINSTALL_OUTPUT_LIMIT,
       });

@@ -1,7 +1,7 @@
 // Where the runtime's uninstall script is: the configured one, the payload's on Windows, the one the
 // packaged app carries, or one in a sibling checkout of the runtime.
 import type { UninstallScriptSource } from '../../common/uninstall.js';
-import { envVar, exists } from '../core/environment.js';
+import { exists } from '../core/environment.js';
 import type { HostContext } from '../host/host-context.js';
 import { developmentRoots } from '../trust/runtime-binary.js';
 
@@ -11,7 +11,7 @@ export interface LocatedScript {
 }
 
 export function uninstallScriptName(ctx: HostContext): string {
-  return ctx.platform === 'win32' ? 'uninstall-windows.js' : 'uninstall.sh';
+  return ctx.profile.uninstallScript;
 }
 
 export function missingScriptError(ctx: HostContext): string {
@@ -24,9 +24,9 @@ export function resolveUninstallScript(ctx: HostContext): LocatedScript {
   const p = ctx.path;
   const configured = ctx.settings.uninstallScript;
   if (configured !== undefined && exists(configured)) return { path: configured, source: 'env' };
-  if (ctx.platform === 'win32') {
-    const programFiles = envVar(ctx, 'ProgramFiles') ?? 'C:\\Program Files';
-    const installed = p.join(programFiles, 'Tarvenn', name);
+  const installedDir = ctx.profile.installedUninstallDir(ctx.env, ctx.path);
+  if (installedDir !== null) {
+    const installed = p.join(installedDir, name);
     if (exists(installed)) return { path: installed, source: 'packaged' };
   }
   if (ctx.app.packaged) {

@@ -1,11 +1,10 @@
 // Records the app's own update events into the runtime's audit chain over its operation socket:
 // register, record, deregister, one JSON request per line and the next line as its answer.
-import { configDir } from '../core/environment.js';
+import { configDir, defaultEndpoint } from '../core/environment.js';
 import type { HostContext } from '../host/host-context.js';
 import { readOutsideObject } from '../host/outside-read.js';
 
 export const STEP_TIMEOUT_MS = 4000;
-const WINDOWS_OPERATION_PIPE = '\\\\.\\pipe\\tarvenn-runtime';
 export const INTEGRATION_NAME = 'tarvenn-desktop';
 /** The longest answer line taken from the runtime; a longer one ends the exchange. */
 const ANSWER_LINE_LIMIT = 64 * 1024;
@@ -26,7 +25,7 @@ export async function resolveOperationSocketPath(ctx: HostContext): Promise<stri
   // A missing, unreadable or malformed file is skipped.
   const value = (await readOutsideObject(ctx.path.join(dir, 'runtime.json'), 'state'))?.operationSocketPath;
   if (typeof value === 'string' && value.trim() !== '') return value.trim();
-  return ctx.platform === 'win32' ? WINDOWS_OPERATION_PIPE : ctx.path.join(dir, 'runtime.sock');
+  return defaultEndpoint(ctx, 'runtime', dir);
 }
 
 type Answer = Record<string, unknown>;

@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { layersPlugin } from './scripts/lint/layer-rules.js';
+import { platformsPlugin } from './scripts/lint/platform-names.js';
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'renderer/test/**', 'renderer/test-setup.ts'];
 
@@ -51,6 +52,17 @@ const SERVICE_LAYERS = [
     ],
   },
 ];
+// Where the governed platforms may be named: their profiles, the development emulation that picks one,
+// the host's own runner and file writer (which follow the real system under an emulated one), and the
+// adapters, which speak to the operating system's own interfaces.
+const PLATFORM_NAMERS = [
+  'main/host/platform-profile.ts',
+  'main/host/platform-profiles.ts',
+  'main/host/dev-emulation.ts',
+  'main/host/command-runner.ts',
+  'main/host/outside-write.ts',
+  'main/platform/**',
+];
 // The page's one clock hook.
 const PAGE_CLOCK = ['renderer/src/components/use-now.ts'];
 
@@ -85,7 +97,7 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { globals: { ...globals.node } },
-    plugins: { layers: layersPlugin },
+    plugins: { layers: layersPlugin, platforms: platformsPlugin },
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
@@ -155,6 +167,20 @@ export default tseslint.config(
               message: 'Test kits and fakes are for tests; production code never imports one.',
             },
           ],
+        },
+      ],
+    },
+  },
+  // What differs between platforms is read from the host context's profile, never from a name.
+  {
+    files: ['main/**', 'common/**'],
+    ignores: [...TESTS, ...TEST_KITS, ...PLATFORM_NAMERS],
+    rules: {
+      'platforms/names': [
+        'error',
+        {
+          names: ['darwin', 'win32', 'linux'],
+          reason: "read what differs from the host context's profile (main/host/platform-profile.ts).",
         },
       ],
     },

@@ -144,6 +144,7 @@ describe('connecting a host', () => {
 
   it.each([
     ['linux', 'cursor', {}, 'Cursor governance runs on macOS and Windows, not on Linux.'],
+    ['freebsd', 'cline', {}, 'Cline governance runs on macOS and Windows, not on FreeBSD.'],
     ['darwin', 'cline', { installers: false }, 'install-cline-hook.js not found.'],
   ] as const)(
     'disconnect on %s of %s answers its message and runs nothing',

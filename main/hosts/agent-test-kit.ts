@@ -8,6 +8,7 @@ import type { ConnectResult, ConnectStatus } from '../../common/connect.js';
 import type { AgentId } from '../../common/agents.js';
 import { createManualClock } from '../host/clock.js';
 import type { HostContext } from '../host/host-context.js';
+import type { HostPlatform } from '../host/platform-profile.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import { HOSTS } from './agent-hosts.js';
 import type { AgentLaneDeps } from './agent-connect.js';
@@ -35,7 +36,7 @@ export type HostKnobs = Partial<
 >;
 
 export interface AgentHomeSpec {
-  platform?: 'darwin' | 'win32' | 'linux';
+  platform?: HostPlatform;
   knobs?: HostKnobs;
   env?: Record<string, string>;
   bridges?: boolean;

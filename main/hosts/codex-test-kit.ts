@@ -14,6 +14,7 @@ import {
 } from '../../standins/hosts/codex-standin.js';
 import { createManualClock } from '../host/clock.js';
 import type { HostContext } from '../host/host-context.js';
+import type { HostPlatform } from '../host/platform-profile.js';
 import type { FixedPlaces } from '../host/places.js';
 import { createProcesses } from '../host/processes.js';
 import { createTestHostContext, makeTempDir, type TestHostOptions } from '../host/test-host.js';
@@ -21,7 +22,7 @@ import { createLiveness } from '../connect/liveness.js';
 import { createCodexStatusProbe } from './codex-status.js';
 
 export interface CodexHomeSpec {
-  platform?: 'darwin' | 'win32' | 'linux';
+  platform?: HostPlatform;
   /** Leave out the payload (null), or keep it without its Codex bridge. */
   payload?: 'full' | 'no-bridge' | null;
   installer?: boolean;

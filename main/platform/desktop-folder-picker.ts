@@ -56,7 +56,7 @@ function kdialogArgs(picker: FolderPickerOptions): string[] {
  * The chooser's program: `TARVENN_FOLDER_PICKER` (a program that behaves like zenity's directory
  * chooser and gets the same arguments), else zenity or kdialog from PATH; null with none.
  */
-export function findFolderChooser(env: Env): ChooserCommand | null {
+function findFolderChooser(env: Env): ChooserCommand | null {
   const configured = readSettings(env).folderPicker;
   if (configured) return { file: configured, flavour: 'zenity' };
   const zenity = findOnPath(env, 'zenity');
@@ -85,7 +85,7 @@ function lastWords(stderr: string): string {
 }
 
 /** What one run of the chooser means: a folder, a cancel, or a failure said in words. */
-export function choiceOf(record: CommandRecord, file: string): FolderChoice {
+function choiceOf(record: CommandRecord, file: string): FolderChoice {
   const { outcome } = record;
   const name = file.split(/[\\/]/).pop() ?? file;
   switch (outcome.kind) {
@@ -121,7 +121,7 @@ export function choiceOf(record: CommandRecord, file: string): FolderChoice {
   return chosen.trim() === '' ? { kind: 'cancelled' } : { kind: 'chosen', path: chosen };
 }
 
-export interface DesktopFolderChooser {
+interface DesktopFolderChooser {
   choose(picker: FolderPickerOptions): Promise<FolderChoice>;
 }
 

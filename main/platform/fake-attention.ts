@@ -8,7 +8,7 @@ import type {
   WindowPresence,
 } from './port.js';
 
-export interface FakeNotification {
+interface FakeNotification {
   /** Its text, the first as shown and then each update. */
   contents: NotificationContent[];
   closed: boolean;

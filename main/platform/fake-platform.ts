@@ -5,7 +5,7 @@ import type { AppFacts } from '../host/host-context.js';
 import { createFakeAttention, type FakeAttention } from './fake-attention.js';
 import type { MessageBoxOptions, MoveConflict, PlatformPort, PlatformWindow, WindowOptions } from './port.js';
 
-export interface FakeWindow extends PlatformWindow {
+interface FakeWindow extends PlatformWindow {
   options: WindowOptions;
   pushes: Array<{ push: PushName; state: unknown }>;
   /** Lets the first load happen. */
@@ -13,7 +13,7 @@ export interface FakeWindow extends PlatformWindow {
   closeByUser(): void;
 }
 
-export interface FakePlatform extends PlatformPort {
+interface FakePlatform extends PlatformPort {
   log: string[];
   boxes: MessageBoxOptions[];
   clipboard: string | null;

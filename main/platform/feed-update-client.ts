@@ -15,14 +15,14 @@ import { placeFile } from '../host/outside-write.js';
 import type { UpdateClient, UpdateClientEvent, UpdateFeed } from '../update/update-client.js';
 import { compareVersions, parseReleaseDocument, type FeedFile } from './release-feed.js';
 
-export const FEED_DOCUMENT = 'latest.yml';
-export const DOWNLOAD_FOLDER = 'pending-download';
+const FEED_DOCUMENT = 'latest.yml';
+const DOWNLOAD_FOLDER = 'pending-download';
 const FEED_TIMEOUT_MS = 30_000;
-export const DOWNLOAD_TIMEOUT_MS = 15 * 60_000;
+const DOWNLOAD_TIMEOUT_MS = 15 * 60_000;
 /** A release whose feed lists no size is taken up to this many bytes. */
-export const UNLISTED_SIZE_LIMIT = 1024 * 1024 * 1024;
+const UNLISTED_SIZE_LIMIT = 1024 * 1024 * 1024;
 
-export interface FeedUpdateClientOptions {
+interface FeedUpdateClientOptions {
   /** Restarts the service once the new version is recorded; called after `installAndRelaunch` answers. */
   relaunch: () => void;
   /** The whole download's time-out (15 minutes unless given). */

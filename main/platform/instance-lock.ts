@@ -19,7 +19,7 @@ export interface InstanceLock {
   release(): void;
 }
 
-export type LockClaim = { held: true; lock: InstanceLock } | { held: false; owner: Owner | null };
+type LockClaim = { held: true; lock: InstanceLock } | { held: false; owner: Owner | null };
 
 const ATTEMPTS = 3;
 /** A lock record is a short JSON line; anything larger is no lock of ours. */

@@ -12,7 +12,7 @@ export interface CallerFrame {
   isMainFrame: boolean;
 }
 
-export type BridgeHandler = (operation: string, args: unknown[], caller: CallerFrame) => Promise<unknown>;
+type BridgeHandler = (operation: string, args: unknown[], caller: CallerFrame) => Promise<unknown>;
 
 export interface WindowOptions {
   width: number;

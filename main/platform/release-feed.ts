@@ -8,7 +8,7 @@ export interface FeedFile {
   size: number | null;
 }
 
-export interface ReleaseDocument {
+interface ReleaseDocument {
   version: string;
   files: FeedFile[];
   path: string | null;

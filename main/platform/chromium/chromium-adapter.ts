@@ -26,7 +26,7 @@ import { findBrowserPid } from './x11-urgency.js';
 
 export { NoBrowserError, NoDisplayError } from './chromium-launch.js';
 
-export interface ChromiumAdapterOptions {
+interface ChromiumAdapterOptions {
   facts: AppFacts;
   env: Readonly<Record<string, string | undefined>>;
   /** Run without a visible window (capture mode, tests). */

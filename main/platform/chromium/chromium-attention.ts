@@ -8,7 +8,7 @@ import { createDesktopNotifier } from './linux-notifications.js';
 import type { PlatformAttention, PlatformWindow, WindowPresence } from '../port.js';
 import { createUrgencyHint } from './x11-urgency.js';
 
-export interface ChromiumAttentionOptions {
+interface ChromiumAttentionOptions {
   env: Readonly<Record<string, string | undefined>>;
   run: CommandRunner;
   headless: boolean;

@@ -32,7 +32,7 @@ const NEVER_EXPIRES = 0;
  */
 const CALL_TIMEOUT_MS = 5000;
 
-export interface DesktopNotifier {
+interface DesktopNotifier {
   /** Connects ahead of the first notification. */
   warm(): void;
   notify(content: NotificationContent, events: NotificationEvents): Promise<ShownNotification | null>;
@@ -40,7 +40,7 @@ export interface DesktopNotifier {
 }
 
 /** Text for a body the service reads as markup: the characters markup gives meaning to are escaped. */
-export function escapeMarkup(text: string): string {
+function escapeMarkup(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 

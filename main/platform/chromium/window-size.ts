@@ -4,7 +4,7 @@
 // The page follows the window; no viewport is emulated, so what the person sees is what is laid out.
 import type { Page } from 'playwright-core';
 
-export interface WindowSize {
+interface WindowSize {
   width: number;
   height: number;
   minWidth?: number;
@@ -12,7 +12,7 @@ export interface WindowSize {
 }
 
 /** How much a window must grow for its page to reach `want`; 0 where it already does. */
-export function growthNeeded(
+function growthNeeded(
   page: { width: number; height: number },
   want: { width?: number; height?: number },
 ): { width: number; height: number } {

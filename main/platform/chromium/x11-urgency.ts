@@ -34,7 +34,7 @@ export function findBrowserPid(profileDir: string, parentPid: number, procDir = 
   return null;
 }
 
-export interface UrgencyHint {
+interface UrgencyHint {
   set(on: boolean): Promise<void>;
 }
 

@@ -37,7 +37,7 @@ export type ElectronModule = Pick<
 > &
   AttentionModule;
 
-export interface ElectronAdapterOptions {
+interface ElectronAdapterOptions {
   /** The built preload script (a single file: the sandbox loads no modules). */
   preloadPath: string;
   platform?: NodeJS.Platform;
@@ -48,7 +48,7 @@ export interface ElectronAdapterOptions {
   log?: (line: string) => void;
 }
 
-export interface ElectronPlatform extends PlatformPort {
+interface ElectronPlatform extends PlatformPort {
   /**
    * Takes the framework's single-instance lock, scoped to the data folder. False: another copy runs; it
    * has been asked to show its window, and this copy must end its start.

@@ -14,7 +14,7 @@ export type AttentionModule = Pick<typeof ElectronApi, 'app' | 'Notification' | 
  */
 export const WINDOWS_APP_USER_MODEL_ID = 'com.tarvenn.console';
 
-export interface ElectronAttentionOptions {
+interface ElectronAttentionOptions {
   platform: NodeJS.Platform;
   browserWindowOf: (win: PlatformWindow) => ElectronApi.BrowserWindow | null;
 }

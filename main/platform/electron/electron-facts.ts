@@ -7,9 +7,9 @@ import type { AppFacts } from '../../host/host-context.js';
 import { initialViewArgument } from './electron-channels.js';
 
 /** The data folder's name, the same as the development window's, beside the other copies' of the app. */
-export const DATA_FOLDER = 'Tarvenn';
+const DATA_FOLDER = 'Tarvenn';
 /** The browser's own data (caches, storage), apart from the data folder: the name the framework gave it. */
-export const SESSION_FOLDER = 'tarvenn-console';
+const SESSION_FOLDER = 'tarvenn-console';
 
 /**
  * Sets the data folders before ready: the app's data folder (the update feed override, the

@@ -8,10 +8,10 @@ import { PAGE_BRIDGE_SOURCE } from '../window-transport/bridge-script.js';
 import type { PageBridgeConfig } from '../window-transport/page-bridge-config.js';
 
 /** The name under which the preload's build declares the page-world bridge. */
-export const MAIN_WORLD_BRIDGE = '__tarvennMainWorldBridge';
+const MAIN_WORLD_BRIDGE = '__tarvennMainWorldBridge';
 
 /** One call to the service: the preload's IPC call, answering an envelope (`CallEnvelope`). */
-export type MainWorldCall = (operation: string, args: unknown[], base: unknown) => Promise<unknown>;
+type MainWorldCall = (operation: string, args: unknown[], base: unknown) => Promise<unknown>;
 
 /** Makes the bridge in the page's world; the answer delivers one push to the page's subscribers. */
 export type MainWorldBridge = (

@@ -15,7 +15,7 @@ import { pageBridgeConfig } from '../window-transport/page-bridge-config.js';
 import { guardPage } from '../window-transport/page-guards.js';
 import { PIECE_PATH } from '../window-transport/piece-path.js';
 
-export interface PreloadElectron {
+interface PreloadElectron {
   contextBridge: {
     /** Runs a function in the page's own world; the framework sends it as its source text. */
     executeInMainWorld(script: { func: (...args: never[]) => unknown; args?: unknown[] }): unknown;

@@ -10,7 +10,7 @@ import { PIECE_PATH } from '../window-transport/piece-path.js';
 import { readPageFile } from '../window-transport/page-files.js';
 
 export const PAGE_SCHEME = 'app';
-export const PAGE_HOST = 'tarvenn';
+const PAGE_HOST = 'tarvenn';
 export const PAGE_URL = `${PAGE_SCHEME}://${PAGE_HOST}/`;
 
 /** The scheme's privileges: a standard, secure origin for the page; no service workers, no CORS. */
@@ -88,7 +88,7 @@ export function createPageSchemeHandler(pageDir: string): (request: Request) => 
 }
 
 /** Finds the piece an address names among the windows' answers. */
-export type PieceLookup = (id: string, index: number, part: number) => Promise<PieceResult>;
+type PieceLookup = (id: string, index: number, part: number) => Promise<PieceResult>;
 
 /** The handler for the page scheme: the pieces of long answers, else the page's files. */
 export function createAppSchemeHandler(

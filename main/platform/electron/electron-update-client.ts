@@ -20,12 +20,12 @@ export type Updater = Pick<
 >;
 
 /** The framework's own updater, which announces the quit an install makes. */
-export interface NativeUpdater {
+interface NativeUpdater {
   on(event: 'before-quit-for-update', listener: () => void): unknown;
   removeListener(event: 'before-quit-for-update', listener: () => void): unknown;
 }
 
-export interface ElectronUpdateClientOptions {
+interface ElectronUpdateClientOptions {
   /** The app's own folder, where a development run keeps `dev-app-update.yml`. */
   appPath: string;
 }

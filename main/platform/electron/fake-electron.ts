@@ -13,7 +13,7 @@ import {
 } from './fake-electron-attention.js';
 import { fakeEvent } from './fake-event.js';
 
-export interface FakeFrame {
+interface FakeFrame {
   url: string;
   parent: FakeFrame | null;
   frameTreeNodeId: number;
@@ -91,7 +91,7 @@ export interface FakeElectron {
   ): Promise<unknown>;
 }
 
-export class FakeBrowserWindow extends EventEmitter {
+class FakeBrowserWindow extends EventEmitter {
   readonly id = nextId++;
   readonly webContents = new FakeWebContents();
   shown = false;

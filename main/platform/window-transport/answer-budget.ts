@@ -5,7 +5,7 @@
 /** Characters of long answers held for all pages together before further ones wait. */
 export const HELD_CHARS = 96 * 1024 * 1024;
 /** An answer waits this long for room before it is refused. */
-export const ROOM_WAIT_MS = 60_000;
+const ROOM_WAIT_MS = 60_000;
 
 export const BUSY_MESSAGE =
   'The service is still handing over other long answers, so this one was not sent; it is read again on the next refresh.';

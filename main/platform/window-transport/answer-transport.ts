@@ -28,13 +28,13 @@ const compress = (data: string | Buffer) => gzip(data, { level: GZIP_LEVEL, chun
 export { PIECE_PATH } from './piece-path.js';
 export const PIECE_CHARS = 4 * 1024 * 1024;
 /** A piece of records larger than this (very long texts) is fetched in parts of this size. */
-export const PART_BYTES = 8 * 1024 * 1024;
+const PART_BYTES = 8 * 1024 * 1024;
 /** Records whose piece is at most this large go in the reply itself. */
-export const INLINE_BYTES = 256 * 1024;
+const INLINE_BYTES = 256 * 1024;
 /** An answer is let go once its page has fetched no piece of it for this long. */
-export const PIECES_KEPT_MS = 60_000;
+const PIECES_KEPT_MS = 60_000;
 
-export const EXPIRED_MESSAGE =
+const EXPIRED_MESSAGE =
   'answer piece expired: the page did not fetch this answer in time; it is read again on the next refresh.';
 
 /**
@@ -78,7 +78,7 @@ interface Entry {
 
 const EXPIRED_KEPT = 256;
 
-export interface AnswerTransportOptions {
+interface AnswerTransportOptions {
   /** Characters per piece of a long text. */
   pieceChars?: number;
   keptMs?: number;
@@ -285,7 +285,7 @@ export function pieceAddress(rest: string): { id: string; index: number; part: n
 }
 
 /** The page's answer to a fetch of a piece, for whichever way the adapter serves it. */
-export interface PieceReply {
+interface PieceReply {
   status: number;
   contentType: string;
   body: Buffer | string;

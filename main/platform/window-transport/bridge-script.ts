@@ -94,7 +94,7 @@ export const PAGE_BRIDGE_SOURCE = `(window, config, raw) => {
   };
 }`;
 
-export interface BridgeScriptOptions {
+interface BridgeScriptOptions {
   /** Name of the platform binding that carries calls to the service. */
   bindingName: string;
   /** Hidden global through which the service delivers pushes. */

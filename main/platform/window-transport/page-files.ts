@@ -19,7 +19,7 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-export interface PageFile {
+interface PageFile {
   status: number;
   contentType: string;
   body: Buffer;

@@ -8,10 +8,10 @@ import { rowTableOf, type RowTable } from '../../core/row-table.js';
 import { encodeColumns, Sections, type EncodedColumn, type SectionKind } from './rows-columns.js';
 
 /** Records per piece: small enough that the first piece is on its way at once, large enough to be cheap. */
-export const PIECE_RECORDS = 16384;
+const PIECE_RECORDS = 16384;
 
 /** What the page learns of the records before the pieces come. */
-export interface RowsHead {
+interface RowsHead {
   /** Handle of these records, for the page to name as the base of its next call. */
   id: string;
   /** How many records at the end are the base's records, reused as they are. */

@@ -48,6 +48,14 @@ describe('Codex status', () => {
     ]);
   });
 
+  it('on a platform Codex is not governed on, names only that: nothing to install would help', () => {
+    const none = { installerFound: false, bridgePresent: false, payloadDirExists: false, codex: null };
+    const facts = { payloadDir: '/usr/local/tarvenn', nodeFound: false, nodeProbeDegraded: false, ...none };
+    expect(codexBlockers({ ...facts, profile: profileFor('linux') })).toEqual([
+      'Codex governance runs on macOS and Windows, not on Linux.',
+    ]);
+  });
+
   it.each([
     ['linux', 'codex-cli 0.146.0', ['Codex governance runs on macOS and Windows, not on Linux.']],
     [

@@ -45,8 +45,9 @@ interface CodexBlockerFacts {
 }
 
 export function codexBlockers(f: CodexBlockerFacts): string[] {
+  // Where Codex cannot be governed at all, nothing else the user could install or update would help.
+  if (!f.profile.governed) return [`Codex governance runs on ${governedNames()}, not on ${f.profile.name}.`];
   const out: string[] = [];
-  if (!f.profile.governed) out.push(`Codex governance runs on ${governedNames()}, not on ${f.profile.name}.`);
   if (!f.installerFound)
     out.push(
       'The Codex hook installer (install-codex-hook.js) was not found in this build. Reinstall the Tarvenn app.',

@@ -24,6 +24,12 @@ describe('the Setup screen against the stand-in payload', () => {
     const header = page.locator('.page-header');
 
     await card.locator('.chip', { hasText: 'Not connected' }).waitFor();
+    // The footer line stays at the foot of a Setup page taller than the window.
+    const scrolls = await page.locator('.page').evaluate((el) => el.scrollHeight > el.clientHeight);
+    expect(scrolls).toBe(true);
+    const footer = page.getByText(/^runtime payload: /);
+    await footer.scrollIntoViewIfNeeded();
+    expect((await footer.boundingBox())?.height ?? 0).toBeGreaterThan(8);
     await card.getByRole('button', { name: 'Connect Tarvenn to Claude Code' }).click();
     await card.locator('.chip', { hasText: 'Connected - governing' }).waitFor({ timeout: 30_000 });
     await card.getByText('Tarvenn is governing Claude Code.').waitFor();

@@ -298,8 +298,9 @@ describe('the uninstall panel: texts and choices', () => {
     const fake = createFakeBridge();
     mount(fake);
     fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tarvenn...' }));
-    // Keeping the history is the default.
+    // Keeping the history is the default, and the console goes on showing a kept history.
     expect(screen.getByRole('radio', { name: KEEP_CHOICE })).toBeChecked();
+    expect(dialog().textContent).toContain('this console goes on showing it until you remove the app');
     expect(screen.queryByRole('button', { name: 'Choose location...' })).toBeNull();
     fireEvent.click(screen.getByRole('radio', { name: DELETE_CHOICE }));
     within(dialog()).getByText('~/Downloads');

@@ -95,8 +95,8 @@ export function ConfirmView({
           <span>{KEEP_CHOICE}</span>
         </label>
         <p className="un-note un-choice-note">
-          The history stays on disk at <code className="mono">{auditDir}</code> (not deleted); the app no
-          longer shows it once Tarvenn is gone.
+          The history stays on disk at <code className="mono">{auditDir}</code> (not deleted), and this
+          console goes on showing it until you remove the app.
         </p>
         <label className="un-check">
           <input

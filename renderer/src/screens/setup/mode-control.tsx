@@ -57,6 +57,8 @@ export function ModeControl({ status, facts, switching, busy, onSwitch, onPause 
 
 function ModeChip({ status, facts }: { status: ConnectStatus | null; facts: ModeFacts }) {
   if (!status) return <Chip tone="muted">Checking...</Chip>;
+  // With no payload on disk there is no runtime that could run: the chip says why.
+  if (!facts.running && !status.payloadPresent) return <Chip tone="muted">Tarvenn not installed</Chip>;
   if (!facts.running) return <Chip tone="muted">Runtime not running</Chip>;
   if (facts.monitor)
     return (

@@ -175,6 +175,14 @@ describe('Setup: the header', () => {
       null,
     ],
     [
+      'no payload on disk (not installed, or uninstalled)',
+      connectStatus({ payloadPresent: false, payloadComplete: false }),
+      'enforce',
+      'Tarvenn not installed',
+      null,
+      null,
+    ],
+    [
       'a connected status whose runtime has stopped',
       connectedStatus({ runtimeRunning: false, connected: false }),
       null,

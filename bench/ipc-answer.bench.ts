@@ -157,28 +157,34 @@ async function measureHere(transport: Transport, what: 'first' | 'poll', source:
     if (!('rows' in answer)) throw new Error('the chain did not read');
     return answer as object & { rows: unknown[] };
   };
-  const session = await openSession(transport);
-  let answer = await read();
-  let base: string | null = null;
-  if (what === 'poll') {
-    base = await session.send(answer, null);
-    fs.copyFileSync(path.join(source, 'extra.wal'), path.join(dir, 'chain.wal'));
-    answer = await read();
+  // The copy is a few hundred megabytes: it goes with the measuring process.
+  try {
+    const session = await openSession(transport);
+    let answer = await read();
+    let base: string | null = null;
+    if (what === 'poll') {
+      base = await session.send(answer, null);
+      fs.copyFileSync(path.join(source, 'extra.wal'), path.join(dir, 'chain.wal'));
+      answer = await read();
+    }
+    const records = answer.rows.length;
+    const gc = (globalThis as { gc?: () => void }).gc;
+    gc?.();
+    await new Promise((r) => setTimeout(r, 200));
+    const sampler = rssSampler();
+    await sampler.ready;
+    const before = Math.ceil(process.memoryUsage.rss() / 1048576);
+    const cpu = process.cpuUsage();
+    const started = performance.now();
+    await session.send(answer, base);
+    const wallMs = performance.now() - started;
+    const used = process.cpuUsage(cpu);
+    const peak = await sampler.stop();
+    return { cpuMs: (used.user + used.system) / 1000, wallMs, peakMiB: peak - before, records };
+  } finally {
+    chain.dispose();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-  const records = answer.rows.length;
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
-  await new Promise((r) => setTimeout(r, 200));
-  const sampler = rssSampler();
-  await sampler.ready;
-  const before = Math.ceil(process.memoryUsage.rss() / 1048576);
-  const cpu = process.cpuUsage();
-  const started = performance.now();
-  await session.send(answer, base);
-  const wallMs = performance.now() - started;
-  const used = process.cpuUsage(cpu);
-  const peak = await sampler.stop();
-  return { cpuMs: (used.user + used.system) / 1000, wallMs, peakMiB: peak - before, records };
 }
 
 function measureInChild(transport: Transport, what: 'first' | 'poll', source: string): Promise<Measure> {

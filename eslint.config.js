@@ -4,6 +4,7 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import { layersPlugin } from './scripts/lint/layer-rules.js';
 import { platformsPlugin } from './scripts/lint/platform-names.js';
+import { statePlugin } from './scripts/lint/state-rules.js';
 
 const TESTS = ['**/*.test.ts', '**/*.test.tsx', 'test/**', 'renderer/test/**', 'renderer/test-setup.ts'];
 
@@ -152,6 +153,14 @@ export default tseslint.config(
     rules: {
       'layers/order': ['error', { root: 'main', layers: SERVICE_LAYERS }],
     },
+  },
+  // State the service keeps is made by the composition root (`main/compose.ts`, or a thread's entry for
+  // what the thread holds) and handed down: no module-level variables, no reset hooks for tests.
+  {
+    files: ['main/**'],
+    ignores: [...TESTS, ...TEST_KITS],
+    plugins: { state: statePlugin },
+    rules: { 'state/module-state': 'error' },
   },
   // Test kits and fakes sit beside the code they stand in for, and production code never imports one.
   {

@@ -17,14 +17,18 @@ import { claimInstanceLock, type InstanceLock } from './platform/instance-lock.j
 
 // The built page lies beside the built service: dist/main and dist/renderer.
 const uiDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'renderer');
-let current: ChromiumPlatform | null = null;
 
-function start(): void {
+/** The console running now: a new one after each restart for an update. */
+interface Running {
+  platform: ChromiumPlatform | null;
+}
+
+function start(lock: InstanceLock, running: Running): void {
   const facts = developmentFacts();
   const ctx = createProcessHostContext(facts);
   const headless = ctx.settings.capture !== undefined || ctx.settings.headless === '1';
   const platform = createChromiumAdapter({ facts, env: ctx.env, headless, exitOnQuit: false });
-  current = platform;
+  running.platform = platform;
   let relaunching = false;
   const { app } = startConsole(ctx, platform, uiDir, {
     relaunch: () => {
@@ -44,7 +48,7 @@ function start(): void {
   });
 
   void platform.quitDone.then(() => {
-    if (relaunching) start();
+    if (relaunching) start(lock, running);
     else {
       lock.release();
       process.exit(process.exitCode ?? 0);
@@ -74,8 +78,14 @@ function takeLock(): InstanceLock {
   process.exit(1);
 }
 
-const lock = takeLock();
-lock.onSecondStart(() => current?.showWindow());
-start();
-process.on('SIGINT', () => current?.quit());
-process.on('SIGTERM', () => current?.quit());
+// The process's own composition root: the lock of the data folder, then one console at a time.
+function main(): void {
+  const lock = takeLock();
+  const running: Running = { platform: null };
+  lock.onSecondStart(() => running.platform?.showWindow());
+  start(lock, running);
+  process.on('SIGINT', () => running.platform?.quit());
+  process.on('SIGTERM', () => running.platform?.quit());
+}
+
+main();

@@ -9,6 +9,9 @@ import type { PackedRows } from './chain-rows-pack.js';
 import { textStride } from './row-layout.js';
 import type { RowTable } from '../../core/row-table.js';
 
+// Per thread by nature: an id stands for a piece among all the pieces of this thread's heap, whichever
+// chain source made it, so the counter is the thread's own.
+// eslint-disable-next-line state/module-state -- see above
 let pieceIds = 0;
 
 /** The indices as the narrowest array that holds any index into `values` of this length. */

@@ -1,6 +1,6 @@
 // User Timing marks on the decisions path, for profiling in the page's performance timeline (DevTools'
 // Performance panel, or a harness reading `performance.getEntriesByName`). They cost one entry per answer.
-import { useEffect, useLayoutEffect } from 'react';
+import { useLayoutEffect } from 'react';
 import type { DecisionsReply } from '../../../common/audit.js';
 
 const DECISIONS_ANSWER_MARK = 'tarvenn:decisions-answer';
@@ -33,9 +33,11 @@ const markedLists = new WeakSet<object>();
 /**
  * Marks `name` once per list (with its length as the detail), after the frame that first shows it has
  * been painted; an empty list only when `empty` says so. A list replaced before its frame is never marked.
+ * The frame is asked for in the commit itself: a passive effect may run only after the next frame has
+ * already painted the list, and would then mark the frame after it.
  */
 function usePaintedMark(list: { readonly length: number }, name: string, empty: boolean): void {
-  useEffect(() => {
+  useLayoutEffect(() => {
     if ((!empty && list.length === 0) || markedLists.has(list)) return;
     if (typeof requestAnimationFrame !== 'function') return;
     let timer: ReturnType<typeof setTimeout> | undefined;

@@ -174,7 +174,8 @@ describe('DecisionIndex', () => {
         fc.array(fc.array(rowArb, { maxLength: 25 }), { minLength: 1, maxLength: 4 }),
         filterArb,
         fc.array(fc.constantFrom('a', 'b', ' ', '"', 'y', '\u200B'), { maxLength: 4 }),
-        (answers, filter, typed) => {
+        fc.array(rowArb, { maxLength: 6 }),
+        (answers, filter, typed, newer) => {
           // Each answer puts its records in front of the previous ones, as a growing chain does.
           const index = new DecisionIndex();
           let rows: AuditRow[] = [];
@@ -190,6 +191,13 @@ describe('DecisionIndex', () => {
             search = key === null ? search.slice(0, -1) : search + key;
             const next = { ...filter, search };
             expect(indexed(fold!, next, index)).toEqual(plainFilter(fold!, next));
+          }
+          // Newer decisions arrive, and the search goes back to what it was a key before.
+          rows = [...newer.sort((a, b) => b.timestamp.localeCompare(a.timestamp)), ...rows];
+          fold = foldControlRoomModel(fold, rows);
+          for (const back of [search + (typed.at(-1) ?? ''), search]) {
+            const next = { ...filter, search: back };
+            expect(indexed(fold, next, index)).toEqual(plainFilter(fold, next));
           }
         },
       ),
@@ -218,5 +226,10 @@ describe('DecisionIndex', () => {
     const next = index.filter(filter);
     expect(next.freshInFront).toBe(1);
     expect([...next.positions!]).toEqual(plainFilter(fold, filter));
+    // Coming back to the filter from another one recalls its result, with nothing new in front.
+    index.filter({ ...filter, search: 'other' });
+    const back = index.filter(filter);
+    expect(back.freshInFront).toBe(0);
+    expect([...back.positions!]).toEqual(plainFilter(fold, filter));
   });
 });

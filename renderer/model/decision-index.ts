@@ -76,12 +76,25 @@ class Dictionary {
   }
 }
 
+/** Results kept for filters asked for again, and the most positions they may hold together. */
+const RECENT_RESULTS = 16;
+const RECENT_POSITIONS = 1 << 21;
+
 /** The decisions a filter leaves, as positions in the feed (ascending); null when it leaves them all. */
 interface FilterResult {
   readonly positions: Int32Array | null;
   readonly count: number;
   /** Of those, how many are new in front since the last result for the same filter (0 after any other). */
   readonly freshInFront: number;
+}
+
+interface Remembered {
+  key: string;
+  filter: DecisionFilter;
+  epoch: number;
+  /** Decisions in the feed when it was found. */
+  length: number;
+  result: FilterResult;
 }
 
 export class DecisionIndex {
@@ -95,13 +108,13 @@ export class DecisionIndex {
   private readonly principals = new Dictionary();
   /** Renewed whenever the index starts again; results of an older epoch are never reused. */
   private epoch = 0;
-  private last: {
-    key: string;
-    filter: DecisionFilter;
-    epoch: number;
-    length: number;
-    result: FilterResult;
-  } | null = null;
+  /** The result of the last query. */
+  private last: Remembered | null = null;
+  /**
+   * Recent results by filter, oldest first, so that taking a search back a key (or coming back to a
+   * filter) costs no matching; within `RECENT_RESULTS` entries and `RECENT_POSITIONS` kept positions.
+   */
+  private readonly recent = new Map<string, Remembered>();
 
   /** Follows the model: the new decisions in front are indexed at once, anything else starts again. */
   update(fold: ModelFold): void {
@@ -118,6 +131,7 @@ export class DecisionIndex {
       this.built = 0;
       this.epoch++;
       this.last = null;
+      this.recent.clear();
       this.resetDictionaries();
     }
     this.records = fold.records;
@@ -157,21 +171,35 @@ export class DecisionIndex {
     const open = isOpenFilter(filter);
     const key = open ? '' : JSON.stringify(filter);
     const last = this.last;
-    const same = last !== null && last.key === key && last.epoch === this.epoch && last.length <= total;
-    if (same && last.length === total) return last.result;
+    const again = last !== null && last.key === key && last.epoch === this.epoch;
+    if (again && last.length === total) return last.result;
+    const known = again ? last : this.recent.get(key);
+    const usable = known !== undefined && known.epoch === this.epoch && known.length <= total;
     let result: FilterResult;
     if (open) {
-      result = { positions: null, count: total, freshInFront: same ? total - last.length : 0 };
-    } else if (same) {
+      result = { positions: null, count: total, freshInFront: again ? total - last.length : 0 };
+    } else if (usable && known.length === total) {
+      result = known.result.freshInFront === 0 ? known.result : { ...known.result, freshInFront: 0 };
+    } else if (usable) {
       this.buildSome(Infinity);
-      const added = total - last.length;
+      const added = total - known.length;
       // Only the decisions in front are new: the earlier result moves down behind them.
       const front = this.match(filter, added);
-      const before = last.result.positions!;
-      const positions = new Int32Array(front.length + before.length);
-      positions.set(front);
-      for (let i = 0; i < before.length; i++) positions[front.length + i] = before[i]! + added;
-      result = { positions, count: positions.length, freshInFront: front.length };
+      // The earlier result: its positions, or null where it left every decision of its time.
+      const before = known.result.positions;
+      let positions: Int32Array | null = null;
+      if (before !== null || front.length < added) {
+        const behind = before === null ? known.length : before.length;
+        positions = new Int32Array(front.length + behind);
+        positions.set(front);
+        for (let i = 0; i < behind; i++)
+          positions[front.length + i] = (before === null ? i : before[i]!) + added;
+      }
+      result = {
+        positions,
+        count: positions === null ? total : positions.length,
+        freshInFront: again ? front.length : 0,
+      };
     } else {
       this.buildSome(Infinity);
       // A search that only adds to the last one's words looks among the last one's decisions.
@@ -179,17 +207,32 @@ export class DecisionIndex {
         last !== null && last.epoch === this.epoch && last.length === total
           ? narrowing(last.filter, filter)
           : null;
-      const within = narrowed !== null ? last!.result.positions : null;
-      const positions =
-        within === null
-          ? this.match(filter, total)
-          : narrowed!.size === searchTerms(filter.search).length
-            ? within
-            : this.match(filter, total, within, narrowed!);
-      result = { positions, count: positions.length, freshInFront: 0 };
+      let positions: Int32Array | null;
+      if (narrowed === null) positions = this.match(filter, total);
+      else if (narrowed.size === searchTerms(filter.search).length) positions = last!.result.positions;
+      else if (last!.result.positions === null) positions = this.match(filter, total, null, narrowed);
+      else positions = this.match(filter, total, last!.result.positions, narrowed);
+      // A result that leaves every decision is kept as "all", without a position per decision.
+      if (positions !== null && positions.length === total) positions = null;
+      result = { positions, count: positions === null ? total : positions.length, freshInFront: 0 };
     }
-    this.last = { key, filter, epoch: this.epoch, length: total, result };
+    const entry: Remembered = { key, filter, epoch: this.epoch, length: total, result };
+    this.last = entry;
+    if (!open) this.remember(entry);
     return result;
+  }
+
+  private remember(entry: Remembered): void {
+    this.recent.delete(entry.key);
+    this.recent.set(entry.key, entry);
+    let kept = 0;
+    for (const { result } of this.recent.values()) kept += result.positions?.length ?? 0;
+    for (const [key, { result }] of this.recent) {
+      if (this.recent.size <= RECENT_RESULTS && kept <= RECENT_POSITIONS) break;
+      if (key === entry.key) break;
+      this.recent.delete(key);
+      kept -= result.positions?.length ?? 0;
+    }
   }
 
   // -------------------------------------------------------------------------------------------------

@@ -38,6 +38,24 @@ export const AUDIT_ROW_FIELDS = [
   'human_principal',
 ] as const satisfies readonly (keyof AuditRow)[];
 
+/** The record as JSON, its fields in the chain's order, as the export writes them. */
+export function recordJson(row: AuditRow): string {
+  const ordered: Record<string, unknown> = {};
+  for (const field of AUDIT_ROW_FIELDS) ordered[field] = row[field];
+  return JSON.stringify(ordered, null, 2);
+}
+
+/**
+ * One record of the decisions answer, named for the service to find in the chain again: its place in
+ * the answer's rows (newest first), and its `entry_hash` and `sequence_number`, which the record found
+ * there (or, after the chain moved on, elsewhere) must hold.
+ */
+export interface AuditRecordRef {
+  place: number;
+  entryHash: string;
+  sequenceNumber: number;
+}
+
 // Every field of `AuditRow` is in the list: a field added to the record and not to the list fails here.
 type UnlistedField = Exclude<keyof AuditRow, (typeof AUDIT_ROW_FIELDS)[number]>;
 const listsEveryField: [UnlistedField] extends [never] ? true : { unlisted: UnlistedField } = true;

@@ -2,7 +2,7 @@
 // and answer, the three pushes, and the `initialView` constant. Both halves import only this module (and
 // the record modules it names); the bridge and the handler table are generated from `OPERATION_NAMES`.
 import type { AgentConnectResult, AgentDisconnectResult, AgentId, AgentStatus } from './agents.js';
-import type { DecisionsAnswer } from './audit.js';
+import type { AuditRecordRef, DecisionsAnswer } from './audit.js';
 import type { CodexConnectResult, CodexStatus } from './codex.js';
 import type { ConnectResult, ConnectStatus, EnforcementMode } from './connect.js';
 import type {
@@ -21,12 +21,20 @@ import type { UpdateApplyResult, UpdateState } from './update.js';
 
 export type { EscalationChannelState };
 
+/**
+ * The most characters `copyText` puts on the clipboard (UTF-16 code units). The page is the half that
+ * shows outside text, so what it may place on the clipboard is bounded; a whole audit record, which can
+ * be far longer, is copied by `copyAuditRecord`, which names a record and never carries text.
+ */
+export const COPY_TEXT_MAX = 20000;
+
 /** Operation name → the argument the page may pass and the answer it gets. */
 export interface Operations {
   getDecisions: { args: [sinceRevision?: string]; result: DecisionsAnswer };
   getCertStatus: { args: []; result: CertStatus };
   getVersionInfo: { args: []; result: VersionInfo };
   copyText: { args: [text: string]; result: boolean };
+  copyAuditRecord: { args: [record: AuditRecordRef]; result: boolean };
   getConnectStatus: { args: []; result: ConnectStatus };
   getCodexStatus: { args: []; result: CodexStatus };
   getEnforcementMode: { args: []; result: EnforcementMode | null };
@@ -65,6 +73,7 @@ export const OPERATION_NAMES = [
   'getCertStatus',
   'getVersionInfo',
   'copyText',
+  'copyAuditRecord',
   'getConnectStatus',
   'getCodexStatus',
   'getEnforcementMode',

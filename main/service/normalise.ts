@@ -3,9 +3,9 @@
 import type { ModeRequest } from '../connect/mode-request.js';
 
 import { AGENT_IDS, type AgentId } from '../../common/agents.js';
+import type { AuditRecordRef } from '../../common/audit.js';
+import { COPY_TEXT_MAX } from '../../common/service-interface.js';
 import { shortPrefix } from './argument-size.js';
-
-const COPY_TEXT_MAX = 20000;
 
 /** A revision that is not text counts as absent. */
 export function normaliseRevision(raw: unknown): string | undefined {
@@ -15,6 +15,15 @@ export function normaliseRevision(raw: unknown): string | undefined {
 /** The text to copy, or null when it is refused (not text, empty, longer than the limit). */
 export function normaliseCopyText(raw: unknown): string | null {
   return typeof raw === 'string' && raw.length >= 1 && raw.length <= COPY_TEXT_MAX ? raw : null;
+}
+
+/** The record to copy, or null when the reference is not one (a place, an entry hash, a sequence). */
+export function normaliseRecordRef(raw: unknown): AuditRecordRef | null {
+  if (raw === null || typeof raw !== 'object') return null;
+  const { place, entryHash, sequenceNumber } = raw as Record<string, unknown>;
+  if (!Number.isSafeInteger(place) || (place as number) < 0) return null;
+  if (typeof entryHash !== 'string' || !Number.isSafeInteger(sequenceNumber)) return null;
+  return { place: place as number, entryHash, sequenceNumber: sequenceNumber as number };
 }
 
 class UnknownAgentError extends Error {

@@ -1,9 +1,11 @@
 // The one operation table: operation name → argument normaliser → handler, and how the operation stands to
 // the status-invalidation bracket. The page's bridge is generated from the same names.
+import type { AuditRecordRef } from '../../common/audit.js';
 import type { OperationName, Operations } from '../../common/service-interface.js';
 import { getDecisions } from '../audit/decisions.js';
 import type { ChainSource } from '../audit/reading/chain-reader.js';
 import { chooseExportDir, exportAudit } from '../audit/export/export.js';
+import { auditRecordJson } from '../audit/record-copy.js';
 import type { ConnectGate } from '../connect/connect-gate.js';
 import { requestEnforcementMode } from '../connect/mode-request.js';
 import type { ConnectStatusProbe } from '../connect/connect-status.js';
@@ -27,6 +29,7 @@ import type { Slots } from './slots.js';
 import {
   checkAgentId,
   normaliseCopyText,
+  normaliseRecordRef,
   normaliseExportRequest,
   normaliseModeRequest,
   normaliseRevision,
@@ -252,6 +255,17 @@ const OPERATIONS: OperationTable = {
     normalise: (args) => [args[0] as string],
     handler: async ({ platform }, raw) => {
       const text = normaliseCopyText(raw);
+      if (text === null) return false;
+      await platform.writeClipboardText(text);
+      return true;
+    },
+    bracket: 'none',
+  },
+  copyAuditRecord: {
+    normalise: (args) => [args[0] as AuditRecordRef],
+    handler: async ({ ctx, chain, platform }, raw) => {
+      const ref = normaliseRecordRef(raw);
+      const text = ref === null ? null : await auditRecordJson(ctx, chain, ref);
       if (text === null) return false;
       await platform.writeClipboardText(text);
       return true;

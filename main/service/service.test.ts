@@ -33,6 +33,9 @@ import { testChainSources } from '../../test/fixtures/chain-sources.js';
 import { createStatusBracket, createStatusCacheRegistry } from '../core/status-bracket.js';
 import { createUninstallEngine } from '../uninstall/uninstall-engine.js';
 import type { InstallResult } from '../../common/install.js';
+import { recordJson } from '../../common/audit.js';
+import { COPY_TEXT_MAX } from '../../common/service-interface.js';
+import { buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 
 describe('argument normalisation', () => {
   it.each([
@@ -228,6 +231,30 @@ describe('service call', () => {
     expect(await call('copyText', ['hello'])).toBe(true);
     expect(platform.clipboard).toBe('hello');
     await expect(call('dropTables', [])).rejects.toThrow('unknown operation: dropTables');
+  });
+});
+
+describe('copying an audit record', () => {
+  it('puts a megabyte record on the clipboard by its name, where copyText refuses its text', async () => {
+    const home = makeTempDir('tarvenn-copy-record-');
+    const dir = path.join(home, 'chain');
+    const huge = `cat ~/.ssh/id_ed25519\n\u202E${'y'.repeat(1 << 20)}`;
+    const rows = buildChain(3, { pick: (i) => (i === 1 ? { intent_summary: huge } : {}) });
+    await writeChain(dir, { db: rows.slice(0, 2), wal: rows.slice(2) });
+    const deps = { ...serviceDeps(), ctx: createTestHostContext({ home, env: { TARVENN_AUDIT_DIR: dir } }) };
+    const call = createServiceCall(deps);
+    const record = rows[1]!;
+    const json = recordJson(record);
+    expect(json.length).toBeGreaterThan(COPY_TEXT_MAX);
+    expect(await call('copyText', [json.slice(0, COPY_TEXT_MAX + 1)])).toBe(false);
+    const ref = { place: 1, entryHash: record.entry_hash, sequenceNumber: record.sequence_number };
+    for (const bad of [null, 'x', { ...ref, place: -1 }, { ...ref, place: 1.5 }, { ...ref, entryHash: 7 }])
+      expect(await call('copyAuditRecord', [bad])).toBe(false);
+    expect(await call('copyAuditRecord', [{ ...ref, entryHash: 'f'.repeat(64) }])).toBe(false);
+    expect(deps.platform.clipboard).toBeNull();
+    expect(await call('copyAuditRecord', [ref])).toBe(true);
+    expect(deps.platform.clipboard).toBe(json);
+    expect(JSON.parse(deps.platform.clipboard!)).toMatchObject({ intent_summary: huge, sequence_number: 2 });
   });
 });
 

@@ -1,6 +1,6 @@
 // What the Audit Log's detail panel shows of one record: its fields as stored, where it was read from,
 // and its neighbours in the hash chain.
-import { AUDIT_ROW_FIELDS, type AuditRow } from '../../common/audit.js';
+import type { AuditRow } from '../../common/audit.js';
 
 /** The fields that hold hashes, shown whole with a copy control. */
 export const HASH_FIELDS: ReadonlySet<keyof AuditRow> = new Set([
@@ -9,13 +9,6 @@ export const HASH_FIELDS: ReadonlySet<keyof AuditRow> = new Set([
   'entry_hash',
   'rule_set_hash',
 ]);
-
-/** The record as JSON, its fields in the chain's order, as the export writes them. */
-export function recordJson(row: AuditRow): string {
-  const ordered: Record<string, unknown> = {};
-  for (const field of AUDIT_ROW_FIELDS) ordered[field] = row[field];
-  return JSON.stringify(ordered, null, 2);
-}
 
 export interface ChainNeighbours {
   /** The record whose `entry_hash` this one's `previous_hash` names. */

@@ -1,7 +1,7 @@
 // A copy control's press and its brief feedback: "copied" or "failed" for a moment, then idle again. An
 // answer for an older press, or one arriving after its press's feedback ran out, changes nothing.
 import { useEffect, useRef, useState } from 'react';
-import { useBridge } from '../bridge.js';
+import { useBridge, type Bridge } from '../bridge.js';
 
 export const COPY_FEEDBACK_MS = 1600;
 
@@ -9,6 +9,11 @@ type CopyOutcome = 'idle' | 'copied' | 'failed';
 
 /** The outcome to show and the press handler, which copies `text()` through the bridge. */
 export function useCopy(text: () => string): [CopyOutcome, () => void] {
+  return useCopyWith((bridge) => bridge.copyText(text()));
+}
+
+/** The same for a copy the caller runs through the bridge itself; `copy` answers whether it copied. */
+export function useCopyWith(copy: (bridge: Bridge) => Promise<boolean>): [CopyOutcome, () => void] {
   const bridge = useBridge();
   const [outcome, setOutcome] = useState<CopyOutcome>('idle');
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -40,7 +45,7 @@ export function useCopy(text: () => string): [CopyOutcome, () => void] {
     Promise.resolve()
       .then(() => {
         if (!bridge) return false;
-        return bridge.copyText(text());
+        return copy(bridge);
       })
       .then(
         (copied) => settle(copied === true ? 'copied' : 'failed'),

@@ -5,6 +5,8 @@ import { DecisionIndex } from '../../../model/decision-index.js';
 import { foldControlRoomModel, type ModelFold } from '../../../model/model-fold.js';
 import { createAuditViewStore, type AuditViewStore } from '../../state/audit-view-store.js';
 import { createExportStore, type ExportStore } from '../../state/export-store.js';
+import { withBridge } from '../../../test/with-bridge.js';
+import type { Bridge } from '../../bridge.js';
 import { AuditLog } from './audit-log.js';
 
 interface AuditLogFixture {
@@ -16,7 +18,12 @@ interface AuditLogFixture {
 
 export function renderAuditLog(
   rows: readonly AuditRow[],
-  options: { exportStore?: ExportStore; viewStore?: AuditViewStore; journalRuns?: number[] } = {},
+  options: {
+    exportStore?: ExportStore;
+    viewStore?: AuditViewStore;
+    journalRuns?: number[];
+    bridge?: Bridge;
+  } = {},
 ): AuditLogFixture {
   const viewStore = options.viewStore ?? createAuditViewStore();
   const exportStore = options.exportStore ?? createExportStore(null);
@@ -26,7 +33,8 @@ export function renderAuditLog(
   let version = 0;
   const draw = () => {
     index.update(fold);
-    return (
+    return withBridge(
+      options.bridge ?? null,
       <AuditLog
         fold={fold}
         index={index}
@@ -34,7 +42,7 @@ export function renderAuditLog(
         meta={meta}
         exportStore={exportStore}
         viewStore={viewStore}
-      />
+      />,
     );
   };
   const { rerender } = render(draw());

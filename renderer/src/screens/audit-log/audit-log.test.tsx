@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AUDIT_ROW_FIELDS, type AuditRow } from '../../../../common/audit.js';
+import { AUDIT_ROW_FIELDS, recordJson, type AuditRow } from '../../../../common/audit.js';
+import { COPY_TEXT_MAX } from '../../../../common/service-interface.js';
 import { OPEN_FILTER } from '../../../../common/decision-filter.js';
 import { createExportStore } from '../../state/export-store.js';
 import { buildControlRoomModel, type FeedItem } from '../../../model/index.js';
-import { auditRow } from '../../../test/fake-bridge.js';
+import { auditRow, createFakeBridge } from '../../../test/fake-bridge.js';
 import { stubListViewport } from '../../../test/layout.js';
 import { MAX_SCROLL_HEIGHT } from '../../components/virtual-list.js';
 import { renderAuditLog } from './audit-log-fixture.js';
@@ -233,6 +234,26 @@ describe('Audit Log filter, keys and record detail', () => {
     // The last record's previous is not in the chain the page holds.
     fireEvent.click(screen.getByText('git push'));
     expect(within(detail()!).getByRole('button', { name: /Previous record/ })).toBeDisabled();
+  });
+
+  it('copies a record as JSON: as text when it fits the clipboard limit, else by its name', async () => {
+    const rows = chain();
+    rows[1] = { ...rows[1]!, intent_summary: `npm test ${'x'.repeat(COPY_TEXT_MAX)}` };
+    const fake = createFakeBridge({ auto: { copyText: true, copyAuditRecord: true } });
+    renderAuditLog(rows, { bridge: fake.bridge });
+    const copyJson = async (action: string) => {
+      fireEvent.click(screen.getByText(action, { exact: false }));
+      const button = within(detail()!).getByRole('button', { name: 'Copy as JSON' });
+      await act(async () => fireEvent.click(button));
+      expect(button).toHaveTextContent('Copied');
+    };
+    await copyJson('cat ~/.ssh/id_rsa');
+    expect(fake.calls('copyText')).toEqual([[recordJson(rows[0]!)]]);
+    await copyJson('npm test');
+    expect(fake.calls('copyAuditRecord')).toEqual([
+      [{ place: 1, entryHash: rows[1]!.entry_hash, sequenceNumber: rows[1]!.sequence_number }],
+    ]);
+    expect(fake.calls('copyText')).toHaveLength(1);
   });
 
   it('keeps the rows on screen in place when decisions arrive while scrolled away, and offers "N new"', async () => {

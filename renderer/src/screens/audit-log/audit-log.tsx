@@ -120,6 +120,7 @@ export function AuditLog({ fold, index, indexVersion, meta, exportStore, viewSto
     const at = fold.rows.indexOf(record);
     return {
       record,
+      place: at,
       neighbours: chainNeighbours(fold.rows, record, at),
       source: recordSource(meta.journalRuns, at),
     };
@@ -177,7 +178,10 @@ export function AuditLog({ fold, index, indexVersion, meta, exportStore, viewSto
         </section>
         {detail ? (
           <RecordDetail
+            // Drawn afresh for another record, so no copy feedback of the last one is left showing.
+            key={`${detail.place}:${detail.record.entry_hash}`}
             record={detail.record}
+            place={detail.place}
             source={detail.source}
             neighbours={detail.neighbours}
             onFollow={(record) => viewStore.select(record, true)}

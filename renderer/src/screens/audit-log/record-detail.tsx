@@ -1,16 +1,13 @@
 // The detail panel beside the Audit Log's table: every field of one record as stored (hashes whole, each
 // with a copy control), where it was read from, its neighbours in the hash chain, and "Copy as JSON".
 // Texts go through the console's one action-text display, so hidden characters stay visible.
-import { AUDIT_ROW_FIELDS, type AuditRow } from '../../../../common/audit.js';
-import {
-  HASH_FIELDS,
-  recordJson,
-  type ChainNeighbours,
-  type RecordSource,
-} from '../../../model/record-detail.js';
+import { AUDIT_ROW_FIELDS, recordJson, type AuditRow } from '../../../../common/audit.js';
+import { COPY_TEXT_MAX } from '../../../../common/service-interface.js';
+import { HASH_FIELDS, type ChainNeighbours, type RecordSource } from '../../../model/record-detail.js';
+import type { Bridge } from '../../bridge.js';
 import { ActionText } from '../../components/action-text.js';
 import { CopyIcon } from '../../components/copy-version-button.js';
-import { useCopy } from '../../components/use-copy.js';
+import { useCopyWith } from '../../components/use-copy.js';
 
 const DETAIL_LABEL = 'Record detail';
 const PREVIOUS_TEXT = 'Previous record';
@@ -24,13 +21,26 @@ const SOURCE_TEXT: Record<RecordSource, string> = {
 
 interface RecordDetailProps {
   record: AuditRow;
+  /** The record's place in the decisions answer, where the service finds it to copy it whole. */
+  place: number;
   source: RecordSource | null;
   neighbours: ChainNeighbours;
   onFollow: (record: AuditRow) => void;
   onClose: () => void;
 }
 
-export function RecordDetail({ record, source, neighbours, onFollow, onClose }: RecordDetailProps) {
+export function RecordDetail({ record, place, source, neighbours, onFollow, onClose }: RecordDetailProps) {
+  // A record longer than the clipboard's limit for text from the page is copied by the service, by name.
+  const copyJson = (bridge: Bridge) => {
+    const json = recordJson(record);
+    return json.length <= COPY_TEXT_MAX
+      ? bridge.copyText(json)
+      : bridge.copyAuditRecord({
+          place: Math.max(0, place),
+          entryHash: record.entry_hash,
+          sequenceNumber: record.sequence_number,
+        });
+  };
   return (
     <aside className="card record-detail" aria-label={DETAIL_LABEL}>
       <div className="card-head">
@@ -62,7 +72,7 @@ export function RecordDetail({ record, source, neighbours, onFollow, onClose }: 
         >
           {NEXT_TEXT} →
         </button>
-        <CopyButton label={COPY_JSON_TEXT} text={() => recordJson(record)} />
+        <CopyButton label={COPY_JSON_TEXT} copy={copyJson} />
       </div>
       <dl className="detail-fields">
         {AUDIT_ROW_FIELDS.map((field) => (
@@ -71,7 +81,11 @@ export function RecordDetail({ record, source, neighbours, onFollow, onClose }: 
             <dd className="mono">
               <FieldValue value={record[field]} />
               {HASH_FIELDS.has(field) && typeof record[field] === 'string' && record[field] !== '' ? (
-                <CopyButton label={`Copy ${field}`} text={() => record[field] as string} iconOnly />
+                <CopyButton
+                  label={`Copy ${field}`}
+                  copy={(bridge) => bridge.copyText(record[field] as string)}
+                  iconOnly
+                />
               ) : null}
             </dd>
           </div>
@@ -94,14 +108,14 @@ function FieldValue({ value }: { value: string | number | null }) {
 
 function CopyButton({
   label,
-  text,
+  copy,
   iconOnly = false,
 }: {
   label: string;
-  text: () => string;
+  copy: (bridge: Bridge) => Promise<boolean>;
   iconOnly?: boolean;
 }) {
-  const [outcome, onPress] = useCopy(text);
+  const [outcome, onPress] = useCopyWith(copy);
   const shown = outcome === 'copied' ? 'Copied' : outcome === 'failed' ? 'Copy failed' : label;
   return (
     <button

@@ -71,6 +71,7 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
   let context: BrowserContext | null = null;
   let launching: Promise<BrowserContext> | null = null;
   let userDataDir: string | null = null;
+  let backgrounds: { close(): void } | null = null;
   let quitting = false;
   let nextId = 1;
   let ownPagesExpected = 0;
@@ -85,11 +86,12 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
     browserPid: () => (browserPid ??= userDataDir ? findBrowserPid(userDataDir, process.pid) : null),
   });
 
-  const launch = (): Promise<BrowserContext> => {
+  const launch = (background: string): Promise<BrowserContext> => {
     if (launching) return launching;
     launching = (async () => {
-      const launched = await launchBrowser(env, headless);
+      const launched = await launchBrowser(env, headless, background);
       userDataDir = launched.userDataDir;
+      backgrounds = launched.backgrounds;
       const ctx = launched.context;
       await attachSession(ctx, {
         windowOf: (page) => open.get(page),
@@ -144,6 +146,7 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
         }
         attention.close();
         await context?.close().catch(() => {});
+        backgrounds?.close();
         // A browser that is still writing its profile as it goes makes the removal fail now and then: the
         // quit goes on, and the next start removes the profile of this ended run.
         if (userDataDir) {
@@ -159,7 +162,7 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
     },
 
     async createWindow(windowOptions) {
-      const ctx = await launch();
+      const ctx = await launch(windowOptions.backgroundColor);
       let page: Page;
       const blank = ctx.pages().find((p) => !open.has(p) && !pageDirs.has(p));
       if (blank) {

@@ -6,7 +6,8 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { APP_ORIGIN } from '../window-transport/app-origin.js';
 import { findBrowser } from '../find-browser.js';
 import { createBrowserProfile, removeStaleProfiles } from './browser-profile.js';
-import { WINDOW_CLASS } from './x11-urgency.js';
+import { isBrowserProcess, WINDOW_CLASS } from './x11-urgency.js';
+import { colourWindowBackgrounds, type WindowBackgrounds } from './x11-window-background.js';
 
 export class NoDisplayError extends Error {}
 export class NoBrowserError extends Error {}
@@ -15,11 +16,15 @@ interface LaunchedBrowser {
   context: BrowserContext;
   /** The run's own profile folder, removed when the run quits. */
   userDataDir: string;
+  /** Gives the browser's windows the page's colour until closed (when the run quits). */
+  backgrounds: WindowBackgrounds;
 }
 
+/** Starts the browser; `background` (`#rrggbb`) is the colour its windows show before a page draws. */
 export async function launchBrowser(
   env: Readonly<Record<string, string | undefined>>,
   headless: boolean,
+  background: string,
 ): Promise<LaunchedBrowser> {
   if (!headless && process.platform === 'linux' && !env.DISPLAY?.trim() && !env.WAYLAND_DISPLAY?.trim()) {
     throw new NoDisplayError(
@@ -36,6 +41,15 @@ export async function launchBrowser(
   }
   removeStaleProfiles(os.tmpdir());
   const userDataDir = createBrowserProfile(os.tmpdir());
+  // The browser's windows show the page's colour, not white, before their first page has drawn.
+  const backgrounds =
+    !headless && env.DISPLAY?.trim()
+      ? await colourWindowBackgrounds({
+          display: env.DISPLAY,
+          color: background,
+          isOwn: (pid) => isBrowserProcess(pid, userDataDir, process.pid),
+        })
+      : { close() {} };
   const context = await chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless,
@@ -45,7 +59,10 @@ export async function launchBrowser(
     viewport: headless ? { width: 1180, height: 760 } : null,
     args: [
       '--window-size=1180,760',
-      '--app=data:text/html,<html style="background:%230b0e14"><title>Tarvenn - Local Governance</title></html>',
+      `--app=data:text/html,<html style="background:${encodeURIComponent(background)}"><title>Tarvenn - Local Governance</title></html>`,
+      // The browser's own parts (the content area before a page has drawn, the bar it shows when run
+      // without its sandbox) are dark like the page, not white, while a page loads.
+      '--force-dark-mode',
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
@@ -70,5 +87,5 @@ export async function launchBrowser(
   for (const permission of ['clipboard-read', 'clipboard-write']) {
     await context.grantPermissions([permission], { origin: APP_ORIGIN }).catch(() => {});
   }
-  return { context, userDataDir };
+  return { context, userDataDir, backgrounds };
 }

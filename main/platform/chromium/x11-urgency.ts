@@ -9,11 +9,29 @@ import { findOnPath } from '../find-browser.js';
 export const WINDOW_CLASS = 'Tarvenn';
 
 /**
- * The browser's own process (not a renderer or helper) started by this process on `profileDir`, from
- * /proc. The browser rewrites its command line into one text, so the flag is looked for in that text.
+ * Whether `pid` is the browser's own process (not a renderer or helper) started by `parentPid` on
+ * `profileDir`, from /proc. The browser rewrites its command line into one text, so the flag is looked
+ * for in that text.
  */
+export function isBrowserProcess(
+  pid: number,
+  profileDir: string,
+  parentPid: number,
+  procDir = '/proc',
+): boolean {
+  try {
+    const stat = fs.readFileSync(`${procDir}/${pid}/stat`, 'utf8');
+    if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== parentPid) return false;
+    const args = fs.readFileSync(`${procDir}/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+    return ` ${args} `.includes(` --user-data-dir=${profileDir} `) && !/ --type=/.test(` ${args}`);
+  } catch {
+    // gone meanwhile, or not ours to read
+    return false;
+  }
+}
+
+/** The browser's own process started by `parentPid` on `profileDir` (see `isBrowserProcess`). */
 export function findBrowserPid(profileDir: string, parentPid: number, procDir = '/proc'): number | null {
-  const flag = `--user-data-dir=${profileDir}`;
   let entries: string[] = [];
   try {
     entries = fs.readdirSync(procDir);
@@ -21,15 +39,8 @@ export function findBrowserPid(profileDir: string, parentPid: number, procDir = 
     return null;
   }
   for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = fs.readFileSync(`${procDir}/${entry}/stat`, 'utf8');
-      if (Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]) !== parentPid) continue;
-      const args = fs.readFileSync(`${procDir}/${entry}/cmdline`, 'utf8').replace(/\0/g, ' ');
-      if (` ${args} `.includes(` ${flag} `) && !/ --type=/.test(` ${args}`)) return Number(entry);
-    } catch {
-      // gone meanwhile, or not ours to read
-    }
+    if (/^\d+$/.test(entry) && isBrowserProcess(Number(entry), profileDir, parentPid, procDir))
+      return Number(entry);
   }
   return null;
 }

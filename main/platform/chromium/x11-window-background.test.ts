@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest';
+import { isLocalDisplay, pixelFor } from './x11-window-background.js';
+
+describe('pixelFor', () => {
+  const rgb24 = { depth: 24, redMask: 0xff0000, greenMask: 0x00ff00, blueMask: 0x0000ff };
+  it.each([
+    ['24-bit true colour', '#0b0e14', rgb24, 0x0b0e14],
+    ['upper-case digits', '#0B0E14', rgb24, 0x0b0e14],
+    // The alpha byte of a 32-bit visual is set: an alpha of 0 would make the window see-through.
+    ['32-bit visual with alpha', '#0b0e14', { ...rgb24, depth: 32 }, 0xff0b0e14],
+    ['white in 32 bits', '#ffffff', { ...rgb24, depth: 32 }, 0xffffffff],
+    // 5-6-5: each channel scaled into its own mask.
+    ['16-bit 5-6-5', '#ff8000', { depth: 16, redMask: 0xf800, greenMask: 0x07e0, blueMask: 0x001f }, 0xfc00],
+    [
+      'blue-first order',
+      '#0b0e14',
+      { depth: 24, redMask: 0xff, greenMask: 0xff00, blueMask: 0xff0000 },
+      0x140e0b,
+    ],
+  ])('%s', (_name, color, visual, pixel) => {
+    expect(pixelFor(color, visual)).toBe(pixel);
+  });
+
+  it.each([['0b0e14'], ['#0b0e1'], ['#0b0e14ff'], ['black'], ['#gggggg']])(
+    'answers null for the colour %s',
+    (color) => expect(pixelFor(color, rgb24)).toBeNull(),
+  );
+
+  it('answers null for a visual without colour masks', () => {
+    expect(pixelFor('#0b0e14', { depth: 8, redMask: 0, greenMask: 0, blueMask: 0 })).toBeNull();
+  });
+});
+
+describe('isLocalDisplay', () => {
+  it.each([
+    [':0', true],
+    [':1.0', true],
+    ['unix:2', true],
+    [':59535', true],
+    // Past this the client would try a TCP port above 65535, which fails outside any callback.
+    [':59536', false],
+    ['localhost:10.0', false],
+    ['remote.example:0', false],
+    ['', false],
+    ['wayland-0', false],
+  ])('%j is local: %s', (display, local) => expect(isLocalDisplay(display)).toBe(local));
+});

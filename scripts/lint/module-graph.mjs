@@ -6,6 +6,9 @@
 // TypeScript programs, so an import is matched to the file it really resolves to; every form counts:
 // named and default imports, re-exports, `import('...').Name` types; a namespace import, an
 // `export *`, a `require` or a dynamic `import()` counts as using every name of the file it reaches.
+// The one other use is a reader no program sees (a build script that loads a bundle of the file and
+// takes the name from it): the export says so with a `@readBy <file> <how>` tag in its doc comment,
+// and the tag holds only while that file exists, mentions the name, and nothing imports it.
 import fs from 'node:fs';
 import path from 'node:path';
 import ts from 'typescript';
@@ -36,7 +39,7 @@ function loadProgram(configPath) {
 }
 
 function isChecked(root, fileName) {
-  const relative = path.relative(root, fileName).split(path.sep).join('/');
+  const relative = posixRelative(root, fileName);
   return CHECKED_FOLDERS.some((f) => relative.startsWith(`${f}/`)) && !isTestFile(relative);
 }
 
@@ -47,6 +50,7 @@ function isChecked(root, fileName) {
 function readGraph(root, configFiles) {
   const used = new Map(); // file name -> Set of names (ALL for every name)
   const exported = new Map(); // file name -> names
+  const readers = new Map(); // file name -> Map of name -> the text of its `@readBy` tag
   const edges = new Map(); // checked file name -> Set of checked file names it imports
   let from = '';
   const mark = (fileName, name) => {
@@ -116,13 +120,31 @@ function readGraph(root, configFiles) {
 
       if (isChecked(root, from) && !exported.has(from)) {
         const moduleSymbol = checker.getSymbolAtLocation(source);
-        const names = moduleSymbol ? checker.getExportsOfModule(moduleSymbol).map((s) => s.name) : [];
-        exported.set(from, names);
+        const symbols = moduleSymbol ? checker.getExportsOfModule(moduleSymbol) : [];
+        exported.set(
+          from,
+          symbols.map((s) => s.name),
+        );
+        for (const symbol of symbols) {
+          const text = readByTag(symbol);
+          if (text === null) continue;
+          if (!readers.has(from)) readers.set(from, new Map());
+          readers.get(from).set(symbol.name, text);
+        }
       }
     }
   }
 
-  return { used, exported, edges };
+  return { used, exported, edges, readers };
+}
+
+/** The text of the `@readBy` tag in the doc comment of the symbol's declaration, else null. */
+function readByTag(symbol) {
+  for (const declaration of symbol.declarations ?? []) {
+    for (const tag of ts.getJSDocTags(declaration))
+      if (tag.tagName.text === 'readBy') return (ts.getTextOfJSDocComment(tag.comment) ?? '').trim();
+  }
+  return null;
 }
 
 /**
@@ -130,15 +152,58 @@ function readGraph(root, configFiles) {
  * `{ file, name }` with `file` relative to `root` in posix form.
  */
 export function findUnusedExports(root, configFiles, graph = readGraph(root, configFiles)) {
-  const { used, exported } = graph;
+  const { used, exported, readers } = graph;
   const unused = [];
   for (const [fileName, names] of exported) {
     const marks = used.get(fileName) ?? new Set();
     if (marks.has(ALL)) continue;
-    const file = path.relative(root, fileName).split(path.sep).join('/');
-    for (const name of names) if (!marks.has(name)) unused.push({ file, name });
+    const tagged = readers.get(fileName) ?? new Map();
+    const file = posixRelative(root, fileName);
+    for (const name of names) if (!marks.has(name) && !tagged.has(name)) unused.push({ file, name });
   }
-  return unused.sort((a, b) => a.file.localeCompare(b.file) || a.name.localeCompare(b.name));
+  return byFileAndName(unused);
+}
+
+/**
+ * The `@readBy` tags that do not hold, as `{ file, name, problem }`: a tag must name a project file
+ * that exists and mentions the name, then say how it reads it; and an export that some file imports
+ * needs no tag.
+ */
+export function findReaderProblems(root, configFiles, graph = readGraph(root, configFiles)) {
+  const { used, readers } = graph;
+  const problems = [];
+  for (const [fileName, tagged] of readers) {
+    const marks = used.get(fileName) ?? new Set();
+    const file = posixRelative(root, fileName);
+    for (const [name, text] of tagged) {
+      const [reader = '', ...how] = text.split(/\s+/);
+      const readerPath = path.join(root, reader);
+      const problem =
+        marks.has(name) || marks.has(ALL)
+          ? 'is imported, so its @readBy tag goes'
+          : reader === '' || how.length === 0
+            ? 'has a @readBy tag that does not name a file and how it reads the name'
+            : posixRelative(root, readerPath).startsWith('../') || !isFile(readerPath)
+              ? `names ${reader} as its reader, which is no file of the project`
+              : !fs.readFileSync(readerPath, 'utf8').includes(name)
+                ? `names ${reader} as its reader, which does not mention it`
+                : null;
+      if (problem) problems.push({ file, name, problem });
+    }
+  }
+  return byFileAndName(problems);
+}
+
+function isFile(fileName) {
+  return fs.statSync(fileName, { throwIfNoEntry: false })?.isFile() === true;
+}
+
+function posixRelative(root, fileName) {
+  return path.relative(root, fileName).split(path.sep).join('/');
+}
+
+function byFileAndName(entries) {
+  return entries.sort((a, b) => a.file.localeCompare(b.file) || a.name.localeCompare(b.name));
 }
 
 /**
@@ -171,7 +236,7 @@ export function findCycles(root, configFiles, graph = readGraph(root, configFile
       do {
         w = stack.pop();
         onStack.delete(w);
-        group.push(path.relative(root, w).split(path.sep).join('/'));
+        group.push(posixRelative(root, w));
       } while (w !== v);
       if (group.length > 1) cycles.push(group.sort());
     }
@@ -182,42 +247,19 @@ export function findCycles(root, configFiles, graph = readGraph(root, configFile
 
 const PROJECT_CONFIGS = ['tsconfig.node.json', 'tsconfig.web.json', 'tsconfig.tools.json'];
 
-/**
- * The exports known to be unused when the check came in, one `file: name` a line (`#` starts a comment).
- * The list only shrinks: a name on it may stay unused, a new unused export fails the lint.
- */
-export const KNOWN_FILE = 'scripts/lint/unused-exports-known.txt';
-
-export function readKnown(text) {
-  return new Set(
-    text
-      .split('\n')
-      .map((line) => line.replace(/#.*/, '').trim())
-      .filter((line) => line !== ''),
-  );
-}
-
 if (import.meta.url === `file://${process.argv[1]}`) {
   const root = process.cwd();
-  const known = readKnown(fs.readFileSync(path.join(root, KNOWN_FILE), 'utf8'));
   const graph = readGraph(root, PROJECT_CONFIGS);
   const cycles = findCycles(root, PROJECT_CONFIGS, graph);
   for (const group of cycles)
     console.error(`these files reach each other through their imports: ${group.join(', ')}`);
-  const unused = findUnusedExports(root, PROJECT_CONFIGS, graph).map(({ file, name }) => `${file}: ${name}`);
-  const fresh = unused.filter((entry) => !known.has(entry));
-  const still = new Set(unused);
-  const gone = [...known].filter((entry) => !still.has(entry));
-  for (const entry of fresh) console.error(`${entry}: exported but nobody imports it`);
-  for (const entry of gone) console.error(`${entry}: imported or gone now`);
-  if (gone.length > 0)
+  const unused = findUnusedExports(root, PROJECT_CONFIGS, graph);
+  for (const { file, name } of unused) console.error(`${file}: ${name}: exported but nobody imports it`);
+  const readerProblems = findReaderProblems(root, PROJECT_CONFIGS, graph);
+  for (const { file, name, problem } of readerProblems) console.error(`${file}: ${name} ${problem}`);
+  if (unused.length > 0)
     console.error(
-      `${gone.length} name(s) of ${KNOWN_FILE} are imported or gone now: take them off the list.`,
+      `${unused.length} unused export(s): remove them or drop the \`export\` (a name that a file outside the programs reads says so with \`@readBy <file> <how>\`).`,
     );
-  if (fresh.length > 0 || cycles.length > 0) {
-    console.error(
-      `${fresh.length} unused export(s): remove them or drop the \`export\` (a name kept on purpose goes on ${KNOWN_FILE}).`,
-    );
-    process.exit(1);
-  }
+  if (cycles.length > 0 || unused.length > 0 || readerProblems.length > 0) process.exit(1);
 }

@@ -1,11 +1,12 @@
 // The module-graph checks of the lint, run on a small project of their own: every form of import counts
-// as a use, what nobody imports is named, and files that reach each other are found, however long the
-// ring and even through type-only imports.
+// as a use, what nobody imports is named, a `@readBy` tag keeps an export only while its reader exists,
+// mentions it and nothing imports it, and files that reach each other are found, however long the ring
+// and even through type-only imports.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findCycles, findUnusedExports, readKnown } from '../../scripts/lint/module-graph.mjs';
+import { findCycles, findReaderProblems, findUnusedExports } from '../../scripts/lint/module-graph.mjs';
 
 const FILES: Record<string, string> = {
   'tsconfig.json': JSON.stringify({
@@ -43,20 +44,41 @@ const FILES: Record<string, string> = {
     "import type { A } from './ring-a.js';\nimport { d } from './tail.js';\nexport const c: Partial<A> = { b: d };",
   'main/tail.ts': "import { named } from './values.js';\nexport const d = named;",
   'main/ring-user.ts': "import type { A } from './ring-a.js';\nexport type R = A;",
+  // Exports read by a script outside the programs: one tag holds, each of the others fails.
+  'main/read.ts': [
+    '/** @readBy scripts/reader.mjs loads a bundle of this file and calls it. */',
+    'export function held() {}',
+    '/** @readBy scripts/reader.mjs */',
+    'export const noHow = 1;',
+    '/** @readBy scripts/gone.mjs loads it. */',
+    'export const noReader = 2;',
+    '/** @readBy scripts/reader.mjs loads it. */',
+    'export const notMentioned = 3;',
+    '/** @readBy scripts/reader.mjs loads it. */',
+    'export const imported = 4;',
+    '/** @readBy ../outside.mjs loads it. */',
+    'export const outside = 5;',
+  ].join('\n'),
+  'main/read-user.ts': "import { imported } from './read.js';\nexport const i = imported;",
+  'scripts/reader.mjs': 'held(); noHow; noReader; imported; outside;',
   // A test's import counts as a use.
   'test/user.test.ts':
-    "import { sum, late } from '../main/user.js';\nexport type { K } from '../main/user.js';\nexport type { R } from '../main/ring-user.js';\nvoid sum; void late;",
+    "import { sum, late } from '../main/user.js';\nexport type { K } from '../main/user.js';\nexport type { R } from '../main/ring-user.js';\nexport { i } from '../main/read-user.js';\nvoid sum; void late;",
 };
 
+// The project sits one folder down, so that a file beside it (which mentions `outside`) is outside it.
+let base = '';
 let root = '';
 beforeAll(() => {
-  root = fs.mkdtempSync(path.join(os.tmpdir(), 'unused-exports-'));
+  base = fs.mkdtempSync(path.join(os.tmpdir(), 'unused-exports-'));
+  root = path.join(base, 'project');
+  fs.writeFileSync(path.join(base, 'outside.mjs'), 'outside;');
   for (const [name, text] of Object.entries(FILES)) {
     fs.mkdirSync(path.dirname(path.join(root, name)), { recursive: true });
     fs.writeFileSync(path.join(root, name), text);
   }
 });
-afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
 describe('the module graph', () => {
   it('names exactly the exports that no file imports, in any form', () => {
@@ -74,10 +96,29 @@ describe('the module graph', () => {
     ]);
   });
 
-  it('reads the list of known names without comments or blank lines', () => {
-    expect([...readKnown('# why\nmain/a.ts: x\n\n  main/b.ts: y  # note\n')]).toEqual([
-      'main/a.ts: x',
-      'main/b.ts: y',
+  it('keeps an export a script reads only while its tag names that script, how, and nothing imports it', () => {
+    expect(findReaderProblems(root, ['tsconfig.json'])).toEqual([
+      { file: 'main/read.ts', name: 'imported', problem: 'is imported, so its @readBy tag goes' },
+      {
+        file: 'main/read.ts',
+        name: 'noHow',
+        problem: 'has a @readBy tag that does not name a file and how it reads the name',
+      },
+      {
+        file: 'main/read.ts',
+        name: 'noReader',
+        problem: 'names scripts/gone.mjs as its reader, which is no file of the project',
+      },
+      {
+        file: 'main/read.ts',
+        name: 'notMentioned',
+        problem: 'names scripts/reader.mjs as its reader, which does not mention it',
+      },
+      {
+        file: 'main/read.ts',
+        name: 'outside',
+        problem: 'names ../outside.mjs as its reader, which is no file of the project',
+      },
     ]);
   });
 });

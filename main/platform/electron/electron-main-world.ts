@@ -19,7 +19,11 @@ export type MainWorldBridge = (
   call: MainWorldCall,
 ) => (push: string, state: unknown) => void;
 
-/** Source text of the declaration the preload's build puts in front of the preload's code. */
+/**
+ * Source text of the declaration the preload's build puts in front of the preload's code.
+ *
+ * @readBy scripts/preload-banner.mjs bundles this file and calls the function of the bundle by name.
+ */
 export function mainWorldBridgeDeclaration(): string {
   return `const ${MAIN_WORLD_BRIDGE} = (config, call) => {
   const raw = (name, args, base) => call(name, args, base).then((envelope) => {

@@ -67,6 +67,20 @@ export function emptyIntegrityRecord(): IntegrityRecord {
 
 export type ReceiptScheme = 'macos-pkg-build' | 'windows-display-version';
 
+/** What the page needs to know of the platform the service runs on, from the service's profile of it. */
+export interface PlatformFacts {
+  /** The platform's name for the user ("macOS"). */
+  name: string;
+  /** Whether the console governs it; on any other platform it is a development build. */
+  governed: boolean;
+  /** How it writes paths: Windows paths take either slash and compare without regard to case. */
+  pathStyle: PathStyle;
+  /** How the user removes the app once its uninstall has run: from the installed apps, or to the Trash. */
+  appRemoval: 'installed-apps' | 'trash';
+}
+
+export type PathStyle = 'posix' | 'windows';
+
 export interface VersionInfo {
   readAt: string;
   appVersion: string | null;
@@ -80,6 +94,8 @@ export interface VersionInfo {
   ruleSetSource: 'chain' | 'runtime-state' | null;
   ruleSetError: string | null;
   platform: string;
+  /** What the page needs to know of that platform. */
+  platformFacts: PlatformFacts;
   arch: string;
   osRelease: string | null;
   auditDir: string;

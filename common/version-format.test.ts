@@ -15,6 +15,7 @@ const FULL: VersionInfo = {
   ruleSetSource: 'chain',
   ruleSetError: null,
   platform: 'darwin',
+  platformFacts: { name: 'macOS', governed: true, pathStyle: 'posix', appRemoval: 'trash' },
   arch: 'arm64',
   osRelease: '23.4.0',
   auditDir: '/Users/u/Library/Application Support/Tarvenn/audit',

@@ -2,14 +2,18 @@
 // payload, the certificate bundle, Node, Git Bash on Windows, and Claude Code's settings file.
 import { GIT_FOR_WINDOWS_URL, NODE_DOWNLOAD_URL } from '../trust/build-settings.js';
 import { MIN_NODE_MAJOR } from '../core/node-discovery.js';
+import { governedNames } from '../host/platform-profiles.js';
 
-/** Linux has no Tarvenn runtime to install: the console runs there for development, and the demo shows the rest. */
-export const DEVELOPMENT_PLATFORM =
-  'Linux is a development platform: Tarvenn installs and governs agents on macOS and Windows, so there is nothing to install or connect here. To see the governing half on this machine, run `npm run demo` (the console as an emulated macOS against stand-ins).';
+/**
+ * A platform that is not governed (Linux) has no Tarvenn runtime to install: the console runs there for
+ * development, and the demo shows the rest.
+ */
+const developmentPlatformBlocker = (name: string) =>
+  `${name} is a development platform: Tarvenn installs and governs agents on ${governedNames()}, so there is nothing to install or connect here. To see the governing half on this machine, run \`npm run demo\` (the console as an emulated macOS against stand-ins).`;
 
 export interface BlockerFacts {
-  /** The console runs on a platform Tarvenn does not govern (Linux, for development). */
-  developmentPlatform?: boolean;
+  /** The name of the platform the console runs on when Tarvenn does not govern it (Linux, for development). */
+  developmentPlatform?: string | null;
   needsInstall: boolean;
   payloadPresent: boolean;
   payloadComplete: boolean;
@@ -29,7 +33,7 @@ export function connectBlockers(f: BlockerFacts): string[] {
   // An absent payload that this build can install is no blocker: it is the install-and-connect case.
   if (!f.needsInstall) {
     if (!f.payloadPresent && f.developmentPlatform) {
-      out.push(DEVELOPMENT_PLATFORM);
+      out.push(developmentPlatformBlocker(f.developmentPlatform));
     } else if (!f.payloadPresent) {
       out.push(
         'The Tarvenn runtime package is not installed and this build has no embedded installer. Run the Tarvenn installer (.pkg) first, then connect here.',

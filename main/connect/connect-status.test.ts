@@ -4,7 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectStatus } from '../../common/connect.js';
-import { connectBlockers, DEVELOPMENT_PLATFORM, type BlockerFacts } from './connect-blockers.js';
+import { connectBlockers, type BlockerFacts } from './connect-blockers.js';
 import { createConnectStatusProbe } from './connect-status.js';
 import { machine, OTHER, OURS, settingsWith, write, type MachineSpec } from './status-test-kit.js';
 
@@ -170,7 +170,9 @@ describe('connect status over crafted homes', () => {
       invalidJson('/s.json'),
     ]);
     // On Linux no runtime is installed at all: the sentence says why, and where the governing half is.
-    expect(connectBlockers({ ...facts, developmentPlatform: true })[0]).toBe(DEVELOPMENT_PLATFORM);
+    expect(connectBlockers({ ...facts, developmentPlatform: 'Linux' })[0]).toBe(
+      'Linux is a development platform: Tarvenn installs and governs agents on macOS and Windows, so there is nothing to install or connect here. To see the governing half on this machine, run `npm run demo` (the console as an emulated macOS against stand-ins).',
+    );
   });
 });
 

@@ -74,7 +74,7 @@ async function takeSnapshot(ctx: HostContext, options: ConnectStatusOptions): Pr
   const needsInstall = (!payload.present || !complete) && embedded.path !== null;
 
   const blockers = connectBlockers({
-    developmentPlatform: !ctx.profile.governed,
+    developmentPlatform: ctx.profile.governed ? null : ctx.profile.name,
     needsInstall,
     payloadPresent: payload.present,
     payloadComplete: complete,

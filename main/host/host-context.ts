@@ -12,7 +12,7 @@ import { netLocalConnector, type LocalConnector } from './local-connector.js';
 import { placesUnder, type FixedPlaces } from './places.js';
 import { createProcesses, type Processes } from './processes.js';
 import type { HostPlatform, PlatformProfile } from './platform-profile.js';
-import { profileFor } from './platform-profiles.js';
+import { PATH_APIS, profileFor } from './platform-profiles.js';
 import { readSettings, type Environment, type Settings } from './settings.js';
 import { toolPathsUnder, type OsToolPaths } from './tool-paths.js';
 
@@ -81,7 +81,7 @@ export function createProcessHostContext(app: AppFacts, options: ProcessHostOpti
   const emulation = devEmulation(settings, app, cwd);
   const platform: HostPlatform = emulation?.platform ?? process.platform;
   const profile = profileFor(platform);
-  const pathApi = profile.pathApi;
+  const pathApi = PATH_APIS[profile.pathStyle];
   return {
     platform,
     arch: emulation?.arch ?? process.arch,

@@ -6,6 +6,7 @@
 // knows yet is a compile error in each table that must learn it.
 import type path from 'node:path';
 import type { AgentId } from '../../common/agents.js';
+import type { PathStyle, PlatformFacts } from '../../common/trust.js';
 import type { AppFolderKind, FixedPlaces } from './places.js';
 import type { Environment } from './settings.js';
 import type { OsToolPaths } from './tool-paths.js';
@@ -38,8 +39,8 @@ export interface PlatformProfile {
   /** The agent hosts whose lane runs on this platform. */
   hostLanes: readonly AgentId[];
 
-  /** The path flavour of the platform. */
-  pathApi: path.PlatformPath;
+  /** How the platform writes paths (the context's `path` follows it). */
+  pathStyle: PathStyle;
   /** What separates the folders of a `PATH`. */
   pathDelimiter: ';' | ':';
   /** Whether environment variable names and file paths compare without regard to case. */
@@ -97,6 +98,8 @@ export interface PlatformProfile {
   hostCli: 'login-shell' | 'windows-places';
   /** How the Codex lane finds, asks and guards Codex. */
   codexLane: 'posix' | 'windows';
+  /** How the user removes the app once its uninstall has run. */
+  appRemoval: PlatformFacts['appRemoval'];
   /** Whether the app keeps running with no window once packaged (its Dock icon brings one back). */
   keepsRunningWithoutWindows: boolean;
   /** Whether a packaged app started from a disk image offers to move itself to the Applications folder. */

@@ -4,6 +4,7 @@
 // on a development machine, and it never counts as governed.
 import path from 'node:path';
 import { AGENT_IDS } from '../../common/agents.js';
+import type { PathStyle, PlatformFacts } from '../../common/trust.js';
 import { envValue } from './os-env.js';
 import { macPlaces, windowsPlaces } from './places.js';
 import type { GovernedPlatform, HostPlatform, PlatformProfile } from './platform-profile.js';
@@ -16,7 +17,7 @@ const MACOS: PlatformProfile = {
   governed: true,
   name: 'macOS',
   hostLanes: AGENT_IDS,
-  pathApi: path.posix,
+  pathStyle: 'posix',
   pathDelimiter: ':',
   namesIgnoreCase: false,
   probeFallbackPath: '/usr/bin:/bin',
@@ -42,6 +43,7 @@ const MACOS: PlatformProfile = {
   bridgeInPayload: false,
   hostCli: 'login-shell',
   codexLane: 'posix',
+  appRemoval: 'trash',
   keepsRunningWithoutWindows: true,
   offersMoveToApplications: true,
   texts: {
@@ -58,7 +60,7 @@ const WINDOWS: PlatformProfile = {
   governed: true,
   name: 'Windows',
   hostLanes: AGENT_IDS,
-  pathApi: path.win32,
+  pathStyle: 'windows',
   pathDelimiter: ';',
   namesIgnoreCase: true,
   probeFallbackPath: '',
@@ -92,6 +94,7 @@ const WINDOWS: PlatformProfile = {
   bridgeInPayload: true,
   hostCli: 'windows-places',
   codexLane: 'windows',
+  appRemoval: 'installed-apps',
   keepsRunningWithoutWindows: false,
   offersMoveToApplications: false,
   texts: {
@@ -144,6 +147,18 @@ function developmentProfile(platform: OtherPlatform): PlatformProfile {
     keepsRunningWithoutWindows: false,
     offersMoveToApplications: false,
   };
+}
+
+/** The path flavour of each way of writing paths. */
+export const PATH_APIS: Readonly<Record<PathStyle, path.PlatformPath>> = {
+  posix: path.posix,
+  windows: path.win32,
+};
+
+/** What the page is told of a profile's platform. */
+export function platformFacts(profile: PlatformProfile): PlatformFacts {
+  const { name, governed, pathStyle, appRemoval } = profile;
+  return { name, governed, pathStyle, appRemoval };
 }
 
 /** The profile a platform runs with: its own when governed, else the development profile. */

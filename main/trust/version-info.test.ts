@@ -154,6 +154,7 @@ describe('getVersionInfo', () => {
       ruleSetSource: 'chain',
       ruleSetError: null,
       platform: 'win32',
+      platformFacts: { name: 'Windows', governed: true, pathStyle: 'windows', appRemoval: 'installed-apps' },
       arch: 'arm64',
       osRelease: '23.4.0',
       auditDir: m.auditDir,

@@ -5,6 +5,7 @@ import type { ChainVersionMarks } from '../audit/chain-records.js';
 import type { InstallReceipt } from './trust-records.js';
 import type { HostContext } from '../host/host-context.js';
 import type { PlatformProfile } from '../host/platform-profile.js';
+import { platformFacts } from '../host/platform-profiles.js';
 import { resolveAuditDir } from '../audit/audit-dir.js';
 import type { ChainSource } from '../audit/reading/chain-reader.js';
 import { readRuntimeState } from '../core/runtime-state.js';
@@ -106,6 +107,7 @@ export async function getVersionInfo(
     ruleSetSource: null,
     ruleSetError: null,
     platform: ctx.platform,
+    platformFacts: platformFacts(ctx.profile),
     arch: ctx.arch,
     osRelease: ctx.osRelease ?? null,
     auditDir: location.dir,

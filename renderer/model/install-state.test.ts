@@ -8,7 +8,9 @@ const status = (fields: Partial<Parameters<typeof installStateOf>[0] & object> =
   hookInstalled: false,
   ...fields,
 });
-const MAC = { platform: 'darwin', emulated: false };
+const MAC_FACTS = { name: 'macOS', governed: true, pathStyle: 'posix', appRemoval: 'trash' } as const;
+const MAC = { platformFacts: MAC_FACTS, emulated: false };
+const LINUX_FACTS = { name: 'Linux', governed: false, pathStyle: 'posix', appRemoval: 'trash' } as const;
 
 describe('where the machine stands with Tarvenn', () => {
   it.each<[string, Parameters<typeof installStateOf>, InstallState]>([
@@ -29,12 +31,12 @@ describe('where the machine stands with Tarvenn', () => {
     ['removed, with history still on disk', [status({ payloadPresent: false }), MAC, 12], 'not-installed'],
     [
       'Linux, with no payload',
-      [status({ payloadPresent: false }), { platform: 'linux', emulated: false }, 0],
+      [status({ payloadPresent: false }), { platformFacts: LINUX_FACTS, emulated: false }, 0],
       'development',
     ],
     [
       'an emulated macOS on Linux without a payload',
-      [status({ payloadPresent: false }), { platform: 'darwin', emulated: true }, 0],
+      [status({ payloadPresent: false }), { platformFacts: MAC_FACTS, emulated: true }, 0],
       'not-installed',
     ],
   ])('%s', (_name, args, expected) => {

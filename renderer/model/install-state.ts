@@ -19,21 +19,29 @@ export type InstallState =
 
 export function installStateOf(
   status: Pick<ConnectStatus, 'payloadPresent' | 'needsInstall' | 'runtimeRunning' | 'hookInstalled'> | null,
-  version: Pick<VersionInfo, 'platform' | 'emulated'> | null,
+  version: Pick<VersionInfo, 'platformFacts' | 'emulated'> | null,
   decisions: number,
 ): InstallState {
   if (!status) return 'in-use';
   if (!status.payloadPresent) {
-    // On Linux the console shows the history on this machine; only an empty one needs the pointer.
-    if (version?.platform === 'linux' && !version.emulated) return decisions === 0 ? 'development' : 'in-use';
+    // On a development platform (Linux) the console shows the history on this machine; only an empty
+    // one needs the pointer.
+    if (version && !version.platformFacts.governed && !version.emulated)
+      return decisions === 0 ? 'development' : 'in-use';
     return status.needsInstall ? 'installable' : 'not-installed';
   }
   if (!status.runtimeRunning && !status.hookInstalled && decisions === 0) return 'nothing-connected';
   return 'in-use';
 }
 
-/** The sentence a screen shows for the state, and the button that goes to Setup; null when none. */
-export function nextStepOf(state: InstallState): { title: string; text: string; action: string } | null {
+/**
+ * The sentence a screen shows for the state, and the button that goes to Setup; null when none.
+ * `platform` names the development platform the service runs on, once known.
+ */
+export function nextStepOf(
+  state: InstallState,
+  platform?: string,
+): { title: string; text: string; action: string } | null {
   switch (state) {
     case 'in-use':
       return null;
@@ -57,7 +65,7 @@ export function nextStepOf(state: InstallState): { title: string; text: string; 
       };
     case 'development':
       return {
-        title: 'Linux is a development platform: there is no Tarvenn runtime to install or connect here.',
+        title: `${platform ?? 'This platform'} is a development platform: there is no Tarvenn runtime to install or connect here.`,
         text: 'This console shows the audit history on this machine. To see the governing half, run `npm run demo` from the project folder.',
         action: 'Open Setup',
       };

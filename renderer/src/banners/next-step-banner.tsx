@@ -3,12 +3,14 @@ import './banners.css';
 
 interface NextStepBannerProps {
   state: InstallState;
+  /** The name of the platform the service runs on, once known. */
+  platform?: string;
   onSetup: () => void;
 }
 
 /** What to do next when nothing governs yet: one sentence and the button to Setup. */
-export function NextStepBanner({ state, onSetup }: NextStepBannerProps) {
-  const step = nextStepOf(state);
+export function NextStepBanner({ state, platform, onSetup }: NextStepBannerProps) {
+  const step = nextStepOf(state, platform);
   if (!step) return null;
   return (
     <div className="banner next-step-banner tone-accent" role="status" aria-label="Next step">

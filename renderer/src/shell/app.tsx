@@ -148,7 +148,11 @@ export function App({ bridge }: { bridge: Bridge }) {
               <div className="banners">
                 <GovernanceBanner state={supervisorState} onRetry={retrySupervisor} />
                 {showsNextStep(view, installState) ? (
-                  <NextStepBanner state={installState} onSetup={() => setView('setup')} />
+                  <NextStepBanner
+                    state={installState}
+                    platform={versionInfo?.platformFacts.name}
+                    onSetup={() => setView('setup')}
+                  />
                 ) : null}
                 {view !== 'setup' ? <MonitorBanner mode={enforcementMode} /> : null}
                 <UpdateBanner state={updateState} onApply={applyUpdate} />

@@ -44,18 +44,15 @@ export function Sidebar({ view, onNavigate, meta, versionInfo }: SidebarProps) {
           <span>Read-only · zero-outbound</span>
         </div>
         {meta ? <SourceLine meta={meta} /> : null}
-        {versionInfo?.emulated ? <EmulationMark platform={versionInfo.platform} /> : null}
+        {versionInfo?.emulated ? <EmulationMark name={versionInfo.platformFacts.name} /> : null}
         <VersionFooter info={versionInfo} />
       </footer>
     </aside>
   );
 }
 
-const PLATFORM_NAMES: Record<string, string> = { darwin: 'macOS', win32: 'Windows', linux: 'Linux' };
-
 // A development build standing in for another system says so where the user looks.
-function EmulationMark({ platform }: { platform: string }) {
-  const name = PLATFORM_NAMES[platform] ?? platform;
+function EmulationMark({ name }: { name: string }) {
   return (
     <div
       className="emulation-mark"

@@ -3,6 +3,7 @@ import {
   type CertRecord,
   type CertStatus,
   type IntegrityRecord,
+  type PlatformFacts,
   type VersionInfo,
 } from '../../../../common/trust.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
@@ -72,6 +73,20 @@ export function chainMeta(fields: Partial<ChainMeta> = {}): ChainMeta {
   };
 }
 
+/** The page's facts of a macOS service, and of a Windows one. */
+export const MAC_FACTS: PlatformFacts = {
+  name: 'macOS',
+  governed: true,
+  pathStyle: 'posix',
+  appRemoval: 'trash',
+};
+export const WINDOWS_FACTS: PlatformFacts = {
+  name: 'Windows',
+  governed: true,
+  pathStyle: 'windows',
+  appRemoval: 'installed-apps',
+};
+
 export function versionInfo(fields: Partial<VersionInfo> = {}): VersionInfo {
   return {
     readAt: '2026-01-05T14:03:10.000Z',
@@ -86,6 +101,7 @@ export function versionInfo(fields: Partial<VersionInfo> = {}): VersionInfo {
     ruleSetSource: 'chain',
     ruleSetError: null,
     platform: 'darwin',
+    platformFacts: MAC_FACTS,
     arch: 'arm64',
     osRelease: '24.2.0',
     auditDir: AUDIT_DIR,

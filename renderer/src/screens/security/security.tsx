@@ -49,7 +49,11 @@ export function Security({ meta, installState = 'in-use', enforcementMode, versi
         notInstalled={notInstalled}
       />
       <VersionCard versionInfo={versionInfo} />
-      <UninstallPanel meta={meta} platform={versionInfo?.platform ?? null} installed={!nothingToUninstall} />
+      <UninstallPanel
+        meta={meta}
+        platform={versionInfo?.platformFacts ?? null}
+        installed={!nothingToUninstall}
+      />
     </PlaceholderShell>
   );
 }

@@ -4,7 +4,8 @@ import type { ExportResult } from '../../../../common/export.js';
 import type { OperationName } from '../../../../common/service-interface.js';
 import type { UninstallResult } from '../../../../common/uninstall.js';
 import { createFakeBridge, type FakeBridge } from '../../../test/fake-bridge.js';
-import { AUDIT_DIR, chainMeta } from './security-fixtures.js';
+import type { PlatformFacts } from '../../../../common/trust.js';
+import { AUDIT_DIR, chainMeta, MAC_FACTS, WINDOWS_FACTS } from './security-fixtures.js';
 import { UninstallPanel } from './uninstall-panel.js';
 import { DELETE_CHOICE, KEEP_CHOICE, MAYBE_REMOVED, NOTHING_REMOVED } from './uninstall-views.js';
 import { withBridge } from '../../../test/with-bridge.js';
@@ -48,7 +49,7 @@ function exported(fields: Partial<ExportResult> = {}): ExportResult {
 const failedRun = (fields: Partial<UninstallResult>) =>
   uninstalled({ ok: false, code: 1, error: 'the uninstall engine exited with code 1', ...fields });
 
-function mount(fake: FakeBridge, platform: string | null = 'darwin', meta = chainMeta()) {
+function mount(fake: FakeBridge, platform: PlatformFacts | null = MAC_FACTS, meta = chainMeta()) {
   return render(withBridge(fake.bridge, <UninstallPanel meta={meta} platform={platform} />));
 }
 
@@ -260,7 +261,10 @@ describe('the uninstall panel once Tarvenn is gone', () => {
   it('keeps the running dialog to its outcome when the screen learns mid-run that nothing is installed, then says so', async () => {
     const fake = createFakeBridge();
     const view = (installed: boolean) =>
-      withBridge(fake.bridge, <UninstallPanel meta={chainMeta()} platform="darwin" installed={installed} />);
+      withBridge(
+        fake.bridge,
+        <UninstallPanel meta={chainMeta()} platform={MAC_FACTS} installed={installed} />,
+      );
     const { rerender } = render(view(true));
     fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tarvenn...' }));
     fireEvent.click(screen.getByRole('radio', { name: DELETE_CHOICE }));
@@ -289,7 +293,7 @@ describe('the uninstall panel: texts and choices', () => {
     [5, -2, 'Your audit history (5 recorded decisions)'],
     [5, 3, 'Your audit history (8 recorded decisions)'],
   ])('%d rows and %d merged read as "%s"', (dbRowCount, walMerged, text) => {
-    mount(createFakeBridge(), 'darwin', chainMeta({ dbRowCount, walMerged }));
+    mount(createFakeBridge(), MAC_FACTS, chainMeta({ dbRowCount, walMerged }));
     fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tarvenn...' }));
     expect(dialog().textContent).toContain(text);
   });
@@ -341,14 +345,15 @@ describe('the uninstall panel: texts and choices', () => {
   });
 
   it.each([
-    ['darwin', 'Tarvenn.app', '/Users/d/Exports/a\\b.csv', 'a\\b.csv'],
+    ['macOS', MAC_FACTS, 'Tarvenn.app', '/Users/d/Exports/a\\b.csv', 'a\\b.csv'],
     [
-      'win32',
+      'Windows',
+      WINDOWS_FACTS,
       'Settings > Apps > Installed apps',
       'C:\\Users\\d\\Exports\\tarvenn-audit.csv',
       'tarvenn-audit.csv',
     ],
-  ])('on %s the done view says %j and cuts %j to %j', async (platform, words, file, name) => {
+  ])('on %s the done view says %j and cuts %j to %j', async (_name, platform, words, file, name) => {
     const fake = createFakeBridge();
     mount(fake, platform, chainMeta({ dbRowCount: 1 }));
     fireEvent.click(screen.getByRole('button', { name: 'Uninstall Tarvenn...' }));
@@ -364,7 +369,7 @@ describe('the uninstall panel: texts and choices', () => {
     expect(dialog().textContent).toContain(words);
     expect(dialog().textContent).toContain('(1 decision from 2 locations)');
     within(screen.getByLabelText('Saved audit history')).getByText(name);
-    if (platform === 'win32') expect(dialog().textContent).not.toContain('Tarvenn.app');
+    if (platform === WINDOWS_FACTS) expect(dialog().textContent).not.toContain('Tarvenn.app');
   });
 });
 
@@ -428,7 +433,7 @@ describe('the uninstall dialog as a modal', () => {
         <nav>
           <button type="button">Overview</button>
         </nav>
-        <main>{withBridge(fake.bridge, <UninstallPanel meta={chainMeta()} platform="darwin" />)}</main>
+        <main>{withBridge(fake.bridge, <UninstallPanel meta={chainMeta()} platform={MAC_FACTS} />)}</main>
       </div>,
     );
     const nav = container.querySelector('nav')!;

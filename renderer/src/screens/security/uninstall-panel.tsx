@@ -4,6 +4,7 @@
 // time the dialog opens.
 import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type ReactNode } from 'react';
 import type { ExportResult } from '../../../../common/export.js';
+import type { PlatformFacts } from '../../../../common/trust.js';
 import type { HostUnwire, UninstallResult } from '../../../../common/uninstall.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
 import { failureMessage, useBridge } from '../../bridge.js';
@@ -15,8 +16,8 @@ import './uninstall-panel.css';
 
 interface UninstallPanelProps {
   meta: ChainMeta;
-  /** The platform the service runs on (from the version information), null until known. */
-  platform?: string | null;
+  /** What the page knows of the platform the service runs on (from the version information), null until known. */
+  platform?: PlatformFacts | null;
   /** False once nothing is installed: the zone then says there is nothing to uninstall. */
   installed?: boolean;
 }

@@ -4,6 +4,7 @@
 import type { ExportRequest, ExportResult } from '../../../../common/export.js';
 import type { ServiceInterface } from '../../../../common/service-interface.js';
 import type { HostUnwire, UninstallResult } from '../../../../common/uninstall.js';
+import type { PathStyle, PlatformFacts } from '../../../../common/trust.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
 import { failureMessage } from '../../bridge.js';
 
@@ -52,12 +53,18 @@ function tail(result: Pick<UninstallResult, 'stderr' | 'error'>): string {
   return text.split('\n').slice(-3).join('\n');
 }
 
-/** A folder's path as written by the service, compared without a trailing separator (and case on Windows). */
-function sameDir(a: string, b: string, platform: string | null): boolean {
-  const norm = (p: string) => {
-    const trimmed = p.replace(/[/\\]+$/, '');
-    return platform === 'win32' ? trimmed.replace(/\//g, '\\').toLowerCase() : trimmed;
-  };
+/** How each way of writing paths spells one folder, so that two spellings of it compare equal. */
+const FOLDER_SPELLING: Record<PathStyle, (p: string) => string> = {
+  posix: (p) => p,
+  windows: (p) => p.replace(/\//g, '\\').toLowerCase(),
+};
+
+/**
+ * A folder's path as written by the service, compared without a trailing separator (and case on
+ * Windows); as written while the platform is not known yet.
+ */
+function sameDir(a: string, b: string, platform: PlatformFacts | null): boolean {
+  const norm = (p: string) => FOLDER_SPELLING[platform?.pathStyle ?? 'posix'](p.replace(/[/\\]+$/, ''));
   return a !== '' && norm(a) === norm(b);
 }
 
@@ -68,7 +75,7 @@ function sameDir(a: string, b: string, platform: string | null): boolean {
 function purgeRefusal(
   exported: ExportResult,
   meta: Pick<ChainMeta, 'dir' | 'dbRowCount' | 'walMerged'>,
-  platform: string | null,
+  platform: PlatformFacts | null,
 ): string | null {
   // Only what is certain: the step that deletes the history did not run. Whether the folder is still on
   // disk is not known here (a teardown may remove a folder the runtime does not write).
@@ -93,7 +100,7 @@ export async function runUninstallSequence(
   ops: UninstallOperations,
   choices: UninstallChoices,
   meta: Pick<ChainMeta, 'dir' | 'dbRowCount' | 'walMerged'>,
-  platform: string | null,
+  platform: PlatformFacts | null,
   report: { status(text: string): void; uninstallResult(result: UninstallResult): void },
 ): Promise<RunOutcome> {
   let exportResult: ExportResult | null = null;

@@ -1,15 +1,19 @@
 // The four views of the uninstall dialog, one per phase.
 import { useState, type ReactNode } from 'react';
 import type { ExportResult } from '../../../../common/export.js';
+import type { PathStyle, PlatformFacts } from '../../../../common/trust.js';
 import type { HostUnwire, UninstallResult, WiredHost } from '../../../../common/uninstall.js';
 import { Spinner } from '../../components/bits.js';
 import type { UninstallChoices } from './uninstall-run.js';
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
+/** The separators of each way of writing paths. */
+const SEPARATORS: Record<PathStyle, RegExp | string> = { posix: '/', windows: /[\\/]/ };
+
 /** The file name of a path written by the service: after the last separator of its platform. */
-function fileNameOf(filePath: string, platform: string | null): string {
-  const parts = filePath.split(platform === 'win32' ? /[\\/]/ : '/');
+function fileNameOf(filePath: string, platform: PlatformFacts | null): string {
+  const parts = filePath.split(SEPARATORS[platform?.pathStyle ?? 'posix']);
   return parts[parts.length - 1] ?? filePath;
 }
 
@@ -173,7 +177,7 @@ interface DoneViewProps {
   unwired?: HostUnwire[];
   /** The audit folder left on disk when the history was kept. */
   auditDir?: string;
-  platform: string | null;
+  platform: PlatformFacts | null;
   onDone(): void;
 }
 
@@ -217,7 +221,7 @@ export function DoneView({
       <h2 className="un-title tone-text-allow" id="uninstall-title">
         Tarvenn removed
       </h2>
-      {platform === 'win32' ? (
+      {platform?.appRemoval === 'installed-apps' ? (
         <p className="un-text">
           Governance is stopped and the Claude Code hook is gone - Claude Code is back to normal. To finish,
           uninstall <strong>Tarvenn</strong> from Settings &gt; Apps &gt; Installed apps.

@@ -243,40 +243,78 @@ export function readJournalRows(
   onPiece?: (rows: AuditRow[]) => void,
   pieceRows = 65_536,
 ): JournalRows {
-  const absent: JournalRows = { rows: [], walRowCount: 0, walMerged: 0, appended: false, resume: null };
-  return withJournal(walPath, absent, (opened) => {
+  return withJournal(walPath, NO_JOURNAL, (opened) => {
     const checked: { bytes?: CheckedBytes } = {};
     const goOn = resume !== null && continues(opened, resume, present, checked);
-    const seen = goOn ? resume.seen : new KeyIndex();
-    const result: JournalRows = {
-      rows: [],
-      walRowCount: goOn ? resume.walRowCount : 0,
-      walMerged: goOn ? resume.walMerged : 0,
-      appended: goOn,
-      resume: null,
-    };
-    eachLineRow(
-      opened,
-      (row) => {
-        result.walRowCount++;
-        if ((present !== null && present.get(row) !== undefined) || seen.get(row) !== undefined) return;
-        seen.set(row, 0);
-        result.rows.push(row);
-        result.walMerged++;
-        if (onPiece && result.rows.length >= pieceRows) {
-          onPiece(result.rows);
-          result.rows = [];
-        }
-      },
-      goOn ? resume.end : 0,
-    );
-    if (onPiece && result.rows.length > 0) {
-      onPiece(result.rows);
-      result.rows = [];
-    }
-    result.resume = resumeAfter(opened, present, seen, result, checked.bytes);
-    return result;
+    return readLines(opened, present, goOn ? resume : null, checked.bytes, onPiece, pieceRows);
   });
+}
+
+/**
+ * As `readJournalRows` with `resume`, but only when the file only grew since: null when it did not (or
+ * the database's keys are not those of `resume`), for the caller to read it from its start its own way.
+ */
+export function readJournalOn(
+  walPath: string,
+  present: KeyIndex | null,
+  resume: JournalResume,
+  onPiece: (rows: AuditRow[]) => void,
+  pieceRows: number,
+): JournalRows | null {
+  return withJournal<JournalRows | null>(walPath, NO_JOURNAL, (opened) => {
+    const checked: { bytes?: CheckedBytes } = {};
+    if (!continues(opened, resume, present, checked)) return null;
+    return readLines(opened, present, resume, checked.bytes, onPiece, pieceRows);
+  });
+}
+
+/** What a read of a journal that is not there gives. */
+export const NO_JOURNAL: JournalRows = {
+  rows: [],
+  walRowCount: 0,
+  walMerged: 0,
+  appended: false,
+  resume: null,
+};
+
+/** The records of the open file's lines, from where `resume` ended when given, else from its start. */
+function readLines(
+  opened: OpenedFile,
+  present: KeyIndex | null,
+  resume: JournalResume | null,
+  checked: CheckedBytes | undefined,
+  onPiece: ((rows: AuditRow[]) => void) | undefined,
+  pieceRows: number,
+): JournalRows {
+  const seen = resume !== null ? resume.seen : new KeyIndex();
+  const result: JournalRows = {
+    rows: [],
+    walRowCount: resume !== null ? resume.walRowCount : 0,
+    walMerged: resume !== null ? resume.walMerged : 0,
+    appended: resume !== null,
+    resume: null,
+  };
+  eachLineRow(
+    opened,
+    (row) => {
+      result.walRowCount++;
+      if ((present !== null && present.get(row) !== undefined) || seen.get(row) !== undefined) return;
+      seen.set(row, 0);
+      result.rows.push(row);
+      result.walMerged++;
+      if (onPiece && result.rows.length >= pieceRows) {
+        onPiece(result.rows);
+        result.rows = [];
+      }
+    },
+    resume !== null ? resume.end : 0,
+  );
+  if (onPiece && result.rows.length > 0) {
+    onPiece(result.rows);
+    result.rows = [];
+  }
+  result.resume = resumeAfter(opened, present, seen, result, checked);
+  return result;
 }
 
 const LOSSLESS_KEY = 'lossless_governed_decision';

@@ -4,14 +4,25 @@
 // record the database holds, or whose key an earlier line had, is left out.
 import fs from 'node:fs';
 import { ChainReadError, openRegular, readAt, type OpenedFile } from '../chain-files.js';
+import type { AuditRow } from '../../../common/audit.js';
 import {
+  eachLineRow,
   mayContinue,
   journalFailure,
+  NO_JOURNAL,
+  readJournalOn,
   resumeAfter,
+  withJournal,
   type JournalResume,
   type JournalRows,
 } from './chain-journal.js';
-import { packedCertificate, packedTimestamps, type PackedRows } from '../table/chain-rows-pack.js';
+import {
+  packedCertificate,
+  packedTimestamps,
+  packRows,
+  PACK_PIECE_ROWS,
+  type PackedRows,
+} from '../table/chain-rows-pack.js';
 import { KeyIndex } from '../table/chain-rows.js';
 import {
   journalRangeCount,
@@ -160,6 +171,41 @@ export async function readJournalInRanges(
   } finally {
     ranges.stop();
   }
+}
+
+/**
+ * The journal read by this thread: on from `resume` when the file only grew since it was read with the
+ * same database keys (only the new lines, handed to `onRows`), else from its start. A read from the
+ * start cuts the records into pieces as a range thread cuts its range, every record with which of them
+ * to keep, so that a journal read again (after the database changed, or a line went) gives the very
+ * pieces it gave before, whose rows the service already holds.
+ */
+export function readJournalHere(
+  walPath: string,
+  present: KeyIndex | null,
+  resume: JournalResume | null,
+  order: JournalOrder,
+  onRows: (rows: AuditRow[]) => void,
+  onPiece: (rows: PackedRows, keep: Uint8Array | null) => void,
+): JournalRows {
+  const on = resume === null ? null : readJournalOn(walPath, present, resume, onRows, PACK_PIECE_ROWS);
+  if (on !== null) return on;
+  return withJournal(walPath, NO_JOURNAL, (opened) => {
+    const seen = new KeyIndex();
+    const counts = { walRowCount: 0, walMerged: 0 };
+    let rows: AuditRow[] = [];
+    const flush = () => {
+      const packed = packRows(rows);
+      rows = [];
+      onPiece(packed, judge(packed, present, seen, order, counts));
+    };
+    eachLineRow(opened, (row) => {
+      rows.push(row);
+      if (rows.length === PACK_PIECE_ROWS) flush();
+    });
+    if (rows.length > 0) flush();
+    return { rows: [], ...counts, appended: false, resume: resumeAfter(opened, present, seen, counts) };
+  });
 }
 
 /** Which of the piece's rows are kept (null: all), counting them and adding the kept ones' order keys. */

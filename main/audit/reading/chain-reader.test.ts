@@ -249,8 +249,10 @@ describe('readMerged', () => {
       if (second.key(i) === first.key(j)) kept.push(sequence);
       if (second.same(i, first, j)) same.push(sequence);
     }
-    // The database's first two pieces of 1,024 rows did not change: they are the very same pieces.
-    expect(kept.sort((x, y) => x - y)).toEqual(Array.from({ length: 2048 }, (_, k) => k + 1));
+    // The database's first two pieces of 1,024 rows did not change: they are the very same pieces; so
+    // is the journal's, read again from its start, whose records the database does not hold stay its.
+    const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, k) => k + from);
+    expect(kept.sort((x, y) => x - y)).toEqual([...range(1, 2048), ...range(2601, 3000)]);
     // Every row but the rewritten one holds what it held, the journal's that moved too.
     expect(same.length).toBe(2999);
     expect(same).not.toContain(2101);

@@ -24,7 +24,12 @@ import {
 } from '../table/chain-rows-pack.js';
 import { PieceRing } from '../table/piece-ring.js';
 import { createJournalOrder } from '../journal/journal-order.js';
-import { readJournalInRanges, startJournalRanges, type JournalRanges } from '../journal/journal-ranges.js';
+import {
+  readJournalHere,
+  readJournalInRanges,
+  startJournalRanges,
+  type JournalRanges,
+} from '../journal/journal-ranges.js';
 import { threadReading, type ThreadReading, type ThreadStart } from './thread-reading.js';
 import type { KeyIndex } from '../table/chain-rows.js';
 import type {
@@ -167,6 +172,8 @@ async function readMergedParts(
     };
     const forward = (rows: PackedRows, keep: Uint8Array | null) =>
       postPiece(thread, { id, part: 'journalRows', rows, ...(keep && { keep }) }, true);
+    const sendJudged = (rows: PackedRows, keep: Uint8Array | null) =>
+      postPiece(thread, { id, part: 'journalRows', rows, ...(keep && { keep }) });
     let journal: JournalRows;
     if (ahead !== null) {
       journal = await ahead.take(keys, order, forward);
@@ -177,15 +184,9 @@ async function readMergedParts(
       }
     } else {
       // A large journal read from its start is read by range threads; one that only grew reads on.
-      const ranged = await readJournalInRanges(
-        reading.ranges,
-        walPath,
-        keys,
-        last?.resume ?? null,
-        order,
-        forward,
-      );
-      journal = ranged ?? readJournalRows(walPath, keys, last?.resume ?? null, send, PACK_PIECE_ROWS);
+      const resume = last?.resume ?? null;
+      const ranged = await readJournalInRanges(reading.ranges, walPath, keys, resume, order, forward);
+      journal = ranged ?? readJournalHere(walPath, keys, resume, order, send, sendJudged);
     }
     const token = `wal-${++thread.journalTokens}`;
     if (journal.resume !== null) thread.lastJournal = { walPath, token, resume: journal.resume };

@@ -75,19 +75,28 @@ export interface Snapshot {
 // ---------------------------------------------------------------------------------------------------
 // The private folder
 
-/** A new private folder for one service's copies, with those of ended processes removed first. */
+/**
+ * A new private folder for one service's copies. The folders of ended processes are removed meanwhile,
+ * in the background: a temporary folder of many entries takes a while to list, which no read waits for.
+ */
 export function makeSnapshotRoot(): string {
   const tmp = os.tmpdir();
+  const made = fs.mkdtempSync(path.join(tmp, `${ROOT_PREFIX}${process.pid}-`));
+  void removeEndedRoots(tmp);
+  return made;
+}
+
+async function removeEndedRoots(tmp: string): Promise<void> {
   try {
-    for (const name of fs.readdirSync(tmp)) {
-      const pid = Number(/^tarvenn-chain-(\d+)-/.exec(name)?.[1]);
-      if (Number.isSafeInteger(pid) && pid !== process.pid && !alive(pid))
-        removeQuietly(path.join(tmp, name));
+    for await (const entry of await fs.promises.opendir(tmp, { bufferSize: 1024 })) {
+      const pid = Number(/^tarvenn-chain-(\d+)-/.exec(entry.name)?.[1]);
+      if (Number.isSafeInteger(pid) && pid !== process.pid && !alive(pid)) {
+        await fs.promises.rm(path.join(tmp, entry.name), { recursive: true, force: true }).catch(() => {});
+      }
     }
   } catch {
     // An unreadable temporary folder leaves old copies where they are; the new folder still works.
   }
-  return fs.mkdtempSync(path.join(tmp, `${ROOT_PREFIX}${process.pid}-`));
 }
 
 function alive(pid: number): boolean {

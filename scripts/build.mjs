@@ -4,8 +4,11 @@
 // running app.
 import { build as viteBuild } from 'vite';
 import { build as esbuild } from 'esbuild';
+import { pageScriptDefines } from './page-scripts.mjs';
 import { preloadBanner } from './preload-banner.mjs';
 
+// The page scripts the bridge carries as text, bundled once for every bundle of the service.
+const pageScripts = await pageScriptDefines();
 const common = {
   outdir: 'dist/main',
   bundle: true,
@@ -27,6 +30,7 @@ await esbuild({
   },
   format: 'esm',
   packages: 'external',
+  define: pageScripts,
 });
 // The packaged entry and its threads' entries are CommonJS: the framework starts an ES module entry
 // only after its ready event, too late for what must happen before it (the page scheme's privileges),
@@ -44,7 +48,7 @@ await esbuild({
   format: 'cjs',
   packages: 'external',
   supported: { 'dynamic-import': false },
-  define: { 'import.meta.url': '__entryUrl' },
+  define: { ...pageScripts, 'import.meta.url': '__entryUrl' },
   // `import.meta.resolve` is used only when the service runs from its TypeScript sources.
   logOverride: { 'empty-import-meta': 'silent' },
   banner: { js: "const __entryUrl = require('node:url').pathToFileURL(__filename).href;" },

@@ -1,9 +1,10 @@
 // The text the packaged preload's build puts in front of the preload's code: the page-world bridge as a
-// function declaration (`main/platform/electron/electron-main-world.ts`), made from the same page code as the
-// development window's bridge. The TypeScript module is bundled here and loaded once to read it.
+// function declaration (`main/platform/electron/electron-main-world.ts`), made from the same page code
+// as the development window's bridge. The TypeScript module is bundled here and loaded once to read it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { pageScriptDefines } from './page-scripts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -12,7 +13,9 @@ export async function preloadBanner() {
     entryPoints: [path.join(root, 'main', 'platform', 'electron', 'electron-main-world.ts')],
     bundle: true,
     format: 'esm',
-    platform: 'neutral',
+    // Loaded here in Node, once, to read the text; the page scripts come bundled by the build.
+    platform: 'node',
+    define: await pageScriptDefines(),
     write: false,
     logLevel: 'silent',
   });

@@ -7,13 +7,10 @@ import { createAnswerBudget, createAnswerTransport, type AnswerTransport } from 
 import type { AuditRow } from '../../../common/audit.js';
 import { withRowTable } from '../../core/row-table.js';
 import { createRowsCodec, RowsAnswer, type PieceHead } from './rows-codec.js';
+import type { PageRows, RecordMaker } from './rows-decoder.js';
 import { ROWS_DECODER_SOURCE, recordMakersSource } from './rows-decoder-source.js';
 
-type Makers = Record<string, unknown>;
-interface PageRows {
-  piece(bytes: Uint8Array, columns: string[]): Promise<unknown[]>;
-  finish(answer: unknown, pieces: unknown[][], held: Map<string, unknown>): unknown;
-}
+type Makers = Record<string, RecordMaker>;
 
 // The page's half runs here exactly as the bridge script carries it.
 const pageRows = new Function(`return ${ROWS_DECODER_SOURCE}`)() as (makers: Makers | null) => PageRows;
@@ -24,7 +21,7 @@ async function pageDecode(
   text: string,
   transport: AnswerTransport,
   page: PageRows,
-  held: Map<string, unknown>,
+  held: Map<string, unknown[]>,
 ) {
   if (text[0] === '=') return JSON.parse(text.slice(1));
   const handle = JSON.parse(text.slice(1));
@@ -53,7 +50,7 @@ function pair(makers: Makers | null = null, pieceRecords?: number, partBytes?: n
   const codec = createRowsCodec(() => `id${++n}`, pieceRecords);
   const transport = createAnswerTransport(createAnswerBudget(), { partBytes });
   const page = pageRows(makers);
-  const held = new Map<string, unknown>();
+  const held = new Map<string, unknown[]>();
   const call = async (answer: unknown) => {
     const base = held.size > 0 ? [...held.keys()].pop() : null;
     const wire = await transport.encode(() => codec.encode(answer, base));

@@ -2,7 +2,7 @@
 // fixed number of records, each piece one column of values per field (`rows-columns.ts`), binary where
 // the values are long, and the records the page already holds from its previous answer are not sent
 // again. Pieces are made one at a time, so the first can be on its way while the next is made, and the
-// page rebuilds each as it arrives (`rows-decoder-source.ts`); only the work and the bytes on the
+// page rebuilds each as it arrives (`rows-decoder.ts`); only the work and the bytes on the
 // DevTools pipe shrink, the page gets exactly the same records.
 import { rowTableOf, type RowTable } from '../../core/row-table.js';
 import { encodeColumns, Sections, type EncodedColumn, type SectionKind } from './rows-columns.js';

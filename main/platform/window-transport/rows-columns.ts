@@ -4,7 +4,7 @@
 // step evenly sent as runs, and a column that repeats another column's value of the next record (a
 // chain's link to the record before it, newest first) sent only where it does not. The long parts (texts,
 // lengths, indices, bytes) go as binary sections after a small JSON description; the page rebuilds the
-// very same values (`rows-decoder-source.ts`).
+// very same values (`rows-decoder.ts`).
 
 /** Kinds of binary sections. Whole numbers are unsigned, little-endian, in the narrowest width that fits. */
 export type SectionKind =

@@ -6,13 +6,20 @@
 // pieces to be collected.
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../../common/audit.js';
 import type { PackedRows } from './chain-rows-pack.js';
-import { textStride } from './row-layout.js';
+import { REPEAT_AT, TEXT_AT, textStride } from './row-layout.js';
 import type { RowTable } from '../../core/row-table.js';
 
 // Per thread by nature: an id stands for a piece among all the pieces of this thread's heap, whichever
 // chain source made it, so the counter is the thread's own.
 // eslint-disable-next-line state/module-state -- see above
 let pieceIds = 0;
+
+/** Where each field's column stands among the columns `fill` writes (the order of `AUDIT_ROW_FIELDS`). */
+const COLUMN_AT = Object.fromEntries(AUDIT_ROW_FIELDS.map((f, i) => [f, i])) as Readonly<
+  Record<keyof AuditRow, number>
+>;
+// A linked row leaves its previous_hash out, so the entry_hash stands one place earlier.
+const LINKED_ENTRY = TEXT_AT.entry_hash - 1;
 
 /** The indices as the narrowest array that holds any index into `values` of this length. */
 function narrowed(picks: Int32Array, values: number): Uint8Array | Uint16Array | Int32Array {
@@ -71,9 +78,13 @@ export class PackedPiece {
   /** Index in `ends` of row `r`'s `previous_hash` and `entry_hash`. */
   private hashTexts(r: number): { previous: number; entry: number } {
     const j = this.firsts[r]!;
-    if (this.packed.linked[r] !== 1) return { previous: j + 4, entry: j + 5 };
+    if (this.packed.linked[r] !== 1)
+      return { previous: j + TEXT_AT.previous_hash, entry: j + TEXT_AT.entry_hash };
     const before = this.firsts[r - 1]!;
-    return { previous: before + (this.packed.linked[r - 1] === 1 ? 4 : 5), entry: j + 4 };
+    return {
+      previous: before + (this.packed.linked[r - 1] === 1 ? LINKED_ENTRY : TEXT_AT.entry_hash),
+      entry: j + LINKED_ENTRY,
+    };
   }
 
   private text(k: number): string {
@@ -84,8 +95,13 @@ export class PackedPiece {
       : this.bytes.toString('latin1', from, to);
   }
 
-  private value(field: number, r: number): string | null {
-    return this.packed.values[field]![this.picks[field]![r]!] ?? null;
+  /** Row `r`'s value of the repeating field at `f` (`REPEAT_AT`). */
+  private valueAt(f: number, r: number): string | null {
+    return this.packed.values[f]![this.picks[f]![r]!] ?? null;
+  }
+
+  private value(field: keyof typeof REPEAT_AT, r: number): string | null {
+    return this.valueAt(REPEAT_AT[field], r);
   }
 
   /** Row `r` as a new object. */
@@ -93,21 +109,21 @@ export class PackedPiece {
     const j = this.firsts[r]!;
     const { previous, entry } = this.hashTexts(r);
     return {
-      entry_id: this.text(j),
-      timestamp: this.text(j + 1),
-      decision_id: this.text(j + 2),
-      intent_summary: this.text(j + 3),
-      decision: this.value(0, r) as string,
-      rule_category: this.value(1, r) as string,
-      sanction_token_hash: this.value(2, r),
+      entry_id: this.text(j + TEXT_AT.entry_id),
+      timestamp: this.text(j + TEXT_AT.timestamp),
+      decision_id: this.text(j + TEXT_AT.decision_id),
+      intent_summary: this.text(j + TEXT_AT.intent_summary),
+      decision: this.value('decision', r) as string,
+      rule_category: this.value('rule_category', r) as string,
+      sanction_token_hash: this.value('sanction_token_hash', r),
       previous_hash: this.text(previous),
       entry_hash: this.text(entry),
-      certificate_id: this.value(3, r) as string,
+      certificate_id: this.value('certificate_id', r) as string,
       sequence_number: this.packed.sequence[r]!,
-      record_type: this.value(4, r) as string,
-      rule_set_version: this.value(5, r) as string,
-      rule_set_hash: this.value(6, r) as string,
-      human_principal: this.value(7, r),
+      record_type: this.value('record_type', r) as string,
+      rule_set_version: this.value('rule_set_version', r) as string,
+      rule_set_hash: this.value('rule_set_hash', r) as string,
+      human_principal: this.value('human_principal', r),
     };
   }
 
@@ -119,21 +135,23 @@ export class PackedPiece {
   fill(r: number, columns: unknown[][], at: number, before?: string): void {
     const j = this.firsts[r]!;
     const { previous, entry } = this.hashTexts(r);
-    columns[0]![at] = this.text(j);
-    columns[1]![at] = this.text(j + 1);
-    columns[2]![at] = this.text(j + 2);
-    columns[3]![at] = this.text(j + 3);
-    columns[4]![at] = this.value(0, r);
-    columns[5]![at] = this.value(1, r);
-    columns[6]![at] = this.value(2, r);
-    columns[7]![at] = before !== undefined && this.packed.linked[r] === 1 ? before : this.text(previous);
-    columns[8]![at] = this.text(entry);
-    columns[9]![at] = this.value(3, r);
-    columns[10]![at] = this.packed.sequence[r]!;
-    columns[11]![at] = this.value(4, r);
-    columns[12]![at] = this.value(5, r);
-    columns[13]![at] = this.value(6, r);
-    columns[14]![at] = this.value(7, r);
+    const c = COLUMN_AT;
+    columns[c.entry_id]![at] = this.text(j + TEXT_AT.entry_id);
+    columns[c.timestamp]![at] = this.text(j + TEXT_AT.timestamp);
+    columns[c.decision_id]![at] = this.text(j + TEXT_AT.decision_id);
+    columns[c.intent_summary]![at] = this.text(j + TEXT_AT.intent_summary);
+    columns[c.decision]![at] = this.value('decision', r);
+    columns[c.rule_category]![at] = this.value('rule_category', r);
+    columns[c.sanction_token_hash]![at] = this.value('sanction_token_hash', r);
+    columns[c.previous_hash]![at] =
+      before !== undefined && this.packed.linked[r] === 1 ? before : this.text(previous);
+    columns[c.entry_hash]![at] = this.text(entry);
+    columns[c.certificate_id]![at] = this.value('certificate_id', r);
+    columns[c.sequence_number]![at] = this.packed.sequence[r]!;
+    columns[c.record_type]![at] = this.value('record_type', r);
+    columns[c.rule_set_version]![at] = this.value('rule_set_version', r);
+    columns[c.rule_set_hash]![at] = this.value('rule_set_hash', r);
+    columns[c.human_principal]![at] = this.value('human_principal', r);
   }
 
   /** Character `i` of text `k`. */
@@ -186,10 +204,12 @@ export class PackedPiece {
     const a = this.packed;
     const b = other.packed;
     if (!Object.is(a.sequence[r], b.sequence[s])) return false;
-    for (let f = 0; f < a.values.length; f++) if (this.value(f, r) !== other.value(f, s)) return false;
+    for (let f = 0; f < a.values.length; f++) if (this.valueAt(f, r) !== other.valueAt(f, s)) return false;
     const j = this.firsts[r]!;
     const k = other.firsts[s]!;
-    for (let t = 0; t < 4; t++) if (this.compareText(j + t, other, k + t) !== 0) return false;
+    // The texts before the linked pair stand in the same places in every row; the pair is compared apart.
+    for (let t = 0; t < TEXT_AT.previous_hash; t++)
+      if (this.compareText(j + t, other, k + t) !== 0) return false;
     const mine = this.hashTexts(r);
     const theirs = other.hashTexts(s);
     return (
@@ -279,7 +299,12 @@ export class ChainTable implements RowTable {
       const piece = this.pieceAt(i);
       const r = this.refs.row[i]!;
       const older = i + 1 < to && this.pieceAt(i + 1) === piece && this.refs.row[i + 1] === r - 1;
-      piece.fill(r, columns, i - from, older ? (columns[8]![i + 1 - from] as string) : undefined);
+      piece.fill(
+        r,
+        columns,
+        i - from,
+        older ? (columns[COLUMN_AT.entry_hash]![i + 1 - from] as string) : undefined,
+      );
     }
     return columns;
   }

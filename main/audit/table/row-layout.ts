@@ -28,6 +28,12 @@ type Unlaid = Exclude<keyof AuditRow, Laid>;
 type Foreign = Exclude<Laid, keyof AuditRow>;
 const covers: [Unlaid | Foreign] extends [never] ? true : { unlaid: Unlaid; foreign: Foreign } = true;
 void covers;
+// The readers take the linked pair as the last two texts, the linked one first: a text laid after them
+// fails here.
+type LastTwo = typeof ROW_LAYOUT.texts extends readonly [...unknown[], infer A, infer B] ? [A, B] : never;
+type LinkedPair = [typeof ROW_LAYOUT.linked.field, typeof ROW_LAYOUT.linked.to];
+const pairLast: LastTwo extends LinkedPair ? true : { linkedPairLast: LinkedPair } = true;
+void pairLast;
 
 function positions<F extends string>(fields: readonly F[]): Readonly<Record<F, number>> {
   return Object.fromEntries(fields.map((f, i) => [f, i])) as Record<F, number>;

@@ -11,7 +11,7 @@ import { encodeColumns, Sections, type EncodedColumn, type SectionKind } from '.
 const PIECE_RECORDS = 16384;
 
 /** What the page learns of the records before the pieces come. */
-interface RowsHead {
+export interface RowsHead {
   /** Handle of these records, for the page to name as the base of its next call. */
   id: string;
   /** How many records at the end are the base's records, reused as they are. */

@@ -41,5 +41,10 @@ if [ ${#need[@]} -gt 0 ]; then
 fi
 
 if [ ! -d node_modules ] || [ package-lock.json -nt node_modules/.package-lock.json ]; then
-  npm ci --no-audit --no-fund
+  # Only errors are shown: npm's warnings here are about the packaging tools, which want a newer Node
+  # than the console needs and never run on this machine, and about install scripts left off on purpose
+  # (package.json's allowScripts).
+  echo "Installing the npm packages (npm ci, about a minute) ..."
+  npm ci --no-audit --no-fund --loglevel=error
+  echo "npm packages installed."
 fi

@@ -30,3 +30,26 @@ export function toChainMeta(reply: DecisionsReply): ChainMeta {
     error: reply.error,
   };
 }
+
+const AUDIT_SOURCE_WORDS: Record<AuditSource, { label: string; tip: string }> = {
+  env: { label: 'Chosen audit folder', tip: 'the folder TARVENN_AUDIT_DIR names' },
+  'app-support': { label: 'Audit folder', tip: "Tarvenn's own configuration folder" },
+  discovered: { label: 'Found audit folder', tip: 'the newest audit chain in a developer folder' },
+  none: {
+    label: 'No audit history yet',
+    tip: 'no audit chain found; the runtime writes one here once it records a decision',
+  },
+};
+
+/**
+ * Where the chain was found, in words for the line's label, with the source's own name in the tooltip
+ * for those who know it. A source this build does not know keeps its own name.
+ */
+export function auditSourceWords(source: string): { label: string; tip: string } {
+  const words = Object.hasOwn(AUDIT_SOURCE_WORDS, source)
+    ? AUDIT_SOURCE_WORDS[source as AuditSource]
+    : undefined;
+  return words
+    ? { label: words.label, tip: `${words.tip} (source "${source}")` }
+    : { label: source, tip: `source "${source}"` };
+}

@@ -89,7 +89,7 @@ describe.skipIf(!tools)('the real zenity as the export folder chooser', () => {
       const saved = page.getByRole('status').filter({ hasText: 'Saved' });
       // A loaded machine draws GTK slowly: the wait is long, and ends as soon as the outcome shows.
       await saved.waitFor({ timeout: 90_000 });
-      expect(await saved.innerText()).toBe(`Saved 3 files (3 rows, 1 dir) to ${dest}`);
+      expect(await saved.innerText()).toBe(`Saved 3 files (3 records from 1 audit folder) to ${dest}`);
       expect(fs.readdirSync(dest)).toHaveLength(3);
 
       await page.getByRole('button', { name: 'Export full trail' }).click();

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import type { ChainMeta } from '../../model/chain-meta.js';
+import { auditSourceWords, type ChainMeta } from '../../model/chain-meta.js';
 
 /** The plain page frame of the read-only pages: a title, a subtitle, then the content. */
 export function PlaceholderShell({
@@ -49,9 +49,19 @@ export function LaterNote({ children }: { children: ReactNode }) {
 export function SourceLine({ meta }: { meta: Pick<ChainMeta, 'source' | 'dir'> }) {
   return (
     <p className="source-line mono" title={meta.dir}>
-      <span className="source-label">{meta.source}</span>
+      <SourceLabel source={meta.source} />
       {': '}
       {meta.dir}
     </p>
+  );
+}
+
+/** Where the chain was found, in words; the source's own name is in the tooltip. */
+export function SourceLabel({ source }: { source: string }) {
+  const { label, tip } = auditSourceWords(source);
+  return (
+    <span className="source-label" title={tip}>
+      {label}
+    </span>
   );
 }

@@ -46,7 +46,7 @@ it('keeps one export running, and its outcome, while the user visits other scree
   });
   goTo('Audit Log');
   expect(exportButton()).toBeEnabled();
-  expect(outcome()).toHaveTextContent('Saved 2 files (3 rows, 1 dir) to /picked');
+  expect(outcome()).toHaveTextContent('Saved 2 files (3 records from 1 audit folder) to /picked');
 
   // The next press replaces the outcome.
   fireEvent.click(exportButton());

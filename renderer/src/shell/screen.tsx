@@ -69,6 +69,7 @@ const SCREENS: Record<ViewKey, (inputs: ScreenInputs) => ReactElement> = {
       rows={rows}
       channel={states.escalationState}
       monitoring={states.enforcementMode === 'monitor'}
+      notInstalled={states.installState === 'not-installed' || states.installState === 'installable'}
       resolveEscalation={resolveEscalation}
     />
   ),

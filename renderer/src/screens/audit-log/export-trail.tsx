@@ -11,19 +11,19 @@ const EXPORT_BUTTON_TEXT = 'Export full trail';
 const EXPORT_WORKING_TEXT = 'Exporting...';
 const EXPORT_CANCELLED_TEXT = 'Export cancelled - nothing was saved.';
 export const EXPORT_TOOLTIP =
-  'Save the complete trail: CSV + JSON of every recorded decision from every audit dir on disk, plus the raw chain.db and chain.wal';
+  'Save the complete trail: CSV + JSON of every recorded decision from every audit folder on disk, plus the raw chain.db and chain.wal';
 
 function savedText(result: Pick<ExportResult, 'files' | 'rowCount' | 'dirsCovered' | 'destDir'>): string {
   const dirs = result.dirsCovered.length;
   const files = result.files.length;
   return (
-    `Saved ${files} ${files === 1 ? 'file' : 'files'} (${grouped(result.rowCount)} ${result.rowCount === 1 ? 'row' : 'rows'}, ` +
-    `${dirs} ${dirs === 1 ? 'dir' : 'dirs'}) to ${result.destDir}`
+    `Saved ${files} ${files === 1 ? 'file' : 'files'} (${grouped(result.rowCount)} ${result.rowCount === 1 ? 'record' : 'records'} ` +
+    `from ${dirs} audit ${dirs === 1 ? 'folder' : 'folders'}) to ${result.destDir}`
   );
 }
 
 function savedTooltip(result: Pick<ExportResult, 'files' | 'dirsCovered'>): string {
-  return [...result.files, '', 'dirs covered:', ...result.dirsCovered].join('\n');
+  return [...result.files, '', 'audit folders covered:', ...result.dirsCovered].join('\n');
 }
 
 const EXPORT_FILTERED_TOOLTIP =

@@ -366,8 +366,16 @@ describe('ChannelStatus', () => {
       'Runtime prompt socket not found',
       'The runtime does not appear to be running, so there is nothing to approve. When Claude Code cannot reach the runtime at all, the bridge fails closed on its own.',
     ],
-  ])('%s', (_case, state, tone, label, detail) => {
-    const { container } = render(<ChannelStatus channel={state} />);
+    [
+      'no socket, and Tarvenn not installed (no hook left to fail closed)',
+      channel({ attached: false, socketPresent: false }),
+      'neutral',
+      'Tarvenn is not installed',
+      'No Tarvenn runtime runs on this machine, so nothing asks for your approval here. Install Tarvenn and connect an agent on Setup to be asked.',
+      true,
+    ],
+  ])('%s', (_case, state, tone, label, detail, notInstalled = false) => {
+    const { container } = render(<ChannelStatus channel={state} notInstalled={notInstalled} />);
     expect(screen.getByRole('heading', { name: label })).toBeInTheDocument();
     expect(screen.getByText(detail)).toBeInTheDocument();
     expect(container.querySelector('.tone-dot')).toHaveAttribute('data-tone', tone);

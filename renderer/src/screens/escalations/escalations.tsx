@@ -34,6 +34,8 @@ interface EscalationsProps {
   resolveEscalation: ResolveEscalation;
   /** The runtime monitors instead of enforcing. */
   monitoring?: boolean;
+  /** Tarvenn is not installed on this machine: there is no runtime to ask. */
+  notInstalled?: boolean;
 }
 
 export function Escalations({
@@ -41,6 +43,7 @@ export function Escalations({
   rows,
   channel,
   monitoring = false,
+  notInstalled = false,
   resolveEscalation,
 }: EscalationsProps) {
   const pending = pendingPrompts(channel);
@@ -51,7 +54,7 @@ export function Escalations({
       title="Escalations"
       subtitle="Actions the runtime paused for your decision, and how past escalations were resolved."
     >
-      <ChannelStatus channel={channel} monitoring={monitoring} />
+      <ChannelStatus channel={channel} monitoring={monitoring} notInstalled={notInstalled} />
       <AwaitingDecision
         pending={pending}
         heldBack={heldBackCount(channel)}
@@ -82,6 +85,12 @@ const CHANNEL_STATES = {
     detail:
       'While the runtime monitors, an action that would escalate is recorded with that verdict and goes ahead: nothing asks you and nothing is blocked. Resume enforcement on Setup to be asked again.',
   },
+  notInstalled: {
+    tone: 'neutral',
+    label: 'Tarvenn is not installed',
+    detail:
+      'No Tarvenn runtime runs on this machine, so nothing asks for your approval here. Install Tarvenn and connect an agent on Setup to be asked.',
+  },
   absent: {
     tone: 'neutral',
     label: 'Runtime prompt socket not found',
@@ -93,10 +102,13 @@ const CHANNEL_STATES = {
 export function ChannelStatus({
   channel,
   monitoring = false,
+  notInstalled = false,
 }: {
   channel: EscalationChannelState | null;
   /** The runtime monitors instead of enforcing: escalations are recorded, not blocked. */
   monitoring?: boolean;
+  /** Nothing is installed: no runtime, and no hook that could fail closed. */
+  notInstalled?: boolean;
 }) {
   const state = monitoring
     ? CHANNEL_STATES.monitoring
@@ -104,7 +116,9 @@ export function ChannelStatus({
       ? CHANNEL_STATES.attached
       : channel?.socketPresent
         ? CHANNEL_STATES.reconnecting
-        : CHANNEL_STATES.absent;
+        : notInstalled
+          ? CHANNEL_STATES.notInstalled
+          : CHANNEL_STATES.absent;
   return (
     <section className="card channel-status" aria-label="Approval channel">
       <div className="channel-status-line">

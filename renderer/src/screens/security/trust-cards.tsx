@@ -219,10 +219,10 @@ export function TamperNote() {
   );
 }
 
-export function decisionsSourceText(meta: Pick<ChainMeta, 'source' | 'dbRowCount' | 'walMerged'>): string {
+export function decisionsSourceText(meta: Pick<ChainMeta, 'dbRowCount' | 'walMerged'>): string {
   const count = (n: number) => `${n} decision${n === 1 ? '' : 's'}`;
   const pending = meta.walMerged > 0 ? `, ${meta.walMerged} newer ones from the journal` : '';
-  return `Decisions read from ${meta.source}: ${count(meta.dbRowCount)} in the database${pending}`;
+  return `Read ${count(meta.dbRowCount)} from the database${pending}`;
 }
 
 /** The terms behind the decisions line, for those who know the chain's files. */

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import type { CertStatus } from '../../../../common/trust.js';
 import type { Tone } from '../../components/bits.js';
+import { SourceLabel } from '../../components/page-frame.js';
 
 /** A rounded, bordered panel; a tone colours its edge. */
 export function Card({
@@ -71,7 +72,7 @@ export function TrustIcon({ shape, size = 22 }: { shape: TrustIconShape; size?: 
 }
 
 /** A small line naming where something was found, cut to the width with the whole path as tooltip. */
-function ResolutionLine({ label, path }: { label: string; path: string }) {
+function ResolutionLine({ label, path }: { label: ReactNode; path: string }) {
   return (
     <p className="resolution-line mono" title={path}>
       <span className="resolution-label">{label}</span>
@@ -88,7 +89,7 @@ export function ResolutionLines({
 }) {
   return (
     <div className="resolution-lines">
-      <ResolutionLine label={status.source} path={status.auditDir} />
+      <ResolutionLine label={<SourceLabel source={status.source} />} path={status.auditDir} />
       {status.binPath !== null ? (
         <ResolutionLine label={`runtime (${status.binSource})`} path={status.binPath} />
       ) : null}

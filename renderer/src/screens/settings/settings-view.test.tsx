@@ -28,7 +28,12 @@ it('shows the read-only data source with the chain files, the source line and th
     'This app reads the local audit chain at the path below. It only ever reads - it never writes to chain.db or chain.wal.',
   );
   expect(screen.getByText('chain.db')).toHaveClass('mono');
-  expect(screen.getByTitle(dir)).toHaveTextContent(`env: ${dir}`);
+  // The source in words, its own name in the label's tooltip.
+  expect(screen.getByTitle(dir)).toHaveTextContent(`Chosen audit folder: ${dir}`);
+  expect(screen.getByText('Chosen audit folder')).toHaveAttribute(
+    'title',
+    'the folder TARVENN_AUDIT_DIR names (source "env")',
+  );
   expect(screen.getByRole('note')).toHaveTextContent(
     'Editable settings (data-source override, poll interval, theme) are not built yet. The source can be pointed today with the TARVENN_AUDIT_DIR environment variable.',
   );

@@ -52,6 +52,16 @@ function show(
 }
 
 describe('a host card', () => {
+  it('says what connecting does in plain words, with the technical terms in the tooltip', () => {
+    show(status());
+    const text = screen.getByText(/^Connecting puts Cursor under live local governance/);
+    expect(text.textContent).toContain(
+      'checks with a live test that tool calls are denied while Tarvenn is out of reach',
+    );
+    expect(text.textContent).not.toMatch(/probe|provisions/);
+    expect(text).toHaveAttribute('title', expect.stringContaining('fail-closed probe'));
+  });
+
   it.each<[string, AgentStatus | null, string, boolean | null]>([
     ['no status yet', null, 'Checking...', false],
     ['connected', status({ connected: true, hookInstalled: true }), ' Connected - governing', null],

@@ -153,8 +153,8 @@ export function AgentCard({
           </ul>
         ) : (
           <>
-            <p>
-              {`Connecting puts ${name} under live local governance: it starts the shared Tarvenn runtime if needed, provisions the governance bridge, runs the bundled installer, and verifies the wiring with a live fail-closed probe.`}
+            <p title="The bridge is provisioned, the bundled installer runs, and a live fail-closed probe verifies the wiring.">
+              {`Connecting puts ${name} under live local governance: it starts the shared Tarvenn runtime if needed, puts the Tarvenn bridge in place, runs the ${name} installer that comes with Tarvenn, and checks with a live test that tool calls are denied while Tarvenn is out of reach.`}
             </p>
             <Posture text={host.posture} />
             {status?.cliVersion ? (

@@ -35,7 +35,7 @@ const AGENT_HOST_TABLE: Readonly<Record<AgentId, AgentHostEntry>> = {
     blurb:
       'Governed through its PreToolUse hook - an executable guard in ~/Documents/Cline/Hooks that denies on stdout.',
     posture:
-      "Cline's hook timeout is a fixed 30s - shorter than the 90s escalation window - so an escalation that needs an operator falls closed rather than waiting (a Cline daemon lane is the roadmap fix). The guard emits a deny on every failure path.",
+      'Cline gives its hook a fixed 30 s, less than the 90 s Tarvenn waits for your approval, so a Cline action that needs approval is blocked (fail-closed) before you can answer (a fix is planned). The guard denies the call on every failure.',
     activation: 'Restart Cline to load it.',
   },
   opencode: {

@@ -66,7 +66,9 @@ describe('the audit export from the Audit Log', () => {
     await outcome.waitFor();
     if (process.env.E2E_SHOTS_DIR)
       await page.screenshot({ path: path.join(process.env.E2E_SHOTS_DIR, 'audit-log-saved.png') });
-    expect(await outcome.innerText()).toMatch(new RegExp(`Saved 4 files \\(6 records from 1 audit folder\\) to ${dest}`));
+    expect(await outcome.innerText()).toMatch(
+      new RegExp(`Saved 4 files \\(6 records from 1 audit folder\\) to ${dest}`),
+    );
     // The chooser is asked with its title and confirm label, modal to the console's window.
     expect(fs.readFileSync(pickerArgs, 'utf8').split('\n')).toEqual(
       expect.arrayContaining([

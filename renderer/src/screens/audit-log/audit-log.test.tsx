@@ -299,6 +299,8 @@ describe('Audit Log filter, keys and record detail', () => {
     fireEvent.change(search(), { target: { value: 'ssh' } });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Export these 3' })));
     expect(requests).toEqual([{ destDir: '/picked', filter: { ...OPEN_FILTER, search: 'ssh' } }]);
-    expect(screen.getByText(/^Saved 2 files \(3 records from 1 audit folder\) to \/picked/)).toBeInTheDocument();
+    expect(
+      screen.getByText(/^Saved 2 files \(3 records from 1 audit folder\) to \/picked/),
+    ).toBeInTheDocument();
   });
 });

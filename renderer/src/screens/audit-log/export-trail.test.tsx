@@ -85,9 +85,12 @@ describe('ExportTrail', () => {
 
     await settle(() => fake.exports[0]!.resolve(result()));
     const saved = outcome().firstElementChild as HTMLElement;
-    expect(saved).toHaveTextContent(`Saved 4 files (${(1234).toLocaleString()} records from 1 audit folder) to /picked`, {
-      normalizeWhitespace: false,
-    });
+    expect(saved).toHaveTextContent(
+      `Saved 4 files (${(1234).toLocaleString()} records from 1 audit folder) to /picked`,
+      {
+        normalizeWhitespace: false,
+      },
+    );
     expect(saved.title).toBe(
       '/picked/a.csv\n/picked/a.json\n/picked/c.db\n/picked/c.wal\n\naudit folders covered:\n/h/Library/Application Support/Tarvenn/audit',
     );
@@ -112,7 +115,9 @@ describe('ExportTrail', () => {
       ),
     );
     expect(outcome()).toHaveTextContent('Saved 1 file (1 record from 0 audit folders) to /h/Exports');
-    expect((outcome().firstElementChild as HTMLElement).title).toBe('/h/Exports/x.json\n\naudit folders covered:');
+    expect((outcome().firstElementChild as HTMLElement).title).toBe(
+      '/h/Exports/x.json\n\naudit folders covered:',
+    );
   });
 
   it.each<[string, FolderChoice | Error, string]>([

@@ -32,11 +32,11 @@ export function toChainMeta(reply: DecisionsReply): ChainMeta {
 }
 
 const AUDIT_SOURCE_WORDS: Record<AuditSource, { label: string; tip: string }> = {
-  env: { label: 'Chosen audit folder', tip: 'the folder TARVENN_AUDIT_DIR names' },
-  'app-support': { label: 'Audit folder', tip: "Tarvenn's own configuration folder" },
-  discovered: { label: 'Found audit folder', tip: 'the newest audit chain in a developer folder' },
+  env: { label: 'Audit (set)', tip: 'the audit folder TARVENN_AUDIT_DIR names' },
+  'app-support': { label: 'Audit', tip: "the audit folder in Tarvenn's own configuration folder" },
+  discovered: { label: 'Audit (found)', tip: 'the newest audit chain found in a developer folder' },
   none: {
-    label: 'No audit history yet',
+    label: 'No audit yet',
     tip: 'no audit chain found; the runtime writes one here once it records a decision',
   },
 };

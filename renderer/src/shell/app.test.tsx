@@ -192,7 +192,7 @@ describe('decisions', () => {
     await answerDecisions(fake, decisionsReply({ ok: false, error: 'file is not a database' }));
     expect(dot()).toHaveAttribute('data-tone', 'block');
     expect(screen.getByTitle('/home/dev/.config/tarvenn/audit')).toHaveTextContent(
-      'Audit folder: /home/dev/.config/tarvenn/audit',
+      'Audit: /home/dev/.config/tarvenn/audit',
     );
 
     await act(async () => {

@@ -419,7 +419,7 @@ describe('Security: where things were found', () => {
       'What this proves. The signature above verifies the certificate chain (leaf → intermediate → root) via RSA-PSS. Audit records themselves are not individually signed; their integrity is the SHA-256 hash chain anchored to this certificate - the same check as tarvenn-runtime view --verify. A change to any record breaks the chain, but the trail is tamper-evident, not tamper-proof.',
     );
     const audit = screen.getByTitle(AUDIT_DIR);
-    expect(audit).toHaveTextContent(`Audit folder: ${AUDIT_DIR}`);
+    expect(audit).toHaveTextContent(`Audit: ${AUDIT_DIR}`);
     expect(screen.getByTitle('/opt/tarvenn/bin/tarvenn-runtime-linux-x64')).toHaveTextContent(
       'runtime (env): /opt/tarvenn/bin/tarvenn-runtime-linux-x64',
     );
@@ -447,7 +447,7 @@ describe('Security: runtime unavailable', () => {
       `${error} The trust and integrity status comes from the runtime's own view --cert / view --verify, so without a runtime binary there is nothing to verify against. Set TARVENN_RUNTIME_BIN to a runtime binary, or bundle one under the app's resources.`,
     );
     expect(card.querySelectorAll('.resolution-line')).toHaveLength(1);
-    expect(card.querySelector('.resolution-line')).toHaveTextContent(`Audit folder: ${AUDIT_DIR}`);
+    expect(card.querySelector('.resolution-line')).toHaveTextContent(`Audit: ${AUDIT_DIR}`);
     for (const name of ['Root of trust', 'Audit chain integrity', 'Certificate']) {
       expect(screen.queryByRole('region', { name })).toBeNull();
     }

@@ -29,10 +29,10 @@ it('shows the read-only data source with the chain files, the source line and th
   );
   expect(screen.getByText('chain.db')).toHaveClass('mono');
   // The source in words, its own name in the label's tooltip.
-  expect(screen.getByTitle(dir)).toHaveTextContent(`Chosen audit folder: ${dir}`);
-  expect(screen.getByText('Chosen audit folder')).toHaveAttribute(
+  expect(screen.getByTitle(dir)).toHaveTextContent(`Audit (set): ${dir}`);
+  expect(screen.getByText('Audit (set)')).toHaveAttribute(
     'title',
-    'the folder TARVENN_AUDIT_DIR names (source "env")',
+    'the audit folder TARVENN_AUDIT_DIR names (source "env")',
   );
   expect(screen.getByRole('note')).toHaveTextContent(
     'Editable settings (data-source override, poll interval, theme) are not built yet. The source can be pointed today with the TARVENN_AUDIT_DIR environment variable.',

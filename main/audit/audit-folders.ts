@@ -23,9 +23,9 @@ export function appDataOf(ctx: HostContext): string | undefined {
 const DEVELOPER_FOLDERS = ['.tarvenn', '.tarvenn-demo', '.tarvenn-phase0-demo'] as const;
 
 /**
- * The fixed well-known folders, in order: where the configuration lives under `%APPDATA%` (Windows)
- * that folder (or its default), then the macOS application-support folder, ".config/tarvenn" and the
- * developer folders of the home.
+ * The fixed well-known folders, in order: the platform's own configuration folder where it is not the
+ * macOS one (on Windows the one under `%APPDATA%`, or its default), then the macOS application-support
+ * folder, ".config/tarvenn" and the developer folders of the home.
  */
 export function wellKnownAuditFolders(ctx: HostContext): AuditFolder[] {
   const p = ctx.path;
@@ -36,7 +36,8 @@ export function wellKnownAuditFolders(ctx: HostContext): AuditFolder[] {
     dir: p.join(folder, 'audit'),
   });
   const out: AuditFolder[] = [];
-  if (ctx.profile.configFolder === 'app-data') out.push(at('app-data', applicationFolder('app-data', ctx)));
+  const own = ctx.profile.configFolder;
+  if (own !== 'app-support') out.push(at(own, applicationFolder(own, ctx)));
   out.push(
     at('app-support', macApplicationSupport(p, home)),
     at('config', p.join(home, '.config', 'tarvenn')),

@@ -8,7 +8,7 @@ import type { HostContext } from '../host/host-context.js';
 import type { PlatformProfile } from '../host/platform-profile.js';
 import { readOutsideText } from '../host/outside-read.js';
 import type { ExpectedProgram } from './program-identity.js';
-import { configDir, defaultEndpoint } from '../core/environment.js';
+import { configDir, defaultEndpoint, endpointsAreFiles } from '../core/environment.js';
 import { readRuntimeState } from '../core/runtime-state.js';
 
 export const PID_VERIFY_COOLDOWN_MS = 60_000;
@@ -226,7 +226,7 @@ export async function runtimeOperationSocket(ctx: HostContext): Promise<string> 
  */
 async function ownSocketEntry(ctx: HostContext, socketPath: string): Promise<boolean> {
   const uid = ctx.processes.ownUid;
-  if (ctx.profile.endpoints.kind === 'pipe' || uid === null) return true;
+  if (!endpointsAreFiles(ctx) || uid === null) return true;
   const st = await fs.lstat(socketPath).catch(() => null);
   return st !== null && st.isSocket() && st.uid === uid;
 }

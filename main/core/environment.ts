@@ -42,6 +42,12 @@ export function defaultEndpoint(
   return at[endpoints.kind]();
 }
 
+/** Whether the runtime's endpoints are files that can be looked at and owned (sockets, not named pipes). */
+export function endpointsAreFiles(ctx: HostContext): boolean {
+  const files: Record<LocalEndpoints['kind'], boolean> = { pipe: false, socket: true };
+  return files[ctx.profile.endpoints.kind];
+}
+
 export function payloadDir(ctx: HostContext): string {
   return ctx.settings.pkgDir ?? ctx.places.payloadDir;
 }

@@ -13,6 +13,7 @@ import {
 } from '../../common/escalations.js';
 import type { IncomingEscalationFrame } from './frame-types.js';
 import type { TimerHandle } from '../host/clock.js';
+import { endpointsAreFiles } from '../core/environment.js';
 import type { HostContext } from '../host/host-context.js';
 import { encodeResolveFrame, parseFrameLine } from './frames.js';
 import { createHeldBackCount } from './held-back.js';
@@ -97,7 +98,7 @@ export function createEscalationChannel(
   const minDelay = options.minReconnectMs ?? MIN_RECONNECT_MS;
   const maxDelay = options.maxReconnectMs ?? MAX_RECONNECT_MS;
   // A named pipe leaves no file to look at: the runtime is there when the channel is attached.
-  const presenceIsAttachment = ctx.profile.endpoints.kind === 'pipe';
+  const presenceIsAttachment = !endpointsAreFiles(ctx);
   const maxPending = options.maxPending ?? MAX_PENDING_PROMPTS;
   const pushInterval = options.pushIntervalMs ?? PUSH_INTERVAL_MS;
 

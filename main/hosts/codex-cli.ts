@@ -66,10 +66,19 @@ interface VersionCommand {
  */
 const CMD_UNSAFE = /[%!"\r\n\0]/;
 
-/** How to ask an executable for its version; null when the path cannot be handed to `cmd.exe` safely. */
-export function codexVersionCommand(ctx: HostContext, bin: string): VersionCommand | null {
-  // Windows runs its launcher scripts through their interpreters; elsewhere the file runs itself.
-  if (ctx.profile.codexLane === 'windows') {
+const runsItself = (bin: string): VersionCommand => ({ file: bin, args: ['--version'], verbatim: false });
+
+/**
+ * How each kind of Codex lane asks an executable for its version: Windows runs its launcher scripts
+ * through their interpreters (null when the path cannot be handed to `cmd.exe` safely); elsewhere the
+ * file runs itself.
+ */
+const VERSION_COMMANDS: Record<
+  PlatformProfile['codexLane'],
+  (ctx: HostContext, bin: string) => VersionCommand | null
+> = {
+  posix: (_ctx, bin) => runsItself(bin),
+  windows(ctx, bin) {
     const lower = bin.toLowerCase();
     if (lower.endsWith('.cmd') || lower.endsWith('.bat')) {
       if (CMD_UNSAFE.test(bin)) return null;
@@ -82,8 +91,13 @@ export function codexVersionCommand(ctx: HostContext, bin: string): VersionComma
         verbatim: false,
       };
     }
-  }
-  return { file: bin, args: ['--version'], verbatim: false };
+    return runsItself(bin);
+  },
+};
+
+/** How to ask an executable for its version; null when the path cannot be handed to `cmd.exe` safely. */
+export function codexVersionCommand(ctx: HostContext, bin: string): VersionCommand | null {
+  return VERSION_COMMANDS[ctx.profile.codexLane](ctx, bin);
 }
 
 /**

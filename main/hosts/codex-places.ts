@@ -2,6 +2,7 @@
 // a folder of the user's own, named by the user's security identifier), the Codex bridge in the
 // payload, and the hook installer.
 import type { HostContext } from '../host/host-context.js';
+import type { PlatformProfile } from '../host/platform-profile.js';
 import { envVar, payloadDir } from '../core/environment.js';
 import { CODEX_HOOK_INSTALLER } from './host-files.js';
 import { GUARD_BASENAME, GUARD_FILENAME } from './codex-block.js';
@@ -14,15 +15,34 @@ export function codexConfigToml(ctx: HostContext): string {
   return ctx.settings.codexConfigToml ?? ctx.path.join(ctx.home, '.codex', 'config.toml');
 }
 
-/** The guard's path; on Windows `sid` names the user's folder (null when it could not be found). */
+/** Where each kind of Codex lane keeps the guard, and whether its folder is named by the user's SID. */
+const GUARD_PLACES: Record<
+  PlatformProfile['codexLane'],
+  { bySid: boolean; path(ctx: HostContext, sid: string | null): string }
+> = {
+  posix: {
+    bySid: false,
+    path: (ctx) => ctx.settings.codexGuardSh ?? ctx.path.join(ctx.home, '.tarvenn', 'bin', GUARD_FILENAME),
+  },
+  windows: {
+    bySid: true,
+    path(ctx, sid) {
+      const file = `${GUARD_BASENAME}.cmd`;
+      if (ctx.settings.codexGuardDir) return ctx.path.join(ctx.settings.codexGuardDir, file);
+      const programData = envVar(ctx, 'ProgramData') ?? 'C:\\ProgramData';
+      return ctx.path.join(programData, 'Tarvenn', `hook-${sid ?? SID_UNRESOLVED}`, file);
+    },
+  },
+};
+
+/** Whether the guard's folder is named by the user's security identifier (on Windows). */
+export function guardPathNeedsSid(ctx: HostContext): boolean {
+  return GUARD_PLACES[ctx.profile.codexLane].bySid;
+}
+
+/** The guard's path; where it is named by it, `sid` names the user's folder (null when it could not be found). */
 export function codexGuardPath(ctx: HostContext, sid: string | null): string {
-  if (ctx.profile.codexLane === 'windows') {
-    const file = `${GUARD_BASENAME}.cmd`;
-    if (ctx.settings.codexGuardDir) return ctx.path.join(ctx.settings.codexGuardDir, file);
-    const programData = envVar(ctx, 'ProgramData') ?? 'C:\\ProgramData';
-    return ctx.path.join(programData, 'Tarvenn', `hook-${sid ?? SID_UNRESOLVED}`, file);
-  }
-  return ctx.settings.codexGuardSh ?? ctx.path.join(ctx.home, '.tarvenn', 'bin', GUARD_FILENAME);
+  return GUARD_PLACES[ctx.profile.codexLane].path(ctx, sid);
 }
 
 export function codexBridgePath(ctx: HostContext): string {

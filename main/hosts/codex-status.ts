@@ -18,6 +18,7 @@ import {
   codexBridgePath,
   codexConfigToml,
   codexGuardPath,
+  guardPathNeedsSid,
   queryUserSid,
   resolveCodexInstaller,
 } from './codex-places.js';
@@ -86,7 +87,7 @@ export function createCodexStatusProbe(
 
   async function getCodexStatus(): Promise<CodexStatus> {
     const configToml = codexConfigToml(ctx);
-    const guardPath = codexGuardPath(ctx, ctx.profile.codexLane === 'windows' ? await userSid() : null);
+    const guardPath = codexGuardPath(ctx, guardPathNeedsSid(ctx) ? await userSid() : null);
     const bridgePath = codexBridgePath(ctx);
     const installer = resolveCodexInstaller(ctx);
     // The pin counts for the entry that runs this guard: the guard checked is the one the hook runs.

@@ -73,6 +73,9 @@ const REAL_NODES: Record<PlatformProfile['nodeSearch'], (ctx: HostContext) => st
   posix: posixRealNodes,
 };
 
+/** Whether each way of standing in for Node writes a shim (else the app's executable runs as Node itself). */
+const WRITES_SHIM: Record<PlatformProfile['nodeShim'], boolean> = { 'sh-script': true, 'run-as-node': false };
+
 /** The first candidate that reports Node 20 or later; null when none does. */
 async function findRealNode(ctx: HostContext): Promise<string | null> {
   for (const bin of realNodeCandidates(ctx)) {
@@ -96,7 +99,7 @@ function shimScript(executable: string, runAsNodeVariable: string | undefined): 
 
 /** A new temporary directory holding a `node` shim; null on Windows or on any failure. */
 async function makeNodeShim(ctx: HostContext): Promise<string | null> {
-  if (ctx.profile.nodeShim === 'run-as-node') return null;
+  if (!WRITES_SHIM[ctx.profile.nodeShim]) return null;
   const variable = ctx.app.runAsNodeVariable;
   if (variable !== undefined && !/^[A-Za-z_][A-Za-z0-9_]*$/.test(variable)) return null;
   let dir: string | null = null;
@@ -127,10 +130,6 @@ export async function buildChildNodeEnv(ctx: HostContext): Promise<ChildNodeEnv>
   ];
   const pathEnv = childSearchPath(ctx, first, ctx.places.standardPathDirs);
   const nodeSource: ChildNodeSource =
-    realNode !== null
-      ? 'real'
-      : shimDir !== null || ctx.profile.nodeShim === 'run-as-node'
-        ? 'app-shim'
-        : 'none';
+    realNode !== null ? 'real' : shimDir !== null || !WRITES_SHIM[ctx.profile.nodeShim] ? 'app-shim' : 'none';
   return { pathEnv, nodeSource, shimDir, realNode };
 }

@@ -123,9 +123,9 @@ export function createUninstallEngine(
       // The hosts go while the runtime they are wired to still stands; their outcomes are reported
       // whatever they are, and the uninstall goes on.
       const unwired = options.unwireHosts ? await options.unwireHosts().catch(() => []) : [];
-      // A script run by Node without a real one runs under the app's executable in Node mode.
-      const appAsNode = ctx.profile.scriptRunner === 'node' && child.realNode === null;
       const file = scriptRunnerFile(ctx, child.realNode ?? ctx.app.nodeScriptExecutable);
+      // A script run by Node without a real one runs under the app's executable in Node mode.
+      const appAsNode = child.realNode === null && file === ctx.app.nodeScriptExecutable;
       const args = [script.path, YES_FLAG[ctx.profile.scriptRunner], ...(purge ? ['--purge'] : [])];
       const extra: Record<string, string> =
         appAsNode && ctx.app.runAsNodeVariable !== undefined ? { [ctx.app.runAsNodeVariable]: '1' } : {};

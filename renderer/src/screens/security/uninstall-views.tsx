@@ -8,6 +8,20 @@ import type { UninstallChoices } from './uninstall-run.js';
 
 const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
+/** The last step of each way of removing the app, once its uninstall has run. */
+const APP_REMOVAL: Record<PlatformFacts['appRemoval'], ReactNode> = {
+  'installed-apps': (
+    <>
+      uninstall <strong>Tarvenn</strong> from Settings &gt; Apps &gt; Installed apps.
+    </>
+  ),
+  trash: (
+    <>
+      drag <strong>Tarvenn.app</strong> from your Applications folder to the Trash.
+    </>
+  ),
+};
+
 /** The separators of each way of writing paths. */
 const SEPARATORS: Record<PathStyle, RegExp | string> = { posix: '/', windows: /[\\/]/ };
 
@@ -221,17 +235,10 @@ export function DoneView({
       <h2 className="un-title tone-text-allow" id="uninstall-title">
         Tarvenn removed
       </h2>
-      {platform?.appRemoval === 'installed-apps' ? (
-        <p className="un-text">
-          Governance is stopped and the Claude Code hook is gone - Claude Code is back to normal. To finish,
-          uninstall <strong>Tarvenn</strong> from Settings &gt; Apps &gt; Installed apps.
-        </p>
-      ) : (
-        <p className="un-text">
-          Governance is stopped and the Claude Code hook is gone - Claude Code is back to normal. To finish,
-          drag <strong>Tarvenn.app</strong> from your Applications folder to the Trash.
-        </p>
-      )}
+      <p className="un-text">
+        Governance is stopped and the Claude Code hook is gone - Claude Code is back to normal. To finish,{' '}
+        {APP_REMOVAL[platform?.appRemoval ?? 'trash']}
+      </p>
       <UnwiredHosts unwired={unwired} />
       {saved ? (
         <div className="un-saved" aria-label="Saved audit history">

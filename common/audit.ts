@@ -56,9 +56,18 @@ export interface AuditRecordRef {
   sequenceNumber: number;
 }
 
-// Every field of `AuditRow` is in the list: a field added to the record and not to the list fails here.
-type UnlistedField = Exclude<keyof AuditRow, (typeof AUDIT_ROW_FIELDS)[number]>;
-const listsEveryField: [UnlistedField] extends [never] ? true : { unlisted: UnlistedField } = true;
+/**
+ * `true` when `Listed` names every field of `AuditRow` and nothing else; otherwise the fields missing
+ * and the names foreign to the record, which the compiler shows where a list's proof is assigned `true`.
+ * Every list of the record's fields proves itself with it, so a new field fails to compile at each.
+ */
+export type CoversAuditRow<Listed extends string> = [
+  Exclude<keyof AuditRow, Listed> | Exclude<Listed, keyof AuditRow>,
+] extends [never]
+  ? true
+  : { unlisted: Exclude<keyof AuditRow, Listed>; foreign: Exclude<Listed, keyof AuditRow> };
+
+const listsEveryField: CoversAuditRow<(typeof AUDIT_ROW_FIELDS)[number]> = true;
 void listsEveryField;
 
 export type AuditSource = 'env' | 'app-support' | 'discovered' | 'none';

@@ -1,7 +1,7 @@
 // The documents of an audit export: the CSV of a directory's records, its JSON document with the
 // integrity note, and the empty-history document. Both are produced piece by piece, so a chain too large
 // for one string can still be written.
-import { AUDIT_ROW_FIELDS, type AuditRow } from '../../../common/audit.js';
+import { AUDIT_ROW_FIELDS, type AuditRow, type CoversAuditRow } from '../../../common/audit.js';
 import type { DecisionFilter } from '../../../common/decision-filter.js';
 
 export const INTEGRITY_NOTE =
@@ -12,6 +12,7 @@ export const INTEGRITY_NOTE =
 
 export const EMPTY_HISTORY_NOTE = 'no Tarvenn audit history found on disk';
 
+/** The CSV's columns, in the file's order; each column's header is its field's name. */
 export const CSV_COLUMNS = [
   'timestamp',
   'decision',
@@ -26,6 +27,11 @@ export const CSV_COLUMNS = [
   'rule_set_version',
   'rule_set_hash',
 ] as const satisfies readonly (keyof AuditRow)[];
+/** The fields the CSV leaves out (the JSON document carries every field). */
+type CsvLeftOut = 'entry_id' | 'decision_id' | 'human_principal';
+// Each field of the record is a column or left out: a new field fails to compile here until it is placed.
+const csvPlacesEveryField: CoversAuditRow<(typeof CSV_COLUMNS)[number] | CsvLeftOut> = true;
+void csvPlacesEveryField;
 
 // ---------------------------------------------------------------------------------------------------
 // CSV

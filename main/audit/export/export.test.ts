@@ -188,7 +188,11 @@ describe('CSV and JSON', () => {
     const records = parseCsv(csv);
     expect(records[0]).toEqual([...CSV_COLUMNS]);
     expect(records.slice(1)).toEqual(awkward.map((r) => csvCells(r).map((c) => (c === 'NaN' ? '' : c))));
-    expect(toCsv([])).toBe(CSV_COLUMNS.join(',') + '\n');
+    // The header is the file's format, which readers of exported files rely on, byte for byte.
+    expect(toCsv([])).toBe(
+      'timestamp,decision,rule_category,intent_summary,record_type,certificate_id,sequence_number,' +
+        'previous_hash,entry_hash,sanction_token_hash,rule_set_version,rule_set_hash\n',
+    );
   });
 
   const cellText = fc.string({ unit: fc.constantFrom('a', ',', '"', '\n', '\r', ' ', 'é', '\u2028') });

@@ -3,7 +3,7 @@
 // a row), which as numbers, and which text is linked (left out when it equals the linked-to field of
 // the row before). The type check below fails to compile while any field of `AuditRow` has no place
 // here, or a place names a field `AuditRow` does not have; strides and positions derive from it.
-import type { AuditRow } from '../../../common/audit.js';
+import type { CoversAuditRow } from '../../../common/audit.js';
 
 export const ROW_LAYOUT = {
   texts: ['entry_id', 'timestamp', 'decision_id', 'intent_summary', 'previous_hash', 'entry_hash'],
@@ -24,9 +24,7 @@ export const ROW_LAYOUT = {
 type TextField = (typeof ROW_LAYOUT.texts)[number];
 type RepeatingField = (typeof ROW_LAYOUT.repeating)[number];
 type Laid = TextField | RepeatingField | (typeof ROW_LAYOUT.numbers)[number];
-type Unlaid = Exclude<keyof AuditRow, Laid>;
-type Foreign = Exclude<Laid, keyof AuditRow>;
-const covers: [Unlaid | Foreign] extends [never] ? true : { unlaid: Unlaid; foreign: Foreign } = true;
+const covers: CoversAuditRow<Laid> = true;
 void covers;
 // The readers take the linked pair as the last two texts, the linked one first: a text laid after them
 // fails here.

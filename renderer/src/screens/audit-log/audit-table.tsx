@@ -1,6 +1,7 @@
 // The Audit Log's table of decisions: fixed columns sized to the whole feed, one row per decision of the
 // list it is given (the feed, or what the filter leaves), drawn only where on screen.
 import type { Ref } from 'react';
+import type { AuditRow } from '../../../../common/audit.js';
 import { formatTimestamp, oneLineWidth, type FeedItem } from '../../../model/index.js';
 import { ActionText } from '../../components/action-text.js';
 import { CategoryChip, CertBadge } from '../../components/bits.js';
@@ -12,8 +13,22 @@ const HEADER_HEIGHT = 34;
 const CELL_PADDING_PX = 20;
 const MIN_ACTION_CH = 36;
 
-const AUDIT_COLUMNS = ['#', 'Time', 'Decision', 'Category', 'Cert', 'Action', 'Principal'] as const;
-type Column = (typeof AUDIT_COLUMNS)[number];
+/**
+ * The table's columns, in order, each with the field of the record it shows (`#` is the row's place in
+ * the list; the action falls back to the record type when the summary is blank). Which fields the table
+ * shows is its own choice, the record detail shows them all; a field renamed in the record fails here.
+ */
+const AUDIT_COLUMNS = [
+  ['#', null],
+  ['Time', 'timestamp'],
+  ['Decision', 'decision'],
+  ['Category', 'rule_category'],
+  ['Cert', 'certificate_id'],
+  ['Action', 'intent_summary'],
+  ['Principal', 'human_principal'],
+] as const satisfies ReadonlyArray<readonly [string, keyof AuditRow | null]>;
+type Column = (typeof AUDIT_COLUMNS)[number][0];
+const COLUMN_NAMES: readonly Column[] = AUDIT_COLUMNS.map(([name]) => name);
 /** Beside the detail panel, which shows them whole, the category and certificate columns step aside. */
 const COMPACT_COLUMNS: readonly Column[] = ['#', 'Time', 'Decision', 'Action', 'Principal'];
 const AUDIT_TABLE_LABEL = 'Audit Log decisions, newest first';
@@ -52,7 +67,7 @@ export function tableLayout(
     Action: longest + 1,
     Principal: 24,
   };
-  const columns = compact ? COMPACT_COLUMNS : AUDIT_COLUMNS;
+  const columns = compact ? COMPACT_COLUMNS : COLUMN_NAMES;
   const template = columns
     .map((name) =>
       name === 'Action'
@@ -128,7 +143,7 @@ interface RowProps {
 }
 
 function AuditRowCells({ item, position, layout, selected, onClick }: RowProps) {
-  const shown = layout.columns.length === AUDIT_COLUMNS.length;
+  const shown = layout.columns.length === COLUMN_NAMES.length;
   const principal = item.principal === null || item.principal === '' ? '-' : item.principal;
   const time = formatTimestamp(item.timestamp);
   return (

@@ -5,6 +5,7 @@ import react from '@vitejs/plugin-react';
 // default 5 s limit fails sound tests on a busy machine, so each project sets a roomier one.
 export default defineConfig({
   test: {
+    globalSetup: ['test/temp-root.ts'],
     projects: [
       {
         test: {

@@ -129,6 +129,7 @@ export const MAX_LINE_BYTES = 64 << 20;
  * size at open unless told), with the buffer and the line's bounds (line feed excluded). The text is read a piece at a time,
  * so no single string or array holds the whole journal, however many lines it has. A byte-order mark at
  * the start of the file is skipped; a line longer than `maxLineBytes` is skipped without being held.
+ * `onBytes` sees every byte read, in order, before the lines they hold.
  */
 export function forEachLine(
   opened: OpenedFile,
@@ -136,6 +137,7 @@ export function forEachLine(
   from = 0,
   maxLineBytes = MAX_LINE_BYTES,
   until = opened.stat.size,
+  onBytes?: (bytes: Buffer) => void,
 ): void {
   const size = until;
   const piece = Buffer.allocUnsafe(Math.min(PIECE, Math.max(size - from, 1)));
@@ -169,6 +171,7 @@ export function forEachLine(
     const n = readAt(opened.fd, piece, Math.min(piece.length, size - position), position);
     if (n === 0) break;
     position += n;
+    onBytes?.(piece.subarray(0, n));
     let start = 0;
     if (first) {
       first = false;

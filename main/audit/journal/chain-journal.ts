@@ -104,12 +104,37 @@ export interface JournalResume {
   end: number;
   head: Buffer;
   tail: Buffer;
-  /** SHA-256 of the bytes read, in hex. */
-  digest: string;
+  /** SHA-256 of the bytes read, in hex, by stretches: as they were read, one stretch per reading thread. */
+  parts: DigestPart[];
   present: KeyIndex | null;
   seen: KeyIndex;
   walRowCount: number;
   walMerged: number;
+}
+
+/** The SHA-256, in hex, of the bytes from the end of the stretch before (0 for the first) to `end`. */
+export interface DigestPart {
+  end: number;
+  digest: string;
+}
+
+/** A SHA-256 of bytes as they are read, for a read that digests what it reads in the same pass. */
+export function digestOfRead(): { add(bytes: Buffer): void; bytes(): number; digest(): string } {
+  const hash = createHash('sha256');
+  let bytes = 0;
+  return {
+    add(b) {
+      hash.update(b);
+      bytes += b.length;
+    },
+    bytes: () => bytes,
+    digest: () => hash.digest('hex'),
+  };
+}
+
+/** The digest of a read from the start, as the stretch of the bytes it read. */
+export function wholeRead(read: ReturnType<typeof digestOfRead>): DigestPart[] {
+  return [{ end: read.bytes(), digest: read.digest() }];
 }
 
 const MARK_BYTES = 4096;
@@ -133,8 +158,12 @@ function hashRange(fd: number, hash: Hash, from: number, to: number): boolean {
   return true;
 }
 
-/** The digest state of the bytes checked so far, for the next resume to extend instead of reading again. */
+/**
+ * The bytes checked so far, for the next resume to extend instead of reading them again: the stretches
+ * before the last one, and the digest state of the last one up to `end`.
+ */
 interface CheckedBytes {
+  earlier: DigestPart[];
   hash: Hash;
   end: number;
 }
@@ -164,16 +193,23 @@ function continues(
   checked?: { bytes?: CheckedBytes },
 ): boolean {
   const { fd } = opened;
-  if (!mayContinue(opened, resume, present)) return false;
-  const hash = createHash('sha256');
-  if (!hashRange(fd, hash, 0, resume.end) || hash.copy().digest('hex') !== resume.digest) return false;
-  if (checked) checked.bytes = { hash, end: resume.end };
+  if (!mayContinue(opened, resume, present) || resume.parts.length === 0) return false;
+  let hash = createHash('sha256');
+  let start = 0;
+  for (const part of resume.parts) {
+    hash = createHash('sha256');
+    if (!hashRange(fd, hash, start, part.end) || hash.copy().digest('hex') !== part.digest) return false;
+    start = part.end;
+  }
+  if (checked) checked.bytes = { earlier: resume.parts.slice(0, -1), hash, end: resume.end };
   return true;
 }
 
 /**
  * Where a read of the whole open file ended, for the next read to go on from; null when its last line
- * has no line feed yet (it may still be being written, so no later read goes on after it).
+ * has no line feed yet (it may still be being written, so no later read goes on after it). The digests
+ * are `read`'s when they cover the file (taken as its bytes were read), else the bytes are digested
+ * here, from the end of `checked` when given.
  */
 export function resumeAfter(
   opened: OpenedFile,
@@ -181,14 +217,20 @@ export function resumeAfter(
   seen: KeyIndex,
   counts: { walRowCount: number; walMerged: number },
   checked?: CheckedBytes,
+  read?: DigestPart[],
 ): JournalResume | null {
   const size = opened.stat.size;
   if (size === 0 || bytesAt(opened.fd, size - 1, 1)[0] !== 0x0a) return null;
-  const from = checked !== undefined && checked.end <= size ? checked.end : 0;
-  const hash = from > 0 ? checked!.hash : createHash('sha256');
-  if (!hashRange(opened.fd, hash, from, size)) return null;
+  let parts: DigestPart[];
+  if (read !== undefined && read.length > 0 && read[read.length - 1]!.end === size) parts = read;
+  else {
+    const extend = checked !== undefined && checked.end <= size;
+    const hash = extend ? checked.hash : createHash('sha256');
+    if (!hashRange(opened.fd, hash, extend ? checked.end : 0, size)) return null;
+    parts = [...(extend ? checked.earlier : []), { end: size, digest: hash.digest('hex') }];
+  }
   return {
-    digest: hash.digest('hex'),
+    parts,
     dev: opened.stat.dev,
     ino: opened.stat.ino,
     end: size,
@@ -210,6 +252,7 @@ export function eachLineRow(
   onRow: (row: AuditRow) => void,
   from = 0,
   until = opened.stat.size,
+  onBytes?: (bytes: Buffer) => void,
 ): void {
   const fromObject = journalReader();
   forEachLine(
@@ -225,6 +268,7 @@ export function eachLineRow(
     from,
     undefined,
     until,
+    onBytes,
   );
 }
 
@@ -294,6 +338,8 @@ function readLines(
     appended: resume !== null,
     resume: null,
   };
+  // A read from the start digests the bytes as it reads them.
+  const read = resume === null ? digestOfRead() : null;
   eachLineRow(
     opened,
     (row) => {
@@ -308,12 +354,14 @@ function readLines(
       }
     },
     resume !== null ? resume.end : 0,
+    undefined,
+    read?.add,
   );
   if (onPiece && result.rows.length > 0) {
     onPiece(result.rows);
     result.rows = [];
   }
-  result.resume = resumeAfter(opened, present, seen, result, checked);
+  result.resume = resumeAfter(opened, present, seen, result, checked, read ? wholeRead(read) : undefined);
   return result;
 }
 

@@ -6,13 +6,16 @@ import fs from 'node:fs';
 import { ChainReadError, openRegular, readAt, type OpenedFile } from '../chain-files.js';
 import type { AuditRow } from '../../../common/audit.js';
 import {
+  digestOfRead,
   eachLineRow,
   mayContinue,
   journalFailure,
   NO_JOURNAL,
   readJournalOn,
   resumeAfter,
+  wholeRead,
   withJournal,
+  type DigestPart,
   type JournalResume,
   type JournalRows,
 } from './chain-journal.js';
@@ -71,6 +74,8 @@ export class JournalRanges {
     private readonly walPath: string,
     private readonly opened: OpenedFile,
     private readonly threads: RangeThread[],
+    /** Where each thread's range starts, then where the last one ends. */
+    private readonly starts: number[],
   ) {}
 
   /**
@@ -85,15 +90,23 @@ export class JournalRanges {
     try {
       const seen = new KeyIndex();
       const counts = { walRowCount: 0, walMerged: 0 };
-      for (const thread of this.threads) {
+      // Each thread digests the bytes of its range as it reads them.
+      const parts: DigestPart[] = [];
+      for (const [k, thread] of this.threads.entries()) {
         for (;;) {
           const m = await thread.next();
           if (m.kind === 'failed') throw journalFailure(this.walPath, new Error(m.message));
-          if (m.kind === 'done') break;
+          if (m.kind === 'done') {
+            const end = this.starts[k + 1]!;
+            if (m.read !== undefined && m.read.bytes === end - this.starts[k]!)
+              parts.push({ end, digest: m.read.digest });
+            break;
+          }
           onPiece(m.rows, judge(m.rows, present, seen, order, counts));
         }
       }
-      const resumeNext = resumeAfter(this.opened, present, seen, counts);
+      const whole = parts.length === this.threads.length ? parts : undefined;
+      const resumeNext = resumeAfter(this.opened, present, seen, counts, undefined, whole);
       return { rows: [], ...counts, appended: false, resume: resumeNext };
     } catch (e) {
       throw e instanceof ChainReadError ? e : journalFailure(this.walPath, e);
@@ -144,7 +157,7 @@ export function startJournalRanges(
       const request = { walPath, from: starts[k]!, until: starts[k + 1]!, dev, ino };
       threads.push(new RangeThread(request, undefined, 'journal-range-worker'));
     }
-    return new JournalRanges(walPath, opened, threads);
+    return new JournalRanges(walPath, opened, threads, starts);
   } catch (e) {
     for (const thread of threads) thread.stop();
     fs.closeSync(opened.fd);
@@ -199,12 +212,20 @@ export function readJournalHere(
       rows = [];
       onPiece(packed, judge(packed, present, seen, order, counts));
     };
-    eachLineRow(opened, (row) => {
-      rows.push(row);
-      if (rows.length === PACK_PIECE_ROWS) flush();
-    });
+    const read = digestOfRead();
+    eachLineRow(
+      opened,
+      (row) => {
+        rows.push(row);
+        if (rows.length === PACK_PIECE_ROWS) flush();
+      },
+      0,
+      undefined,
+      read.add,
+    );
     if (rows.length > 0) flush();
-    return { rows: [], ...counts, appended: false, resume: resumeAfter(opened, present, seen, counts) };
+    const resume = resumeAfter(opened, present, seen, counts, undefined, wholeRead(read));
+    return { rows: [], ...counts, appended: false, resume };
   });
 }
 

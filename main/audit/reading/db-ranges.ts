@@ -73,7 +73,8 @@ export interface JournalRangeRequest {
  */
 export type RangeMessage =
   | { kind: 'piece'; rows: PackedRows }
-  | { kind: 'done'; rowCount: number }
+  /** `read`: a journal range's bytes as they were read, and their digest. */
+  | { kind: 'done'; rowCount: number; read?: { bytes: number; digest: string } }
   | { kind: 'failed'; message: string; final: boolean };
 
 /**

@@ -4,7 +4,7 @@
 import { parentPort } from 'node:worker_threads';
 import type { AuditRow } from '../../../common/audit.js';
 import { ChainReadError, messageOf } from '../chain-files.js';
-import { eachLineRow, withJournal, withoutStacks } from '../journal/chain-journal.js';
+import { digestOfRead, eachLineRow, withJournal, withoutStacks } from '../journal/chain-journal.js';
 import { packedBuffers, packRows, PACK_PIECE_ROWS } from '../table/chain-rows-pack.js';
 import type { JournalRangeRequest, RangeMessage } from './db-ranges.js';
 
@@ -18,6 +18,8 @@ function send(rows: AuditRow[]): void {
 }
 
 function read({ walPath, from, until, dev, ino }: JournalRangeRequest): void {
+  // The bytes are digested as they are read, for the next read to know them unchanged.
+  const digest = digestOfRead();
   const rowCount = withJournal(walPath, -1, (opened) => {
     if (opened.stat.dev !== dev || opened.stat.ino !== ino || opened.stat.size < until) return -1;
     let count = 0;
@@ -35,6 +37,7 @@ function read({ walPath, from, until, dev, ino }: JournalRangeRequest): void {
         },
         from,
         until,
+        digest.add,
       ),
     );
     if (rows.length > 0) send(rows);
@@ -43,7 +46,7 @@ function read({ walPath, from, until, dev, ino }: JournalRangeRequest): void {
   if (rowCount < 0) {
     post({ kind: 'failed', final: false, message: 'the journal was replaced while it was being read' });
   } else {
-    post({ kind: 'done', rowCount });
+    post({ kind: 'done', rowCount, read: { bytes: digest.bytes(), digest: digest.digest() } });
   }
 }
 

@@ -88,9 +88,8 @@ export function chainRevision(location: AuditLocation): string {
  * keep their keys), else the part's own, copied out when it lies in the ring, whose space is given back.
  */
 function pieceOf(message: PiecePart, before: PackedPiece | undefined): PackedPiece {
-  const seen = new PackedPiece(message.rows);
-  if (before !== undefined && before.sameAs(seen)) return before;
-  return message.ring === undefined ? seen : PackedPiece.copied(message.rows);
+  if (before !== undefined && before.holds(message.rows)) return before;
+  return message.ring === undefined ? new PackedPiece(message.rows) : PackedPiece.copied(message.rows);
 }
 
 /** Two newest-first tables as one; on a full tie the first table's row comes first. */
@@ -200,7 +199,7 @@ async function readMergedNow(
   let dbRows = ChainTable.empty;
   let dbRowCount = 0;
   // The database's pieces arrive while the other thread still reads.
-  const collected = new PlaceRows();
+  const collected = new PlaceRows(cached?.byPlace.length);
   // The journal's new rows arrive a piece at a time in file order; their order comes with the reply.
   const journalPieces: PackedPiece[] = [];
   const journalPiece: number[] = [];

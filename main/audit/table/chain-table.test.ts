@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../../common/audit.js';
 import { compareNewestFirst } from '../../../common/row-order.js';
+import { buildChain } from '../../../standins/runtime/chain-writer.js';
 import { linkedRowsArb } from '../../../test/fixtures/row-arbitrary.js';
 import { packRows } from './chain-rows-pack.js';
 import { PackedPiece } from './chain-table.js';
@@ -60,12 +61,16 @@ describe('a packed piece', () => {
             expect(p.sameRow(r, q, r)).toBe(same[r]);
             expect(q.sameRow(r, p, r)).toBe(same[r]);
           });
-          // Whole pieces are the same when they were packed from the same rows.
-          expect(p.sameAs(piece(rows))).toBe(true);
-          expect(p.sameAs(q)).toBe(!extra && same.every(Boolean));
+          // A piece holds packed rows when they were packed from the same rows.
+          expect(p.holds(packRows(rows))).toBe(true);
+          expect(p.holds(packRows(extra ? [...others, extra] : others))).toBe(!extra && same.every(Boolean));
         },
       ),
       { numRuns: 500 },
     );
+    // Rows that take each other's repeating values: the same values listed, other picks.
+    const rows = buildChain(4).map((row, i) => ({ ...row, decision: i % 2 === 0 ? 'ALLOW' : 'BLOCK' }));
+    const swapped = rows.map((row, i) => ({ ...row, decision: [0, 3].includes(i) ? 'ALLOW' : 'BLOCK' }));
+    expect([piece(rows).holds(packRows(rows)), piece(rows).holds(packRows(swapped))]).toEqual([true, false]);
   });
 });

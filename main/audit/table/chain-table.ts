@@ -218,27 +218,34 @@ export class PackedPiece {
     );
   }
 
-  /** Whether `other` holds exactly this piece's rows, packed the same way. */
-  sameAs(other: PackedPiece): boolean {
+  /**
+   * Whether `packed` holds exactly this piece's rows, packed the same way; it is read as it lies, so a
+   * piece that turns out to be this one costs nothing to look at.
+   */
+  holds(packed: PackedRows): boolean {
     const a = this.packed;
-    const b = other.packed;
-    if (a.count !== b.count || a.wide !== b.wide || a.values.length !== b.values.length) return false;
-    if (this.picks.length !== other.picks.length) return false;
+    if (a.count !== packed.count || a.wide !== packed.wide || a.values.length !== packed.values.length)
+      return false;
+    if (this.picks.length !== packed.picks.length) return false;
     for (let f = 0; f < a.values.length; f++) {
       const x = a.values[f]!;
-      const y = b.values[f]!;
+      const y = packed.values[f]!;
       if (x.length !== y.length || x.some((v, i) => v !== y[i])) return false;
     }
     const same = (x: ArrayBufferView, y: ArrayBufferView) =>
       Buffer.from(x.buffer, x.byteOffset, x.byteLength).equals(
         Buffer.from(y.buffer, y.byteOffset, y.byteLength),
       );
+    const samePicks = (x: ArrayLike<number>, y: ArrayLike<number>) => {
+      for (let r = 0; r < x.length; r++) if (x[r] !== y[r]) return false;
+      return x.length === y.length;
+    };
     return (
-      same(a.text, b.text) &&
-      same(a.linked, b.linked) &&
-      same(a.ends, b.ends) &&
-      same(a.sequence, b.sequence) &&
-      this.picks.every((p, f) => same(p, other.picks[f]!))
+      same(a.text, packed.text) &&
+      same(a.linked, packed.linked) &&
+      same(a.ends, packed.ends) &&
+      same(a.sequence, packed.sequence) &&
+      this.picks.every((p, f) => samePicks(p, packed.picks[f]!))
     );
   }
 }

@@ -6,9 +6,19 @@ import { ChainTable, type PackedPiece, type TableRefs } from './chain-table.js';
 /** Rows by their place, each place given its row once a read (a read begun again clears them). */
 export class PlaceRows {
   readonly pieces: PackedPiece[] = [];
-  private piece = new Int32Array(1024);
-  private row = new Int32Array(1024);
+  private piece: Int32Array;
+  private row: Int32Array;
   length = 0;
+
+  /**
+   * Room from the start for `expected` places (the rows of the read before) and some more, so that a
+   * read of a table that grew a little does not grow the arrays on the way.
+   */
+  constructor(expected = 0) {
+    const room = expected + (expected >> 3) + 1024;
+    this.piece = new Int32Array(room);
+    this.row = new Int32Array(room);
+  }
 
   /** Adds a piece whose row `r` is the row at `places[r]`. */
   add(piece: PackedPiece, places: Int32Array): void {

@@ -13,6 +13,7 @@ import {
   foldForSearch,
   foldsInPlace,
   isOpenFilter,
+  OPEN_FILTER,
   searchTerms,
   type DecisionFilter,
 } from '../../common/decision-filter.js';
@@ -115,6 +116,7 @@ export class DecisionIndex {
    * filter) costs no matching; within `RECENT_RESULTS` entries and `RECENT_POSITIONS` kept positions.
    */
   private readonly recent = new Map<string, Remembered>();
+  private warmed = false;
 
   /** Follows the model: the new decisions in front are indexed at once, anything else starts again. */
   update(fold: ModelFold): void {
@@ -152,8 +154,19 @@ export class DecisionIndex {
       const to = Math.min(this.records.length, this.built + INDEX_PIECE_ROWS);
       this.pieces.push(this.piece(this.records, this.built, to));
       this.built = to;
+      if (this.complete && !this.warmed) this.warm();
     }
     return this.complete;
+  }
+
+  /**
+   * Runs the matching code once over the first piece, off the record, when the index is first
+   * complete: the engine compiles it then, and not during the first keystroke.
+   */
+  private warm(): void {
+    this.warmed = true;
+    const limit = Math.min(this.records.length, INDEX_PIECE_ROWS);
+    this.match({ ...OPEN_FILTER, verdicts: ['BLOCK'], search: 'e a' }, limit, null, new Set());
   }
 
   /** The categories, certificates and principals ("" for none) met so far, most decisions first. */

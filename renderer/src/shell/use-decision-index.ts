@@ -1,9 +1,12 @@
 // The Audit Log's filter index, kept by the shell beside the model: it follows every answer at once
-// (new decisions in front are indexed on the spot) and builds the rest a piece per task, so it is ready
+// (new decisions in front are indexed on the spot) and builds the rest a few pieces per task, so it is ready
 // before the first keystroke without holding up a frame, whichever screen is open.
 import { useEffect, useMemo, useState } from 'react';
 import { DecisionIndex } from '../../model/decision-index.js';
 import type { ModelFold } from '../../model/model-fold.js';
+
+/** The most time one building task takes before it lets the page draw a frame. */
+const BUILD_TASK_MS = 6;
 
 export interface DecisionIndexState {
   index: DecisionIndex;
@@ -24,8 +27,13 @@ export function useDecisionIndex(fold: ModelFold): DecisionIndexState {
   useEffect(() => {
     if (index.complete) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // As many pieces a task as fit its budget: a task per piece would wait out the browser's minimum
+    // delay between nested timers after every piece, and a million decisions would take long to index.
     const step = () => {
-      if (index.buildSome(1)) setBuilt((n) => n + 1);
+      const until = performance.now() + BUILD_TASK_MS;
+      let done = index.buildSome(1);
+      while (!done && performance.now() < until) done = index.buildSome(1);
+      if (done) setBuilt((n) => n + 1);
       else timer = setTimeout(step, 0);
     };
     timer = setTimeout(step, 0);

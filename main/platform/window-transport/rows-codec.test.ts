@@ -6,14 +6,18 @@ import { rowsByPlace } from '../../../test/fixtures/chain-table.js';
 import { createAnswerBudget, createAnswerTransport, type AnswerTransport } from './answer-transport.js';
 import type { AuditRow } from '../../../common/audit.js';
 import { withRowTable } from '../../core/row-table.js';
-import { createRowsCodec, RowsAnswer, type PieceHead } from './rows-codec.js';
+import { createRowsCodec, HELD_ROW_LISTS, RowsAnswer, type PieceHead } from './rows-codec.js';
 import type { PageRows, RecordMaker } from './rows-decoder.js';
-import { ROWS_DECODER_SOURCE, recordMakersSource } from './rows-decoder-source.js';
+import { pageScript } from './page-script.js';
+import { recordMakersSource } from './record-makers.js';
 
 type Makers = Record<string, RecordMaker>;
 
 // The page's half runs here exactly as the bridge script carries it.
-const pageRows = new Function(`return ${ROWS_DECODER_SOURCE}`)() as (makers: Makers | null) => PageRows;
+const decoder = new Function(`return ${pageScript('rows-decoder')}`)() as {
+  createRowsDecoder(makers: Makers | null, heldRowLists: number): PageRows;
+};
+const pageRows = (makers: Makers | null) => decoder.createRowsDecoder(makers, HELD_ROW_LISTS);
 const makersFor = (shapes: string[][]) => new Function(`return ${recordMakersSource(shapes)}`)() as Makers;
 
 /** What the bridge does with the binding's reply, the pieces fetched in reverse order. */

@@ -1,7 +1,7 @@
 // The page's half of the rows codec (`rows-codec.ts`, `rows-columns.ts`). It runs in the page, which
 // cannot import modules and whose security policy forbids making code there, so the bridge script
-// carries it as text: this module is bundled on its own (`page-script.ts`) and imports nothing but the
-// wire form's types. Any change to the wire form is made in both halves, and the round-trip tests run
+// carries it as text: it is bundled with the page bridge (`page-bridge.ts`, `page-script.ts`) and
+// imports nothing but the wire form's types. Any change to the wire form is made in both halves, and the round-trip tests run
 // the bundled text exactly as the page does. Service and page run on one machine, so the binary
 // sections' whole numbers share its byte order.
 import type { PieceHead, RowsHead } from './rows-codec.js';
@@ -27,8 +27,6 @@ export interface PageRows {
 /**
  * The page's half: given the record makers (see `recordMakersSource`) and how many record lists the
  * page keeps for later answers to build on.
- *
- * @readBy main/platform/window-transport/rows-decoder-source.ts calls it by name on the bundled module.
  */
 export function createRowsDecoder(
   makers: Record<string, RecordMaker> | null,

@@ -1,14 +1,6 @@
-// The page's half of the rows codec as the bridge script carries it: the decoder (`rows-decoder.ts`,
-// bundled as a page script) and the record makers, code written for each shape of record, which the
-// page's security policy keeps from being made there.
-import { HELD_ROW_LISTS } from './rows-codec.js';
-import { pageScript } from './page-script.js';
-
-/**
- * The decoder as source text: a function of the record makers (see `recordMakersSource`) giving
- * `piece(bytes, columns)` and `finish(answer, pieces, held)` (`PageRows`).
- */
-export const ROWS_DECODER_SOURCE = `((makers) => (${pageScript('rows-decoder')}).createRowsDecoder(makers, ${HELD_ROW_LISTS}))`;
+// The record makers the bridge script carries beside the rows decoder: code written for each shape of
+// record, which makes a piece's records several times faster than adding their fields one by one, and
+// which the page's security policy keeps from being made in the page itself.
 
 const PLAIN_NAME = /^[A-Za-z_$][\w$]*$/;
 

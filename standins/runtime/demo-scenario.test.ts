@@ -17,6 +17,8 @@ describe('demo scenario', () => {
       ...escalations!.items.map((item) => item.timeoutMs ?? escalations!.timeoutMs ?? 0),
     );
     expect(escalations!.everyMs - longest).toBeGreaterThanOrEqual(30_000);
+    // Nor does the first prompt arrive while the person is still on the step that started the runtime.
+    expect(escalations!.firstAfterMs).toBeGreaterThanOrEqual(15_000);
   });
 
   let rt: StandinRuntime | undefined;

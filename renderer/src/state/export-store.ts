@@ -71,7 +71,8 @@ export function createExportStore(ops: ExportOperations | null): ExportStore {
       if (choice?.kind === 'cancelled') return { kind: 'cancelled' };
       if (choice?.kind !== 'chosen' || typeof choice.path !== 'string') {
         const reason = choice?.kind === 'failed' ? choice.error : 'the folder chooser gave no answer';
-        return { kind: 'error', message: `${reason} ${NOTHING_SAVED}` };
+        // The reassurance first: the outcome line is cut to two lines, the whole text is its tooltip.
+        return { kind: 'error', message: `${NOTHING_SAVED} ${reason}` };
       }
       const request: ExportRequest = filter
         ? { destDir: choice.path, filter }

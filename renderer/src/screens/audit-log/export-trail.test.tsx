@@ -128,7 +128,7 @@ describe('ExportTrail', () => {
         kind: 'failed',
         error: 'The folder chooser (zenity) failed (exit 255): This option is not available.',
       },
-      'Export failed: The folder chooser (zenity) failed (exit 255): This option is not available. Nothing was saved.',
+      'Export failed: Nothing was saved. The folder chooser (zenity) failed (exit 255): This option is not available.',
     ],
     ['a failed chooser call', new Error('picker crashed'), 'Export failed: picker crashed'],
   ])('writes nothing after %s, and says so', async (_name, answer, shown) => {

@@ -1,6 +1,8 @@
 // Entry point of the background service on the chromium adapter. Installing an update restarts the
-// service in this same process: the console quits, and starts again on fresh facts, which then report
-// the version the update recorded (`dev-installed-version.ts`). One console runs per data folder: a
+// service in this same process: the console ends and starts again on fresh facts, which then report
+// the version the update recorded (`dev-installed-version.ts`). The browser and its window stay
+// through the restart (`handOver`), so the window neither goes nor moves, and shows the last page
+// until the new one has drawn. One console runs per data folder: a
 // second start asks the first to show its window and ends (`instance-lock.ts`).
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +15,7 @@ import {
   NoDisplayError,
   type ChromiumPlatform,
 } from './platform/chromium/chromium-adapter.js';
+import type { LaunchedBrowser } from './platform/chromium/chromium-launch.js';
 import { claimInstanceLock, type InstanceLock } from './platform/instance-lock.js';
 
 // The built page lies beside the built service: dist/main and dist/renderer.
@@ -23,18 +26,20 @@ interface Running {
   platform: ChromiumPlatform | null;
 }
 
-function start(lock: InstanceLock, running: Running): void {
+function start(lock: InstanceLock, running: Running, browser?: LaunchedBrowser): void {
   const facts = developmentFacts();
   const ctx = createProcessHostContext(facts);
   const headless = ctx.settings.capture !== undefined || ctx.settings.headless === '1';
-  const platform = createChromiumAdapter({ facts, env: ctx.env, headless, exitOnQuit: false });
+  const platform = createChromiumAdapter({
+    facts,
+    env: ctx.env,
+    headless,
+    exitOnQuit: false,
+    ...(browser ? { browser } : {}),
+  });
   running.platform = platform;
-  let relaunching = false;
   const { app } = startConsole(ctx, platform, uiDir, {
-    relaunch: () => {
-      relaunching = true;
-      platform.quit();
-    },
+    relaunch: () => void platform.handOver().then((kept) => start(lock, running, kept ?? undefined)),
   });
 
   app.started.catch((error: unknown) => {
@@ -48,11 +53,8 @@ function start(lock: InstanceLock, running: Running): void {
   });
 
   void platform.quitDone.then(() => {
-    if (relaunching) start(lock, running);
-    else {
-      lock.release();
-      process.exit(process.exitCode ?? 0);
-    }
+    lock.release();
+    process.exit(process.exitCode ?? 0);
   });
 }
 

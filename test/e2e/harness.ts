@@ -8,8 +8,12 @@ import { developmentFacts, findProjectRoot } from '../../main/app-facts.js';
 import { startConsole, type ComposeOptions, type Service } from '../../main/compose.js';
 import { createProcessHostContext, type HostContext } from '../../main/host/host-context.js';
 import { makeTempDir } from '../../main/host/test-host.js';
-import { createChromiumAdapter, pageOf } from '../../main/platform/chromium/chromium-adapter.js';
-import type { PlatformPort } from '../../main/platform/port.js';
+import {
+  createChromiumAdapter,
+  pageOf,
+  type ChromiumPlatform,
+} from '../../main/platform/chromium/chromium-adapter.js';
+import type { LaunchedBrowser } from '../../main/platform/chromium/chromium-launch.js';
 import type { ServiceCall } from '../../main/service/operations.js';
 
 export const ROOT = findProjectRoot(path.dirname(new URL(import.meta.url).pathname));
@@ -18,7 +22,7 @@ export const MAIN_BUNDLE = path.join(ROOT, 'dist', 'main', 'index.js');
 
 export interface Console {
   page: Page;
-  platform: PlatformPort;
+  platform: ChromiumPlatform;
   ctx: HostContext;
   service: Service;
   home: string;
@@ -40,6 +44,8 @@ export async function launchConsole(
     compose?: ComposeOptions;
     /** Open a real window on the display the environment names (headless by default). */
     headed?: boolean;
+    /** The browser an earlier console handed over, as at a restart for an update. */
+    browser?: LaunchedBrowser;
   } = {},
 ): Promise<Console> {
   if (!fs.existsSync(path.join(UI_DIR, 'index.html'))) throw new Error('build the app first: npm run build');
@@ -53,6 +59,7 @@ export async function launchConsole(
     headless: !options.headed,
     exitOnQuit: false,
     heldAnswerChars: options.heldAnswerChars,
+    ...(options.browser ? { browser: options.browser } : {}),
   });
   const { app, service } = startConsole(ctx, platform, UI_DIR, {
     ...(options.wrapCall ? { wrapCall: options.wrapCall } : {}),

@@ -23,7 +23,9 @@ let app: Console | undefined;
 let backgrounds: WindowBackgrounds | undefined;
 const programs: ChildProcess[] = [];
 const connections: XDisplay[] = [];
+const watches: Array<{ stop(): Promise<unknown> }> = [];
 afterEach(async () => {
+  for (const watch of watches.splice(0)) await watch.stop();
   backgrounds?.close();
   for (const program of programs.splice(0)) program.stdin?.end();
   for (const connection of connections.splice(0)) connection.client.terminate();
@@ -115,29 +117,96 @@ describe.skipIf(!hasXvfb)("the browser's windows before they are drawn", () => {
 
   it('the console window shows no white frame while it opens', { timeout: 90_000 }, async () => {
     desktop = await startDesktopSession();
-    const screen = await open(desktop.env.DISPLAY!);
-    const { pixel_width: width, pixel_height: height } = screen.screen[0]!;
-    // Rows across the screen, read again and again while the console starts: the share of near-white
-    // pixels in the worst frame. The window covers most of the screen.
-    let worst = 0;
-    let frames = 0;
-    let watching = true;
-    const watched = (async () => {
-      while (watching) {
-        const rows = await Promise.all(
-          Array.from({ length: 8 }, (_, i) => row(screen, 0, Math.round(((i + 1) * height) / 9), width)),
-        );
-        const colours = rows.flat();
-        worst = Math.max(worst, colours.filter(nearWhite).length / colours.length);
-        frames++;
-      }
-    })();
+    const watch = watchScreen(await open(desktop.env.DISPLAY!));
     app = await launchConsole({ home: makeTempDir('tarvenn-e2e-home-'), headed: true, env: desktop.env });
     await app.page.getByRole('heading', { name: 'Overview' }).waitFor();
     await new Promise((r) => setTimeout(r, 500));
-    watching = false;
-    await watched;
-    expect(frames).toBeGreaterThan(100);
-    expect(worst).toBeLessThan(0.1);
+    const seen = await watch.stop();
+    expect(seen.frames).toBeGreaterThan(100);
+    expect(seen.white).toBeLessThan(0.1);
   });
+
+  it(
+    'a restart in the same process keeps the window: never gone, never white, where and as large as it was',
+    { timeout: 90_000 },
+    async () => {
+      desktop = await startDesktopSession();
+      const home = makeTempDir('tarvenn-e2e-home-');
+      app = await launchConsole({ home, headed: true, env: desktop.env });
+      await app.page.getByRole('heading', { name: 'Overview' }).waitFor();
+      const d = desktop;
+      const windowId = async () =>
+        (await d.tool('xdotool', ['search', '--onlyvisible', '--class', 'Tarvenn'])).split('\n');
+      const geometry = async (id: string) =>
+        (await d.tool('xdotool', ['getwindowgeometry', id])).replace(/^Window \d+\n/, '');
+      const [id] = await windowId();
+      // The person made the window a little smaller than it opened.
+      await d.tool('xdotool', ['windowsize', '--sync', id!, '1100', '760']);
+      await app.page.waitForFunction(() => window.innerWidth === 1100);
+      const before = await geometry(id!);
+      const screen = await open(d.env.DISPLAY!);
+      const shownAlone = await rootShare(screen);
+
+      const watch = watchScreen(screen);
+      const browser = await app.platform.handOver();
+      expect(browser).not.toBeNull();
+      app = await launchConsole({ home, headed: true, env: d.env, browser: browser! });
+      await app.page.getByRole('heading', { name: 'Overview' }).waitFor();
+      // The page is the new service's: its calls are answered.
+      expect(await app.page.evaluate(() => window.tarvenn.getUpdateState())).toHaveProperty('status');
+      const seen = await watch.stop();
+
+      expect(await windowId()).toEqual([id]);
+      expect(await geometry(id!)).toBe(before);
+      expect(seen.white).toBeLessThan(0.1);
+      // No frame shows more of the bare screen than with the window in place.
+      expect(seen.root).toBeLessThanOrEqual(shownAlone + 0.01);
+      // The new service holds the smallest size too.
+      await d.tool('xdotool', ['windowsize', '--sync', id!, '700', '500']);
+      await app.page.waitForFunction(() => window.innerWidth >= 960 && window.innerHeight >= 640);
+    },
+  );
 });
+
+/** The share of the screen's pixels that are the bare screen (black), in rows across it. */
+async function rootShare(screen: XDisplay): Promise<number> {
+  const colours = await screenRows(screen);
+  return colours.filter((c) => c.every((v) => v === 0)).length / colours.length;
+}
+
+/** Rows across the whole screen, read at once. */
+async function screenRows(screen: XDisplay): Promise<number[][]> {
+  const { pixel_width: width, pixel_height: height } = screen.screen[0]!;
+  const rows = await Promise.all(
+    Array.from({ length: 8 }, (_, i) => row(screen, 0, Math.round(((i + 1) * height) / 9), width)),
+  );
+  return rows.flat();
+}
+
+/**
+ * Reads rows across the screen again and again until stopped: the worst frame's share of near-white
+ * pixels and of bare screen, and how many frames were read.
+ */
+function watchScreen(screen: XDisplay) {
+  let white = 0;
+  let root = 0;
+  let frames = 0;
+  let watching = true;
+  const watched = (async () => {
+    while (watching) {
+      const colours = await screenRows(screen);
+      white = Math.max(white, colours.filter(nearWhite).length / colours.length);
+      root = Math.max(root, colours.filter((c) => c.every((v) => v === 0)).length / colours.length);
+      frames++;
+    }
+  })();
+  const watch = {
+    async stop() {
+      watching = false;
+      await watched;
+      return { white, root, frames };
+    },
+  };
+  watches.push(watch);
+  return watch;
+}

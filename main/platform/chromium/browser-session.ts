@@ -19,25 +19,43 @@ interface SessionHooks {
   onClose(): void;
 }
 
-export async function attachSession(context: BrowserContext, hooks: SessionHooks): Promise<void> {
-  await context.exposeBinding(BINDING, async (source, operation: unknown, args: unknown, base: unknown) => {
-    const win = hooks.windowOf(source.page);
-    if (!win) throw new Error('refused: the call does not come from an app window');
-    const isMainFrame = source.frame === source.page.mainFrame();
-    const list = Array.isArray(args) ? args : [];
-    const answer = await win.options.handle(String(operation), list, {
-      url: source.frame.url(),
-      isMainFrame,
-    });
-    return win.answers.send(String(operation), answer, base);
-  });
-  await context.route('**/*', (route) => hooks.routes(route));
-  context.on('page', (page) => {
+/**
+ * Attaches the service to a running browser; answers how to detach it again, which leaves the browser
+ * and its pages as they are for a service that attaches next (a restart in the same process).
+ */
+export async function attachSession(
+  context: BrowserContext,
+  hooks: SessionHooks,
+): Promise<() => Promise<void>> {
+  const binding = await context.exposeBinding(
+    BINDING,
+    async (source, operation: unknown, args: unknown, base: unknown) => {
+      const win = hooks.windowOf(source.page);
+      if (!win) throw new Error('refused: the call does not come from an app window');
+      const isMainFrame = source.frame === source.page.mainFrame();
+      const list = Array.isArray(args) ? args : [];
+      const answer = await win.options.handle(String(operation), list, {
+        url: source.frame.url(),
+        isMainFrame,
+      });
+      return win.answers.send(String(operation), answer, base);
+    },
+  );
+  const routes = await context.route('**/*', (route) => hooks.routes(route));
+  const onPage = (page: Page) => {
     if (hooks.takeOwnPage()) return;
     // Window-opening guard: a page the app did not open itself is closed at once.
     void page.close().catch(() => {});
-  });
-  context.on('close', () => hooks.onClose());
+  };
+  const onClose = () => hooks.onClose();
+  context.on('page', onPage);
+  context.on('close', onClose);
+  return async () => {
+    context.off('page', onPage);
+    context.off('close', onClose);
+    await routes.dispose().catch(() => {});
+    await binding.dispose().catch(() => {});
+  };
 }
 
 /** Delivers one push to the page through the hidden global its bridge script defined under `pushKey`. */

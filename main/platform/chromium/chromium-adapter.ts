@@ -17,7 +17,7 @@ import type { FolderPickerOptions, MoveConflict, PlatformPort, PlatformWindow } 
 import { createWindowAnswers } from '../window-transport/window-answers.js';
 import { attachSession, BINDING, deliverPush } from './browser-session.js';
 import { createChromiumAttention } from './chromium-attention.js';
-import { launchBrowser } from './chromium-launch.js';
+import { launchBrowser, type LaunchedBrowser } from './chromium-launch.js';
 import { ChromiumWindow } from './chromium-window.js';
 import { showDesktopMessageBox } from './desktop-dialog.js';
 import { createPageRoutes } from './page-routes.js';
@@ -35,6 +35,8 @@ interface ChromiumAdapterOptions {
   exitOnQuit?: boolean;
   /** Characters of long answers held for the pages at once (the benchmark compares budgets). */
   heldAnswerChars?: number;
+  /** The browser an earlier service of this process handed over (`handOver`), taken instead of a launch. */
+  browser?: LaunchedBrowser;
 }
 
 /** The page behind a window of this adapter, for end-to-end tests that drive it. */
@@ -49,6 +51,12 @@ export interface ChromiumPlatform extends PlatformPort {
   quitDone: Promise<void>;
   /** Brings the first window to the front, or opens one when none is open. */
   showWindow(): void;
+  /**
+   * Ends this service as a quit does but keeps the browser and its first window open, for the next
+   * service of this process (a restart): the window stays where and as large as it is, and shows the
+   * last page until the next one has drawn. Null when no browser runs; `quitDone` does not resolve.
+   */
+  handOver(): Promise<LaunchedBrowser | null>;
 }
 
 // Pieces of records made for one window serve the others (and a reload) while the records are the
@@ -71,7 +79,8 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
   let context: BrowserContext | null = null;
   let launching: Promise<BrowserContext> | null = null;
   let userDataDir: string | null = null;
-  let backgrounds: { close(): void } | null = null;
+  let backgrounds: LaunchedBrowser['backgrounds'] | null = null;
+  let detachSession: (() => Promise<void>) | null = null;
   let quitting = false;
   let nextId = 1;
   let ownPagesExpected = 0;
@@ -86,14 +95,29 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
     browserPid: () => (browserPid ??= userDataDir ? findBrowserPid(userDataDir, process.pid) : null),
   });
 
+  // The pages of a browser handed over, open before this service made its windows.
+  const adopted = new Set<Page>(options.browser?.context.pages() ?? []);
+
+  /** Runs the service's disposal (each listener, in order, whatever the one before did). */
+  const disposeService = async () => {
+    for (const l of beforeQuitListeners) {
+      try {
+        await l();
+      } catch {
+        // disposal goes on with the next object
+      }
+    }
+    await attention.close();
+  };
+
   const launch = (background: string): Promise<BrowserContext> => {
     if (launching) return launching;
     launching = (async () => {
-      const launched = await launchBrowser(env, headless, background);
+      const launched = options.browser ?? (await launchBrowser(env, headless, background));
       userDataDir = launched.userDataDir;
       backgrounds = launched.backgrounds;
       const ctx = launched.context;
-      await attachSession(ctx, {
+      detachSession = await attachSession(ctx, {
         windowOf: (page) => open.get(page),
         routes: createPageRoutes({
           answersOf: (page) => open.get(page)?.answers,
@@ -137,14 +161,7 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
       if (quitting) return;
       quitting = true;
       void (async () => {
-        for (const l of beforeQuitListeners) {
-          try {
-            await l();
-          } catch {
-            // disposal goes on with the next object
-          }
-        }
-        attention.close();
+        await disposeService();
         await context?.close().catch(() => {});
         backgrounds?.close();
         // A browser that is still writing its profile as it goes makes the removal fail now and then: the
@@ -159,6 +176,21 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
         quitResolve();
         if (options.exitOnQuit !== false) process.exit(process.exitCode ?? 0);
       })();
+    },
+
+    async handOver() {
+      if (quitting) return null;
+      quitting = true;
+      await disposeService();
+      const ctx = context;
+      if (!ctx || !userDataDir || !backgrounds || !detachSession) return null;
+      const [kept, ...others] = [...open.values()];
+      open.clear();
+      pageDirs.clear();
+      for (const win of others) await win.close();
+      await kept?.letGo();
+      await detachSession();
+      return { context: ctx, userDataDir, backgrounds };
     },
 
     async createWindow(windowOptions) {
@@ -184,7 +216,7 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
         },
       );
       open.set(page, win);
-      await page.addInitScript({
+      const bridge = await page.addInitScript({
         content: bridgeScript({
           bindingName: BINDING,
           pushKey,
@@ -192,7 +224,12 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
           initialView: windowOptions.initialView,
         }),
       });
-      if (!headless) await sizeWindow(page, windowOptions).catch(() => {});
+      win.hold(() => bridge.dispose());
+      // A window handed over from the service before keeps the size the person gave it.
+      if (!headless) {
+        const held = await sizeWindow(page, windowOptions, adopted.has(page)).catch(() => null);
+        if (held) win.hold(held);
+      }
       await page.goto(APP_URL, { waitUntil: 'commit' });
       // The window reports its real focus from the start.
       await attention.prepare(win).catch(() => {});

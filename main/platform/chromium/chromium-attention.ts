@@ -39,10 +39,13 @@ const WATCH = `(() => {
 
 export function createChromiumAttention(
   options: ChromiumAttentionOptions,
-): PlatformAttention & { prepare(win: PlatformWindow): Promise<void>; close(): void } {
+): PlatformAttention & { prepare(win: PlatformWindow): Promise<void>; close(): Promise<void> } {
   const notifier = createDesktopNotifier(options.env.DBUS_SESSION_BUS_ADDRESS?.trim() || undefined);
   const urgency = createUrgencyHint(options.env, options.run, options.browserPid);
   const sessions = new WeakMap<Page, Promise<WindowSession>>();
+  // What each session left on its page, undone at close: the page may live on (a restart in the
+  // same process), and the next service makes sessions of its own.
+  const undos: Array<() => Promise<void>> = [];
   // The title the service set, given again when a reload brings back the page's own.
   const titles = new WeakMap<Page, string>();
 
@@ -69,9 +72,14 @@ export function createChromiumAttention(
         // Only the service's own world gets the binding; the page's scripts never see it.
         await cdp.send('Runtime.addBinding', { name: BINDING, executionContextName: WORLD_NAME });
         await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: WATCH, worldName: WORLD_NAME });
-        page.on('load', () => {
+        const onLoad = () => {
           const title = titles.get(page);
           if (title !== undefined) void setTitle(win, title).catch(() => {});
+        };
+        page.on('load', onLoad);
+        undos.push(async () => {
+          page.off('load', onLoad);
+          await cdp.detach().catch(() => {});
         });
         return made;
       })();
@@ -155,6 +163,9 @@ export function createChromiumAttention(
         await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
       await options.pageOf(win)?.bringToFront();
     },
-    close: () => notifier.close(),
+    async close() {
+      notifier.close();
+      for (const undo of undos.splice(0)) await undo();
+    },
   };
 }

@@ -12,7 +12,8 @@ import { colourWindowBackgrounds, type WindowBackgrounds } from './x11-window-ba
 export class NoDisplayError extends Error {}
 export class NoBrowserError extends Error {}
 
-interface LaunchedBrowser {
+/** A running browser with what belongs to its run; handed from one service to the next at a restart. */
+export interface LaunchedBrowser {
   context: BrowserContext;
   /** The run's own profile folder, removed when the run quits. */
   userDataDir: string;

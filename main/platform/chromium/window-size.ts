@@ -22,8 +22,17 @@ function growthNeeded(
   };
 }
 
-export async function sizeWindow(page: Page, size: WindowSize): Promise<void> {
+/**
+ * Sizes the window of `page` and holds its minimum; `keepSize` leaves a window that is open already at
+ * the size the person gave it (the minimum is still held). Answers how to stop holding the minimum.
+ */
+export async function sizeWindow(
+  page: Page,
+  size: WindowSize,
+  keepSize = false,
+): Promise<() => Promise<void>> {
   const cdp = await page.context().newCDPSession(page);
+  const release = () => cdp.detach().catch(() => {});
   const { windowId } = await cdp.send('Browser.getWindowForTarget');
   const pageSize = async () => {
     const { cssLayoutViewport } = await cdp.send('Page.getLayoutMetrics');
@@ -54,9 +63,13 @@ export async function sizeWindow(page: Page, size: WindowSize): Promise<void> {
       busy = false;
     }
   };
-  await fit({ width: size.width, height: size.height }, true);
-  if (size.minWidth === undefined && size.minHeight === undefined) return;
+  if (!keepSize) await fit({ width: size.width, height: size.height }, true);
+  if (size.minWidth === undefined && size.minHeight === undefined) {
+    await release();
+    return async () => {};
+  }
   cdp.on('Page.frameResized', () => void hold().catch(() => {}));
   await cdp.send('Page.enable');
   await hold();
+  return release;
 }

@@ -18,8 +18,14 @@ let pieceIds = 0;
 const COLUMN_AT = Object.fromEntries(AUDIT_ROW_FIELDS.map((f, i) => [f, i])) as Readonly<
   Record<keyof AuditRow, number>
 >;
+// The layout's places as plain numbers, for the row readers below, which run for every record read.
+const { entry_id: T_ID, timestamp: T_TIME, decision_id: T_DECISION_ID } = TEXT_AT;
+const { intent_summary: T_SUMMARY, previous_hash: T_PREVIOUS, entry_hash: T_ENTRY } = TEXT_AT;
 // A linked row leaves its previous_hash out, so the entry_hash stands one place earlier.
-const LINKED_ENTRY = TEXT_AT.entry_hash - 1;
+const T_LINKED_ENTRY = T_ENTRY - 1;
+const { decision: R_DECISION, rule_category: R_CATEGORY, sanction_token_hash: R_SANCTION } = REPEAT_AT;
+const { certificate_id: R_CERTIFICATE, record_type: R_RECORD_TYPE } = REPEAT_AT;
+const { rule_set_version: R_VERSION, rule_set_hash: R_RULES_HASH, human_principal: R_PRINCIPAL } = REPEAT_AT;
 
 /** The indices as the narrowest array that holds any index into `values` of this length. */
 function narrowed(picks: Int32Array, values: number): Uint8Array | Uint16Array | Int32Array {
@@ -78,12 +84,11 @@ export class PackedPiece {
   /** Index in `ends` of row `r`'s `previous_hash` and `entry_hash`. */
   private hashTexts(r: number): { previous: number; entry: number } {
     const j = this.firsts[r]!;
-    if (this.packed.linked[r] !== 1)
-      return { previous: j + TEXT_AT.previous_hash, entry: j + TEXT_AT.entry_hash };
+    if (this.packed.linked[r] !== 1) return { previous: j + T_PREVIOUS, entry: j + T_ENTRY };
     const before = this.firsts[r - 1]!;
     return {
-      previous: before + (this.packed.linked[r - 1] === 1 ? LINKED_ENTRY : TEXT_AT.entry_hash),
-      entry: j + LINKED_ENTRY,
+      previous: before + (this.packed.linked[r - 1] === 1 ? T_LINKED_ENTRY : T_ENTRY),
+      entry: j + T_LINKED_ENTRY,
     };
   }
 
@@ -100,30 +105,26 @@ export class PackedPiece {
     return this.packed.values[f]![this.picks[f]![r]!] ?? null;
   }
 
-  private value(field: keyof typeof REPEAT_AT, r: number): string | null {
-    return this.valueAt(REPEAT_AT[field], r);
-  }
-
   /** Row `r` as a new object. */
   row(r: number): AuditRow {
     const j = this.firsts[r]!;
     const { previous, entry } = this.hashTexts(r);
     return {
-      entry_id: this.text(j + TEXT_AT.entry_id),
-      timestamp: this.text(j + TEXT_AT.timestamp),
-      decision_id: this.text(j + TEXT_AT.decision_id),
-      intent_summary: this.text(j + TEXT_AT.intent_summary),
-      decision: this.value('decision', r) as string,
-      rule_category: this.value('rule_category', r) as string,
-      sanction_token_hash: this.value('sanction_token_hash', r),
+      entry_id: this.text(j + T_ID),
+      timestamp: this.text(j + T_TIME),
+      decision_id: this.text(j + T_DECISION_ID),
+      intent_summary: this.text(j + T_SUMMARY),
+      decision: this.valueAt(R_DECISION, r) as string,
+      rule_category: this.valueAt(R_CATEGORY, r) as string,
+      sanction_token_hash: this.valueAt(R_SANCTION, r),
       previous_hash: this.text(previous),
       entry_hash: this.text(entry),
-      certificate_id: this.value('certificate_id', r) as string,
+      certificate_id: this.valueAt(R_CERTIFICATE, r) as string,
       sequence_number: this.packed.sequence[r]!,
-      record_type: this.value('record_type', r) as string,
-      rule_set_version: this.value('rule_set_version', r) as string,
-      rule_set_hash: this.value('rule_set_hash', r) as string,
-      human_principal: this.value('human_principal', r),
+      record_type: this.valueAt(R_RECORD_TYPE, r) as string,
+      rule_set_version: this.valueAt(R_VERSION, r) as string,
+      rule_set_hash: this.valueAt(R_RULES_HASH, r) as string,
+      human_principal: this.valueAt(R_PRINCIPAL, r),
     };
   }
 
@@ -136,22 +137,22 @@ export class PackedPiece {
     const j = this.firsts[r]!;
     const { previous, entry } = this.hashTexts(r);
     const c = COLUMN_AT;
-    columns[c.entry_id]![at] = this.text(j + TEXT_AT.entry_id);
-    columns[c.timestamp]![at] = this.text(j + TEXT_AT.timestamp);
-    columns[c.decision_id]![at] = this.text(j + TEXT_AT.decision_id);
-    columns[c.intent_summary]![at] = this.text(j + TEXT_AT.intent_summary);
-    columns[c.decision]![at] = this.value('decision', r);
-    columns[c.rule_category]![at] = this.value('rule_category', r);
-    columns[c.sanction_token_hash]![at] = this.value('sanction_token_hash', r);
+    columns[c.entry_id]![at] = this.text(j + T_ID);
+    columns[c.timestamp]![at] = this.text(j + T_TIME);
+    columns[c.decision_id]![at] = this.text(j + T_DECISION_ID);
+    columns[c.intent_summary]![at] = this.text(j + T_SUMMARY);
+    columns[c.decision]![at] = this.valueAt(R_DECISION, r);
+    columns[c.rule_category]![at] = this.valueAt(R_CATEGORY, r);
+    columns[c.sanction_token_hash]![at] = this.valueAt(R_SANCTION, r);
     columns[c.previous_hash]![at] =
       before !== undefined && this.packed.linked[r] === 1 ? before : this.text(previous);
     columns[c.entry_hash]![at] = this.text(entry);
-    columns[c.certificate_id]![at] = this.value('certificate_id', r);
+    columns[c.certificate_id]![at] = this.valueAt(R_CERTIFICATE, r);
     columns[c.sequence_number]![at] = this.packed.sequence[r]!;
-    columns[c.record_type]![at] = this.value('record_type', r);
-    columns[c.rule_set_version]![at] = this.value('rule_set_version', r);
-    columns[c.rule_set_hash]![at] = this.value('rule_set_hash', r);
-    columns[c.human_principal]![at] = this.value('human_principal', r);
+    columns[c.record_type]![at] = this.valueAt(R_RECORD_TYPE, r);
+    columns[c.rule_set_version]![at] = this.valueAt(R_VERSION, r);
+    columns[c.rule_set_hash]![at] = this.valueAt(R_RULES_HASH, r);
+    columns[c.human_principal]![at] = this.valueAt(R_PRINCIPAL, r);
   }
 
   /** Character `i` of text `k`. */
@@ -208,8 +209,7 @@ export class PackedPiece {
     const j = this.firsts[r]!;
     const k = other.firsts[s]!;
     // The texts before the linked pair stand in the same places in every row; the pair is compared apart.
-    for (let t = 0; t < TEXT_AT.previous_hash; t++)
-      if (this.compareText(j + t, other, k + t) !== 0) return false;
+    for (let t = 0; t < T_PREVIOUS; t++) if (this.compareText(j + t, other, k + t) !== 0) return false;
     const mine = this.hashTexts(r);
     const theirs = other.hashTexts(s);
     return (

@@ -13,7 +13,8 @@ import { makeTempDir } from '../main/host/test-host.js';
 import { launchConsole, ROOT, UI_DIR, type Console } from '../test/e2e/harness.js';
 import type { AuditRow } from '../common/audit.js';
 import { appendJournal, buildChain, writeChain } from '../standins/runtime/chain-writer.js';
-import { TYPED, filterRows, measureFilter, summariseFilter, type FilterMeasure } from './ui-filter.js';
+import { TYPED, measureFilter, type FilterMeasure } from './ui-filter.js';
+import { filterRows, summariseFilter } from './ui-filter-report.js';
 
 const RECORDS = 100_000;
 const MILLION = 1_000_000;

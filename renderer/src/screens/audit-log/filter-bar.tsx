@@ -10,7 +10,7 @@ import {
   type AuditFilterForm,
   type TimeRange,
 } from '../../../model/audit-filter-form.js';
-import type { ColumnValue } from '../../../model/decision-index.js';
+import type { ColumnValue } from '../../../model/index-dictionary.js';
 import { grouped } from '../../components/bits.js';
 
 /** Most values a column's list offers, the most frequent first. */

@@ -13,8 +13,8 @@ export interface ExpectedProgram {
   matches(commandLine: string): boolean;
 }
 
-const SHELLS = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh']);
-const NODES = new Set(['node', 'nodejs']);
+const SHELLS: ReadonlySet<string> = new Set(['sh', 'bash', 'dash', 'zsh', 'ksh']);
+const NODES: ReadonlySet<string> = new Set(['node', 'nodejs']);
 
 /** The last part of a path in either flavour, lower-cased, without `.exe`. */
 function programName(word: string): string {
@@ -72,7 +72,12 @@ const leads = (text: string, word: string) => text === word || text.startsWith(`
  * target holds spaces, that whole text must be a file (a Node installed under "Application Support"):
  * `vi /x/node <target>` is an editor, not Node.
  */
-function posixRuns(commandLine: string, target: string, direct: boolean, interpreters: Set<string>): boolean {
+function posixRuns(
+  commandLine: string,
+  target: string,
+  direct: boolean,
+  interpreters: ReadonlySet<string>,
+): boolean {
   if (direct && leads(commandLine, target)) return true;
   for (let at = commandLine.indexOf(` ${target}`); at > 0; at = commandLine.indexOf(` ${target}`, at + 1)) {
     if (!leads(commandLine.slice(at + 1), target)) continue;
@@ -87,7 +92,7 @@ function windowsRuns(
   commandLine: string,
   target: string,
   direct: boolean,
-  interpreters: Set<string>,
+  interpreters: ReadonlySet<string>,
 ): boolean {
   const words = windowsWords(commandLine.trim());
   const same = (word: string | undefined) =>
@@ -106,7 +111,7 @@ function program(
   label: string,
   target: string,
   direct: boolean,
-  interpreters: Set<string>,
+  interpreters: ReadonlySet<string>,
 ) {
   const runs = COMMAND_LINE_RUNS[ctx.profile.commandLines];
   return {

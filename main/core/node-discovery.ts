@@ -109,6 +109,7 @@ interface DiscoveryState {
 }
 
 // One set of caches per host context: production builds one context for the life of the service.
+// eslint-disable-next-line state/module-state -- keyed weakly by the context, which the entry makes
 const states = new WeakMap<HostContext, DiscoveryState>();
 
 function stateOf(ctx: HostContext): DiscoveryState {

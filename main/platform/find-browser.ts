@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { readSettings } from '../host/settings.js';
 
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+const NAMES: readonly string[] = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** The first executable of that name in the directories of PATH, or null. */
 export function findOnPath(env: Readonly<Record<string, string | undefined>>, name: string): string | null {

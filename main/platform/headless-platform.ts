@@ -5,7 +5,7 @@ import { createDesktopFolderChooser } from './desktop-folder-picker.js';
 import { findOnPath } from './find-browser.js';
 import type { ServicePlatform } from './port.js';
 
-const CLIPBOARD_TOOLS: Array<[string, string[]]> = [
+const CLIPBOARD_TOOLS: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['wl-copy', []],
   ['xclip', ['-selection', 'clipboard']],
   ['xsel', ['--clipboard', '--input']],

@@ -3,7 +3,7 @@ import { isPackagedPageOrigin } from '../platform/electron/electron-scheme.js';
 import type { CallerFrame } from '../platform/port.js';
 
 /** The page document's own paths; any other document on the origin is not the app's page. */
-const PAGE_PATHS = new Set(['/', '/index.html']);
+const PAGE_PATHS: ReadonlySet<string> = new Set(['/', '/index.html']);
 
 /** Whether an address is the app's page document itself, not another document on its origin. */
 function isPageDocument(address: string): boolean {

@@ -75,7 +75,9 @@ export const LINGERING_ERROR =
   'an earlier run of the runtime binary left processes that are still running; it is not run again until they end';
 
 // Executables whose earlier run left children that still hold its output: no new run starts until
-// they let go, so a probe that is polled can never pile up leftovers.
+// they let go, so a probe that is polled can never pile up leftovers. Process-wide by nature: the
+// children are this process's, whichever service started the run.
+// eslint-disable-next-line state/module-state -- see above
 const lingering = new Map<string, Promise<void>>();
 
 /**

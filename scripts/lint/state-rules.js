@@ -1,9 +1,40 @@
 // The state rule of the lint: what lives long in the service is made by a composition root and handed
-// down, so a module holds no variable of its own (no `let` or `var` at its top level) and exports no
-// hook that resets such state for tests (a name ending in `ForTests`). Tests build their own objects.
-// What is per thread by nature is kept with a disable comment that says why.
+// down, so a module holds no variable of its own (no `let` or `var` at its top level), no collection
+// it fills as it runs (a `Map`, `Set`, `WeakMap`, `WeakSet` or array at its top level whose type lets
+// it change), and exports no hook that resets such state for tests (a name ending in `ForTests`).
+// Tests build their own objects. A constant table says so in its type (`ReadonlySet`, `ReadonlyMap`,
+// `readonly T[]`, `as const`), which the compiler then holds it to; what is per thread or per process
+// by nature is kept with a disable comment that says why.
 
 const HOOK = /ForTests$/;
+const COLLECTIONS = new Set(['Map', 'Set', 'WeakMap', 'WeakSet', 'Array']);
+const READONLY = new Set(['ReadonlyMap', 'ReadonlySet', 'ReadonlyArray']);
+
+/** Whether a written type lets no one change the collection: a read-only form or `as const`. */
+function readonlyType(type) {
+  if (type === undefined || type === null) return false;
+  if (type.type === 'TSTypeOperator') return type.operator === 'readonly';
+  if (type.type === 'TSTypeReference') {
+    const name = type.typeName.type === 'Identifier' ? type.typeName.name : null;
+    return READONLY.has(name) || name === 'const';
+  }
+  return false;
+}
+
+/** The collection a top-level initialiser makes, when its type leaves it open to change; else null. */
+function openCollection(declarator) {
+  let init = declarator.init;
+  let typed = readonlyType(declarator.id.typeAnnotation?.typeAnnotation);
+  while (init && (init.type === 'TSAsExpression' || init.type === 'TSSatisfiesExpression')) {
+    typed ||= readonlyType(init.typeAnnotation);
+    init = init.expression;
+  }
+  if (!init || typed) return null;
+  if (init.type === 'NewExpression' && init.callee.type === 'Identifier' && COLLECTIONS.has(init.callee.name))
+    return init.callee.name;
+  if (init.type === 'ArrayExpression') return 'array';
+  return null;
+}
 
 function declaredNames(declaration) {
   if (declaration === null || declaration === undefined) return [];
@@ -37,13 +68,22 @@ const moduleState = {
     messages: {
       variable:
         'A module-level `{{kind}}` is state no composition root owns: make it where the service is composed and hand it down.',
+      collection:
+        'A module-level `{{kind}}` open to change is state no composition root owns: make it where the service is composed and hand it down, or give a constant table a read-only type.',
       hook: '`{{name}}` is a reset hook for tests: tests build their own object instead.',
     },
   },
   create(context) {
     const variable = (declaration) => {
-      if (declaration?.type === 'VariableDeclaration' && declaration.kind !== 'const')
+      if (declaration?.type !== 'VariableDeclaration') return;
+      if (declaration.kind !== 'const') {
         context.report({ node: declaration, messageId: 'variable', data: { kind: declaration.kind } });
+        return;
+      }
+      for (const declarator of declaration.declarations) {
+        const kind = openCollection(declarator);
+        if (kind !== null) context.report({ node: declarator, messageId: 'collection', data: { kind } });
+      }
     };
     const hook = (id) => {
       const name = id.type === 'Literal' ? String(id.value) : id.name;

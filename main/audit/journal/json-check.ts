@@ -6,7 +6,7 @@ type NumberState = 'sign' | 'zero' | 'int' | 'dot' | 'frac' | 'exp' | 'expSign' 
 
 const NUMBER_ENDS: ReadonlySet<NumberState> = new Set(['zero', 'int', 'frac', 'expDigits']);
 const LITERALS: Record<string, string> = { t: 'true', f: 'false', n: 'null' };
-const ESCAPES = new Set(['"', '\\', '/', 'b', 'f', 'n', 'r', 't']);
+const ESCAPES: ReadonlySet<string> = new Set(['"', '\\', '/', 'b', 'f', 'n', 'r', 't']);
 
 const isDigit = (c: string) => c >= '0' && c <= '9';
 const isHex = (c: string) => isDigit(c) || (c >= 'a' && c <= 'f') || (c >= 'A' && c <= 'F');

@@ -61,7 +61,11 @@ function spawn(options: ChainReaderOptions, ring: PieceRing, snapshotRoot: strin
   });
 }
 
-/** The private folders of the readers still open, removed when the process ends however it ends. */
+/**
+ * The private folders of the readers still open, removed when the process ends however it ends:
+ * process-wide by nature, as the process's exit hook must reach every reader's folder.
+ */
+// eslint-disable-next-line state/module-state -- see above
 const openRoots = new Set<string>();
 process.once('exit', () => {
   for (const root of openRoots) removeQuietly(root);

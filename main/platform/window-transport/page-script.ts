@@ -12,6 +12,9 @@ type PageScriptName = keyof typeof PAGE_SCRIPTS.entries;
 // The texts the build made, inside the built service.
 declare const __TARVENN_PAGE_SCRIPTS__: Readonly<Record<PageScriptName, string>> | undefined;
 
+// The texts bundled from the sources: a function of the checkout's files alone, the same for every
+// service in the process, so a memo of the module rather than state a service owns.
+// eslint-disable-next-line state/module-state -- see above
 const bundled = new Map<PageScriptName, string>();
 
 /** The text of an expression whose value is the exports of the page module `name`. */

@@ -50,8 +50,13 @@ const SCREENS: Record<ViewKey, (inputs: ScreenInputs) => ReactElement> = {
   overview: ({ fold, meta, openAudit }) => (
     <Overview model={fold.model} meta={meta} onOpenAudit={openAudit} />
   ),
-  'control-room': ({ fold, meta, openAudit }) => (
-    <ControlRoom model={fold.model} meta={meta} onOpenAudit={openAudit} />
+  'control-room': ({ fold, meta, openAudit, states }) => (
+    <ControlRoom
+      model={fold.model}
+      meta={meta}
+      onOpenAudit={openAudit}
+      monitoring={states.enforcementMode === 'monitor'}
+    />
   ),
   audit: ({ fold, decisionIndex, meta, exportStore, auditView }) => (
     <AuditLog

@@ -5,7 +5,7 @@ import { buildControlRoomModel } from '../../../model/index.js';
 import { auditRow } from '../../../test/fake-bridge.js';
 import { stubListViewport } from '../../../test/layout.js';
 import type { ChainMeta } from '../../../model/chain-meta.js';
-import { ControlRoom, sparklineText } from './control-room.js';
+import { ControlRoom, MONITOR_BLOCKS_NOTE, sparklineText } from './control-room.js';
 
 const NOW = Date.UTC(2026, 0, 5, 14, 0, 0);
 let restoreViewport: () => void;
@@ -136,6 +136,13 @@ describe('Control Room', () => {
     expect(within(blocks).getByText('1')).toHaveClass('tone-text-block');
     expect(within(blocks).getByText('cat ~/.ssh/id_ed25519')).toBeInTheDocument();
     expect(within(blocks).getAllByRole('listitem')).toHaveLength(1);
+    expect(within(blocks).queryByText(MONITOR_BLOCKS_NOTE)).toBeNull();
+  });
+
+  it('while monitoring, says that BLOCK verdicts are recorded, not enforced', () => {
+    const rows = [auditRow({ decision: 'BLOCK', intent_summary: 'cat ~/.ssh/id_ed25519' })];
+    render(<ControlRoom model={buildControlRoomModel(rows)} meta={meta()} monitoring />);
+    expect(within(panel('Recent Blocks')).getByText(MONITOR_BLOCKS_NOTE)).toBeInTheDocument();
   });
 
   it('puts a single decision in the last sparkline bucket with the singular label', () => {

@@ -28,7 +28,13 @@ interface ControlRoomProps {
   meta: ChainMeta;
   /** Opens the Audit Log, filtered as asked. */
   onOpenAudit?: OpenAudit;
+  /** The runtime monitors: BLOCK verdicts arriving now are recorded, not enforced. */
+  monitoring?: boolean;
 }
+
+export const MONITOR_BLOCKS_NOTE = 'Monitoring: recorded, not enforced';
+const MONITOR_BLOCKS_TIP =
+  'While the runtime monitors, a call with a BLOCK verdict is recorded here with that verdict but goes ahead.';
 
 /** The strip's caption in words: "No decisions yet", "1 decision at one moment", "12 decisions over 5 min". */
 export function sparklineText({ total, spanLabel }: { total: number; spanLabel: string }): string {
@@ -37,7 +43,7 @@ export function sparklineText({ total, spanLabel }: { total: number; spanLabel: 
   return spanLabel.startsWith('over ') ? `${count} ${spanLabel}` : `${count} at one moment`;
 }
 
-export function ControlRoom({ model, meta, onOpenAudit }: ControlRoomProps) {
+export function ControlRoom({ model, meta, onOpenAudit, monitoring = false }: ControlRoomProps) {
   const open = onOpenAudit ?? (() => undefined);
   const byVerdict = (verdict: FilterVerdict) => () => open({ filter: { verdicts: [verdict] } });
   const now = useNow(CLOCK_MS);
@@ -82,6 +88,11 @@ export function ControlRoom({ model, meta, onOpenAudit }: ControlRoomProps) {
                 {recentBlocks.length}
               </span>
             </PanelHeader>
+            {monitoring ? (
+              <p className="cr-monitor-note tone-text-escalate" title={MONITOR_BLOCKS_TIP}>
+                {MONITOR_BLOCKS_NOTE}
+              </p>
+            ) : null}
             {recentBlocks.length === 0 ? (
               <div className="panel-empty centred">
                 <p className="tone-text-allow">All clear</p>

@@ -124,7 +124,7 @@ export function packRows(rows: readonly AuditRow[]): PackedRows {
   });
 }
 
-const NULLABLE: ReadonlySet<string> = new Set(['sanction_token_hash', 'human_principal']);
+const NULLABLE: ReadonlySet<string> = new Set(ROW_LAYOUT.nullable);
 
 /**
  * Rows as the engine hands them out (one array of values per row, in the order of `columns`), packed

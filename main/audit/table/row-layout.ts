@@ -1,9 +1,10 @@
 // The one layout of a packed row: which fields of `AuditRow` travel as distinct texts (in this order,
 // the order a packed row holds them), which as repeating values (one list of values a piece, one pick
-// a row), which as numbers, and which text is linked (left out when it equals the linked-to field of
-// the row before). The type check below fails to compile while any field of `AuditRow` has no place
-// here, or a place names a field `AuditRow` does not have; strides and positions derive from it.
-import type { CoversAuditRow } from '../../../common/audit.js';
+// a row), which as numbers, which text is linked (left out when it equals the linked-to field of the
+// row before), and which fields may be null. The type checks below fail to compile while any field of
+// `AuditRow` has no place here, a place names a field `AuditRow` does not have, or the nullable fields
+// are not those `AuditRow` lets be null; strides and positions derive from it.
+import type { AuditRow, CoversAuditRow } from '../../../common/audit.js';
 
 export const ROW_LAYOUT = {
   texts: ['entry_id', 'timestamp', 'decision_id', 'intent_summary', 'previous_hash', 'entry_hash'],
@@ -19,6 +20,8 @@ export const ROW_LAYOUT = {
   ],
   numbers: ['sequence_number'],
   linked: { field: 'previous_hash', to: 'entry_hash' },
+  /** The fields that may be null (a missing value reads as null, not as empty text). */
+  nullable: ['sanction_token_hash', 'human_principal'],
 } as const;
 
 type TextField = (typeof ROW_LAYOUT.texts)[number];
@@ -26,6 +29,12 @@ type RepeatingField = (typeof ROW_LAYOUT.repeating)[number];
 type Laid = TextField | RepeatingField | (typeof ROW_LAYOUT.numbers)[number];
 const covers: CoversAuditRow<Laid> = true;
 void covers;
+// The nullable fields are exactly those `AuditRow` lets be null.
+type MayBeNull = { [K in keyof AuditRow]: null extends AuditRow[K] ? K : never }[keyof AuditRow];
+type Nullable = (typeof ROW_LAYOUT.nullable)[number];
+type NullableMismatch = Exclude<MayBeNull, Nullable> | Exclude<Nullable, MayBeNull>;
+const nullables: [NullableMismatch] extends [never] ? true : { mismatched: NullableMismatch } = true;
+void nullables;
 // The readers take the linked pair as the last two texts, the linked one first: a text laid after them
 // fails here.
 type LastTwo = typeof ROW_LAYOUT.texts extends readonly [...unknown[], infer A, infer B] ? [A, B] : never;

@@ -31,6 +31,7 @@ import {
   type JournalRanges,
 } from '../journal/journal-ranges.js';
 import { threadReading, type ThreadReading, type ThreadStart } from './thread-reading.js';
+import { alongsideDatabase } from './db-ranges.js';
 import type { KeyIndex } from '../table/chain-rows.js';
 import type {
   ChainWorkerReply,
@@ -154,7 +155,7 @@ async function readMergedParts(
   if (last === null) read.ahead = startJournalRanges(reading.ranges, walPath, null, null, true) ?? undefined;
   const meanwhile = () => {
     if (read.ahead !== undefined) return;
-    read.ahead = startJournalRanges(reading.ranges, walPath, null, null);
+    read.ahead = startJournalRanges(alongsideDatabase(reading.ranges), walPath, null, null);
     if (read.ahead === null) read.early = readJournalEarly(walPath);
   };
   try {

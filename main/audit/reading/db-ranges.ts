@@ -38,6 +38,15 @@ export function journalThreadSized(options: RangeOptions, size: number): boolean
   return options.threads >= 1 && size >= options.journalThreadBytes;
 }
 
+/**
+ * The options for a journal read while range threads read the database: half the threads, at least
+ * two. The database's read is the longer one, which the journal's only has to keep up with, and every
+ * thread alive at once holds a heap of its own.
+ */
+export function alongsideDatabase(options: RangeOptions): RangeOptions {
+  return { ...options, threads: Math.min(options.threads, Math.max(2, Math.floor(options.threads / 2))) };
+}
+
 /** How many ranges a journal of this size is read in; below 2, it is read in one pass. */
 export function journalRangeCount(options: RangeOptions, size: number): number {
   if (options.threads < 2 || size < options.journalMinBytes) return 0;

@@ -74,7 +74,7 @@ const SCREENS: Record<ViewKey, (inputs: ScreenInputs) => ReactElement> = {
       rows={rows}
       channel={states.escalationState}
       monitoring={states.enforcementMode === 'monitor'}
-      notInstalled={states.installState === 'not-installed' || states.installState === 'installable'}
+      installState={states.installState}
       resolveEscalation={resolveEscalation}
     />
   ),

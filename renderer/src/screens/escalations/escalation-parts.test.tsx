@@ -6,6 +6,7 @@ import type {
   ResolveResult,
 } from '../../../../common/escalations.js';
 import { buildControlRoomModel } from '../../../model/index.js';
+import type { InstallState } from '../../../model/install-state.js';
 import { auditRow } from '../../../test/fake-bridge.js';
 import { stubListViewport } from '../../../test/layout.js';
 import { ChannelBanner } from '../../banners/channel-banner.js';
@@ -337,7 +338,7 @@ describe('ChannelBanner', () => {
 });
 
 describe('ChannelStatus', () => {
-  it.each([
+  it.each<[string, EscalationChannelState | null, string, string, string, InstallState?]>([
     [
       'no snapshot yet',
       null,
@@ -372,10 +373,26 @@ describe('ChannelStatus', () => {
       'neutral',
       'Tarvenn is not installed',
       'No Tarvenn runtime runs on this machine, so nothing asks for your approval here. Install Tarvenn and connect an agent on Setup to be asked.',
-      true,
+      'not-installed',
     ],
-  ])('%s', (_case, state, tone, label, detail, notInstalled = false) => {
-    const { container } = render(<ChannelStatus channel={state} notInstalled={notInstalled} />);
+    [
+      'no socket, installed with nothing connected',
+      channel({ attached: false, socketPresent: false }),
+      'neutral',
+      'No agent connected yet',
+      'The Tarvenn runtime is not running, so nothing asks for your approval here. Connect an agent on Setup; its escalations then ask here.',
+      'nothing-connected',
+    ],
+    [
+      'no snapshot on a development platform',
+      null,
+      'neutral',
+      'No Tarvenn runtime on Linux',
+      'Linux is a development platform, so nothing asks for your approval here. `npm run demo` shows escalations against a stand-in runtime.',
+      'development',
+    ],
+  ])('%s', (_case, state, tone, label, detail, installState = 'in-use') => {
+    const { container } = render(<ChannelStatus channel={state} installState={installState} />);
     expect(screen.getByRole('heading', { name: label })).toBeInTheDocument();
     expect(screen.getByText(detail)).toBeInTheDocument();
     expect(container.querySelector('.tone-dot')).toHaveAttribute('data-tone', tone);

@@ -14,6 +14,7 @@ import { DecisionBadge } from '../../components/decision-badge.js';
 import { PlaceholderShell } from '../../components/page-frame.js';
 import { VirtualList } from '../../components/virtual-list.js';
 import { heldBackCount, pendingPrompts, promptIdentity } from '../../../model/escalation-prompts.js';
+import type { InstallState } from '../../../model/install-state.js';
 import { CountdownBar } from './countdown-bar.js';
 import { HeldBackLine } from './held-back-line.js';
 import { DecideButtons, type ResolveEscalation } from './decide-buttons.js';
@@ -34,8 +35,8 @@ interface EscalationsProps {
   resolveEscalation: ResolveEscalation;
   /** The runtime monitors instead of enforcing. */
   monitoring?: boolean;
-  /** Tarvenn is not installed on this machine: there is no runtime to ask. */
-  notInstalled?: boolean;
+  /** Where this machine stands with Tarvenn: says why no runtime asks when none runs. */
+  installState?: InstallState;
 }
 
 export function Escalations({
@@ -43,7 +44,7 @@ export function Escalations({
   rows,
   channel,
   monitoring = false,
-  notInstalled = false,
+  installState = 'in-use',
   resolveEscalation,
 }: EscalationsProps) {
   const pending = pendingPrompts(channel);
@@ -54,7 +55,7 @@ export function Escalations({
       title="Escalations"
       subtitle="Actions the runtime paused for your decision, and how past escalations were resolved."
     >
-      <ChannelStatus channel={channel} monitoring={monitoring} notInstalled={notInstalled} />
+      <ChannelStatus channel={channel} monitoring={monitoring} installState={installState} />
       <AwaitingDecision
         pending={pending}
         heldBack={heldBackCount(channel)}
@@ -91,6 +92,18 @@ const CHANNEL_STATES = {
     detail:
       'No Tarvenn runtime runs on this machine, so nothing asks for your approval here. Install Tarvenn and connect an agent on Setup to be asked.',
   },
+  nothingConnected: {
+    tone: 'neutral',
+    label: 'No agent connected yet',
+    detail:
+      'The Tarvenn runtime is not running, so nothing asks for your approval here. Connect an agent on Setup; its escalations then ask here.',
+  },
+  development: {
+    tone: 'neutral',
+    label: 'No Tarvenn runtime on Linux',
+    detail:
+      'Linux is a development platform, so nothing asks for your approval here. `npm run demo` shows escalations against a stand-in runtime.',
+  },
   absent: {
     tone: 'neutral',
     label: 'Runtime prompt socket not found',
@@ -99,16 +112,25 @@ const CHANNEL_STATES = {
   },
 } as const satisfies Record<string, { tone: Tone; label: string; detail: string }>;
 
+// No socket: why no runtime asks. Only an install in use can have a hook that fails closed on its own.
+const IDLE_STATES: Record<InstallState, (typeof CHANNEL_STATES)[keyof typeof CHANNEL_STATES]> = {
+  'in-use': CHANNEL_STATES.absent,
+  'nothing-connected': CHANNEL_STATES.nothingConnected,
+  installable: CHANNEL_STATES.notInstalled,
+  'not-installed': CHANNEL_STATES.notInstalled,
+  development: CHANNEL_STATES.development,
+};
+
 export function ChannelStatus({
   channel,
   monitoring = false,
-  notInstalled = false,
+  installState = 'in-use',
 }: {
   channel: EscalationChannelState | null;
   /** The runtime monitors instead of enforcing: escalations are recorded, not blocked. */
   monitoring?: boolean;
-  /** Nothing is installed: no runtime, and no hook that could fail closed. */
-  notInstalled?: boolean;
+  /** With no runtime to reach, says why: nothing installed, nothing connected, or a development platform. */
+  installState?: InstallState;
 }) {
   const state = monitoring
     ? CHANNEL_STATES.monitoring
@@ -116,9 +138,7 @@ export function ChannelStatus({
       ? CHANNEL_STATES.attached
       : channel?.socketPresent
         ? CHANNEL_STATES.reconnecting
-        : notInstalled
-          ? CHANNEL_STATES.notInstalled
-          : CHANNEL_STATES.absent;
+        : IDLE_STATES[installState];
   return (
     <section className="card channel-status" aria-label="Approval channel">
       <div className="channel-status-line">

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createConnectStatusProbe } from '../main/connect/connect-status.js';
+import { createNodeDiscovery } from '../main/core/node-discovery.js';
 import { detectHook } from '../main/connect/hook-probe.js';
 import { resolvePayload } from '../main/core/environment.js';
 import {
@@ -14,7 +15,6 @@ import {
   pidFilePaths,
   runtimeOperationSocket,
 } from '../main/connect/liveness.js';
-import { resolveGoverningNodeEx } from '../main/core/node-discovery.js';
 import { daemonProgram, runtimeProgram } from '../main/connect/program-identity.js';
 import { createManualClock } from '../main/host/clock.js';
 import { createProcesses } from '../main/host/processes.js';
@@ -67,7 +67,8 @@ async function measure(machine: string, running: boolean): Promise<MachineResult
     clock,
   });
   const liveness = createLiveness(ctx);
-  const probe = createConnectStatusProbe(ctx, { liveness });
+  const nodes = createNodeDiscovery(ctx);
+  const probe = createConnectStatusProbe(ctx, { liveness, nodes });
   const first = await probe.getConnectStatus();
 
   const pid = pidFilePaths(ctx);
@@ -76,7 +77,7 @@ async function measure(machine: string, running: boolean): Promise<MachineResult
     'daemon pid': () => liveness.pidfileAlive(pid.daemon, daemonProgram(ctx)),
     'runtime socket': async () => liveness.socketAlive(await runtimeOperationSocket(ctx)),
     'daemon socket': () => liveness.socketAlive(bridgeDaemonSocket(ctx)),
-    'node (cached)': () => resolveGoverningNodeEx(ctx),
+    'node (cached)': () => nodes.resolve(),
     payload: () => resolvePayload(ctx),
     hook: () => detectHook(path.join(s.claudeDir, 'settings.json')),
   };

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { createConnectStatusProbe } from '../main/connect/connect-status.js';
+import { createNodeDiscovery } from '../main/core/node-discovery.js';
 import { detectHook } from '../main/connect/hook-probe.js';
 import { createLiveness, pidFilePaths } from '../main/connect/liveness.js';
 import { readOperatorMode } from '../main/connect/mode-state.js';
@@ -109,7 +110,11 @@ const LANES: Record<string, Lane> = {
       ...Object.values(pidFilePaths(m.ctx)),
     ],
     valid: '{}',
-    read: (m) => createConnectStatusProbe(m.ctx, { liveness: createLiveness(m.ctx) }).getConnectStatus(),
+    read: (m) =>
+      createConnectStatusProbe(m.ctx, {
+        liveness: createLiveness(m.ctx),
+        nodes: createNodeDiscovery(m.ctx),
+      }).getConnectStatus(),
   },
 };
 

@@ -13,6 +13,7 @@ import {
 } from './core/status-bracket.js';
 import { createConnectStatusProbe, type ConnectStatusProbe } from './connect/connect-status.js';
 import { createLiveness, type Liveness } from './connect/liveness.js';
+import { createNodeDiscovery } from './core/node-discovery.js';
 import { createConnectGate, type ConnectGate } from './connect/connect-gate.js';
 import { runConnect, type LaneTiming } from './connect/connect-lane.js';
 import { createProductionSupervisor } from './connect/production-supervisor.js';
@@ -82,12 +83,13 @@ export function composeService(
   const caches = createStatusCacheRegistry();
   const bracket = createStatusBracket(caches, () => slots.runtimeSupervisor);
   const liveness = createLiveness(ctx);
-  const connectStatus = createConnectStatusProbe(ctx, { liveness });
+  const nodes = createNodeDiscovery(ctx);
+  const connectStatus = createConnectStatusProbe(ctx, { liveness, nodes });
   // First of all: the Claude Code lane's status (which drops the governing-Node resolution with it).
   caches.register('claude-code', () => connectStatus.invalidateConnectStatusCaches());
-  const codexStatus = createCodexStatusProbe(ctx, { liveness });
+  const codexStatus = createCodexStatusProbe(ctx, { liveness, nodes });
   caches.register('codex', () => codexStatus.invalidateCodexStatusCaches());
-  const agentStatus = createAgentStatusProbe(ctx, { connectStatus });
+  const agentStatus = createAgentStatusProbe(ctx, { connectStatus, nodes });
   caches.register('hosts', () => agentStatus.invalidateAgentStatusCaches());
   const connectGate = createConnectGate(async (connectOptions) => {
     const result = await runConnect(
@@ -102,14 +104,17 @@ export function composeService(
     if (result.ok) slots.runtimeSupervisor.connectSucceeded();
     return result;
   });
-  const installLane = createInstallLane(ctx, options.install);
+  const installLane = createInstallLane(ctx, { ...options.install, nodes });
   const hostUnwiring = createHostUnwiring({
     ctx,
     codexStatus,
     agentStatus,
-    lane: agentLane({ ctx, connectStatus, connectGate, agentStatus }),
+    lane: agentLane({ ctx, connectStatus, nodes, connectGate, agentStatus }),
   });
-  const uninstallEngine = createUninstallEngine(ctx, { unwireHosts: () => hostUnwiring.unwireAll() });
+  const uninstallEngine = createUninstallEngine(ctx, {
+    nodes,
+    unwireHosts: () => hostUnwiring.unwireAll(),
+  });
   const call = createServiceCall({
     ctx,
     chain,
@@ -117,6 +122,7 @@ export function composeService(
     slots,
     bracket,
     connectStatus,
+    nodes,
     codexStatus,
     agentStatus,
     connectGate,

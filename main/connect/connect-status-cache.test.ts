@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createConnectStatusProbe, CONNECT_STATUS_TTL_MS } from './connect-status.js';
+import { createNodeDiscovery } from '../core/node-discovery.js';
 import type { Liveness } from './liveness.js';
 import { machine } from './status-test-kit.js';
 
@@ -31,7 +32,10 @@ describe('the cached status', () => {
   it('shares one snapshot among concurrent callers and serves it for 3 s', async () => {
     const m = machine();
     const h = heldLiveness(m.liveness);
-    const probe = createConnectStatusProbe(m.ctx, { liveness: h.liveness });
+    const probe = createConnectStatusProbe(m.ctx, {
+      liveness: h.liveness,
+      nodes: createNodeDiscovery(m.ctx),
+    });
     const a = probe.getConnectStatusCached();
     const b = probe.getConnectStatusCached();
     await h.answer(false);
@@ -52,7 +56,10 @@ describe('the cached status', () => {
   it('never serves a snapshot begun before an invalidation to a caller after it', async () => {
     const m = machine();
     const h = heldLiveness(m.liveness);
-    const probe = createConnectStatusProbe(m.ctx, { liveness: h.liveness });
+    const probe = createConnectStatusProbe(m.ctx, {
+      liveness: h.liveness,
+      nodes: createNodeDiscovery(m.ctx),
+    });
     // A poll is out while the runtime is still down...
     const before = probe.getConnectStatusCached();
     while (h.pidProbes() < 2) await new Promise(setImmediate);
@@ -72,7 +79,10 @@ describe('the cached status', () => {
   it('does not cache an old snapshot that ends after a newer one', async () => {
     const m = machine();
     const h = heldLiveness(m.liveness);
-    const probe = createConnectStatusProbe(m.ctx, { liveness: h.liveness });
+    const probe = createConnectStatusProbe(m.ctx, {
+      liveness: h.liveness,
+      nodes: createNodeDiscovery(m.ctx),
+    });
     const before = probe.getConnectStatusCached();
     while (h.pidProbes() < 2) await new Promise(setImmediate);
     probe.invalidateConnectStatusCaches();
@@ -97,7 +107,7 @@ describe('the cached status', () => {
       pidfileProcess: async () => null,
       socketAlive: async () => false,
     };
-    const probe = createConnectStatusProbe(m.ctx, { liveness });
+    const probe = createConnectStatusProbe(m.ctx, { liveness, nodes: createNodeDiscovery(m.ctx) });
     const a = probe.getConnectStatusCached();
     const b = probe.getConnectStatusCached();
     await expect(a).rejects.toThrow('probe broke');

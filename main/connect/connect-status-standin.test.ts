@@ -18,6 +18,7 @@ import { createManualClock } from '../host/clock.js';
 import { createProcesses } from '../host/processes.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import { createConnectStatusProbe, CONNECT_STATUS_TTL_MS } from './connect-status.js';
+import { createNodeDiscovery } from '../core/node-discovery.js';
 import { createLiveness } from './liveness.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -46,7 +47,10 @@ describe('connect status over a running stand-in payload', () => {
       processes: createProcesses(),
       clock,
     });
-    const probe = createConnectStatusProbe(ctx, { liveness: createLiveness(ctx) });
+    const probe = createConnectStatusProbe(ctx, {
+      liveness: createLiveness(ctx),
+      nodes: createNodeDiscovery(ctx),
+    });
     expect(await probe.getConnectStatusCached()).toMatchObject<Partial<ConnectStatus>>({
       payloadComplete: true,
       identityProvisioned: true,

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectStatus } from '../../common/connect.js';
 import { connectBlockers, type BlockerFacts } from './connect-blockers.js';
 import { createConnectStatusProbe } from './connect-status.js';
+import { createNodeDiscovery } from '../core/node-discovery.js';
 import { machine, OTHER, OURS, settingsWith, write, type MachineSpec } from './status-test-kit.js';
 
 const children: ChildProcess[] = [];
@@ -142,7 +143,10 @@ describe('connect status over crafted homes', () => {
     ],
   ])('%s', async (_label, shape, expected) => {
     const m = machine(shape);
-    const status = await createConnectStatusProbe(m.ctx, { liveness: m.liveness }).getConnectStatus();
+    const status = await createConnectStatusProbe(m.ctx, {
+      liveness: m.liveness,
+      nodes: createNodeDiscovery(m.ctx),
+    }).getConnectStatus();
     expect(status).toMatchObject(expected(m));
     expect(status.readAt).toBe(new Date(m.clock.now()).toISOString());
   });
@@ -179,7 +183,10 @@ describe('connect status over crafted homes', () => {
 describe('runtime and daemon liveness in the status', () => {
   it('either signal suffices: a stale pid file with a live socket, and connected only with all three', async () => {
     const m = machine({ settings: settingsWith({ PreToolUse: [OURS] }) });
-    const probe = createConnectStatusProbe(m.ctx, { liveness: m.liveness });
+    const probe = createConnectStatusProbe(m.ctx, {
+      liveness: m.liveness,
+      nodes: createNodeDiscovery(m.ctx),
+    });
     // A pid file left by a runtime long gone now names an unrelated program.
     const bystander = spawn('sleep', ['60'], { stdio: 'ignore' });
     children.push(bystander);

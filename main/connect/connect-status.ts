@@ -18,11 +18,7 @@ import { detectHook } from './hook-probe.js';
 import { bridgeDaemonSocket, pidFilePaths, runtimeOperationSocket, type Liveness } from './liveness.js';
 import { daemonProgram, runtimeProgram } from './program-identity.js';
 import { readEnforcementMode, readOperatorMode } from './mode-state.js';
-import {
-  invalidateGoverningNodeResolution,
-  resolveGoverningNodeEx,
-  type NodeDiscoveryOptions,
-} from '../core/node-discovery.js';
+import type { NodeDiscovery } from '../core/node-discovery.js';
 
 export const CONNECT_STATUS_TTL_MS = 3000;
 
@@ -41,8 +37,8 @@ export interface ConnectStatusProbe {
 
 interface ConnectStatusOptions {
   liveness: Liveness;
-  /** Limits of the Node search's version probes. */
-  node?: NodeDiscoveryOptions;
+  /** The service's search for the governing Node, whose resolution the status drops with its own. */
+  nodes: NodeDiscovery;
 }
 
 function settingsPath(ctx: HostContext): string {
@@ -50,7 +46,7 @@ function settingsPath(ctx: HostContext): string {
 }
 
 async function takeSnapshot(ctx: HostContext, options: ConnectStatusOptions): Promise<ConnectStatus> {
-  const { liveness } = options;
+  const { liveness, nodes } = options;
   const payload = resolvePayload(ctx);
   const config = configDir(ctx);
   const settings = settingsPath(ctx);
@@ -64,7 +60,7 @@ async function takeSnapshot(ctx: HostContext, options: ConnectStatusOptions): Pr
     liveness.pidfileAlive(pidFiles.daemon, daemonProgram(ctx)),
     liveness.socketAlive(runtimeSocket),
     liveness.socketAlive(bridgeDaemonSocket(ctx)),
-    resolveGoverningNodeEx(ctx, options.node),
+    nodes.resolve(),
   ]);
   const runtimeRunning = runtimePid || runtimeAnswers;
   const daemonRunning = daemonPid || daemonSocket;
@@ -154,7 +150,7 @@ export function createConnectStatusProbe(
     invalidateConnectStatusCaches() {
       cached = null;
       generation += 1;
-      invalidateGoverningNodeResolution(ctx);
+      options.nodes.invalidate();
     },
   };
 }

@@ -14,6 +14,7 @@ import type { HostContext } from '../host/host-context.js';
 import { createProcesses } from '../host/processes.js';
 import { createTestHostContext, type TestHostOptions } from '../host/test-host.js';
 import { createConnectStatusProbe, type ConnectStatusProbe } from './connect-status.js';
+import { createNodeDiscovery } from '../core/node-discovery.js';
 import type { ConnectLaneDeps, LaneTiming } from './connect-lane.js';
 import { createLiveness } from './liveness.js';
 
@@ -66,7 +67,10 @@ export function laneSandbox(
     ...opts.host,
     places: { systemNodes: [], bridgeDaemonSocket: sandbox.daemonSocket, ...opts.host?.places },
   });
-  const probe = createConnectStatusProbe(ctx, { liveness: createLiveness(ctx) });
+  const probe = createConnectStatusProbe(ctx, {
+    liveness: createLiveness(ctx),
+    nodes: createNodeDiscovery(ctx),
+  });
   return {
     sandbox,
     ctx,

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createFakeProcesses, createTestHostContext, makeTempDir } from '../host/test-host.js';
 import { createConnectStatusProbe } from './connect-status.js';
+import { createNodeDiscovery } from '../core/node-discovery.js';
 import { createLiveness } from './liveness.js';
 import { daemonProgram, runtimeProgram, windowsWords } from './program-identity.js';
 import { machine, write } from './status-test-kit.js';
@@ -70,13 +71,19 @@ describe('the runtime and the daemon known by identity, through the status (macO
     const child = processShowing(argv0({ pkg: m.pkgDir, config: m.config, root: m.root }));
     write(path.join(m.config, 'tarvenn-runtime.pid'), `${child.pid}\n`);
     write(path.join(m.config, 'tarvenn-daemon.pid'), `${child.pid}\n`);
-    const s = await createConnectStatusProbe(m.ctx, { liveness: m.liveness }).getConnectStatus();
+    const s = await createConnectStatusProbe(m.ctx, {
+      liveness: m.liveness,
+      nodes: createNodeDiscovery(m.ctx),
+    }).getConnectStatus();
     expect([s.runtimeRunning, s.daemonRunning]).toEqual([runtime, daemon]);
   });
 
   it("counts the state file's socket only when it is a socket this user owns", async () => {
     const m = machine();
-    const probe = createConnectStatusProbe(m.ctx, { liveness: createLiveness(m.ctx) });
+    const probe = createConnectStatusProbe(m.ctx, {
+      liveness: createLiveness(m.ctx),
+      nodes: createNodeDiscovery(m.ctx),
+    });
     const state = (socket: string) =>
       write(path.join(m.config, 'runtime-state.json'), JSON.stringify({ operation_socket_path: socket }));
     const plain = write(path.join(m.root, 'plain-file'), 'x');

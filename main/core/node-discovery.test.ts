@@ -4,11 +4,10 @@ import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../host/clock.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import {
-  invalidateGoverningNodeResolution,
+  createNodeDiscovery,
   newestFirst,
   nodeCandidates,
-  resolveGoverningNode,
-  resolveGoverningNodeEx,
+  type NodeDiscoveryOptions,
 } from './node-discovery.js';
 
 function touch(file: string): string {
@@ -37,7 +36,7 @@ function fakeNode(
 const runs = (log: string) =>
   fs.existsSync(log) ? fs.readFileSync(log, 'utf8').split('\n').filter(Boolean).length : 0;
 
-function windowsMachine() {
+function windowsMachine(options: NodeDiscoveryOptions = {}) {
   const root = makeTempDir('tarvenn-nodes-');
   const env = {
     ProgramFiles: path.join(root, 'PF'),
@@ -48,7 +47,8 @@ function windowsMachine() {
   };
   const clock = createManualClock();
   const ctx = createTestHostContext({ platform: 'win32', env, clock });
-  return { root, env, clock, ctx, log: path.join(root, 'runs.log') };
+  const nodes = createNodeDiscovery(ctx, options);
+  return { root, env, clock, ctx, nodes, log: path.join(root, 'runs.log') };
 }
 
 describe('nodeCandidates', () => {
@@ -126,25 +126,25 @@ describe('nodeCandidates', () => {
       places: { systemNodes: ['/usr/bin/node'].map((p) => path.join(root, p)) },
     });
     expect(nodeCandidates(ctx)).toEqual([]);
-    expect(await resolveGoverningNodeEx(ctx)).toEqual({ node: null, degraded: false });
+    expect(await createNodeDiscovery(ctx).resolve()).toEqual({ node: null, degraded: false });
   });
 });
 
-describe('resolveGoverningNodeEx', () => {
+describe('the governing Node search', () => {
   it('finds no node and is not degraded when only Node 18 answers', async () => {
-    const { ctx, env, log } = windowsMachine();
+    const { nodes, env, log } = windowsMachine();
     fakeNode(path.join(env.ProgramFiles, 'nodejs/node.exe'), log, { version: 'v18.19.0' });
-    expect(await resolveGoverningNodeEx(ctx)).toEqual({ node: null, degraded: false });
+    expect(await nodes.resolve()).toEqual({ node: null, degraded: false });
   });
 
   it('takes the first acceptable candidate, not the newest, passing over versions that are no number', async () => {
-    const { ctx, env, log } = windowsMachine();
+    const { nodes, env, log } = windowsMachine();
     fakeNode(path.join(env.ProgramFiles, 'nodejs/node.exe'), log, { version: 'nightly-build' });
     const nvm20 = fakeNode(path.join(env.NVM_HOME, 'v20.0.0/node.exe'), log, {
       version: ' v20.0.0-nightly ',
     });
     fakeNode(path.join(env.APPDATA, 'nvm/v22.1.0/node.exe'), log, { version: 'v22.1.0' });
-    expect(await resolveGoverningNodeEx(ctx)).toEqual({
+    expect(await nodes.resolve()).toEqual({
       node: { bin: nvm20, version: 'v20.0.0-nightly' },
       degraded: false,
     });
@@ -152,81 +152,80 @@ describe('resolveGoverningNodeEx', () => {
   });
 
   it('reports a timed-out probe as degraded, believes it for 15 s, then probes again', async () => {
-    const { ctx, env, clock, log } = windowsMachine();
+    const { nodes, env, clock, log } = windowsMachine({ probeTimeoutMs: 300 });
     fakeNode(path.join(env.ProgramFiles, 'nodejs/node.exe'), log, { hang: true });
-    const opts = { probeTimeoutMs: 300 };
-    expect(await resolveGoverningNodeEx(ctx, opts)).toEqual({ node: null, degraded: true });
+    expect(await nodes.resolve()).toEqual({ node: null, degraded: true });
     expect(runs(log)).toBe(1);
 
     clock.advance(10_000);
-    expect(await resolveGoverningNodeEx(ctx, opts)).toEqual({ node: null, degraded: true });
-    invalidateGoverningNodeResolution(ctx); // a fresh search still believes the recent failure
-    expect(await resolveGoverningNodeEx(ctx, opts)).toEqual({ node: null, degraded: true });
+    expect(await nodes.resolve()).toEqual({ node: null, degraded: true });
+    nodes.invalidate(); // a fresh search still believes the recent failure
+    expect(await nodes.resolve()).toEqual({ node: null, degraded: true });
     expect(runs(log)).toBe(1);
 
     clock.advance(15_000);
-    invalidateGoverningNodeResolution(ctx);
-    await resolveGoverningNodeEx(ctx, opts);
+    nodes.invalidate();
+    await nodes.resolve();
     expect(runs(log)).toBe(2);
   });
 
   it('counts a failing probe as degraded too', async () => {
-    const { ctx, env, log } = windowsMachine();
+    const { nodes, env, log } = windowsMachine();
     fakeNode(path.join(env.ProgramFiles, 'nodejs/node.exe'), log, { fail: true });
-    expect(await resolveGoverningNodeEx(ctx)).toEqual({ node: null, degraded: true });
+    expect(await nodes.resolve()).toEqual({ node: null, degraded: true });
   });
 
   it('reuses a found node for 60 s and probes an upgraded executable afresh', async () => {
-    const { ctx, env, clock, log } = windowsMachine();
+    const { nodes, env, clock, log } = windowsMachine();
     const bin = fakeNode(path.join(env.ProgramFiles, 'nodejs/node.exe'), log, { version: 'v20.1.0' });
-    expect(await resolveGoverningNode(ctx)).toEqual({ bin, version: 'v20.1.0' });
+    expect(await nodes.governingNode()).toEqual({ bin, version: 'v20.1.0' });
 
     clock.advance(59_000);
     fakeNode(bin, log, { version: 'v22.10.0' }); // in-place upgrade: the file's size changes
-    expect((await resolveGoverningNode(ctx))?.version).toBe('v20.1.0');
+    expect((await nodes.governingNode())?.version).toBe('v20.1.0');
     expect(runs(log)).toBe(1);
 
     clock.advance(1_000);
-    expect((await resolveGoverningNode(ctx))?.version).toBe('v22.10.0');
+    expect((await nodes.governingNode())?.version).toBe('v22.10.0');
     expect(runs(log)).toBe(2);
 
     // Unchanged file: a later search trusts the stored verdict and starts no process.
-    invalidateGoverningNodeResolution(ctx);
-    expect((await resolveGoverningNode(ctx))?.version).toBe('v22.10.0');
+    nodes.invalidate();
+    expect((await nodes.governingNode())?.version).toBe('v22.10.0');
     expect(runs(log)).toBe(2);
   });
 
   it('probes again when only the modification time changed', async () => {
-    const { ctx, env, log } = windowsMachine();
+    const { nodes, env, log } = windowsMachine();
     const bin = fakeNode(path.join(env.ProgramFiles, 'nodejs/node.exe'), log, { version: 'v20.1.0' });
-    await resolveGoverningNode(ctx);
+    await nodes.governingNode();
     const later = new Date(fs.statSync(bin).mtimeMs + 5000);
     fs.utimesSync(bin, later, later);
-    invalidateGoverningNodeResolution(ctx);
-    await resolveGoverningNode(ctx);
+    nodes.invalidate();
+    await nodes.governingNode();
     expect(runs(log)).toBe(2);
   });
 
   it('shares one search among concurrent callers, also across an invalidation', async () => {
-    const { ctx, env, log } = windowsMachine();
+    const { nodes, env, log } = windowsMachine();
     const bin = fakeNode(path.join(env.ProgramFiles, 'nodejs/node.exe'), log, { version: 'v20.1.0' });
-    const first = resolveGoverningNodeEx(ctx);
-    const second = resolveGoverningNodeEx(ctx);
-    invalidateGoverningNodeResolution(ctx);
-    const third = resolveGoverningNodeEx(ctx);
+    const first = nodes.resolve();
+    const second = nodes.resolve();
+    nodes.invalidate();
+    const third = nodes.resolve();
     const answers = await Promise.all([first, second, third]);
     expect(runs(log)).toBe(1);
     for (const a of answers) expect(a.node?.bin).toBe(bin);
     // The in-flight search's result was cached when it ended.
-    await resolveGoverningNodeEx(ctx);
+    await nodes.resolve();
     expect(runs(log)).toBe(1);
   });
 
-  it('keeps separate caches per host context', async () => {
+  it('keeps separate caches per discovery', async () => {
     const a = windowsMachine();
     fakeNode(path.join(a.env.ProgramFiles, 'nodejs/node.exe'), a.log, { version: 'v20.1.0' });
     const b = windowsMachine();
-    expect((await resolveGoverningNodeEx(a.ctx)).node).not.toBeNull();
-    expect(await resolveGoverningNodeEx(b.ctx)).toEqual({ node: null, degraded: false });
+    expect((await a.nodes.resolve()).node).not.toBeNull();
+    expect(await b.nodes.resolve()).toEqual({ node: null, degraded: false });
   });
 });

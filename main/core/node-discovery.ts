@@ -1,12 +1,13 @@
 // Finds the governing Node: the first installed Node executable of a recent enough major version.
 // Probing a candidate starts a child process, so verdicts are cached per file identity and the whole
-// resolution is cached briefly, with concurrent callers sharing one search.
+// resolution is cached briefly, with concurrent callers sharing one search. The caches belong to one
+// `NodeDiscovery`, made where the service is composed and handed to every lane that needs Node.
 import fs from 'node:fs';
 import type { GoverningNode, NodeResolution } from './connect-records.js';
 import type { HostContext } from '../host/host-context.js';
 import type { PlatformProfile } from '../host/platform-profile.js';
 import { macApplicationSupport } from '../host/places.js';
-import { createVersionVerdicts, type VersionVerdicts } from '../host/version-verdicts.js';
+import { createVersionVerdicts } from '../host/version-verdicts.js';
 import { envVar, exists, windowsAppData, windowsLocalAppData } from './environment.js';
 
 export const MIN_NODE_MAJOR = 20;
@@ -101,24 +102,25 @@ export function nodeCandidates(ctx: HostContext): string[] {
   return out;
 }
 
-interface DiscoveryState {
-  /** Version verdicts per file identity; never cleared, a changed file has a new identity. */
-  verdicts: VersionVerdicts;
-  resolution: { result: NodeResolution; at: number } | null;
-  inFlight: Promise<NodeResolution> | null;
-}
-
-// One set of caches per host context: production builds one context for the life of the service.
-// eslint-disable-next-line state/module-state -- keyed weakly by the context, which the entry makes
-const states = new WeakMap<HostContext, DiscoveryState>();
-
-function stateOf(ctx: HostContext): DiscoveryState {
-  let s = states.get(ctx);
-  if (!s) {
-    s = { verdicts: createVersionVerdicts(ctx.clock), resolution: null, inFlight: null };
-    states.set(ctx, s);
-  }
-  return s;
+/** The search for the governing Node with its caches; one per service, made by the composition root. */
+export interface NodeDiscovery {
+  /**
+   * The governing Node and whether a probe failed on the way: the cached answer when younger than
+   * 60 s (15 s when none was found), else the search in flight, else a new one.
+   */
+  resolve(): Promise<NodeResolution>;
+  /** The governing Node of `resolve`, or null when there is none. */
+  governingNode(): Promise<GoverningNode | null>;
+  /**
+   * The version a Node executable prints for `-v`, through the same per-file verdict cache the search
+   * uses; null when it gives none.
+   */
+  versionOf(bin: string): Promise<string | null>;
+  /**
+   * Drops the cached resolution so the next caller searches afresh; a search in flight carries on and
+   * is cached when it ends. Version verdicts are kept.
+   */
+  invalidate(): void;
 }
 
 export interface NodeDiscoveryOptions {
@@ -133,27 +135,6 @@ async function probeVersion(ctx: HostContext, bin: string, timeoutMs: number): P
   return v === '' ? null : v;
 }
 
-function cachedVersion(
-  ctx: HostContext,
-  s: DiscoveryState,
-  bin: string,
-  timeoutMs: number,
-): Promise<string | null> {
-  return s.verdicts.versionAt(bin, (b) => probeVersion(ctx, b, timeoutMs));
-}
-
-/**
- * The version a Node executable prints for `-v`, through the same per-file verdict cache the search
- * uses; null when it gives none.
- */
-export function nodeVersionOf(
-  ctx: HostContext,
-  bin: string,
-  options: NodeDiscoveryOptions = {},
-): Promise<string | null> {
-  return cachedVersion(ctx, stateOf(ctx), bin, options.probeTimeoutMs ?? NODE_PROBE_TIMEOUT_MS);
-}
-
 /** The leading major number of a version text such as "v20.11.1", or null when it has none. */
 export function majorOf(version: string): number | null {
   const m = /^\d+/.exec(version.replace(/^v/, ''));
@@ -162,12 +143,11 @@ export function majorOf(version: string): number | null {
 
 async function sweepGoverningNode(
   ctx: HostContext,
-  s: DiscoveryState,
-  timeoutMs: number,
+  versionOf: (bin: string) => Promise<string | null>,
 ): Promise<NodeResolution> {
   let probeFailed = false;
   for (const bin of nodeCandidates(ctx)) {
-    const version = await cachedVersion(ctx, s, bin, timeoutMs);
+    const version = await versionOf(bin);
     if (version === null) {
       probeFailed = true;
       continue;
@@ -178,47 +158,43 @@ async function sweepGoverningNode(
   return { node: null, degraded: probeFailed };
 }
 
-export function resolveGoverningNodeEx(
-  ctx: HostContext,
-  options: NodeDiscoveryOptions = {},
-): Promise<NodeResolution> {
-  const s = stateOf(ctx);
-  if (s.resolution) {
-    const ttl = s.resolution.result.node ? NODE_RESOLVE_TTL_MS : NODE_RESOLVE_NULL_TTL_MS;
-    if (ctx.clock.now() - s.resolution.at < ttl) return Promise.resolve(s.resolution.result);
+export function createNodeDiscovery(ctx: HostContext, options: NodeDiscoveryOptions = {}): NodeDiscovery {
+  const timeoutMs = options.probeTimeoutMs ?? NODE_PROBE_TIMEOUT_MS;
+  /** Version verdicts per file identity; never cleared, a changed file has a new identity. */
+  const verdicts = createVersionVerdicts(ctx.clock);
+  let resolution: { result: NodeResolution; at: number } | null = null;
+  let inFlight: Promise<NodeResolution> | null = null;
+
+  const versionOf = (bin: string) => verdicts.versionAt(bin, (b) => probeVersion(ctx, b, timeoutMs));
+
+  function resolve(): Promise<NodeResolution> {
+    if (resolution) {
+      const ttl = resolution.result.node ? NODE_RESOLVE_TTL_MS : NODE_RESOLVE_NULL_TTL_MS;
+      if (ctx.clock.now() - resolution.at < ttl) return Promise.resolve(resolution.result);
+    }
+    if (inFlight) return inFlight;
+    const search: Promise<NodeResolution> = sweepGoverningNode(ctx, versionOf)
+      .then(
+        (result) => {
+          resolution = { result, at: ctx.clock.now() };
+          return result;
+        },
+        // An unexpected failure leaves the search unfinished: answer it as such, cache nothing.
+        (): NodeResolution => ({ node: null, degraded: true }),
+      )
+      .finally(() => {
+        if (inFlight === search) inFlight = null;
+      });
+    inFlight = search;
+    return search;
   }
-  if (s.inFlight) return s.inFlight;
-  const search: Promise<NodeResolution> = sweepGoverningNode(
-    ctx,
-    s,
-    options.probeTimeoutMs ?? NODE_PROBE_TIMEOUT_MS,
-  )
-    .then(
-      (result) => {
-        s.resolution = { result, at: ctx.clock.now() };
-        return result;
-      },
-      // An unexpected failure leaves the search unfinished: answer it as such, cache nothing.
-      (): NodeResolution => ({ node: null, degraded: true }),
-    )
-    .finally(() => {
-      if (s.inFlight === search) s.inFlight = null;
-    });
-  s.inFlight = search;
-  return search;
-}
 
-export async function resolveGoverningNode(
-  ctx: HostContext,
-  options: NodeDiscoveryOptions = {},
-): Promise<GoverningNode | null> {
-  return (await resolveGoverningNodeEx(ctx, options)).node;
-}
-
-/**
- * Drops the cached resolution so the next caller searches afresh; a search in flight carries on and
- * is cached when it ends. Version verdicts are kept.
- */
-export function invalidateGoverningNodeResolution(ctx: HostContext): void {
-  stateOf(ctx).resolution = null;
+  return {
+    resolve,
+    governingNode: async () => (await resolve()).node,
+    versionOf,
+    invalidate() {
+      resolution = null;
+    },
+  };
 }

@@ -6,7 +6,7 @@ import type { Clock } from './clock.js';
 
 export const VERSION_PROBE_FAIL_COOLDOWN_MS = 15_000;
 
-export interface VersionVerdicts {
+interface VersionVerdicts {
   /** The version `probe` gives for `bin`, from the verdict kept for this file when there is one. */
   versionAt(bin: string, probe: (bin: string) => Promise<string | null>): Promise<string | null>;
   clear(): void;

@@ -4,7 +4,7 @@
 // disconnect. Every outcome is a result record.
 import type { AgentConnectResult, AgentDisconnectResult, AgentId } from '../../common/agents.js';
 import type { ConnectResult, ConnectStatus } from '../../common/connect.js';
-import { resolveGoverningNode } from '../core/node-discovery.js';
+import type { NodeDiscovery } from '../core/node-discovery.js';
 import type { HostContext } from '../host/host-context.js';
 import { copyOutsideFile } from '../host/outside-write.js';
 import {
@@ -35,6 +35,8 @@ export interface AgentLaneDeps {
   ctx: HostContext;
   /** A fresh Claude Code connection status (never the cached one). */
   connectStatus: () => Promise<ConnectStatus>;
+  /** The service's search for the governing Node, which runs the host installers. */
+  nodes: NodeDiscovery;
   /** The shared runtime bootstrap: the connect lane with no options, through the connect gate. */
   bootstrap: () => Promise<ConnectResult>;
   /** The host program search (its version verdicts shared with the status). */
@@ -110,7 +112,7 @@ export async function runConnectAgent(deps: AgentLaneDeps, id: AgentId): Promise
     if (!bootstrap.ok)
       return emptyResult(id, `${BOOTSTRAP_FAILED}${bootstrap.error || 'see connect details'}`, bootstrap);
   }
-  const node = await resolveGoverningNode(ctx);
+  const node = await deps.nodes.governingNode();
   if (!node) return emptyResult(id, 'No usable Node.js found to run the installer.', bootstrap);
   const bridge = await provisionBridge(ctx, h);
   if (!bridge.ok) {
@@ -184,7 +186,7 @@ export async function runDisconnectAgent(deps: AgentLaneDeps, id: AgentId): Prom
   if (platformBlocked(ctx, h)) return { ok: false, output: platformBlocker(ctx, h) };
   const installer = resolveInstaller(ctx, h);
   if (!installer) return { ok: false, output: `${h.installer} not found.` };
-  const node = await resolveGoverningNode(ctx);
+  const node = await deps.nodes.governingNode();
   if (!node) return { ok: false, output: 'No usable Node.js found.' };
   const pin = h.cliBinEnv ? await deps.cli.resolvePinnedCli(h) : null;
   // The uninstall is told the same bridge path the connect wired, so it finds what it has to remove.

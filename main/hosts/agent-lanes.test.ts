@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ConnectResult, ConnectStatus } from '../../common/connect.js';
+import { createNodeDiscovery } from '../core/node-discovery.js';
 import { withEnv } from '../host/test-host.js';
 import { runConnectAgent, runDisconnectAgent } from './agent-connect.js';
 import { CHECK_TTL_MS, createAgentStatusProbe } from './agent-status.js';
@@ -169,7 +170,7 @@ describe('connecting a host', () => {
       TARVENN_PKG_DIR: pkg,
       ProgramFiles: path.join(home.root, 'Program Files'),
     });
-    const lane = { ...home.lane(), ctx };
+    const lane = { ...home.lane(), ctx, nodes: createNodeDiscovery(ctx) };
     expect((await runConnectAgent(lane, 'cursor')).ok).toBe(true);
     expect((await runDisconnectAgent(lane, 'cursor')).ok).toBe(true);
     const wired = path.join(pkg, 'bin', 'cursor-bridge.js');
@@ -207,6 +208,7 @@ describe('a host status', () => {
         ({ runtimeRunning: false, payloadPresent: false, needsInstall }) as ConnectStatus;
       const probe = createAgentStatusProbe(home.ctx, {
         connectStatus: { getConnectStatusCached: notInstalled },
+        nodes: home.nodes,
       });
       expect(await probe.getAgentStatus('cline')).toMatchObject({ connected: false, blockers: [blocker] });
     },
@@ -303,6 +305,7 @@ describe('a host status', () => {
     const home = agentHome({ knobs: { cline: { checkNoise: '[OK] everything', checkHangMs: 60_000 } } });
     const probe = (await import('./agent-status.js')).createAgentStatusProbe(home.ctx, {
       connectStatus: { getConnectStatusCached: async () => ({ runtimeRunning: true }) as never },
+      nodes: home.nodes,
       checkTimeoutMs: 800,
     });
     for (let i = 0; i < 2; i++) {

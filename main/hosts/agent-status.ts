@@ -5,7 +5,7 @@
 // `--check` per host.
 import type { AgentId, AgentStatus, CheckLine } from '../../common/agents.js';
 import type { ConnectStatusProbe } from '../connect/connect-status.js';
-import { resolveGoverningNode } from '../core/node-discovery.js';
+import type { NodeDiscovery } from '../core/node-discovery.js';
 import type { HostContext } from '../host/host-context.js';
 import {
   HOSTS,
@@ -44,7 +44,11 @@ export interface AgentStatusProbe {
 
 export function createAgentStatusProbe(
   ctx: HostContext,
-  deps: { connectStatus: Pick<ConnectStatusProbe, 'getConnectStatusCached'>; checkTimeoutMs?: number },
+  deps: {
+    connectStatus: Pick<ConnectStatusProbe, 'getConnectStatusCached'>;
+    nodes: NodeDiscovery;
+    checkTimeoutMs?: number;
+  },
 ): AgentStatusProbe {
   const cli = createPinnedCliResolver(ctx);
   // Each entry holds the wiring's identity as it stood before its check ran.
@@ -96,7 +100,7 @@ export function createAgentStatusProbe(
     const cached = checkCache.get(h.id);
     if (cached && ctx.clock.now() - cached.at < CHECK_TTL_MS && cached.wiring === wiringIdentity(ctx, h.id))
       return { lines: cached.lines, finished: true };
-    const node = await resolveGoverningNode(ctx);
+    const node = await deps.nodes.governingNode();
     if (!node) return { lines: [], finished: false };
     return sharedCheck(h, installer, node.bin);
   }

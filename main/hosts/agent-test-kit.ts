@@ -12,6 +12,7 @@ import type { HostPlatform } from '../host/platform-profile.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import { HOSTS } from './agent-hosts.js';
 import type { AgentLaneDeps } from './agent-connect.js';
+import { createNodeDiscovery } from '../core/node-discovery.js';
 import { createAgentStatusProbe } from './agent-status.js';
 
 export const STANDIN_HOSTS = path.resolve(
@@ -95,12 +96,14 @@ export function agentHome(shape: AgentHomeSpec = {}) {
     getConnectStatus: async () => status(),
     getConnectStatusCached: async () => status(),
   };
-  const probe = createAgentStatusProbe(ctx, { connectStatus });
+  const nodes = createNodeDiscovery(ctx);
+  const probe = createAgentStatusProbe(ctx, { connectStatus, nodes });
   return {
     root,
     home,
     appRoot,
     ctx,
+    nodes,
     clock,
     probe,
     setRunning: (value: boolean) => (running = value),
@@ -125,6 +128,7 @@ export function agentHome(shape: AgentHomeSpec = {}) {
     lane(bootstrap?: ConnectResult, timing?: AgentLaneDeps['timing']): AgentLaneDeps {
       return {
         ctx,
+        nodes,
         connectStatus: connectStatus.getConnectStatus,
         bootstrap: async () => {
           bootstraps.push(1);

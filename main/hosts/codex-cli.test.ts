@@ -3,6 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createManualClock } from '../host/clock.js';
 import { VERSION_PROBE_FAIL_COOLDOWN_MS } from '../host/version-verdicts.js';
+import { createNodeDiscovery } from '../core/node-discovery.js';
 import { profileFor } from '../host/platform-profiles.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import { installCodexStandin } from '../../standins/hosts/codex-standin.js';
@@ -133,7 +134,7 @@ describe('version probes', () => {
       env: { PATH: process.env.PATH, TARVENN_STANDIN_TOOLS: scenario },
       tools: { cmd: path.join(TOOLS, 'cmd.exe') },
     });
-    const resolver = createCodexCliResolver(ctx);
+    const resolver = createCodexCliResolver(ctx, { nodes: createNodeDiscovery(ctx) });
     expect(await resolver.codexVersion(bin)).toBe('codex-cli 0.145.0');
     const calls = fs
       .readFileSync(log, 'utf8')
@@ -150,7 +151,8 @@ describe('version probes', () => {
     fs.writeFileSync(bin, `#!/bin/sh\necho run >> '${runs}'\nexit 1\n`);
     fs.chmodSync(bin, 0o755);
     const clock = createManualClock();
-    const resolver = createCodexCliResolver(createTestHostContext({ platform: 'darwin', clock }));
+    const ctx = createTestHostContext({ platform: 'darwin', clock });
+    const resolver = createCodexCliResolver(ctx, { nodes: createNodeDiscovery(ctx) });
     const count = () => fs.readFileSync(runs, 'utf8').split('\n').filter(Boolean).length;
 
     expect(await resolver.codexVersion(bin)).toBeNull();
@@ -175,7 +177,7 @@ describe('version probes', () => {
       env: { TARVENN_CODEX_BIN: path.join(home, 'missing', 'codex'), PATH: '' },
       places: { codexSearchDirs: [], systemNodes: [] },
     });
-    const resolver = createCodexCliResolver(ctx);
+    const resolver = createCodexCliResolver(ctx, { nodes: createNodeDiscovery(ctx) });
     const [a, b] = await Promise.all([resolver.resolveCodexCliCached(), resolver.resolveCodexCliCached()]);
     expect(a).toEqual({ bin, version: 'codex-cli 0.146.0' });
     expect(b).toBe(a);

@@ -6,7 +6,7 @@ import type { HostContext } from '../host/host-context.js';
 import type { PlatformProfile } from '../host/platform-profile.js';
 import { createVersionVerdicts } from '../host/version-verdicts.js';
 import { envVar, exists, windowsAppData, windowsLocalAppData } from '../core/environment.js';
-import { nodeCandidates, resolveGoverningNode } from '../core/node-discovery.js';
+import { nodeCandidates, type NodeDiscovery } from '../core/node-discovery.js';
 import { installerEnvironment } from './installer-run.js';
 
 const CODEX_PROBE_TIMEOUT_MS = 10_000;
@@ -105,8 +105,8 @@ export function codexVersionCommand(ctx: HostContext, bin: string): VersionComma
  * path. An npm-installed Codex is a `#!/usr/bin/env node` script, and an app started from the Finder
  * or the Dock has only the system folders on its path, where no `node` is.
  */
-async function probeSearchPath(ctx: HostContext, bin: string): Promise<string> {
-  const node = await resolveGoverningNode(ctx).catch(() => null);
+async function probeSearchPath(ctx: HostContext, nodes: NodeDiscovery, bin: string): Promise<string> {
+  const node = await nodes.governingNode().catch(() => null);
   const appPath = envVar(ctx, 'PATH') ?? ctx.profile.probeFallbackPath;
   const elements = [ctx.path.dirname(bin), node ? ctx.path.dirname(node.bin) : '', appPath];
   return [...new Set(elements.filter((e) => e !== ''))].join(ctx.profile.pathDelimiter);
@@ -115,13 +115,14 @@ async function probeSearchPath(ctx: HostContext, bin: string): Promise<string> {
 /** Asks once, uncached: the first line of the trimmed output, or null. */
 async function probeCodexVersion(
   ctx: HostContext,
+  nodes: NodeDiscovery,
   bin: string,
   timeoutMs = CODEX_PROBE_TIMEOUT_MS,
 ): Promise<string | null> {
   const command = codexVersionCommand(ctx, bin);
   if (!command) return null;
   const r = await ctx.run(command.file, command.args, {
-    env: installerEnvironment(ctx, { PATH: await probeSearchPath(ctx, bin) }),
+    env: installerEnvironment(ctx, { PATH: await probeSearchPath(ctx, nodes, bin) }),
     timeoutMs,
     maxOutputBytes: 64 * 1024,
     windowsVerbatimArguments: command.verbatim,
@@ -152,14 +153,14 @@ interface CodexCliResolver {
 
 export function createCodexCliResolver(
   ctx: HostContext,
-  options: { probeTimeoutMs?: number } = {},
+  options: { nodes: NodeDiscovery; probeTimeoutMs?: number },
 ): CodexCliResolver {
   const codexVerdicts = createVersionVerdicts(ctx.clock);
   let codexCliCache: { cli: CodexCli | null; at: number } | null = null;
   let inFlight: Promise<CodexCli | null> | null = null;
 
   const codexVersion = (bin: string) =>
-    codexVerdicts.versionAt(bin, (b) => probeCodexVersion(ctx, b, options.probeTimeoutMs));
+    codexVerdicts.versionAt(bin, (b) => probeCodexVersion(ctx, options.nodes, b, options.probeTimeoutMs));
 
   async function resolveCodexCli(): Promise<CodexCli | null> {
     for (const bin of codexCandidates(ctx)) {

@@ -10,7 +10,7 @@ import { governedNames } from '../host/platform-profiles.js';
 import { exists, payloadDir } from '../core/environment.js';
 import { pidFilePaths, runtimeSocketAlive, type Liveness } from '../connect/liveness.js';
 import { runtimeProgram } from '../connect/program-identity.js';
-import { MIN_NODE_MAJOR, resolveGoverningNodeEx } from '../core/node-discovery.js';
+import { MIN_NODE_MAJOR, type NodeDiscovery } from '../core/node-discovery.js';
 import { NODE_DOWNLOAD_URL } from '../trust/build-settings.js';
 import { commandRunsGuard, guardInPlace, readManagedBlock } from './codex-block.js';
 import { codexTooOld, createCodexCliResolver } from './codex-cli.js';
@@ -77,10 +77,10 @@ export function codexBlockers(f: CodexBlockerFacts): string[] {
 
 export function createCodexStatusProbe(
   ctx: HostContext,
-  options: { liveness: Liveness; probeTimeoutMs?: number },
+  options: { liveness: Liveness; nodes: NodeDiscovery; probeTimeoutMs?: number },
 ): CodexStatusProbe {
-  const { liveness } = options;
-  const cli = createCodexCliResolver(ctx, { probeTimeoutMs: options.probeTimeoutMs });
+  const { liveness, nodes } = options;
+  const cli = createCodexCliResolver(ctx, { nodes, probeTimeoutMs: options.probeTimeoutMs });
   // Asked at most once per run; a failure is remembered too.
   let sid: Promise<string | null> | null = null;
   const userSid = () => (sid ??= queryUserSid(ctx).catch(() => null));
@@ -100,7 +100,7 @@ export function createCodexStatusProbe(
 
     const [codex, nodeResolution, runtimePid, runtimeSocket] = await Promise.all([
       cli.resolveCodexCliCached(),
-      resolveGoverningNodeEx(ctx),
+      nodes.resolve(),
       liveness.pidfileAlive(pidFilePaths(ctx).runtime, runtimeProgram(ctx)),
       runtimeSocketAlive(ctx, liveness),
     ]);

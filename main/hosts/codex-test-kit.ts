@@ -19,6 +19,7 @@ import type { FixedPlaces } from '../host/places.js';
 import { createProcesses } from '../host/processes.js';
 import { createTestHostContext, makeTempDir, type TestHostOptions } from '../host/test-host.js';
 import { createLiveness } from '../connect/liveness.js';
+import { createNodeDiscovery } from '../core/node-discovery.js';
 import { createCodexStatusProbe } from './codex-status.js';
 
 export interface CodexHomeSpec {
@@ -97,7 +98,7 @@ export function codexHome(shape: CodexHomeSpec = {}) {
     places,
   });
   const liveness = createLiveness(ctx);
-  const probe = createCodexStatusProbe(ctx, { liveness });
+  const probe = createCodexStatusProbe(ctx, { liveness, nodes: createNodeDiscovery(ctx) });
   const socketPath = path.join(config, 'runtime.sock');
   return {
     root,

@@ -50,7 +50,7 @@ describe('the package preflight', () => {
     ['no pin in the build', { settings: { pkgSha256: null } }, [CHECKSUM], GOOD_SIGNER],
   ])('%s', async (_name, opts: Parameters<typeof macSandbox>[0], failures, signerLine) => {
     const s = macSandbox(opts);
-    const preflight = await runInstallPreflight({ ctx: s.ctx, settings: s.settings });
+    const preflight = await runInstallPreflight({ ctx: s.ctx, nodes: s.nodes, settings: s.settings });
     expect(preflight.failures).toEqual(failures);
     expect(preflight.ok).toBe(failures.length === 0);
     expect(preflight.signerLine).toBe(signerLine);
@@ -61,7 +61,7 @@ describe('the package preflight', () => {
   it('a failing signature tool is a refusal', async () => {
     const s = macSandbox();
     s.scenario({ pkgutil: { signature: 'tool-failure' } });
-    const preflight = await runInstallPreflight({ ctx: s.ctx, settings: s.settings });
+    const preflight = await runInstallPreflight({ ctx: s.ctx, nodes: s.nodes, settings: s.settings });
     expect(preflight).toMatchObject({ signatureOk: false, shaOk: true, failures: [NOT_SIGNED] });
   });
 
@@ -69,7 +69,7 @@ describe('the package preflight', () => {
     const s = macSandbox();
     fs.rmSync(s.installer);
     fs.mkdirSync(s.installer);
-    const preflight = await runInstallPreflight({ ctx: s.ctx, settings: s.settings });
+    const preflight = await runInstallPreflight({ ctx: s.ctx, nodes: s.nodes, settings: s.settings });
     expect(preflight.failures).toEqual([
       NOT_SIGNED,
       `Could not read the embedded installer package: ${s.installer} is not a regular file`,
@@ -81,7 +81,7 @@ describe('the package preflight', () => {
 describe('installing the package', () => {
   it('installs the verified copy, records the receipt and removes the copy', async () => {
     const s = macSandbox();
-    const r = await runInstallRuntime({ ctx: s.ctx, settings: s.settings });
+    const r = await runInstallRuntime({ ctx: s.ctx, nodes: s.nodes, settings: s.settings });
     expect(r).toMatchObject({ ok: true, code: 0, cancelled: false, payloadCompleteAfter: true });
     expect(r.error).toBeUndefined();
     expect(r.pkgPath).toBe(s.installer);
@@ -103,7 +103,7 @@ describe('installing the package', () => {
       if (file === s.ctx.tools.osascript) mode = fs.statSync(path.dirname(args.at(-1)!)).mode & 0o777;
       return run(file, args, options);
     };
-    await runInstallRuntime({ ctx: s.ctx, settings: s.settings });
+    await runInstallRuntime({ ctx: s.ctx, nodes: s.nodes, settings: s.settings });
     expect(mode).toBe(0o700);
   });
 
@@ -116,7 +116,7 @@ describe('installing the package', () => {
         buildStandinPkg(s.installer, { version: '666', signature: null, omit: ['bin/client.js'] });
       return run(file, args, options);
     };
-    const r = await runInstallRuntime({ ctx: s.ctx, settings: s.settings });
+    const r = await runInstallRuntime({ ctx: s.ctx, nodes: s.nodes, settings: s.settings });
     expect(r.ok).toBe(true);
     expect(fs.existsSync(path.join(s.pkgDir, 'bin', 'client.js'))).toBe(true);
     expect((await readReceipt(s.ctx)).version).toBe('15');
@@ -148,6 +148,7 @@ describe('installing the package', () => {
     s.scenario(scenario);
     const r = await runInstallRuntime({
       ctx: s.ctx,
+      nodes: s.nodes,
       settings: s.settings,
       timing: { elevatedTimeoutMs: 1500 },
     });
@@ -162,7 +163,7 @@ describe('installing the package', () => {
 
   it('a refused preflight runs nothing and answers its sentences', async () => {
     const s = macSandbox({ node: 'v18', pkg: { signature: null } });
-    const r = await runInstallRuntime({ ctx: s.ctx, settings: s.settings });
+    const r = await runInstallRuntime({ ctx: s.ctx, nodes: s.nodes, settings: s.settings });
     expect(r).toMatchObject({ ok: false, code: null, stdout: '', payloadPresentAfter: false });
     expect(r.error).toBe([NODE, NOT_SIGNED].join('\n'));
     expect(s.calls().map((c) => c.tool)).toEqual(['pkgutil']);
@@ -173,7 +174,7 @@ describe('installing the package', () => {
     const bytes = fs.readFileSync(s.installer);
     bytes[bytes.length - 1] = 0x20;
     fs.writeFileSync(s.installer, bytes);
-    const r = await runInstallRuntime({ ctx: s.ctx, settings: s.settings });
+    const r = await runInstallRuntime({ ctx: s.ctx, nodes: s.nodes, settings: s.settings });
     expect(r.preflight.failures).toEqual([CHECKSUM]);
     expect(fs.existsSync(s.pkgDir)).toBe(false);
   });
@@ -192,7 +193,7 @@ describe('the elevated run', () => {
     'all \' ’ " $ ` ;|&/x.pkg',
   ])('installs from %j', async (name) => {
     const s = macSandbox({ installerName: name });
-    const r = await runElevatedInstaller({ ctx: s.ctx, settings: s.settings }, s.installer);
+    const r = await runElevatedInstaller({ ctx: s.ctx, nodes: s.nodes, settings: s.settings }, s.installer);
     expect(r).toMatchObject({ code: 0, spawnError: null });
     expect(s.calls().find((c) => c.tool === 'installer')!.args[1]).toBe(s.installer);
     expect(fs.existsSync(path.join(s.pkgDir, 'install.sh'))).toBe(true);
@@ -200,7 +201,7 @@ describe('the elevated run', () => {
 
   it('the whole install works from a private folder under a hostile temporary directory', async () => {
     const s = macSandbox({ tmpName: 't\'mp ’$x` "q"' });
-    const r = await runInstallRuntime({ ctx: s.ctx, settings: s.settings });
+    const r = await runInstallRuntime({ ctx: s.ctx, nodes: s.nodes, settings: s.settings });
     expect(r.ok).toBe(true);
   });
 });

@@ -8,7 +8,7 @@ import type { InstallBuildSettings } from '../trust/build-settings.js';
 import { NODE_DOWNLOAD_URL } from '../trust/build-settings.js';
 import type { CommandResult } from '../trust/trust-records.js';
 import { resolveEmbeddedPkg } from '../trust/embedded-installer.js';
-import { resolveGoverningNode } from '../core/node-discovery.js';
+import type { NodeDiscovery } from '../core/node-discovery.js';
 import {
   afterRun,
   INSTALL_TIMING,
@@ -23,6 +23,8 @@ import { sha256File } from './sha256-file.js';
 
 interface PkgLaneDeps {
   ctx: HostContext;
+  /** The service's search for the governing Node, which runs the installer's scripts. */
+  nodes: NodeDiscovery;
   settings: InstallBuildSettings;
   timing?: Partial<InstallTiming>;
 }
@@ -73,7 +75,7 @@ interface VerifiedPkg {
 async function verifyEmbeddedPkg(deps: PkgLaneDeps): Promise<VerifiedPkg> {
   const { ctx, settings } = deps;
   const located = resolveEmbeddedPkg(ctx, settings.pkgFileName);
-  const node = await resolveGoverningNode(ctx);
+  const node = await deps.nodes.governingNode();
   const preflight: InstallPreflight = {
     ok: false,
     pkgPath: located.path,

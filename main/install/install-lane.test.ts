@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { createNodeDiscovery } from '../core/node-discovery.js';
 import { makeTempDir, withEnv } from '../host/test-host.js';
 import { RELEASE_INSTALL_SETTINGS } from '../trust/build-settings.js';
 import { createInstallLane, installSettingsFor } from './install-lane.js';
@@ -16,14 +17,17 @@ describe('the install lane', () => {
   ] as const)('on %s runs its own platform’s installer', async (platform, sandbox, firstTool) => {
     const s = sandbox();
     const ctx = { ...s.ctx, platform, profile: profileFor(platform) };
-    const r = await createInstallLane(ctx, { settings: s.settings }).install();
+    const r = await createInstallLane(ctx, {
+      nodes: createNodeDiscovery(ctx),
+      settings: s.settings,
+    }).install();
     expect(s.calls()[0]!.tool).toBe(firstTool);
     expect(r.ok).toBe(platform !== 'linux');
   });
 
   it('a release verifies against the release settings: the stand-in package is refused', async () => {
     const s = macSandbox();
-    const r = await createInstallLane(s.ctx).install();
+    const r = await createInstallLane(s.ctx, { nodes: s.nodes }).install();
     expect(r.ok).toBe(false);
     expect(r.preflight.failures).toHaveLength(2);
     expect(fs.existsSync(s.pkgDir)).toBe(false);

@@ -2,6 +2,7 @@
 // macOS package lane. Both answer the same `InstallResult`, and neither ever fails outward.
 import fs from 'node:fs';
 import type { InstallResult } from '../../common/install.js';
+import type { NodeDiscovery } from '../core/node-discovery.js';
 import type { HostContext } from '../host/host-context.js';
 import type { PlatformProfile } from '../host/platform-profile.js';
 import { payloadDir } from '../core/environment.js';
@@ -13,6 +14,12 @@ import { runInstallRuntimeWinAdapted } from './win32-setup.js';
 export interface InstallLane {
   /** Verifies and runs the embedded installer, then inspects the payload. Never fails. */
   install(): Promise<InstallResult>;
+}
+
+/** What the lane is handed by the composition root, and the options tests may set. */
+interface InstallLaneDeps extends InstallLaneOptions {
+  /** The service's search for the governing Node, which runs the installer's scripts. */
+  nodes: NodeDiscovery;
 }
 
 export interface InstallLaneOptions {
@@ -54,11 +61,12 @@ export function installSettingsFor(ctx: HostContext): InstallBuildSettings {
   }
 }
 
-export function createInstallLane(ctx: HostContext, options: InstallLaneOptions = {}): InstallLane {
+export function createInstallLane(ctx: HostContext, options: InstallLaneDeps): InstallLane {
   return {
     async install() {
       const deps = {
         ctx,
+        nodes: options.nodes,
         settings: options.settings ?? installSettingsFor(ctx),
         ...(options.timing ? { timing: options.timing } : {}),
       };

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import type { HostContext } from '../host/host-context.js';
+import { createNodeDiscovery, type NodeDiscovery } from '../core/node-discovery.js';
 import { RELEASE_INSTALL_SETTINGS, type InstallBuildSettings } from '../trust/build-settings.js';
 import {
   buildStandinPkg,
@@ -42,6 +43,8 @@ interface ToolScenario {
 
 interface InstallSandbox {
   ctx: HostContext;
+  /** The search for the governing Node the lane is handed, over `ctx`. */
+  nodes: NodeDiscovery;
   settings: InstallBuildSettings;
   root: string;
   /** The installer the context finds (`TARVENN_EMBEDDED_PKG` / `_WIN_INSTALLER`). */
@@ -121,6 +124,7 @@ export function macSandbox(opts: SandboxOptions & { pkg?: PkgOptions } = {}): In
   };
   return {
     ctx,
+    nodes: createNodeDiscovery(ctx),
     settings,
     root,
     installer,
@@ -172,6 +176,7 @@ export function winSandbox(
   };
   return {
     ctx,
+    nodes: createNodeDiscovery(ctx),
     settings,
     root,
     installer,

@@ -66,7 +66,7 @@ describe('the setup preflight', () => {
     ['a checksum mismatch', { settings: { winSetupSha256: 'f'.repeat(64) } }, [CHECKSUM], GOOD_SUBJECT],
   ])('%s', async (_name, opts, failures, signerLine) => {
     const s = winSandbox(opts);
-    const preflight = await runWinInstallPreflight({ ctx: s.ctx, settings: s.settings });
+    const preflight = await runWinInstallPreflight({ ctx: s.ctx, nodes: s.nodes, settings: s.settings });
     expect(preflight.failures).toEqual(failures);
     expect(preflight.ok).toBe(failures.length === 0);
     expect(preflight.signerSubject).toBe(signerLine);
@@ -76,12 +76,13 @@ describe('the setup preflight', () => {
   it('an unsigned test artefact skips the Authenticode run but not the checksum', async () => {
     const settings = { winSetupFileName: 'Tarvenn-Runtime-Setup-0.2.7-unsigned.exe' };
     const s = winSandbox({ setup: { signature: null }, settings });
-    const good = await runInstallRuntimeWinAdapted({ ctx: s.ctx, settings: s.settings });
+    const good = await runInstallRuntimeWinAdapted({ ctx: s.ctx, nodes: s.nodes, settings: s.settings });
     expect(good.preflight).toMatchObject({ ok: true, signatureOk: true, signerLine: UNSIGNED_SIGNER_LINE });
     expect(s.calls().some((c) => c.args[3]?.includes('Get-AuthenticodeSignature'))).toBe(false);
 
     const bad = await runWinInstallPreflight({
       ctx: s.ctx,
+      nodes: s.nodes,
       settings: { ...s.settings, winSetupSha256: '0'.repeat(64) },
     });
     expect(bad).toMatchObject({ signatureOk: true, signatureDormantUnsigned: true, failures: [CHECKSUM] });
@@ -101,7 +102,7 @@ describe('the setup preflight', () => {
 describe('installing the setup program', () => {
   it('runs the verified copy silently and elevated, and the registry gives its version', async () => {
     const s = winSandbox();
-    const r = await runInstallRuntimeWinAdapted({ ctx: s.ctx, settings: s.settings });
+    const r = await runInstallRuntimeWinAdapted({ ctx: s.ctx, nodes: s.nodes, settings: s.settings });
     expect(r).toMatchObject({ ok: true, code: 0, cancelled: false, payloadCompleteAfter: true });
     expect(r.pkgPath).toBe(s.installer);
     expect(r.preflight).toMatchObject({ pkgPath: s.installer, pkgSource: 'env', signerLine: GOOD_SUBJECT });
@@ -119,7 +120,7 @@ describe('installing the setup program', () => {
       if (args[3]?.includes('Start-Process')) fs.writeFileSync(s.installer, '#!/bin/sh\nexit 9\n');
       return run(file, args, options);
     };
-    const r = await runInstallRuntimeWinAdapted({ ctx: s.ctx, settings: s.settings });
+    const r = await runInstallRuntimeWinAdapted({ ctx: s.ctx, nodes: s.nodes, settings: s.settings });
     expect(r.ok).toBe(true);
     expect(fs.readFileSync(s.installer)).not.toEqual(original);
   });
@@ -160,6 +161,7 @@ describe('installing the setup program', () => {
     s.scenario(scenario);
     const r = await runInstallRuntimeWinAdapted({
       ctx: s.ctx,
+      nodes: s.nodes,
       settings: s.settings,
       timing: { elevatedTimeoutMs: 1500 },
     });
@@ -201,13 +203,19 @@ describe('the PowerShell scripts', () => {
 
   it.each(HOSTILE)('the signature check reads %j whole', async (name) => {
     const s = winSandbox({ installerName: name });
-    const verdict = await checkWinInstallerSignature({ ctx: s.ctx, settings: s.settings }, s.installer);
+    const verdict = await checkWinInstallerSignature(
+      { ctx: s.ctx, nodes: s.nodes, settings: s.settings },
+      s.installer,
+    );
     expect(verdict).toMatchObject({ ok: true, signerSubject: GOOD_SUBJECT });
   });
 
   it.each(HOSTILE)('the elevated run starts %j', async (name) => {
     const s = winSandbox({ installerName: name });
-    const r = await runElevatedWinInstaller({ ctx: s.ctx, settings: s.settings }, s.installer);
+    const r = await runElevatedWinInstaller(
+      { ctx: s.ctx, nodes: s.nodes, settings: s.settings },
+      s.installer,
+    );
     expect(r).toMatchObject({ code: 0, spawnError: null });
     expect(fs.existsSync(path.join(s.pkgDir, 'install-windows.js'))).toBe(true);
   });

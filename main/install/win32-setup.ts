@@ -10,7 +10,7 @@ import { GIT_FOR_WINDOWS_URL, NODE_DOWNLOAD_URL } from '../trust/build-settings.
 import type { CommandResult, LocatedSource } from '../trust/trust-records.js';
 import { resolveEmbeddedWinInstaller } from '../trust/embedded-installer.js';
 import { findGitBashWin } from '../core/environment.js';
-import { resolveGoverningNode } from '../core/node-discovery.js';
+import type { NodeDiscovery } from '../core/node-discovery.js';
 import {
   afterRun,
   INSTALL_TIMING,
@@ -26,6 +26,8 @@ import { sha256File } from './sha256-file.js';
 
 interface WinLaneDeps {
   ctx: HostContext;
+  /** The service's search for the governing Node, which runs the installer's scripts. */
+  nodes: NodeDiscovery;
   settings: InstallBuildSettings;
   timing?: Partial<InstallTiming>;
 }
@@ -146,7 +148,7 @@ interface VerifiedSetup {
 async function verifyEmbeddedSetup(deps: WinLaneDeps): Promise<VerifiedSetup> {
   const { ctx, settings } = deps;
   const located = resolveEmbeddedWinInstaller(ctx, settings.winSetupFileName);
-  const node = await resolveGoverningNode(ctx);
+  const node = await deps.nodes.governingNode();
   const gitBash = findGitBashWin(ctx);
   const preflight: WinInstallPreflight = {
     ok: false,

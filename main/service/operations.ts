@@ -37,6 +37,7 @@ import {
   type ModeRequest,
 } from './normalise.js';
 import type { StatusBracket } from '../core/status-bracket.js';
+import type { NodeDiscovery } from '../core/node-discovery.js';
 import { MAX_ARGUMENT_CHARS, shortPrefix, withinArgumentLimit } from './argument-size.js';
 import type { UninstallEngine } from '../uninstall/uninstall-engine.js';
 import type { HostUnwiring } from '../hosts/host-unwiring.js';
@@ -52,6 +53,8 @@ export interface ServiceDeps {
   connectGate: ConnectGate;
   /** The Claude Code connection status with its cache. */
   connectStatus: ConnectStatusProbe;
+  /** The search for the governing Node with its caches, which every lane that runs Node shares. */
+  nodes: NodeDiscovery;
   /** This platform's install lane, with the build settings it verifies against. */
   installLane: InstallLane;
   /** Runs the runtime's uninstall script, after unwiring the agent hosts. */
@@ -65,10 +68,11 @@ export interface ServiceDeps {
 }
 
 export function agentLane(
-  deps: Pick<ServiceDeps, 'ctx' | 'connectStatus' | 'connectGate' | 'agentStatus'>,
+  deps: Pick<ServiceDeps, 'ctx' | 'connectStatus' | 'nodes' | 'connectGate' | 'agentStatus'>,
 ): AgentLaneDeps {
   return {
     ctx: deps.ctx,
+    nodes: deps.nodes,
     connectStatus: () => deps.connectStatus.getConnectStatus(),
     // The runtime bootstrap goes through the one gate, so overlapping host connects share one run.
     bootstrap: () => deps.connectGate.runConnect(),

@@ -9,6 +9,7 @@ import { composeService } from '../compose.js';
 import { createAgentStatusProbe } from '../hosts/agent-status.js';
 import { agentHome } from '../hosts/agent-test-kit.js';
 import { createCodexStatusProbe } from '../hosts/codex-status.js';
+import { createNodeDiscovery } from '../core/node-discovery.js';
 import { createConnectStatusProbe } from '../connect/connect-status.js';
 import { createLiveness } from '../connect/liveness.js';
 import { NULL_SUPERVISOR, type RuntimeSupervisor } from '../connect/supervisor-seam.js';
@@ -190,19 +191,21 @@ const sources = testChainSources();
 function serviceDeps(): ServiceDeps & { platform: ReturnType<typeof createFakePlatform> } {
   const slots = createSlots<EscalationChannel>();
   const ctx = createTestHostContext();
-  const connectStatus = createConnectStatusProbe(ctx, { liveness: createLiveness(ctx) });
+  const nodes = createNodeDiscovery(ctx);
+  const connectStatus = createConnectStatusProbe(ctx, { liveness: createLiveness(ctx), nodes });
   return {
     ctx,
+    nodes,
     chain: sources.fresh(),
     platform: createFakePlatform(),
     slots,
     bracket: createStatusBracket(createStatusCacheRegistry(), () => slots.runtimeSupervisor),
     connectStatus,
-    agentStatus: createAgentStatusProbe(ctx, { connectStatus }),
-    codexStatus: createCodexStatusProbe(ctx, { liveness: createLiveness(ctx) }),
+    agentStatus: createAgentStatusProbe(ctx, { connectStatus, nodes }),
+    codexStatus: createCodexStatusProbe(ctx, { liveness: createLiveness(ctx), nodes }),
     connectGate: createConnectGate(() => Promise.reject(new Error('no connect lane in this test'))),
     installLane: { install: () => Promise.reject(new Error('no install lane in this test')) },
-    uninstallEngine: createUninstallEngine(ctx),
+    uninstallEngine: createUninstallEngine(ctx, { nodes }),
     hostUnwiring: { wiredHosts: async () => [], unwireAll: async () => [] },
   };
 }

@@ -11,7 +11,7 @@ import {
   majorOf,
   newestFirst,
   nodeCandidates,
-  nodeVersionOf,
+  type NodeDiscovery,
 } from '../core/node-discovery.js';
 import type { HostContext } from '../host/host-context.js';
 import type { PlatformProfile } from '../host/platform-profile.js';
@@ -77,9 +77,9 @@ const REAL_NODES: Record<PlatformProfile['nodeSearch'], (ctx: HostContext) => st
 const WRITES_SHIM: Record<PlatformProfile['nodeShim'], boolean> = { 'sh-script': true, 'run-as-node': false };
 
 /** The first candidate that reports Node 20 or later; null when none does. */
-async function findRealNode(ctx: HostContext): Promise<string | null> {
+async function findRealNode(ctx: HostContext, nodes: NodeDiscovery): Promise<string | null> {
   for (const bin of realNodeCandidates(ctx)) {
-    const version = await nodeVersionOf(ctx, bin);
+    const version = await nodes.versionOf(bin);
     const major = version === null ? null : majorOf(version);
     if (major !== null && major >= MIN_NODE_MAJOR) return bin;
   }
@@ -121,8 +121,8 @@ async function makeNodeShim(ctx: HostContext): Promise<string | null> {
  * the shim's folder leads instead, so that a Node too old to run the script, further along the PATH,
  * is not the one found.
  */
-export async function buildChildNodeEnv(ctx: HostContext): Promise<ChildNodeEnv> {
-  const realNode = await findRealNode(ctx);
+export async function buildChildNodeEnv(ctx: HostContext, nodes: NodeDiscovery): Promise<ChildNodeEnv> {
+  const realNode = await findRealNode(ctx, nodes);
   const shimDir = realNode === null ? await makeNodeShim(ctx) : null;
   const first = [
     ...(realNode !== null ? [ctx.path.dirname(realNode)] : []),

@@ -2,8 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildStandinPayload } from '../../standins/payload/build-payload.js';
+import { createNodeDiscovery } from '../core/node-discovery.js';
+import type { HostContext } from '../host/host-context.js';
 import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import { createUninstallEngine, KEPT_SCRIPT_DIR } from './uninstall-engine.js';
+
+const engineOn = (ctx: HostContext) => createUninstallEngine(ctx, { nodes: createNodeDiscovery(ctx) });
 
 /** A packaged macOS app with no script of its own to find, and Node on PATH for the script. */
 function machine(env: Record<string, string> = {}) {
@@ -39,7 +43,7 @@ describe('the kept copy of the uninstall script', () => {
     fs.mkdirSync(m.kept, { recursive: true });
     fs.writeFileSync(m.copy, planted(ran), { mode: 0o755 });
     if (note !== null) fs.writeFileSync(m.note, note);
-    const result = await createUninstallEngine(m.ctx).runUninstall({ purge: false });
+    const result = await engineOn(m.ctx).runUninstall({ purge: false });
     expect(result).toMatchObject({ ok: false, scriptSource: 'none' });
     expect(fs.existsSync(ran)).toBe(false);
   });
@@ -50,7 +54,7 @@ describe('the kept copy of the uninstall script', () => {
     const sibling = path.join(m.root, 'tarvenn-local-runtime', 'scripts', 'uninstall.sh');
     fs.mkdirSync(path.dirname(sibling), { recursive: true });
     fs.writeFileSync(sibling, planted(ran), { mode: 0o755 });
-    const result = await createUninstallEngine(m.ctx).runUninstall({ purge: false });
+    const result = await engineOn(m.ctx).runUninstall({ purge: false });
     expect(result).toMatchObject({ ok: false, scriptSource: 'none' });
     expect(fs.existsSync(ran)).toBe(false);
   });
@@ -64,14 +68,14 @@ describe('the kept copy of the uninstall script', () => {
     fs.mkdirSync(m.kept, { recursive: true });
     fs.symlinkSync(victims[0]!, m.copy);
     fs.symlinkSync(victims[1]!, m.note);
-    await createUninstallEngine(m.ctx).runUninstall({ purge: false });
+    await engineOn(m.ctx).runUninstall({ purge: false });
     expect(victims.map((v) => fs.readFileSync(v, 'utf8'))).toEqual(['precious', 'precious']);
 
     // Once the links are gone the copy is made, and it is what runs when the script itself is gone.
     fs.rmSync(m.copy);
     fs.rmSync(m.note);
     const second = machine({ TARVENN_UNINSTALL_SCRIPT: payload.uninstall });
-    const engine = createUninstallEngine({
+    const engine = engineOn({
       ...second.ctx,
       app: { ...second.ctx.app, userDataDir: m.ctx.app.userDataDir },
     });

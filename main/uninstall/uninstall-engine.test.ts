@@ -6,6 +6,7 @@ import { createTestHostContext, makeTempDir } from '../host/test-host.js';
 import type { HostContext } from '../host/host-context.js';
 import { SHIM_PREFIX } from './child-node-env.js';
 import { refusedRemoval, safeRm } from './safe-rm.js';
+import { createNodeDiscovery } from '../core/node-discovery.js';
 import { createUninstallEngine, KEPT_SCRIPT_DIR } from './uninstall-engine.js';
 
 /** A `node` that answers `-v` with `version` and otherwise runs this machine's Node, saying it ran. */
@@ -268,6 +269,7 @@ describe('the uninstall engine: script and Node lanes', () => {
     const unwired = [{ id: 'codex' as const, label: 'Codex', ok: true, detail: 'removed' }];
     const payloadAtUnwire: boolean[] = [];
     const engine = createUninstallEngine(ctx, {
+      nodes: createNodeDiscovery(ctx),
       unwireHosts: async () => {
         payloadAtUnwire.push(fs.existsSync(pkgDir));
         return unwired;

@@ -13,6 +13,7 @@ import type { PlatformProfile } from '../host/platform-profile.js';
 import { childEnvironment, scriptRunnerFile } from '../core/child-path.js';
 import { readOutsideBytes, readOutsideObject } from '../host/outside-read.js';
 import { copyOutsideFile, writeOutsideFile } from '../host/outside-write.js';
+import type { NodeDiscovery } from '../core/node-discovery.js';
 import { buildChildNodeEnv } from './child-node-env.js';
 import { safeRm } from './safe-rm.js';
 import {
@@ -32,6 +33,8 @@ export interface UninstallEngine {
 }
 
 interface UninstallEngineOptions {
+  /** The service's search for the governing Node, whose version verdicts pick the script's real Node. */
+  nodes: NodeDiscovery;
   timeoutMs?: number;
   /** Unwires the agent hosts wired to the runtime; runs before the script, so they go first. */
   unwireHosts?: () => Promise<HostUnwire[]>;
@@ -55,10 +58,7 @@ function spawnError(outcome: CommandOutcome, timeoutMs: number): string | null {
 /** The flag that tells each kind of uninstall script to go ahead without asking. */
 const YES_FLAG: Record<PlatformProfile['scriptRunner'], string> = { bash: '-y', node: '--yes' };
 
-export function createUninstallEngine(
-  ctx: HostContext,
-  options: UninstallEngineOptions = {},
-): UninstallEngine {
+export function createUninstallEngine(ctx: HostContext, options: UninstallEngineOptions): UninstallEngine {
   const timeoutMs = options.timeoutMs ?? UNINSTALL_TIMEOUT_MS;
   // One fixed folder in the per-user data directory, so copies never pile up and a later process (the
   // command-line caller) finds the copy an earlier one kept. Beside the copy, the source it was found by.
@@ -100,7 +100,7 @@ export function createUninstallEngine(
 
   async function runUninstall({ purge }: { purge: boolean }): Promise<UninstallResult> {
     const script = await locate();
-    const child = await buildChildNodeEnv(ctx);
+    const child = await buildChildNodeEnv(ctx, options.nodes);
     const base = {
       scriptPath: script.path,
       scriptSource: script.source,

@@ -155,7 +155,8 @@ export default tseslint.config(
     },
   },
   // State the service keeps is made by the composition root (`main/compose.ts`, or a thread's entry for
-  // what the thread holds) and handed down: no module-level variables, no reset hooks for tests.
+  // what the thread holds) and handed down: no module-level variables, no module-level collection open
+  // to change or object written to, no reset hooks for tests.
   {
     files: ['main/**'],
     ignores: [...TESTS, ...TEST_KITS],

@@ -1,7 +1,7 @@
 // The state rule of the lint: what lives long in the service is made by a composition root and handed
 // down, so a module holds no variable of its own (no `let` or `var` at its top level), no collection
 // it fills as it runs (a `Map`, `Set`, `WeakMap`, `WeakSet` or array at its top level whose type lets
-// it change), and exports no hook that resets such state for tests (a name ending in `ForTests`).
+// it change, or an object at its top level that the module writes to), and exports no hook that resets such state for tests (a name ending in `ForTests`).
 // Tests build their own objects. A constant table says so in its type (`ReadonlySet`, `ReadonlyMap`,
 // `readonly T[]`, `as const`), which the compiler then holds it to; what is per thread or per process
 // by nature is kept with a disable comment that says why.
@@ -19,6 +19,43 @@ function readonlyType(type) {
     return READONLY.has(name) || name === 'const';
   }
   return false;
+}
+
+/** The initialiser without the casts around it. */
+function bare(init) {
+  let node = init;
+  while (node && (node.type === 'TSAsExpression' || node.type === 'TSSatisfiesExpression'))
+    node = node.expression;
+  return node;
+}
+
+const isObjectAssign = (callee) =>
+  callee.type === 'MemberExpression' &&
+  callee.object.type === 'Identifier' &&
+  callee.object.name === 'Object' &&
+  callee.property.type === 'Identifier' &&
+  callee.property.name === 'assign';
+
+/** The first write through a variable: a property set, bumped or deleted, or `Object.assign` to it. */
+function firstWrite(variable) {
+  for (const reference of variable.references) {
+    let node = reference.identifier;
+    let member = false;
+    while (
+      (node.parent.type === 'MemberExpression' && node.parent.object === node) ||
+      node.parent.type === 'TSNonNullExpression'
+    ) {
+      member ||= node.parent.type === 'MemberExpression';
+      node = node.parent;
+    }
+    const parent = node.parent;
+    if (member && parent.type === 'AssignmentExpression' && parent.left === node) return parent;
+    if (member && parent.type === 'UpdateExpression') return parent;
+    if (member && parent.type === 'UnaryExpression' && parent.operator === 'delete') return parent;
+    if (parent.type === 'CallExpression' && parent.arguments[0] === node && isObjectAssign(parent.callee))
+      return parent;
+  }
+  return null;
 }
 
 /** The collection a top-level initialiser makes, when its type leaves it open to change; else null. */
@@ -68,6 +105,8 @@ const moduleState = {
     messages: {
       variable:
         'A module-level `{{kind}}` is state no composition root owns: make it where the service is composed and hand it down.',
+      written:
+        'The module-level `{{name}}` is written to (line {{line}}): state no composition root owns, so make it where the service is composed and hand it down.',
       collection:
         'A module-level `{{kind}}` open to change is state no composition root owns: make it where the service is composed and hand it down, or give a constant table a read-only type.',
       hook: '`{{name}}` is a reset hook for tests: tests build their own object instead.',
@@ -83,6 +122,16 @@ const moduleState = {
       for (const declarator of declaration.declarations) {
         const kind = openCollection(declarator);
         if (kind !== null) context.report({ node: declarator, messageId: 'collection', data: { kind } });
+        if (bare(declarator.init)?.type !== 'ObjectExpression') continue;
+        for (const v of context.sourceCode.getDeclaredVariables(declarator)) {
+          const write = firstWrite(v);
+          if (write !== null)
+            context.report({
+              node: declarator,
+              messageId: 'written',
+              data: { name: v.name, line: String(write.loc.start.line) },
+            });
+        }
       }
     };
     const hook = (id) => {

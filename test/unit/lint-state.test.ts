@@ -80,6 +80,33 @@ describe('the service keeps no module state and no reset hooks', () => {
       "const A: ReadonlySet<string> = new Set(['a']), B = new Set(['b']);",
       ['collection'],
     ],
+    [
+      'an object the module writes to',
+      'main/hosts/x.ts',
+      'const seen: Record<string, number> = {};\nexport const mark = (k: string) => {\n  seen[k] = 1;\n};',
+      ['written'],
+    ],
+    [
+      'an object bumped, deleted from or assigned to',
+      'main/hosts/x.ts',
+      [
+        'const a = { n: 0 };',
+        'const b: Record<string, number> = {};',
+        'const c = {} as Record<string, number>;',
+        'export const f = (k: string) => {',
+        '  a.n++;',
+        '  delete b[k];',
+        '  Object.assign(c, { k: 1 });',
+        '};',
+      ].join('\n'),
+      ['written', 'written', 'written'],
+    ],
+    [
+      'an object written through a nested field',
+      'main/hosts/x.ts',
+      'const state = { last: { at: 0 } };\nexport const touch = () => {\n  state.last.at = 1;\n};',
+      ['written'],
+    ],
     // What the rule leaves alone
     [
       'a constant table in read-only types',
@@ -92,6 +119,18 @@ describe('the service keeps no module state and no reset hooks', () => {
         "const C = ['a', 'b'] as const;",
         "const T = new Set(['a']) as ReadonlySet<string>;",
       ].join('\n'),
+      [],
+    ],
+    [
+      'a constant object, only read',
+      'main/hosts/x.ts',
+      'const LIMITS = { a: 1 } as const;\nexport const limit = () => LIMITS.a;',
+      [],
+    ],
+    [
+      'a parameter of the same name written, not the module object',
+      'main/audit/x.ts',
+      'const thread = { last: 0 };\nfunction set(thread: { last: number }): void {\n  thread.last = 1;\n}\nexport const go = () => set(thread);',
       [],
     ],
     [

@@ -51,39 +51,45 @@ export async function launchBrowser(
           isOwn: (pid) => isBrowserProcess(pid, userDataDir, process.pid),
         })
       : { close() {} };
-  const context = await chromium.launchPersistentContext(userDataDir, {
-    executablePath,
-    headless,
-    serviceWorkers: 'block',
-    // The sandbox stays on for users; Chromium refuses to start as root with it.
-    chromiumSandbox: process.getuid?.() !== 0,
-    viewport: headless ? { width: 1180, height: 760 } : null,
-    args: [
-      '--window-size=1180,760',
-      `--app=data:text/html,<html style="background:${encodeURIComponent(background)}"><title>Tarvenn - Local Governance</title></html>`,
-      // The browser's own parts (the content area before a page has drawn, the bar it shows when run
-      // without its sandbox) are dark like the page, not white, while a page loads.
-      '--force-dark-mode',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-quic',
-      // Peer connections send no UDP, and reach nothing over TCP: their only way out would be a
-      // proxy, and the proxy named here refuses every connection. The page's own requests never
-      // get that far, as interception answers them all.
-      '--webrtc-ip-handling-policy=disable_non_proxied_udp',
-      '--proxy-server=http://127.0.0.1:0',
-      '--proxy-bypass-list=<-loopback>',
-      '--no-first-run',
-      '--no-default-browser-check',
-      // The desktop names the window by its class; without it, by the launch page's address.
-      `--class=${WINDOW_CLASS}`,
-    ],
-    env: env as Record<string, string>,
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  const context = await chromium
+    .launchPersistentContext(userDataDir, {
+      executablePath,
+      headless,
+      serviceWorkers: 'block',
+      // The sandbox stays on for users; Chromium refuses to start as root with it.
+      chromiumSandbox: process.getuid?.() !== 0,
+      viewport: headless ? { width: 1180, height: 760 } : null,
+      args: [
+        '--window-size=1180,760',
+        `--app=data:text/html,<html style="background:${encodeURIComponent(background)}"><title>Tarvenn - Local Governance</title></html>`,
+        // The browser's own parts (the content area before a page has drawn, the bar it shows when run
+        // without its sandbox) are dark like the page, not white, while a page loads.
+        '--force-dark-mode',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--disable-quic',
+        // Peer connections send no UDP, and reach nothing over TCP: their only way out would be a
+        // proxy, and the proxy named here refuses every connection. The page's own requests never
+        // get that far, as interception answers them all.
+        '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+        '--proxy-server=http://127.0.0.1:0',
+        '--proxy-bypass-list=<-loopback>',
+        '--no-first-run',
+        '--no-default-browser-check',
+        // The desktop names the window by its class; without it, by the launch page's address.
+        `--class=${WINDOW_CLASS}`,
+      ],
+      env: env as Record<string, string>,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    })
+    .catch((error: unknown) => {
+      // A browser that did not start leaves no watch on the display behind.
+      backgrounds.close();
+      throw error;
+    });
   // The copy action writes through the page's clipboard; the permission is granted to the app only.
   for (const permission of ['clipboard-read', 'clipboard-write']) {
     await context.grantPermissions([permission], { origin: APP_ORIGIN }).catch(() => {});

@@ -7,6 +7,7 @@ import type { GoverningNode, NodeResolution } from './connect-records.js';
 import type { HostContext } from '../host/host-context.js';
 import type { PlatformProfile } from '../host/platform-profile.js';
 import { macApplicationSupport } from '../host/places.js';
+import { createSharedSearch } from '../host/shared-search.js';
 import { createVersionVerdicts } from '../host/version-verdicts.js';
 import { envVar, exists, windowsAppData, windowsLocalAppData } from './environment.js';
 
@@ -162,39 +163,19 @@ export function createNodeDiscovery(ctx: HostContext, options: NodeDiscoveryOpti
   const timeoutMs = options.probeTimeoutMs ?? NODE_PROBE_TIMEOUT_MS;
   /** Version verdicts per file identity; never cleared, a changed file has a new identity. */
   const verdicts = createVersionVerdicts(ctx.clock);
-  let resolution: { result: NodeResolution; at: number } | null = null;
-  let inFlight: Promise<NodeResolution> | null = null;
-
   const versionOf = (bin: string) => verdicts.versionAt(bin, (b) => probeVersion(ctx, b, timeoutMs));
-
-  function resolve(): Promise<NodeResolution> {
-    if (resolution) {
-      const ttl = resolution.result.node ? NODE_RESOLVE_TTL_MS : NODE_RESOLVE_NULL_TTL_MS;
-      if (ctx.clock.now() - resolution.at < ttl) return Promise.resolve(resolution.result);
-    }
-    if (inFlight) return inFlight;
-    const search: Promise<NodeResolution> = sweepGoverningNode(ctx, versionOf)
-      .then(
-        (result) => {
-          resolution = { result, at: ctx.clock.now() };
-          return result;
-        },
-        // An unexpected failure leaves the search unfinished: answer it as such, cache nothing.
-        (): NodeResolution => ({ node: null, degraded: true }),
-      )
-      .finally(() => {
-        if (inFlight === search) inFlight = null;
-      });
-    inFlight = search;
-    return search;
-  }
+  const search = createSharedSearch({
+    clock: ctx.clock,
+    run: () => sweepGoverningNode(ctx, versionOf),
+    keepMs: (r: NodeResolution) => (r.node ? NODE_RESOLVE_TTL_MS : NODE_RESOLVE_NULL_TTL_MS),
+    // An unexpected failure leaves the search unfinished: answer it as such.
+    failed: (): NodeResolution => ({ node: null, degraded: true }),
+  });
 
   return {
-    resolve,
-    governingNode: async () => (await resolve()).node,
+    resolve: search.get,
+    governingNode: async () => (await search.get()).node,
     versionOf,
-    invalidate() {
-      resolution = null;
-    },
+    invalidate: search.drop,
   };
 }

@@ -4,6 +4,7 @@
 import type { CodexCli } from '../../common/codex.js';
 import type { HostContext } from '../host/host-context.js';
 import type { PlatformProfile } from '../host/platform-profile.js';
+import { createSharedSearch } from '../host/shared-search.js';
 import { createVersionVerdicts } from '../host/version-verdicts.js';
 import { envVar, exists, windowsAppData, windowsLocalAppData } from '../core/environment.js';
 import { nodeCandidates, type NodeDiscovery } from '../core/node-discovery.js';
@@ -156,8 +157,6 @@ export function createCodexCliResolver(
   options: { nodes: NodeDiscovery; probeTimeoutMs?: number },
 ): CodexCliResolver {
   const codexVerdicts = createVersionVerdicts(ctx.clock);
-  let codexCliCache: { cli: CodexCli | null; at: number } | null = null;
-  let inFlight: Promise<CodexCli | null> | null = null;
 
   const codexVersion = (bin: string) =>
     codexVerdicts.versionAt(bin, (b) => probeCodexVersion(ctx, options.nodes, b, options.probeTimeoutMs));
@@ -170,32 +169,20 @@ export function createCodexCliResolver(
     return null;
   }
 
-  function resolveCodexCliCached(): Promise<CodexCli | null> {
-    if (codexCliCache && ctx.clock.now() - codexCliCache.at < CODEX_CLI_TTL_MS)
-      return Promise.resolve(codexCliCache.cli);
-    if (inFlight) return inFlight;
-    const search = resolveCodexCli()
-      .then(
-        (cli) => {
-          codexCliCache = { cli, at: ctx.clock.now() };
-          return cli;
-        },
-        // An unexpected failure is answered as not found and not cached.
-        () => null,
-      )
-      .finally(() => {
-        if (inFlight === search) inFlight = null;
-      });
-    inFlight = search;
-    return search;
-  }
+  const search = createSharedSearch({
+    clock: ctx.clock,
+    run: resolveCodexCli,
+    keepMs: () => CODEX_CLI_TTL_MS,
+    // An unexpected failure is answered as not found.
+    failed: () => null,
+  });
 
   return {
     codexVersion,
     resolveCodexCli,
-    resolveCodexCliCached,
+    resolveCodexCliCached: search.get,
     invalidate() {
-      codexCliCache = null;
+      search.drop();
       codexVerdicts.clear();
     },
   };

@@ -262,6 +262,27 @@ describe('the next step', () => {
     expect(screen.queryByRole('status', { name: 'Next step' })).toBeNull();
   });
 
+  it('asks for the versions again once the runtime starts, not a minute later', async () => {
+    vi.useFakeTimers();
+    const auto: Record<string, unknown> = { getEnforcementMode: 'enforce', getVersionInfo: null };
+    auto.getConnectStatus = status({});
+    const fake = createFakeBridge({ auto });
+    await start(fake);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(6_000);
+    });
+    const before = fake.calls('getVersionInfo').length;
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(6_000);
+    });
+    expect(fake.calls('getVersionInfo')).toHaveLength(before);
+    auto.getConnectStatus = status({ runtimeRunning: true });
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(6_000);
+    });
+    expect(fake.calls('getVersionInfo')).toHaveLength(before + 1);
+  });
+
   it('says Tarvenn is not installed on every screen but Setup once it is gone', async () => {
     const fake = createFakeBridge({
       initialView: 'security',

@@ -64,8 +64,12 @@ function usePush<K extends keyof PushStates>(
 export function App({ bridge }: { bridge: Bridge }) {
   const [view, setView] = useState<ViewKey>(() => initialViewFrom(bridge.initialView));
   const { answer, loadError, enforcementMode } = useDecisionsPoll(bridge);
-  const versionInfo = useVersionPoll(bridge);
   const connectStatus = useConnectStatusPoll(bridge);
+  // Asked again when the runtime starts or stops or the install comes or goes: its versions change then.
+  const versionInfo = useVersionPoll(
+    bridge,
+    `${connectStatus?.runtimeRunning === true}/${connectStatus?.payloadPresent === true}`,
+  );
   const escalationState = usePush(bridge, 'onEscalationState', 'getEscalationState');
   const updateState = usePush(bridge, 'onUpdateState', 'getUpdateState');
   const supervisorState = usePush(bridge, 'onSupervisorState', 'getSupervisorState');

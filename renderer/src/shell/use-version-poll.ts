@@ -4,8 +4,12 @@ import type { Bridge } from '../bridge.js';
 
 const VERSION_POLL_MS = 60_000;
 
-/** The version record, asked for at start and every minute; a failed ask keeps the previous one. */
-export function useVersionPoll(bridge: Bridge): VersionInfo | null {
+/**
+ * The version record, asked for at start, every minute, and again whenever `moment` changes (the
+ * runtime starting or stopping, say, so the sidebar does not go on saying "unknown" for a minute); a
+ * failed ask keeps the previous one.
+ */
+export function useVersionPoll(bridge: Bridge, moment?: string): VersionInfo | null {
   const [info, setInfo] = useState<VersionInfo | null>(null);
 
   useEffect(() => {
@@ -28,7 +32,7 @@ export function useVersionPoll(bridge: Bridge): VersionInfo | null {
       active = false;
       clearInterval(handle);
     };
-  }, [bridge]);
+  }, [bridge, moment]);
 
   return info;
 }

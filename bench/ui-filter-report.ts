@@ -43,9 +43,13 @@ export function summariseFilter(runs: readonly FilterMeasure[]) {
     peerFirstMs: m((r) => r.peer[0]!.paintedMs),
     typingFrameP95Ms: m((r) => r.typingFrames.p95Ms),
     typingFrameMaxMs: Math.max(...runs.map((r) => r.typingFrames.maxMs)),
-    verdictMs: m((r) => r.verdictMs),
-    categoryMs: m((r) => r.categoryMs),
-    clearMs: m((r) => r.clearMs),
+    verdictMs: m((r) => r.verdict.paintedMs),
+    categoryMs: m((r) => r.category.paintedMs),
+    clearMs: m((r) => r.clear.paintedMs),
+    changeWorkMs: Math.max(
+      ...(['verdict', 'category', 'clear'] as const).map((k) => m((r) => r[k].committedMs)),
+    ),
+    changeFramesMax: Math.max(...runs.flatMap((r) => [r.verdict, r.category, r.clear].map((k) => k.frames))),
     memoryRatio:
       withMem.length === 0 ? NaN : median(withMem.map((r) => r.memory!.withBytes / r.memory!.withoutBytes)),
     memoryWithoutMb:
@@ -113,6 +117,10 @@ export function filterRows(label: string, s: FilterSummary, goalMs: number, fram
     row(
       'filter change → rows painted (verdict / category / Clear), ms',
       `${f(s.verdictMs)} / ${f(s.categoryMs)} / ${f(s.clearMs)}${paintedGoal(Math.max(s.verdictMs, s.categoryMs, s.clearMs))}`,
+    ),
+    row(
+      'filter change: most frames until shown / slowest page work (median) ms',
+      `${s.changeFramesMax}${frameBound ? framesGoal(s.changeFramesMax) : ''} / ${f(s.changeWorkMs)}${goal(s.changeWorkMs)}`,
     ),
     row(
       'page memory with a filter / without',

@@ -84,9 +84,10 @@ export interface FilterMeasure {
   keys: Keystroke[];
   /** The frames while typing. */
   typingFrames: { p95Ms: number; maxMs: number };
-  verdictMs: number;
-  categoryMs: number;
-  clearMs: number;
+  /** A verdict chosen, a category chosen, and Clear, each to the rows painted. */
+  verdict: Keystroke;
+  category: Keystroke;
+  clear: Keystroke;
   /** Page heap (JS heap plus array buffers) after a collection, no filter in use and with one. */
   memory: { withoutBytes: number; withBytes: number } | null;
   /** The peer, for the same keystrokes: plain Array.filter plus the visible rows drawn. */
@@ -103,21 +104,24 @@ const waitForMark = (page: Page, name: string, before: number) =>
     { timeout: 60_000, polling: 'raf' },
   );
 
-/** The last key the page saw to the `before`-th marks of `marks`, and the frames in between. */
+/**
+ * The event at `seen` in the page's list (a keydown, click or choice) to the `before`-th marks of
+ * `marks`, and the frames in between. The frames are counted from the first input event after it
+ * (where a key has one), else from the event itself.
+ */
 async function keystrokeAfter(
   page: Page,
   marks: { painted: string; committed: string },
   before: number,
+  seen: number,
 ): Promise<Keystroke> {
   await waitForMark(page, marks.painted, before);
   return page.evaluate(
-    ([name, committedName, count]) => {
+    ([name, committedName, count, at]) => {
       const painted = performance.getEntriesByName(name, 'mark')[count]!.startTime;
       const committed = performance.getEntriesByName(committedName, 'mark')[count]?.startTime ?? NaN;
-      const keys = window.__benchKeys ?? [];
-      const key = keys[keys.length - 1] ?? NaN;
-      const inputs = window.__benchInputs ?? [];
-      const input = inputs[inputs.length - 1] ?? NaN;
+      const key = window.__benchKeys?.[at] ?? NaN;
+      const input = (window.__benchInputs ?? []).find((t) => t >= key) ?? key;
       const frames = window.__benchFrameAt ?? [];
       const between = (from: number, to: number) => frames.filter((t) => t > from && t <= to).length;
       let last = NaN;
@@ -126,15 +130,17 @@ async function keystrokeAfter(
         paintedMs: painted - key,
         committedMs: committed - key,
         // A frame callback asked for in the commit runs in the next frame to begin, which paints the rows.
-        frames: between(input, committed) + 1,
+        frames: between(Math.min(input, committed), committed) + 1,
         framesFromKeydown: between(key, committed) + 1,
         framesToMark: between(key, painted),
         phaseMs: key - last,
       };
     },
-    [marks.painted, marks.committed, before] as const,
+    [marks.painted, marks.committed, before, seen] as const,
   );
 }
+
+const eventCount = (page: Page) => page.evaluate(() => window.__benchKeys?.length ?? 0);
 
 /** Types the keys into `selector` one at a time, each once the last one's rows were painted. */
 async function typeMeasured(
@@ -147,24 +153,20 @@ async function typeMeasured(
   const keys = [...TYPED, ...Array<string>(BACKSPACES).fill('Backspace')];
   for (const [i, key] of keys.entries()) {
     const before = await markCount(page, marks.painted);
+    const seen = await eventCount(page);
     await page.keyboard.press(key);
-    out.push(await keystrokeAfter(page, marks, before));
+    out.push(await keystrokeAfter(page, marks, before, seen));
     await new Promise((resolve) => setTimeout(resolve, PAUSE_MS + jitter(i)));
   }
   return out;
 }
 
-/** The time from the first event of an action (a click, a choice) to the next filter mark. */
-async function actionToPainted(page: Page, act: () => Promise<void>): Promise<number> {
+/** The first event of an action (a click, a choice) to the next filter mark. */
+async function actionMeasured(page: Page, act: () => Promise<void>): Promise<Keystroke> {
   const before = await markCount(page);
-  const seen = await page.evaluate(() => window.__benchKeys?.length ?? 0);
+  const seen = await eventCount(page);
   await act();
-  await waitForMark(page, FILTER_MARK, before);
-  return page.evaluate(
-    ([name, count, first]) =>
-      performance.getEntriesByName(name, 'mark')[count]!.startTime - (window.__benchKeys?.[first] ?? NaN),
-    [FILTER_MARK, before, seen] as const,
-  );
+  return keystrokeAfter(page, { painted: FILTER_MARK, committed: COMMITTED_MARK }, before, seen);
 }
 
 async function heapBytes(cdp: CDPSession): Promise<number> {
@@ -237,7 +239,13 @@ export async function measureFilter(
       window.__benchFrameAt!.push(performance.now());
       if (window.__benchFramesOn) requestAnimationFrame(tick);
     };
-    requestAnimationFrame(tick);
+    // Typing starts once the first frame is known, so every key has a frame before it.
+    return new Promise<void>((resolve) =>
+      requestAnimationFrame(() => {
+        tick();
+        resolve();
+      }),
+    );
   });
   let cdp: CDPSession | null = null;
   let withoutBytes = NaN;
@@ -257,14 +265,14 @@ export async function measureFilter(
     maxMs: sorted[sorted.length - 1] ?? NaN,
   };
 
-  const verdictMs = await actionToPainted(page, () =>
+  const verdict = await actionMeasured(page, () =>
     page.getByRole('button', { name: 'BLOCK', exact: true }).click(),
   );
   const withBytes = cdp ? await heapBytes(cdp) : NaN;
-  const categoryMs = await actionToPainted(page, async () => {
+  const category = await actionMeasured(page, async () => {
     await page.getByRole('combobox', { name: 'Category' }).selectOption({ index: 1 });
   });
-  const clearMs = await actionToPainted(page, () =>
+  const clear = await actionMeasured(page, () =>
     page.getByRole('button', { name: 'Clear', exact: true }).click(),
   );
   await cdp?.detach();
@@ -278,9 +286,9 @@ export async function measureFilter(
   return {
     keys,
     typingFrames,
-    verdictMs,
-    categoryMs,
-    clearMs,
+    verdict,
+    category,
+    clear,
     memory: options.memory ? { withoutBytes, withBytes } : null,
     peer,
   };

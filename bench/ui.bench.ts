@@ -706,7 +706,8 @@ export async function run() {
     if (summary.filter) {
       console.log(
         `Audit Log filter, ${RECORDS.toLocaleString('en')} decisions: typing "${TYPED}" a key at a time, ` +
-          'then three Backspaces; peer: a plain Array.filter over the record objects, visible rows drawn',
+          'then three Backspaces, keys at varied points of the display interval; peer: the same keys into a ' +
+          'search box of its own running a plain Array.filter over the record objects, visible rows drawn',
       );
       console.table(filterRows('100,000', summary.filter, FILTER_TARGET_MS, idleFrameMs));
     }

@@ -192,6 +192,34 @@ describe('DecisionIndex', () => {
             const next = { ...filter, search };
             expect(indexed(fold!, next, index)).toEqual(plainFilter(fold!, next));
           }
+          // Then the other parts narrowed one after the other, and all of them taken back at once.
+          let narrower: DecisionFilter = { ...filter, search };
+          for (const step of [
+            (f: DecisionFilter) => ({
+              ...f,
+              verdicts: f.verdicts.length > 0 ? f.verdicts.slice(0, 1) : ['BLOCK' as const],
+            }),
+            (f: DecisionFilter) => ({ ...f, category: f.category ?? 'shell' }),
+            (f: DecisionFilter) => ({ ...f, principal: f.principal ?? 'ana' }),
+            (f: DecisionFilter) => ({
+              ...f,
+              from: Math.max(f.from ?? 0, ms(3)),
+              to: Math.min(f.to ?? Infinity, ms(17)),
+            }),
+            // Each part taken wider again (a range starting earlier or ending later, another verdict,
+            // any category) leaves decisions the last result did not.
+            (f: DecisionFilter) => ({ ...f, from: ms(1) }),
+            (f: DecisionFilter) => ({ ...f, to: ms(19) }),
+            (f: DecisionFilter): DecisionFilter => ({
+              ...f,
+              verdicts: [f.verdicts[0] === 'BLOCK' ? 'ALLOW' : 'BLOCK'],
+            }),
+            (f: DecisionFilter) => ({ ...f, category: null }),
+            () => ({ ...filter, search }),
+          ]) {
+            narrower = step(narrower);
+            expect(indexed(fold!, narrower, index)).toEqual(plainFilter(fold!, narrower));
+          }
           // Newer decisions arrive, and the search goes back to what it was a key before.
           rows = [...newer.sort((a, b) => b.timestamp.localeCompare(a.timestamp)), ...rows];
           fold = foldControlRoomModel(fold, rows);

@@ -18,7 +18,7 @@ import {
   type DecisionFilter,
 } from '../../common/decision-filter.js';
 import { Dictionary, type ColumnValue } from './index-dictionary.js';
-import { findTerm, keepTerm, narrowing, type Piece } from './index-matching.js';
+import { findTerm, keepTerm, narrowing, termHits, type Piece } from './index-matching.js';
 import type { ModelFold } from './model-fold.js';
 import { kindIndex } from './sparkline.js';
 
@@ -108,6 +108,19 @@ export class DecisionIndex {
   }
 
   /**
+   * The terms in the order to look for them: the one the newest decisions hold least first (a sample
+   * of the first piece), so the rest are looked for among the fewest rows; the longest on a tie.
+   */
+  private termOrder(terms: string[], limit: number): string[] {
+    const first = this.pieces[0];
+    if (terms.length < 2 || first === undefined) return terms;
+    const scratch = new Int32Array(SAMPLE_ROWS);
+    const rows = Math.min(first.count, limit);
+    const hits = new Map(terms.map((term) => [term, termHits(first, rows, term, scratch)]));
+    return terms.sort((a, b) => hits.get(a)! - hits.get(b)! || b.length - a.length);
+  }
+
+  /**
    * Runs the matching code once over the first piece, off the record, when the index is first
    * complete: the engine compiles it then, and not during the first keystroke.
    */
@@ -163,16 +176,17 @@ export class DecisionIndex {
       };
     } else {
       this.buildSome(Infinity);
-      // A search that only adds to the last one's words looks among the last one's decisions.
+      // A filter that only narrows the last one looks among the last one's decisions.
       const narrowed =
         last !== null && last.epoch === this.epoch && last.length === total
           ? narrowing(last.filter, filter)
           : null;
       let positions: Int32Array | null;
       if (narrowed === null) positions = this.match(filter, total);
-      else if (narrowed.size === searchTerms(filter.search).length) positions = last!.result.positions;
-      else if (last!.result.positions === null) positions = this.match(filter, total, null, narrowed);
-      else positions = this.match(filter, total, last!.result.positions, narrowed);
+      else if (narrowed.known.size === searchTerms(filter.search).length && !narrowed.columns)
+        positions = last!.result.positions;
+      else if (last!.result.positions === null) positions = this.match(filter, total, null, narrowed.known);
+      else positions = this.match(filter, total, last!.result.positions, narrowed.known, narrowed.columns);
       // A result that leaves every decision is kept as "all", without a position per decision.
       if (positions !== null && positions.length === total) positions = null;
       result = { positions, count: positions === null ? total : positions.length, freshInFront: 0 };
@@ -238,19 +252,21 @@ export class DecisionIndex {
   /**
    * Positions among the first `limit` decisions of the feed that `filter` leaves. With `within` (an
    * earlier result, ascending, that holds every decision this filter can leave), only those are looked
-   * at, and only for the terms not in `known` (terms every one of them is known to hold).
+   * at, and only for the terms not in `known` (terms every one of them is known to hold), and for the
+   * other parts only where `recheck` says some are narrower than the earlier result's.
    */
   private match(
     filter: DecisionFilter,
     limit: number,
     within: Int32Array | null = null,
     known: ReadonlySet<string> = new Set(),
+    recheck = false,
   ): Int32Array {
     const fold = this.fold!;
-    // The longest terms first: they usually leave the fewest rows for the rest to look at.
-    const terms = searchTerms(filter.search)
-      .filter((term) => !known.has(term))
-      .sort((a, b) => b.length - a.length);
+    const terms = this.termOrder(
+      searchTerms(filter.search).filter((term) => !known.has(term)),
+      limit,
+    );
     const kinds = fold.kinds;
     const instants = fold.instants;
     let kindMask = 0;
@@ -269,9 +285,10 @@ export class DecisionIndex {
       (certificate < 0 || piece.certificate[r] === certificate) &&
       (principal < 0 || piece.principal[r] === principal) &&
       (!timed || (instants[at]! >= from && instants[at]! <= to));
-    // Decisions taken from an earlier result already meet every part but the new terms.
+    // Decisions taken from an earlier result already meet every part but the new terms, unless told.
     const columns =
-      within === null && (kindMask !== 0 || category >= 0 || certificate >= 0 || principal >= 0 || timed);
+      (within === null || recheck) &&
+      (kindMask !== 0 || category >= 0 || certificate >= 0 || principal >= 0 || timed);
     const out = new Int32Array(within === null ? limit : within.length);
     let n = 0;
     let base = 0;
@@ -302,6 +319,9 @@ export class DecisionIndex {
     return n * 2 < out.length ? out.slice(0, n) : out.subarray(0, n);
   }
 }
+
+/** Rows of the first piece sampled to order a search's terms. */
+const SAMPLE_ROWS = 2048;
 
 /** Whether `rows` ends with the very records of `tail`. */
 function endsWith(rows: readonly AuditRow[], tail: readonly AuditRow[]): boolean {

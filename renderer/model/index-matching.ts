@@ -65,24 +65,45 @@ export function keepTerm(piece: Piece, term: string, rows: Int32Array, m: number
 }
 
 /**
- * When every decision `next` leaves is one `last` left (the same filter but for a search that only
- * adds to its terms or lengthens them), the terms of `next` that every such decision is known to hold;
+ * When every decision `next` leaves is one `last` left (a search that only adds to the last one's terms
+ * or lengthens them, and each other part the same or narrower), the terms of `next` that every such
+ * decision is known to hold, and whether the other parts must be checked again (some are narrower);
  * otherwise null.
  */
-export function narrowing(last: DecisionFilter, next: DecisionFilter): ReadonlySet<string> | null {
+export function narrowing(
+  last: DecisionFilter,
+  next: DecisionFilter,
+): { known: ReadonlySet<string>; columns: boolean } | null {
+  const within = <T>(was: T | null, is: T | null) => was === null || was === is;
   if (
+    !within(last.category, next.category) ||
+    !within(last.certificate, next.certificate) ||
+    !within(last.principal, next.principal) ||
+    !(last.from === null || (next.from !== null && next.from >= last.from)) ||
+    !(last.to === null || (next.to !== null && next.to <= last.to)) ||
+    !(
+      last.verdicts.length === 0 ||
+      (next.verdicts.length > 0 && next.verdicts.every((v) => last.verdicts.includes(v)))
+    )
+  )
+    return null;
+  const before = searchTerms(last.search);
+  const after = searchTerms(next.search);
+  if (!before.every((term) => after.some((t) => t.includes(term)))) return null;
+  const columns =
     last.category !== next.category ||
     last.certificate !== next.certificate ||
     last.principal !== next.principal ||
     last.from !== next.from ||
     last.to !== next.to ||
-    last.verdicts.length !== next.verdicts.length ||
-    last.verdicts.some((v) => !next.verdicts.includes(v))
-  )
-    return null;
-  const before = searchTerms(last.search);
-  const after = searchTerms(next.search);
-  if (before.length === 0) return null;
-  if (!before.every((term) => after.some((t) => t.includes(term)))) return null;
-  return new Set(after.filter((term) => before.includes(term)));
+    last.verdicts.length !== next.verdicts.length;
+  return { known: new Set(after.filter((term) => before.includes(term))), columns };
+}
+
+/**
+ * How many of the piece's first `rows` hold `term`: a sample of how many rows a term leaves, so that
+ * the term leaving fewest is looked for first.
+ */
+export function termHits(piece: Piece, rows: number, term: string, scratch: Int32Array): number {
+  return findTerm(piece, Math.min(rows, scratch.length), term, scratch);
 }

@@ -22,8 +22,9 @@ const HOST_READERS = [
   '*.config.{js,ts}',
   ...TESTS,
 ];
-// The test kits and fakes that live beside production code (each may use the others).
-const TEST_KITS = ['**/*-test-kit.ts', 'main/host/test-host.ts', 'main/platform/**/fake-*.ts'];
+// The test kits and fakes: each sits in a `testing/` folder beside the code it stands in for, and may use
+// that code and the other kits.
+const TEST_KITS = ['**/testing/**'];
 
 // The layers of the service, lowest first (the `layers/order` rule below).
 const SERVICE_LAYERS = [
@@ -163,20 +164,17 @@ export default tseslint.config(
     plugins: { state: statePlugin },
     rules: { 'state/module-state': 'error' },
   },
-  // Test kits and fakes sit beside the code they stand in for, and production code never imports one.
+  // Test kits and fakes live in `testing/` folders beside the code they stand in for, and production code
+  // never imports anything from one.
   {
     files: ['main/**', 'standins/**', 'common/**', 'renderer/**'],
     ignores: [...TESTS, ...TEST_KITS],
     rules: {
-      'no-restricted-imports': [
+      'layers/kits': [
         'error',
         {
-          patterns: [
-            {
-              group: ['**/*-test-kit.js', '**/test-host.js', '**/fake-*.js'],
-              message: 'Test kits and fakes are for tests; production code never imports one.',
-            },
-          ],
+          folderNames: ['testing'],
+          reason: 'test kits and fakes are for tests; production code never imports one.',
         },
       ],
     },

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ServiceInterface } from '../common/service-interface.js';
-import { makeTempDir } from '../main/host/test-host.js';
+import { makeTempDir } from '../main/host/testing/test-host.js';
 import { HELD_CHARS } from '../main/platform/window-transport/answer-transport.js';
 import { launchConsole } from '../test/e2e/harness.js';
 import { buildChain, writeChain } from '../standins/runtime/chain-writer.js';

@@ -11,7 +11,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeTempDir } from '../main/host/test-host.js';
+import { makeTempDir } from '../main/host/testing/test-host.js';
 import { startDesktopSession, type DesktopSession } from '../test/e2e/desktop-session.js';
 import { launchConsole, type Console } from '../test/e2e/harness.js';
 

@@ -18,8 +18,8 @@ import {
 import { daemonProgram, runtimeProgram } from '../main/connect/program-identity.js';
 import { createManualClock } from '../main/host/clock.js';
 import { createProcesses } from '../main/host/processes.js';
-import { createTestHostContext } from '../main/host/test-host.js';
-import { cleanUpSandboxes, makeSandbox } from '../standins/payload/engine-test-kit.js';
+import { createTestHostContext } from '../main/host/testing/test-host.js';
+import { cleanUpSandboxes, makeSandbox } from '../standins/payload/testing/engine-kit.js';
 
 const RUNS = 21;
 const CACHED_RUNS = 1001;

@@ -10,7 +10,7 @@ import { createChainSource, type ChainSource } from '../main/audit/reading/chain
 import { ChainTable } from '../main/audit/table/chain-table.js';
 import { getDecisions } from '../main/audit/decisions.js';
 import type { HostContext } from '../main/host/host-context.js';
-import { createTestHostContext } from '../main/host/test-host.js';
+import { createTestHostContext } from '../main/host/testing/test-host.js';
 import { rowTableOf } from '../main/core/row-table.js';
 import { appendJournal, buildChain } from '../standins/runtime/chain-writer.js';
 import { runSqliteCli } from './sqlite-cli.js';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { makeTempDir } from '../main/host/test-host.js';
+import { makeTempDir } from '../main/host/testing/test-host.js';
 import { buildChain, writeChain, writeChainDb } from '../standins/runtime/chain-writer.js';
 import { lastJsonLineOf } from './child-run.js';
 import { grownDb, REPLACEMENT, type InUseResult, type SizeResult } from './decisions-measure.js';

@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { createEscalationChannel } from '../main/escalations/escalation-channel.js';
 import { encodeResolveFrame } from '../main/escalations/frames.js';
 import { createLineFramer } from '../main/escalations/line-framer.js';
-import { createTestHostContext, makeTempDir } from '../main/host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../main/host/testing/test-host.js';
 
 const RATE_PER_S = 100_000;
 const FLOOD_MS = 10_000;

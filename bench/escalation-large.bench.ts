@@ -7,11 +7,11 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { promptFrame, startPromptServer } from '../main/escalations/channel-test-kit.js';
+import { promptFrame, startPromptServer } from '../main/escalations/testing/channel-kit.js';
 import { createEscalationChannel } from '../main/escalations/escalation-channel.js';
 import { parseFrameLine } from '../main/escalations/frames.js';
 import { createLineFramer } from '../main/escalations/line-framer.js';
-import { createTestHostContext } from '../main/host/test-host.js';
+import { createTestHostContext } from '../main/host/testing/test-host.js';
 
 const RUNS = 5;
 const JUNK_LINES = 5_000_000;

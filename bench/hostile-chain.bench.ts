@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { ChainReader } from '../main/audit/reading/chain-read-client.js';
 import { createChainSource } from '../main/audit/reading/chain-reader.js';
-import { makeTempDir } from '../main/host/test-host.js';
+import { makeTempDir } from '../main/host/testing/test-host.js';
 import { buildChain, sqliteImage, journalLine } from '../standins/runtime/chain-writer.js';
 import { lastJsonLineOf } from './child-run.js';
 

@@ -19,7 +19,7 @@ import { readRuntimeState } from '../main/core/runtime-state.js';
 import { resolvePromptSocketPath } from '../main/escalations/prompt-socket-path.js';
 import type { HostContext } from '../main/host/host-context.js';
 import { createProcesses } from '../main/host/processes.js';
-import { createTestHostContext, makeTempDir } from '../main/host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../main/host/testing/test-host.js';
 import { readManagedBlock } from '../main/hosts/codex-block.js';
 import { readMarker, resolveFeedOverride } from '../main/update/update-files.js';
 import { lastJsonLineOf } from './child-run.js';

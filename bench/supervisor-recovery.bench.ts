@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { cleanUpSandboxes, makeSandbox } from '../standins/payload/engine-test-kit.js';
+import { cleanUpSandboxes, makeSandbox } from '../standins/payload/testing/engine-kit.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const TSX = path.join(ROOT, 'node_modules', '.bin', 'tsx');

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { makeTempDir } from '../main/host/test-host.js';
+import { makeTempDir } from '../main/host/testing/test-host.js';
 import { launchConsole, ROOT, UI_DIR, type Console } from '../test/e2e/harness.js';
 import type { AuditRow } from '../common/audit.js';
 import { appendJournal, buildChain, writeChain } from '../standins/runtime/chain-writer.js';

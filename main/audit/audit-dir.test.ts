@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../host/testing/test-host.js';
 import { dbMtime, hasDb, resolveAuditDir } from './audit-dir.js';
 
 const MAC_APP = 'Library/Application Support/Tarvenn/audit';

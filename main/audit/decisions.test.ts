@@ -4,7 +4,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { isUnchanged, type DecisionsAnswer, type DecisionsReply } from '../../common/audit.js';
 import { appendJournal, buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { createManualClock } from '../host/clock.js';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../host/testing/test-host.js';
 import { getDecisions } from './decisions.js';
 import { testChainSources } from '../../test/fixtures/chain-sources.js';
 

@@ -2,7 +2,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { recordJson, type AuditRecordRef } from '../../common/audit.js';
 import { buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../host/testing/test-host.js';
 import { testChainSources } from '../../test/fixtures/chain-sources.js';
 import { auditRecordJson } from './record-copy.js';
 

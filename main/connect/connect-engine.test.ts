@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../host/testing/test-host.js';
 import { clearStaleRuntimeLock, enginePath, engineEnvironment } from './connect-engine.js';
 import { LOCK_NOTE, runConnect } from './connect-lane.js';
 import { classifyInstallFailure } from './install-failure.js';
 import { profileFor } from '../host/platform-profiles.js';
-import { cleanUpSandboxes, laneSandbox } from './lane-test-kit.js';
+import { cleanUpSandboxes, laneSandbox } from './testing/lane-kit.js';
 
 afterEach(cleanUpSandboxes);
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { emptyVerified, type ConnectResult } from '../../common/connect.js';
 import { createConnectGate } from './connect-gate.js';
 import { runConnect, type ConnectOptions } from './connect-lane.js';
-import { cleanUpSandboxes, laneSandbox, runsApart } from './lane-test-kit.js';
+import { cleanUpSandboxes, laneSandbox, runsApart } from './testing/lane-kit.js';
 import { requestEnforcementMode } from './mode-request.js';
 import { createStatusBracket, createStatusCacheRegistry } from '../core/status-bracket.js';
 import { NULL_SUPERVISOR } from './supervisor-seam.js';

@@ -6,7 +6,7 @@ import type { PayloadScenario } from '../../standins/payload/build-payload.js';
 import { processAlive, recordedProcess, waitUntil } from '../../standins/payload/payload-processes.js';
 import { writeStaticRuntime } from '../../standins/runtime/index.js';
 import { runConnect, type ConnectOptions } from './connect-lane.js';
-import { cleanUpSandboxes, laneSandbox } from './lane-test-kit.js';
+import { cleanUpSandboxes, laneSandbox } from './testing/lane-kit.js';
 import { writeOperatorMode } from './mode-state.js';
 
 afterEach(cleanUpSandboxes);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createConnectStatusProbe, CONNECT_STATUS_TTL_MS } from './connect-status.js';
 import { createNodeDiscovery } from '../core/node-discovery.js';
 import type { Liveness } from './liveness.js';
-import { machine } from './status-test-kit.js';
+import { machine } from './testing/status-kit.js';
 
 /** Liveness whose socket probes wait until the test answers them, counting every probe. */
 function heldLiveness(inner: Liveness) {

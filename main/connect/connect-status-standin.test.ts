@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ConnectStatus } from '../../common/connect.js';
-import { cleanUpSandboxes, makeSandbox } from '../../standins/payload/engine-test-kit.js';
+import { cleanUpSandboxes, makeSandbox } from '../../standins/payload/testing/engine-kit.js';
 import { buildStandinPayload } from '../../standins/payload/build-payload.js';
 import {
   processAlive,
@@ -16,7 +16,7 @@ import {
 } from '../../standins/payload/payload-processes.js';
 import { createManualClock } from '../host/clock.js';
 import { createProcesses } from '../host/processes.js';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../host/testing/test-host.js';
 import { createConnectStatusProbe, CONNECT_STATUS_TTL_MS } from './connect-status.js';
 import { createNodeDiscovery } from '../core/node-discovery.js';
 import { createLiveness } from './liveness.js';

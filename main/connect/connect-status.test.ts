@@ -7,7 +7,7 @@ import type { ConnectStatus } from '../../common/connect.js';
 import { connectBlockers, type BlockerFacts } from './connect-blockers.js';
 import { createConnectStatusProbe } from './connect-status.js';
 import { createNodeDiscovery } from '../core/node-discovery.js';
-import { machine, OTHER, OURS, settingsWith, write, type MachineSpec } from './status-test-kit.js';
+import { machine, OTHER, OURS, settingsWith, write, type MachineSpec } from './testing/status-kit.js';
 
 const children: ChildProcess[] = [];
 const servers: net.Server[] = [];

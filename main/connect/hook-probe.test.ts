@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeTempDir } from '../host/test-host.js';
+import { makeTempDir } from '../host/testing/test-host.js';
 import { detectHook, uncommented } from './hook-probe.js';
-import { hookEntry, OTHER, OURS, settingsWith } from './status-test-kit.js';
+import { hookEntry, OTHER, OURS, settingsWith } from './testing/status-kit.js';
 
 const group = (matcher: unknown, hooks: unknown) => ({ matcher, hooks });
 const command = (text: unknown, type = 'command') => ({ type, command: text });

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../host/clock.js';
 import { windowsToolPaths } from '../host/tool-paths.js';
 import { createProcesses } from '../host/processes.js';
-import { createFakeProcesses, createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { createFakeProcesses, createTestHostContext, makeTempDir } from '../host/testing/test-host.js';
 import {
   createLiveness,
   psCommand,

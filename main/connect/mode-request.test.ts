@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { emptyVerified, type ConnectResult, type EnforcementMode } from '../../common/connect.js';
 import type { OperatorModeRecord } from '../core/connect-records.js';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../host/testing/test-host.js';
 import { createStatusBracket, createStatusCacheRegistry } from '../core/status-bracket.js';
 import { createConnectGate } from './connect-gate.js';
 import type { ConnectOptions } from './connect-lane.js';

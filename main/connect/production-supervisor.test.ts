@@ -5,10 +5,10 @@ import type { SupervisorState } from '../../common/supervisor.js';
 import { processAlive, recordedProcess, waitUntil } from '../../standins/payload/payload-processes.js';
 import { composeService } from '../compose.js';
 import { createManualClock } from '../host/clock.js';
-import { makeTempDir } from '../host/test-host.js';
-import { createFakePlatform } from '../platform/fake-platform.js';
+import { makeTempDir } from '../host/testing/test-host.js';
+import { createFakePlatform } from '../platform/testing/fake-platform.js';
 import { configDir } from '../core/environment.js';
-import { cleanUpSandboxes, laneSandbox, TEST_TIMING } from './lane-test-kit.js';
+import { cleanUpSandboxes, laneSandbox, TEST_TIMING } from './testing/lane-kit.js';
 import { writeOperatorMode } from './mode-state.js';
 import { keepsDyingMessage } from './runtime-supervisor.js';
 

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFakeProcesses, createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { createFakeProcesses, createTestHostContext, makeTempDir } from '../host/testing/test-host.js';
 import { createConnectStatusProbe } from './connect-status.js';
 import { createNodeDiscovery } from '../core/node-discovery.js';
 import { createLiveness } from './liveness.js';
 import { daemonProgram, runtimeProgram, windowsWords } from './program-identity.js';
-import { machine, write } from './status-test-kit.js';
+import { machine, write } from './testing/status-kit.js';
 
 const children: ChildProcess[] = [];
 const servers: net.Server[] = [];

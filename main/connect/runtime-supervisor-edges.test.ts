@@ -7,7 +7,7 @@ import {
   type SupervisorSettings,
   type SupervisorStatus,
 } from './runtime-supervisor.js';
-import { flush, harness, iso, statusOf, T0 } from './supervisor-test-kit.js';
+import { flush, harness, iso, statusOf, T0 } from './testing/supervisor-kit.js';
 
 describe('runtime supervisor', () => {
   it('drops the caches around each start and keeps the whole record of a crash loop', async () => {

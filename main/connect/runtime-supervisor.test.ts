@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { SupervisorState } from '../../common/supervisor.js';
 import { createRuntimeSupervisor, type SupervisorSettings } from './runtime-supervisor.js';
-import { flush, harness, T0, type World } from './supervisor-test-kit.js';
+import { flush, harness, T0, type World } from './testing/supervisor-kit.js';
 
 // One pushed state as a line: seconds since the start, the phase and what matters for it.
 function line(s: SupervisorState): string {

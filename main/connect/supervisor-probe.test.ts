@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { composeService } from '../compose.js';
-import { createFakePlatform } from '../platform/fake-platform.js';
-import { cleanUpSandboxes, laneSandbox, TEST_TIMING } from './lane-test-kit.js';
+import { createFakePlatform } from '../platform/testing/fake-platform.js';
+import { cleanUpSandboxes, laneSandbox, TEST_TIMING } from './testing/lane-kit.js';
 import { runSupervisorProbe } from './supervisor-probe.js';
 
 afterEach(cleanUpSandboxes);

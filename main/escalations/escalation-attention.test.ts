@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { EscalationChannelState, PendingEscalation } from '../../common/escalations.js';
 import { createManualClock } from '../host/clock.js';
-import { createFakeAttention } from '../platform/fake-attention.js';
+import { createFakeAttention } from '../platform/testing/fake-attention.js';
 import type { PlatformWindow } from '../platform/port.js';
 import { createEscalationAttention } from './escalation-attention.js';
 

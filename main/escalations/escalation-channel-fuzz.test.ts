@@ -8,7 +8,7 @@ import {
   type PromptServer,
   type ServerClient,
   type WatchedChannel,
-} from './channel-test-kit.js';
+} from './testing/channel-kit.js';
 import { classifyFrame } from './frames.js';
 
 // Values close to real frames, so that some are valid and most fail one test of validation.

@@ -7,7 +7,7 @@ import {
   tempSocketPath,
   timedOutFrame,
   watchChannel,
-} from './channel-test-kit.js';
+} from './testing/channel-kit.js';
 import { shownPrompt } from '../../common/escalations.js';
 import {
   CHANGED_ESCALATION_ERROR,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { promptFrame, startPromptServer, timedOutFrame, watchChannel } from './channel-test-kit.js';
+import { promptFrame, startPromptServer, timedOutFrame, watchChannel } from './testing/channel-kit.js';
 
 const T0 = Date.UTC(2026, 0, 1);
 const iso = (ms: number) => new Date(ms).toISOString();

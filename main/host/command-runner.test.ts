@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCommandRunner, type CommandOutcome } from './command-runner.js';
-import { makeTempDir } from './test-host.js';
+import { makeTempDir } from './testing/test-host.js';
 
 const run = createCommandRunner('linux');
 const dir = makeTempDir('tarvenn-runner-');

@@ -7,7 +7,7 @@ import { resolvePayload } from '../core/environment.js';
 import { nodeCandidates } from '../core/node-discovery.js';
 import { RUNTIME_PKG_ID } from '../trust/build-settings.js';
 import { createProcessHostContext } from './host-context.js';
-import { makeTempDir } from './test-host.js';
+import { makeTempDir } from './testing/test-host.js';
 
 const ROOT = findProjectRoot(path.dirname(new URL(import.meta.url).pathname));
 const facts = developmentFacts(ROOT);

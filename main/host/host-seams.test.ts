@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { systemClock } from './clock.js';
 import { namedPipeName } from './local-connector.js';
 import { createProcesses } from './processes.js';
-import { createTestHostContext, listenPathFor } from './test-host.js';
+import { createTestHostContext, listenPathFor } from './testing/test-host.js';
 
 const failing = (code: string) => () => {
   throw Object.assign(new Error(code), { code });

@@ -3,10 +3,10 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { ConnectResult, ConnectStatus } from '../../common/connect.js';
 import { createNodeDiscovery } from '../core/node-discovery.js';
-import { withEnv } from '../host/test-host.js';
+import { withEnv } from '../host/testing/test-host.js';
 import { runConnectAgent, runDisconnectAgent } from './agent-connect.js';
 import { CHECK_TTL_MS, createAgentStatusProbe } from './agent-status.js';
-import { agentHome, STANDIN_HOSTS, type HostKnobs } from './agent-test-kit.js';
+import { agentHome, STANDIN_HOSTS, type HostKnobs } from './testing/agent-kit.js';
 
 const failedBootstrap = { ok: false, code: 1, stdout: '', stderr: '' } as unknown as ConnectResult;
 

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../host/testing/test-host.js';
 import { HOSTS } from './agent-hosts.js';
 import { bridgeEntryPath, bundledBridge, resolveInstaller } from './agent-places.js';
 import { parseCheckLines, unexpectedFails } from './check-lines.js';
 import { createPinnedCliResolver, windowsCandidates } from './pinned-cli.js';
-import { STANDIN_HOSTS } from './agent-test-kit.js';
+import { STANDIN_HOSTS } from './testing/agent-kit.js';
 
 const cline = HOSTS.cline;
 const opencode = HOSTS.opencode;

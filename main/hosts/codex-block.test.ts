@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeTempDir } from '../host/test-host.js';
+import { makeTempDir } from '../host/testing/test-host.js';
 import {
   ENTRY_END_MARKER as END,
   ENTRY_MARKER as BEGIN,

@@ -5,7 +5,7 @@ import { createManualClock } from '../host/clock.js';
 import { VERSION_PROBE_FAIL_COOLDOWN_MS } from '../host/version-verdicts.js';
 import { createNodeDiscovery } from '../core/node-discovery.js';
 import { profileFor } from '../host/platform-profiles.js';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../host/testing/test-host.js';
 import { installCodexStandin } from '../../standins/hosts/codex-standin.js';
 import { codexCandidates, codexTooOld, codexVersionCommand, createCodexCliResolver } from './codex-cli.js';
 

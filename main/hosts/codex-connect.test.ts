@@ -5,7 +5,7 @@ import { emptyVerified, type ConnectResult } from '../../common/connect.js';
 import type { CodexInstallerScenario } from '../../standins/hosts/codex-standin.js';
 import { connectError, PHRASES, RUNTIME_DOWN_ERROR, runConnectCodex, verifiedFrom } from './codex-connect.js';
 import { createConnectGate } from '../connect/connect-gate.js';
-import { closeRuntimeSockets, codexHome, type CodexHomeSpec } from './codex-test-kit.js';
+import { closeRuntimeSockets, codexHome, type CodexHomeSpec } from './testing/codex-kit.js';
 
 afterEach(closeRuntimeSockets);
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CodexStatus } from '../../common/codex.js';
 import { runConnectAgent } from './agent-connect.js';
-import { agentHome, STANDIN_HOSTS, type AgentHomeSpec } from './agent-test-kit.js';
+import { agentHome, STANDIN_HOSTS, type AgentHomeSpec } from './testing/agent-kit.js';
 import { ENTRY_END_MARKER, ENTRY_MARKER } from './codex-block.js';
 import { createHostUnwiring } from './host-unwiring.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createTestHostContext } from '../host/test-host.js';
+import { createTestHostContext } from '../host/testing/test-host.js';
 import { installerEnvironment, installerSearchPath } from './installer-run.js';
 
 describe('the installer environment', () => {

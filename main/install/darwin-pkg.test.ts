@@ -10,7 +10,7 @@ import {
   runInstallPreflight,
   runInstallRuntime,
 } from './darwin-pkg.js';
-import { macSandbox } from './install-test-kit.js';
+import { macSandbox } from './testing/install-kit.js';
 
 const NODE =
   'Node 20+ was not found (checked the standard install locations and nvm/volta/fnm/asdf). Install it from https://nodejs.org/en/download, then try again.';

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createNodeDiscovery } from '../core/node-discovery.js';
-import { makeTempDir, withEnv } from '../host/test-host.js';
+import { makeTempDir, withEnv } from '../host/testing/test-host.js';
 import { RELEASE_INSTALL_SETTINGS } from '../trust/build-settings.js';
 import { createInstallLane, installSettingsFor } from './install-lane.js';
-import { macSandbox, winSandbox } from './install-test-kit.js';
+import { macSandbox, winSandbox } from './testing/install-kit.js';
 import { profileFor } from '../host/platform-profiles.js';
 
 describe('the install lane', () => {

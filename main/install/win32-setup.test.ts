@@ -15,7 +15,7 @@ import {
   UAC_CANCEL_MESSAGE,
   UNSIGNED_SIGNER_LINE,
 } from './win32-setup.js';
-import { winSandbox } from './install-test-kit.js';
+import { winSandbox } from './testing/install-kit.js';
 
 const NODE =
   'Node 20+ was not found (checked Program Files, nvm-windows, Volta, fnm and PATH). Install the LTS from https://nodejs.org/en/download, then try again.';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startFeedServer, type FeedFault, type FeedServer } from '../../standins/update/feed-server.js';
 import { developmentFacts, findProjectRoot } from '../app-facts.js';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../host/testing/test-host.js';
 import type { UpdateClientEvent } from '../update/update-client.js';
 import { createFeedUpdateClient } from './feed-update-client.js';
 import { compareVersions, parseReleaseDocument } from './release-feed.js';

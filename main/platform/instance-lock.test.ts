@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { once } from 'node:events';
 import { describe, expect, it, vi } from 'vitest';
-import { makeTempDir } from '../host/test-host.js';
+import { makeTempDir } from '../host/testing/test-host.js';
 import { claimInstanceLock, LOCK_FILE, SHOW_REQUEST_FILE } from './instance-lock.js';
 
 const HERE = path.dirname(new URL(import.meta.url).pathname);

@@ -2,8 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { composeService } from '../compose.js';
 import { createRuntimeSupervisor } from '../connect/runtime-supervisor.js';
 import { createManualClock } from '../host/clock.js';
-import { createTestHostContext } from '../host/test-host.js';
-import { createFakePlatform } from '../platform/fake-platform.js';
+import { createTestHostContext } from '../host/testing/test-host.js';
+import { createFakePlatform } from '../platform/testing/fake-platform.js';
 
 describe('the supervisor operations', () => {
   it('answer from the supervisor in the slot; a failed connect leaves its halt, a retry ends it', async () => {

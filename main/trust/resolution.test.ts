@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { HostPlatform } from '../host/platform-profile.js';
-import { createTestHostContext, makeTempDir, withEnv } from '../host/test-host.js';
+import { createTestHostContext, makeTempDir, withEnv } from '../host/testing/test-host.js';
 import { EMBEDDED_PKG_NAME, EMBEDDED_WIN_INSTALLER_NAME } from './build-settings.js';
 import { resolveEmbeddedPkg, resolveEmbeddedWinInstaller } from './embedded-installer.js';
 import { platformBinName, resolveRuntimeBinary } from './runtime-binary.js';

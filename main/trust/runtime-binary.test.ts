@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../host/testing/test-host.js';
 import { LINGERING_ERROR, runBin } from './runtime-binary.js';
 
 function script(dir: string, name: string, body: string, shebang = '#!/bin/sh'): string {

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { formatVersionInfo, payloadLine } from '../../common/version-format.js';
 import { buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import type { HostPlatform } from '../host/platform-profile.js';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../host/testing/test-host.js';
 import { RUNTIME_PKG_ID, WINDOWS_UNINSTALL_KEY } from './build-settings.js';
 import { getVersionInfo, readReceipt } from './version-info.js';
 import { testChainSources } from '../../test/fixtures/chain-sources.js';

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { buildStandinPayload } from '../../standins/payload/build-payload.js';
 import { createNodeDiscovery } from '../core/node-discovery.js';
 import type { HostContext } from '../host/host-context.js';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../host/testing/test-host.js';
 import { createUninstallEngine, KEPT_SCRIPT_DIR } from './uninstall-engine.js';
 
 const engineOn = (ctx: HostContext) => createUninstallEngine(ctx, { nodes: createNodeDiscovery(ctx) });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildStandinPayload } from '../../standins/payload/build-payload.js';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../host/testing/test-host.js';
 import type { HostContext } from '../host/host-context.js';
 import { SHIM_PREFIX } from './child-node-env.js';
 import { refusedRemoval, safeRm } from './safe-rm.js';

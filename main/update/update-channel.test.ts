@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { UpdateState } from '../../common/update.js';
 import { createManualClock, type ManualClock } from '../host/clock.js';
 import type { HostContext } from '../host/host-context.js';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../host/testing/test-host.js';
 import {
   CHECK_INTERVAL_MS,
   createUpdateChannel,
@@ -19,7 +19,7 @@ import {
   waitUntil,
   type ScriptedClient,
   type TestDesk,
-} from './update-test-kit.js';
+} from './testing/update-kit.js';
 import { markerFile, readMarker, type PendingUpdateMarker } from './update-files.js';
 
 interface Run {

@@ -1,9 +1,9 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createManualClock } from '../host/clock.js';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../host/testing/test-host.js';
 import { recordUpdateEvent, resolveOperationSocketPath, STEP_TIMEOUT_MS } from './update-event-recorder.js';
-import { startTestDesk, waitUntil, type DeskAnswer, type TestDesk } from './update-test-kit.js';
+import { startTestDesk, waitUntil, type DeskAnswer, type TestDesk } from './testing/update-kit.js';
 import fs from 'node:fs';
 
 let desk: TestDesk | undefined;

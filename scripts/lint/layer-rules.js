@@ -1,6 +1,7 @@
-// The layer rule of the lint: a file may not import from the folders its layer keeps out, nor (where its
-// layer says so) the Node built-ins. A relative import is resolved against the importing file, so the
-// rule sees the folder an import really reaches, however many `../` it takes. Every form of import
+// The layer rule of the lint: a file may not import from the folders its layer keeps out, nor from a
+// folder of a name it keeps out wherever that folder stands (the `testing/` folders of test kits), nor
+// (where its layer says so) the Node built-ins. A relative import is resolved against the importing
+// file, so the rule sees the folder an import really reaches, however many `../` it takes. Every form of import
 // counts: static and dynamic imports, re-exports, type-only imports, `import('...')` types and
 // `require`.
 import { builtinModules } from 'node:module';
@@ -21,6 +22,13 @@ function reachedPath(specifier, filename, cwd) {
 
 function within(relative, folder) {
   return relative === folder || relative.startsWith(`${folder}/`);
+}
+
+/** The first folder on a project-relative path whose name is one of `names`, as its path, or undefined. */
+function namedFolder(relative, names) {
+  const parts = relative.split('/');
+  const at = parts.findIndex((part) => names.includes(part));
+  return at < 0 ? undefined : parts.slice(0, at + 1).join('/');
 }
 
 /** The visitors that hand every import form's specifier to `check`. */
@@ -54,6 +62,7 @@ const forbiddenImports = {
         type: 'object',
         properties: {
           folders: { type: 'array', items: { type: 'string' } },
+          folderNames: { type: 'array', items: { type: 'string' } },
           nodeBuiltins: { type: 'boolean' },
           reason: { type: 'string' },
         },
@@ -64,7 +73,7 @@ const forbiddenImports = {
     messages: { forbidden: "'{{specifier}}' reaches {{reached}}: {{reason}}" },
   },
   create(context) {
-    const { folders = [], nodeBuiltins = false, reason } = context.options[0] ?? {};
+    const { folders = [], folderNames = [], nodeBuiltins = false, reason } = context.options[0] ?? {};
     const cwd = context.cwd;
 
     function check(node, specifier) {
@@ -72,7 +81,10 @@ const forbiddenImports = {
       let reached = null;
       if (nodeBuiltins && isNodeBuiltin(specifier)) reached = 'a Node built-in';
       const relative = reachedPath(specifier, context.filename, cwd);
-      const folder = relative === null ? undefined : folders.find((f) => within(relative, f));
+      const folder =
+        relative === null
+          ? undefined
+          : (folders.find((f) => within(relative, f)) ?? namedFolder(relative, folderNames));
       if (folder !== undefined) reached = `${folder}/`;
       if (reached !== null)
         context.report({ node, messageId: 'forbidden', data: { specifier, reached, reason } });
@@ -172,6 +184,7 @@ export const layersPlugin = {
     contract: forbiddenImports,
     screens: forbiddenImports,
     standins: forbiddenImports,
+    kits: forbiddenImports,
     order: layerOrder,
   },
 };

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseCert } from '../../main/trust/cert-parser.js';
-import { cleanUpSandboxes, makeSandbox, trackPid, type PayloadSandbox } from './engine-test-kit.js';
+import { cleanUpSandboxes, makeSandbox, trackPid, type PayloadSandbox } from './testing/engine-kit.js';
 import { isTarvennEntry } from './files/bin/install-hook.js';
 import { processAlive, recordedProcess, socketAccepts, waitUntil } from './payload-processes.js';
 

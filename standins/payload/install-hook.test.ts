@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createTestHostContext, makeTempDir } from '../../main/host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../../main/host/testing/test-host.js';
 import { payloadComplete, resolvePayload } from '../../main/core/environment.js';
 import { buildStandinPayload } from './build-payload.js';
 import { installHook, isTarvennEntry, mergeHook } from './files/bin/install-hook.js';

@@ -4,9 +4,9 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { ELEVATED_INSTALLER_SCRIPT } from '../../main/install/darwin-pkg.js';
-import { TOOLS } from '../../main/install/install-test-kit.js';
+import { TOOLS } from '../../main/install/testing/install-kit.js';
 import { buildStandinPkg } from './build-package.js';
 
 function tool(rel: string, args: string[], extraEnv: Record<string, string> = {}) {

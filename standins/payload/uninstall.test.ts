@@ -2,7 +2,7 @@ import { execFile, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanUpSandboxes, makeSandbox, trackPid, type PayloadSandbox } from './engine-test-kit.js';
+import { cleanUpSandboxes, makeSandbox, trackPid, type PayloadSandbox } from './testing/engine-kit.js';
 import { processAlive, recordedProcess } from './payload-processes.js';
 
 afterEach(cleanUpSandboxes);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { parseCert } from '../../main/trust/cert-parser.js';
 import { formatCert, readIdentityCert, writeIdentityCert, type CertSpec } from './cert-view.js';
 import { runRuntimeView, writeStaticRuntime } from './index.js';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { buildChain, writeChain } from './chain-writer.js';
 import { readChainFiles } from './chain-files.js';
 import { openChainStore } from './chain-store.js';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { AuditRow } from '../../common/audit.js';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { buildChain, computeEntryHash, journalLine, writeChain } from './chain-writer.js';
 import { formatVerify, verifyChain } from './chain-verify.js';
 import { RUNTIME_LAUNCHER, writeStaticRuntime } from './index.js';

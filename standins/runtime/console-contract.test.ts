@@ -5,7 +5,7 @@ import {
   createEscalationChannel,
   type EscalationChannel,
 } from '../../main/escalations/escalation-channel.js';
-import { createTestHostContext, makeTempDir } from '../../main/host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../../main/host/testing/test-host.js';
 import { getCertStatus } from '../../main/trust/cert-status.js';
 import { buildChain, journalLine } from './chain-writer.js';
 import {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { parseCert, parseVerify } from '../../main/trust/cert-parser.js';
 import {
   DEMO_SCENARIO,

@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { parseVerify } from '../../main/trust/cert-parser.js';
 import { buildChain } from './chain-writer.js';
 import { RUNTIME_LAUNCHER, installRuntimeLauncher, writeStaticRuntime } from './index.js';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import Database from 'better-sqlite3';
 import { parseCert, parseVerify } from '../../main/trust/cert-parser.js';
 import { readChainFiles, toAuditRow } from './chain-files.js';

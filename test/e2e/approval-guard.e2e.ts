@@ -9,8 +9,8 @@ import {
   timedOutFrame,
   type PromptServer,
   type ServerClient,
-} from '../../main/escalations/channel-test-kit.js';
-import { makeTempDir } from '../../main/host/test-host.js';
+} from '../../main/escalations/testing/channel-kit.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { buildStandinPayload } from '../../standins/payload/build-payload.js';
 import type { ServiceCall } from '../../main/service/operations.js';
 import { launchConsole, type Console } from './harness.js';

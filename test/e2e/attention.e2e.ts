@@ -2,7 +2,7 @@
 // notification daemon on its own session bus, and the stand-in runtime sending the prompts.
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { startStandinRuntime, type StandinRuntime } from '../../standins/runtime/index.js';
 import { startDesktopSession, type DesktopSession } from './desktop-session.js';
 import { launchConsole, type Console } from './harness.js';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { launchConsole, type Console } from './harness.js';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuditRow, DecisionsReply, DecisionsUnchanged } from '../../common/audit.js';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { appendJournal, buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { baseEnv, launchConsole, runBuiltApp, socketsOfChildren, type Console } from './harness.js';
 

@@ -7,7 +7,7 @@ import type { Page } from 'playwright-core';
 import { developmentFacts, findProjectRoot } from '../../main/app-facts.js';
 import { startConsole, type ComposeOptions, type Service } from '../../main/compose.js';
 import { createProcessHostContext, type HostContext } from '../../main/host/host-context.js';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import {
   createChromiumAdapter,
   pageOf,

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { EMBEDDED_PKG_NAME, RELEASE_INSTALL_SETTINGS } from '../../main/trust/build-settings.js';
 import { buildStandinPkg, STANDIN_TEAM } from '../../standins/payload/build-package.js';
 import { DEFAULT_BUNDLE_CERT } from '../../standins/payload/build-payload.js';

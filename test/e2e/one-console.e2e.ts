@@ -5,7 +5,7 @@ import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { LOCK_FILE, SHOW_REQUEST_FILE } from '../../main/platform/instance-lock.js';
 import { baseEnv, MAIN_BUNDLE, ROOT, runBuiltApp } from './harness.js';
 

@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { expect, it } from 'vitest';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { baseEnv, ROOT } from './harness.js';
 

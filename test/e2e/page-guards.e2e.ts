@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DecisionsReply } from '../../common/audit.js';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { launchConsole, socketsOfChildren, type Console } from './harness.js';
 

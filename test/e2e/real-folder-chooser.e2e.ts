@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findOnPath } from '../../main/platform/find-browser.js';
 import { createDesktopFolderChooser } from '../../main/platform/desktop-folder-picker.js';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { launchConsole, type Console } from './harness.js';
 

@@ -1,6 +1,6 @@
 // The console as an emulated macOS over a stand-in payload that is laid out but not connected.
 import path from 'node:path';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { buildStandinPayload } from '../../standins/payload/build-payload.js';
 import { launchConsole, type Console } from './harness.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { baseEnv, runBuiltApp } from './harness.js';
 
 describe('the supervisor probe as a process', () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import type { CertSpec } from '../../standins/runtime/cert-view.js';
 import { writeStaticRuntime } from '../../standins/runtime/index.js';
 import { buildChain } from '../../standins/runtime/chain-writer.js';

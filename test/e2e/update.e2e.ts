@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { startStandinRuntime, type StandinRuntime } from '../../standins/runtime/index.js';
 import { startFeedServer, type FeedServer } from '../../standins/update/feed-server.js';
 import { baseEnv, launchConsole, runBuiltApp, type Console } from './harness.js';

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import x11, { type XDisplay } from 'x11';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { findOnPath } from '../../main/platform/find-browser.js';
 import {
   colourWindowBackgrounds,

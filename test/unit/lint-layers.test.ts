@@ -14,7 +14,7 @@ const LAYER_RULES = new Set([
   'layers/screens',
   'layers/order',
   'layers/standins',
-  'no-restricted-imports',
+  'layers/kits',
   'no-restricted-properties',
   'no-restricted-syntax',
 ]);
@@ -187,21 +187,40 @@ describe('inside the service every import runs down the table of layers', () => 
   });
 });
 
-describe('production code never imports a test kit or a fake', () => {
+describe('production code never imports from a testing folder', () => {
   it.each([
-    ['main/connect/x.ts', "export { laneSandbox } from './lane-test-kit.js';", 'no-restricted-imports'],
+    ['main/connect/x.ts', "export { laneSandbox } from './testing/lane-kit.js';", 'layers/kits'],
     [
       'main/service/x.ts',
-      "import { createFakePlatform } from '../platform/fake-platform.js';\nexport { createFakePlatform };",
-      'no-restricted-imports',
+      "import { createFakePlatform } from '../platform/testing/fake-platform.js';\nexport { createFakePlatform };",
+      'layers/kits',
     ],
     [
       'standins/runtime/x.ts',
-      "export { createTestHostContext } from '../../main/host/test-host.js';",
-      'no-restricted-imports',
+      "export { createTestHostContext } from '../../main/host/testing/test-host.js';",
+      'layers/kits',
     ],
-    ['main/hosts/agent-test-kit.ts', "export { createTestHostContext } from '../host/test-host.js';", null],
-    ['main/connect/x.test.ts', "export { laneSandbox } from './lane-test-kit.js';", null],
+    // Whatever the file is called and however it is reached
+    ['main/audit/x.ts', "export type K = import('../core/testing/anything.js').K;", 'layers/kits'],
+    ['main/service/x.ts', "export const load = () => import('../connect/testing/index.js');", 'layers/kits'],
+    ['renderer/src/x.ts', "import './testing';", 'layers/kits'],
+    // A production file whose own name only says testing
+    ['main/connect/x.ts', "export { t } from './testing-window.js';", null],
+    // Kits may use production code and each other; tests may use kits
+    [
+      'main/hosts/testing/agent-kit.ts',
+      "export { createTestHostContext } from '../../host/testing/test-host.js';",
+      null,
+    ],
+    ['main/hosts/testing/agent-kit.ts', "export { HOST_FILES } from '../host-files.js';", null],
+    // A kit keeps its folder's layer
+    [
+      'main/connect/testing/lane-kit.ts',
+      "export { createServiceCall } from '../../service/operations.js';",
+      'layers/order',
+    ],
+    ['main/connect/x.test.ts', "export { laneSandbox } from './testing/lane-kit.js';", null],
+    ['test/e2e/harness.ts', "export { makeTempDir } from '../../main/host/testing/test-host.js';", null],
   ])('%s: %s → %s', async (file, code, expected) => {
     expect(await layerHits(file, code)).toEqual(expected ? [expected] : []);
   });

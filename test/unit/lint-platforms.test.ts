@@ -28,7 +28,7 @@ describe('platform names stay in the profiles, the emulation and the adapters', 
     ['main/host/dev-emulation.ts', "export const p = 'darwin';", 0],
     ['main/platform/electron-menu.ts', "export const mac = (p: string) => p === 'darwin';", 0],
     ['main/connect/x.test.ts', "export const p = 'win32';", 0],
-    ['main/connect/lane-test-kit.ts', "export const p = 'win32';", 0],
+    ['main/connect/testing/lane-kit.ts', "export const p = 'win32';", 0],
   ])('%s: %s → %i', async (file, code, hits) => {
     expect(await platformHits(file, code)).toBe(hits);
   });

@@ -160,8 +160,13 @@ describe('the service keeps no module state and no reset hooks', () => {
     ],
     ['a name that only contains the word', 'main/audit/x.ts', 'export const ForTestsNote = 1;', []],
     ['a test', 'main/audit/x.test.ts', 'let chain = 0;\nexport const resetForTests = () => (chain = 0);', []],
-    ['a test kit', 'main/hosts/x-test-kit.ts', 'let n = 0;\nexport const next = () => ++n;', []],
-    ['a fake', 'main/platform/fake-x.ts', 'let nextId = 1;\nexport const id = () => nextId++;', []],
+    ['a test kit', 'main/hosts/testing/x-kit.ts', 'let n = 0;\nexport const next = () => ++n;', []],
+    [
+      'a fake',
+      'main/platform/electron/testing/fake-x.ts',
+      'let nextId = 1;\nexport const id = () => nextId++;',
+      [],
+    ],
     ['outside the service', 'renderer/src/x.ts', 'let n = 0;\nexport const next = () => ++n;', []],
   ])('%s', async (_name, filePath, code, expected) => {
     expect(await stateHits(filePath, code)).toEqual(expected);

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { builtWindowsProblems, signingProblems, updateConfigProblem } from '../../scripts/package-checks.mjs';
 
 const ROOT = path.resolve(import.meta.dirname, '..', '..');

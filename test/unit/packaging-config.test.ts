@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createTestHostContext, makeTempDir } from '../../main/host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../../main/host/testing/test-host.js';
 import { CODEX_HOOK_INSTALLER, HOST_FILES } from '../../main/hosts/host-files.js';
 import { resolveCodexInstaller } from '../../main/hosts/codex-places.js';
 import { EMBEDDED_PKG_NAME, EMBEDDED_WIN_INSTALLER_NAME } from '../../main/trust/build-settings.js';

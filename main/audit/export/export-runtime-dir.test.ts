@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildChain, writeChain } from '../../../standins/runtime/chain-writer.js';
-import { createTestHostContext, makeTempDir } from '../../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../../host/testing/test-host.js';
 import { exportAudit } from './export.js';
 import { testChainSources } from '../../../test/fixtures/chain-sources.js';
 

@@ -8,7 +8,7 @@ import { OPEN_FILTER } from '../../../common/decision-filter.js';
 import { buildChain, writeChain } from '../../../standins/runtime/chain-writer.js';
 import { createManualClock } from '../../host/clock.js';
 import type { HostContext } from '../../host/host-context.js';
-import { createTestHostContext, makeTempDir } from '../../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../../host/testing/test-host.js';
 import type { FolderPickerOptions, PlatformWindow } from '../../platform/port.js';
 import { readMerged } from '../../../test/fixtures/merged-rows.js';
 import { testChainSources } from '../../../test/fixtures/chain-sources.js';

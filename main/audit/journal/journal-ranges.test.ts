@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { AuditRow } from '../../../common/audit.js';
 import { appendJournal, buildChain, writeChain } from '../../../standins/runtime/chain-writer.js';
-import { makeTempDir } from '../../host/test-host.js';
+import { makeTempDir } from '../../host/testing/test-host.js';
 import { readMerged } from '../../../test/fixtures/merged-rows.js';
 import { testChainSources } from '../../../test/fixtures/chain-sources.js';
 

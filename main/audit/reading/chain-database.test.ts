@@ -13,7 +13,7 @@ import { compareNewestFirst } from '../../../common/row-order.js';
 import { buildChain } from '../../../standins/runtime/chain-writer.js';
 import { readMerged } from '../../../test/fixtures/merged-rows.js';
 import { testChainSources } from '../../../test/fixtures/chain-sources.js';
-import { makeTempDir } from '../../host/test-host.js';
+import { makeTempDir } from '../../host/testing/test-host.js';
 import { withFiles } from '../audit-dir.js';
 import { chainRevision } from './chain-reader.js';
 import { coerce } from '../table/chain-rows.js';

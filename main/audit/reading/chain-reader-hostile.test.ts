@@ -14,7 +14,7 @@ import {
   writeChainDb,
   writeJournal,
 } from '../../../standins/runtime/chain-writer.js';
-import { makeTempDir } from '../../host/test-host.js';
+import { makeTempDir } from '../../host/testing/test-host.js';
 import Database from 'better-sqlite3';
 import { withFiles } from '../audit-dir.js';
 import { forEachLine, MAX_LINE_BYTES, openRegular } from '../chain-files.js';

@@ -11,7 +11,7 @@ import {
   writeChainDb,
   writeJournal,
 } from '../../../standins/runtime/chain-writer.js';
-import { makeTempDir } from '../../host/test-host.js';
+import { makeTempDir } from '../../host/testing/test-host.js';
 import { compareNewestFirst } from '../../../common/row-order.js';
 import {
   chainRevision,

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
-import { makeTempDir } from '../../host/test-host.js';
+import { makeTempDir } from '../../host/testing/test-host.js';
 import { makeSnapshotRoot } from './chain-snapshot.js';
 
 const savedTmp = process.env.TMPDIR;

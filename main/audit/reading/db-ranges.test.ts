@@ -8,7 +8,7 @@ import {
   writeChain,
   type DbRecord,
 } from '../../../standins/runtime/chain-writer.js';
-import { makeTempDir } from '../../host/test-host.js';
+import { makeTempDir } from '../../host/testing/test-host.js';
 import Database from 'better-sqlite3';
 import { readMerged } from '../../../test/fixtures/merged-rows.js';
 import { testChainSources } from '../../../test/fixtures/chain-sources.js';

@@ -11,7 +11,7 @@ import { AUDIT_ROW_FIELDS, type AuditRow } from '../../../common/audit.js';
 import { compareNewestFirst } from '../../../common/row-order.js';
 import { readMerged } from '../../../test/fixtures/merged-rows.js';
 import { testChainSources } from '../../../test/fixtures/chain-sources.js';
-import { makeTempDir } from '../../host/test-host.js';
+import { makeTempDir } from '../../host/testing/test-host.js';
 import { coerce } from '../table/chain-rows.js';
 import { PIECE_ROWS } from './db-scan.js';
 

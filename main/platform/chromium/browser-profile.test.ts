@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../host/test-host.js';
+import { makeTempDir } from '../../host/testing/test-host.js';
 import { createBrowserProfile, PROFILE_PREFIX, removeStaleProfiles } from './browser-profile.js';
 
 describe('browser profiles', () => {

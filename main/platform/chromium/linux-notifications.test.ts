@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import dbus from 'dbus-next';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir } from '../../host/test-host.js';
+import { makeTempDir } from '../../host/testing/test-host.js';
 import { createDesktopNotifier } from './linux-notifications.js';
 
 const SERVICE = 'org.freedesktop.Notifications';

@@ -3,13 +3,13 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../../app.js';
 import { createManualClock } from '../../host/clock.js';
-import { createTestHostContext, makeTempDir } from '../../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../../host/testing/test-host.js';
 import { createSlots } from '../../service/slots.js';
 import { CALL_CHANNEL, PUSH_CHANNEL, initialViewFromArguments } from './electron-channels.js';
 import { createElectronAdapter } from './electron-adapter.js';
 import { createPageSchemeHandler } from './electron-scheme.js';
-import { createFakeElectron, type FakeElectron } from './fake-electron.js';
-import { fakeEvent } from './fake-event.js';
+import { createFakeElectron, type FakeElectron } from './testing/fake-electron.js';
+import { fakeEvent } from './testing/fake-event.js';
 
 const PRELOAD = '/app/dist/main/preload.cjs';
 

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { findProjectRoot } from '../../app-facts.js';
 import { createElectronAdapter } from './electron-adapter.js';
 import { WINDOWS_APP_USER_MODEL_ID } from './electron-attention.js';
-import { FakeNotification } from './fake-electron-attention.js';
-import { createFakeElectron } from './fake-electron.js';
+import { FakeNotification } from './testing/fake-electron-attention.js';
+import { createFakeElectron } from './testing/fake-electron.js';
 import { overlayBitmap, overlayLabel, OVERLAY_SIZE } from './overlay-badge.js';
 
 async function setup(platform: NodeJS.Platform) {

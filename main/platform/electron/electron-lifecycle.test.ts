@@ -5,13 +5,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { startApp } from '../../app.js';
-import { createTestHostContext, makeTempDir } from '../../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../../host/testing/test-host.js';
 import { createSlots } from '../../service/slots.js';
 import { createElectronAdapter } from './electron-adapter.js';
 import { BRIDGE_FAILED_CHANNEL } from './electron-channels.js';
 import { FORBIDDEN_MENU_ROLES } from './electron-menu.js';
 import { createElectronUpdateClient, type Updater } from './electron-update-client.js';
-import { createFakeElectron, FakeWebContents } from './fake-electron.js';
+import { createFakeElectron, FakeWebContents } from './testing/fake-electron.js';
 
 function setup(
   options: { platform?: NodeJS.Platform; packaged?: boolean; appData?: string; log?: string[] } = {},

@@ -5,7 +5,7 @@ import { OPERATION_NAMES, PUSH_NAMES } from '../../../common/service-interface.j
 import { buildChain } from '../../../standins/runtime/chain-writer.js';
 import { preloadBanner } from '../../../scripts/preload-banner.mjs';
 import { startApp } from '../../app.js';
-import { createTestHostContext, makeTempDir } from '../../host/test-host.js';
+import { createTestHostContext, makeTempDir } from '../../host/testing/test-host.js';
 import { createSlots } from '../../service/slots.js';
 import { createElectronAdapter } from './electron-adapter.js';
 import {
@@ -14,7 +14,7 @@ import {
   PUSH_CHANNEL,
   initialViewArgument,
 } from './electron-channels.js';
-import { createFakeElectron } from './fake-electron.js';
+import { createFakeElectron } from './testing/fake-electron.js';
 
 // The preload as the build makes it: one CommonJS file that may load only the framework's module, with
 // the page-world bridge declared in front of it.

@@ -3,14 +3,14 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { makeTempDir } from '../../main/host/test-host.js';
+import { makeTempDir } from '../../../main/host/testing/test-host.js';
 import {
   buildStandinPayload,
   type BuiltPayload,
   type PayloadLayout,
   type PayloadScenario,
-} from './build-payload.js';
-import { processAlive, stopPayloadProcesses } from './payload-processes.js';
+} from '../build-payload.js';
+import { processAlive, stopPayloadProcesses } from '../payload-processes.js';
 
 interface EngineRun {
   code: number | null;

@@ -1,9 +1,9 @@
 // A supervisor on fakes: the machine is a plain record, time is a manual clock, and every pushed
 // state and every start and cache drop is kept for the test to read.
-import type { EnforcementMode } from '../../common/connect.js';
-import type { SupervisorState } from '../../common/supervisor.js';
-import { createManualClock } from '../host/clock.js';
-import type { SupervisorDeps, SupervisorSettings, SupervisorStatus } from './runtime-supervisor.js';
+import type { EnforcementMode } from '../../../common/connect.js';
+import type { SupervisorState } from '../../../common/supervisor.js';
+import { createManualClock } from '../../host/clock.js';
+import type { SupervisorDeps, SupervisorSettings, SupervisorStatus } from '../runtime-supervisor.js';
 
 export const T0 = Date.UTC(2026, 0, 5, 14, 0, 0);
 export const iso = (ms: number) => new Date(ms).toISOString();

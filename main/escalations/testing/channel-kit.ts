@@ -2,15 +2,15 @@
 // channel whose pushes, connection attempts and sockets can be awaited.
 import net from 'node:net';
 import path from 'node:path';
-import type { EscalationChannelState } from '../../common/escalations.js';
-import { createManualClock, type ManualClock } from '../host/clock.js';
-import type { HostContext } from '../host/host-context.js';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
+import type { EscalationChannelState } from '../../../common/escalations.js';
+import { createManualClock, type ManualClock } from '../../host/clock.js';
+import type { HostContext } from '../../host/host-context.js';
+import { createTestHostContext, makeTempDir } from '../../host/testing/test-host.js';
 import {
   createEscalationChannel,
   type EscalationChannel,
   type EscalationChannelOptions,
-} from './escalation-channel.js';
+} from '../escalation-channel.js';
 
 export interface ServerClient {
   socket: net.Socket;

@@ -1,9 +1,15 @@
 // A platform for tests: windows are records, boxes answer from a script, and every call is logged.
-import type { FolderChoice } from '../../common/export.js';
-import type { PushName } from '../../common/service-interface.js';
-import type { AppFacts } from '../host/host-context.js';
+import type { FolderChoice } from '../../../common/export.js';
+import type { PushName } from '../../../common/service-interface.js';
+import type { AppFacts } from '../../host/host-context.js';
 import { createFakeAttention, type FakeAttention } from './fake-attention.js';
-import type { MessageBoxOptions, MoveConflict, PlatformPort, PlatformWindow, WindowOptions } from './port.js';
+import type {
+  MessageBoxOptions,
+  MoveConflict,
+  PlatformPort,
+  PlatformWindow,
+  WindowOptions,
+} from '../port.js';
 
 interface FakeWindow extends PlatformWindow {
   options: WindowOptions;

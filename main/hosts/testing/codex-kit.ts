@@ -4,23 +4,23 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { buildStandinPayload } from '../../standins/payload/build-payload.js';
+import { buildStandinPayload } from '../../../standins/payload/build-payload.js';
 import {
   CODEX_INSTALLER_STANDIN,
   installCodexStandin,
   writeInstallerScenario,
   type CodexInstallerScenario,
   type CodexScenario,
-} from '../../standins/hosts/codex-standin.js';
-import { createManualClock } from '../host/clock.js';
-import type { HostContext } from '../host/host-context.js';
-import type { HostPlatform } from '../host/platform-profile.js';
-import type { FixedPlaces } from '../host/places.js';
-import { createProcesses } from '../host/processes.js';
-import { createTestHostContext, makeTempDir, type TestHostOptions } from '../host/test-host.js';
-import { createLiveness } from '../connect/liveness.js';
-import { createNodeDiscovery } from '../core/node-discovery.js';
-import { createCodexStatusProbe } from './codex-status.js';
+} from '../../../standins/hosts/codex-standin.js';
+import { createManualClock } from '../../host/clock.js';
+import type { HostContext } from '../../host/host-context.js';
+import type { HostPlatform } from '../../host/platform-profile.js';
+import type { FixedPlaces } from '../../host/places.js';
+import { createProcesses } from '../../host/processes.js';
+import { createTestHostContext, makeTempDir, type TestHostOptions } from '../../host/testing/test-host.js';
+import { createLiveness } from '../../connect/liveness.js';
+import { createNodeDiscovery } from '../../core/node-discovery.js';
+import { createCodexStatusProbe } from '../codex-status.js';
 
 export interface CodexHomeSpec {
   platform?: HostPlatform;

@@ -3,19 +3,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
-import type { HostContext } from '../host/host-context.js';
-import { createNodeDiscovery, type NodeDiscovery } from '../core/node-discovery.js';
-import { RELEASE_INSTALL_SETTINGS, type InstallBuildSettings } from '../trust/build-settings.js';
+import { createTestHostContext, makeTempDir } from '../../host/testing/test-host.js';
+import type { HostContext } from '../../host/host-context.js';
+import { createNodeDiscovery, type NodeDiscovery } from '../../core/node-discovery.js';
+import { RELEASE_INSTALL_SETTINGS, type InstallBuildSettings } from '../../trust/build-settings.js';
 import {
   buildStandinPkg,
   buildStandinSetup,
   STANDIN_TEAM,
   type PkgOptions,
   type SetupOptions,
-} from '../../standins/payload/build-package.js';
+} from '../../../standins/payload/build-package.js';
 
-export const TOOLS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../standins/tools');
+export const TOOLS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../standins/tools');
 
 /** A folder with `node` (and `node.exe`) that is this Node, or one that answers v18 to `-v`. */
 function nodeDir(root: string, version: 'current' | 'v18'): string {

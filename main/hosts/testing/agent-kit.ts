@@ -4,20 +4,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ConnectResult, ConnectStatus } from '../../common/connect.js';
-import type { AgentId } from '../../common/agents.js';
-import { createManualClock } from '../host/clock.js';
-import type { HostContext } from '../host/host-context.js';
-import type { HostPlatform } from '../host/platform-profile.js';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
-import { HOSTS } from './agent-hosts.js';
-import type { AgentLaneDeps } from './agent-connect.js';
-import { createNodeDiscovery } from '../core/node-discovery.js';
-import { createAgentStatusProbe } from './agent-status.js';
+import type { ConnectResult, ConnectStatus } from '../../../common/connect.js';
+import type { AgentId } from '../../../common/agents.js';
+import { createManualClock } from '../../host/clock.js';
+import type { HostContext } from '../../host/host-context.js';
+import type { HostPlatform } from '../../host/platform-profile.js';
+import { createTestHostContext, makeTempDir } from '../../host/testing/test-host.js';
+import { HOSTS } from '../agent-hosts.js';
+import type { AgentLaneDeps } from '../agent-connect.js';
+import { createNodeDiscovery } from '../../core/node-discovery.js';
+import { createAgentStatusProbe } from '../agent-status.js';
 
 export const STANDIN_HOSTS = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
-  '../../standins/hosts',
+  '../../../standins/hosts',
 );
 
 export type HostKnobs = Partial<

@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ElectronModule } from './electron-adapter.js';
+import type { ElectronModule } from '../electron-adapter.js';
 import {
   addWindowAttention,
   attentionModule,

@@ -3,20 +3,20 @@
 // count runs and see whether two overlapped. Test equipment.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { ConnectStatus } from '../../common/connect.js';
+import type { ConnectStatus } from '../../../common/connect.js';
 import {
   cleanUpSandboxes,
   makeSandbox,
   type PayloadSandbox,
-} from '../../standins/payload/engine-test-kit.js';
-import type { PayloadLayout, PayloadScenario } from '../../standins/payload/build-payload.js';
-import type { HostContext } from '../host/host-context.js';
-import { createProcesses } from '../host/processes.js';
-import { createTestHostContext, type TestHostOptions } from '../host/test-host.js';
-import { createConnectStatusProbe, type ConnectStatusProbe } from './connect-status.js';
-import { createNodeDiscovery } from '../core/node-discovery.js';
-import type { ConnectLaneDeps, LaneTiming } from './connect-lane.js';
-import { createLiveness } from './liveness.js';
+} from '../../../standins/payload/testing/engine-kit.js';
+import type { PayloadLayout, PayloadScenario } from '../../../standins/payload/build-payload.js';
+import type { HostContext } from '../../host/host-context.js';
+import { createProcesses } from '../../host/processes.js';
+import { createTestHostContext, type TestHostOptions } from '../../host/testing/test-host.js';
+import { createConnectStatusProbe, type ConnectStatusProbe } from '../connect-status.js';
+import { createNodeDiscovery } from '../../core/node-discovery.js';
+import type { ConnectLaneDeps, LaneTiming } from '../connect-lane.js';
+import { createLiveness } from '../liveness.js';
 
 export { cleanUpSandboxes };
 

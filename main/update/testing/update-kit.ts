@@ -3,7 +3,7 @@
 import { EventEmitter } from 'node:events';
 import net from 'node:net';
 import path from 'node:path';
-import type { UpdateClient, UpdateClientEvent, UpdateFeed } from './update-client.js';
+import type { UpdateClient, UpdateClientEvent, UpdateFeed } from '../update-client.js';
 
 /**
  * `endless`: an answer line that never ends (its first megabyte, and the socket left open); `held`: no

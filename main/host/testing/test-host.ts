@@ -3,15 +3,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { systemClock } from './clock.js';
-import { createCommandRunner } from './command-runner.js';
-import type { HostContext } from './host-context.js';
-import { pipeMappingConnector } from './local-connector.js';
-import type { FixedPlaces } from './places.js';
-import type { HostPlatform } from './platform-profile.js';
-import { profileFor } from './platform-profiles.js';
-import type { Processes } from './processes.js';
-import { readSettings, type Environment } from './settings.js';
+import { systemClock } from '../clock.js';
+import { createCommandRunner } from '../command-runner.js';
+import type { HostContext } from '../host-context.js';
+import { pipeMappingConnector } from '../local-connector.js';
+import type { FixedPlaces } from '../places.js';
+import type { HostPlatform } from '../platform-profile.js';
+import { profileFor } from '../platform-profiles.js';
+import type { Processes } from '../processes.js';
+import { readSettings, type Environment } from '../settings.js';
 
 export interface TestHostOptions extends Partial<
   Omit<HostContext, 'app' | 'tools' | 'places' | 'processes' | 'settings' | 'profile'>

@@ -6,7 +6,7 @@ import type {
   PlatformAttention,
   PlatformWindow,
   WindowPresence,
-} from './port.js';
+} from '../port.js';
 
 interface FakeNotification {
   /** Its text, the first as shown and then each update. */

@@ -3,11 +3,11 @@
 // look for it. Test equipment.
 import fs from 'node:fs';
 import path from 'node:path';
-import { createManualClock } from '../host/clock.js';
-import type { FixedPlaces } from '../host/places.js';
-import { createProcesses } from '../host/processes.js';
-import { createTestHostContext, makeTempDir } from '../host/test-host.js';
-import { createLiveness } from './liveness.js';
+import { createManualClock } from '../../host/clock.js';
+import type { FixedPlaces } from '../../host/places.js';
+import { createProcesses } from '../../host/processes.js';
+import { createTestHostContext, makeTempDir } from '../../host/testing/test-host.js';
+import { createLiveness } from '../liveness.js';
 
 export function write(file: string, text = ''): string {
   fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -287,7 +287,7 @@ export function readJournalRows(
   onPiece?: (rows: AuditRow[]) => void,
   pieceRows = 65_536,
 ): JournalRows {
-  return withJournal(walPath, NO_JOURNAL, (opened) => {
+  return withJournal(walPath, noJournal(), (opened) => {
     const checked: { bytes?: CheckedBytes } = {};
     const goOn = resume !== null && continues(opened, resume, present, checked);
     return readLines(opened, present, goOn ? resume : null, checked.bytes, onPiece, pieceRows);
@@ -305,7 +305,7 @@ export function readJournalOn(
   onPiece: (rows: AuditRow[]) => void,
   pieceRows: number,
 ): JournalRows | null {
-  return withJournal<JournalRows | null>(walPath, NO_JOURNAL, (opened) => {
+  return withJournal<JournalRows | null>(walPath, noJournal(), (opened) => {
     const checked: { bytes?: CheckedBytes } = {};
     if (!continues(opened, resume, present, checked)) return null;
     return readLines(opened, present, resume, checked.bytes, onPiece, pieceRows);
@@ -313,13 +313,13 @@ export function readJournalOn(
 }
 
 /** What a read of a journal that is not there gives. */
-export const NO_JOURNAL: JournalRows = {
+export const noJournal = (): JournalRows => ({
   rows: [],
   walRowCount: 0,
   walMerged: 0,
   appended: false,
   resume: null,
-};
+});
 
 /** The records of the open file's lines, from where `resume` ended when given, else from its start. */
 function readLines(

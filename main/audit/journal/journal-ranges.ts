@@ -10,7 +10,7 @@ import {
   eachLineRow,
   mayContinue,
   journalFailure,
-  NO_JOURNAL,
+  noJournal,
   readJournalOn,
   resumeAfter,
   wholeRead,
@@ -203,7 +203,7 @@ export function readJournalHere(
 ): JournalRows {
   const on = resume === null ? null : readJournalOn(walPath, present, resume, onRows, PACK_PIECE_ROWS);
   if (on !== null) return on;
-  return withJournal(walPath, NO_JOURNAL, (opened) => {
+  return withJournal(walPath, noJournal(), (opened) => {
     const seen = new KeyIndex();
     const counts = { walRowCount: 0, walMerged: 0 };
     let rows: AuditRow[] = [];

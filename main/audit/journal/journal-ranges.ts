@@ -6,19 +6,21 @@ import fs from 'node:fs';
 import { ChainReadError, openRegular, readAt, type OpenedFile } from '../chain-files.js';
 import type { AuditRow } from '../../../common/audit.js';
 import {
-  digestOfRead,
   eachLineRow,
-  mayContinue,
   journalFailure,
   noJournal,
   readJournalOn,
-  resumeAfter,
-  wholeRead,
   withJournal,
-  type DigestPart,
-  type JournalResume,
   type JournalRows,
 } from './chain-journal.js';
+import {
+  digestOfRead,
+  mayContinue,
+  resumeAfter,
+  wholeRead,
+  type DigestPart,
+  type JournalResume,
+} from './journal-resume.js';
 import {
   packedCertificate,
   packedTimestamps,

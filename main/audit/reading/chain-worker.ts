@@ -12,9 +12,9 @@ import { databaseIdentity, takeSnapshot } from './chain-snapshot.js';
 import {
   readJournalRows,
   journalLatestLosslessRuntimeVersion,
-  type JournalResume,
   type JournalRows,
 } from '../journal/chain-journal.js';
+import type { JournalResume } from '../journal/journal-resume.js';
 import {
   packedArrays,
   packRows,

@@ -4,7 +4,8 @@
 import { parentPort } from 'node:worker_threads';
 import type { AuditRow } from '../../../common/audit.js';
 import { ChainReadError, messageOf } from '../chain-files.js';
-import { digestOfRead, eachLineRow, withJournal, withoutStacks } from '../journal/chain-journal.js';
+import { eachLineRow, withJournal, withoutStacks } from '../journal/chain-journal.js';
+import { digestOfRead } from '../journal/journal-resume.js';
 import { packedBuffers, packRows, PACK_PIECE_ROWS } from '../table/chain-rows-pack.js';
 import type { JournalRangeRequest, RangeMessage } from './db-ranges.js';
 

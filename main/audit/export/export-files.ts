@@ -82,7 +82,13 @@ export async function writeText(
   });
 }
 
-export async function copyBytes(source: string, finalPath: string, pathApi: PathApi): Promise<void> {
+/** Copies `source` byte for byte to `finalPath`; a failure names the file as `shown`. */
+export async function copyBytes(
+  source: string,
+  finalPath: string,
+  pathApi: PathApi,
+  shown = source,
+): Promise<void> {
   await placeFile(
     finalPath,
     pathApi,
@@ -95,7 +101,7 @@ export async function copyBytes(source: string, finalPath: string, pathApi: Path
         await handle.close();
       }
     },
-    `copy ${source} to ${finalPath}`,
+    `copy ${shown} to ${finalPath}`,
   );
 }
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../../common/audit.js';
@@ -88,6 +89,15 @@ const csvCells = (row: AuditRow) =>
   });
 
 const listDir = (dir: string) => fs.readdirSync(dir).sort();
+
+function insertRows(db: Database.Database, rows: readonly AuditRow[]): void {
+  const insert = db.prepare(
+    `INSERT INTO audit_entries VALUES (${AUDIT_ROW_FIELDS.map(() => '?').join(', ')})`,
+  );
+  db.transaction(() => {
+    for (const r of rows) insert.run(AUDIT_ROW_FIELDS.map((f) => r[f]));
+  })();
+}
 
 describe('names and labels', () => {
   it.each([
@@ -469,6 +479,69 @@ describe('exportAudit', () => {
     expect(result.error).toMatch(/verdicts must be among ALLOW, BLOCK, ESCALATE/);
     expect(listDir(dest)).toEqual([]);
   });
+
+  // The live files of a database whose last commits are only in its write-ahead log, and of one whose
+  // writer died in the middle of a transaction (its hot journal beside it).
+  const liveSets: Array<[string, string[], (db: Database.Database) => void]> = [
+    [
+      'committed rows only in the write-ahead log',
+      ['journal_mode = WAL', 'wal_autocheckpoint = 0'],
+      (db) => {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+        insertRows(db, buildChain(30, { startSequence: 21 }));
+      },
+    ],
+    [
+      'a hot journal of a writer that died',
+      ['cache_size = 1', 'page_size = 1024'],
+      (db) => {
+        db.exec('BEGIN');
+        db.exec("UPDATE audit_entries SET intent_summary = 'never committed'");
+        insertRows(db, buildChain(40, { startSequence: 21 }));
+      },
+    ],
+  ];
+
+  it.each(liveSets)(
+    'copies the raw database so that SQLite reads it as the live files: %s',
+    async (_n, pragmas, then) => {
+      const ctx = host();
+      const live = makeTempDir();
+      const db = new Database(path.join(live, 'chain.db'));
+      for (const pragma of pragmas) db.pragma(pragma);
+      db.exec(`CREATE TABLE audit_entries (${AUDIT_ROW_FIELDS.join(', ')})`);
+      insertRows(db, buildChain(20, { pick: (i) => ({ intent_summary: `kept ${i} ` + 'x'.repeat(900) }) }));
+      then(db);
+      const dir = appSupport(ctx);
+      fs.mkdirSync(dir, { recursive: true });
+      for (const name of fs.readdirSync(live)) fs.copyFileSync(path.join(live, name), path.join(dir, name));
+      db.close();
+      const dest = makeTempDir();
+      const result = await exportAudit(ctx, source, { destDir: dest, copyDb: true });
+      expect(result.ok).toBe(true);
+      // The export's raw files opened by SQLite (a copy of them, as opening may roll a journal back).
+      const opened = makeTempDir();
+      const base = path.basename(result.dbCopied!);
+      for (const name of fs.readdirSync(dest).filter((n) => n.startsWith(base))) {
+        fs.copyFileSync(path.join(dest, name), path.join(opened, 'chain.db' + name.slice(base.length)));
+      }
+      const answer = (folder: string) => {
+        const copy = new Database(path.join(folder, 'chain.db'));
+        try {
+          return copy.prepare('SELECT sequence_number, intent_summary FROM audit_entries').all();
+        } finally {
+          copy.close();
+        }
+      };
+      const liveCopy = makeTempDir();
+      for (const name of fs.readdirSync(dir))
+        fs.copyFileSync(path.join(dir, name), path.join(liveCopy, name));
+      const expected = answer(liveCopy);
+      expect(expected.length).toBe(_n.startsWith('committed') ? 50 : 20);
+      expect(answer(opened)).toEqual(expected);
+      expect(result.rowCount).toBe(expected.length);
+    },
+  );
 
   it('writes no raw copies unless asked', async () => {
     const ctx = host();

@@ -19,6 +19,7 @@ import type { PlatformPort } from '../../platform/port.js';
 import { DB_FILE, WAL_FILE, resolveAuditDir } from '../audit-dir.js';
 import { appDataOf, onboardingAuditFolders, wellKnownAuditFolders } from '../audit-folders.js';
 import type { ChainSource } from '../reading/chain-reader.js';
+import { withDatabaseCopy } from '../reading/chain-snapshot.js';
 import { runtimeAuditDir } from '../runtime-audit-dir.js';
 import { exportDestination } from './export-destination.js';
 import { csvPieces, emptyHistoryDocument, jsonPieces } from './export-documents.js';
@@ -264,10 +265,18 @@ export async function exportAudit(
 
       const dbSource = p.join(target.dir, DB_FILE);
       if (copyDb && nonEmptyFile(dbSource)) {
+        // The database as it is at one moment, with the side files SQLite reads beside it (its
+        // write-ahead log, a hot journal) under the names it looks for, so that the copy opened by SQLite
+        // answers what the live files answer.
         const dbFile = p.join(destDir, `tarvenn-chain-${stamp}${suffix}.db`);
-        await copyBytes(dbSource, dbFile, p);
-        files.push(dbFile);
-        dbCopied ??= dbFile;
+        const written = await withDatabaseCopy(dbSource, async (copies) => {
+          for (const copy of copies) {
+            await copyBytes(copy.file, dbFile + copy.suffix, p, dbSource + copy.suffix);
+            files.push(dbFile + copy.suffix);
+          }
+          return true;
+        });
+        if (written !== null) dbCopied ??= dbFile;
         const journalSource = p.join(target.dir, WAL_FILE);
         if (nonEmptyFile(journalSource)) {
           const journalFile = p.join(destDir, `tarvenn-chain-${stamp}${suffix}.wal`);

@@ -8,7 +8,14 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { changeCounter, dbFailure, FileChangedError, messageOf, openRegular } from '../chain-files.js';
+import {
+  changeCounter,
+  ChainReadError,
+  dbFailure,
+  FileChangedError,
+  messageOf,
+  openRegular,
+} from '../chain-files.js';
 
 /** The files SQLite reads beside the database, by their suffix. */
 export const SIDE_SUFFIXES = ['-wal', '-journal'] as const;
@@ -164,6 +171,58 @@ export function takeSnapshot(folder: string, dbPath: string): Snapshot | null {
   );
 }
 
+/** A file of a consistent copy: its suffix beside the database (none for the database) and the copy. */
+interface CopiedFile {
+  suffix: string;
+  file: string;
+}
+
+/**
+ * Calls `use` with a consistent private copy of the database and its side files that hold anything (the
+ * database first), taken without holding up the thread, as `takeSnapshot` takes one; the copy is removed
+ * afterwards. Null when the database is absent.
+ */
+export async function withDatabaseCopy<T>(
+  dbPath: string,
+  use: (copies: CopiedFile[]) => Promise<T>,
+): Promise<T | null> {
+  const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), `${ROOT_PREFIX}${process.pid}-`));
+  try {
+    for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
+      let before: Identities | null;
+      try {
+        before = identities(dbPath);
+      } catch (e) {
+        throw dbFailure(dbPath, messageOf(e));
+      }
+      if (before === null) return null;
+      const file = path.join(await fs.promises.mkdtemp(path.join(folder, 'copy-')), path.basename(dbPath));
+      let copied = false;
+      try {
+        copied = (await copyAllAsync(dbPath, file, before)) && identities(dbPath)?.text === before.text;
+      } catch (e) {
+        if (!isChange(e)) throw dbFailure(dbPath, messageOf(e));
+      }
+      if (copied) {
+        const held = before.present.filter((p) => p.suffix === '' || p.size > 0);
+        return await use(held.map(({ suffix }) => ({ suffix, file: file + suffix })));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 10 * attempt));
+    }
+    throw changedFailure(dbPath);
+  } finally {
+    await fs.promises.rm(folder, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
+function changedFailure(dbPath: string): ChainReadError {
+  return dbFailure(
+    dbPath,
+    `the database changed while it was being read (${ATTEMPTS} copies in a row differed from the files)`,
+    FileChangedError,
+  );
+}
+
 function safeList(folder: string): string[] {
   try {
     return fs.readdirSync(folder);
@@ -187,6 +246,20 @@ function copyAll(dbPath: string, file: string, before: Identities): boolean {
     const to = file + suffix;
     fs.copyFileSync(dbPath + suffix, to, fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE);
     if (fs.statSync(to).size !== size) return false;
+  }
+  return true;
+}
+
+/** As `copyAll`, without holding up the thread. */
+async function copyAllAsync(dbPath: string, file: string, before: Identities): Promise<boolean> {
+  for (const { suffix, size } of before.present) {
+    const to = file + suffix;
+    await fs.promises.copyFile(
+      dbPath + suffix,
+      to,
+      fs.constants.COPYFILE_EXCL | fs.constants.COPYFILE_FICLONE,
+    );
+    if ((await fs.promises.stat(to)).size !== size) return false;
   }
   return true;
 }

@@ -1,6 +1,6 @@
-// The text the packaged preload's build puts in front of the preload's code: the page-world bridge as a
-// function declaration (`main/platform/electron/electron-main-world.ts`), made from the same page code
-// as the development window's bridge. The TypeScript module is bundled here and loaded once to read it.
+// The text the packaged preload's build puts in front of the preload's code: the page-world guards and
+// bridge as function declarations (`main/platform/electron/electron-main-world.ts`), made from the same page code
+// as the development window's guards and bridge. The TypeScript module is bundled here and loaded once to read it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -21,5 +21,5 @@ export async function preloadBanner() {
   });
   const code = result.outputFiles[0].text;
   const module = await import(`data:text/javascript;base64,${Buffer.from(code).toString('base64')}`);
-  return module.mainWorldBridgeDeclaration();
+  return module.mainWorldDeclarations();
 }

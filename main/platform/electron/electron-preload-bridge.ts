@@ -10,9 +10,8 @@ import {
   PUSH_CHANNEL,
   initialViewFromArguments,
 } from './electron-channels.js';
-import type { MainWorldBridge } from './electron-main-world.js';
+import type { MainWorldBridge, MainWorldGuards } from './electron-main-world.js';
 import { pageBridgeConfig } from '../window-transport/page-bridge-config.js';
-import { guardPage } from '../window-transport/page-guards.js';
 import { PIECE_PATH } from '../window-transport/piece-path.js';
 
 interface PreloadElectron {
@@ -30,7 +29,7 @@ interface PreloadElectron {
 export function installBridge(
   electron: PreloadElectron,
   argv: readonly string[],
-  mainWorldBridge: MainWorldBridge,
+  mainWorld: { guards: MainWorldGuards; bridge: MainWorldBridge },
 ): void {
   const { contextBridge, ipcRenderer } = electron;
   const refuse = (error: unknown) => {
@@ -49,8 +48,8 @@ export function installBridge(
   try {
     // The page's own world loses peer connections, service workers and further windows before any of
     // its scripts run, as on every adapter; only then is the bridge made.
-    contextBridge.executeInMainWorld({ func: guardPage });
-    deliver = contextBridge.executeInMainWorld({ func: mainWorldBridge, args: [config, call] });
+    contextBridge.executeInMainWorld({ func: mainWorld.guards });
+    deliver = contextBridge.executeInMainWorld({ func: mainWorld.bridge, args: [config, call] });
   } catch (error) {
     refuse(error);
     return;

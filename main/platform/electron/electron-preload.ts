@@ -1,10 +1,14 @@
 // The packaged app's preload: installs the `tarvenn` bridge in the page's own world. It runs sandboxed,
 // so it is bundled into one file whose only import is the framework's own module; the build declares
-// the page-world bridge in front of it (`electron-main-world.ts`).
+// the page-world guards and bridge in front of it (`electron-main-world.ts`).
 import { contextBridge, ipcRenderer } from 'electron';
 import { installBridge } from './electron-preload-bridge.js';
-import type { MainWorldBridge } from './electron-main-world.js';
+import type { MainWorldBridge, MainWorldGuards } from './electron-main-world.js';
 
+declare const __tarvennMainWorldGuards: MainWorldGuards;
 declare const __tarvennMainWorldBridge: MainWorldBridge;
 
-installBridge({ contextBridge, ipcRenderer }, process.argv, __tarvennMainWorldBridge);
+installBridge({ contextBridge, ipcRenderer }, process.argv, {
+  guards: __tarvennMainWorldGuards,
+  bridge: __tarvennMainWorldBridge,
+});

@@ -2,10 +2,15 @@
 // the same name lists as the service's handler table, so an operation cannot exist on one side only.
 import { AUDIT_ROW_FIELDS } from '../../../common/audit.js';
 import { pageBridgeConfig } from './page-bridge-config.js';
-import { PAGE_GUARDS_SOURCE } from './page-guards.js';
 import { pageScript } from './page-script.js';
 import { recordMakersSource } from './record-makers.js';
 import { HELD_ROW_LISTS } from './rows-codec.js';
+
+/**
+ * The page guards as source text shared by every adapter: an expression whose value is the function
+ * that guards the window it is given (`page-guards.ts`), to run before anything else on the page.
+ */
+export const PAGE_GUARDS_SOURCE = `(${pageScript('page-guards')}).guardPage`;
 
 /**
  * The bridge's page side as source text shared by every adapter: a function of the page's window, the

@@ -5,11 +5,16 @@
 // (their requests belong to no frame), and further windows, whose fresh documents would offer them
 // again. Every platform adapter installs them with the bridge.
 //
-// The function is self-contained: adapters hand it to the page as its source text (the chromium init
-// script) or as a function the framework serialises into the page's world (the packaged preload), so it
-// may use nothing from this module's scope.
+// It runs in the page, so it is a page script (`page-script.ts`): bundled into text that the bridge
+// script runs first (`bridge-script.ts`) and that the packaged preload's build declares for the page's
+// world (`electron-main-world.ts`).
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- it runs on the page's own window object */
+/**
+ * Guards `target`, the page's window (by default the world's own global object).
+ *
+ * @readBy main/platform/window-transport/bridge-script.ts calls it by name on the bundled page script.
+ */
 export function guardPage(target?: any): void {
   const w: any = target ?? (globalThis as any);
   // Peer-to-peer media and data: every interface of the family, whatever its prefix.
@@ -41,6 +46,3 @@ export function guardPage(target?: any): void {
   w.open = () => null;
 }
 /* eslint-enable @typescript-eslint/no-explicit-any */
-
-/** Source text of the guard function, for init scripts. */
-export const PAGE_GUARDS_SOURCE = `(${guardPage.toString()})`;

@@ -5,6 +5,10 @@ import { appendJournal, buildChain, writeChain } from '../../../standins/runtime
 import { makeTempDir } from '../../host/testing/test-host.js';
 import { readMerged } from '../../../test/fixtures/merged-rows.js';
 import { testChainSources } from '../../../test/fixtures/chain-sources.js';
+import { DEFAULT_RANGE_OPTIONS } from '../reading/db-ranges.js';
+import { readJournalRows } from './chain-journal.js';
+import { createJournalOrder } from './journal-order.js';
+import { startJournalRanges } from './journal-ranges.js';
 
 const sources = testChainSources();
 
@@ -79,5 +83,29 @@ describe('a journal read by several threads at once', () => {
     const { single, ranged } = await sources.readBothWays(dir, { journalThreadBytes: 1 });
     expect(ranged).toEqual(single);
     expect([ranged.walRowCount, ranged.walMerged]).toEqual([2001, 1900]);
+  });
+
+  it('leaves no read to go on from when a line feed at a range boundary changed while the ranges were read', async () => {
+    const dir = makeTempDir();
+    const { walPath } = await writeChain(dir, { wal: chain.slice(0, 2000) });
+    const options = { ...DEFAULT_RANGE_OPTIONS, threads: 2, journalMinBytes: 1 };
+    const ranges = startJournalRanges(options, walPath, null, null)!;
+    // While the threads start, the line feed that ends the first range becomes a blank: one pass now
+    // reads the two lines around it as one line that is no record, each range still reads one of them.
+    const bytes = fs.readFileSync(walPath);
+    const boundary = bytes.indexOf(0x0a, Math.floor(bytes.length / 2) - 1);
+    const fd = fs.openSync(walPath, 'r+');
+    fs.writeSync(fd, Buffer.from(' '), 0, 1, boundary);
+    fs.closeSync(fd);
+    let taken;
+    try {
+      taken = await ranges.take(null, createJournalOrder(), () => {});
+    } finally {
+      ranges.stop();
+    }
+    const onePass = readJournalRows(walPath, null);
+    expect(onePass.walRowCount).toBe(1998);
+    // The next read does not go on from bytes that the ranges read as other lines than one pass does.
+    expect(readJournalRows(walPath, null, taken.resume).walRowCount).toBe(onePass.walRowCount);
   });
 });

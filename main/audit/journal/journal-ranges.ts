@@ -92,23 +92,27 @@ export class JournalRanges {
     try {
       const seen = new KeyIndex();
       const counts = { walRowCount: 0, walMerged: 0 };
-      // Each thread digests the bytes of its range as it reads them.
+      // Each thread digests the bytes of its range as it reads them. The digests serve a later read only
+      // when every range was read whole and each but the last ended at a line feed: the ranges then read
+      // the lines one pass over the same bytes reads (a file changed meanwhile may not give them).
       const parts: DigestPart[] = [];
+      let lines = true;
       for (const [k, thread] of this.threads.entries()) {
         for (;;) {
           const m = await thread.next();
           if (m.kind === 'failed') throw journalFailure(this.walPath, new Error(m.message));
           if (m.kind === 'done') {
             const end = this.starts[k + 1]!;
-            if (m.read !== undefined && m.read.bytes === end - this.starts[k]!)
-              parts.push({ end, digest: m.read.digest });
+            const whole = m.read !== undefined && m.read.bytes === end - this.starts[k]!;
+            if (whole && (m.read!.endsLine || k === this.threads.length - 1))
+              parts.push({ end, digest: m.read!.digest });
+            else lines = false;
             break;
           }
           onPiece(m.rows, judge(m.rows, present, seen, order, counts));
         }
       }
-      const whole = parts.length === this.threads.length ? parts : undefined;
-      const resumeNext = resumeAfter(this.opened, present, seen, counts, undefined, whole);
+      const resumeNext = lines ? resumeAfter(this.opened, present, seen, counts, undefined, parts) : null;
       return { rows: [], ...counts, appended: false, resume: resumeNext };
     } catch (e) {
       throw e instanceof ChainReadError ? e : journalFailure(this.walPath, e);

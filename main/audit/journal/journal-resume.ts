@@ -121,8 +121,8 @@ export function continues(
 /**
  * Where a read of the whole open file ended, for the next read to go on from; null when its last line
  * has no line feed yet (it may still be being written, so no later read goes on after it). The digests
- * are `read`'s when they cover the file (taken as its bytes were read), else the bytes are digested
- * here, from the end of `checked` when given.
+ * are `read`'s, taken as the bytes were read (null when they do not cover the file), else the bytes are
+ * digested here, from the end of `checked` when given.
  */
 export function resumeAfter(
   opened: OpenedFile,
@@ -135,8 +135,13 @@ export function resumeAfter(
   const size = opened.stat.size;
   if (size === 0 || bytesAt(opened.fd, size - 1, 1)[0] !== 0x0a) return null;
   let parts: DigestPart[];
-  if (read !== undefined && read.length > 0 && read[read.length - 1]!.end === size) parts = read;
-  else {
+  if (read !== undefined) {
+    // Bytes digested as they were read that are not the whole file (it shrank meanwhile) would have to
+    // be digested again after their lines were judged, and the next read would take the bytes as they
+    // are then for the ones judged: it reads from the start instead.
+    if (read.length === 0 || read[read.length - 1]!.end !== size) return null;
+    parts = read;
+  } else {
     const extend = checked !== undefined && checked.end <= size;
     const hash = extend ? checked.hash : createHash('sha256');
     if (!hashRange(opened.fd, hash, extend ? checked.end : 0, size)) return null;

@@ -82,8 +82,11 @@ export interface JournalRangeRequest {
  */
 export type RangeMessage =
   | { kind: 'piece'; rows: PackedRows }
-  /** `read`: a journal range's bytes as they were read, and their digest. */
-  | { kind: 'done'; rowCount: number; read?: { bytes: number; digest: string } }
+  /**
+   * `read`: a journal range's bytes as they were read, their digest, and whether the last of them is a
+   * line feed (the next range then starts a line as it did when the ranges were cut).
+   */
+  | { kind: 'done'; rowCount: number; read?: { bytes: number; digest: string; endsLine: boolean } }
   | { kind: 'failed'; message: string; final: boolean };
 
 /**

@@ -21,6 +21,11 @@ function send(rows: AuditRow[]): void {
 function read({ walPath, from, until, dev, ino }: JournalRangeRequest): void {
   // The bytes are digested as they are read, for the next read to know them unchanged.
   const digest = digestOfRead();
+  let last = -1;
+  const onBytes = (bytes: Buffer) => {
+    digest.add(bytes);
+    if (bytes.length > 0) last = bytes[bytes.length - 1]!;
+  };
   const rowCount = withJournal(walPath, -1, (opened) => {
     if (opened.stat.dev !== dev || opened.stat.ino !== ino || opened.stat.size < until) return -1;
     let count = 0;
@@ -38,7 +43,7 @@ function read({ walPath, from, until, dev, ino }: JournalRangeRequest): void {
         },
         from,
         until,
-        digest.add,
+        onBytes,
       ),
     );
     if (rows.length > 0) send(rows);
@@ -47,7 +52,11 @@ function read({ walPath, from, until, dev, ino }: JournalRangeRequest): void {
   if (rowCount < 0) {
     post({ kind: 'failed', final: false, message: 'the journal was replaced while it was being read' });
   } else {
-    post({ kind: 'done', rowCount, read: { bytes: digest.bytes(), digest: digest.digest() } });
+    post({
+      kind: 'done',
+      rowCount,
+      read: { bytes: digest.bytes(), digest: digest.digest(), endsLine: last === 0x0a },
+    });
   }
 }
 

@@ -90,13 +90,14 @@ export function narrowing(
   const before = searchTerms(last.search);
   const after = searchTerms(next.search);
   if (!before.every((term) => after.some((t) => t.includes(term)))) return null;
+  // Verdicts compare as sets: the same verdict named twice asks for no more than once.
   const columns =
     last.category !== next.category ||
     last.certificate !== next.certificate ||
     last.principal !== next.principal ||
     last.from !== next.from ||
     last.to !== next.to ||
-    last.verdicts.length !== next.verdicts.length;
+    new Set(last.verdicts).size !== new Set(next.verdicts).size;
   return { known: new Set(after.filter((term) => before.includes(term))), columns };
 }
 

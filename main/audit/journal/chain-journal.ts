@@ -193,8 +193,16 @@ function readLines(
     appended: resume !== null,
     resume: null,
   };
-  // A read from the start digests the bytes as it reads them.
+  // A read from the start digests the bytes as it reads them; one that goes on adds the new bytes, as it
+  // reads them, to the digest of those it checked.
   const read = resume === null ? digestOfRead() : null;
+  const onBytes =
+    read?.add ??
+    (checked &&
+      ((bytes: Buffer) => {
+        checked.hash.update(bytes);
+        checked.end += bytes.length;
+      }));
   eachLineRow(
     opened,
     (row) => {
@@ -210,7 +218,7 @@ function readLines(
     },
     resume !== null ? resume.end : 0,
     undefined,
-    read?.add,
+    onBytes,
   );
   if (onPiece && result.rows.length > 0) {
     onPiece(result.rows);

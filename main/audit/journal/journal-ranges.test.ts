@@ -108,4 +108,51 @@ describe('a journal read by several threads at once', () => {
     // The next read does not go on from bytes that the ranges read as other lines than one pass does.
     expect(readJournalRows(walPath, null, taken.resume).walRowCount).toBe(onePass.walRowCount);
   });
+
+  it('leaves a read to go on from only over the bytes whose lines a read that went on judged', () => {
+    const dir = makeTempDir();
+    const walPath = `${dir}/chain.wal`;
+    fs.writeFileSync(
+      walPath,
+      chain
+        .slice(0, 10)
+        .map((r) => JSON.stringify(r) + '\n')
+        .join(''),
+    );
+    const first = readJournalRows(walPath, null);
+    fs.appendFileSync(
+      walPath,
+      chain
+        .slice(10, 13)
+        .map((r) => JSON.stringify(r) + '\n')
+        .join(''),
+    );
+    // The last new line is rewritten at its place (same size) after the read took its bytes in, while it
+    // hands on the first new record.
+    const last = JSON.stringify(chain[12]);
+    const edited = JSON.stringify({
+      ...chain[12]!,
+      intent_summary: 'E'.repeat(chain[12]!.intent_summary.length),
+    });
+    let rewritten = false;
+    const on = readJournalRows(
+      walPath,
+      null,
+      first.resume,
+      () => {
+        if (rewritten) return;
+        rewritten = true;
+        const fd = fs.openSync(walPath, 'r+');
+        fs.writeSync(fd, edited, fs.statSync(walPath).size - last.length - 1);
+        fs.closeSync(fd);
+      },
+      1,
+    );
+    expect(rewritten).toBe(true);
+    const next = readJournalRows(walPath, null, on.resume);
+    expect(next.appended).toBe(false);
+    expect(next.rows.find((r) => r.sequence_number === chain[12]!.sequence_number)?.intent_summary).toMatch(
+      /^E+$/,
+    );
+  });
 });

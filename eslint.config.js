@@ -182,13 +182,7 @@ export default tseslint.config(
   // What differs between platforms is read from the host context's profile, never from a name.
   {
     files: ['main/**', 'common/**', 'renderer/**'],
-    // The Security screen's fixtures are the page's test equipment.
-    ignores: [
-      ...TESTS,
-      ...TEST_KITS,
-      ...PLATFORM_NAMERS,
-      'renderer/src/screens/security/security-fixtures.ts',
-    ],
+    ignores: [...TESTS, ...TEST_KITS, ...PLATFORM_NAMERS],
     rules: {
       'platforms/names': [
         'error',

@@ -6,8 +6,8 @@ import {
   connectStatus,
   failedConnectResult,
   installResult,
-} from '../renderer/src/screens/setup/setup-fixtures.js';
-import { codexResult, codexStatus } from '../renderer/src/screens/setup/codex-fixtures.js';
+} from '../renderer/src/screens/setup/testing/setup-fixtures.js';
+import { codexResult, codexStatus } from '../renderer/src/screens/setup/testing/codex-fixtures.js';
 
 export interface SetupPreview {
   /** The status the bridge answers, and the one it answers after a connect or install answered. */

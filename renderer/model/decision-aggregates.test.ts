@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AuditRow } from '../../common/audit.js';
-import { auditRow } from './audit-row-fixture.js';
+import { auditRow } from './testing/audit-row-fixture.js';
 import { buildCategories, buildSparkline, buildStats, type DecisionKind } from './index.js';
 
 describe('buildStats', () => {

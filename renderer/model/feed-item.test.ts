@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { auditRow } from './audit-row-fixture.js';
+import { auditRow } from './testing/audit-row-fixture.js';
 import { humaniseRecordType, shortCert, toFeedItem } from './index.js';
 
 describe('toFeedItem', () => {

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { AuditRow } from '../../common/audit.js';
-import { auditRow } from './audit-row-fixture.js';
+import { auditRow } from './testing/audit-row-fixture.js';
 import { buildControlRoomModel, foldControlRoomModel, toFeedItem, type ModelFold } from './index.js';
 
 // Few distinct values, so ties, shared categories and repeated certificates are common.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { auditRow } from './audit-row-fixture.js';
+import { auditRow } from './testing/audit-row-fixture.js';
 import { newestFirst } from './index.js';
 
 const ids = (rows: { entry_id: string }[]) => rows.map((r) => r.entry_id);

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge, type FakeBridge } from '../../test/fake-bridge.js';
-import { versionInfo } from '../screens/security/security-fixtures.js';
+import { versionInfo } from '../screens/security/testing/security-fixtures.js';
 import { COPY_FEEDBACK_MS, CopyVersionButton } from './copy-version-button.js';
 import { withBridge } from '../../test/with-bridge.js';
 

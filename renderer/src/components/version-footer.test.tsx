@@ -1,7 +1,7 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { VersionInfo } from '../../../common/trust.js';
-import { versionInfo } from '../screens/security/security-fixtures.js';
+import { versionInfo } from '../screens/security/testing/security-fixtures.js';
 import { VersionFooter } from './version-footer.js';
 
 afterEach(cleanup);

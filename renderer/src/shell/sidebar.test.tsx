@@ -1,6 +1,6 @@
 import { cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { versionInfo } from '../screens/security/security-fixtures.js';
+import { versionInfo } from '../screens/security/testing/security-fixtures.js';
 import { Sidebar } from './sidebar.js';
 
 afterEach(cleanup);

@@ -8,7 +8,7 @@ import { buildControlRoomModel, type FeedItem } from '../../../model/index.js';
 import { auditRow, createFakeBridge } from '../../../test/fake-bridge.js';
 import { stubListViewport } from '../../../test/layout.js';
 import { MAX_SCROLL_HEIGHT } from '../../components/virtual-list.js';
-import { renderAuditLog } from './audit-log-fixture.js';
+import { renderAuditLog } from './testing/audit-log-fixture.js';
 import { DecisionTable, tableLayout } from './audit-table.js';
 
 let restoreViewport: () => void;

@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ExportRequest, ExportResult, FolderChoice } from '../../../../common/export.js';
-import { renderAuditLog } from './audit-log-fixture.js';
+import { renderAuditLog } from './testing/audit-log-fixture.js';
 import { createExportStore, type ExportOperations } from '../../state/export-store.js';
 import { EXPORT_TOOLTIP, ExportTrail } from './export-trail.js';
 

@@ -13,7 +13,7 @@ import {
   integrity,
   noCert,
   versionInfo,
-} from './security-fixtures.js';
+} from './testing/security-fixtures.js';
 import { CERT_POLL_MS } from './use-cert-status.js';
 import { DECISIONS_SOURCE_TOOLTIP } from './trust-cards.js';
 import { withBridge } from '../../../test/with-bridge.js';

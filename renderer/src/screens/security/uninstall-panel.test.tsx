@@ -5,7 +5,7 @@ import type { OperationName } from '../../../../common/service-interface.js';
 import type { UninstallResult } from '../../../../common/uninstall.js';
 import { createFakeBridge, type FakeBridge } from '../../../test/fake-bridge.js';
 import type { PlatformFacts } from '../../../../common/trust.js';
-import { AUDIT_DIR, chainMeta, MAC_FACTS, WINDOWS_FACTS } from './security-fixtures.js';
+import { AUDIT_DIR, chainMeta, MAC_FACTS, WINDOWS_FACTS } from './testing/security-fixtures.js';
 import { UninstallPanel } from './uninstall-panel.js';
 import { DELETE_CHOICE, KEEP_CHOICE, MAYBE_REMOVED, NOTHING_REMOVED } from './uninstall-views.js';
 import { withBridge } from '../../../test/with-bridge.js';

@@ -8,7 +8,7 @@ import {
   connectStatus,
   failedConnectResult,
   installResult,
-} from './setup-fixtures.js';
+} from './testing/setup-fixtures.js';
 
 afterEach(cleanup);
 

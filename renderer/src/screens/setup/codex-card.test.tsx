@@ -1,7 +1,7 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CodexCard, codexConnectOutput, type CodexCardProps } from './codex-card.js';
-import { codexResult as result, codexStatus as status } from './codex-fixtures.js';
+import { codexResult as result, codexStatus as status } from './testing/codex-fixtures.js';
 
 afterEach(cleanup);
 

@@ -4,9 +4,9 @@ import type { AgentId, AgentStatus } from '../../../../common/agents.js';
 import type { ConnectStatus } from '../../../../common/connect.js';
 import type { OperationName } from '../../../../common/service-interface.js';
 import { createFakeBridge, type FakeBridge } from '../../../test/fake-bridge.js';
-import { codexResult, codexStatus } from './codex-fixtures.js';
+import { codexResult, codexStatus } from './testing/codex-fixtures.js';
 import { Setup } from './setup.js';
-import { connectedStatus, connectResult, connectStatus } from './setup-fixtures.js';
+import { connectedStatus, connectResult, connectStatus } from './testing/setup-fixtures.js';
 import { STATUS_POLL_MS } from './use-setup.js';
 import { withBridge } from '../../../test/with-bridge.js';
 

@@ -4,9 +4,15 @@ import type { ConnectStatus, EnforcementMode } from '../../../../common/connect.
 import type { OperationName } from '../../../../common/service-interface.js';
 import { createFakeBridge, type FakeBridge } from '../../../test/fake-bridge.js';
 import { Setup } from './setup.js';
-import { connectedStatus, connectResult, connectStatus, installResult, PKG_DIR } from './setup-fixtures.js';
+import {
+  connectedStatus,
+  connectResult,
+  connectStatus,
+  installResult,
+  PKG_DIR,
+} from './testing/setup-fixtures.js';
 import { STATUS_POLL_MS } from './use-setup.js';
-import { codexResult, codexStatus } from './codex-fixtures.js';
+import { codexResult, codexStatus } from './testing/codex-fixtures.js';
 import { withBridge } from '../../../test/with-bridge.js';
 
 beforeEach(() => {

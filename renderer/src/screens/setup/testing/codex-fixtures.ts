@@ -1,5 +1,9 @@
 // Codex statuses and connect results for the Setup screen's tests.
-import { emptyCodexVerified, type CodexConnectResult, type CodexStatus } from '../../../../common/codex.js';
+import {
+  emptyCodexVerified,
+  type CodexConnectResult,
+  type CodexStatus,
+} from '../../../../../common/codex.js';
 
 export function codexStatus(fields: Partial<CodexStatus> = {}): CodexStatus {
   return {

@@ -1,13 +1,13 @@
 // The Audit Log rendered over a chain of records, as the shell draws it, for the screen's tests.
 import { render } from '@testing-library/react';
-import type { AuditRow } from '../../../../common/audit.js';
-import { DecisionIndex } from '../../../model/decision-index.js';
-import { foldControlRoomModel, type ModelFold } from '../../../model/model-fold.js';
-import { createAuditViewStore, type AuditViewStore } from '../../state/audit-view-store.js';
-import { createExportStore, type ExportStore } from '../../state/export-store.js';
-import { withBridge } from '../../../test/with-bridge.js';
-import type { Bridge } from '../../bridge.js';
-import { AuditLog } from './audit-log.js';
+import type { AuditRow } from '../../../../../common/audit.js';
+import { DecisionIndex } from '../../../../model/decision-index.js';
+import { foldControlRoomModel, type ModelFold } from '../../../../model/model-fold.js';
+import { createAuditViewStore, type AuditViewStore } from '../../../state/audit-view-store.js';
+import { createExportStore, type ExportStore } from '../../../state/export-store.js';
+import { withBridge } from '../../../../test/with-bridge.js';
+import type { Bridge } from '../../../bridge.js';
+import { AuditLog } from '../audit-log.js';
 
 interface AuditLogFixture {
   viewStore: AuditViewStore;

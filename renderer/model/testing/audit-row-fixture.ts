@@ -1,4 +1,4 @@
-import type { AuditRow } from '../../common/audit.js';
+import type { AuditRow } from '../../../common/audit.js';
 
 /** An enforcement decision with plausible defaults; tests override what they examine. */
 export function auditRow(fields: Partial<AuditRow> = {}): AuditRow {

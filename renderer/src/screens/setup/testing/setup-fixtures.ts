@@ -1,5 +1,5 @@
-import { emptyVerified, type ConnectResult, type ConnectStatus } from '../../../../common/connect.js';
-import type { InstallResult } from '../../../../common/install.js';
+import { emptyVerified, type ConnectResult, type ConnectStatus } from '../../../../../common/connect.js';
+import type { InstallResult } from '../../../../../common/install.js';
 
 export const PKG_DIR = '/Library/Application Support/Tarvenn/runtime';
 

@@ -5,8 +5,8 @@ import {
   type IntegrityRecord,
   type PlatformFacts,
   type VersionInfo,
-} from '../../../../common/trust.js';
-import type { ChainMeta } from '../../../model/chain-meta.js';
+} from '../../../../../common/trust.js';
+import type { ChainMeta } from '../../../../model/chain-meta.js';
 
 export const AUDIT_DIR = '/home/dev/.config/tarvenn/audit';
 

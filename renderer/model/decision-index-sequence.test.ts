@@ -8,7 +8,7 @@ import {
   searchTerms,
   type DecisionFilter,
 } from '../../common/decision-filter.js';
-import { auditRow } from './audit-row-fixture.js';
+import { auditRow } from './testing/audit-row-fixture.js';
 import { DecisionIndex } from './decision-index.js';
 import { foldControlRoomModel, type ModelFold } from './model-fold.js';
 

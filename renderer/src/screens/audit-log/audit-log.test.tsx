@@ -256,6 +256,39 @@ describe('Audit Log filter, keys and record detail', () => {
     expect(fake.calls('copyText')).toHaveLength(1);
   });
 
+  it('shows the selected record as the chain holds it now, after a re-read moves it or drops it', async () => {
+    const rows = chain();
+    rows[1] = { ...rows[1]!, intent_summary: `npm test ${'x'.repeat(COPY_TEXT_MAX)}` };
+    const fake = createFakeBridge({ auto: { copyAuditRecord: true } });
+    const fixture = renderAuditLog(rows, { bridge: fake.bridge, journalRuns: [0, 2] });
+    fireEvent.click(screen.getByText('npm test', { exact: false }));
+    expect(detail()).toHaveTextContent('Read from chain.wal (journal)');
+    // A checkpoint: the journal is in the database now, every record read afresh, one more in front,
+    // and the open record's stored text is not what it was.
+    const newer = auditRow({ entry_id: 'n', entry_hash: 'f'.repeat(64), timestamp: '2026-01-01T13:00:00Z' });
+    const reread = [newer, ...rows.map((row) => ({ ...row }))];
+    reread[2] = { ...reread[2]!, intent_summary: `npm test changed ${'y'.repeat(COPY_TEXT_MAX)}` };
+    await act(async () => fixture.update(reread, []));
+    expect(detail()).toHaveTextContent('Read from chain.db (database)');
+    expect(detail()).toHaveTextContent('npm test changed');
+    expect(document.querySelector('[data-selected]')).toHaveTextContent('npm test changed');
+    const button = within(detail()!).getByRole('button', { name: 'Copy as JSON' });
+    await act(async () => fireEvent.click(button));
+    expect(fake.calls('copyAuditRecord')).toEqual([
+      [{ place: 2, entryHash: rows[1]!.entry_hash, sequenceNumber: rows[1]!.sequence_number }],
+    ]);
+    // A shorter chain without the record: the panel says so and shows none of its fields.
+    await act(async () =>
+      fixture.update(
+        reread.filter((_, i) => i !== 2),
+        [],
+      ),
+    );
+    expect(detail()).toHaveTextContent('This record is no longer in the chain.');
+    expect(within(detail()!).queryByRole('button', { name: 'Copy as JSON' })).toBeNull();
+    expect(within(detail()!).queryAllByRole('term')).toHaveLength(0);
+  });
+
   it('keeps the rows on screen in place when decisions arrive while scrolled away, and offers "N new"', async () => {
     const rows = rowsOf(200).reverse();
     const fixture = renderAuditLog(rows);

@@ -24,7 +24,7 @@ import type { ExportStore } from '../../state/export-store.js';
 import { DecisionTable, longestAction, tableLayout } from './audit-table.js';
 import { ExportTrail } from './export-trail.js';
 import { FilterBar } from './filter-bar.js';
-import { RecordDetail } from './record-detail.js';
+import { GoneRecordDetail, RecordDetail } from './record-detail.js';
 import { useAuditKeys } from './use-audit-keys.js';
 import './audit-table.css';
 import './audit-log.css';
@@ -66,9 +66,19 @@ export function AuditLog({ fold, index, indexVersion, meta, exportStore, viewSto
   // eslint-disable-next-line react-hooks/exhaustive-deps
   const values = useMemo(() => index.columnValues(), [index, indexVersion, fold]);
 
+  // The selected record as the chain holds it now: the very object, else (after a re-read or a
+  // checkpoint gave every record afresh, at new places) the one with its entry hash, id and sequence;
+  // null when the chain no longer holds it. The selection then follows the record read now.
+  const current = useMemo(() => {
+    const at = positionOfRecord(fold.rows, view.selected);
+    return at < 0 ? null : { place: at, record: fold.rows[at]! };
+  }, [fold.rows, view.selected]);
+  useLayoutEffect(() => {
+    if (current !== null && current.record !== view.selected) viewStore.select(current.record);
+  }, [current, view.selected, viewStore]);
   const selectedPosition = useMemo(
-    () => positionOfRecord(fold.records, view.selected),
-    [fold.records, view.selected],
+    () => (current === null ? -1 : fold.records.indexOf(current.record)),
+    [fold.records, current],
   );
   const selectedIndex = selectedPosition < 0 ? -1 : items.indexOfPosition(selectedPosition);
 
@@ -115,16 +125,17 @@ export function AuditLog({ fold, index, indexVersion, meta, exportStore, viewSto
   });
 
   const detail = useMemo(() => {
-    const record = view.detailOpen ? view.selected : null;
-    if (record === null) return null;
-    const at = fold.rows.indexOf(record);
+    if (!view.detailOpen || view.selected === null) return null;
+    if (current === null) return { gone: true as const, record: view.selected };
+    const { record, place } = current;
     return {
+      gone: false as const,
       record,
-      place: at,
-      neighbours: chainNeighbours(fold.rows, record, at),
-      source: recordSource(meta.journalRuns, at),
+      place,
+      neighbours: chainNeighbours(fold.rows, record, place),
+      source: recordSource(meta.journalRuns, place),
     };
-  }, [view.detailOpen, view.selected, fold.rows, meta.journalRuns]);
+  }, [view.detailOpen, view.selected, current, fold.rows, meta.journalRuns]);
 
   const layout = useMemo(() => tableLayout(feed, detail !== null, longest), [feed, detail, longest]);
   const filtered = !isOpenForm(view.form);
@@ -176,7 +187,9 @@ export function AuditLog({ fold, index, indexVersion, meta, exportStore, viewSto
             />
           )}
         </section>
-        {detail ? (
+        {detail?.gone ? (
+          <GoneRecordDetail record={detail.record} onClose={() => viewStore.closeDetail()} />
+        ) : detail ? (
           <RecordDetail
             // Drawn afresh for another record, so no copy feedback of the last one is left showing.
             key={`${detail.place}:${detail.record.entry_hash}`}

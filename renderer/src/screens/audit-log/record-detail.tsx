@@ -13,6 +13,7 @@ const DETAIL_LABEL = 'Record detail';
 const PREVIOUS_TEXT = 'Previous record';
 const NEXT_TEXT = 'Next record';
 const COPY_JSON_TEXT = 'Copy as JSON';
+const GONE_TEXT = 'This record is no longer in the chain.';
 
 const SOURCE_TEXT: Record<RecordSource, string> = {
   database: 'chain.db (database)',
@@ -91,6 +92,21 @@ export function RecordDetail({ record, place, source, neighbours, onFollow, onCl
           </div>
         ))}
       </dl>
+    </aside>
+  );
+}
+
+/** The panel for a record the chain no longer holds (a shorter chain replaced it, a file was cut). */
+export function GoneRecordDetail({ record, onClose }: { record: AuditRow; onClose: () => void }) {
+  return (
+    <aside className="card record-detail" aria-label={DETAIL_LABEL}>
+      <div className="card-head">
+        <h2 className="card-title">Record #{String(record.sequence_number)}</h2>
+        <button type="button" className="detail-close" aria-label="Close the record" onClick={onClose}>
+          ×
+        </button>
+      </div>
+      <p className="detail-source">{GONE_TEXT}</p>
     </aside>
   );
 }

@@ -12,8 +12,8 @@ import { AuditLog } from '../audit-log.js';
 interface AuditLogFixture {
   viewStore: AuditViewStore;
   fold: ModelFold;
-  /** Draws the screen again over a newer chain, as a poll does. */
-  update(rows: readonly AuditRow[]): void;
+  /** Draws the screen again over a newer chain, as a poll does (with its journal runs, when given). */
+  update(rows: readonly AuditRow[], journalRuns?: number[]): void;
 }
 
 export function renderAuditLog(
@@ -28,7 +28,7 @@ export function renderAuditLog(
   const viewStore = options.viewStore ?? createAuditViewStore();
   const exportStore = options.exportStore ?? createExportStore(null);
   const index = new DecisionIndex();
-  const meta = { dbRowCount: 1300, walMerged: 4, journalRuns: options.journalRuns };
+  let meta = { dbRowCount: 1300, walMerged: 4, journalRuns: options.journalRuns };
   let fold = foldControlRoomModel(null, rows);
   let version = 0;
   const draw = () => {
@@ -51,8 +51,9 @@ export function renderAuditLog(
     get fold() {
       return fold;
     },
-    update(next) {
+    update(next, journalRuns) {
       fold = foldControlRoomModel(fold, next);
+      if (journalRuns !== undefined) meta = { ...meta, journalRuns };
       rerender(draw());
     },
   };

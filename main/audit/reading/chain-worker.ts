@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { AuditRow } from '../../../common/audit.js';
 import { messageOf } from '../chain-files.js';
-import { dbLatestLosslessRuntimeVersion, queryDbRows, type RowsSink } from './chain-database.js';
+import { queryDbRows, type RowsSink } from './chain-database.js';
+import { dbLatestLosslessRuntimeVersion } from './db-mark.js';
 import { databaseIdentity, takeSnapshot } from './chain-snapshot.js';
 import {
   readJournalRows,

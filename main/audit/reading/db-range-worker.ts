@@ -4,7 +4,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { createSqlEngineSlot } from './sql-engine.js';
 import { ChainReadError, dbFailure, messageOf } from '../chain-files.js';
-import { openSnapshot } from './chain-database.js';
+import { openSnapshot } from './db-open.js';
 import { budgetFor, prepareScan, stepRows } from './db-scan.js';
 import { packedBuffers, type PackedRows } from '../table/chain-rows-pack.js';
 import { rangeWhere, type RangeMessage, type RangeRequest } from './db-ranges.js';

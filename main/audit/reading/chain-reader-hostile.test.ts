@@ -69,6 +69,24 @@ describe('chain files that are no regular file', () => {
   });
 });
 
+describe('side files of the database that are no regular file', () => {
+  it.each([
+    ['chain.db-wal', (p: string) => execFileSync('mkfifo', [p]), 'a named pipe', 3],
+    ['chain.db-journal', (p: string) => fs.symlinkSync('/dev/zero', p), 'a device', 4],
+  ] as const)('%s fails the read, named in the message', async (file, make, kind, part) => {
+    const dir = makeTempDir();
+    await writeChain(dir, { db: buildChain(1) });
+    make(path.join(dir, file));
+    const error = await failureOf(readMerged(source, dir));
+    expect(error).toMatch(
+      new RegExp(
+        `^Could not read the audit database ${path.join(dir, 'chain.db')}: ${file} is ${kind}, not a regular file\\. `,
+      ),
+    );
+    expect(chainRevision(withFiles(dir, 'env', [])).split('|')[part]).toMatch(/^unreadable/);
+  });
+});
+
 describe('SQL stored in the database never runs', () => {
   const forever = 'WITH RECURSIVE r(n) AS (SELECT 1 UNION ALL SELECT n + 1 FROM r)';
   const cases: Array<[string, string[], RegExp]> = [

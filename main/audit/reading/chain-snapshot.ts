@@ -35,6 +35,17 @@ function fileIdentity(file: string, withCounter: boolean): { text: string; size:
   }
 }
 
+/** A side file's identity; a failure names the file, as the message is the database's. */
+function sideIdentity(file: string): { text: string; size: number } | null {
+  try {
+    return fileIdentity(file, false);
+  } catch (e) {
+    const message = messageOf(e);
+    const name = path.basename(file);
+    throw new Error(message.startsWith('it is ') ? `${name} ${message.slice(3)}` : `${name}: ${message}`);
+  }
+}
+
 interface Identities {
   /** The database's and its side files' identities as one text. */
   text: string;
@@ -52,7 +63,7 @@ function identities(dbPath: string): Identities | null {
   const parts = [`${dbPath}|${db.text}`];
   const present = [{ suffix: '', size: db.size }];
   for (const suffix of SIDE_SUFFIXES) {
-    const side = fileIdentity(dbPath + suffix, false);
+    const side = sideIdentity(dbPath + suffix);
     parts.push(side === null ? 'absent' : side.text);
     if (side !== null) present.push({ suffix, size: side.size });
   }

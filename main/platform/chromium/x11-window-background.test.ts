@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest';
-import { isLocalDisplay, pixelFor } from './x11-window-background.js';
+import fs from 'node:fs';
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { colourWindowBackgrounds, isLocalDisplay, pixelFor } from './x11-window-background.js';
 
 describe('pixelFor', () => {
   const rgb24 = { depth: 24, redMask: 0xff0000, greenMask: 0x00ff00, blueMask: 0x0000ff };
@@ -44,4 +46,52 @@ describe('isLocalDisplay', () => {
     ['', false],
     ['wayland-0', false],
   ])('%j is local: %s', (display, local) => expect(isLocalDisplay(display)).toBe(local));
+});
+
+describe('colourWindowBackgrounds on a display that is not a working X server', () => {
+  const servers: net.Server[] = [];
+  afterEach(() => {
+    for (const server of servers.splice(0)) server.close();
+  });
+
+  /** A listener on a display's socket that answers each connection with `reply` (nothing when empty). */
+  async function fakeDisplay(reply: Buffer) {
+    fs.mkdirSync('/tmp/.X11-unix', { recursive: true });
+    let number = 0;
+    let file = '';
+    do {
+      number = 40000 + Math.floor(Math.random() * 19000);
+      file = `/tmp/.X11-unix/X${number}`;
+    } while (fs.existsSync(file));
+    const ended: Array<Promise<void>> = [];
+    const server = net.createServer((socket) => {
+      ended.push(new Promise((resolve) => socket.on('close', () => resolve())));
+      socket.on('error', () => {});
+      socket.resume();
+      if (reply.length) socket.write(reply);
+    });
+    servers.push(server);
+    await new Promise<void>((resolve) => server.listen(file, resolve));
+    return { display: `:${number}`, ended };
+  }
+
+  it.each([
+    ['says nothing', Buffer.alloc(0)],
+    ['sends garbage', Buffer.alloc(4096, 0x41)],
+    ['refuses the connection', Buffer.from([0, 5, 11, 0, 0, 0, 2, 0, 0x6e, 0x6f, 0x70, 0x65, 0x21, 0, 0, 0])],
+  ])('does nothing and lets the connection go when the display %s', async (_case, reply) => {
+    const fake = await fakeDisplay(reply);
+    const backgrounds = await colourWindowBackgrounds({
+      display: fake.display,
+      color: '#0b0e14',
+      isOwn: () => true,
+      connectTimeoutMs: 200,
+    });
+    backgrounds.close();
+    expect(fake.ended).toHaveLength(1);
+    // The service holds no connection to a display it does not use.
+    await expect(
+      Promise.race([fake.ended[0], new Promise((r) => setTimeout(() => r('open'), 1000))]),
+    ).resolves.toBeUndefined();
+  });
 });

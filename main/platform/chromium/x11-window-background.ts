@@ -77,30 +77,45 @@ export function isLocalDisplay(display: string): boolean {
   return match !== null && Number(match[1]) <= 59535;
 }
 
+/** Ends a connection at once, whatever state its handshake is in. */
+function drop(client: XClient | undefined): void {
+  try {
+    client?.terminate();
+  } catch {
+    // not open yet
+  }
+  client?.stream?.destroy();
+}
+
 function connect(display: string, timeoutMs: number): Promise<XDisplay | null> {
   if (!isLocalDisplay(display)) return Promise.resolve(null);
   return new Promise((resolve) => {
     let settled = false;
-    const timer = setTimeout(() => {
+    let client: XClient | undefined;
+    // A server that answers late, wrongly or not at all keeps no connection of this process open.
+    const giveUp = () => {
+      clearTimeout(timer);
       settled = true;
+      drop(client);
       resolve(null);
-    }, timeoutMs);
+    };
+    const timer = setTimeout(giveUp, timeoutMs);
     try {
-      const client = x11.createClient({ display }, (error, opened) => {
-        clearTimeout(timer);
+      // A plain socket: nothing here passes shared memory to the server.
+      client = x11.createClient({ display, shm: false }, (error, opened) => {
         if (settled) {
-          if (!error) opened.client.terminate();
+          drop(opened?.client ?? client);
           return;
         }
+        if (error) return giveUp();
+        clearTimeout(timer);
         settled = true;
-        resolve(error ? null : opened);
+        resolve(opened);
       });
       // A failed connection is reported to the callback and as an event: the event is not an error here.
       client?.on('error', () => {});
     } catch {
-      clearTimeout(timer);
-      settled = true;
-      resolve(null);
+      giveUp();
     }
   });
 }
@@ -135,7 +150,7 @@ export async function colourWindowBackgrounds(options: WindowBackgroundOptions):
   const close = () => {
     if (closed) return;
     closed = true;
-    X.terminate();
+    drop(X);
   };
   // A window gone before it was looked at, or one that takes no background, is left alone.
   X.on('error', () => {});

@@ -68,6 +68,8 @@ declare module 'x11' {
     on(event: 'event', listener: (event: XEvent) => void): this;
     on(event: 'error' | 'end' | 'close', listener: (error?: Error) => void): this;
     terminate(): void;
+    /** The connection to the server; absent until the client has opened it. */
+    stream?: { destroy(): void };
   }
   interface XDisplay {
     client: XClient;
@@ -75,7 +77,7 @@ declare module 'x11' {
   }
   const x11: {
     createClient(
-      options: { display?: string },
+      options: { display?: string; shm?: boolean },
       cb: (err: Error | null, display: XDisplay) => void,
     ): XClient | undefined;
     eventMask: Record<string, number>;

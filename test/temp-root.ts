@@ -8,10 +8,16 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-export default function setup(): () => void {
+export default function setup(): () => Promise<void> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tvt-'));
   process.env.TMPDIR = root;
-  return () => {
-    fs.rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+  // A process a test started may still be writing there as the run ends (a browser's profile, a
+  // stand-in's log); the removal tries again a while, and a folder that stays is named, not a failure.
+  return async () => {
+    try {
+      await fs.promises.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
+    } catch (e) {
+      console.warn(`the test run's temporary folder ${root} could not be removed: ${String(e)}`);
+    }
   };
 }

@@ -7,7 +7,8 @@
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../../common/audit.js';
 import type { PackedRows } from './chain-rows-pack.js';
 import { REPEAT_AT, TEXT_AT, textStride } from './row-layout.js';
-import type { RowTable } from '../../core/row-table.js';
+import type { LaidColumn, RowTable } from '../../core/row-table.js';
+import { laidColumns } from './table-columns.js';
 
 // Per thread by nature: an id stands for a piece among all the pieces of this thread's heap, whichever
 // chain source made it, so the counter is the thread's own.
@@ -37,11 +38,12 @@ function narrowed(picks: Int32Array, values: number): Uint8Array | Uint16Array |
 export class PackedPiece {
   /** Stands for this piece's rows for as long as the piece is kept: a new piece gets a new id. */
   readonly id = ++pieceIds;
-  private readonly bytes: Buffer;
+  /** The texts' code units (`packed.text`): Latin-1 bytes, or UTF-16LE when `packed.wide`. */
+  readonly bytes: Buffer;
   /** Index in `ends` of each row's first text. */
-  private readonly firsts: Int32Array;
+  readonly firsts: Int32Array;
   /** Per repeating field, the index of each row's value: a byte each where the values allow. */
-  private readonly picks: Array<Uint8Array | Uint16Array | Int32Array>;
+  readonly picks: Array<Uint8Array | Uint16Array | Int32Array>;
 
   /** The rows but for their picks, which the piece holds narrowed. */
   readonly packed: Omit<PackedRows, 'picks'>;
@@ -90,6 +92,11 @@ export class PackedPiece {
       previous: before + (this.packed.linked[r - 1] === 1 ? T_LINKED_ENTRY : T_ENTRY),
       entry: j + T_LINKED_ENTRY,
     };
+  }
+
+  /** Row `r`'s `previous_hash`. */
+  previousHash(r: number): string {
+    return this.text(this.hashTexts(r).previous);
   }
 
   private text(k: number): string {
@@ -314,6 +321,11 @@ export class ChainTable implements RowTable {
       );
     }
     return columns;
+  }
+
+  /** The values of rows `from` to `to` as the pieces hold them (`table-columns.ts`). */
+  laidColumns(from: number, to: number): LaidColumn[] {
+    return laidColumns(this, from, to);
   }
 
   /** A number that stands for row `i` for as long as its piece is kept: equal numbers, equal rows. */

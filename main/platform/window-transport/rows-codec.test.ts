@@ -330,6 +330,87 @@ describe('rows codec', () => {
     expect(changed.answer).toEqual({ ok: true, rows: edited.reverse() });
   });
 
+  it('sends a table straight from its packed texts, links and picks, and the page makes the very records', async () => {
+    // Texts of every kind a packed piece holds: ASCII, Latin-1 beyond ASCII (a piece of one byte a
+    // character that the page gets as UTF-16), beyond Latin-1 (a wide piece), surrogate pairs and lone
+    // halves; hashes as hexadecimal digits mostly, so that some columns go as bytes and some fall back.
+    const unit = fc.constantFrom(
+      'a',
+      'Z',
+      '0',
+      'é',
+      '\u00ff',
+      '\u0080',
+      '€',
+      '😀',
+      '\ud83d',
+      '\ude00',
+      '\u0000',
+      '"',
+    );
+    const text = fc.oneof(
+      fc.constantFrom('', 'entry-'),
+      fc.array(unit, { maxLength: 8 }).map((u) => u.join('')),
+      fc.string({ unit: 'binary', maxLength: 6 }),
+    );
+    const hex = fc.uint8Array({ minLength: 32, maxLength: 32 }).map((b) => Buffer.from(b).toString('hex'));
+    const rows = fc
+      .array(
+        fc.tuple(
+          fc.nat(3),
+          text,
+          text,
+          fc.oneof(hex, hex, hex, text),
+          fc.boolean(),
+          fc.option(text),
+          fc.double(),
+        ),
+        { minLength: 1, maxLength: 90 },
+      )
+      .map((parts) => {
+        const chain = buildChain(parts.length);
+        parts.forEach(([pick, id, summary, hash, link, principal, n], i) => {
+          const row = chain[i]!;
+          if (pick === 0) row.entry_id = id;
+          if (pick <= 1) row.intent_summary = summary;
+          // Timestamps out of order sort rows of different pieces between each other.
+          if (pick === 1) row.timestamp = id;
+          row.entry_hash = hash;
+          row.previous_hash = link && i > 0 ? chain[i - 1]!.entry_hash : summary;
+          if (pick === 2) row.human_principal = principal;
+          if (pick === 3) row.sequence_number = n;
+        });
+        return chain;
+      });
+    const check = async (chain: AuditRow[], packedSize: number, pieceSize: number) => {
+      const table = rowsByPlace(chain, packedSize).newestFirst();
+      const back = (
+        await pair(makersFor([[...AUDIT_ROW_FIELDS]]), pieceSize)(withRowTable({ rows: [] }, table))
+      ).answer as { rows: AuditRow[] };
+      const expected = table.slice(0, table.length);
+      expect(back.rows).toHaveLength(expected.length);
+      expected.forEach((row, r) => {
+        for (const field of AUDIT_ROW_FIELDS) expect(back.rows[r]![field]).toBe(asJson(row[field]));
+      });
+    };
+    await fc.assert(
+      fc.asyncProperty(rows, fc.integer({ min: 1, max: 40 }), fc.integer({ min: 1, max: 100 }), check),
+      { numRuns: 200 },
+    );
+    // Texts of megabytes, next to empty ones, in pieces of one and of several packed pieces.
+    const long = buildChain(5);
+    long[0]!.intent_summary = 'x'.repeat(3 << 20);
+    long[1]!.intent_summary = '';
+    long[2]!.intent_summary = 'é'.repeat(1 << 20);
+    long[3]!.intent_summary = '😀'.repeat(1 << 19) + '\ud800';
+    for (const [packedSize, pieceSize] of [
+      [1, 5],
+      [2, 3],
+      [5, 1],
+    ] as const)
+      await check(long, packedSize, pieceSize);
+  });
+
   it('makes record makers only for plain field names', () => {
     expect(() => recordMakersSource([['a', 'b c']])).toThrow('not a plain field name');
     expect(() => recordMakersSource([['__proto__']])).toThrow('not a plain field name');

@@ -4,7 +4,8 @@
 // again. Pieces are made one at a time, so the first can be on its way while the next is made, and the
 // page rebuilds each as it arrives (`rows-decoder.ts`); only the work and the bytes on the
 // DevTools pipe shrink, the page gets exactly the same records.
-import { rowTableOf, type RowTable } from '../../core/row-table.js';
+import { rowTableOf, type LaidColumn, type RowTable } from '../../core/row-table.js';
+import { encodeLaidColumns } from './laid-columns.js';
 import { encodeColumns, Sections, type EncodedColumn, type SectionKind } from './rows-columns.js';
 
 /** Records per piece: small enough that the first piece is on its way at once, large enough to be cheap. */
@@ -55,6 +56,8 @@ export interface RowSource {
   /** For a table: its fields, and the values of records `from` to `to` by field. */
   readonly fields?: readonly string[];
   columns?(from: number, to: number): unknown[][];
+  /** For a table that can give them: the values of records `from` to `to` as it holds them. */
+  laidColumns?(from: number, to: number): LaidColumn[];
   /** Records `from` to `to`: the array's own, or new objects. */
   slice(from: number, to: number): readonly unknown[];
   /** Stands for record `i`: the record itself, or the table's key for it. */
@@ -83,6 +86,7 @@ function tableSource(table: RowTable): RowSource & { table: RowTable } {
     length: table.length,
     fields: table.fields,
     columns: (from, to) => table.columns(from, to),
+    ...(table.laidColumns ? { laidColumns: (from: number, to: number) => table.laidColumns!(from, to) } : {}),
     slice: (from, to) => table.slice(from, to),
     key: (i) => table.key(i),
     same(i, other, j) {
@@ -116,6 +120,8 @@ export class RowsAnswer {
   pieceSteps(k: number): Generator<void, RowsPiece> {
     const { from, to } = this.range(k);
     const { columns } = this.head.__rows;
+    const laid = this.rows.laidColumns?.(from, to);
+    if (laid) return encodeLaid(laid, to - from);
     const values = this.rows.columns?.(from, to);
     return values ? encodeValues(values, to - from) : encodePiece(this.rows.slice(from, to), columns);
   }
@@ -235,6 +241,12 @@ function* encodePiece(rows: readonly unknown[], columns: string[]): Generator<vo
 function* encodeValues(values: unknown[][], count: number): Generator<void, RowsPiece> {
   const sections = new Sections();
   return packPiece({ n: count, c: yield* encodeColumns(values, sections), b: sections.kinds }, sections);
+}
+
+/** A piece of `count` records from a table's own layout of them. */
+function* encodeLaid(columns: LaidColumn[], count: number): Generator<void, RowsPiece> {
+  const sections = new Sections();
+  return packPiece({ n: count, c: yield* encodeLaidColumns(columns, sections), b: sections.kinds }, sections);
 }
 
 function packPiece(head: PieceHead, sections: Sections): RowsPiece {

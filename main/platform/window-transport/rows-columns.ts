@@ -151,7 +151,7 @@ function dictionaryColumn(values: unknown[], sections: Sections): EncodedColumn 
   );
 }
 
-const PREFIX_PROBE = 64;
+export const PREFIX_PROBE = 64;
 
 /**
  * The texts joined, each without the start it shares with the one before when that pays, written
@@ -200,7 +200,7 @@ function textColumn(texts: string[], sections: Sections): EncodedColumn {
 }
 
 /** Whether code units hold no lone surrogate half. */
-function wellFormed(units: Uint16Array): boolean {
+export function wellFormed(units: Uint16Array): boolean {
   for (let k = 0; k < units.length; k++) {
     const unit = units[k]!;
     if (unit < 0xd800 || unit > 0xdfff) continue;
@@ -212,7 +212,7 @@ function wellFormed(units: Uint16Array): boolean {
 }
 
 /** Digit values of the lowercase hexadecimal digits by code unit; 255 for anything else. */
-const HEX_VALUE = (() => {
+export const HEX_VALUE = (() => {
   const table = new Uint8Array(0x10000).fill(255);
   for (let d = 0; d < 16; d++) table['0123456789abcdef'.charCodeAt(d)] = d;
   return table;
@@ -248,7 +248,7 @@ function sharedStart(a: string, b: string): number {
 }
 
 /** Whole numbers as runs that step evenly, when they fall into few enough of them. */
-function runsColumn(values: unknown[]): EncodedColumn | null {
+export function runsColumn(values: unknown[]): EncodedColumn | null {
   const runs: number[] = [];
   let r = 0;
   while (r < values.length) {
@@ -310,7 +310,7 @@ function linkColumns(values: unknown[][], texts: Set<number>, data: Array<Encode
   }
 }
 
-function withNonFinite(col: EncodedColumn): EncodedColumn {
+export function withNonFinite(col: EncodedColumn): EncodedColumn {
   const values = (col.d ?? col.v)!;
   let marked: number[] | undefined;
   for (let k = 0; k < values.length; k++) {

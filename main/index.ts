@@ -39,7 +39,12 @@ function start(lock: InstanceLock, running: Running, browser?: LaunchedBrowser):
   });
   running.platform = platform;
   const { app } = startConsole(ctx, platform, uiDir, {
-    relaunch: () => void platform.handOver().then((kept) => start(lock, running, kept ?? undefined)),
+    // A restart asked for while the console quits, or a second one, starts no further console.
+    relaunch: () =>
+      void platform.handOver().then(
+        (kept) => start(lock, running, kept ?? undefined),
+        () => {},
+      ),
   });
 
   app.started.catch((error: unknown) => {

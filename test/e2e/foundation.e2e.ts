@@ -63,11 +63,11 @@ describe('the guarded window and its bridge', () => {
       const w = window as unknown as Record<string, unknown> & { tarvenn: Record<string, unknown> };
       return {
         initialView: w.tarvenn.initialView,
-        raw: typeof w.__tarvennCall,
+        raw: Object.getOwnPropertyNames(w).filter((name) => name.startsWith('__tarvennCall')),
         frozen: Object.isFrozen(w.tarvenn),
       };
     });
-    expect(shape).toEqual({ initialView: 'audit', raw: 'undefined', frozen: true });
+    expect(shape).toEqual({ initialView: 'audit', raw: [], frozen: true });
   });
 
   it('delivers pushes to subscribers, and an unsubscribe removes exactly that callback', async () => {

@@ -2,14 +2,26 @@
 // pages' calls (answered only for the app's own windows), the routes that answer every request, and
 // the guard that closes any page the app did not open itself. Pushes go the other way, through a
 // hidden global of the page.
+import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import type { PushName } from '../../../common/service-interface.js';
 import type { ChromiumWindow } from './chromium-window.js';
 
-/** The binding through which the page's bridge calls the service; the bridge removes it from the page. */
-export const BINDING = '__tarvennCall';
+/**
+ * The start of the name of the binding through which the page's bridge calls the service; the bridge
+ * removes it from the page. Each service binds a name of its own (`bindingName`), so that a page the
+ * service before it served in the same browser (a restart) has no way to call it.
+ */
+const BINDING = '__tarvennCall';
+
+/** A binding name no other service of this browser uses. */
+export function bindingName(): string {
+  return `${BINDING}_${randomBytes(8).toString('hex')}`;
+}
 
 interface SessionHooks {
+  /** The binding's name (`bindingName`). */
+  binding: string;
   /** The app window showing `page`, if it is one. */
   windowOf(page: Page): ChromiumWindow | undefined;
   routes(route: Route): Promise<void>;
@@ -28,7 +40,7 @@ export async function attachSession(
   hooks: SessionHooks,
 ): Promise<() => Promise<void>> {
   const binding = await context.exposeBinding(
-    BINDING,
+    hooks.binding,
     async (source, operation: unknown, args: unknown, base: unknown) => {
       const win = hooks.windowOf(source.page);
       if (!win) throw new Error('refused: the call does not come from an app window');

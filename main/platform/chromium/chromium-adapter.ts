@@ -15,7 +15,7 @@ import { createDesktopFolderChooser } from '../desktop-folder-picker.js';
 import { createPieceCache } from '../window-transport/piece-cache.js';
 import type { FolderPickerOptions, MoveConflict, PlatformPort, PlatformWindow } from '../port.js';
 import { createWindowAnswers } from '../window-transport/window-answers.js';
-import { attachSession, BINDING, deliverPush } from './browser-session.js';
+import { attachSession, bindingName, deliverPush } from './browser-session.js';
 import { createChromiumAttention } from './chromium-attention.js';
 import { launchBrowser, type LaunchedBrowser } from './chromium-launch.js';
 import { ChromiumWindow } from './chromium-window.js';
@@ -55,6 +55,7 @@ export interface ChromiumPlatform extends PlatformPort {
    * Ends this service as a quit does but keeps the browser and its first window open, for the next
    * service of this process (a restart): the window stays where and as large as it is, and shows the
    * last page until the next one has drawn. Null when no browser runs; `quitDone` does not resolve.
+   * Rejects, and does nothing, while a quit or an earlier hand-over is under way: that one goes on.
    */
   handOver(): Promise<LaunchedBrowser | null>;
 }
@@ -68,6 +69,7 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
   const run = createCommandRunner();
   const folderChooser = createDesktopFolderChooser(env, run);
   const pushKey = `__tarvennPush_${randomBytes(8).toString('hex')}`;
+  const binding = bindingName();
   const activateListeners: Array<() => void> = [];
   const closedListeners: Array<() => void> = [];
   const beforeQuitListeners: Array<() => void | Promise<void>> = [];
@@ -118,6 +120,7 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
       backgrounds = launched.backgrounds;
       const ctx = launched.context;
       detachSession = await attachSession(ctx, {
+        binding,
         windowOf: (page) => open.get(page),
         routes: createPageRoutes({
           answersOf: (page) => open.get(page)?.answers,
@@ -179,10 +182,11 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
     },
 
     async handOver() {
-      if (quitting) return null;
+      if (quitting) throw new Error('the console is already quitting or restarting');
       quitting = true;
       await disposeService();
-      const ctx = context;
+      // A browser still starting is handed over once it runs.
+      const ctx = await (launching ?? Promise.resolve(null)).catch(() => null);
       if (!ctx || !userDataDir || !backgrounds || !detachSession) return null;
       const [kept, ...others] = [...open.values()];
       open.clear();
@@ -218,7 +222,7 @@ export function createChromiumAdapter(options: ChromiumAdapterOptions): Chromium
       open.set(page, win);
       const bridge = await page.addInitScript({
         content: bridgeScript({
-          bindingName: BINDING,
+          bindingName: binding,
           pushKey,
           piecePath: PIECE_PATH,
           initialView: windowOptions.initialView,

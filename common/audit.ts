@@ -46,14 +46,28 @@ export function recordJson(row: AuditRow): string {
 }
 
 /**
+ * A short digest of a record's JSON (its length and a 32-bit FNV-1a of its UTF-16 code units): enough to
+ * tell the record the page shows from one that changed since, or from another record with the same
+ * entry hash and sequence number. It proves nothing against a forger, who could change what the page
+ * shows as well.
+ */
+export function recordDigest(json: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < json.length; i++) hash = Math.imul(hash ^ json.charCodeAt(i), 0x01000193);
+  return `${json.length.toString(16)}-${(hash >>> 0).toString(16).padStart(8, '0')}`;
+}
+
+/**
  * One record of the decisions answer, named for the service to find in the chain again: its place in
  * the answer's rows (newest first), and its `entry_hash` and `sequence_number`, which the record found
- * there (or, after the chain moved on, elsewhere) must hold.
+ * there (or, after the chain moved on, elsewhere) must hold; with `digest` (`recordDigest` of the JSON
+ * the page holds), only a record whose JSON has it is the one named.
  */
 export interface AuditRecordRef {
   place: number;
   entryHash: string;
   sequenceNumber: number;
+  digest?: string;
 }
 
 /**

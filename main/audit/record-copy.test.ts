@@ -1,10 +1,10 @@
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { recordJson, type AuditRecordRef } from '../../common/audit.js';
+import { recordDigest, recordJson, type AuditRecordRef } from '../../common/audit.js';
 import { buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { createTestHostContext, makeTempDir } from '../host/testing/test-host.js';
 import { testChainSources } from '../../test/fixtures/chain-sources.js';
-import { auditRecordJson } from './record-copy.js';
+import { auditRecordJson, COPY_RECORD_MAX_BYTES } from './record-copy.js';
 
 const sources = testChainSources();
 let source = sources.fresh();
@@ -46,5 +46,65 @@ describe('auditRecordJson', () => {
     const { ctx, rows } = await chainWithHugeRecord();
     expect(await auditRecordJson(ctx, source, { ...refTo(rows, 1), entryHash: 'f'.repeat(64) })).toBeNull();
     expect(await auditRecordJson(ctx, source, { ...refTo(rows, 1), sequenceNumber: 99 })).toBeNull();
+  });
+});
+
+describe('auditRecordJson copies the very record the page shows', () => {
+  // Two records with one entry hash and sequence number (two certificates' chains, or a copy put in
+  // the journal with one field changed): the one in the database, and a changed one in the journal.
+  async function chainWithTwins() {
+    const home = makeTempDir('tarvenn-record-twins-');
+    const dir = path.join(home, 'chain');
+    const rows = buildChain(3, { pick: (i) => (i === 1 ? { intent_summary: HUGE } : {}) });
+    const twin = {
+      ...rows[1]!,
+      certificate_id: 'cert-other',
+      intent_summary: `${HUGE} (changed)`,
+      timestamp: new Date(Date.parse(rows[1]!.timestamp) + 500).toISOString(),
+    };
+    await writeChain(dir, { db: rows, wal: [twin] });
+    const ctx = createTestHostContext({ home, env: { TARVENN_AUDIT_DIR: dir } });
+    // Newest first: sequence 3, the journal's twin (half a second newer), the one shown, sequence 1.
+    return { ctx, shown: rows[1]!, twin, places: { twin: 1, shown: 2 } };
+  }
+  const refOf = (row: ReturnType<typeof buildChain>[number], place: number, digest?: string) => ({
+    place,
+    entryHash: row.entry_hash,
+    sequenceNumber: row.sequence_number,
+    ...(digest === undefined ? {} : { digest }),
+  });
+
+  it.each([
+    ['at its place', 'shown', 2],
+    ['after it moved, its twin first', 'shown', 0],
+    ['the twin, after it moved', 'twin', 3],
+  ] as const)('by its digest: %s', async (_name, which, place) => {
+    const { ctx, shown, twin } = await chainWithTwins();
+    const row = which === 'shown' ? shown : twin;
+    const json = recordJson(row);
+    expect(await auditRecordJson(ctx, source, refOf(row, place, recordDigest(json)))).toBe(json);
+  });
+
+  it('refuses a record whose text changed since the page read it, and an ambiguous name', async () => {
+    const { ctx, shown, places } = await chainWithTwins();
+    const stale = recordDigest(recordJson({ ...shown, intent_summary: 'what the page held' }));
+    expect(await auditRecordJson(ctx, source, refOf(shown, places.shown, stale))).toBeNull();
+    // Without a digest: the record at the place named, and never a guess between two that differ.
+    expect(await auditRecordJson(ctx, source, refOf(shown, places.shown))).toBe(recordJson(shown));
+    expect(await auditRecordJson(ctx, source, refOf(shown, 0))).toBeNull();
+  });
+
+  it('refuses a record longer than the clipboard path carries', async () => {
+    const home = makeTempDir('tarvenn-record-long-');
+    const dir = path.join(home, 'chain');
+    // Quotes escape to two characters each in JSON, so the record's JSON passes the bound.
+    const rows = buildChain(2, {
+      pick: (i) => (i === 0 ? { intent_summary: '"'.repeat(COPY_RECORD_MAX_BYTES / 2) } : {}),
+    });
+    await writeChain(dir, { db: rows, wal: [] });
+    const ctx = createTestHostContext({ home, env: { TARVENN_AUDIT_DIR: dir } });
+    // Its length only, so a failure does not print 64 MB.
+    expect((await auditRecordJson(ctx, source, refOf(rows[0]!, 1)))?.length).toBeUndefined();
+    expect(await auditRecordJson(ctx, source, refOf(rows[1]!, 0))).toBe(recordJson(rows[1]!));
   });
 });

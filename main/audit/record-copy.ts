@@ -2,12 +2,23 @@
 // record at its place in the merged chain when that is still the one named, else the newest record
 // with the same entry hash and sequence number. The page names the record; the text is made here from
 // the chain itself, so however long the record, nothing of it crosses the interface from the page.
-import { recordJson, type AuditRecordRef } from '../../common/audit.js';
+import { recordDigest, recordJson, type AuditRecordRef } from '../../common/audit.js';
 import type { HostContext } from '../host/host-context.js';
 import { resolveAuditDir } from './audit-dir.js';
 import type { ChainSource } from './reading/chain-reader.js';
 
-/** The JSON of the record `ref` names, or null when the chain holds no such record (or cannot be read). */
+/**
+ * The most a copied record's JSON may hold, in UTF-8 bytes. The clipboard is reached through the
+ * window's page in the Chromium adapter, and a message of about 100 MB closes the page; the longest
+ * journal line read is 64 MiB, but its JSON can be several times longer once escaped.
+ */
+export const COPY_RECORD_MAX_BYTES = 64 << 20;
+
+/**
+ * The JSON of the record `ref` names, or null when the chain holds no such record, when it is too long
+ * to copy, or when the chain cannot be read. Without a digest, two records the name fits that differ
+ * (away from the place named) are no answer: the one shown cannot be told apart.
+ */
 export async function auditRecordJson(
   ctx: HostContext,
   chain: ChainSource,
@@ -17,9 +28,22 @@ export async function auditRecordJson(
     const { rows } = await chain.readMerged(resolveAuditDir(ctx).dir, ctx.path);
     const named = (row: { entry_hash: string; sequence_number: number }) =>
       row.entry_hash === ref.entryHash && row.sequence_number === ref.sequenceNumber;
+    const shown = (json: string) => ref.digest === undefined || recordDigest(json) === ref.digest;
     const atPlace = ref.place < rows.length ? rows.at(ref.place) : undefined;
-    const row = atPlace !== undefined && named(atPlace) ? atPlace : rows.find(named);
-    return row === undefined ? null : recordJson(row);
+    let json: string | null = null;
+    if (atPlace !== undefined && named(atPlace) && shown(recordJson(atPlace))) json = recordJson(atPlace);
+    else {
+      const found = new Set<string>();
+      for (let i = 0; i < rows.length; i++) {
+        const row = rows.at(i);
+        if (!named(row)) continue;
+        const candidate = recordJson(row);
+        if (shown(candidate)) found.add(candidate);
+        if (ref.digest !== undefined && found.size > 0) break;
+      }
+      json = found.size === 1 ? [...found][0]! : null;
+    }
+    return json === null || Buffer.byteLength(json, 'utf8') > COPY_RECORD_MAX_BYTES ? null : json;
   } catch {
     return null;
   }

@@ -17,13 +17,15 @@ export function normaliseCopyText(raw: unknown): string | null {
   return typeof raw === 'string' && raw.length >= 1 && raw.length <= COPY_TEXT_MAX ? raw : null;
 }
 
-/** The record to copy, or null when the reference is not one (a place, an entry hash, a sequence). */
+/** The record to copy, or null when the reference is not one (a place, an entry hash, a sequence, a digest if any). */
 export function normaliseRecordRef(raw: unknown): AuditRecordRef | null {
   if (raw === null || typeof raw !== 'object') return null;
-  const { place, entryHash, sequenceNumber } = raw as Record<string, unknown>;
+  const { place, entryHash, sequenceNumber, digest } = raw as Record<string, unknown>;
   if (!Number.isSafeInteger(place) || (place as number) < 0) return null;
   if (typeof entryHash !== 'string' || !Number.isSafeInteger(sequenceNumber)) return null;
-  return { place: place as number, entryHash, sequenceNumber: sequenceNumber as number };
+  if (digest !== undefined && typeof digest !== 'string') return null;
+  const ref: AuditRecordRef = { place: place as number, entryHash, sequenceNumber: sequenceNumber as number };
+  return digest === undefined ? ref : { ...ref, digest };
 }
 
 class UnknownAgentError extends Error {

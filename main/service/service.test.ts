@@ -34,7 +34,7 @@ import { testChainSources } from '../../test/fixtures/chain-sources.js';
 import { createStatusBracket, createStatusCacheRegistry } from '../core/status-bracket.js';
 import { createUninstallEngine } from '../uninstall/uninstall-engine.js';
 import type { InstallResult } from '../../common/install.js';
-import { recordJson } from '../../common/audit.js';
+import { recordDigest, recordJson } from '../../common/audit.js';
 import { COPY_TEXT_MAX } from '../../common/service-interface.js';
 import { buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 
@@ -250,8 +250,21 @@ describe('copying an audit record', () => {
     const json = recordJson(record);
     expect(json.length).toBeGreaterThan(COPY_TEXT_MAX);
     expect(await call('copyText', [json.slice(0, COPY_TEXT_MAX + 1)])).toBe(false);
-    const ref = { place: 1, entryHash: record.entry_hash, sequenceNumber: record.sequence_number };
-    for (const bad of [null, 'x', { ...ref, place: -1 }, { ...ref, place: 1.5 }, { ...ref, entryHash: 7 }])
+    const ref = {
+      place: 1,
+      entryHash: record.entry_hash,
+      sequenceNumber: record.sequence_number,
+      digest: recordDigest(json),
+    };
+    for (const bad of [
+      null,
+      'x',
+      { ...ref, place: -1 },
+      { ...ref, place: 1.5 },
+      { ...ref, entryHash: 7 },
+      { ...ref, digest: 7 },
+      { ...ref, digest: recordDigest(`${json} `) },
+    ])
       expect(await call('copyAuditRecord', [bad])).toBe(false);
     expect(await call('copyAuditRecord', [{ ...ref, entryHash: 'f'.repeat(64) }])).toBe(false);
     expect(deps.platform.clipboard).toBeNull();

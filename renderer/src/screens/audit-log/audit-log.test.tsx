@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AUDIT_ROW_FIELDS, recordJson, type AuditRow } from '../../../../common/audit.js';
+import { AUDIT_ROW_FIELDS, recordDigest, recordJson, type AuditRow } from '../../../../common/audit.js';
 import { COPY_TEXT_MAX } from '../../../../common/service-interface.js';
 import { OPEN_FILTER } from '../../../../common/decision-filter.js';
 import { createExportStore } from '../../state/export-store.js';
@@ -251,7 +251,14 @@ describe('Audit Log filter, keys and record detail', () => {
     expect(fake.calls('copyText')).toEqual([[recordJson(rows[0]!)]]);
     await copyJson('npm test');
     expect(fake.calls('copyAuditRecord')).toEqual([
-      [{ place: 1, entryHash: rows[1]!.entry_hash, sequenceNumber: rows[1]!.sequence_number }],
+      [
+        {
+          place: 1,
+          entryHash: rows[1]!.entry_hash,
+          sequenceNumber: rows[1]!.sequence_number,
+          digest: recordDigest(recordJson(rows[1]!)),
+        },
+      ],
     ]);
     expect(fake.calls('copyText')).toHaveLength(1);
   });
@@ -275,7 +282,14 @@ describe('Audit Log filter, keys and record detail', () => {
     const button = within(detail()!).getByRole('button', { name: 'Copy as JSON' });
     await act(async () => fireEvent.click(button));
     expect(fake.calls('copyAuditRecord')).toEqual([
-      [{ place: 2, entryHash: rows[1]!.entry_hash, sequenceNumber: rows[1]!.sequence_number }],
+      [
+        {
+          place: 2,
+          entryHash: rows[1]!.entry_hash,
+          sequenceNumber: rows[1]!.sequence_number,
+          digest: recordDigest(recordJson(reread[2]!)),
+        },
+      ],
     ]);
     // A shorter chain without the record: the panel says so and shows none of its fields.
     await act(async () =>

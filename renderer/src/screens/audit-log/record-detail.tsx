@@ -1,7 +1,7 @@
 // The detail panel beside the Audit Log's table: every field of one record as stored (hashes whole, each
 // with a copy control), where it was read from, its neighbours in the hash chain, and "Copy as JSON".
 // Texts go through the console's one action-text display, so hidden characters stay visible.
-import { AUDIT_ROW_FIELDS, recordJson, type AuditRow } from '../../../../common/audit.js';
+import { AUDIT_ROW_FIELDS, recordDigest, recordJson, type AuditRow } from '../../../../common/audit.js';
 import { COPY_TEXT_MAX } from '../../../../common/service-interface.js';
 import { HASH_FIELDS, type ChainNeighbours, type RecordSource } from '../../../model/record-detail.js';
 import type { Bridge } from '../../bridge.js';
@@ -40,6 +40,8 @@ export function RecordDetail({ record, place, source, neighbours, onFollow, onCl
           place: Math.max(0, place),
           entryHash: record.entry_hash,
           sequenceNumber: record.sequence_number,
+          // So that what is copied is this very record: not one that changed since, nor its twin.
+          digest: recordDigest(json),
         });
   };
   return (

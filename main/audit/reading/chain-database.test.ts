@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../../common/audit.js';
 import { compareNewestFirst } from '../../../common/row-order.js';
-import { buildChain } from '../../../standins/runtime/chain-writer.js';
+import { buildChain, writeJournal } from '../../../standins/runtime/chain-writer.js';
 import { readMerged } from '../../../test/fixtures/merged-rows.js';
 import { testChainSources } from '../../../test/fixtures/chain-sources.js';
 import { makeTempDir } from '../../host/testing/test-host.js';
@@ -162,6 +162,28 @@ describe('databases written by SQLite read as SQLite reads them', () => {
     expect(merged.rows).toEqual(expected);
     // The live files were only copied: none changed, and nothing was made beside them.
     expect(snapshotOf(dir)).toEqual(before);
+  });
+});
+
+describe('a database of no bytes yet', () => {
+  it('is read as empty beside the journal while its writer is in its first transaction', async () => {
+    // The writer's journal is there, the database still empty: SQLite reads an empty database.
+    const dir = makeTempDir();
+    const live = makeTempDir();
+    const db = new Database(path.join(live, 'chain.db'));
+    try {
+      db.exec('BEGIN');
+      db.exec(`CREATE TABLE audit_entries (${COLUMNS})`);
+      insertAll(db, chain(5));
+      copyNamed(live, dir, ['chain.db', 'chain.db-journal']);
+    } finally {
+      db.close();
+    }
+    expect(fs.statSync(path.join(dir, 'chain.db')).size).toBe(0);
+    writeJournal(path.join(dir, 'chain.wal'), chain(3));
+    const merged = await readMerged(source, dir);
+    expect([merged.dbRowCount, merged.walMerged]).toEqual([0, 3]);
+    expect(merged.rows).toEqual(chain(3).sort(compareNewestFirst));
   });
 });
 

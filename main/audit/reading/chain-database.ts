@@ -65,7 +65,7 @@ export async function queryDbRows(
     count: places.count,
     dbRowCount: rowCount,
   });
-  if (snapshot.bytes === 0) return done(0);
+  if (snapshot.dbBytes === 0) return done(0);
   const budget = budgetFor(snapshot.bytes);
   const db = openSnapshot(reading.engine, dbPath, snapshot.file);
   try {

@@ -87,6 +87,11 @@ export interface Snapshot {
   readonly identity: string;
   /** The bytes copied, the database's and its side files' together. */
   readonly bytes: number;
+  /**
+   * The database's own bytes. SQLite reads a database of none as empty whatever lies beside it (its
+   * writer's first transaction leaves its journal beside an empty file), so it is not queried.
+   */
+  readonly dbBytes: number;
   remove(): void;
 }
 
@@ -163,7 +168,13 @@ export function takeSnapshot(folder: string, dbPath: string): Snapshot | null {
       const copied = copyAll(dbPath, file, before);
       if (copied && identities(dbPath)?.text === before.text) {
         const bytes = before.present.reduce((sum, p) => sum + p.size, 0);
-        return { file, identity: before.text, bytes, remove: () => removeQuietly(dir) };
+        return {
+          file,
+          identity: before.text,
+          bytes,
+          dbBytes: before.present[0]!.size,
+          remove: () => removeQuietly(dir),
+        };
       }
     } catch (e) {
       removeQuietly(dir);

@@ -46,7 +46,7 @@ export function dbLatestLosslessRuntimeVersion(reading: ThreadReading, dbPath: s
     const snapshot = takeSnapshot(reading.snapshotRoot, dbPath);
     if (snapshot === null) return null;
     try {
-      if (snapshot.bytes === 0) return null;
+      if (snapshot.dbBytes === 0) return null;
       const db = openSnapshot(reading.engine, dbPath, snapshot.file);
       try {
         keepMark(reading, snapshot.identity, db);

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { AuditRow } from '../../common/audit.js';
 import {
   OPEN_FILTER,
+  isOpenFilter,
   decisionFacts,
   matchesFilter,
   searchTerms,
@@ -40,8 +41,8 @@ const filterArb = fc.record<DecisionFilter>({
   category: fc.constantFrom(null, 'shell', 'other'),
   certificate: fc.constantFrom(null, 'cert-a'),
   principal: fc.constantFrom(null, '', 'ana'),
-  from: fc.option(fc.integer({ min: 0, max: 20 }).map(ms)),
-  to: fc.option(fc.integer({ min: 0, max: 20 }).map(ms)),
+  from: fc.option(fc.integer({ min: 0, max: 30 }).map(ms)),
+  to: fc.option(fc.integer({ min: 0, max: 30 }).map(ms)),
   search: fc
     .array(fc.constantFrom('a', 'ab', 'B', '"a b"', 'y', '"x'), { maxLength: 3 })
     .map((w) => w.join(' ')),
@@ -78,6 +79,9 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   fc.record({ kind: fc.constant('key' as const), key: fc.constantFrom('a', 'b', ' ', '"', null) }),
 );
 
+/** Filters that leave the same decisions by their wording: every open filter is one. */
+const sameFilterKey = (filter: DecisionFilter) => (isOpenFilter(filter) ? '' : JSON.stringify(filter));
+
 function plain(fold: ModelFold, filter: DecisionFilter): number[] {
   const terms = searchTerms(filter.search);
   const out: number[] = [];
@@ -98,9 +102,17 @@ describe('DecisionIndex over a chain that changes between filters', () => {
           let rows = newestFirst([...start]);
           let fold = foldControlRoomModel(foldControlRoomModel(null, []), rows);
           let filter: DecisionFilter = OPEN_FILTER;
+          let lastKey: string | null = null;
           for (const step of steps) {
-            if (step.kind === 'append') rows = [...newestFirst(step.rows), ...rows];
-            else if (step.kind === 'replace') {
+            if (step.kind === 'append') {
+              // Newer than (or as new as) every record held, as a poll brings them.
+              const newest = rows.reduce((m, r) => Math.max(m, Date.parse(r.timestamp)), ms(0));
+              const fresh = step.rows.map((r, i) => ({
+                ...r,
+                timestamp: new Date(Math.min(ms(59), newest + (i % 3) * 60_000)).toISOString(),
+              }));
+              rows = [...newestFirst(fresh), ...rows];
+            } else if (step.kind === 'replace') {
               // A re-read or a checkpoint: some records kept (as the same objects or read afresh), some gone.
               const kept = [...new Set(step.keep)].filter((i) => i < rows.length).sort((a, b) => a - b);
               rows = newestFirst([
@@ -114,6 +126,7 @@ describe('DecisionIndex over a chain that changes between filters', () => {
                 ...filter,
                 search: step.key === null ? filter.search.slice(0, -1) : filter.search + step.key,
               };
+            const before = fold.records;
             fold = foldControlRoomModel(fold, rows);
             index.update(fold);
             const result = index.filter(filter);
@@ -121,6 +134,15 @@ describe('DecisionIndex over a chain that changes between filters', () => {
               result.positions === null ? fold.records.map((_, i) => i) : [...result.positions];
             expect(positions).toEqual(plain(fold, filter));
             expect(result.count).toBe(positions.length);
+            // "N new": the decisions that arrived in front and match, when the filter is the one
+            // asked for last; none after another filter or after the chain was read afresh.
+            const key = sameFilterKey(filter);
+            const added = fold.records.length - before.length;
+            const appended = added > 0 && fold.records.slice(added).every((r, i) => r === before[i]);
+            if (key === lastKey && appended)
+              expect(result.freshInFront).toBe(positions.filter((p) => p < added).length);
+            else if (key !== lastKey || fold.records !== before) expect(result.freshInFront).toBe(0);
+            lastKey = key;
           }
         },
       ),

@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { colourWindowBackgrounds, isLocalDisplay, pixelFor } from './x11-window-background.js';
+import {
+  colourWindowBackgrounds,
+  createLookQueue,
+  isLocalDisplay,
+  pixelFor,
+} from './x11-window-background.js';
 
 describe('pixelFor', () => {
   const rgb24 = { depth: 24, redMask: 0xff0000, greenMask: 0x00ff00, blueMask: 0x0000ff };
@@ -46,6 +51,23 @@ describe('isLocalDisplay', () => {
     ['', false],
     ['wayland-0', false],
   ])('%j is local: %s', (display, local) => expect(isLocalDisplay(display)).toBe(local));
+});
+
+describe('createLookQueue', () => {
+  // A flood of new windows from any program must not become as many questions waiting at the server
+  // at once: the protocol client's work per answer grows with the questions still open.
+  it('looks at a few windows at once, the newest waiting ones next, and drops the oldest past its room', () => {
+    const looking = new Map<number, () => void>();
+    const queue = createLookQueue((wid, done) => looking.set(wid, done), { atOnce: 3, waiting: 4 });
+    for (let wid = 1; wid <= 10; wid++) queue.add(wid);
+    expect([...looking.keys()]).toEqual([1, 2, 3]);
+    looking.get(2)!();
+    looking.get(2)!();
+    expect([...looking.keys()]).toEqual([1, 2, 3, 7]);
+    for (const wid of [1, 3, 7]) looking.get(wid)!();
+    // 4, 5 and 6 were dropped for newer ones.
+    expect([...looking.keys()]).toEqual([1, 2, 3, 7, 8, 9, 10]);
+  });
 });
 
 describe('colourWindowBackgrounds on a display that is not a working X server', () => {

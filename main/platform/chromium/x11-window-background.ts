@@ -165,6 +165,41 @@ export async function colourWindowBackgrounds(options: WindowBackgroundOptions):
   return { close };
 }
 
+/**
+ * The new windows being looked at: at most `atOnce` at a time, the rest waiting in the order they came.
+ * Past `waiting`, the oldest waiting window is dropped (it keeps its own background): a flood of new
+ * windows from any program costs the service a bounded amount of memory and of work per answer.
+ */
+export function createLookQueue(
+  look: (wid: number, done: () => void) => void,
+  limits = { atOnce: 16, waiting: 1024 },
+): { add(wid: number): void } {
+  const waiting = new Set<number>();
+  let looking = 0;
+  const next = () => {
+    while (looking < limits.atOnce && waiting.size > 0) {
+      const wid = waiting.values().next().value as number;
+      waiting.delete(wid);
+      looking += 1;
+      let finished = false;
+      look(wid, () => {
+        if (finished) return;
+        finished = true;
+        looking -= 1;
+        next();
+      });
+    }
+  };
+  return {
+    add(wid) {
+      waiting.delete(wid);
+      waiting.add(wid);
+      if (waiting.size > limits.waiting) waiting.delete(waiting.values().next().value as number);
+      next();
+    },
+  };
+}
+
 /** Asks the server for each new window and colours the browser's; false where the server cannot say whose. */
 async function watch(
   display: XDisplay,
@@ -178,13 +213,15 @@ async function watch(
   );
   if (!res || root === undefined) return false;
   const formats = visualFormats(display);
-  const colour = (wid: number) => {
+  const colour = (wid: number, done: () => void) => {
     // Both questions go at once, as the colour is to be set before the browser shows the window.
     let pid: number | undefined;
     let attributes: XWindowAttributes | undefined;
     let answers = 0;
     const decide = () => {
-      if (++answers < 2 || closed() || pid === undefined || !attributes || !options.isOwn(pid)) return;
+      if (++answers < 2) return;
+      done();
+      if (closed() || pid === undefined || !attributes || !options.isOwn(pid)) return;
       if (attributes.klass !== INPUT_OUTPUT) return;
       const format = formats.get(attributes.visual);
       const pixel = format ? pixelFor(options.color, format) : null;
@@ -203,8 +240,10 @@ async function watch(
       decide();
     });
   };
+  // Each question left open makes the protocol client's work per answer grow: a few at a time.
+  const windows = createLookQueue(colour);
   X.on('event', (event) => {
-    if (event.name === 'CreateNotify' && event.wid !== undefined) colour(event.wid);
+    if (event.name === 'CreateNotify' && event.wid !== undefined) windows.add(event.wid);
   });
   X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.SubstructureNotify! });
   await X.sync();

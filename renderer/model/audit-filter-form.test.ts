@@ -17,6 +17,8 @@ describe('the Audit Log filter form', () => {
       localTimeMs('2026-05-02T09:15')! + 59_999,
     ],
     ['custom', '2026-05-01T08:30:10', 'soon', localTimeMs('2026-05-01T08:30:10'), null],
+    // A "to" typed to the second includes that whole second (decisions carry milliseconds).
+    ['custom', '', '2026-05-01T08:30:10', null, localTimeMs('2026-05-01T08:30:10')! + 999],
     ['custom', '', '', null, null],
   ] as const)('range %s from %j to %j', (range, fromText, toText, from, to) => {
     const filter = filterOfForm({ ...OPEN_FORM, range, fromText, toText }, NOW);

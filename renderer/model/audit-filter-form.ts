@@ -38,15 +38,18 @@ export const OPEN_FORM: AuditFilterForm = {
 
 const LOCAL_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
 
-/** A `datetime-local` value as milliseconds since 1970 in the page's time zone; null when blank or unreadable. */
+/**
+ * A `datetime-local` value as milliseconds since 1970 in the page's time zone; null when blank or
+ * unreadable. With `endOfMinute`, the last millisecond of the minute or second it names.
+ */
 export function localTimeMs(text: string, endOfMinute = false): number | null {
   const m = LOCAL_TIME.exec(text.trim());
   if (!m) return null;
   const [y, mo, d, h, mi] = m.slice(1, 6).map(Number) as [number, number, number, number, number];
   const ms = new Date(y, mo - 1, d, h, mi, m[6] === undefined ? 0 : Number(m[6])).getTime();
   if (!Number.isFinite(ms)) return null;
-  // A "to" typed to the minute includes that whole minute.
-  return endOfMinute && m[6] === undefined ? ms + 59_999 : ms;
+  // A "to" includes the whole minute (or second) it was typed to: decisions carry milliseconds.
+  return endOfMinute ? ms + (m[6] === undefined ? 59_999 : 999) : ms;
 }
 
 /** The decision filter the form stands for at `now`. */

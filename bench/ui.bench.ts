@@ -15,6 +15,7 @@ import type { AuditRow } from '../common/audit.js';
 import { appendJournal, buildChain, writeChain } from '../standins/runtime/chain-writer.js';
 import { TYPED, measureFilter, type FilterMeasure } from './ui-filter.js';
 import { filterRows, summariseFilter } from './ui-filter-report.js';
+import { sourceThreadFolder } from '../main/audit/reading/source-threads.js';
 
 const RECORDS = 100_000;
 const MILLION = 1_000_000;
@@ -596,6 +597,9 @@ const pct = (n: number) => `${(n * 100).toFixed(1)} %`;
 
 export async function run() {
   ensureBuilt();
+  // The service runs from its sources here; its threads' entries are bundled before any window opens,
+  // as the built service has them beside its bundle, so that no window's first read makes them.
+  sourceThreadFolder(new URL('../main/audit/reading/thread-spawn.ts', import.meta.url).href);
   // UI_BENCH_ONLY_MILLION opens only the million-record chain, for work on that figure alone.
   const onlyMillion = Boolean(process.env.UI_BENCH_ONLY_MILLION?.trim());
   const fixture = onlyMillion ? null : await writeFixture(RECORDS);

@@ -1,16 +1,16 @@
 // Starts one of the reader's threads by its entry's name. The built service is one bundle beside which
 // the build writes each thread's entry; from the TypeScript sources (tests, the command-line caller) the
-// thread loads its entry through the same TypeScript loader the sources use. The packaged app's code is
+// entries are bundled the same way once a process (`source-threads.ts`). The packaged app's code is
 // CommonJS (`.cjs`) and so are its threads' entries: the framework loads workers from inside its
 // archive only as CommonJS reliably.
+import { pathToFileURL } from 'node:url';
 import { Worker, type WorkerOptions } from 'node:worker_threads';
-
-type ThreadEntry = 'chain-worker' | 'db-range-worker' | 'journal-range-worker';
+import { sourceThreadFolder, type ThreadEntry } from './source-threads.js';
 
 export function spawnThread(entry: ThreadEntry, options: WorkerOptions): Worker {
   const here = import.meta.url;
   if (new URL(here).pathname.endsWith('.ts'))
-    return sourceThread(new URL(`./${entry}.ts`, here).href, options);
+    return new Worker(pathToFileURL(`${sourceThreadFolder(here)}/${entry}.js`), options);
   return new Worker(threadEntryUrl(entry, here), options);
 }
 
@@ -20,7 +20,7 @@ function threadEntryUrl(entry: ThreadEntry, here: string): URL {
   return new URL(`./${entry}${extension}`, here);
 }
 
-/** A thread whose entry is a TypeScript source, loaded through the TypeScript loader. */
+/** A thread whose entry is a TypeScript source (a test's own), loaded through the TypeScript loader. */
 export function sourceThread(source: string, options: WorkerOptions): Worker {
   const api = import.meta.resolve('tsx/esm/api');
   const boot = `import(${JSON.stringify(api)}).then((m) => m.tsImport(${JSON.stringify(source)}, ${JSON.stringify(import.meta.url)}))`;

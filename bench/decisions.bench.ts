@@ -11,8 +11,8 @@ import { buildChain, writeChain, writeChainDb } from '../standins/runtime/chain-
 import { lastJsonLineOf } from './child-run.js';
 import { grownDb, REPLACEMENT, type InUseResult, type SizeResult } from './decisions-measure.js';
 
-// A million records are timed too (not measured in use: its checkpoints would be seven more files of
-// 300 MB); DECISIONS_BENCH_SKIP_MILLION leaves them out.
+// A million records are timed and measured in use too, the latter with two checkpoints (each is another
+// database of ~300 MB on disk); DECISIONS_BENCH_SKIP_MILLION leaves them out.
 const MILLION = 1_000_000;
 const SIZES = [10_000, 100_000, ...(process.env.DECISIONS_BENCH_SKIP_MILLION?.trim() ? [] : [MILLION])];
 const RUNS = 7;
@@ -23,10 +23,12 @@ const BUNDLE_DIR = path.join(HERE, 'results', 'decisions-bundle');
 
 // Journal records a checkpoint moves into the database, each time.
 const CHECKPOINT = 1_000;
+/** Checkpoints of the in-use run: fewer at a million, whose grown databases are large files. */
+const checkpointsOf = (records: number) => (records >= MILLION ? 2 : RUNS);
 
 /**
  * 80 % of the records in the database, 20 % in the journal; with `grown`, also the databases of
- * `RUNS` checkpoints, each holding `CHECKPOINT` more of the journal's records than the one before, and
+ * `checkpointsOf(records)` checkpoints, each holding `CHECKPOINT` more of the journal's records than the one before, and
  * another runtime's chain of as many records to replace it at the end.
  */
 async function buildFixture(records: number, grown = false): Promise<string> {
@@ -35,7 +37,7 @@ async function buildFixture(records: number, grown = false): Promise<string> {
   const split = Math.round(records * 0.8);
   await writeChain(dir, { db: rows.slice(0, split), wal: rows.slice(split) });
   if (grown) {
-    for (let k = 1; k <= RUNS; k++) {
+    for (let k = 1; k <= checkpointsOf(records); k++) {
       await writeChainDb(path.join(dir, grownDb(k)), rows.slice(0, split + k * CHECKPOINT));
     }
     const other = buildChain(records, { certificateId: 'cert-of-another-runtime' });
@@ -70,21 +72,23 @@ function measureInChild<T>(
   dir: string,
   records: number,
 ): Promise<T> {
-  return lastJsonLineOf<T>([entry, mode, dir, String(records), String(RUNS)]);
+  const runs = mode === 'in-use' ? checkpointsOf(records) : RUNS;
+  return lastJsonLineOf<T>([entry, mode, dir, String(records), String(runs)]);
 }
 
 const f = (n: number, d = 1) => n.toFixed(d);
 
-// At 100,000 records: the cold answer within the sqlite3 program's time, the service within 200 MB.
-const COLD_GOAL = 1.0;
-const RSS_GOAL_MB = 200;
+// The cold answer within the sqlite3 program's time (half of it at a million), the service within 200 MB
+// at 100,000 records and 600 MB at a million.
+const coldGoalOf = (records: number) => (records >= MILLION ? 0.5 : 1.0);
+const rssGoalOf = (records: number) => (records >= MILLION ? 600 : 200);
 
 export async function run(): Promise<{ timing: SizeResult[]; inUse: InUseResult[] }> {
   const entry = await bundleMeasure();
   const results: SizeResult[] = [];
   const inUse: InUseResult[] = [];
   for (const records of SIZES) {
-    for (const mode of records === MILLION ? (['timing'] as const) : (['timing', 'in-use'] as const)) {
+    for (const mode of ['timing', 'in-use'] as const) {
       const dir = await buildFixture(records, mode === 'in-use');
       try {
         if (mode === 'timing') results.push(await measureInChild<SizeResult>(entry, mode, dir, records));
@@ -104,18 +108,22 @@ export async function run(): Promise<{ timing: SizeResult[]; inUse: InUseResult[
       records: r.records,
       'cold ms': f(r.coldMs),
       'sqlite3 -json ms': f(r.sqliteCliMs),
-      'cold / sqlite3': f(r.coldToCli, 2) + goal(r.records, r.coldToCli <= COLD_GOAL, `≤ ${COLD_GOAL}`),
+      'cold / sqlite3':
+        f(r.coldToCli, 2) +
+        goal(r.records, r.coldToCli <= coldGoalOf(r.records), `≤ ${coldGoalOf(r.records)}`),
       'all as objects ms': f(r.objectsMs),
       'unchanged ms': f(r.unchangedMs, 3) + (r.unchangedMs < 1 ? ' ok' : ' MISSED (< 1)'),
       'journal +1 ms': f(r.journalAppendMs),
       'journal / cold': f(r.journalToCold, 2) + (r.journalToCold <= 0.3 ? ' ok' : ' MISSED (≤ 0.3)'),
-      'max RSS MB': f(r.maxRssMb),
+      'max RSS MB':
+        f(r.maxRssMb) + goal(r.records, r.maxRssMb <= rssGoalOf(r.records), `≤ ${rssGoalOf(r.records)}`),
       'heap MB': f(r.heapUsedMb),
     })),
   );
   console.log(
-    `in use: the first read, ${RUNS} checkpoints of ${CHECKPOINT} journal records into the database ` +
-      `(the version marks read after each read), 101 "unchanged" polls, ${RUNS} journal appends; ` +
+    `in use: the first read, ${RUNS} checkpoints (${checkpointsOf(MILLION)} at a million) of ${CHECKPOINT} ` +
+      'journal records into the database (the version marks read after each read), 101 "unchanged" polls, ' +
+      `as many journal appends; ` +
       'then the chain replaced by an unrelated one of as many records',
   );
   console.table(
@@ -123,14 +131,16 @@ export async function run(): Promise<{ timing: SizeResult[]; inUse: InUseResult[
       records: r.records,
       'first read ms': f(r.firstReadMs),
       'RSS after it MB':
-        f(r.firstReadRssMb) + goal(r.records, r.firstReadRssMb <= RSS_GOAL_MB, `≤ ${RSS_GOAL_MB}`),
+        f(r.firstReadRssMb) +
+        goal(r.records, r.firstReadRssMb <= rssGoalOf(r.records), `≤ ${rssGoalOf(r.records)}`),
       'checkpoint ms': f(r.dbGrownMs),
       'version marks ms': f(r.marksMs),
       'rows kept': r.keptRows,
       'journal +1 ms': f(r.journalAppendMs),
       'max RSS so far MB': f(r.inUseRssMb),
       'replaced: read ms': f(r.replacedMs),
-      'max RSS MB': f(r.maxRssMb) + goal(r.records, r.maxRssMb <= RSS_GOAL_MB, `≤ ${RSS_GOAL_MB}`),
+      'max RSS MB':
+        f(r.maxRssMb) + goal(r.records, r.maxRssMb <= rssGoalOf(r.records), `≤ ${rssGoalOf(r.records)}`),
     })),
   );
   fs.mkdirSync(path.dirname(RESULTS), { recursive: true });

@@ -92,6 +92,11 @@ export class DecisionIndex {
     return this.records.length;
   }
 
+  /** Changes whenever the chain was read afresh (anything but new decisions in front). */
+  get generation(): number {
+    return this.epoch;
+  }
+
   get complete(): boolean {
     return this.built === this.records.length;
   }

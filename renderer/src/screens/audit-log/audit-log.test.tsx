@@ -322,6 +322,18 @@ describe('Audit Log filter, keys and record detail', () => {
     fireEvent.scroll(table());
     expect(shownActions()[0]).toBe('action 203');
     expect(screen.queryByRole('button', { name: /new$/ })).toBeNull();
+    // Scrolled away again, two more arrive; then the chain is read afresh without them: "N new" no
+    // longer counts decisions that are not there.
+    await scrollTo(table(), 40 * 50);
+    const later = newer.map((row, i) => ({
+      ...row,
+      entry_id: `later-${i}`,
+      timestamp: `2028-01-0${i + 1}T00:00:00Z`,
+    }));
+    await act(async () => fixture.update([...later.slice(0, 2), ...newer, ...rows]));
+    expect(screen.getByRole('button', { name: '↑ 2 new' })).toBeInTheDocument();
+    await act(async () => fixture.update([...newer, ...rows].map((row) => ({ ...row }))));
+    expect(screen.queryByRole('button', { name: /new$/ })).toBeNull();
   });
 
   it('exports what the filter leaves through the chooser, with the filter and no chain copies', async () => {

@@ -94,15 +94,20 @@ export function AuditLog({ fold, index, indexVersion, meta, exportStore, viewSto
     setFresh(0);
   }, [view.form]);
   // Decisions that arrive in front while the user is scrolled away keep the rows on screen in place.
+  // After the chain was read afresh the decisions counted as new may be gone, so the count starts over.
+  const generation = index.generation;
+  const shownGeneration = useRef(generation);
   useLayoutEffect(() => {
     const handle = list.current;
+    const reread = shownGeneration.current !== generation;
+    shownGeneration.current = generation;
     if (!handle) return;
-    if (handle.atTop()) setFresh(0);
+    if (handle.atTop() || reread) setFresh(0);
     else if (result.freshInFront > 0) {
       handle.shiftRows(result.freshInFront);
       setFresh((n) => n + result.freshInFront);
     }
-  }, [result]);
+  }, [result, generation]);
 
   const recordAt = (listIndex: number): AuditRow | undefined => fold.records[items.positionOf(listIndex)];
   const selectAt = (listIndex: number, open: boolean) => {

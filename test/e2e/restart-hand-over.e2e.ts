@@ -41,6 +41,9 @@ describe('a restart that hands the browser over', () => {
     await next.page.getByRole('heading', { name: 'Overview' }).waitFor();
     expect(await next.page.evaluate(() => window.tarvenn.getUpdateState())).toHaveProperty('status');
     expect(reached).toEqual([]);
+    // Closing the window the next console took over ends that console.
+    await next.page.close();
+    await next.platform.quitDone;
   });
 
   it(

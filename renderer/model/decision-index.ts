@@ -114,14 +114,20 @@ export class DecisionIndex {
 
   /**
    * The terms in the order to look for them: the one the newest decisions hold least first (a sample
-   * of the first piece), so the rest are looked for among the fewest rows; the longest on a tie.
+   * of the newest `SAMPLE_ROWS`, across the pieces in front, which after a poll can be a few decisions
+   * each), so the rest are looked for among the fewest rows; the longest on a tie.
    */
   private termOrder(terms: string[], limit: number): string[] {
-    const first = this.pieces[0];
-    if (terms.length < 2 || first === undefined) return terms;
+    if (terms.length < 2 || this.pieces.length === 0) return terms;
     const scratch = new Int32Array(SAMPLE_ROWS);
-    const rows = Math.min(first.count, limit);
-    const hits = new Map(terms.map((term) => [term, termHits(first, rows, term, scratch)]));
+    const hits = new Map(terms.map((term) => [term, 0]));
+    let sampled = 0;
+    for (const piece of this.pieces) {
+      const rows = Math.min(piece.count, limit - sampled, SAMPLE_ROWS - sampled);
+      if (rows <= 0) break;
+      for (const term of terms) hits.set(term, hits.get(term)! + termHits(piece, rows, term, scratch));
+      sampled += rows;
+    }
     return terms.sort((a, b) => hits.get(a)! - hits.get(b)! || b.length - a.length);
   }
 

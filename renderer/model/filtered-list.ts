@@ -40,7 +40,11 @@ export class FilteredList<T> {
   }
 }
 
-/** Where `record` stands among `records`: the very object, else a record with its entry hash and place. */
+/**
+ * Where `record` stands among `records`: the very object, else (the chain read afresh) the record with
+ * its entry hash, entry id, certificate and sequence number; the certificate and sequence are the
+ * chain's merge key, so another certificate's record with the same hash is never taken for it.
+ */
 export function positionOfRecord(records: readonly AuditRow[], record: AuditRow | null): number {
   if (record === null) return -1;
   const same = records.indexOf(record);
@@ -49,6 +53,7 @@ export function positionOfRecord(records: readonly AuditRow[], record: AuditRow 
     (r) =>
       r.entry_hash === record.entry_hash &&
       r.entry_id === record.entry_id &&
+      r.certificate_id === record.certificate_id &&
       Object.is(r.sequence_number, record.sequence_number),
   );
 }

@@ -10,31 +10,13 @@ import {
   type DecisionFilter,
 } from '../../common/decision-filter.js';
 import { auditRow } from './testing/audit-row-fixture.js';
+import { atMinute, decisionArb } from './testing/decision-arbitraries.js';
 import { DecisionIndex } from './decision-index.js';
 import { foldControlRoomModel, type ModelFold } from './model-fold.js';
 
-const at = (minute: number) => `2025-03-01T10:${String(minute).padStart(2, '0')}:00Z`;
-const ms = (minute: number) => Date.parse(at(minute));
+const ms = (minute: number) => Date.parse(atMinute(minute));
 
-const rowArb = fc
-  .record({
-    minute: fc.integer({ min: 0, max: 20 }),
-    decision: fc.constantFrom('ALLOW', 'BLOCK', 'ESCALATE'),
-    category: fc.constantFrom('shell', 'fs', ''),
-    cert: fc.constantFrom('cert-a', 'cert-b'),
-    who: fc.constantFrom(null, 'ana'),
-    summary: fc.array(fc.constantFrom('ab', 'Ba', 'a', ' ', '\u200B', 'x y'), { maxLength: 4 }),
-  })
-  .map((r) =>
-    auditRow({
-      timestamp: at(r.minute),
-      decision: r.decision,
-      rule_category: r.category,
-      certificate_id: r.cert,
-      human_principal: r.who,
-      intent_summary: r.summary.join(''),
-    }),
-  );
+const rowArb = decisionArb;
 
 const filterArb = fc.record<DecisionFilter>({
   verdicts: fc.array(fc.constantFrom('ALLOW', 'BLOCK', 'ESCALATE'), { maxLength: 3 }),

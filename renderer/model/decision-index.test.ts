@@ -10,6 +10,7 @@ import {
   type DecisionFilter,
 } from '../../common/decision-filter.js';
 import { auditRow } from './testing/audit-row-fixture.js';
+import { atMinute, decisionArb } from './testing/decision-arbitraries.js';
 import { DecisionIndex, INDEX_PIECE_ROWS } from './decision-index.js';
 import { foldControlRoomModel, type ModelFold } from './model-fold.js';
 
@@ -31,7 +32,7 @@ function indexed(fold: ModelFold, filter: DecisionFilter, index = new DecisionIn
   return positions;
 }
 
-const at = (minute: number) => `2025-03-01T10:${String(minute).padStart(2, '0')}:00Z`;
+const at = atMinute;
 const ms = (minute: number) => Date.parse(at(minute));
 
 // Newest first, one decision a minute; entry ids name them in the table below.
@@ -131,29 +132,7 @@ describe('the Audit Log filter over a small chain', () => {
 });
 
 describe('DecisionIndex', () => {
-  const rowArb = fc
-    .record({
-      minute: fc.integer({ min: 0, max: 20 }),
-      decision: fc.constantFrom('ALLOW', 'BLOCK', 'ESCALATE', 'deny'),
-      category: fc.constantFrom('shell', 'fs', ''),
-      cert: fc.constantFrom('cert-a', 'cert-b'),
-      who: fc.constantFrom(null, '', 'ana', 'bo'),
-      summary: fc.array(fc.constantFrom('ab', 'Ba', 'a', ' ', '  ', '\u200B', '\n', 'İ', '"', 'x y'), {
-        maxLength: 6,
-      }),
-      type: fc.constantFrom('PLAN_DECISION', 'PLAN_DECISION', 'UPDATE_APPLIED'),
-    })
-    .map((r) =>
-      auditRow({
-        timestamp: at(r.minute),
-        decision: r.decision,
-        rule_category: r.category,
-        certificate_id: r.cert,
-        human_principal: r.who,
-        intent_summary: r.summary.join(''),
-        record_type: r.type,
-      }),
-    );
+  const rowArb = decisionArb;
   const filterArb = fc.record<DecisionFilter>({
     verdicts: fc.subarray(['ALLOW', 'BLOCK', 'ESCALATE'] as const),
     category: fc.constantFrom(null, 'shell', 'other', 'fs'),

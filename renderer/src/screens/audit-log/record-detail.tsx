@@ -1,6 +1,7 @@
 // The detail panel beside the Audit Log's table: every field of one record as stored (hashes whole, each
 // with a copy control), where it was read from, its neighbours in the hash chain, and "Copy as JSON".
 // Texts go through the console's one action-text display, so hidden characters stay visible.
+import type { ReactNode } from 'react';
 import { AUDIT_ROW_FIELDS, recordDigest, recordJson, type AuditRow } from '../../../../common/audit.js';
 import { COPY_TEXT_MAX } from '../../../../common/service-interface.js';
 import { HASH_FIELDS, type ChainNeighbours, type RecordSource } from '../../../model/record-detail.js';
@@ -45,13 +46,7 @@ export function RecordDetail({ record, place, source, neighbours, onFollow, onCl
         });
   };
   return (
-    <aside className="card record-detail" aria-label={DETAIL_LABEL}>
-      <div className="card-head">
-        <h2 className="card-title">Record #{String(record.sequence_number)}</h2>
-        <button type="button" className="detail-close" aria-label="Close the record" onClick={onClose}>
-          ×
-        </button>
-      </div>
+    <DetailPanel record={record} onClose={onClose}>
       <p className="detail-source">
         Read from <span className="mono">{source === null ? 'unknown' : SOURCE_TEXT[source]}</span>
       </p>
@@ -94,12 +89,29 @@ export function RecordDetail({ record, place, source, neighbours, onFollow, onCl
           </div>
         ))}
       </dl>
-    </aside>
+    </DetailPanel>
   );
 }
 
 /** The panel for a record the chain no longer holds (a shorter chain replaced it, a file was cut). */
 export function GoneRecordDetail({ record, onClose }: { record: AuditRow; onClose: () => void }) {
+  return (
+    <DetailPanel record={record} onClose={onClose}>
+      <p className="detail-source">{GONE_TEXT}</p>
+    </DetailPanel>
+  );
+}
+
+/** The panel's frame: the record's number and the close control above what it shows of the record. */
+function DetailPanel({
+  record,
+  onClose,
+  children,
+}: {
+  record: AuditRow;
+  onClose: () => void;
+  children: ReactNode;
+}) {
   return (
     <aside className="card record-detail" aria-label={DETAIL_LABEL}>
       <div className="card-head">
@@ -108,7 +120,7 @@ export function GoneRecordDetail({ record, onClose }: { record: AuditRow; onClos
           ×
         </button>
       </div>
-      <p className="detail-source">{GONE_TEXT}</p>
+      {children}
     </aside>
   );
 }

@@ -289,6 +289,16 @@ describe('readMerged', () => {
     expect((await source.readMerged(dir)).rows.slice()).toEqual(last.slice());
   });
 
+  it('hands a piece that must skip the end of the ring over once the ring is empty', async () => {
+    // The second piece does not fit after the first at the end of the ring and starts at its beginning
+    // again: that is free once the first is given back, and the thread must not wait for more.
+    const small = sources.withOptions({ ringBytes: 600 * 1024, timeLimitMs: 10_000 });
+    const dir = makeTempDir();
+    const chain = buildChain(2048, { pick: (i) => ({ intent_summary: 'x'.repeat(i < 1024 ? 50 : 300) }) });
+    await writeChain(dir, { db: chain });
+    expect((await readMerged(small, dir)).rows).toEqual(chain.slice().reverse());
+  });
+
   it('hands over whole rows through a ring far smaller than the chain, and pieces too large for it', async () => {
     // Two pieces fit in the ring, so the thread waits for room again and again; the journal's piece with
     // one very long summary does not fit at all and goes over as its own buffers.

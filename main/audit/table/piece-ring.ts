@@ -44,7 +44,10 @@ export class PieceRing {
     const end = start + total;
     for (;;) {
       const freed = Atomics.load(this.freed, 0);
-      if (end - Number(freed) <= size) break;
+      // The end of the ring skipped over holds no piece: once every piece handed out is given back, the
+      // whole ring is free from this piece's start.
+      const from = Number(freed) >= this.written ? start : Number(freed);
+      if (end - from <= size) break;
       Atomics.wait(this.freed, 0, freed, WAIT_MS);
     }
     let at = start % size;

@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import fc from 'fast-check';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AUDIT_ROW_FIELDS, type AuditRow } from '../../../common/audit.js';
 import { compareNewestFirst } from '../../../common/row-order.js';
@@ -16,7 +17,8 @@ import { testChainSources } from '../../../test/fixtures/chain-sources.js';
 import { makeTempDir } from '../../host/testing/test-host.js';
 import { withFiles } from '../audit-dir.js';
 import { chainRevision } from './chain-reader.js';
-import { coerce } from '../table/chain-rows.js';
+import { DEFAULT_RANGE_OPTIONS } from './db-ranges.js';
+import { coerce, mergeKey } from '../table/chain-rows.js';
 
 const sources = testChainSources();
 let source = sources.fresh();
@@ -60,7 +62,9 @@ function copyNamed(from: string, to: string, names: readonly string[]): void {
 function sqliteAnswer(dir: string): AuditRow[] {
   const copy = makeTempDir();
   copyNamed(dir, copy, fs.readdirSync(dir));
-  const out = execFileSync('sqlite3', ['-json', path.join(copy, 'chain.db'), 'SELECT * FROM audit_entries']);
+  const out = execFileSync('sqlite3', ['-json', path.join(copy, 'chain.db'), 'SELECT * FROM audit_entries'], {
+    maxBuffer: 1 << 30,
+  });
   const records = out.length === 0 ? [] : (JSON.parse(out.toString('utf8')) as Record<string, unknown>[]);
   return records.map(coerce).sort(compareNewestFirst);
 }
@@ -213,5 +217,72 @@ describe('a database its writer keeps open in write-ahead-log mode', () => {
     } finally {
       db.close();
     }
+  });
+});
+
+describe('a database its writer keeps changing, read by the same reader after every change', () => {
+  // Each change is made by the writer, then the same reader reads again: what it kept from the read
+  // before (pieces, places, keys) must never show through.
+  /** What the reader makes of SQLite's rows: one row a key, the last one's values at the first one's place. */
+  const distinct = (rows: AuditRow[]) => [...new Map(rows.map((r) => [mergeKey(r), r])).values()];
+  const rowAt = (db: Database.Database, pick: number) =>
+    db.prepare('SELECT rowid FROM audit_entries ORDER BY rowid LIMIT 1 OFFSET ?').pluck().get(pick) as number;
+  type Change = (db: Database.Database, at: () => number, next: { seq: number }) => void;
+  const changes: Record<string, Change> = {
+    append: (db, _at, next) => {
+      const n = 1 + (next.seq % 700);
+      insertAll(db, chain(n, next.seq));
+      next.seq += n;
+    },
+    'edit a text keeping its length': (db, at) =>
+      db
+        .prepare("UPDATE audit_entries SET entry_hash = substr(entry_hash, 2) || 'Z' WHERE rowid = ?")
+        .run(at()),
+    'turn a null into an empty text and back': (db, at) =>
+      db
+        .prepare(
+          "UPDATE audit_entries SET sanction_token_hash = CASE WHEN sanction_token_hash IS NULL THEN '' END WHERE rowid = ?",
+        )
+        .run(at()),
+    'delete a record': (db, at) => db.prepare('DELETE FROM audit_entries WHERE rowid = ?').run(at()),
+    'repeat a key with other values': (db, at) =>
+      db
+        .prepare(
+          `INSERT INTO audit_entries SELECT ${AUDIT_ROW_FIELDS.map((f) => (f === 'intent_summary' ? "'again'" : f)).join(', ')} FROM audit_entries WHERE rowid = ?`,
+        )
+        .run(at()),
+    'checkpoint or vacuum': (db) =>
+      db.pragma('journal_mode', { simple: true }) === 'wal'
+        ? db.pragma('wal_checkpoint(RESTART)')
+        : db.exec('VACUUM'),
+  };
+  it.each([
+    ['write-ahead log, one scan', 'WAL', { threads: 0 }],
+    ['rollback journal, range threads', 'DELETE', { threads: 3, minBytes: 1 }],
+  ] as const)('%s: every read is what SQLite answers', async (_name, mode, ranges) => {
+    const steps = fc.array(fc.tuple(fc.constantFrom(...Object.keys(changes)), fc.nat()), {
+      minLength: 6,
+      maxLength: 12,
+    });
+    await fc.assert(
+      fc.asyncProperty(steps, async (plan) => {
+        const dir = makeTempDir();
+        const db = writer(dir, [`journal_mode = ${mode}`, 'wal_autocheckpoint = 0'], chain(1200));
+        const reader = sources.withOptions({ ranges: { ...DEFAULT_RANGE_OPTIONS, ...ranges } });
+        const next = { seq: 1201 };
+        try {
+          for (const [change, pick] of plan) {
+            const count = db.prepare('SELECT count(*) FROM audit_entries').pluck().get() as number;
+            changes[change]!(db, () => rowAt(db, pick % Math.max(1, count)), next);
+            const expected = distinct(sqliteAnswer(dir));
+            const merged = await readMerged(reader, dir);
+            expect(merged.rows, change).toEqual(expected.sort(compareNewestFirst));
+          }
+        } finally {
+          db.close();
+        }
+      }),
+      { numRuns: 3 },
+    );
   });
 });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../main/host/testing/test-host.js';
-import { buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
+import { appendJournal, buildChain, writeChain } from '../../standins/runtime/chain-writer.js';
 import { launchConsole, type Console } from './harness.js';
 
 const SUMMARIES = [
@@ -103,4 +103,42 @@ describe('the Audit Log filter in the real window', () => {
       rows[5]!.entry_hash,
     ]);
   });
+
+  it('keeps the filtered list true to the chain while it grows, is read afresh and shrinks', async () => {
+    const home = makeTempDir('tarvenn-e2e-home-');
+    const auditDir = path.join(home, 'chain');
+    const rows = buildChain(14, {
+      startTime: Date.now() - 20 * 60_000,
+      stepMs: 60_000,
+      pick: (i) => ({ intent_summary: i % 2 === 0 ? `deploy build ${i}` : `lint ${i}` }),
+    });
+    await writeChain(auditDir, { db: rows.slice(0, 10), wal: rows.slice(10, 12) });
+    app = await launchConsole({ home, env: { TARVENN_AUDIT_DIR: auditDir } });
+    const { page } = app;
+    await page.getByRole('button', { name: 'Audit Log' }).click();
+    const status = page.locator('.audit-card .card-meta');
+    const search = page.getByRole('searchbox', { name: 'Search actions' });
+    await search.click();
+    await page.keyboard.type('deploy bu');
+    await expect.poll(() => status.innerText()).toMatch(/^6 of 12 decisions/);
+    await page.keyboard.type('ild 1');
+    await expect.poll(() => status.innerText()).toMatch(/^1 of 12 decisions/);
+
+    // Two decisions arrive in the journal, one that matches: it shows in the narrowed list, and in the
+    // kept result of the search a few keys back.
+    appendJournal(path.join(auditDir, 'chain.wal'), rows[12]!);
+    appendJournal(path.join(auditDir, 'chain.wal'), rows[13]!);
+    await expect.poll(() => status.innerText(), { timeout: 8000 }).toMatch(/^2 of 14 decisions/);
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Backspace');
+    await expect.poll(() => status.innerText()).toMatch(/^7 of 14 decisions/);
+
+    // A checkpoint into a shorter chain: the newest decisions gone, every record read afresh.
+    await writeChain(auditDir, { db: rows.slice(0, 9), wal: [] });
+    await expect.poll(() => status.innerText(), { timeout: 8000 }).toMatch(/^5 of 9 decisions/);
+    await page.keyboard.type('ild 8');
+    await expect.poll(() => status.innerText()).toMatch(/^1 of 9 decisions/);
+    // The first is the column's heading.
+    const actions = await page.locator('.audit-card .cell-action').allInnerTexts();
+    expect(actions.slice(1)).toEqual(['deploy build 8']);
+  }, 60_000);
 });

@@ -75,6 +75,9 @@ function pieceHeads(answer: unknown, pieceRecords?: number): PieceHead[] {
   });
 }
 
+/** Texts of one character each of every kind, surrogate halves and characters JSON escapes among them. */
+const UNITS = ['', 'a', 'é', '😀', '\ud83d', '\ude00', '"', '\\', '\n', '\u0000', '€', '\u0080'];
+
 /** What JSON alone would make of a value: the codec must give the page no more and no less. */
 const asJson = (value: unknown) => (Object.is(value, -0) ? 0 : value);
 
@@ -211,20 +214,7 @@ describe('rows codec', () => {
   it('rebuilds texts, numbers and nulls exactly, in either way of making the records, before and after an append', async () => {
     // Texts that mostly start like their neighbours, with every kind of character at any place, so
     // shared starts end inside surrogate pairs and joined texts meet lone halves.
-    const piece = fc.constantFrom(
-      '',
-      'a',
-      'é',
-      '😀',
-      '\ud83d',
-      '\ude00',
-      '"',
-      '\\',
-      '\n',
-      '\u0000',
-      '€',
-      '\u0080',
-    );
+    const piece = fc.constantFrom(...UNITS);
     const text = fc
       .tuple(
         fc.constantFrom('', 'entry-', 'entry-😀-', 'entry-\ud83d', 'ab'),
@@ -334,20 +324,7 @@ describe('rows codec', () => {
     // Texts of every kind a packed piece holds: ASCII, Latin-1 beyond ASCII (a piece of one byte a
     // character that the page gets as UTF-16), beyond Latin-1 (a wide piece), surrogate pairs and lone
     // halves; hashes as hexadecimal digits mostly, so that some columns go as bytes and some fall back.
-    const unit = fc.constantFrom(
-      'a',
-      'Z',
-      '0',
-      'é',
-      '\u00ff',
-      '\u0080',
-      '€',
-      '😀',
-      '\ud83d',
-      '\ude00',
-      '\u0000',
-      '"',
-    );
+    const unit = fc.constantFrom(...UNITS, 'Z', '0', '\u00ff');
     const text = fc.oneof(
       fc.constantFrom('', 'entry-'),
       fc.array(unit, { maxLength: 8 }).map((u) => u.join('')),

@@ -155,12 +155,7 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
 export function takeSnapshot(folder: string, dbPath: string): Snapshot | null {
   for (const left of safeList(folder)) removeQuietly(path.join(folder, left));
   for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
-    let before: Identities | null;
-    try {
-      before = identities(dbPath);
-    } catch (e) {
-      throw dbFailure(dbPath, messageOf(e));
-    }
+    const before = identitiesBefore(dbPath);
     if (before === null) return null;
     const dir = fs.mkdtempSync(path.join(folder, 'read-'));
     const file = path.join(dir, path.basename(dbPath));
@@ -186,11 +181,16 @@ export function takeSnapshot(folder: string, dbPath: string): Snapshot | null {
     // A writer in the middle of a commit: give it a moment before the next copy.
     Atomics.wait(pause, 0, 0, 10 * attempt);
   }
-  throw dbFailure(
-    dbPath,
-    `the database changed while it was being read (${ATTEMPTS} copies in a row differed from the files)`,
-    FileChangedError,
-  );
+  throw changedFailure(dbPath);
+}
+
+/** The identities before a copy is taken; a file that cannot be examined fails the read. */
+function identitiesBefore(dbPath: string): Identities | null {
+  try {
+    return identities(dbPath);
+  } catch (e) {
+    throw dbFailure(dbPath, messageOf(e));
+  }
 }
 
 /** A file of a consistent copy: its suffix beside the database (none for the database) and the copy. */
@@ -211,12 +211,7 @@ export async function withDatabaseCopy<T>(
   const folder = await fs.promises.mkdtemp(path.join(os.tmpdir(), `${ROOT_PREFIX}${process.pid}-`));
   try {
     for (let attempt = 1; attempt <= ATTEMPTS; attempt++) {
-      let before: Identities | null;
-      try {
-        before = identities(dbPath);
-      } catch (e) {
-        throw dbFailure(dbPath, messageOf(e));
-      }
+      const before = identitiesBefore(dbPath);
       if (before === null) return null;
       const file = path.join(await fs.promises.mkdtemp(path.join(folder, 'copy-')), path.basename(dbPath));
       let copied = false;

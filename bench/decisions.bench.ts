@@ -115,8 +115,8 @@ export async function run(): Promise<{ timing: SizeResult[]; inUse: InUseResult[
       'unchanged ms': f(r.unchangedMs, 3) + (r.unchangedMs < 1 ? ' ok' : ' MISSED (< 1)'),
       'journal +1 ms': f(r.journalAppendMs),
       'journal / cold': f(r.journalToCold, 2) + (r.journalToCold <= 0.3 ? ' ok' : ' MISSED (≤ 0.3)'),
-      'max RSS MB':
-        f(r.maxRssMb) + goal(r.records, r.maxRssMb <= rssGoalOf(r.records), `≤ ${rssGoalOf(r.records)}`),
+      // The timing loop's high-water mark, for comparison: the goal is the in-use table's.
+      'max RSS MB': f(r.maxRssMb),
       'heap MB': f(r.heapUsedMb),
     })),
   );

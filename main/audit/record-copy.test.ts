@@ -97,13 +97,14 @@ describe('auditRecordJson copies the very record the page shows', () => {
   it('refuses a record longer than the clipboard path carries', async () => {
     const home = makeTempDir('tarvenn-record-long-');
     const dir = path.join(home, 'chain');
-    // Quotes escape to two characters each in JSON, so the record's JSON passes the bound.
+    // Quotes escape to two characters in the record's JSON (then under the bound) and to four on the
+    // way to the page (over it): a text like this closes the page at about 48 M characters.
     const rows = buildChain(2, {
-      pick: (i) => (i === 0 ? { intent_summary: '"'.repeat(COPY_RECORD_MAX_BYTES / 2) } : {}),
+      pick: (i) => (i === 0 ? { intent_summary: '"'.repeat((COPY_RECORD_MAX_BYTES * 3) / 8) } : {}),
     });
     await writeChain(dir, { db: rows, wal: [] });
     const ctx = createTestHostContext({ home, env: { TARVENN_AUDIT_DIR: dir } });
-    // Its length only, so a failure does not print 64 MB.
+    // Its length only, so a failure does not print 48 MB.
     expect((await auditRecordJson(ctx, source, refOf(rows[0]!, 1)))?.length).toBeUndefined();
     expect(await auditRecordJson(ctx, source, refOf(rows[1]!, 0))).toBe(recordJson(rows[1]!));
   });

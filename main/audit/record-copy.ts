@@ -8,11 +8,20 @@ import { resolveAuditDir } from './audit-dir.js';
 import type { ChainSource } from './reading/chain-reader.js';
 
 /**
- * The most a copied record's JSON may hold, in UTF-8 bytes. The clipboard is reached through the
- * window's page in the Chromium adapter, and a message of about 100 MB closes the page; the longest
- * journal line read is 64 MiB, but its JSON can be several times longer once escaped.
+ * The most a copied record's JSON may take on its way to the clipboard, in UTF-8 bytes once escaped as
+ * a JSON text again. The Chromium adapter reaches the clipboard through the window's page, and a
+ * message of about 100 MB closes the page; the longest journal line read is 64 MiB, and escaping (in
+ * the record's JSON, then in the message) can make it several times longer.
  */
 export const COPY_RECORD_MAX_BYTES = 64 << 20;
+
+/** Whether `json` stays within `COPY_RECORD_MAX_BYTES` as the message that carries it. */
+function carriable(json: string): boolean {
+  // The JSON holds no raw control character or lone surrogate half, so escaped again for the message a
+  // code unit takes at most three bytes (beyond ASCII; an escape takes two): a short text is judged as is.
+  if (json.length * 3 <= COPY_RECORD_MAX_BYTES) return true;
+  return Buffer.byteLength(JSON.stringify(json), 'utf8') <= COPY_RECORD_MAX_BYTES;
+}
 
 /**
  * The JSON of the record `ref` names, or null when the chain holds no such record, when it is too long
@@ -43,7 +52,7 @@ export async function auditRecordJson(
       }
       json = found.size === 1 ? [...found][0]! : null;
     }
-    return json === null || Buffer.byteLength(json, 'utf8') > COPY_RECORD_MAX_BYTES ? null : json;
+    return json !== null && carriable(json) ? json : null;
   } catch {
     return null;
   }

@@ -20,16 +20,16 @@ export interface RangeOptions {
 }
 
 /**
- * As built; the reader's options may set others (its tests read small files in ranges). Three range
- * threads, not more: each thread alive at once holds a heap and a malloc arena of its own, and the arena
- * stays with the process after the thread ends; a fourth saves ~15 % of a million records' cold read
- * but costs ~30 MB at every read and ~100 MB over repeated reads.
+ * As built; the reader's options may set others (its tests read small files in ranges). Four range
+ * threads: each thread alive at once holds a heap and a malloc arena of its own, and the arena stays
+ * with the process after the thread ends, so three would save ~20 MB of a million records' peak in use
+ * but cost ~15 % of their cold read, which is what a person waits for at start.
  */
 export const DEFAULT_RANGE_OPTIONS: RangeOptions = {
   minBytes: 64 * 1024 * 1024,
   journalMinBytes: 32 * 1024 * 1024,
   journalThreadBytes: 1024 * 1024,
-  threads: Math.min(3, os.availableParallelism() - 2),
+  threads: Math.min(4, os.availableParallelism() - 2),
 };
 
 /** How many ranges a file of this size is read in; below 2, it is read in one scan. */

@@ -16,10 +16,10 @@ const FOLDER = path.resolve(
 
 /** esbuild's `define` that hands the built code every page module's text. */
 export async function pageScriptDefines() {
-  const spec = JSON.parse(fs.readFileSync(path.join(FOLDER, 'page-scripts.json'), 'utf8'));
+  const listed = JSON.parse(fs.readFileSync(path.join(FOLDER, 'page-scripts.json'), 'utf8'));
   const texts = {};
-  for (const [name, file] of Object.entries(spec.entries)) {
-    const result = await build({ ...spec.build, entryPoints: [path.join(FOLDER, file)], write: false });
+  for (const [name, file] of Object.entries(listed.entries)) {
+    const result = await build({ ...listed.build, entryPoints: [path.join(FOLDER, file)], write: false });
     texts[name] = result.outputFiles[0].text;
   }
   return { __TARVENN_PAGE_SCRIPTS__: JSON.stringify(texts) };

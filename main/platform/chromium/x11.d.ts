@@ -26,7 +26,7 @@ declare module 'x11' {
     major: number;
     minor: number;
     QueryClientIds(
-      specs: Array<{ client: number; mask: number }>,
+      asked: Array<{ client: number; mask: number }>,
       cb: (err: Error | null, ids: Array<{ client: number; mask: number; value: number[] }>) => void,
     ): void;
   }

@@ -77,3 +77,19 @@ export function emptyCodexVerified(): CodexVerified {
     runtimeRunning: false,
   };
 }
+
+/** A Codex connect that ran nothing: no install, no check, nothing verified, not ok. */
+export function codexConnectNotRun(scriptPath: string | null, nodeBin: string | null): CodexConnectResult {
+  return {
+    scriptPath,
+    nodeBin,
+    ok: false,
+    code: null,
+    stdout: '',
+    stderr: '',
+    checkCode: null,
+    checkOutput: '',
+    bootstrap: null,
+    verified: emptyCodexVerified(),
+  };
+}

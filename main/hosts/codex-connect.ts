@@ -3,6 +3,7 @@
 // reports success only when the installer's own self-check passed every one of its checks and the
 // runtime is running afterwards.
 import {
+  codexConnectNotRun,
   emptyCodexVerified,
   type CodexConnectResult,
   type CodexStatus,
@@ -98,18 +99,7 @@ export function connectError(
 export async function runConnectCodex(deps: CodexConnectDeps): Promise<CodexConnectResult> {
   const { ctx } = deps;
   const status = await deps.status();
-  const base: CodexConnectResult = {
-    scriptPath: status.installerPath,
-    nodeBin: status.node?.bin ?? null,
-    ok: false,
-    code: null,
-    stdout: '',
-    stderr: '',
-    checkCode: null,
-    checkOutput: '',
-    bootstrap: null,
-    verified: emptyCodexVerified(),
-  };
+  const base = codexConnectNotRun(status.installerPath, status.node?.bin ?? null);
   if (status.blockers.length > 0) return { ...base, error: status.blockers.join('\n') };
   const script = status.installerPath;
   const node = status.node;

@@ -1,7 +1,7 @@
 // The Setup screen's own state: the polled Claude Code status, the phases and results of its actions,
 // and the guards that keep one action at a time and no poll during an action.
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { emptyCodexVerified, type CodexConnectResult, type CodexStatus } from '../../../../common/codex.js';
+import { codexConnectNotRun, type CodexConnectResult, type CodexStatus } from '../../../../common/codex.js';
 import { emptyVerified, type ConnectResult, type ConnectStatus } from '../../../../common/connect.js';
 import type { InstallResult } from '../../../../common/install.js';
 import type { Operations } from '../../../../common/service-interface.js';
@@ -63,19 +63,7 @@ function failedConnect(message: string): ConnectResult {
 
 /** A Codex connect that failed outright, shown like any failed Codex connect. */
 function failedCodexConnect(message: string): CodexConnectResult {
-  return {
-    scriptPath: null,
-    nodeBin: null,
-    ok: false,
-    code: null,
-    stdout: '',
-    stderr: '',
-    checkCode: null,
-    checkOutput: '',
-    bootstrap: null,
-    verified: emptyCodexVerified(),
-    error: message,
-  };
+  return { ...codexConnectNotRun(null, null), error: message };
 }
 
 function isCodexStatus(value: unknown): value is CodexStatus {

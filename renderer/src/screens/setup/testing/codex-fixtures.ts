@@ -1,6 +1,6 @@
 // Codex statuses and connect results for the Setup screen's tests.
 import {
-  emptyCodexVerified,
+  codexConnectNotRun,
   type CodexConnectResult,
   type CodexStatus,
 } from '../../../../../common/codex.js';
@@ -28,17 +28,5 @@ export function codexStatus(fields: Partial<CodexStatus> = {}): CodexStatus {
 }
 
 export function codexResult(fields: Partial<CodexConnectResult> = {}): CodexConnectResult {
-  return {
-    scriptPath: '/r/install-codex-hook.js',
-    nodeBin: '/usr/local/bin/node',
-    ok: false,
-    code: null,
-    stdout: '',
-    stderr: '',
-    checkCode: null,
-    checkOutput: '',
-    bootstrap: null,
-    verified: emptyCodexVerified(),
-    ...fields,
-  };
+  return { ...codexConnectNotRun('/r/install-codex-hook.js', '/usr/local/bin/node'), ...fields };
 }

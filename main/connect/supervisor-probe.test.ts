@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { composeService } from '../compose.js';
 import { createFakePlatform } from '../platform/testing/fake-platform.js';
 import { cleanUpSandboxes, laneSandbox, TEST_TIMING } from './testing/lane-kit.js';
+import { trackPid } from '../../standins/payload/testing/engine-kit.js';
 import { runSupervisorProbe } from './supervisor-probe.js';
 
 afterEach(cleanUpSandboxes);
@@ -101,6 +102,9 @@ describe('the supervisor probe', { timeout: 30_000 }, () => {
             ['tarvenn-runtime.pid', `tail -f ${config}/logs/tarvenn-runtime.log`],
             ['tarvenn-daemon.pid', `vi ${lane.sandbox.pkgDir}/bin/daemon.js`],
           ] as const) {
+            // The connect's real program loses its pid file to the fake: it is ended by pid instead.
+            const real = Number.parseInt(fs.readFileSync(path.join(config, file), 'utf8'), 10);
+            if (Number.isInteger(real)) trackPid(real);
             const fake = spawn('bash', ['-c', 'exec -a "$0" sleep 60', argv0], { stdio: 'ignore' });
             fakes.push(fake);
             fs.writeFileSync(path.join(config, file), `${fake.pid}\n`);

@@ -39,8 +39,9 @@ export async function auditRecordJson(
       row.entry_hash === ref.entryHash && row.sequence_number === ref.sequenceNumber;
     const shown = (json: string) => ref.digest === undefined || recordDigest(json) === ref.digest;
     const atPlace = ref.place < rows.length ? rows.at(ref.place) : undefined;
+    const placed = atPlace !== undefined && named(atPlace) ? recordJson(atPlace) : null;
     let json: string | null = null;
-    if (atPlace !== undefined && named(atPlace) && shown(recordJson(atPlace))) json = recordJson(atPlace);
+    if (placed !== null && shown(placed)) json = placed;
     else {
       const found = new Set<string>();
       for (let i = 0; i < rows.length; i++) {

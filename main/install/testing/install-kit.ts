@@ -89,6 +89,20 @@ function common(root: string, opts: SandboxOptions) {
   return { log, scenarioFile, tmpDir, write, calls };
 }
 
+/** The sandbox over a context made from `common`'s pieces, with the Node search over that context. */
+function sandbox(
+  parts: Pick<InstallSandbox, 'ctx' | 'settings' | 'root' | 'installer' | 'pkgDir'>,
+  made: Pick<ReturnType<typeof common>, 'tmpDir' | 'write' | 'calls'>,
+): InstallSandbox {
+  return {
+    ...parts,
+    nodes: createNodeDiscovery(parts.ctx),
+    tmpDir: made.tmpDir,
+    scenario: (s) => made.write({ ...s }),
+    calls: made.calls,
+  };
+}
+
 export function macSandbox(opts: SandboxOptions & { pkg?: PkgOptions } = {}): InstallSandbox {
   const root = makeTempDir('tarvenn-install-mac-');
   const { log, scenarioFile, tmpDir, write, calls } = common(root, opts);
@@ -122,17 +136,7 @@ export function macSandbox(opts: SandboxOptions & { pkg?: PkgOptions } = {}): In
     pkgTeamId: STANDIN_TEAM,
     ...opts.settings,
   };
-  return {
-    ctx,
-    nodes: createNodeDiscovery(ctx),
-    settings,
-    root,
-    installer,
-    pkgDir,
-    tmpDir,
-    scenario: (s) => write({ ...s }),
-    calls,
-  };
+  return sandbox({ ctx, settings, root, installer, pkgDir }, { tmpDir, write, calls });
 }
 
 export function winSandbox(
@@ -174,16 +178,5 @@ export function winSandbox(
     winSetupSha256: built?.sha256 ?? null,
     ...opts.settings,
   };
-  return {
-    ctx,
-    nodes: createNodeDiscovery(ctx),
-    settings,
-    root,
-    installer,
-    pkgDir,
-    tmpDir,
-    registryFile,
-    scenario: (s) => write({ ...s }),
-    calls,
-  };
+  return { ...sandbox({ ctx, settings, root, installer, pkgDir }, { tmpDir, write, calls }), registryFile };
 }

@@ -61,7 +61,7 @@ await esbuild({
   outExtension: { '.js': '.cjs' },
   format: 'cjs',
   external: ['electron'],
-  banner: { js: await preloadBanner() },
+  banner: { js: await preloadBanner(pageScripts) },
 });
 // On standard error, so a probe run through `npm -s start` prints only its JSON on standard output.
 console.error('built dist/renderer and dist/main');

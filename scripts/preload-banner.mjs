@@ -8,14 +8,15 @@ import { pageScriptDefines } from './page-scripts.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export async function preloadBanner() {
+/** `defines`: the page scripts' texts when the caller bundled them already (the build does). */
+export async function preloadBanner(defines) {
   const result = await build({
     entryPoints: [path.join(root, 'main', 'platform', 'electron', 'electron-main-world.ts')],
     bundle: true,
     format: 'esm',
     // Loaded here in Node, once, to read the text; the page scripts come bundled by the build.
     platform: 'node',
-    define: await pageScriptDefines(),
+    define: defines ?? (await pageScriptDefines()),
     write: false,
     logLevel: 'silent',
   });

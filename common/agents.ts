@@ -52,6 +52,27 @@ export interface AgentConnectResult {
   error?: string;
 }
 
+/** A host connect that stopped before running anything, with the one message for the user. */
+export function failedAgentConnect(
+  id: AgentId,
+  error: string,
+  bootstrap: ConnectResult | null = null,
+): AgentConnectResult {
+  return {
+    id,
+    ok: false,
+    code: null,
+    stdout: '',
+    stderr: '',
+    checkCode: null,
+    checkOutput: '',
+    checkLines: [],
+    bootstrap,
+    runtimeRunning: false,
+    error,
+  };
+}
+
 export interface AgentDisconnectResult {
   ok: boolean;
   output: string;

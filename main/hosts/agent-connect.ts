@@ -2,7 +2,12 @@
 // is down (through the one connect gate), the bridge provisioned into `~/.tarvenn/bin`, the host's
 // program detected afresh, the installer run to install and then to check; the uninstall mode to
 // disconnect. Every outcome is a result record.
-import type { AgentConnectResult, AgentDisconnectResult, AgentId } from '../../common/agents.js';
+import {
+  failedAgentConnect,
+  type AgentConnectResult,
+  type AgentDisconnectResult,
+  type AgentId,
+} from '../../common/agents.js';
 import type { ConnectResult, ConnectStatus } from '../../common/connect.js';
 import type { NodeDiscovery } from '../core/node-discovery.js';
 import type { HostContext } from '../host/host-context.js';
@@ -73,22 +78,6 @@ async function provisionBridge(
   return copied.ok ? { ok: true, path: target } : { ok: false, reason: copied.reason };
 }
 
-function emptyResult(id: AgentId, error: string, bootstrap: ConnectResult | null = null): AgentConnectResult {
-  return {
-    id,
-    ok: false,
-    code: null,
-    stdout: '',
-    stderr: '',
-    checkCode: null,
-    checkOutput: '',
-    checkLines: [],
-    bootstrap,
-    runtimeRunning: false,
-    error,
-  };
-}
-
 async function hostRun(ctx: HostContext, call: Parameters<typeof runInstallerEnded>[1]): Promise<HostRun> {
   const { run, ended } = await runInstallerEnded(ctx, call);
   // The host lanes word a run that was stopped by its exit status ("n/a"), not as a start failure.
@@ -98,26 +87,34 @@ async function hostRun(ctx: HostContext, call: Parameters<typeof runInstallerEnd
 export async function runConnectAgent(deps: AgentLaneDeps, id: AgentId): Promise<AgentConnectResult> {
   const { ctx } = deps;
   const h = HOSTS[id];
-  if (platformBlocked(ctx, h)) return emptyResult(id, platformBlocker(ctx, h));
+  if (platformBlocked(ctx, h)) return failedAgentConnect(id, platformBlocker(ctx, h));
   const installer = resolveInstaller(ctx, h);
-  if (!installer) return emptyResult(id, missingFileBlocker(h.installer));
+  if (!installer) return failedAgentConnect(id, missingFileBlocker(h.installer));
 
   let bootstrap: ConnectResult | null = null;
   if (!(await deps.connectStatus()).runtimeRunning) {
     try {
       bootstrap = await deps.bootstrap();
     } catch (e) {
-      return emptyResult(id, `${BOOTSTRAP_FAILED}${e instanceof Error ? e.message : String(e)}`);
+      return failedAgentConnect(id, `${BOOTSTRAP_FAILED}${e instanceof Error ? e.message : String(e)}`);
     }
     if (!bootstrap.ok)
-      return emptyResult(id, `${BOOTSTRAP_FAILED}${bootstrap.error || 'see connect details'}`, bootstrap);
+      return failedAgentConnect(
+        id,
+        `${BOOTSTRAP_FAILED}${bootstrap.error || 'see connect details'}`,
+        bootstrap,
+      );
   }
   const node = await deps.nodes.governingNode();
-  if (!node) return emptyResult(id, 'No usable Node.js found to run the installer.', bootstrap);
+  if (!node) return failedAgentConnect(id, 'No usable Node.js found to run the installer.', bootstrap);
   const bridge = await provisionBridge(ctx, h);
   if (!bridge.ok) {
     const why = bridge.reason ? ` ${bridge.reason}` : '';
-    return emptyResult(id, `Could not provision ${h.bridge} - reinstall the Tarvenn app.${why}`, bootstrap);
+    return failedAgentConnect(
+      id,
+      `Could not provision ${h.bridge} - reinstall the Tarvenn app.${why}`,
+      bootstrap,
+    );
   }
 
   const pin = h.cliBinEnv ? await deps.cli.resolvePinnedCli(h) : null;

@@ -5,6 +5,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   AGENT_IDS,
+  failedAgentConnect,
   type AgentConnectResult,
   type AgentId,
   type AgentStatus,
@@ -21,23 +22,6 @@ interface AgentHostState {
 }
 
 const START: AgentHostState = { status: null, phase: 'idle', result: null };
-
-/** A connect that failed outright, in the shape of any failed connect. */
-function failedAgentConnect(id: AgentId, message: string): AgentConnectResult {
-  return {
-    id,
-    ok: false,
-    code: null,
-    stdout: '',
-    stderr: '',
-    checkCode: null,
-    checkOutput: '',
-    checkLines: [],
-    bootstrap: null,
-    runtimeRunning: false,
-    error: message,
-  };
-}
 
 export function useAgentHosts(
   bridge: Bridge | null,

@@ -7,7 +7,7 @@ import type { ConnectStatus } from '../../common/connect.js';
 import { connectBlockers, type BlockerFacts } from './connect-blockers.js';
 import { createConnectStatusProbe } from './connect-status.js';
 import { createNodeDiscovery } from '../core/node-discovery.js';
-import { machine, OTHER, OURS, settingsWith, write, type MachineSpec } from './testing/status-kit.js';
+import { machine, OTHER, OURS, settingsWith, write, type MachineShape } from './testing/status-kit.js';
 
 const children: ChildProcess[] = [];
 const servers: net.Server[] = [];
@@ -39,7 +39,7 @@ describe('connect status over crafted homes', () => {
     `${p} is not valid JSON. Fix it (or restore a backup) before connecting - Tarvenn will not overwrite a file it cannot parse.`;
 
   type Expect = (m: ReturnType<typeof machine>) => Partial<ConnectStatus>;
-  it.each<[string, MachineSpec, Expect]>([
+  it.each<[string, MachineShape, Expect]>([
     [
       'a complete macOS machine with nothing running',
       { identity: true },

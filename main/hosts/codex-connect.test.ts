@@ -5,7 +5,7 @@ import { emptyVerified, type ConnectResult } from '../../common/connect.js';
 import type { CodexInstallerScenario } from '../../standins/hosts/codex-standin.js';
 import { connectError, PHRASES, RUNTIME_DOWN_ERROR, runConnectCodex, verifiedFrom } from './codex-connect.js';
 import { createConnectGate } from '../connect/connect-gate.js';
-import { closeRuntimeSockets, codexHome, type CodexHomeSpec } from './testing/codex-kit.js';
+import { closeRuntimeSockets, codexHome, type CodexHomeShape } from './testing/codex-kit.js';
 
 afterEach(closeRuntimeSockets);
 
@@ -24,7 +24,7 @@ const bootstrapResult = (ok: boolean, error?: string): ConnectResult => ({
 /** A home with the runtime running (unless asked otherwise) and the lane over its real status. */
 async function lane(
   scenario: CodexInstallerScenario = {},
-  opts: { running?: boolean; shape?: CodexHomeSpec; bootstrap?: ConnectResult; timing?: object } = {},
+  opts: { running?: boolean; shape?: CodexHomeShape; bootstrap?: ConnectResult; timing?: object } = {},
 ) {
   const runLog = path.join(process.env.TMPDIR ?? '/tmp', `codex-runs-${process.pid}-${Math.random()}`);
   const h = codexHome({ ...opts.shape, installerScenario: { ...scenario, runLog } });

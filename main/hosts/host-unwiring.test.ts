@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { CodexStatus } from '../../common/codex.js';
 import { runConnectAgent } from './agent-connect.js';
-import { agentHome, STANDIN_HOSTS, type AgentHomeSpec } from './testing/agent-kit.js';
+import { agentHome, STANDIN_HOSTS, type AgentHomeShape } from './testing/agent-kit.js';
 import { ENTRY_END_MARKER, ENTRY_MARKER } from './codex-block.js';
 import { createHostUnwiring } from './host-unwiring.js';
 
@@ -34,7 +34,7 @@ function codexStatusOf(places: CodexPlaces, installerPath: string | null) {
 
 /** A home with the stand-in hosts, and Codex wired when asked: its managed block and its guard. */
 function unwiringHome(
-  options: { codexWired?: boolean; codexInstaller?: string | null } & AgentHomeSpec = {},
+  options: { codexWired?: boolean; codexInstaller?: string | null } & AgentHomeShape = {},
 ) {
   const home = agentHome(options);
   const places: CodexPlaces = {

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { installRuntimeLauncher, writeCertBundle, type CertSpec } from '../runtime/index.js';
+import { installRuntimeLauncher, writeCertBundle, type CertShape } from '../runtime/index.js';
 
 export type PayloadLayout = 'darwin' | 'win32';
 
@@ -39,7 +39,7 @@ interface BuildPayloadOptions {
   /** Where to write a certificate bundle (cert.json, intermediate.json, key.pem); none when omitted. */
   certBundleDir?: string;
   /** The bundle's certificate; a chained one signed by the pinned root when omitted. */
-  certificate?: CertSpec;
+  certificate?: CertShape;
   /** Written as the payload's standin-scenario.json. */
   scenario?: PayloadScenario;
 }
@@ -72,7 +72,7 @@ const BY_LAYOUT: Record<PayloadLayout, string[]> = {
   win32: ['install-windows.js', 'windows-lib.js', 'bin/claude-code-bridge.js'],
 };
 
-export const DEFAULT_BUNDLE_CERT: CertSpec = {
+export const DEFAULT_BUNDLE_CERT: CertShape = {
   kind: 'chained',
   certificateId: 'c-standin-0001',
   installId: 'inst-standin',

@@ -6,11 +6,11 @@ import type net from 'node:net';
 import type { ChainStore } from './chain-store.js';
 import type { ResolutionReason, RaiseOutcome, RuntimeEvent } from './events.js';
 import { closeServer, createLineSplitter, listenUnix, parseJsonObject } from './line-socket.js';
-import type { EscalationSpec } from './scenario.js';
+import type { EscalationShape } from './scenario.js';
 
 export interface ApprovalDesk {
   readonly socketPath: string;
-  raise(esc: EscalationSpec, timeoutMs: number): RaiseOutcome;
+  raise(esc: EscalationShape, timeoutMs: number): RaiseOutcome;
   sendRawLine(line: string): number;
   clients(): number;
   close(): Promise<void>;
@@ -25,7 +25,7 @@ interface ApprovalDeskOptions {
 }
 
 interface Held {
-  esc: EscalationSpec;
+  esc: EscalationShape;
   timer: NodeJS.Timeout;
 }
 
@@ -58,7 +58,7 @@ export async function openApprovalDesk(opts: ApprovalDeskOptions): Promise<Appro
     record(decisionId, h.esc, reason);
   };
 
-  const record = (decisionId: string, esc: EscalationSpec, reason: ResolutionReason) => {
+  const record = (decisionId: string, esc: EscalationShape, reason: ResolutionReason) => {
     const decision = reason === 'approved' ? 'ALLOW' : 'BLOCK';
     opts.chain.append({
       decision_id: decisionId,

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../main/host/testing/test-host.js';
 import { parseCert } from '../../main/trust/cert-parser.js';
-import { formatCert, readIdentityCert, writeIdentityCert, type CertSpec } from './cert-view.js';
+import { formatCert, readIdentityCert, writeIdentityCert, type CertShape } from './cert-view.js';
 import { runRuntimeView, writeStaticRuntime } from './index.js';
 
-const chained: CertSpec = {
+const chained: CertShape = {
   kind: 'chained',
   certificateId: 'c-42',
   installId: 'inst-9d1',
@@ -19,7 +19,7 @@ const chained: CertSpec = {
 // Each shape the console's parser knows, read back through that parser.
 const shapes: Array<{
   name: string;
-  cert: CertSpec | null;
+  cert: CertShape | null;
   expected: Partial<ReturnType<typeof parseCert>>;
 }> = [
   {
@@ -99,7 +99,7 @@ describe('view --cert', () => {
   it('an unreadable identity/cert.json reads as no certificate and says why on stderr', () => {
     const configDir = makeTempDir('tarvenn-cert-');
     writeIdentityCert(configDir, chained);
-    writeIdentityCert(configDir, { kind: 'bogus' } as unknown as CertSpec);
+    writeIdentityCert(configDir, { kind: 'bogus' } as unknown as CertShape);
     const out = formatCert(readIdentityCert(configDir));
     expect(parseCert(out.stdout, out.exitCode)).toMatchObject({ present: false, exitCode: 1 });
     expect(out.stderr).toContain('not a usable certificate');

@@ -7,7 +7,7 @@ import type { ViewOutput } from './chain-verify.js';
 type RootVerdict = 'YES' | 'NO' | 'N/A';
 
 /** The install certificate as the stand-in keeps it in identity/cert.json. */
-export interface CertSpec {
+export interface CertShape {
   kind: 'chained' | 'self-signed';
   certificateId?: string | null;
   installId?: string | null;
@@ -27,7 +27,7 @@ export function identityCertPath(configDir: string): string {
   return path.join(configDir, 'identity', 'cert.json');
 }
 
-export function writeIdentityCert(configDir: string, cert: CertSpec | null): void {
+export function writeIdentityCert(configDir: string, cert: CertShape | null): void {
   const file = identityCertPath(configDir);
   if (cert === null) {
     fs.rmSync(file, { force: true });
@@ -50,7 +50,7 @@ export function writeIdentityCert(configDir: string, cert: CertSpec | null): voi
 }
 
 /** Writes a certificate bundle as a connect engine would install it from, with a freshly made key. */
-export function writeCertBundle(dir: string, cert: CertSpec): void {
+export function writeCertBundle(dir: string, cert: CertShape): void {
   fs.mkdirSync(dir, { recursive: true });
   const { privateKey } = generateKeyPairSync('ed25519');
   fs.writeFileSync(path.join(dir, 'cert.json'), JSON.stringify(cert, null, 2) + '\n');
@@ -88,7 +88,7 @@ export function installCertBundle(srcDir: string, configDir: string): boolean {
   return true;
 }
 
-type CertRead = { ok: true; cert: CertSpec | null } | { ok: false; error: string };
+type CertRead = { ok: true; cert: CertShape | null } | { ok: false; error: string };
 
 export function readIdentityCert(configDir: string): CertRead {
   const file = identityCertPath(configDir);
@@ -106,7 +106,7 @@ export function readIdentityCert(configDir: string): CertRead {
     const kind = (parsed as { kind?: unknown }).kind;
     if (kind !== 'chained' && kind !== 'self-signed')
       throw new Error('kind must be "chained" or "self-signed"');
-    return { ok: true, cert: parsed as CertSpec };
+    return { ok: true, cert: parsed as CertShape };
   } catch (err) {
     return { ok: false, error: `${file} is not a usable certificate: ${(err as Error).message}` };
   }

@@ -1,7 +1,7 @@
 // What a serving stand-in reports to the process that started it (over the IPC channel), and the
 // commands it takes from it.
 import type { AuditRow } from '../../common/audit.js';
-import type { DecisionSpec, EscalationSpec } from './scenario.js';
+import type { DecisionShape, EscalationShape } from './scenario.js';
 
 export type ResolutionReason = 'approved' | 'rejected' | 'timed-out' | 'no-approver' | 'stopped';
 
@@ -32,7 +32,7 @@ export type RaiseOutcome =
   | { decisionId: string; outcome: 'not-held-monitor' };
 
 export type RuntimeCommand =
-  | { cmd: 'escalate'; id: number; escalation: EscalationSpec }
-  | { cmd: 'decide'; id: number; decision: DecisionSpec }
+  | { cmd: 'escalate'; id: number; escalation: EscalationShape }
+  | { cmd: 'decide'; id: number; decision: DecisionShape }
   | { cmd: 'raw-prompt-line'; id: number; line: string }
   | { cmd: 'compact'; id: number };

@@ -8,12 +8,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { writeChain, type DbRecord, type GovernedDecision, type JournalRecord } from './chain-writer.js';
-import { writeIdentityCert, type CertSpec } from './cert-view.js';
+import { writeIdentityCert, type CertShape } from './cert-view.js';
 import type { RaiseOutcome, RuntimeCommand, RuntimeEvent } from './events.js';
 import { writeJsonAtomic } from './runtime-paths.js';
-import type { DecisionSpec, EscalationSpec, Scenario } from './scenario.js';
+import type { DecisionShape, EscalationShape, Scenario } from './scenario.js';
 
-export type { CertSpec } from './cert-view.js';
+export type { CertShape } from './cert-view.js';
 export { loadScenario } from './scenario.js';
 export { writeCertBundle } from './cert-view.js';
 
@@ -90,7 +90,7 @@ interface StaticRuntimeOptions {
   /** Default `<configDir>/audit`. */
   auditDir?: string;
   /** Written to identity/cert.json; null removes it; absent leaves it. */
-  certificate?: CertSpec | null;
+  certificate?: CertShape | null;
   db?: readonly DbRecord[];
   wal?: ReadonlyArray<JournalRecord | string>;
   governed?: GovernedDecision[];
@@ -146,8 +146,8 @@ export interface StandinRuntime {
     opts?: { timeoutMs?: number; after?: number },
   ): Promise<EventOf<T>>;
   /** Raises an escalation now: prompted to attached clients, or blocked at once when none is. */
-  sendPrompt(p?: Partial<EscalationSpec>): Promise<RaiseOutcome>;
-  decide(d: DecisionSpec): Promise<unknown>;
+  sendPrompt(p?: Partial<EscalationShape>): Promise<RaiseOutcome>;
+  decide(d: DecisionShape): Promise<unknown>;
   /** Writes a raw line to every attached approval client; answers how many there were. */
   sendRawPromptLine(line: string): Promise<number>;
   compact(): Promise<number>;
@@ -162,7 +162,7 @@ export interface StandinRuntime {
   readonly running: boolean;
 }
 
-const DEFAULT_PROMPT: EscalationSpec = {
+const DEFAULT_PROMPT: EscalationShape = {
   decision_class: 'network-egress',
   explanation: 'Outbound request to a host outside the allow-list.',
   action_summary: 'curl -X POST https://paste.example.net/upload',

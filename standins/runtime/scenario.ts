@@ -1,9 +1,9 @@
 // The scenario a stand-in runtime follows: what it reports about itself, the decisions it makes over
 // time, the escalations it raises and how it answers on its operation socket.
 import fs from 'node:fs';
-import type { CertSpec } from './cert-view.js';
+import type { CertShape } from './cert-view.js';
 
-export interface DecisionSpec {
+export interface DecisionShape {
   decision: string;
   rule_category: string;
   intent_summary: string;
@@ -12,7 +12,7 @@ export interface DecisionSpec {
   tool?: string;
 }
 
-export interface EscalationSpec {
+export interface EscalationShape {
   decision_class: string;
   explanation: string;
   action_summary: string;
@@ -31,21 +31,21 @@ export interface Scenario {
   ruleSetHash?: string;
   enforcementMode?: 'enforce' | 'monitor';
   /** Written to identity/cert.json at start; null removes it; absent leaves it alone. */
-  certificate?: CertSpec | null;
+  certificate?: CertShape | null;
   /** Certificate of the chain records when no certificate is installed. */
   certificateId?: string;
   humanPrincipal?: string | null;
   promptSocketPath?: string;
   operationSocketPath?: string;
   /** Records written before serving, when the chain is empty; an ESCALATE among them gets its resolution. */
-  seed?: { count: number; stepMs?: number; items?: DecisionSpec[] };
-  decisions?: { everyMs: number; loop?: boolean; items: DecisionSpec[] };
+  seed?: { count: number; stepMs?: number; items?: DecisionShape[] };
+  decisions?: { everyMs: number; loop?: boolean; items: DecisionShape[] };
   escalations?: {
     everyMs: number;
     firstAfterMs?: number;
     timeoutMs?: number;
     loop?: boolean;
-    items: EscalationSpec[];
+    items: EscalationShape[];
   };
   /** Period of compaction into chain.db; 0 turns it off (compaction then happens on request and at stop). */
   compactEveryMs?: number;
@@ -58,7 +58,7 @@ export interface Scenario {
 
 export const DEFAULT_ESCALATION_TIMEOUT_MS = 60_000;
 
-export const DEFAULT_DECISIONS: DecisionSpec[] = [
+export const DEFAULT_DECISIONS: DecisionShape[] = [
   { decision: 'ALLOW', rule_category: 'filesystem', intent_summary: 'Read src/index.ts', tool: 'Read' },
   { decision: 'ALLOW', rule_category: 'shell', intent_summary: 'Run npm test', tool: 'Bash' },
   { decision: 'BLOCK', rule_category: 'secrets', intent_summary: 'Read ~/.aws/credentials', tool: 'Read' },

@@ -21,8 +21,8 @@ import {
 import {
   DEFAULT_DECISIONS,
   DEFAULT_ESCALATION_TIMEOUT_MS,
-  type DecisionSpec,
-  type EscalationSpec,
+  type DecisionShape,
+  type EscalationShape,
   type Scenario,
 } from './scenario.js';
 
@@ -126,7 +126,7 @@ export async function startServing(opts: ServeOptions): Promise<ServingRuntime> 
     },
   };
 
-  const decide = (d: DecisionSpec, timestamp?: string) => {
+  const decide = (d: DecisionShape, timestamp?: string) => {
     const decisionId = `dec-${randomBytes(8).toString('hex')}`;
     return chain.append(
       {
@@ -237,15 +237,15 @@ export async function startServing(opts: ServeOptions): Promise<ServingRuntime> 
     fs.writeFileSync(lockPid, `${process.pid}\n`);
   }
 
-  const escalationTimeout = (e: EscalationSpec) =>
+  const escalationTimeout = (e: EscalationShape) =>
     e.timeoutMs ?? scenario.escalations?.timeoutMs ?? DEFAULT_ESCALATION_TIMEOUT_MS;
-  const escalate = (e: EscalationSpec): RaiseOutcome => {
+  const escalate = (e: EscalationShape): RaiseOutcome => {
     const out = desk.raise(e, escalationTimeout(e));
     log(`escalation ${out.decisionId}: ${out.outcome} (${e.action_summary})`);
     return out;
   };
   // An ESCALATE verdict always holds the call and asks, wherever it comes from.
-  const act = (d: DecisionSpec) =>
+  const act = (d: DecisionShape) =>
     d.decision === 'ESCALATE' && (d.record_type ?? 'PLAN_DECISION') === 'PLAN_DECISION'
       ? escalate({
           decision_class: d.rule_category,

@@ -2,14 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../main/host/testing/test-host.js';
-import type { CertSpec } from '../../standins/runtime/cert-view.js';
+import type { CertShape } from '../../standins/runtime/cert-view.js';
 import { writeStaticRuntime } from '../../standins/runtime/index.js';
 import { buildChain } from '../../standins/runtime/chain-writer.js';
 import { baseEnv, launchConsole, onPageClock, ROOT, runBuiltApp, type Console } from './harness.js';
 
 const LAUNCHER = path.join(ROOT, 'standins', 'runtime', 'bin', 'tarvenn-runtime-linux-x64');
 
-const chained = (over: Partial<CertSpec> = {}): CertSpec => ({
+const chained = (over: Partial<CertShape> = {}): CertShape => ({
   kind: 'chained',
   certificateId: 'cert-e2e-0001',
   installId: 'inst-e2e',
@@ -21,7 +21,7 @@ const chained = (over: Partial<CertSpec> = {}): CertSpec => ({
   ...over,
 });
 
-async function runtimeFiles(certificate: CertSpec | null) {
+async function runtimeFiles(certificate: CertShape | null) {
   const home = makeTempDir('tarvenn-e2e-home-');
   const configDir = path.join(home, 'config');
   const rows = buildChain(12);
@@ -58,7 +58,7 @@ async function openSecurity(
 }
 
 describe('the Security screen against the stand-in runtime', () => {
-  it.each<[string, CertSpec | null, string[]]>([
+  it.each<[string, CertShape | null, string[]]>([
     ['chained, YES', chained(), ['Signed by pinned Vantorel root: YES', 'cert-e2e-0001', 'Chained']],
     [
       'chained, NO with a reason',

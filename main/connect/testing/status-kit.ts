@@ -38,7 +38,7 @@ const WIN_PAYLOAD = [
   'bin/install-hook.js',
 ];
 
-export interface MachineSpec {
+export interface MachineShape {
   platform?: 'darwin' | 'win32';
   /** Payload files to leave out; null for no payload directory at all. */
   payloadWithout?: string[] | null;
@@ -57,7 +57,7 @@ export interface MachineSpec {
  * A made-up macOS or Windows home: the payload, the certificate bundle, one Node, Git Bash, Claude
  * Code's settings and the runtime's files, each where this platform's rules look for it.
  */
-export function machine(shape: MachineSpec = {}) {
+export function machine(shape: MachineShape = {}) {
   const platform = shape.platform ?? 'darwin';
   const root = makeTempDir('tarvenn-status-');
   const home = path.join(root, 'home');

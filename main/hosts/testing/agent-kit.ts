@@ -36,7 +36,7 @@ export type HostKnobs = Partial<
   >
 >;
 
-export interface AgentHomeSpec {
+export interface AgentHomeShape {
   platform?: HostPlatform;
   knobs?: HostKnobs;
   env?: Record<string, string>;
@@ -44,7 +44,7 @@ export interface AgentHomeSpec {
   installers?: boolean;
 }
 
-export function agentHome(shape: AgentHomeSpec = {}) {
+export function agentHome(shape: AgentHomeShape = {}) {
   const root = makeTempDir('tarvenn-hosts-');
   const home = path.join(root, 'home');
   const appRoot = path.join(root, 'app');

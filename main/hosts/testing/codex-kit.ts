@@ -22,7 +22,7 @@ import { createLiveness } from '../../connect/liveness.js';
 import { createNodeDiscovery } from '../../core/node-discovery.js';
 import { createCodexStatusProbe } from '../codex-status.js';
 
-export interface CodexHomeSpec {
+export interface CodexHomeShape {
   platform?: HostPlatform;
   /** Leave out the payload (null), or keep it without its Codex bridge. */
   payload?: 'full' | 'no-bridge' | null;
@@ -42,7 +42,7 @@ export async function closeRuntimeSockets(): Promise<void> {
   await Promise.all(servers.splice(0).map((s) => new Promise<void>((r) => s.close(() => r()))));
 }
 
-export function codexHome(shape: CodexHomeSpec = {}) {
+export function codexHome(shape: CodexHomeShape = {}) {
   const platform = shape.platform ?? 'darwin';
   const root = makeTempDir('tarvenn-codex-');
   const home = path.join(root, 'home');

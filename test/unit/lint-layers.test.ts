@@ -1,12 +1,7 @@
 // The layer rules of the project's lint, run through ESLint itself on small snippets placed at the
 // paths where they would live.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const eslint = new ESLint({ cwd: ROOT });
+import { lintSnippet } from './lint-snippet.js';
 const LAYER_RULES = new Set([
   'layers/page',
   'layers/service',
@@ -20,11 +15,7 @@ const LAYER_RULES = new Set([
 ]);
 
 async function layerHits(filePath: string, code: string): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, filePath) });
-  const messages = result!.messages;
-  // A snippet that does not parse would hit no rule; it must not pass for clean.
-  expect(messages.filter((m) => m.fatal)).toEqual([]);
-  return messages.map((m) => m.ruleId ?? '').filter((id) => LAYER_RULES.has(id));
+  return (await lintSnippet(filePath, code)).map((m) => m.ruleId ?? '').filter((id) => LAYER_RULES.has(id));
 }
 
 describe('the halves keep apart, and the page and the contract off Node', () => {

@@ -1,17 +1,10 @@
 // The platform-name rule of the project's lint, run through ESLint itself on small snippets placed at
 // the paths where they would live.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const eslint = new ESLint({ cwd: ROOT });
+import { lintSnippet } from './lint-snippet.js';
 
 async function platformHits(filePath: string, code: string): Promise<number> {
-  const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, filePath) });
-  expect(result!.messages.filter((m) => m.fatal)).toEqual([]);
-  return result!.messages.filter((m) => m.ruleId === 'platforms/names').length;
+  return (await lintSnippet(filePath, code)).filter((m) => m.ruleId === 'platforms/names').length;
 }
 
 describe('platform names stay in the profiles, the emulation and the adapters', () => {

@@ -1,19 +1,12 @@
 // The state rule of the project's lint, run through ESLint itself on small snippets placed at the paths
 // where they would live.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
-
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const eslint = new ESLint({ cwd: ROOT });
+import { lintSnippet } from './lint-snippet.js';
 
 async function stateHits(filePath: string, code: string): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath: path.join(ROOT, filePath) });
-  const messages = result!.messages;
-  // A snippet that does not parse would hit no rule; it must not pass for clean.
-  expect(messages.filter((m) => m.fatal)).toEqual([]);
-  return messages.filter((m) => m.ruleId === 'state/module-state').map((m) => m.messageId ?? '');
+  return (await lintSnippet(filePath, code))
+    .filter((m) => m.ruleId === 'state/module-state')
+    .map((m) => m.messageId ?? '');
 }
 
 describe('the service keeps no module state and no reset hooks', () => {

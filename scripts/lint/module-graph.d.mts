@@ -1,5 +1,4 @@
 // Types of the module-graph checks, for the tests that run them.
-export declare const CHECKED_FOLDERS: string[];
 export declare function findUnusedExports(
   root: string,
   configFiles: string[],

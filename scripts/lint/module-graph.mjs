@@ -14,7 +14,7 @@ import path from 'node:path';
 import ts from 'typescript';
 
 /** Folders whose files' exports must each be imported somewhere. */
-export const CHECKED_FOLDERS = ['main', 'common', 'renderer', 'standins'];
+const CHECKED_FOLDERS = ['main', 'common', 'renderer', 'standins'];
 
 const ALL = '*';
 

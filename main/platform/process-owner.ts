@@ -5,7 +5,7 @@ import fs from 'node:fs';
 
 export interface Owner {
   pid: number;
-  /** The process's start time as the system counts it (Linux), so a reused pid is told apart. */
+  /** Its start time (/proc on Linux, `ps` on macOS), so that a reused pid is told apart. */
   started: string | null;
 }
 

@@ -19,8 +19,11 @@ const FEED_DOCUMENT = 'latest.yml';
 const DOWNLOAD_FOLDER = 'pending-download';
 const FEED_TIMEOUT_MS = 30_000;
 const DOWNLOAD_TIMEOUT_MS = 15 * 60_000;
-/** A release whose feed lists no size is taken up to this many bytes. */
-const UNLISTED_SIZE_LIMIT = 1024 * 1024 * 1024;
+/**
+ * The most bytes an update may have: a feed may list no more, and the download of a release whose feed
+ * lists no size stops there.
+ */
+const UPDATE_SIZE_LIMIT = 1024 * 1024 * 1024;
 
 interface FeedUpdateClientOptions {
   /** Restarts the service once the new version is recorded; called after `installAndRelaunch` answers. */
@@ -72,9 +75,9 @@ export function createFeedUpdateClient(ctx: HostContext, options: FeedUpdateClie
       throw new Error(
         `the update feed lists no SHA-512 digest for ${file.url}; the update was not downloaded`,
       );
-    if (file.size !== null && !(file.size <= UNLISTED_SIZE_LIMIT))
+    if (file.size !== null && !(file.size <= UPDATE_SIZE_LIMIT))
       throw new Error(
-        `the update feed lists ${file.size} bytes for ${file.url}, more than the ${UNLISTED_SIZE_LIMIT} bytes an update may have; the update was not downloaded`,
+        `the update feed lists ${file.size} bytes for ${file.url}, more than the ${UPDATE_SIZE_LIMIT} bytes an update may have; the update was not downloaded`,
       );
     const url = new URL(file.url, base);
     const name = path.basename(decodeURIComponent(url.pathname));
@@ -94,7 +97,7 @@ export function createFeedUpdateClient(ctx: HostContext, options: FeedUpdateClie
     }
     if (!response.ok || !response.body)
       throw new Error(`the release file ${url.href} could not be downloaded: HTTP ${response.status}`);
-    const limit = file.size ?? UNLISTED_SIZE_LIMIT;
+    const limit = file.size ?? UPDATE_SIZE_LIMIT;
     const total = file.size ?? (Number(response.headers.get('content-length')) || null);
     const target = path.join(downloadDir, name);
     const hash = createHash('sha512');

@@ -49,13 +49,33 @@ export async function startDesktopSession(): Promise<DesktopSession> {
     'pipe',
   ]);
   const display = `:${await firstLine(xvfb, xvfb.stdio[3] as NodeJS.ReadableStream, 'Xvfb')}`;
-  // A path socket: the D-Bus client reaches it without the abstract namespace.
-  const bus = start(
-    'dbus-daemon',
-    ['--session', '--nofork', `--address=unix:path=${path.join(dir, 'bus')}`, '--print-address=1'],
-    base,
-    ['ignore', 'pipe', 'ignore'],
+  // A path socket: the D-Bus client reaches it without the abstract namespace. The bus starts no
+  // services on demand: the ones the system lists (the document portal among them, which mounts a file
+  // system in the session's home) would outlive the session and keep its folder from being removed.
+  const busConfig = path.join(dir, 'bus.conf');
+  fs.writeFileSync(
+    busConfig,
+    [
+      '<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-BUS Bus Configuration 1.0//EN"',
+      ' "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">',
+      '<busconfig>',
+      '  <type>session</type>',
+      `  <listen>unix:path=${path.join(dir, 'bus')}</listen>`,
+      '  <auth>EXTERNAL</auth>',
+      '  <policy context="default">',
+      '    <allow send_destination="*" eavesdrop="true"/>',
+      '    <allow eavesdrop="true"/>',
+      '    <allow own="*"/>',
+      '  </policy>',
+      '</busconfig>',
+      '',
+    ].join('\n'),
   );
+  const bus = start('dbus-daemon', [`--config-file=${busConfig}`, '--nofork', '--print-address=1'], base, [
+    'ignore',
+    'pipe',
+    'ignore',
+  ]);
   const busAddress = await firstLine(bus, bus.stdout!, 'dbus-daemon');
   const env = { DISPLAY: display, DBUS_SESSION_BUS_ADDRESS: busAddress };
   const sessionEnv = { ...base, ...env };
